@@ -1,0 +1,87 @@
+import type { Platform } from "../platform";
+import { setPlatform } from "./context";
+import { renderSeniorHeader, updateClock } from "./header";
+import { hooks } from "./hooks";
+import { applyGermanKeyboardHints, watchGermanKeyboardHints } from "./keyboard-hints";
+import { renderPlaceholderScreens } from "./placeholder-screens";
+import { appState, loadAppState, setAppState } from "./state";
+import { hideAllViews, isScreenVisible, showSeniorHome } from "./views";
+import { applyVisualSettings } from "./visual-settings";
+
+export const CLOCK_INTERVAL_MS = 1000;
+export const DUE_MEDS_INTERVAL_MS = 20000;
+
+const ENTER_SENDS: Record<string, keyof typeof hooks> = {
+  "chat-text-input": "sendSeniorChatMessage",
+  "admin-chat-input": "sendAdminChatMessage",
+};
+
+function listenForChatEnter(doc: Document): void {
+  doc.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || !(event.target instanceof HTMLElement)) return;
+    const hookName = ENTER_SENDS[event.target.id];
+    if (!hookName) return;
+    event.preventDefault();
+    const send = hooks[hookName] as (() => void) | undefined;
+    send?.();
+  });
+}
+
+function routeByState(): void {
+  if (!appState.setupComplete) {
+    hooks.showDeviceSetup?.();
+    return;
+  }
+  hooks.initCloudAndGps?.();
+  if (appState.deviceRole === "caregiver") {
+    hideAllViews();
+    hooks.openAdminLogin?.();
+  } else if (!appState.permissionsOnboardingDone) {
+    hooks.showSeniorPermissionsWizard?.();
+  } else {
+    showSeniorHome();
+  }
+  hooks.evaluateGeofenceStatus?.(false);
+}
+
+function registerBackButton(platform: Platform): void {
+  platform.native.onBackButton((event) => {
+    // The senior's launcher must not be left by accident; everyone else keeps the shell's default.
+    if (appState.deviceRole === "senior" && appState.setupComplete) event.preventDefault?.();
+  });
+}
+
+/** The start-up routine proper, run once the page has loaded. */
+export function runStartupRoutine(platform: Platform): void {
+  applyGermanKeyboardHints(document);
+  hooks.warmupSpeechSynthesis?.();
+  if (platform.native.isNative()) hooks.prepareNativeSpeech?.();
+  listenForChatEnter(document);
+  applyVisualSettings();
+  routeByState();
+  setInterval(() => {
+    if (isScreenVisible("view-senior-home")) hooks.renderDueMedsOnHome?.();
+  }, DUE_MEDS_INTERVAL_MS);
+  registerBackButton(platform);
+}
+
+/**
+ * The main program: everything that must happen before the page has finished loading. Each
+ * subsystem installer draws its screens and registers its hooks.
+ */
+export function startApp(platform: Platform, subsystems: readonly (() => void)[]): void {
+  setPlatform(platform);
+  renderSeniorHeader();
+  renderPlaceholderScreens();
+  for (const install of subsystems) install();
+  hooks.createBackgroundServices?.();
+  setAppState(loadAppState());
+  updateClock();
+  setInterval(() => updateClock(), CLOCK_INTERVAL_MS);
+  watchGermanKeyboardHints(document);
+  if (document.readyState === "complete") {
+    runStartupRoutine(platform);
+  } else {
+    window.addEventListener("load", () => runStartupRoutine(platform), { once: true });
+  }
+}

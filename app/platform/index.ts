@@ -1,0 +1,36 @@
+import { type ConfirmDialog, createBrowserConfirm } from "./confirm";
+import { createFetchHttp, type HttpClient } from "./http";
+import { createConsoleLog, type DevLog } from "./log";
+import { createBrowserMicrophone, type Microphone } from "./microphone";
+import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
+import { createBrowserPosition, type PositionSource } from "./position";
+import { createBrowserStorage, type TextStorage } from "./storage";
+import { createWebAudioTones, type ToneOutput } from "./tones";
+import { createBrowserVibration, type Vibration } from "./vibration";
+
+/** Every platform service the app reaches, handed in once at start-up so tests can pass fakes. */
+export interface Platform {
+  storage: TextStorage;
+  tones: ToneOutput;
+  confirm: ConfirmDialog;
+  log: DevLog;
+  native: NativeBridge;
+  http: HttpClient;
+  vibration: Vibration;
+  position: PositionSource;
+  microphone: Microphone;
+}
+
+export function createBrowserPlatform(): Platform {
+  return {
+    storage: createBrowserStorage(),
+    tones: createWebAudioTones(),
+    confirm: createBrowserConfirm(),
+    log: createConsoleLog(),
+    native: createNativeBridge(findShellBridge()),
+    http: createFetchHttp(),
+    vibration: createBrowserVibration(),
+    position: createBrowserPosition(),
+    microphone: createBrowserMicrophone(),
+  };
+}
