@@ -1,5 +1,6 @@
 import { html, render } from "lit-html";
-import { type ScreenId, showSeniorHome } from "./views";
+import { registerHooks } from "./hooks";
+import { type ScreenId, setCaregiverPreviewBanner, showScreen, showSeniorHome } from "./views";
 
 /** Screen headings; each subsystem draws its full screen over these when it is installed. */
 const SCREEN_HEADINGS: Partial<Record<ScreenId, string>> = {
@@ -38,10 +39,30 @@ const headingTemplate = (heading: string, withBack: boolean) => html`
 /** Setup and the first-run wizard are left only by finishing them. */
 const SCREENS_WITHOUT_BACK: ReadonlySet<ScreenId> = new Set(["view-setup", "view-senior-permissions"]);
 
+function opener(id: ScreenId, keepPreviewStrip = true) {
+  return () => {
+    showScreen(id);
+    if (!keepPreviewStrip) setCaregiverPreviewBanner(false);
+  };
+}
+
+/** Draws every screen with its heading and registers plain openers that subsystems later replace. */
 export function renderPlaceholderScreens(): void {
   for (const [id, heading] of Object.entries(SCREEN_HEADINGS)) {
     const container = document.getElementById(id);
-    if (container && heading)
-      render(headingTemplate(heading, !SCREENS_WITHOUT_BACK.has(id as ScreenId)), container);
+    if (!container || !heading) continue;
+    render(headingTemplate(heading, !SCREENS_WITHOUT_BACK.has(id as ScreenId)), container);
   }
+  registerHooks({
+    showDeviceSetup: opener("view-setup", false),
+    showSeniorPermissionsWizard: opener("view-senior-permissions"),
+    openAdminLogin: opener("view-admin-login", false),
+    openAdminDashboard: opener("view-admin-login", false),
+    openPhonebookView: opener("view-phonebook"),
+    openMessagesView: opener("view-messages"),
+    openPhotosView: opener("view-photos"),
+    openRemindersView: opener("view-reminders"),
+    openMedsView: opener("view-reminders"),
+    openShoppingView: opener("view-shopping"),
+  });
 }

@@ -1,0 +1,87 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningAppServer, startAppServer } from "./support/app-server";
+import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { openPhone } from "./support/phone";
+
+describe.skipIf(!HAS_CHROMIUM)("start-up routing and visual settings", () => {
+  let browser: Browser;
+  let server: RunningAppServer;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("a first start shows device setup without the header", async () => {
+    const { page, errors, context } = await openPhone(browser, server.url);
+    await expect.poll(() => page.locator("#view-setup").isVisible()).toBe(true);
+    expect(await page.locator("#senior-header").isVisible()).toBe(false);
+    expect(await page.locator("#view-senior-home").isVisible()).toBe(false);
+    expect(await page.locator("html").getAttribute("translate")).toBe("no");
+    expect(await page.locator("html").getAttribute("lang")).toBe("de-DE");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { role: "senior", wizardDone: true, screen: "#view-senior-home", header: true },
+    { role: "senior", wizardDone: false, screen: "#view-senior-permissions", header: false },
+    { role: "caregiver", wizardDone: true, screen: "#view-admin-login", header: false },
+  ])(
+    "a set-up $role phone (wizard done: $wizardDone) starts at $screen",
+    async ({ role, wizardDone, screen, header }) => {
+      const { page, context, errors } = await openPhone(browser, server.url, {
+        stored: { setupComplete: true, deviceRole: role, permissionsOnboardingDone: wizardDone },
+      });
+      await expect.poll(() => page.locator(screen).isVisible()).toBe(true);
+      expect(await page.locator("#senior-header").isVisible()).toBe(header);
+      expect(await page.locator("section.hv-screen:not([hidden])").count()).toBe(1);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("a stored record that is not JSON starts like a first start", async () => {
+    const { page, context, errors } = await openPhone(browser, server.url, { stored: "{kaputt" });
+    await expect.poll(() => page.locator("#view-setup").isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("brightness darkens the whole frame and the text-size level sets the clock size", async () => {
+    const { page, context } = await openPhone(browser, server.url, {
+      stored: { setupComplete: true, permissionsOnboardingDone: true, brightness: 40, fontScale: "max" },
+    });
+    await expect.poll(() => page.locator("#view-senior-home").isVisible()).toBe(true);
+    expect(await page.locator("#app-frame").evaluate((el) => getComputedStyle(el).filter)).toBe(
+      "brightness(0.4)",
+    );
+    const clockPx = await page
+      .locator("#live-clock")
+      .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    expect(clockPx).toBeCloseTo(4.75 * 16, 0);
+    await context.close();
+  });
+
+  it("without the big clock the clock is 3.1 times the base size at every level", async () => {
+    const { page, context } = await openPhone(browser, server.url, {
+      stored: {
+        setupComplete: true,
+        permissionsOnboardingDone: true,
+        fontScale: "max",
+        features: { bigClock: false },
+      },
+    });
+    await expect.poll(() => page.locator("#view-senior-home").isVisible()).toBe(true);
+    const clockPx = await page
+      .locator("#live-clock")
+      .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    expect(clockPx).toBeCloseTo(3.1 * 16, 0);
+    await context.close();
+  });
+});

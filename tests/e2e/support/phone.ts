@@ -1,0 +1,42 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+export const STORAGE_KEY = "halvora_suite_v5_live";
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export const PHONE_VIEWPORT = { width: 460, height: 860 };
+
+/** One browser context is one phone; `stored` seeds its local storage before the app starts. */
+export async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  options: { stored?: Record<string, unknown> | string; viewport?: { width: number; height: number } } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, locale: "de-DE" });
+  const errors: string[] = [];
+  if (options.stored !== undefined) {
+    const text = typeof options.stored === "string" ? options.stored : JSON.stringify(options.stored);
+    await context.addInitScript(
+      ([key, value]) => {
+        if (!sessionStorage.getItem("hv-seeded")) {
+          localStorage.setItem(key, value);
+          sessionStorage.setItem("hv-seeded", "1");
+        }
+      },
+      [STORAGE_KEY, text] as const,
+    );
+  }
+  const page = await context.newPage();
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(baseUrl);
+  return { context, page, errors };
+}
+
+export async function readStoredState(page: Page): Promise<Record<string, unknown> | null> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY);
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
