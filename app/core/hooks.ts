@@ -27,6 +27,12 @@ export interface SubsystemHooks {
   openRemindersView: () => void;
   openMedsView: () => void;
   openShoppingView: () => void;
+  showCaregiverSosAlarm: (meta: Record<string, unknown>) => void;
+  dismissCaregiverSosAlarm: () => void;
+  /** The dashboard tab on screen, or null while the dashboard is not visible. */
+  getVisibleAdminTab: () => string | null;
+  /** Redraws the visible dashboard tabs from a record that has just arrived from the pair. */
+  redrawDashboardAfterMerge: () => void;
 }
 
 export const hooks: Partial<SubsystemHooks> = {};

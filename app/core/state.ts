@@ -1,5 +1,6 @@
 import { getPlatform } from "./context";
 import type { AppState } from "./state-types";
+import { getSyncPort } from "./sync-port";
 import { showToast } from "./toast";
 
 export const STORAGE_KEY = "halvora_suite_v5_live";
@@ -92,17 +93,6 @@ export function replaceAppStateMembers(next: Record<string, unknown>): void {
   Object.assign(appState, next);
 }
 
-export interface StatePusher {
-  pushState(): void;
-}
-
-let statePusher: StatePusher | null = null;
-
-/** The sync client registers itself here; without one, saves stay on this phone. */
-export function setStatePusher(pusher: StatePusher | null): void {
-  statePusher = pusher;
-}
-
 export const STORAGE_FULL_WARNING = "Hinweis: Lokaler Speicher fast voll.";
 
 export function saveAppState(): void {
@@ -117,7 +107,7 @@ export function saveAppState(): void {
     showToast(STORAGE_FULL_WARNING, true);
     return;
   }
-  statePusher?.pushState();
+  getSyncPort()?.pushState();
 }
 
 export function seniorDisplayName(): string {
