@@ -74,7 +74,8 @@ export function applyGermanKeyboardHints(root: ParentNode = document): void {
 
 /** Focus listener and watch for added elements; both live as long as the page. */
 export function watchGermanKeyboardHints(doc: Document = document): void {
-  doc.addEventListener("focusin", (event) => applyGermanInputElement(event.target), true);
+  // Capturing "focus" runs before the field's own focus listeners; "focusin" would come after them.
+  doc.addEventListener("focus", (event) => applyGermanInputElement(event.target), true);
   if (typeof MutationObserver === "undefined") return;
   const observer = new MutationObserver((records) => {
     for (const record of records) {
