@@ -31,7 +31,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
     ...overrides,
   };
   setPlatform(platform);
-  return { platform, ...fakes, ...overrides };
+  return { platform, ...fakes };
 }
 
 /** The toast box as the page has it. */
