@@ -28,6 +28,20 @@ export interface BuildServerOptions {
 export const DEFAULT_SYNC_BODY_LIMIT = 32 * 1024 * 1024;
 const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
 
+/**
+ * Requests already running when the server stops still get their answer; that answer also
+ * closes its keep-alive connection, so the stop need not wait for the phone to hang up.
+ */
+function closeConnectionsWhenStopping(app: FastifyInstance): void {
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (stopping) reply.header("connection", "close");
+  });
+}
+
 /** The whole service as one Fastify instance that does not listen; `await app.ready()` or `listen()` loads it. */
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const app = Fastify({
@@ -42,6 +56,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   addSecurityHeaders(app, syncOrigin ? [syncOrigin] : []);
   addErrorHandling(app);
   addRequestLogging(app);
+  closeConnectionsWhenStopping(app);
 
   app.get("/healthz", async (request, reply) => {
     reply.header("cache-control", "no-store");

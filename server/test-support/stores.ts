@@ -1,6 +1,8 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import type { PairStore } from "../store/pair-store";
 import { openPostgresStore } from "../store/postgres/postgres-store";
 import { openSqliteStore } from "../store/sqlite/sqlite-store";
@@ -28,13 +30,27 @@ const sqliteVariant: StoreVariant = {
   },
 };
 
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 function postgresVariant(url: string | undefined): StoreVariant {
   return {
     name: "postgres",
     async createLocation() {
       if (!url) throw new Error("CI=true but TEST_DATABASE_URL is not set: the PostgreSQL tests cannot run");
-      // Pair codes are random, so test files can share one database without clashing.
-      return { open: () => openPostgresStore(url, 4), cleanup: async () => {} };
+      // A schema per location keeps test files that run at the same time apart.
+      const schema = `halvora_test_${randomBytes(6).toString("hex")}`;
+      return {
+        open: () => openPostgresStore(url, { maxConnections: 4, schema }),
+        cleanup: () => dropSchema(url, schema),
+      };
     },
   };
 }

@@ -38,8 +38,39 @@ async function createSchema(pool: pg.Pool): Promise<void> {
   }
 }
 
-export async function openPostgresStore(connectionString: string, maxConnections = 10): Promise<PairStore> {
-  const pool = new pg.Pool({ connectionString, max: maxConnections });
+export interface PostgresStoreOptions {
+  maxConnections?: number;
+  /** A schema of its own (created when missing), e.g. to keep test runs apart. */
+  schema?: string;
+}
+
+const SCHEMA_NAME_PATTERN = /^[a-z_][a-z0-9_]{0,62}$/;
+
+async function ensureSchemaExists(connectionString: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    // The name cannot be a parameter; the pattern above keeps it a plain identifier.
+    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function openPostgresStore(
+  connectionString: string,
+  options: PostgresStoreOptions = {},
+): Promise<PairStore> {
+  const { schema } = options;
+  if (schema !== undefined) {
+    if (!SCHEMA_NAME_PATTERN.test(schema)) throw new Error("schema name must be a lower-case identifier");
+    await ensureSchemaExists(connectionString, schema);
+  }
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.maxConnections ?? 10,
+    options: schema === undefined ? undefined : `-c search_path=${schema}`,
+  });
   // An idle connection that breaks must not take the process down.
   pool.on("error", () => {});
   try {
