@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { verifyPin } from "./pin-hash";
+import { createPollCache } from "./poll-cache";
 import { SYNC_PATH } from "./settings";
-import type { PairSnapshot, PairStore } from "./store/pair-store";
+import type { PairStore } from "./store/pair-store";
 import type { SyncLimiters } from "./sync-limits";
 import { checkPairCode, parseSyncMessage, type SyncMessage } from "./sync-validation";
 
@@ -30,14 +31,28 @@ function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
 }
 
 /** Built by hand: the state is already JSON text and must not be parsed just to be sent. */
-function pollBody(snapshot: PairSnapshot): string {
-  return `{"stateJson":${JSON.stringify(snapshot.stateJson)},"sosActive":${snapshot.sosActive},"sosMeta":${
-    snapshot.sosMetaJson ?? "null"
-  }}`;
+function pollBody(encodedState: string, sosActive: boolean, sosMetaJson: string | null): string {
+  return `{"stateJson":${encodedState},"sosActive":${sosActive},"sosMeta":${sosMetaJson ?? "null"}}`;
 }
+
+// Enough for the states of thousands of pairs with photos.
+const POLL_CACHE_CHARS = 512 * 1024 * 1024;
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
   const { store, limiters } = options;
+  const pollCache = createPollCache(POLL_CACHE_CHARS);
+
+  async function pollAnswer(pair: string): Promise<string | null> {
+    const cached = pollCache.get(pair);
+    const snapshot = await store.readPoll(pair, cached?.version ?? null);
+    if (!snapshot) return null;
+    let encodedState = cached?.encodedState;
+    if (snapshot.stateJson !== null || encodedState === undefined) {
+      encodedState = JSON.stringify(snapshot.stateJson ?? (await store.readSnapshot(pair))?.stateJson ?? "");
+      pollCache.set(pair, snapshot.stateVersion, encodedState);
+    }
+    return pollBody(encodedState, snapshot.sosActive, snapshot.sosMetaJson);
+  }
 
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(CORS_HEADERS);
@@ -60,9 +75,9 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const pair = checkPairCode(query.pair);
     if (!pair.ok) return refuse(reply, { status: 400, error: pair.error });
     if (isAddressBlocked(request)) return refuse(reply, TOO_MANY_UNKNOWN);
-    const snapshot = await store.readSnapshot(pair.value);
-    if (!snapshot) return unknownPair(request, reply, pair.value);
-    return reply.type("application/json; charset=utf-8").send(pollBody(snapshot));
+    const body = await pollAnswer(pair.value);
+    if (body === null) return unknownPair(request, reply, pair.value);
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 
   async function link(

@@ -5,6 +5,14 @@ export interface PairSnapshot {
   sosMetaJson: string | null;
 }
 
+/** A poll's view: the state text only when it differs from the version the caller already holds. */
+export interface PollSnapshot {
+  stateVersion: number;
+  stateJson: string | null;
+  sosActive: boolean;
+  sosMetaJson: string | null;
+}
+
 export interface NewPair {
   pairCode: string;
   pinHash: string;
@@ -21,6 +29,8 @@ export interface PairStore {
   /** False when the code is already taken. */
   createPair(pair: NewPair): Promise<boolean>;
   readSnapshot(pairCode: string): Promise<PairSnapshot | null>;
+  /** Every push raises the pair's state version, so cached encodings of the state can be reused. */
+  readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null>;
   readPinHash(pairCode: string): Promise<string | null>;
   pairExists(pairCode: string): Promise<boolean>;
   writeState(pairCode: string, stateJson: string): Promise<boolean>;

@@ -1,11 +1,12 @@
 import pg from "pg";
-import type { NewPair, PairSnapshot, PairStore } from "../pair-store";
+import type { NewPair, PairSnapshot, PairStore, PollSnapshot } from "../pair-store";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS halvora_pairs (
   pair_code TEXT PRIMARY KEY,
   pin_hash TEXT NOT NULL,
   state_json TEXT NOT NULL,
+  state_version BIGINT NOT NULL DEFAULT 1,
   sos_active BOOLEAN NOT NULL DEFAULT FALSE,
   sos_meta TEXT,
   created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
@@ -16,6 +17,13 @@ CREATE TABLE IF NOT EXISTS halvora_pairs (
 
 // Any constant shared by all server processes: they may start at the same moment.
 const SCHEMA_LOCK_KEY = 7_311_004;
+
+interface PollRow {
+  state_version: string;
+  state_json: string | null;
+  sos_active: boolean;
+  sos_meta: string | null;
+}
 
 interface SnapshotRow {
   state_json: string;
@@ -99,6 +107,20 @@ export async function openPostgresStore(
       if (!row) return null;
       return { stateJson: row.state_json, sosActive: row.sos_active, sosMetaJson: row.sos_meta };
     },
+    async readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null> {
+      const result = await pool.query<PollRow>(
+        "SELECT state_version, CASE WHEN state_version = $2 THEN NULL ELSE state_json END AS state_json, sos_active, sos_meta FROM halvora_pairs WHERE pair_code = $1",
+        [pairCode, knownStateVersion ?? -1],
+      );
+      const row = result.rows[0];
+      if (!row) return null;
+      return {
+        stateVersion: Number(row.state_version),
+        stateJson: row.state_json,
+        sosActive: row.sos_active,
+        sosMetaJson: row.sos_meta,
+      };
+    },
     async readPinHash(pairCode: string) {
       const result = await pool.query<{ pin_hash: string }>(
         "SELECT pin_hash FROM halvora_pairs WHERE pair_code = $1",
@@ -112,7 +134,7 @@ export async function openPostgresStore(
     },
     async writeState(pairCode: string, stateJson: string) {
       const result = await pool.query(
-        "UPDATE halvora_pairs SET state_json = $2, state_updated_at = now() WHERE pair_code = $1",
+        "UPDATE halvora_pairs SET state_json = $2, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1",
         [pairCode, stateJson],
       );
       return result.rowCount === 1;

@@ -1,13 +1,14 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import type { NewPair, PairSnapshot, PairStore } from "../pair-store";
+import type { NewPair, PairSnapshot, PairStore, PollSnapshot } from "../pair-store";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pairs (
   pair_code TEXT PRIMARY KEY,
   pin_hash TEXT NOT NULL,
   state_json TEXT NOT NULL,
+  state_version INTEGER NOT NULL DEFAULT 1,
   sos_active INTEGER NOT NULL DEFAULT 0,
   sos_meta TEXT,
   created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
@@ -15,6 +16,13 @@ CREATE TABLE IF NOT EXISTS pairs (
   sos_updated_at TEXT
 ) WITHOUT ROWID;
 `;
+
+interface PollRow {
+  state_version: number;
+  state_json: string | null;
+  sos_active: number;
+  sos_meta: string | null;
+}
 
 interface SnapshotRow {
   state_json: string;
@@ -38,6 +46,9 @@ export function openSqliteStore(file: string): PairStore {
   const selectSnapshot = db.prepare<[string], SnapshotRow>(
     "SELECT state_json, sos_active, sos_meta FROM pairs WHERE pair_code = ?",
   );
+  const selectPoll = db.prepare<[number, string], PollRow>(
+    "SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE state_json END AS state_json, sos_active, sos_meta FROM pairs WHERE pair_code = ?",
+  );
   const selectPinHash = db.prepare<[string], { pin_hash: string }>(
     "SELECT pin_hash FROM pairs WHERE pair_code = ?",
   );
@@ -45,7 +56,7 @@ export function openSqliteStore(file: string): PairStore {
     "SELECT 1 AS one FROM pairs WHERE pair_code = ?",
   );
   const updateState = db.prepare(
-    "UPDATE pairs SET state_json = ?, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ?",
+    "UPDATE pairs SET state_json = ?, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ?",
   );
   const updateSos = db.prepare(
     "UPDATE pairs SET sos_active = ?, sos_meta = ?, sos_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ?",
@@ -62,6 +73,16 @@ export function openSqliteStore(file: string): PairStore {
       const row = selectSnapshot.get(pairCode);
       if (!row) return null;
       return { stateJson: row.state_json, sosActive: row.sos_active === 1, sosMetaJson: row.sos_meta };
+    },
+    async readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null> {
+      const row = selectPoll.get(knownStateVersion ?? -1, pairCode);
+      if (!row) return null;
+      return {
+        stateVersion: row.state_version,
+        stateJson: row.state_json,
+        sosActive: row.sos_active === 1,
+        sosMetaJson: row.sos_meta,
+      };
     },
     async readPinHash(pairCode: string) {
       return selectPinHash.get(pairCode)?.pin_hash ?? null;
