@@ -1,0 +1,114 @@
+// Many pairs polling one server process at once, on loopback. Prints polls per second and
+// latency percentiles; asserts nothing. The server runs in a child process so that the load
+// generator does not share its event loop.
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+
+interface Scenario {
+  label: string;
+  stateBytes: number;
+  pairs: number;
+  connections: number;
+  seconds: number;
+}
+
+const SCENARIOS: Scenario[] = [
+  { label: "10 KB state", stateBytes: 10 * 1024, pairs: 2000, connections: 200, seconds: 10 },
+  { label: "2 MB state", stateBytes: 2 * 1024 * 1024, pairs: 50, connections: 32, seconds: 10 },
+];
+const SERVER_START_TIMEOUT_MS = 60_000;
+const LOAD_THREADS = 4;
+
+function stateOfSize(bytes: number, index: number): string {
+  const photo = "data:image/jpeg;base64,".padEnd(Math.max(0, bytes - 200), "QUJD");
+  return JSON.stringify({
+    seniorName: `Senior ${index}`,
+    setupComplete: true,
+    photos: [{ id: "p_1", src: photo }],
+  });
+}
+
+async function serve(stateBytes: number, pairs: number): Promise<void> {
+  const { buildServer } = await import("../server/app");
+  const { openSqliteStore } = await import("../server/store/sqlite/sqlite-store");
+  const { generatePairCode } = await import("../server/pair-code");
+  const { hashPin } = await import("../server/pin-hash");
+  const dir = await mkdtemp(join(tmpdir(), "halvora-bench-"));
+  const store = openSqliteStore(join(dir, "halvora.sqlite"));
+  const pinHash = await hashPin("1234");
+  const codes: string[] = [];
+  for (let i = 0; i < pairs; i++) {
+    const pairCode = generatePairCode();
+    await store.createPair({ pairCode, pinHash, stateJson: stateOfSize(stateBytes, i) });
+    codes.push(pairCode);
+  }
+  const app = buildServer({ store, limits: { unknownCodesPerAddress: 1_000_000 } });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  process.send?.({ port, codes });
+  process.once("disconnect", async () => {
+    await app.close();
+    await store.close();
+    await rm(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+function startServerProcess(
+  scenario: Scenario,
+): Promise<{ child: ChildProcess; port: number; codes: string[] }> {
+  const child = fork(fileURLToPath(import.meta.url), [
+    "--serve",
+    String(scenario.stateBytes),
+    String(scenario.pairs),
+  ]);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error("server did not start in time"));
+    }, SERVER_START_TIMEOUT_MS);
+    child.once("message", (message) => {
+      clearTimeout(timer);
+      const { port, codes } = message as { port: number; codes: string[] };
+      resolve({ child, port, codes });
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function runScenario(scenario: Scenario): Promise<void> {
+  const { child, port, codes } = await startServerProcess(scenario);
+  try {
+    const result = await autocannon({
+      url: `http://127.0.0.1:${port}`,
+      connections: scenario.connections,
+      duration: scenario.seconds,
+      // Each connection walks through all pairs in turn; several threads generate the load.
+      workers: LOAD_THREADS,
+      requests: codes.map((code) => ({ method: "GET", path: `/api/sync?pair=${code}` })),
+    });
+    const { latency, requests, throughput } = result;
+    console.log(
+      [
+        `${scenario.label}: ${scenario.pairs} pairs, ${scenario.connections} connections, ${scenario.seconds} s`,
+        `  polls/s     ${requests.average.toFixed(0)} (total ${requests.total})`,
+        `  latency ms  p50 ${latency.p50}  p90 ${latency.p90}  p99 ${latency.p99}  max ${latency.max}`,
+        `  MB/s        ${(throughput.average / 1024 / 1024).toFixed(1)}`,
+        `  errors      ${result.errors}  timeouts ${result.timeouts}  non-2xx ${result.non2xx}`,
+      ].join("\n"),
+    );
+  } finally {
+    child.disconnect();
+  }
+}
+
+if (process.argv[2] === "--serve") {
+  await serve(Number(process.argv[3]), Number(process.argv[4]));
+} else {
+  for (const scenario of SCENARIOS) await runScenario(scenario);
+}

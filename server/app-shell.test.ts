@@ -1,0 +1,186 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runInNewContext } from "node:vm";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerPair } from "./registration/register-pair";
+import { settingsFromEnv } from "./settings";
+import type { PairStore } from "./store/pair-store";
+import { openSqliteStore } from "./store/sqlite/sqlite-store";
+import { postJson, type RunningServer, startServer } from "./test-support/test-server";
+
+const INDEX_HTML = '<!doctype html><html lang="de-DE"><body><div id="app-frame"></div></body></html>';
+const BIG_SCRIPT = `console.log(${JSON.stringify("Halvora ".repeat(500))});`;
+
+function runConfigScript(script: string): Record<string, unknown> {
+  const window: { __HALVORA_CONFIG__?: Record<string, unknown> } = {};
+  runInNewContext(script, { window });
+  return window.__HALVORA_CONFIG__ ?? {};
+}
+
+function cspDirectives(header: string | null): Record<string, string> {
+  const entries = (header ?? "").split(";").map((part) => part.trim().split(/\s+/));
+  return Object.fromEntries(entries.map(([name, ...values]) => [name, values.join(" ")]));
+}
+
+describe("app shell", () => {
+  let dir: string;
+  let store: PairStore;
+  let server: RunningServer;
+  let bare: RunningServer;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "halvora-shell-"));
+    const dist = join(dir, "dist");
+    await mkdir(join(dist, "assets"), { recursive: true });
+    await writeFile(join(dist, "index.html"), INDEX_HTML);
+    await writeFile(join(dist, "assets", "main-abc123.js"), BIG_SCRIPT);
+    await writeFile(join(dist, "manifest.webmanifest"), '{"name":"Halvora"}');
+    store = openSqliteStore(join(dir, "data", "halvora.sqlite"));
+    server = await startServer({ store, staticDir: dist });
+    bare = await startServer({ store, staticDir: join(dir, "missing") });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await bare?.close();
+    await store?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("publishes the runtime settings for the request's own origin", async () => {
+    const response = await fetch(`${server.url}/app-config.js`);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    expect(response.headers.get("content-type")).toMatch(/^text\/javascript/);
+    expect(runConfigScript(await response.text())).toEqual({
+      HALVORA_SYNC_URL: `${server.url}/api/sync`,
+      HALVORA_FIREBASE: null,
+      SYNC_SERVICE_LABEL: "Halvora-Server",
+      REGISTRATION_PAGE: `${server.url}/einrichten`,
+    });
+  });
+
+  it("lets the environment override the settings and allows an outside sync origin", async () => {
+    const settings = settingsFromEnv({
+      HALVORA_SYNC_URL: " https://sync.example.test/api/sync ",
+      SYNC_SERVICE_LABEL: "Familien-Server",
+      REGISTRATION_PAGE: "",
+      HALVORA_FIREBASE: '{"projectId":"p","apiKey":"k"}',
+    });
+    const custom = await startServer({ store, settings });
+    try {
+      const config = runConfigScript(await (await fetch(`${custom.url}/app-config.js`)).text());
+      expect(config).toEqual({
+        HALVORA_SYNC_URL: "https://sync.example.test/api/sync",
+        HALVORA_FIREBASE: { projectId: "p", apiKey: "k" },
+        SYNC_SERVICE_LABEL: "Familien-Server",
+        REGISTRATION_PAGE: `${custom.url}/einrichten`,
+      });
+      const csp = cspDirectives((await fetch(custom.url)).headers.get("content-security-policy"));
+      expect(csp["connect-src"]).toBe("'self' https://sync.example.test");
+    } finally {
+      await custom.close();
+    }
+  });
+
+  it("refuses a firebase setting that is not a JSON object", () => {
+    expect(() => settingsFromEnv({ HALVORA_FIREBASE: "[1]" })).toThrow();
+    expect(() => settingsFromEnv({ HALVORA_FIREBASE: "{oops" })).toThrow();
+    expect(settingsFromEnv({ HALVORA_FIREBASE: "  " })).toEqual({});
+  });
+
+  it.each([
+    ["the app", "GET", "/"],
+    ["the registration page", "GET", "/einrichten"],
+    ["the settings script", "GET", "/app-config.js"],
+    ["a poll", "GET", "/api/sync?pair=AAAAAAAAAAAA"],
+    ["a refused post", "POST", "/api/sync"],
+    ["the health check", "GET", "/healthz"],
+    ["an unknown address", "DELETE", "/nothing"],
+  ])("sends the security headers with %s", async (_name, method, path) => {
+    const response = await fetch(`${server.url}${path}`, { method });
+    const csp = cspDirectives(response.headers.get("content-security-policy"));
+    expect(csp).toMatchObject({
+      "script-src": "'self'",
+      "style-src": "'self' 'unsafe-inline'",
+      "img-src": "'self' data: blob:",
+      "font-src": "'self' data:",
+      "connect-src": "'self'",
+      "media-src": "'self' data: blob:",
+      "frame-ancestors": "'none'",
+      "object-src": "'none'",
+      "base-uri": "'self'",
+      "form-action": "'self'",
+    });
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
+    expect(response.headers.get("permissions-policy")).toContain("geolocation=(self)");
+  });
+
+  it("serves the built app: index without caching, hashed assets compressed and cached for good", async () => {
+    const index = await fetch(server.url);
+    expect(index.status).toBe(200);
+    expect(await index.text()).toBe(INDEX_HTML);
+    expect(index.headers.get("cache-control")).toBe("no-cache");
+
+    const asset = await fetch(`${server.url}/assets/main-abc123.js`, {
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(asset.headers.get("content-encoding")).toBe("gzip");
+    expect(asset.headers.get("cache-control")).toContain("immutable");
+    expect(await asset.text()).toBe(BIG_SCRIPT);
+
+    const manifest = await fetch(`${server.url}/manifest.webmanifest`);
+    expect(manifest.headers.get("content-type")).toMatch(/manifest\+json/);
+  });
+
+  it("opens the app for unknown page addresses and answers 404 to everything else", async () => {
+    const deep = await fetch(`${server.url}/fernwartung/chat`, { headers: { accept: "text/html,*/*" } });
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toBe(INDEX_HTML);
+    expect((await fetch(`${server.url}/missing.js`)).status).toBe(404);
+    const api = await fetch(`${server.url}/api/other`, { headers: { accept: "text/html" } });
+    expect(api.status).toBe(404);
+    expect(await api.json()).toMatchObject({ ok: false });
+  });
+
+  it("says in German that the app is not built when there is no build", async () => {
+    const response = await fetch(bare.url);
+    expect(response.status).toBe(503);
+    expect(await response.text()).toContain("Die App ist noch nicht gebaut");
+    expect((await fetch(`${bare.url}/einrichten`)).status).toBe(200);
+  });
+
+  it("reports health, and failure once the store is gone", async () => {
+    expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ ok: true, store: "sqlite" });
+    const own = openSqliteStore(join(dir, "other", "halvora.sqlite"));
+    const shortLived = await startServer({ store: own });
+    try {
+      await own.close();
+      expect((await fetch(`${shortLived.url}/healthz`)).status).toBe(503);
+    } finally {
+      await shortLived.close();
+    }
+  });
+
+  it("hides the details of server faults", async () => {
+    const { pairCode } = await registerPair(store, { seniorName: "Erna", seniorPhone: "", pin: "1234" });
+    const failing: PairStore = {
+      ...store,
+      writeState: async () => {
+        throw new Error("disk on fire at /secret/path");
+      },
+    };
+    const broken = await startServer({ store: failing });
+    try {
+      const response = await postJson(broken.syncUrl, { pair: pairCode, stateJson: {} });
+      expect(response.status).toBe(500);
+      const text = await response.text();
+      expect(text).not.toContain("secret");
+      expect(JSON.parse(text)).toMatchObject({ ok: false });
+    } finally {
+      await broken.close();
+    }
+  });
+});

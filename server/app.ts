@@ -1,0 +1,86 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { appShellRoutes } from "./app-shell";
+import { createAttemptLimiter } from "./attempt-limiter";
+import { addErrorHandling } from "./error-handling";
+import { registrationRoutes } from "./registration/registration-routes";
+import { addRequestLogging } from "./request-logging";
+import { addSecurityHeaders } from "./security-headers";
+import { externalSyncOrigin, type RuntimeSettings } from "./settings";
+import type { PairStore } from "./store/pair-store";
+import { createSyncLimiters, type SyncLimitSettings } from "./sync-limits";
+import { syncRoutes } from "./sync-routes";
+
+export interface BuildServerOptions {
+  store: PairStore;
+  /** The built app (Vite's dist/). */
+  staticDir?: string;
+  /** Overrides of the app's runtime settings; the rest follows the request's origin. */
+  settings?: Partial<RuntimeSettings>;
+  logger?: FastifyServerOptions["logger"];
+  /** As Fastify's: set it when a reverse proxy forwards the client's address. */
+  trustProxy?: FastifyServerOptions["trustProxy"];
+  /** Largest accepted sync body in bytes; a state with many photos fits the default. */
+  syncBodyLimit?: number;
+  limits?: Partial<SyncLimitSettings>;
+  registrationsPerHour?: number;
+}
+
+export const DEFAULT_SYNC_BODY_LIMIT = 32 * 1024 * 1024;
+const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
+
+/**
+ * Requests already running when the server stops still get their answer; that answer also
+ * closes its keep-alive connection, so the stop need not wait for the phone to hang up.
+ */
+function closeConnectionsWhenStopping(app: FastifyInstance): void {
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (stopping) reply.header("connection", "close");
+  });
+}
+
+/** The whole service as one Fastify instance that does not listen; `await app.ready()` or `listen()` loads it. */
+export function buildServer(options: BuildServerOptions): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    // Requests are logged by our own hook, without query strings.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  const settings = options.settings ?? {};
+  const syncOrigin = externalSyncOrigin(settings);
+
+  addSecurityHeaders(app, syncOrigin ? [syncOrigin] : []);
+  addErrorHandling(app);
+  addRequestLogging(app);
+  closeConnectionsWhenStopping(app);
+
+  app.get("/healthz", async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    try {
+      await options.store.ping();
+      return { ok: true, store: options.store.kind };
+    } catch (error) {
+      request.log.error({ err: { message: (error as Error).message } }, "health check failed");
+      return reply.code(503).send({ ok: false, store: options.store.kind });
+    }
+  });
+
+  app.register(syncRoutes, {
+    store: options.store,
+    limiters: createSyncLimiters(options.limits),
+    bodyLimit: options.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT,
+  });
+  app.register(registrationRoutes, {
+    store: options.store,
+    registrationsByAddress: createAttemptLimiter({
+      limit: options.registrationsPerHour ?? DEFAULT_REGISTRATIONS_PER_HOUR,
+      windowMs: 60 * 60 * 1000,
+    }),
+  });
+  app.register(appShellRoutes, { staticDir: options.staticDir, settings });
+  return app;
+}

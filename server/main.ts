@@ -1,0 +1,47 @@
+import { fileURLToPath } from "node:url";
+import { buildServer } from "./app";
+import { serverConfigFromEnv } from "./server-config";
+import { settingsFromEnv } from "./settings";
+import { openStore } from "./store/open-store";
+
+// Both server/main.ts and the bundle dist-server/main.js sit one level below the repository root.
+const STATIC_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function main(): Promise<void> {
+  const config = serverConfigFromEnv(process.env);
+  const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const app = buildServer({
+    store,
+    staticDir: STATIC_DIR,
+    settings: settingsFromEnv(process.env),
+    logger: { level: config.logLevel },
+    trustProxy: config.trustProxy,
+  });
+
+  let stopping = false;
+  async function shutdown(signal: string): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, "shutting down");
+    const forced = setTimeout(() => {
+      app.log.error("requests did not finish in time, exiting");
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    forced.unref();
+    // close() stops accepting connections and waits for requests in flight.
+    await app.close();
+    await store.close();
+    app.log.info("stopped");
+  }
+  process.once("SIGTERM", () => void shutdown("SIGTERM"));
+  process.once("SIGINT", () => void shutdown("SIGINT"));
+
+  await app.listen({ port: config.port, host: config.host });
+  app.log.info({ store: store.kind, dataDir: store.kind === "sqlite" ? config.dataDir : undefined }, "ready");
+}
+
+main().catch((error: unknown) => {
+  console.error("Halvora server failed to start:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});

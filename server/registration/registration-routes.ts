@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { AttemptLimiter } from "../attempt-limiter";
+import { REGISTRATION_PATH } from "../settings";
+import type { PairStore } from "../store/pair-store";
+import { registerPair } from "./register-pair";
+import { checkRegistration, readRegistrationInput } from "./registration-form";
+import { renderFormPage, renderSuccessPage, renderTooManyPage } from "./registration-pages";
+import { REGISTRATION_STYLE, REGISTRATION_STYLE_PATH } from "./registration-style";
+
+export interface RegistrationRouteOptions {
+  store: PairStore;
+  /** Counts registrations per client address. */
+  registrationsByAddress: AttemptLimiter;
+}
+
+const FORM_BODY_LIMIT = 16 * 1024;
+
+function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+  // The answer may carry a fresh pair code: keep it out of every cache.
+  return reply.code(status).header("cache-control", "no-store").type("text/html; charset=utf-8").send(html);
+}
+
+export async function registrationRoutes(
+  app: FastifyInstance,
+  options: RegistrationRouteOptions,
+): Promise<void> {
+  const { store, registrationsByAddress } = options;
+
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => {
+      const fields: Record<string, string> = {};
+      for (const [name, value] of new URLSearchParams(body as string)) {
+        if (!(name in fields)) fields[name] = value;
+      }
+      done(null, fields);
+    },
+  );
+
+  app.get(REGISTRATION_STYLE_PATH, async (_request, reply) =>
+    reply
+      .header("cache-control", "public, max-age=3600")
+      .type("text/css; charset=utf-8")
+      .send(REGISTRATION_STYLE),
+  );
+
+  app.get(REGISTRATION_PATH, async (_request, reply) =>
+    sendHtml(reply, 200, renderFormPage({ errors: [], seniorName: "", seniorPhone: "" })),
+  );
+
+  app.post(REGISTRATION_PATH, async (request, reply) => {
+    const fields = typeof request.body === "object" && request.body !== null ? request.body : {};
+    const checked = checkRegistration(readRegistrationInput(fields as Record<string, unknown>));
+    if (!checked.ok) {
+      return sendHtml(reply, 400, renderFormPage(checked));
+    }
+    if (registrationsByAddress.isBlocked(request.ip)) {
+      return sendHtml(reply, 429, renderTooManyPage());
+    }
+    const { pairCode } = await registerPair(store, checked.value);
+    registrationsByAddress.recordFailure(request.ip);
+    request.log.info({ event: "pair_registered" }, "pair registered");
+    const appUrl = `${request.protocol}://${request.host}/`;
+    return sendHtml(
+      reply,
+      200,
+      renderSuccessPage({ pairCode, seniorName: checked.value.seniorName, appUrl }),
+    );
+  });
+}

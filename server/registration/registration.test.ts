@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isValidPairCode } from "../pair-code";
+import type { PairStore } from "../store/pair-store";
+import { type StoreLocation, storeVariants } from "../test-support/stores";
+import { postForm, postJson, type RunningServer, startServer } from "../test-support/test-server";
+import { escapeHtml } from "./html";
+import { registerPair } from "./register-pair";
+import { MESSAGES } from "./registration-form";
+
+const PIN = "918273";
+
+function pairCodeIn(html: string): string | undefined {
+  return /<p id="pair-code">([^<]*)<\/p>/.exec(html)?.[1];
+}
+
+describe.each(storeVariants())("registration page on $name", (variant) => {
+  let location: StoreLocation;
+  let store: PairStore;
+  let server: RunningServer;
+  let registrationUrl: string;
+
+  beforeAll(async () => {
+    location = await variant.createLocation();
+    store = await location.open();
+    server = await startServer({ store, registrationsPerHour: 1000 });
+    registrationUrl = `${server.url}/einrichten`;
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await store?.close();
+    await location?.cleanup();
+  });
+
+  it("shows a German form with its own stylesheet", async () => {
+    const response = await fetch(registrationUrl);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/^text\/html/);
+    const html = await response.text();
+    expect(html).toContain('<html lang="de">');
+    for (const name of ["seniorName", "seniorPhone", "pin", "pinRepeat"])
+      expect(html).toContain(`name="${name}"`);
+    expect(html).not.toMatch(/<script/i);
+    const href = /<link rel="stylesheet" href="([^"]+)">/.exec(html)?.[1];
+    const style = await fetch(`${server.url}${href}`);
+    expect(style.headers.get("content-type")).toMatch(/^text\/css/);
+    expect(await style.text()).toContain("#pair-code");
+  });
+
+  it("creates a pair the senior phone can link with the PIN, and shows its code with the next steps", async () => {
+    const response = await postForm(registrationUrl, {
+      seniorName: "  Erna  Müller ",
+      seniorPhone: " +49 171 2345678 ",
+      pin: PIN,
+      pinRepeat: PIN,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    const html = await response.text();
+    const pairCode = pairCodeIn(html);
+    expect(isValidPairCode(pairCode)).toBe(true);
+    expect(html).not.toContain(PIN);
+    for (const words of [
+      "Das Senioren-Handy",
+      "Mein Handy (Angehörige)",
+      "Gleichen Verknüpfungs-Code",
+      "Los geht's",
+    ]) {
+      expect(html).toContain(words);
+    }
+
+    const snapshot = await store.readSnapshot(pairCode as string);
+    expect(JSON.parse(snapshot?.stateJson ?? "")).toEqual({
+      seniorName: "Erna Müller",
+      seniorPhone: "+49 171 2345678",
+      setupComplete: false,
+    });
+    expect(snapshot?.stateJson).not.toContain(PIN);
+    expect(await store.readPinHash(pairCode as string)).not.toContain(PIN);
+    const linked = await postJson(server.syncUrl, { action: "senior_link", pair: pairCode, pin: PIN });
+    expect(await linked.json()).toMatchObject({ ok: true });
+  });
+
+  it("hands out a new code for every family", async () => {
+    const fields = { seniorName: "Erna", seniorPhone: "", pin: PIN, pinRepeat: PIN };
+    const codes = await Promise.all(
+      [1, 2, 3].map(async () => pairCodeIn(await (await postForm(registrationUrl, fields)).text())),
+    );
+    expect(new Set(codes).size).toBe(3);
+  });
+
+  it.each([
+    ["a PIN of 3 digits", { pin: "123", pinRepeat: "123" }, MESSAGES.pinInvalid],
+    ["a PIN of 13 digits", { pin: "1234567890123", pinRepeat: "1234567890123" }, MESSAGES.pinInvalid],
+    ["a PIN with letters", { pin: "12a4", pinRepeat: "12a4" }, MESSAGES.pinInvalid],
+    ["two PINs that differ", { pin: "24680", pinRepeat: "24681" }, MESSAGES.pinsDiffer],
+    ["no name", { seniorName: "   " }, MESSAGES.nameMissing],
+    ["a name that is too long", { seniorName: "E".repeat(61) }, MESSAGES.nameTooLong],
+    ["a phone number with letters", { seniorPhone: "0171 CALLME" }, MESSAGES.phoneInvalid],
+  ])(
+    "re-shows the form for %s, keeps name and phone, never the PIN, stores nothing",
+    async (_name, change, message) => {
+      const fields = {
+        seniorName: 'Erna <b>"Oma"</b>',
+        seniorPhone: "0171 999",
+        pin: "97531",
+        pinRepeat: "97531",
+        ...change,
+      };
+      const pairsBefore = await store.countPairs();
+      const response = await postForm(registrationUrl, fields);
+      expect(response.status).toBe(400);
+      const html = await response.text();
+      expect(html).toContain(message);
+      expect(html).toContain('id="registration-errors"');
+      expect(pairCodeIn(html)).toBeUndefined();
+      expect(html).toContain(`value="${escapeHtml(fields.seniorName)}"`);
+      expect(html).toContain(`value="${fields.seniorPhone}"`);
+      expect(html).not.toContain("<b>");
+      expect(html).not.toContain(fields.pin);
+      expect(await store.countPairs()).toBe(pairsBefore);
+    },
+  );
+
+  it("accepts the shortest and the longest PIN", async () => {
+    for (const pin of ["0000", "123456789012"]) {
+      const response = await postForm(registrationUrl, {
+        seniorName: "Erna",
+        seniorPhone: "",
+        pin,
+        pinRepeat: pin,
+      });
+      expect(response.status).toBe(200);
+    }
+  });
+
+  it("registers programmatically the same way and refuses a bad PIN", async () => {
+    const { pairCode } = await registerPair(store, { seniorName: "Karl", seniorPhone: "", pin: "5555" });
+    expect(JSON.parse((await store.readSnapshot(pairCode))?.stateJson ?? "")).toEqual({
+      seniorName: "Karl",
+      seniorPhone: "",
+      setupComplete: false,
+    });
+    await expect(registerPair(store, { seniorName: "Karl", seniorPhone: "", pin: "55" })).rejects.toThrow();
+  });
+});
+
+describe("registration limit", () => {
+  it("refuses more registrations from one address than allowed", async () => {
+    const [variant] = storeVariants();
+    const location = await variant!.createLocation();
+    const store = await location.open();
+    const server = await startServer({ store, registrationsPerHour: 2 });
+    try {
+      const fields = { seniorName: "Erna", seniorPhone: "", pin: PIN, pinRepeat: PIN };
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) statuses.push((await postForm(`${server.url}/einrichten`, fields)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(await store.countPairs()).toBe(2);
+    } finally {
+      await server.close();
+      await store.close();
+      await location.cleanup();
+    }
+  });
+});

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from "fastify";
+
+/** What the app needs and nothing more; no inline script anywhere, so scripts come from 'self' only. */
+export function contentSecurityPolicy(extraConnectOrigins: string[]): string {
+  const connect = ["'self'", ...extraConnectOrigins].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // lit-html writes style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "media-src 'self' data: blob:",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+export function securityHeaders(extraConnectOrigins: string[]): Record<string, string> {
+  return {
+    "content-security-policy": contentSecurityPolicy(extraConnectOrigins),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
+    "permissions-policy": "geolocation=(self), camera=(self), microphone=(self)",
+    "cross-origin-opener-policy": "same-origin",
+  };
+}
+
+export function addSecurityHeaders(app: FastifyInstance, extraConnectOrigins: string[]): void {
+  const headers = securityHeaders(extraConnectOrigins);
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.headers(headers);
+  });
+}

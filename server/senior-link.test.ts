@@ -1,0 +1,133 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { registerPair } from "./registration/register-pair";
+import type { PairStore } from "./store/pair-store";
+import { type StoreLocation, storeVariants } from "./test-support/stores";
+import { postJson, type RunningServer, startServer } from "./test-support/test-server";
+
+const PIN = "4711";
+const WINDOW_MS = 15 * 60 * 1000;
+
+describe.each(storeVariants())("senior link on $name", (variant) => {
+  let location: StoreLocation;
+  let store: PairStore;
+  let server: RunningServer;
+  let clock = 0;
+  let addressCounter = 0;
+
+  beforeAll(async () => {
+    location = await variant.createLocation();
+    store = await location.open();
+  });
+
+  afterAll(async () => {
+    await store?.close();
+    await location?.cleanup();
+  });
+
+  // A fresh server per test: the attempt counters live in the process.
+  beforeEach(async () => {
+    clock = 1_000_000;
+    server = await startServer({ store, trustProxy: true, limits: { now: () => clock } });
+  });
+
+  afterEach(() => server.close());
+
+  /** Every call with a new address looks like another phone. */
+  const newAddress = () => `198.51.100.${++addressCounter % 250}`;
+
+  function link(pair: string, pin: unknown, address = newAddress()): Promise<Response> {
+    return postJson(server.syncUrl, { action: "senior_link", pair, pin }, { "x-forwarded-for": address });
+  }
+
+  async function newPair(): Promise<string> {
+    const { pairCode } = await registerPair(store, { seniorName: "Heinz", seniorPhone: "", pin: PIN });
+    return pairCode;
+  }
+
+  it.each([
+    ["the right code and PIN", (pair: string) => link(pair, PIN), 200, true],
+    ["a wrong PIN", (pair: string) => link(pair, "4712"), 403, false],
+    ["the PIN with a letter", (pair: string) => link(pair, "471a"), 403, false],
+    ["an empty PIN", (pair: string) => link(pair, ""), 403, false],
+    ["an unknown code with the PIN", () => link("QQQQQQQQQQQQ", PIN), 404, false],
+  ])("answers %s", async (_name, send, status, ok) => {
+    const pair = await newPair();
+    const response = await send(pair);
+    expect(response.status).toBe(status);
+    const body = await response.json();
+    expect(body.ok).toBe(ok);
+    if (ok)
+      expect(JSON.parse(body.stateJson)).toEqual({
+        seniorName: "Heinz",
+        seniorPhone: "",
+        setupComplete: false,
+      });
+    else expect(body.stateJson).toBeUndefined();
+  });
+
+  it("hands out the latest pushed state, not the registration's", async () => {
+    const pair = await newPair();
+    await postJson(server.syncUrl, { pair, stateJson: { seniorName: "Heinz", contacts: [{ id: "c_1" }] } });
+    const body = await (await link(pair, PIN)).json();
+    expect(JSON.parse(body.stateJson)).toEqual({ seniorName: "Heinz", contacts: [{ id: "c_1" }] });
+  });
+
+  it("blocks a pair after five wrong PINs, from whatever address, until the window ends", async () => {
+    const pair = await newPair();
+    for (let i = 0; i < 5; i++) expect((await link(pair, "0000")).status).toBe(403);
+    expect((await link(pair, PIN)).status).toBe(429);
+
+    const other = await newPair();
+    expect((await link(other, PIN)).status).toBe(200);
+
+    clock += WINDOW_MS;
+    expect((await link(pair, PIN)).status).toBe(200);
+  });
+
+  it("blocks an address after ten wrong PINs across pairs, other addresses go on", async () => {
+    const attacker = "203.0.113.9";
+    for (let i = 0; i < 10; i++) expect((await link(await newPair(), "0000", attacker)).status).toBe(403);
+    const pair = await newPair();
+    expect((await link(pair, PIN, attacker)).status).toBe(429);
+    expect((await link(pair, PIN)).status).toBe(200);
+  });
+
+  it("does not count right PINs", async () => {
+    const pair = await newPair();
+    const address = newAddress();
+    for (let i = 0; i < 12; i++) expect((await link(pair, PIN, address)).status).toBe(200);
+  });
+
+  it("blocks an address that asks for many unknown codes, but not a phone stuck on one wrong code", async () => {
+    const pair = await newPair();
+    const stuckPhone = "192.0.2.1";
+    for (let i = 0; i < 30; i++) {
+      const poll = await fetch(`${server.syncUrl}?pair=WWWWWWWWWWWW`, {
+        headers: { "x-forwarded-for": stuckPhone },
+      });
+      expect(poll.status).toBe(404);
+    }
+    const own = await fetch(`${server.syncUrl}?pair=${pair}`, { headers: { "x-forwarded-for": stuckPhone } });
+    expect(own.status).toBe(200);
+
+    const scanner = "192.0.2.2";
+    for (let i = 0; i < 10; i++) {
+      const code = `SCAN${"ABCDEFGHJK"[i]}XXXXXXX`;
+      const response = await postJson(
+        server.syncUrl,
+        { pair: code, stateJson: {} },
+        { "x-forwarded-for": scanner },
+      );
+      expect(response.status).toBe(404);
+    }
+    const blocked = await fetch(`${server.syncUrl}?pair=${pair}`, {
+      headers: { "x-forwarded-for": scanner },
+    });
+    expect(blocked.status).toBe(429);
+    expect(await blocked.json()).toMatchObject({ ok: false });
+
+    clock += WINDOW_MS;
+    const later = await fetch(`${server.syncUrl}?pair=${pair}`, { headers: { "x-forwarded-for": scanner } });
+    expect(later.status).toBe(200);
+  });
+});

@@ -1,0 +1,42 @@
+import { resolve } from "node:path";
+import type { FastifyServerOptions } from "fastify";
+
+/** How this process runs, from the environment. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  databaseUrl: string | undefined;
+  dataDir: string;
+  trustProxy: FastifyServerOptions["trustProxy"];
+  logLevel: string;
+}
+
+export const DEFAULT_PORT = 8080;
+// All interfaces, so the family's phones on the home network reach the server.
+export const DEFAULT_HOST = "0.0.0.0";
+
+function parsePort(text: string | undefined): number {
+  if (!text?.trim()) return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${text}`);
+  return port;
+}
+
+function parseTrustProxy(text: string | undefined): FastifyServerOptions["trustProxy"] {
+  const value = text?.trim();
+  if (!value || value === "false") return false;
+  if (value === "true") return true;
+  return value.split(",").map((part) => part.trim());
+}
+
+export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
+  return {
+    port: parsePort(env.PORT),
+    host: env.HOST?.trim() || DEFAULT_HOST,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    dataDir: resolve(env.DATA_DIR?.trim() || "data"),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    logLevel: env.LOG_LEVEL?.trim() || "info",
+  };
+}

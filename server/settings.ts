@@ -1,0 +1,58 @@
+/** The build settings the app reads at start from /app-config.js. */
+export interface RuntimeSettings {
+  HALVORA_SYNC_URL: string;
+  HALVORA_FIREBASE: Record<string, unknown> | null;
+  SYNC_SERVICE_LABEL: string;
+  REGISTRATION_PAGE: string;
+}
+
+export const SYNC_PATH = "/api/sync";
+export const REGISTRATION_PATH = "/einrichten";
+export const DEFAULT_SYNC_SERVICE_LABEL = "Halvora-Server";
+
+/** Overrides from the environment; unset or empty variables leave the defaults in place. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<RuntimeSettings> {
+  const settings: Partial<RuntimeSettings> = {};
+  if (env.HALVORA_SYNC_URL?.trim()) settings.HALVORA_SYNC_URL = env.HALVORA_SYNC_URL.trim();
+  if (env.SYNC_SERVICE_LABEL?.trim()) settings.SYNC_SERVICE_LABEL = env.SYNC_SERVICE_LABEL.trim();
+  if (env.REGISTRATION_PAGE?.trim()) settings.REGISTRATION_PAGE = env.REGISTRATION_PAGE.trim();
+  const firebase = parseFirebaseSetting(env.HALVORA_FIREBASE);
+  if (firebase) settings.HALVORA_FIREBASE = firebase;
+  return settings;
+}
+
+function parseFirebaseSetting(text: string | undefined): Record<string, unknown> | null {
+  if (!text?.trim()) return null;
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error("HALVORA_FIREBASE must be a JSON object");
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Fills what the overrides leave open from the origin the request came to. */
+export function resolveRuntimeSettings(overrides: Partial<RuntimeSettings>, origin: string): RuntimeSettings {
+  return {
+    HALVORA_SYNC_URL: overrides.HALVORA_SYNC_URL ?? origin + SYNC_PATH,
+    HALVORA_FIREBASE: overrides.HALVORA_FIREBASE ?? null,
+    SYNC_SERVICE_LABEL: overrides.SYNC_SERVICE_LABEL ?? DEFAULT_SYNC_SERVICE_LABEL,
+    REGISTRATION_PAGE: overrides.REGISTRATION_PAGE ?? origin + REGISTRATION_PATH,
+  };
+}
+
+/** The script that publishes the settings to the page. */
+export function appConfigScript(settings: RuntimeSettings): string {
+  // Escaping "<" keeps a setting from closing a script element if the text is ever inlined.
+  const json = JSON.stringify(settings).replace(/</g, "\\u003c");
+  return `window.__HALVORA_CONFIG__ = ${json};\n`;
+}
+
+/** The origin of the sync endpoint when it lives elsewhere, for connect-src. */
+export function externalSyncOrigin(overrides: Partial<RuntimeSettings>): string | null {
+  if (!overrides.HALVORA_SYNC_URL) return null;
+  try {
+    return new URL(overrides.HALVORA_SYNC_URL).origin;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,111 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import type { NewPair, PairSnapshot, PairStore, PollSnapshot } from "../pair-store";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS pairs (
+  pair_code TEXT PRIMARY KEY,
+  pin_hash TEXT NOT NULL,
+  state_json TEXT NOT NULL,
+  state_version INTEGER NOT NULL DEFAULT 1,
+  sos_active INTEGER NOT NULL DEFAULT 0,
+  sos_meta TEXT,
+  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  state_updated_at TEXT,
+  sos_updated_at TEXT
+) WITHOUT ROWID;
+`;
+
+interface PollRow {
+  state_version: number;
+  state_json: string | null;
+  sos_active: number;
+  sos_meta: string | null;
+}
+
+interface SnapshotRow {
+  state_json: string;
+  sos_active: number;
+  sos_meta: string | null;
+}
+
+export function openSqliteStore(file: string): PairStore {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  // NORMAL keeps every committed write across a crash of the process; only a power cut
+  // may lose the last moments, and fsync per write would stall every poll behind it.
+  db.pragma("synchronous = NORMAL");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+
+  const insertPair = db.prepare(
+    "INSERT INTO pairs (pair_code, pin_hash, state_json) VALUES (?, ?, ?) ON CONFLICT (pair_code) DO NOTHING",
+  );
+  const selectSnapshot = db.prepare<[string], SnapshotRow>(
+    "SELECT state_json, sos_active, sos_meta FROM pairs WHERE pair_code = ?",
+  );
+  const selectPoll = db.prepare<[number, string], PollRow>(
+    "SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE state_json END AS state_json, sos_active, sos_meta FROM pairs WHERE pair_code = ?",
+  );
+  const selectPinHash = db.prepare<[string], { pin_hash: string }>(
+    "SELECT pin_hash FROM pairs WHERE pair_code = ?",
+  );
+  const selectExists = db.prepare<[string], { one: number }>(
+    "SELECT 1 AS one FROM pairs WHERE pair_code = ?",
+  );
+  const updateState = db.prepare(
+    "UPDATE pairs SET state_json = ?, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ?",
+  );
+  const updateSos = db.prepare(
+    "UPDATE pairs SET sos_active = ?, sos_meta = ?, sos_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ?",
+  );
+  const selectCount = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM pairs");
+  let open = true;
+
+  return {
+    kind: "sqlite",
+    async createPair(pair: NewPair) {
+      return insertPair.run(pair.pairCode, pair.pinHash, pair.stateJson).changes === 1;
+    },
+    async readSnapshot(pairCode: string): Promise<PairSnapshot | null> {
+      const row = selectSnapshot.get(pairCode);
+      if (!row) return null;
+      return { stateJson: row.state_json, sosActive: row.sos_active === 1, sosMetaJson: row.sos_meta };
+    },
+    async readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null> {
+      const row = selectPoll.get(knownStateVersion ?? -1, pairCode);
+      if (!row) return null;
+      return {
+        stateVersion: row.state_version,
+        stateJson: row.state_json,
+        sosActive: row.sos_active === 1,
+        sosMetaJson: row.sos_meta,
+      };
+    },
+    async readPinHash(pairCode: string) {
+      return selectPinHash.get(pairCode)?.pin_hash ?? null;
+    },
+    async pairExists(pairCode: string) {
+      return selectExists.get(pairCode) !== undefined;
+    },
+    async writeState(pairCode: string, stateJson: string) {
+      return updateState.run(stateJson, pairCode).changes === 1;
+    },
+    async writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null) {
+      return updateSos.run(sosActive ? 1 : 0, sosMetaJson, pairCode).changes === 1;
+    },
+    async countPairs() {
+      return selectCount.get()?.n ?? 0;
+    },
+    async ping() {
+      if (!open) throw new Error("store is closed");
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      db.close();
+    },
+  };
+}
