@@ -17,6 +17,8 @@ export interface SubsystemHooks {
   /** Reads build settings and creates the sync client and position module, before the record loads. */
   createBackgroundServices: () => void;
   showDeviceSetup: () => void;
+  /** The system tab's "reset setup" button; asks first. */
+  resetDeviceSetup: () => void;
   showSeniorPermissionsWizard: () => void;
   initCloudAndGps: () => void;
   openAdminLogin: () => void;
