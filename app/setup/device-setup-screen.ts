@@ -36,7 +36,7 @@ function roleButton(id: string, icon: string, label: string, selected: boolean, 
 }
 
 const fieldClass =
-  "w-full rounded-xl border-2 border-neutral-600 bg-neutral-900 px-4 py-3 text-xl font-bold text-white placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none";
+  "w-full rounded-xl border-2 border-neutral-600 bg-neutral-900 px-4 py-3 text-xl font-bold text-white placeholder:text-base placeholder:font-semibold placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none";
 
 function seniorBlock(view: SetupScreenView) {
   return html`

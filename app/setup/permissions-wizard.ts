@@ -63,7 +63,7 @@ const wizardTemplate = (step: PermissionStep, index: number) => html`
   <div class="flex min-h-full flex-col gap-5 px-5 py-6">
     <div>
       <div class="text-base font-black uppercase tracking-wide text-amber-400">Einmalige Einrichtung</div>
-      <h1 class="text-4xl font-black text-white">Handy-Freigaben</h1>
+      <h1 class="text-3xl font-black text-white min-[400px]:text-4xl">Handy-Freigaben</h1>
     </div>
     <p class="text-lg text-neutral-200">
       Damit später nichts Überraschung ist: Schritt für Schritt bestätigen. Sie können überspringen – dann fragt
