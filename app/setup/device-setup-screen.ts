@@ -123,7 +123,7 @@ const setupTemplate = (view: SetupScreenView, handlers: SetupScreenHandlers) => 
   <div class="flex min-h-full flex-col gap-6 px-5 py-6">
     <div class="flex items-center gap-3">
       <img src="/img/icon-192.png" alt="Halvora" width="56" height="56" class="h-14 w-14 rounded-2xl" />
-      <span class="text-3xl font-black text-white">Halvora</span>
+      <h1 class="text-3xl font-black text-white">Halvora</h1>
     </div>
     <p class="text-lg text-neutral-200">
       Zuerst im Browser registrieren: ${page(view.registrationPage)} – dann hier Code + PIN vom Senioren-Handy.

@@ -1,5 +1,5 @@
 import { getPlatform } from "../core/context";
-import { registerHooks } from "../core/hooks";
+import { hooks, registerHooks } from "../core/hooks";
 import { appState } from "../core/state";
 import { setSyncPort } from "../core/sync-port";
 import { playTone } from "../core/tones";
@@ -27,5 +27,13 @@ function createBackgroundSyncClient(): void {
 }
 
 export function installSync(): void {
-  registerHooks({ createBackgroundServices: createBackgroundSyncClient, initCloudAndGps });
+  // Other subsystems create their background services through the same hook; keep theirs running.
+  const earlier = hooks.createBackgroundServices;
+  registerHooks({
+    createBackgroundServices: () => {
+      earlier?.();
+      createBackgroundSyncClient();
+    },
+    initCloudAndGps,
+  });
 }

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningAppServer, startAppServer } from "./support/app-server";
@@ -77,6 +78,23 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
     });
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("the setup screen and the wizard have no accessibility violations", async () => {
+    const setup = await openPhone(browser, server.url);
+    await expect.poll(() => setup.page.locator("#view-setup").isVisible()).toBe(true);
+    expect((await new AxeBuilder({ page: setup.page }).include("#view-setup").analyze()).violations).toEqual(
+      [],
+    );
+    await setup.context.close();
+    const wizard = await openPhone(browser, server.url, {
+      stored: { setupComplete: true, deviceRole: "senior" },
+    });
+    await expect.poll(() => wizard.page.locator("#view-senior-permissions").isVisible()).toBe(true);
+    expect(
+      (await new AxeBuilder({ page: wizard.page }).include("#view-senior-permissions").analyze()).violations,
+    ).toEqual([]);
+    await wizard.context.close();
   });
 
   it("a senior phone without a sync server is told it needs the internet", async () => {
