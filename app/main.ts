@@ -3,8 +3,10 @@ import "@fortawesome/fontawesome-free/css/solid.css";
 import "./core/styles.css";
 import { startApp } from "./core/startup";
 import { createBrowserPlatform } from "./platform";
+import { installSetup } from "./setup";
+import { installSync } from "./sync";
 
 /** Subsystems install themselves in this order: each draws its screens and fills its hooks. */
-const SUBSYSTEMS: readonly (() => void)[] = [];
+const SUBSYSTEMS: readonly (() => void)[] = [installSync, installSetup];
 
 startApp(createBrowserPlatform(), SUBSYSTEMS);

@@ -1,3 +1,14 @@
+import type { PositionAnswer, PositionFix } from "../platform/position";
+
+/** The position module of the location subsystem, as the sync start, the merge and the wizard use it. */
+export interface PositionModule {
+  getPosition(): Promise<PositionAnswer>;
+  /** Restarts the watch; after each position is written into the record, `onUpdate` runs. */
+  startWatch(onUpdate: () => void): void;
+  latLngToMapXY(lat: number, lng: number, homeLat: number, homeLng: number): { x: number; y: number };
+  applySeniorGpsPosition(fix: PositionFix, options: { adoptHomeIfUnset: boolean; pushSync: boolean }): void;
+}
+
 /**
  * Start-up and shared screens call into subsystems that sit above the core. Each subsystem fills in
  * its entries when it is installed; a call whose subsystem is absent does nothing.
@@ -6,6 +17,8 @@ export interface SubsystemHooks {
   /** Reads build settings and creates the sync client and position module, before the record loads. */
   createBackgroundServices: () => void;
   showDeviceSetup: () => void;
+  /** The system tab's "reset setup" button; asks first. */
+  resetDeviceSetup: () => void;
   showSeniorPermissionsWizard: () => void;
   initCloudAndGps: () => void;
   openAdminLogin: () => void;
@@ -33,6 +46,8 @@ export interface SubsystemHooks {
   getVisibleAdminTab: () => string | null;
   /** Redraws the visible dashboard tabs from a record that has just arrived from the pair. */
   redrawDashboardAfterMerge: () => void;
+  /** The position module, once the location subsystem is installed. */
+  getPositionModule: () => PositionModule | null;
 }
 
 export const hooks: Partial<SubsystemHooks> = {};

@@ -1,0 +1,330 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../core/context";
+import { hooks, registerHooks } from "../core/hooks";
+import { verifyPin } from "../core/pin-hash";
+import { runtime } from "../core/runtime";
+import { appState, buildDefaultState, STORAGE_KEY, setAppState } from "../core/state";
+import { setSyncPort } from "../core/sync-port";
+import type { HttpAnswer } from "../platform/http";
+import { createHeldHttp, failedAnswer, jsonAnswer, textAnswer } from "../sync/fake-http";
+import { createTestPlatform } from "../sync/fake-platform";
+import {
+  finishDeviceSetup,
+  resetDeviceSetup,
+  SETUP_TEXTS,
+  showDeviceSetup,
+  toggleSetupPairEdit,
+} from "./device-setup";
+import { loadAppPage } from "./test-page";
+
+const ENDPOINT = "https://halvora.example/api/sync";
+const PAGE = "halvora.example/einrichten";
+const scope = globalThis as { __HALVORA_CONFIG__?: unknown };
+
+let platform: ReturnType<typeof createTestPlatform>;
+let held: ReturnType<typeof createHeldHttp>;
+let serverAnswer: HttpAnswer;
+const pushes = vi.fn();
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const type = (id: string, value: string) => {
+  byId<HTMLInputElement>(id).value = value;
+};
+const toast = () => ({
+  text: byId("toast-message").textContent,
+  warning: byId("toast-box").dataset.look === "warning",
+});
+const finishButton = () => byId<HTMLButtonElement>("btn-finish-setup");
+
+function openSetup(record: Record<string, unknown> = {}, config: Record<string, unknown> = {}) {
+  scope.__HALVORA_CONFIG__ = { HALVORA_SYNC_URL: ENDPOINT, REGISTRATION_PAGE: PAGE, ...config };
+  setAppState({ ...buildDefaultState(), ...record });
+  showDeviceSetup();
+}
+
+/** Types a code into the field the way a person does: "ändern", then the code. */
+function typeCode(code: string) {
+  toggleSetupPairEdit();
+  type("setup-pair-id", code);
+}
+
+beforeEach(() => {
+  for (const key of Object.keys(hooks)) delete hooks[key as keyof typeof hooks];
+  loadAppPage();
+  serverAnswer = jsonAnswer({ ok: true, stateJson: JSON.stringify({ seniorName: "Erna" }) });
+  held = createHeldHttp(() => serverAnswer);
+  platform = createTestPlatform({ http: held.http });
+  setPlatform(platform);
+  pushes.mockClear();
+  setSyncPort({
+    pushState: pushes,
+    publishSos: () => undefined,
+    clearSos: () => undefined,
+    playCaregiverAlarm: () => undefined,
+    stopCaregiverAlarm: () => undefined,
+    syncModeLabel: () => "",
+    isConfigured: () => true,
+  });
+});
+afterEach(() => {
+  setSyncPort(null);
+  delete scope.__HALVORA_CONFIG__;
+});
+
+describe("opening the setup screen", () => {
+  it("shows the stored code and role, ends a PIN session and takes the built-in endpoint", () => {
+    runtime.adminSessionActive = true;
+    openSetup({ pairId: "fam7", deviceRole: "caregiver", syncServerUrl: "https://old.example" });
+    expect(byId("view-setup").hidden).toBe(false);
+    expect(byId("senior-header").hidden).toBe(true);
+    expect(runtime.adminSessionActive).toBe(false);
+    expect(byId("setup-pair-display").textContent).toBe("FAM7");
+    expect(byId("setup-pair-id").hidden).toBe(true);
+    expect(byId("setup-block-caregiver").hidden).toBe(false);
+    expect(byId("setup-block-senior").hidden).toBe(true);
+    expect(appState.syncServerUrl).toBe(ENDPOINT);
+  });
+
+  it("without a stored role it offers the senior phone; the code display reads — without a code", () => {
+    openSetup({ deviceRole: "" as never });
+    expect(byId("btn-role-senior").getAttribute("aria-pressed")).toBe("true");
+    expect(byId("setup-block-senior").hidden).toBe(false);
+    expect(byId("setup-pair-display").textContent).toBe("—");
+  });
+
+  it("editing the code: typed lower case shows upper case; an emptied field shows the stored code again", () => {
+    openSetup({ pairId: "ALT1" });
+    typeCode("  neu9 ");
+    toggleSetupPairEdit();
+    expect(byId("setup-pair-display").textContent).toBe("NEU9");
+    typeCode("");
+    toggleSetupPairEdit();
+    expect(byId("setup-pair-display").textContent).toBe("ALT1");
+  });
+});
+
+describe("refusals leave the screen open with the button enabled and nothing stored", () => {
+  it.each([
+    {
+      name: "no code at all",
+      code: null,
+      pin: "1234",
+      config: {},
+      toast: SETUP_TEXTS.emptyCode(PAGE),
+      requests: 0,
+    },
+    {
+      name: "no endpoint",
+      code: "FAM1",
+      pin: "1234",
+      config: { HALVORA_SYNC_URL: "" },
+      toast: SETUP_TEXTS.noEndpoint(PAGE),
+      requests: 0,
+    },
+    { name: "PIN of 3 digits", code: "FAM1", pin: "123", config: {}, toast: SETUP_TEXTS.badPin, requests: 0 },
+    {
+      name: "PIN of 13 digits",
+      code: "FAM1",
+      pin: "1234567890123",
+      config: {},
+      toast: SETUP_TEXTS.badPin,
+      requests: 0,
+    },
+    {
+      name: "PIN with a letter",
+      code: "FAM1",
+      pin: "12a4",
+      config: {},
+      toast: SETUP_TEXTS.badPin,
+      requests: 0,
+    },
+    {
+      name: "PIN with a blank inside",
+      code: "FAM1",
+      pin: "12 34",
+      config: {},
+      toast: SETUP_TEXTS.badPin,
+      requests: 0,
+    },
+    {
+      name: "server says ok false",
+      code: "FAM1",
+      pin: "1234",
+      answer: jsonAnswer({ ok: false }),
+      config: {},
+      toast: SETUP_TEXTS.refused(PAGE),
+      requests: 1,
+    },
+    {
+      name: "ok without a state",
+      code: "FAM1",
+      pin: "1234",
+      answer: jsonAnswer({ ok: true }),
+      config: {},
+      toast: SETUP_TEXTS.refused(PAGE),
+      requests: 1,
+    },
+    {
+      name: "HTTP 500",
+      code: "FAM1",
+      pin: "1234",
+      answer: jsonAnswer({ ok: true, stateJson: "{}" }, 500),
+      config: {},
+      toast: SETUP_TEXTS.refused(PAGE),
+      requests: 1,
+    },
+    {
+      name: "a body that is not JSON",
+      code: "FAM1",
+      pin: "1234",
+      answer: textAnswer("<html>"),
+      config: {},
+      toast: SETUP_TEXTS.refused(PAGE),
+      requests: 1,
+    },
+    {
+      name: "no connection",
+      code: "FAM1",
+      pin: "1234",
+      answer: failedAnswer(),
+      config: {},
+      toast: SETUP_TEXTS.offline,
+      requests: 1,
+    },
+    {
+      name: "a state that is not valid JSON",
+      code: "FAM1",
+      pin: "1234",
+      answer: jsonAnswer({ ok: true, stateJson: "{kaputt" }),
+      config: {},
+      toast: SETUP_TEXTS.offline,
+      requests: 1,
+    },
+  ])("$name", async ({ code, pin, answer, config, toast: expected, requests }) => {
+    if (answer) serverAnswer = answer;
+    openSetup({}, config);
+    if (code) typeCode(code);
+    type("setup-senior-pin", pin);
+    await finishDeviceSetup();
+    expect(toast()).toEqual({ text: expected, warning: true });
+    expect(held.requests).toHaveLength(requests);
+    expect(finishButton().disabled).toBe(false);
+    expect(byId("view-setup").hidden).toBe(false);
+    expect(byId<HTMLInputElement>("setup-senior-pin").value).toBe(pin);
+    expect(appState.setupComplete).toBe(false);
+    expect(platform.storage.writes).toEqual([]);
+  });
+});
+
+describe("linking a senior phone", () => {
+  it.each(["1234", "123456789012"])("PIN %s is sent with the code in upper case", async (pin) => {
+    openSetup();
+    typeCode(" fam1 ");
+    type("setup-senior-pin", pin);
+    await finishDeviceSetup();
+    expect(held.requests[0].url).toBe(ENDPOINT);
+    expect(held.requests[0].body).toEqual({ action: "senior_link", pair: "FAM1", pin });
+  });
+
+  it("takes the pair's record, keeps what it lacks, stores only a hash of the typed PIN and goes to the wizard", async () => {
+    const initCloudAndGps = vi.fn();
+    const showSeniorPermissionsWizard = vi.fn();
+    registerHooks({ initCloudAndGps, showSeniorPermissionsWizard });
+    serverAnswer = jsonAnswer({
+      ok: true,
+      stateJson: { seniorName: "Erna", adminPin: "9999", deviceRole: "caregiver", seniorPhone: "+49 30 1" },
+    });
+    openSetup({ contacts: [{ id: "c_1" }] as never });
+    typeCode("fam1");
+    type("setup-senior-pin", "2468");
+    type("setup-senior-phone", " 0171 22 ");
+    await finishDeviceSetup();
+
+    expect(appState.seniorName).toBe("Erna");
+    expect(appState.contacts).toEqual([{ id: "c_1" }]);
+    expect(appState.deviceRole).toBe("senior");
+    expect(appState.pairId).toBe("FAM1");
+    expect(appState.seniorPhone).toBe("0171 22");
+    expect(appState.setupComplete).toBe(true);
+    expect(appState.adminPin).not.toContain("2468");
+    expect(await verifyPin("2468", appState.adminPin)).toBe(true);
+    expect(await verifyPin("9999", appState.adminPin)).toBe(false);
+    const stored = JSON.parse(platform.storage.values.get(STORAGE_KEY) ?? "{}");
+    expect(stored.adminPin).toBe(appState.adminPin);
+    expect(pushes).toHaveBeenCalled();
+    expect(initCloudAndGps).toHaveBeenCalledTimes(1);
+    expect(showSeniorPermissionsWizard).toHaveBeenCalledTimes(1);
+    expect(toast()).toEqual({ text: "Senioren-Handy verbunden.", warning: false });
+    expect(finishButton().disabled).toBe(false);
+  });
+
+  it("a linked record with the wizard already done goes straight home", async () => {
+    const showSeniorPermissionsWizard = vi.fn();
+    registerHooks({ showSeniorPermissionsWizard });
+    serverAnswer = jsonAnswer({ ok: true, stateJson: JSON.stringify({ permissionsOnboardingDone: true }) });
+    openSetup();
+    typeCode("FAM1");
+    type("setup-senior-pin", "2468");
+    await finishDeviceSetup();
+    expect(showSeniorPermissionsWizard).not.toHaveBeenCalled();
+    expect(byId("view-senior-home").hidden).toBe(false);
+  });
+
+  it("the finish button stays disabled while the request runs", async () => {
+    const slow = createHeldHttp();
+    setPlatform(createTestPlatform({ http: slow.http }));
+    openSetup();
+    typeCode("FAM1");
+    type("setup-senior-pin", "2468");
+    const finishing = finishDeviceSetup();
+    expect(finishButton().disabled).toBe(true);
+    await finishDeviceSetup();
+    expect(slow.requests).toHaveLength(1);
+    slow.requests[0].answer(jsonAnswer({ ok: false }));
+    await finishing;
+    expect(finishButton().disabled).toBe(false);
+  });
+});
+
+describe("setting up a caregiver phone", () => {
+  it("sends nothing, keeps name and phone, saves and opens the PIN login", async () => {
+    const openAdminLogin = vi.fn();
+    const initCloudAndGps = vi.fn();
+    registerHooks({ openAdminLogin, initCloudAndGps });
+    openSetup({ seniorName: "Erna", seniorPhone: "+49 1" }, { HALVORA_SYNC_URL: "" });
+    byId("btn-role-caregiver").click();
+    typeCode("fam1");
+    await finishDeviceSetup();
+    expect(held.requests).toEqual([]);
+    expect(appState).toMatchObject({
+      deviceRole: "caregiver",
+      pairId: "FAM1",
+      seniorName: "Erna",
+      seniorPhone: "+49 1",
+      setupComplete: true,
+    });
+    expect(platform.storage.writes).toEqual([STORAGE_KEY]);
+    expect(initCloudAndGps).toHaveBeenCalledTimes(1);
+    expect(openAdminLogin).toHaveBeenCalledTimes(1);
+    expect(toast()).toEqual({ text: "Halvora ist eingerichtet.", warning: false });
+  });
+});
+
+describe("resetting the setup", () => {
+  it.each([
+    { answer: false, setupComplete: true, setupShown: false, writes: 0 },
+    { answer: true, setupComplete: false, setupShown: true, writes: 1 },
+  ])("confirm answered $answer", ({ answer, setupComplete, setupShown, writes }) => {
+    platform.confirm.answer = answer;
+    setAppState({ ...buildDefaultState(), setupComplete: true, pairId: "FAM1", adminPin: "x" });
+    runtime.adminSessionActive = true;
+    resetDeviceSetup();
+    expect(platform.confirm.asked).toEqual([SETUP_TEXTS.resetQuestion]);
+    expect(appState.setupComplete).toBe(setupComplete);
+    expect(appState.pairId).toBe("FAM1");
+    expect(byId("view-setup").hidden).toBe(!setupShown);
+    expect(platform.storage.writes).toHaveLength(writes);
+    expect(runtime.adminSessionActive).toBe(!answer);
+    if (answer) expect(toast().text).toBe("Bitte Rolle neu wählen.");
+  });
+});

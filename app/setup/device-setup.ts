@@ -1,0 +1,190 @@
+import { getPlatform } from "../core/context";
+import { hooks } from "../core/hooks";
+import { hashPin } from "../core/pin-hash";
+import { runtime } from "../core/runtime";
+import { appState, saveAppState } from "../core/state";
+import type { DeviceRole } from "../core/state-types";
+import { showToast } from "../core/toast";
+import { setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
+import { buildSyncUrl, registrationPage } from "../sync/sync-config";
+import { renderSetupScreen, type SetupScreenView } from "./device-setup-screen";
+import { isValidSetupPin, linkSeniorFromServer, syncRestUrl } from "./senior-link";
+
+const EMPTY_CODE = "—";
+
+export const SETUP_TEXTS = {
+  emptyCode: (page: string) => `Bitte Verknüpfungs-Code von ${page} eintragen.`,
+  noEndpoint: (page: string) => `Internet nötig – zuerst auf ${page} registrieren.`,
+  badPin: "Bitte PIN von der Website eintragen (mind. 4 Ziffern).",
+  offline: "Kein Internet – später erneut versuchen.",
+  refused: (page: string) => `Code oder PIN falsch – wie auf ${page}?`,
+  seniorLinked: "Senioren-Handy verbunden.",
+  caregiverReady: "Halvora ist eingerichtet.",
+  resetQuestion:
+    "Einrichtung zurücksetzen? Sie können die Rolle neu wählen: Senioren-Handy oder Angehörigen-Handy.",
+  resetDone: "Bitte Rolle neu wählen.",
+} as const;
+
+/** What the screen shows besides the typed values, which live in the fields themselves. */
+const view: SetupScreenView = {
+  role: "senior",
+  editingPair: false,
+  pairDisplay: EMPTY_CODE,
+  registrationPage: "",
+  finishing: false,
+};
+
+function redraw(): void {
+  view.registrationPage = registrationPage();
+  renderSetupScreen(view, {
+    chooseRole: setDeviceRole,
+    togglePairEdit: toggleSetupPairEdit,
+    finish: () => void finishDeviceSetup(),
+  });
+}
+
+function input(id: string): HTMLInputElement | null {
+  const found = document.getElementById(id);
+  return found instanceof HTMLInputElement ? found : null;
+}
+
+function fieldText(id: string): string {
+  return input(id)?.value.trim() ?? "";
+}
+
+function setField(id: string, value: unknown): void {
+  const field = input(id);
+  if (field) field.value = typeof value === "string" ? value : "";
+}
+
+function normaliseCode(text: string): string {
+  const code = text.trim().toUpperCase();
+  return code === EMPTY_CODE ? "" : code;
+}
+
+function storedCode(): string {
+  return typeof appState.pairId === "string" ? normaliseCode(appState.pairId) : "";
+}
+
+function setFinishing(finishing: boolean): void {
+  view.finishing = finishing;
+  redraw();
+}
+
+export function setDeviceRole(role: DeviceRole): void {
+  appState.deviceRole = role;
+  view.role = role;
+  redraw();
+}
+
+export function refreshSetupPairDisplay(): void {
+  const typed = view.editingPair ? normaliseCode(fieldText("setup-pair-id")) : "";
+  const code = typed || storedCode();
+  view.pairDisplay = code || EMPTY_CODE;
+  if (!view.editingPair) setField("setup-pair-id", code);
+  redraw();
+}
+
+export function toggleSetupPairEdit(): void {
+  if (!view.editingPair) {
+    setField("setup-pair-id", normaliseCode(view.pairDisplay) || storedCode());
+    view.editingPair = true;
+    redraw();
+    input("setup-pair-id")?.focus();
+    return;
+  }
+  refreshSetupPairDisplay();
+  view.editingPair = false;
+  redraw();
+}
+
+export function showDeviceSetup(): void {
+  runtime.adminSessionActive = false;
+  showScreen("view-setup");
+  setCaregiverPreviewBanner(false);
+  setField("setup-pair-id", appState.pairId ?? "");
+  setField("setup-senior-phone", appState.seniorPhone);
+  setField("setup-senior-name", appState.seniorName);
+  view.editingPair = false;
+  view.finishing = false;
+  refreshSetupPairDisplay();
+  const builtIn = buildSyncUrl();
+  if (builtIn) appState.syncServerUrl = builtIn;
+  setDeviceRole(appState.deviceRole === "caregiver" ? "caregiver" : "senior");
+}
+
+function readCodeFromScreen(): string {
+  return normaliseCode(view.editingPair ? fieldText("setup-pair-id") : view.pairDisplay);
+}
+
+async function finishSenior(code: string, phone: string): Promise<void> {
+  const page = registrationPage();
+  if (!syncRestUrl()) {
+    showToast(SETUP_TEXTS.noEndpoint(page), true);
+    return;
+  }
+  const pin = fieldText("setup-senior-pin");
+  if (!isValidSetupPin(pin)) {
+    showToast(SETUP_TEXTS.badPin, true);
+    return;
+  }
+  const result = await linkSeniorFromServer(code, pin);
+  if (!result.success) {
+    showToast(result.networkFailure ? SETUP_TEXTS.offline : SETUP_TEXTS.refused(page), true);
+    return;
+  }
+  // The PIN travels with every push, so only its salted hash is kept.
+  appState.adminPin = await hashPin(pin);
+  if (phone) appState.seniorPhone = phone;
+  appState.setupComplete = true;
+  saveAppState();
+  hooks.initCloudAndGps?.();
+  setFinishing(false);
+  if (appState.permissionsOnboardingDone) showSeniorHome();
+  else hooks.showSeniorPermissionsWizard?.();
+  showToast(SETUP_TEXTS.seniorLinked);
+}
+
+function finishCaregiver(phone: string): void {
+  const name = input("setup-senior-name")?.value ?? "";
+  if (name) appState.seniorName = name;
+  if (phone) appState.seniorPhone = phone;
+  appState.setupComplete = true;
+  saveAppState();
+  hooks.initCloudAndGps?.();
+  setFinishing(false);
+  hooks.openAdminLogin?.();
+  showToast(SETUP_TEXTS.caregiverReady);
+}
+
+export async function finishDeviceSetup(): Promise<void> {
+  if (view.finishing) return;
+  const code = readCodeFromScreen();
+  if (!code) {
+    showToast(SETUP_TEXTS.emptyCode(registrationPage()), true);
+    setFinishing(false);
+    return;
+  }
+  appState.pairId = code;
+  const phone = fieldText("setup-senior-phone");
+  appState.syncServerUrl = syncRestUrl();
+  setFinishing(true);
+  try {
+    if (appState.deviceRole === "caregiver") finishCaregiver(phone);
+    else await finishSenior(code, phone);
+  } catch (error) {
+    getPlatform().log.warn("Halvora setup", error);
+    showToast(SETUP_TEXTS.offline, true);
+  } finally {
+    if (view.finishing) setFinishing(false);
+  }
+}
+
+export function resetDeviceSetup(): void {
+  if (!getPlatform().confirm.ask(SETUP_TEXTS.resetQuestion)) return;
+  appState.setupComplete = false;
+  runtime.adminSessionActive = false;
+  saveAppState();
+  showDeviceSetup();
+  showToast(SETUP_TEXTS.resetDone);
+}

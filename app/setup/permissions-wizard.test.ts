@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../core/context";
+import { hooks } from "../core/hooks";
+import { appState, buildDefaultState, setAppState } from "../core/state";
+import { setSyncPort } from "../core/sync-port";
+import type { PositionSource } from "../platform/position";
+import { createTestPlatform } from "../sync/fake-platform";
+import {
+  STATUS_REFUSED,
+  STATUS_THANKS,
+  seniorPermissionPrimaryAction,
+  seniorPermissionSkipStep,
+  showSeniorPermissionsWizard,
+  WIZARD_DONE_TOAST,
+} from "./permissions-wizard";
+import { loadAppPage } from "./test-page";
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const pushes = vi.fn();
+let platform: ReturnType<typeof createTestPlatform>;
+
+function start(overrides: Parameters<typeof createTestPlatform>[0] = {}) {
+  platform = createTestPlatform(overrides);
+  setPlatform(platform);
+  showSeniorPermissionsWizard();
+}
+
+function skipTo(stepIndex: number) {
+  for (let i = 0; i < stepIndex; i++) seniorPermissionSkipStep();
+}
+
+const status = () => (byId("perm-step-status").hidden ? null : byId("perm-step-status").textContent?.trim());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const key of Object.keys(hooks)) delete hooks[key as keyof typeof hooks];
+  loadAppPage();
+  setAppState({ ...buildDefaultState(), setupComplete: true, pairId: "FAM1" });
+  pushes.mockClear();
+  setSyncPort({
+    pushState: pushes,
+    publishSos: () => undefined,
+    clearSos: () => undefined,
+    playCaregiverAlarm: () => undefined,
+    stopCaregiverAlarm: () => undefined,
+    syncModeLabel: () => "",
+    isConfigured: () => true,
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setSyncPort(null);
+});
+
+describe("the permissions wizard", () => {
+  it.each([
+    { step: 0, label: "Schritt 1 von 4", title: "Standort", button: "Freigabe erteilen" },
+    { step: 1, label: "Schritt 2 von 4", title: "Kamera", button: "Freigabe erteilen" },
+    { step: 2, label: "Schritt 3 von 4", title: "Fotos & Dateien", button: "Kurz testen & freigeben" },
+    { step: 3, label: "Schritt 4 von 4", title: "Mikrofon", button: "Freigabe erteilen" },
+  ])("step $step reads $label, $title", ({ step, label, title, button }) => {
+    start();
+    skipTo(step);
+    expect(byId("perm-step-label").textContent?.trim()).toBe(label);
+    expect(byId("perm-step-title").textContent).toBe(title);
+    expect(byId("perm-primary-label").textContent).toBe(button);
+    expect(status()).toBeNull();
+  });
+
+  it("four skips finish it without a prompt: flag saved and pushed, home shown, toast", () => {
+    const ask = vi.fn(async () => true);
+    start({ microphone: { requestAccess: ask } });
+    expect(byId("view-senior-permissions").hidden).toBe(false);
+    expect(byId("senior-header").hidden).toBe(true);
+    skipTo(4);
+    expect(ask).not.toHaveBeenCalled();
+    expect(appState.permissionsOnboardingDone).toBe(true);
+    expect(platform.storage.writes).toHaveLength(1);
+    expect(pushes).toHaveBeenCalledTimes(2);
+    expect(byId("view-senior-home").hidden).toBe(false);
+    expect(byId("toast-message").textContent).toBe(WIZARD_DONE_TOAST);
+  });
+
+  it("a phone that finished it once goes home", () => {
+    appState.permissionsOnboardingDone = true;
+    start();
+    expect(byId("view-senior-home").hidden).toBe(false);
+    expect(byId("view-senior-permissions").hidden).toBe(true);
+  });
+
+  it("refusing the microphone gives the refusal text, and the wizard still finishes 900 ms later", async () => {
+    start({ microphone: { requestAccess: async () => false } });
+    skipTo(3);
+    const action = seniorPermissionPrimaryAction();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(status()).toBe(STATUS_REFUSED);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(appState.permissionsOnboardingDone).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await action;
+    expect(appState.permissionsOnboardingDone).toBe(true);
+  });
+
+  it("the camera step opens the picker and thanks 600 ms later, then moves on after 900 ms", async () => {
+    start();
+    skipTo(1);
+    const picked = vi.fn();
+    byId("senior-camera-input").addEventListener("click", picked);
+    void seniorPermissionPrimaryAction();
+    expect(picked).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(status()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status()).toBe(STATUS_THANKS);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(byId("perm-step-title").textContent).toBe("Fotos & Dateien");
+  });
+
+  it.each([
+    { name: "no position service", available: false, calls: 0 },
+    { name: "the browser's position service", available: true, calls: 1 },
+  ])("location step with $name thanks once it has answered", async ({ available, calls }) => {
+    const current = vi.fn<PositionSource["current"]>(async () => ({
+      kind: "failed",
+      error: new Error("denied"),
+    }));
+    start({ position: { available, current, watch: () => () => undefined } });
+    void seniorPermissionPrimaryAction();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(status()).toBe(STATUS_THANKS);
+    expect(current).toHaveBeenCalledTimes(calls);
+    if (calls) expect(current).toHaveBeenCalledWith({ timeoutMs: 8000 });
+  });
+
+  it("a pending advance after the wizard was finished by skipping does not finish it again", async () => {
+    start({ microphone: { requestAccess: async () => true } });
+    skipTo(3);
+    void seniorPermissionPrimaryAction();
+    await vi.advanceTimersByTimeAsync(0);
+    seniorPermissionSkipStep();
+    expect(platform.storage.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(platform.storage.writes).toHaveLength(1);
+  });
+});

@@ -1,0 +1,86 @@
+import { getPlatform } from "../core/context";
+import { appState } from "../core/state";
+import { isPlainRecord } from "../sync/payload";
+import { seniorLinkBody } from "../sync/rest-protocol";
+import { buildSyncUrl } from "../sync/sync-config";
+
+/** Long enough for a slow mobile network; a hung request must not leave the finish button dead. */
+export const LINK_TIMEOUT_MS = 20000;
+
+const PIN_PATTERN = /^[0-9]{4,12}$/;
+
+/** A member of that name in received JSON would replace the record's prototype when assigned. */
+const FORBIDDEN_MEMBERS = new Set(["__proto__"]);
+
+export interface LinkResult {
+  success: boolean;
+  networkFailure: boolean;
+}
+
+const REFUSED: LinkResult = { success: false, networkFailure: false };
+const NETWORK_FAILURE: LinkResult = { success: false, networkFailure: true };
+
+export function isValidSetupPin(pin: string): boolean {
+  return PIN_PATTERN.test(pin);
+}
+
+/** Setup asks the built-in server first; the sync client prefers the record's own address. */
+export function syncRestUrl(): string {
+  const builtIn = buildSyncUrl();
+  if (builtIn) return builtIn;
+  return typeof appState.syncServerUrl === "string" ? appState.syncServerUrl.trim() : "";
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+type LinkedRecord =
+  { kind: "record"; record: Record<string, unknown> } | { kind: "missing" } | { kind: "broken" };
+
+function readLinkedRecord(stateJson: unknown): LinkedRecord {
+  if (stateJson === undefined || stateJson === null || stateJson === "") return { kind: "missing" };
+  if (typeof stateJson !== "string") {
+    return isPlainRecord(stateJson) ? { kind: "record", record: stateJson } : { kind: "missing" };
+  }
+  try {
+    const parsed: unknown = JSON.parse(stateJson);
+    return isPlainRecord(parsed) ? { kind: "record", record: parsed } : { kind: "missing" };
+  } catch {
+    return { kind: "broken" };
+  }
+}
+
+/**
+ * The one moment a senior phone takes state from the server: on a matching code and PIN the pair's
+ * record replaces the local members it has; the rest stay.
+ */
+export async function linkSeniorFromServer(pairId: string, pin: string): Promise<LinkResult> {
+  const platform = getPlatform();
+  const endpoint = syncRestUrl();
+  if (!endpoint) return NETWORK_FAILURE;
+  const answer = await platform.http.postJson(endpoint, seniorLinkBody(pairId, pin), {
+    timeoutMs: LINK_TIMEOUT_MS,
+  });
+  if (answer.kind === "failed") {
+    platform.log.warn("Halvora senior link", answer.error);
+    return NETWORK_FAILURE;
+  }
+  const body = parseObject(answer.text);
+  if (!answer.ok || body.ok !== true) return REFUSED;
+  const linked = readLinkedRecord(body.stateJson);
+  if (linked.kind === "missing") return REFUSED;
+  if (linked.kind === "broken") return NETWORK_FAILURE;
+  for (const [member, value] of Object.entries(linked.record)) {
+    if (!FORBIDDEN_MEMBERS.has(member)) appState[member] = value;
+  }
+  appState.deviceRole = "senior";
+  appState.pairId = pairId.trim().toUpperCase();
+  appState.setupComplete = true;
+  return { success: true, networkFailure: false };
+}

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../core/context";
+import { hooks, type PositionModule, registerHooks } from "../core/hooks";
+import { appState, buildDefaultState, setAppState } from "../core/state";
+import type { PositionAnswer } from "../platform/position";
+import { initCloudAndGps, LOCATION_REFUSED_TOAST, updateGpsUi } from "./cloud-start";
+import { createHeldHttp, jsonAnswer } from "./fake-http";
+import { createTestPlatform } from "./fake-platform";
+import { createHalvoraSync } from "./halvora-sync";
+import { setActiveSyncClient } from "./sync-instance";
+
+function useClient(builtInUrl: string) {
+  const held = createHeldHttp(() => jsonAnswer({}));
+  const client = createHalvoraSync({
+    getState: () => appState,
+    http: held.http,
+    log: createTestPlatform().log,
+    playTone: () => undefined,
+    builtInSyncUrl: () => builtInUrl,
+    serviceLabel: () => "Halvora-Server",
+  });
+  setActiveSyncClient(client);
+  return client;
+}
+
+function fakePositionModule(answer: PositionAnswer) {
+  const module = {
+    getPosition: vi.fn(async () => answer),
+    startWatch: vi.fn(),
+    latLngToMapXY: vi.fn(() => ({ x: 0, y: 0 })),
+    applySeniorGpsPosition: vi.fn(),
+  } satisfies PositionModule;
+  registerHooks({ getPositionModule: () => module });
+  return module;
+}
+
+const statusText = () => document.getElementById("admin-sync-status")?.textContent;
+const toastText = () => document.getElementById("toast-message")?.textContent;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const key of Object.keys(hooks)) delete hooks[key as keyof typeof hooks];
+  setPlatform(createTestPlatform());
+  setActiveSyncClient(null);
+  document.body.innerHTML = `
+    <span id="admin-sync-status">Lokal</span><span id="admin-gps-accuracy">—</span>
+    <div id="toast-box" hidden><span id="toast-icon"></span><span id="toast-message"></span></div>`;
+  setAppState({ ...buildDefaultState(), pairId: "FAM1", setupComplete: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("starting sync", () => {
+  it.each([
+    {
+      name: "with an endpoint and a pair code",
+      url: "https://s.example/api/sync",
+      pair: "FAM1",
+      status: "Halvora-Server verbunden",
+    },
+    { name: "without an endpoint", url: "", pair: "FAM1", status: "Nicht verbunden" },
+    { name: "without a pair code", url: "https://s.example/api/sync", pair: "", status: "Nicht verbunden" },
+  ])("$name the status reads $status", async ({ url, pair, status }) => {
+    appState.pairId = pair;
+    useClient(url);
+    initCloudAndGps();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statusText()).toBe(status);
+  });
+
+  it("without a sync client the status keeps its text", async () => {
+    initCloudAndGps();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statusText()).toBe("Lokal");
+  });
+});
+
+describe("position tracking on a senior phone", () => {
+  it("applies the first fix as a possible home, then watches; each watched position is applied and checked", async () => {
+    const module = fakePositionModule({ kind: "fix", fix: { lat: 52.5, lng: 13.4, accuracy: 9 } });
+    const evaluateGeofenceStatus = vi.fn();
+    registerHooks({ evaluateGeofenceStatus });
+    initCloudAndGps();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(module.applySeniorGpsPosition).toHaveBeenCalledWith(
+      { lat: 52.5, lng: 13.4, accuracy: 9 },
+      { adoptHomeIfUnset: true, pushSync: true },
+    );
+    const onUpdate = module.startWatch.mock.calls[0][0] as () => void;
+
+    onUpdate();
+    expect(module.applySeniorGpsPosition).toHaveBeenCalledTimes(1);
+    appState.seniorCoords = { x: 1, y: 2, lat: 52.6, lng: 13.5, accuracy: 7 };
+    onUpdate();
+    expect(module.applySeniorGpsPosition).toHaveBeenLastCalledWith(
+      { lat: 52.6, lng: 13.5, accuracy: 7 },
+      { adoptHomeIfUnset: false, pushSync: true },
+    );
+    expect(evaluateGeofenceStatus).toHaveBeenCalledWith(true);
+  });
+
+  it("a refused first fix warns and still starts the watch", async () => {
+    const module = fakePositionModule({ kind: "failed", error: new Error("denied") });
+    initCloudAndGps();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toastText()).toBe(LOCATION_REFUSED_TOAST);
+    expect(module.applySeniorGpsPosition).not.toHaveBeenCalled();
+    expect(module.startWatch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: "real positions switched off", role: "senior", useRealGps: false },
+    { name: "a caregiver phone", role: "caregiver", useRealGps: true },
+  ])("$name tracks nothing", async ({ role, useRealGps }) => {
+    const module = fakePositionModule({ kind: "fix", fix: { lat: 1, lng: 1, accuracy: 1 } });
+    appState.deviceRole = role as "senior";
+    appState.useRealGps = useRealGps;
+    initCloudAndGps();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(module.getPosition).not.toHaveBeenCalled();
+    expect(module.startWatch).not.toHaveBeenCalled();
+  });
+});
+
+describe("accuracy field", () => {
+  it.each([
+    { accuracy: 12, text: "±12 m" },
+    { accuracy: 0, text: "±0 m" },
+    { accuracy: null, text: "—" },
+  ])("accuracy $accuracy shows $text", ({ accuracy, text }) => {
+    appState.locationAccuracy = accuracy;
+    updateGpsUi();
+    expect(document.getElementById("admin-gps-accuracy")?.textContent).toBe(text);
+  });
+});

@@ -1,0 +1,39 @@
+import { getPlatform } from "../core/context";
+import { hooks, registerHooks } from "../core/hooks";
+import { appState } from "../core/state";
+import { setSyncPort } from "../core/sync-port";
+import { playTone } from "../core/tones";
+import { initCloudAndGps } from "./cloud-start";
+import { createHalvoraSync } from "./halvora-sync";
+import { buildSyncUrl, syncServiceLabel } from "./sync-config";
+import { setActiveSyncClient } from "./sync-instance";
+
+export { initCloudAndGps, updateGpsUi } from "./cloud-start";
+export { mergeRemoteState } from "./remote-merge";
+export { getActiveSyncClient } from "./sync-instance";
+
+function createBackgroundSyncClient(): void {
+  const platform = getPlatform();
+  const client = createHalvoraSync({
+    getState: () => appState,
+    http: platform.http,
+    log: platform.log,
+    playTone: (freq, duration, type) => playTone(freq, duration, type),
+    builtInSyncUrl: () => buildSyncUrl(),
+    serviceLabel: () => syncServiceLabel(),
+  });
+  setActiveSyncClient(client);
+  setSyncPort(client);
+}
+
+export function installSync(): void {
+  // Other subsystems create their background services through the same hook; keep theirs running.
+  const earlier = hooks.createBackgroundServices;
+  registerHooks({
+    createBackgroundServices: () => {
+      earlier?.();
+      createBackgroundSyncClient();
+    },
+    initCloudAndGps,
+  });
+}

@@ -1,0 +1,71 @@
+/** What a poll answer (or a document snapshot) does to this phone: hand over the state, follow the SOS flag. */
+
+export interface PayloadHandlers {
+  onRemoteState(record: Record<string, unknown>): void;
+  onSos(meta: Record<string, unknown>): void;
+  onSosClear(): void;
+}
+
+export interface PayloadContext extends PayloadHandlers {
+  lastSosActive: boolean;
+  deviceRole: unknown;
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Stores may hand the flag back as 1/0 or as text; the text "false" must not count as raised. */
+export function readSosFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === "true" || value === "1";
+}
+
+/** The state member as a record, or null when it is missing, empty or not a valid record. */
+export function readRemoteRecord(stateJson: unknown): Record<string, unknown> | null {
+  if (stateJson === undefined || stateJson === null || stateJson === "") return null;
+  if (typeof stateJson !== "string") return isPlainRecord(stateJson) ? stateJson : null;
+  try {
+    const parsed: unknown = JSON.parse(stateJson);
+    return isPlainRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function runQuietly(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // A failing receiver must not stop the SOS flag from being followed.
+  }
+}
+
+/** Applies one payload and returns the SOS flag to remember as the last one seen. */
+export function applyPayload(payload: unknown, context: PayloadContext): boolean {
+  if (!isPlainRecord(payload)) return context.lastSosActive;
+  const record = readRemoteRecord(payload.stateJson);
+  if (record) runQuietly(() => context.onRemoteState(record));
+  const sosActive = readSosFlag(payload.sosActive);
+  if (sosActive && !context.lastSosActive && context.deviceRole === "caregiver") {
+    const meta = isPlainRecord(payload.sosMeta) ? payload.sosMeta : {};
+    runQuietly(() => context.onSos(meta));
+  }
+  if (!sosActive && context.lastSosActive) runQuietly(() => context.onSosClear());
+  return sosActive;
+}
+
+export type PollBody =
+  { kind: "payload"; payload: Record<string, unknown> | null } | { kind: "invalid"; error: unknown };
+
+/** A body that is not JSON, or JSON that is neither an object nor null, is not a poll answer. */
+export function parsePollBody(text: string): PollBody {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return { kind: "invalid", error };
+  }
+  if (parsed === null) return { kind: "payload", payload: null };
+  if (!isPlainRecord(parsed)) return { kind: "invalid", error: new Error("poll answer is not an object") };
+  return { kind: "payload", payload: parsed };
+}

@@ -1,0 +1,127 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../core/context";
+import { hooks, registerHooks } from "../core/hooks";
+import { appState, buildDefaultState, setAppState } from "../core/state";
+import { createTestPlatform } from "./fake-platform";
+import { mergeRemoteState } from "./remote-merge";
+
+let platform: ReturnType<typeof createTestPlatform>;
+
+function caregiverPhone(extra: Record<string, unknown> = {}) {
+  setAppState({ ...buildDefaultState(), deviceRole: "caregiver", setupComplete: false, ...extra });
+}
+
+beforeEach(() => {
+  for (const key of Object.keys(hooks)) delete hooks[key as keyof typeof hooks];
+  platform = createTestPlatform();
+  setPlatform(platform);
+  document.body.innerHTML = '<span id="chat-nav-dot" hidden></span>';
+});
+
+describe("merging a remote record", () => {
+  it("a senior phone keeps its own record", () => {
+    setAppState({ ...buildDefaultState(), deviceRole: "senior", contacts: [{ id: "c_1" }] as never });
+    mergeRemoteState({ contacts: [], seniorName: "Fremd" });
+    expect(appState.contacts).toEqual([{ id: "c_1" }]);
+    expect(appState.seniorName).toBe("");
+  });
+
+  it("a caregiver phone takes every member, keeps its role and missing members, and becomes set up", () => {
+    caregiverPhone({ caregiverEmail: "anna@example.de", seniorName: "alt" });
+    mergeRemoteState({
+      deviceRole: "senior",
+      seniorName: "Erna",
+      features: { messages: false },
+      homeCoords: { x: 1, y: 2, lat: null, lng: null, label: "Zuhause" },
+    });
+    expect(appState.deviceRole).toBe("caregiver");
+    expect(appState.setupComplete).toBe(true);
+    expect(appState.seniorName).toBe("Erna");
+    expect(appState.caregiverEmail).toBe("anna@example.de");
+    // Nested records are replaced whole: a missing switch stays missing.
+    expect(appState.features).toEqual({ messages: false });
+    expect(appState.homeCoords.label).toBe("Zuhause");
+  });
+
+  it.each([
+    { name: "a number becomes its digits", remote: { adminPin: 4711 }, pin: "4711" },
+    {
+      name: "a hash is kept as it is",
+      remote: { adminPin: "pbkdf2-sha256$1$aa$bb" },
+      pin: "pbkdf2-sha256$1$aa$bb",
+    },
+    { name: "null empties it", remote: { adminPin: null }, pin: "" },
+    { name: "the empty text empties it", remote: { adminPin: "" }, pin: "" },
+    { name: "a record is not a PIN", remote: { adminPin: { pin: 1 } }, pin: "" },
+    { name: "a missing PIN keeps the local one", remote: { seniorName: "x" }, pin: "1234" },
+  ])("PIN: $name", ({ remote, pin }) => {
+    caregiverPhone({ adminPin: "1234" });
+    mergeRemoteState(remote);
+    expect(appState.adminPin).toBe(pin);
+  });
+
+  it.each([null, undefined, "text", 5, [1, 2]])("%j is no record and changes nothing", (remote) => {
+    caregiverPhone({ seniorName: "Erna" });
+    mergeRemoteState(remote);
+    expect(appState.seniorName).toBe("Erna");
+    expect(appState.setupComplete).toBe(false);
+  });
+
+  it("a __proto__ member cannot change what the record inherits", () => {
+    caregiverPhone();
+    mergeRemoteState(JSON.parse('{"__proto__":{"polluted":true},"seniorName":"Erna"}'));
+    expect(Object.getPrototypeOf(appState)).toBe(Object.prototype);
+    expect((appState as Record<string, unknown>).polluted).toBeUndefined();
+    expect(appState.seniorName).toBe("Erna");
+  });
+
+  it("recomputes the senior's map point when both points have a latitude and the position module is there", () => {
+    const latLngToMapXY = vi.fn(() => ({ x: 10, y: 20 }));
+    registerHooks({ getPositionModule: () => ({ latLngToMapXY }) as never });
+    caregiverPhone();
+    mergeRemoteState({
+      seniorCoords: { x: 175, y: 138, lat: 52.5, lng: 13.4, accuracy: 8 },
+      homeCoords: { x: 175, y: 138, lat: 52.4, lng: 13.3, label: "" },
+    });
+    expect(latLngToMapXY).toHaveBeenCalledWith(52.5, 13.4, 52.4, 13.3);
+    expect(appState.seniorCoords).toEqual({ x: 10, y: 20, lat: 52.5, lng: 13.4, accuracy: 8 });
+
+    mergeRemoteState({
+      seniorCoords: { x: 5, y: 6, lat: 52.5, lng: 13.4 },
+      homeCoords: { x: 0, y: 0, lat: null },
+    });
+    expect(appState.seniorCoords).toMatchObject({ x: 5, y: 6 });
+  });
+});
+
+describe("after the merge", () => {
+  const senior = { id: 1, fromSenior: true, text: "Hallo" };
+  const relative = { id: 2, fromSenior: false, text: "Hi" };
+
+  it.each([
+    {
+      name: "dashboard hidden, senior wrote last",
+      tab: null,
+      messages: [relative, senior],
+      dot: true,
+      redraws: 0,
+    },
+    { name: "another tab open, senior wrote last", tab: "gps", messages: [senior], dot: true, redraws: 1 },
+    { name: "chat tab open", tab: "chat", messages: [senior], dot: false, redraws: 1 },
+    { name: "relative wrote last", tab: null, messages: [senior, relative], dot: false, redraws: 0 },
+    { name: "no messages", tab: "contacts", messages: [], dot: false, redraws: 1 },
+  ])("$name", ({ tab, messages, dot, redraws }) => {
+    const redrawDashboardAfterMerge = vi.fn();
+    registerHooks({ getVisibleAdminTab: () => tab, redrawDashboardAfterMerge });
+    caregiverPhone();
+    mergeRemoteState({ messages });
+    expect(document.getElementById("chat-nav-dot")?.hidden).toBe(!dot);
+    expect(redrawDashboardAfterMerge).toHaveBeenCalledTimes(redraws);
+  });
+
+  it("the merge itself stores nothing", () => {
+    caregiverPhone();
+    mergeRemoteState({ seniorName: "Erna" });
+    expect(platform.storage.writes).toEqual([]);
+  });
+});

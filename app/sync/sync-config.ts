@@ -1,0 +1,38 @@
+/**
+ * Build settings come from the server at run time (`/app-config.js` sets a global before the app
+ * module runs), so one build works against any server. Without that script everything stays local.
+ */
+export const DEFAULT_SYNC_SERVICE_LABEL = "Halvora-Server";
+
+export interface RuntimeConfigSource {
+  __HALVORA_CONFIG__?: unknown;
+}
+
+function runtimeConfig(source: RuntimeConfigSource): Record<string, unknown> {
+  const config = source.__HALVORA_CONFIG__;
+  return typeof config === "object" && config !== null ? (config as Record<string, unknown>) : {};
+}
+
+function textSetting(source: RuntimeConfigSource, name: string): string {
+  const value = runtimeConfig(source)[name];
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** The built-in sync endpoint, trimmed; empty when the server sets none. */
+export function buildSyncUrl(source: RuntimeConfigSource = globalThis as RuntimeConfigSource): string {
+  return textSetting(source, "HALVORA_SYNC_URL");
+}
+
+export function syncServiceLabel(source: RuntimeConfigSource = globalThis as RuntimeConfigSource): string {
+  return textSetting(source, "SYNC_SERVICE_LABEL") || DEFAULT_SYNC_SERVICE_LABEL;
+}
+
+/** Address of the family registration page as shown in texts; empty when unknown. */
+export function registrationPage(source: RuntimeConfigSource = globalThis as RuntimeConfigSource): string {
+  return textSetting(source, "REGISTRATION_PAGE");
+}
+
+/** The raw document-database record; `firebase-config` decides whether it is usable. */
+export function rawFirebaseSetting(source: RuntimeConfigSource = globalThis as RuntimeConfigSource): unknown {
+  return runtimeConfig(source).HALVORA_FIREBASE;
+}
