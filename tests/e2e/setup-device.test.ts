@@ -98,7 +98,7 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
   });
 
   it("a senior phone without a sync server is told it needs the internet", async () => {
-    const { page, context } = await openPhone(browser, server.url);
+    const { page, context } = await openPhone(browser, server.url, { appConfig: {} });
     await enterCode(page, "OMA42");
     await page.locator("#setup-senior-pin").fill("1234");
     await page.getByRole("button", { name: "Los geht's" }).click();

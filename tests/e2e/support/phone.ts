@@ -14,10 +14,21 @@ export const PHONE_VIEWPORT = { width: 460, height: 860 };
 export async function openPhone(
   browser: Browser,
   baseUrl: string,
-  options: { stored?: Record<string, unknown> | string; viewport?: { width: number; height: number } } = {},
+  options: {
+    stored?: Record<string, unknown> | string;
+    viewport?: { width: number; height: number };
+    /** Replaces the server's runtime settings for this phone, e.g. `{}` for a phone without a sync server. */
+    appConfig?: Record<string, unknown>;
+  } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, locale: "de-DE" });
   const errors: string[] = [];
+  if (options.appConfig) {
+    const body = `window.__HALVORA_CONFIG__ = ${JSON.stringify(options.appConfig)};`;
+    await context.route("**/app-config.js", (route) =>
+      route.fulfill({ contentType: "text/javascript", body }),
+    );
+  }
   if (options.stored !== undefined) {
     const text = typeof options.stored === "string" ? options.stored : JSON.stringify(options.stored);
     await context.addInitScript(
