@@ -173,9 +173,29 @@ describe("bad answers keep the phone working", () => {
     expect(phone.held.posts().map((r) => r.body)).toEqual([
       expect.objectContaining({ pair: "FAM1", stateJson: expect.any(String) }),
       { pair: "FAM1", sosActive: true, sosMeta: { seniorName: "Oma" } },
-      { pair: "FAM1", sosActive: false, sosMeta: null },
     ]);
+    phone.held.posts()[1].answer(jsonAnswer({ ok: true }));
+    await flush();
+    expect(phone.held.posts()[2].body).toEqual({ pair: "FAM1", sosActive: false, sosMeta: null });
     for (const poll of phone.held.gets()) expect(poll.timeoutMs).toBeGreaterThan(0);
+  });
+});
+
+describe("SOS messages", () => {
+  it("a clear is sent only after the raise before it has ended, so neither can overtake the other", async () => {
+    const phone = await started({ deviceRole: "senior" });
+    phone.client.publishSos({ seniorName: "Oma" });
+    phone.client.clearSos();
+    phone.client.publishSos({ seniorName: "Oma" });
+    await flush();
+    const sosPosts = () => phone.held.posts().filter((r) => "sosActive" in (r.body as object));
+    expect(sosPosts().map((r) => (r.body as { sosActive: boolean }).sosActive)).toEqual([true]);
+    sosPosts()[0].answer(failedAnswer());
+    await flush();
+    expect(sosPosts().map((r) => (r.body as { sosActive: boolean }).sosActive)).toEqual([true, false]);
+    sosPosts()[1].answer(jsonAnswer({ ok: true }));
+    await flush();
+    expect(sosPosts().map((r) => (r.body as { sosActive: boolean }).sosActive)).toEqual([true, false, true]);
   });
 });
 

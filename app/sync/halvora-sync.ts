@@ -58,6 +58,14 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   const pollOrder = createPollOrder();
   const alarm = createAlarmLoop(deps.playTone);
   const pushQueue = createPushQueue(sendLatestState);
+  // Raise and clear travel one after the other: a clear overtaken by an earlier raise would leave
+  // the pair's alarm standing, and a raise overtaken by an earlier clear would silence it.
+  let sosMessages: Promise<void> = Promise.resolve();
+
+  function sendSosMessage(body: unknown): Promise<void> {
+    sosMessages = sosMessages.then(() => post(body, SOS_TIMEOUT_MS));
+    return sosMessages;
+  }
 
   function pairCode(): string {
     const pair = deps.getState().pairId;
@@ -156,12 +164,13 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
     publishSos(meta) {
       // Never queued behind state pushes: the alarm must leave at once.
-      void post(sosRaiseBody(pairCode(), isPlainRecord(meta) ? meta : {}), SOS_TIMEOUT_MS);
+      if (!pairCode() || !restUrl()) return;
+      void sendSosMessage(sosRaiseBody(pairCode(), isPlainRecord(meta) ? meta : {}));
     },
 
     clearSos() {
       if (!pairCode() || !restUrl()) return;
-      void post(sosClearBody(pairCode()), SOS_TIMEOUT_MS).finally(() => {
+      void sendSosMessage(sosClearBody(pairCode())).finally(() => {
         lastSosActive = false;
       });
     },
