@@ -1,10 +1,12 @@
 import "@fortawesome/fontawesome-free/css/fontawesome.css";
 import "@fortawesome/fontawesome-free/css/solid.css";
 import "./core/styles.css";
+import { installCaregiver } from "./caregiver";
 import { startApp } from "./core/startup";
 import { createBrowserPlatform } from "./platform";
+import { installSos } from "./sos";
 
 /** Subsystems install themselves in this order: each draws its screens and fills its hooks. */
-const SUBSYSTEMS: readonly (() => void)[] = [];
+const SUBSYSTEMS: readonly (() => void)[] = [installSos, installCaregiver];
 
 startApp(createBrowserPlatform(), SUBSYSTEMS);

@@ -70,6 +70,13 @@ describe("showing and dismissing the caregiver alarm", () => {
     expect(CAREGIVER_ALARM_VIBRATION).toEqual([400, 200, 400, 200, 400]);
   });
 
+  it("the first alarm without any number links to the bare dialer", () => {
+    setUpTestPage(CAREGIVER);
+    installSos();
+    showCaregiverSosAlarm({});
+    expect(callTarget()).toBe("tel:");
+  });
+
   it("an alarm without any number keeps the previous call target", () => {
     setUpTestPage(CAREGIVER);
     installSos();

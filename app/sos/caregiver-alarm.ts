@@ -7,11 +7,13 @@ export const CAREGIVER_ALARM_VIBRATION = [400, 200, 400, 200, 400];
 const FIRST_LINE = "Ihr Senior braucht Hilfe!";
 const NAME_FALLBACK = "Senior";
 
-const alarm = {
+const initialAlarm = () => ({
   line: FIRST_LINE,
   // An alarm without a number keeps the number of the previous one.
   callTarget: "tel:",
-};
+});
+
+const alarm = initialAlarm();
 
 /** Details arrive from the network: only non-empty texts (or numbers, for the phone) count. */
 function presentText(value: unknown): string {
@@ -62,6 +64,11 @@ function overlay(): HTMLElement | null {
 export function renderCaregiverSosAlarm(): void {
   const target = overlay();
   if (target) render(overlayTemplate(), target);
+}
+
+export function drawInitialCaregiverSosAlarm(): void {
+  Object.assign(alarm, initialAlarm());
+  renderCaregiverSosAlarm();
 }
 
 function vibrateAlarm(): void {
