@@ -132,7 +132,9 @@ describe("switching tabs", () => {
 
   it("has the eight buttons in strip order with their labels", () => {
     setUp();
-    const labels = [...document.querySelectorAll("[role=tab]")].map((button) => button.textContent?.trim());
+    const labels = [...document.querySelectorAll("[role=tab]")].map((button) =>
+      button.getAttribute("aria-label"),
+    );
     expect(labels).toEqual([
       "Chat",
       "Gerät",

@@ -39,11 +39,12 @@ const tabButtonTemplate = (tab: AdminTab) => {
       role="tab"
       aria-selected=${selected ? "true" : "false"}
       aria-controls=${adminPaneId(tab.key)}
-      class="relative flex min-w-0 flex-col items-center gap-1 border-b-4 px-0.5 pb-1.5 pt-2 text-[11px] font-bold leading-tight ${look}"
+      aria-label=${tab.label}
+      class="relative flex min-w-0 flex-col items-center gap-1 border-b-4 px-px pb-1.5 pt-2 text-[10px] font-bold leading-tight min-[420px]:text-[11px] ${look}"
       @click=${() => switchAdminTab(tab.key)}
     >
       <i class="fa-solid ${tab.icon} text-xl" aria-hidden="true"></i>
-      <span class="w-full break-words text-center">${tab.label}</span>
+      <span class="w-full hyphens-manual text-center" aria-hidden="true">${tab.stripLabel ?? tab.label}</span>
       ${
         tab.dot
           ? html`<span id=${tab.dot.id} class="absolute right-1 top-1 h-3 w-3 rounded-full ${tab.dot.look}" hidden></span>`
@@ -88,33 +89,33 @@ const paneTemplate = (tab: AdminTab) => {
 
 const dashboardTemplate = () => html`
   <div class="flex h-full flex-col bg-neutral-950 text-white">
-    <div class="flex flex-none items-start justify-between gap-2 border-b border-neutral-800 bg-neutral-900 px-3 py-3">
-      <div class="min-w-0">
-        <div class="text-xs font-bold uppercase tracking-wide text-emerald-400">
+    <div class="flex-none border-b border-neutral-800 bg-neutral-900 px-3 pb-2 pt-3">
+      <div class="flex items-start justify-between gap-2">
+        <div class="min-w-0 pt-1 text-[11px] font-bold uppercase tracking-wide text-emerald-400">
           <i class="fa-solid fa-circle-check" aria-hidden="true"></i> Fernwartung Aktiv • Synchronisiert
         </div>
-        <h1 id="admin-device-title" class="truncate text-xl font-black">${dashboard.deviceTitle}</h1>
+        <div class="flex shrink-0 gap-2">
+          <button
+            id="admin-logout-btn"
+            type="button"
+            title="PIN-Sitzung beenden"
+            class="hv-press flex flex-col items-center rounded-xl border border-neutral-600 bg-neutral-800 px-2.5 py-1.5 text-xs font-bold text-neutral-100"
+            @click=${() => logoutAdminSession()}
+          >
+            <i class="fa-solid fa-right-from-bracket text-base" aria-hidden="true"></i> Abmelden
+          </button>
+          <button
+            id="admin-top-preview-btn"
+            type="button"
+            class="hv-press flex flex-col items-center rounded-xl bg-amber-400 px-2.5 py-1.5 text-xs font-black text-neutral-950"
+            @click=${() => showSeniorHome()}
+          >
+            <i class="fa-solid fa-mobile-screen text-base" aria-hidden="true"></i>
+            <span id="admin-top-preview-label">${dashboard.previewLabel}</span>
+          </button>
+        </div>
       </div>
-      <div class="flex shrink-0 gap-2">
-        <button
-          id="admin-logout-btn"
-          type="button"
-          title="PIN-Sitzung beenden"
-          class="hv-press flex flex-col items-center rounded-xl border border-neutral-600 bg-neutral-800 px-2.5 py-1.5 text-xs font-bold text-neutral-100"
-          @click=${() => logoutAdminSession()}
-        >
-          <i class="fa-solid fa-right-from-bracket text-base" aria-hidden="true"></i> Abmelden
-        </button>
-        <button
-          id="admin-top-preview-btn"
-          type="button"
-          class="hv-press flex flex-col items-center rounded-xl bg-amber-400 px-2.5 py-1.5 text-xs font-black text-neutral-950"
-          @click=${() => showSeniorHome()}
-        >
-          <i class="fa-solid fa-mobile-screen text-base" aria-hidden="true"></i>
-          <span id="admin-top-preview-label">${dashboard.previewLabel}</span>
-        </button>
-      </div>
+      <h1 id="admin-device-title" class="mt-1 break-words text-xl font-black leading-tight">${dashboard.deviceTitle}</h1>
     </div>
     <div role="tablist" aria-label="Bereiche der Fernwartung" class="grid flex-none grid-cols-8 border-b border-neutral-800 bg-neutral-900">
       ${ADMIN_TABS.map(tabButtonTemplate)}

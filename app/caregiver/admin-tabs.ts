@@ -6,6 +6,8 @@ export type AdminTabKey =
 export interface AdminTab {
   key: AdminTabKey;
   label: string;
+  /** The label with soft hyphens, so long words break cleanly in the narrow strip. */
+  stripLabel?: string;
   icon: string;
   /** The corner dot, owned by the subsystem that sets it; hidden at start. */
   dot?: { id: string; look: string };
@@ -29,16 +31,29 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     dot: { id: "geofence-nav-alert-dot", look: "bg-red-500 animate-pulse" },
     refresh: "renderGeofenceDashboard",
   },
-  { key: "contacts", label: "Kontakte", icon: "fa-address-book", refresh: "renderAdminContactsList" },
+  {
+    key: "contacts",
+    label: "Kontakte",
+    stripLabel: "Kon\u00ADtakte",
+    icon: "fa-address-book",
+    refresh: "renderAdminContactsList",
+  },
   { key: "photos", label: "Fotos", icon: "fa-images", refresh: "renderAdminPhotosGrid" },
   {
     key: "shopping",
     label: "Einkauf",
+    stripLabel: "Ein\u00ADkauf",
     icon: "fa-basket-shopping",
     dot: { id: "shopping-nav-dot", look: "bg-amber-400" },
     refresh: "renderAdminShoppingList",
   },
-  { key: "features", label: "Funktionen", icon: "fa-sliders", refresh: "renderAdminFeaturesAndReminders" },
+  {
+    key: "features",
+    label: "Funktionen",
+    stripLabel: "Funk\u00ADtionen",
+    icon: "fa-sliders",
+    refresh: "renderAdminFeaturesAndReminders",
+  },
   { key: "system", label: "Kiosk", icon: "fa-shield-halved" },
 ];
 
