@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { registerHooks, type SubsystemHooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
+import { appState } from "../core/state";
 import type { AppState } from "../core/state-types";
 import { installCaregiver } from ".";
 import {
@@ -133,7 +134,7 @@ describe("switching tabs", () => {
   it("has the eight buttons in strip order with their labels", () => {
     setUp();
     const labels = [...document.querySelectorAll("[role=tab]")].map((button) =>
-      button.getAttribute("aria-label"),
+      button.textContent?.replaceAll("\u00AD", "").trim(),
     );
     expect(labels).toEqual([
       "Chat",
@@ -204,6 +205,13 @@ describe("after a record from the pair", () => {
     for (const refresh of Object.values(refreshes)) refresh.mockClear();
     redrawDashboardAfterMerge();
     expect(calledHooks(refreshes).sort()).toEqual([...redrawn].sort());
+  });
+
+  it("shows a senior name that arrived with the record", () => {
+    setUp({ seniorName: "" });
+    appState.seniorName = "Erna";
+    redrawDashboardAfterMerge();
+    expect(text("admin-device-title")).toBe("Gerät: Erna");
   });
 
   it("redraws nothing while the dashboard is hidden", () => {

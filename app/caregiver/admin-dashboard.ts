@@ -39,12 +39,11 @@ const tabButtonTemplate = (tab: AdminTab) => {
       role="tab"
       aria-selected=${selected ? "true" : "false"}
       aria-controls=${adminPaneId(tab.key)}
-      aria-label=${tab.label}
       class="relative flex min-w-0 flex-col items-center gap-1 border-b-4 px-px pb-1.5 pt-2 text-[10px] font-bold leading-tight min-[420px]:text-[11px] ${look}"
       @click=${() => switchAdminTab(tab.key)}
     >
       <i class="fa-solid ${tab.icon} text-xl" aria-hidden="true"></i>
-      <span class="w-full hyphens-manual text-center" aria-hidden="true">${tab.stripLabel ?? tab.label}</span>
+      <span class="w-full hyphens-manual text-center">${tab.stripLabel ?? tab.label}</span>
       ${
         tab.dot
           ? html`<span id=${tab.dot.id} class="absolute right-1 top-1 h-3 w-3 rounded-full ${tab.dot.look}" hidden></span>`
