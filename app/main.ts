@@ -1,12 +1,14 @@
 import "@fortawesome/fontawesome-free/css/fontawesome.css";
 import "@fortawesome/fontawesome-free/css/solid.css";
 import "./core/styles.css";
+import { installCaregiver } from "./caregiver";
 import { startApp } from "./core/startup";
 import { createBrowserPlatform } from "./platform";
 import { installSetup } from "./setup";
+import { installSos } from "./sos";
 import { installSync } from "./sync";
 
 /** Subsystems install themselves in this order: each draws its screens and fills its hooks. */
-const SUBSYSTEMS: readonly (() => void)[] = [installSync, installSetup];
+const SUBSYSTEMS: readonly (() => void)[] = [installSync, installSetup, installSos, installCaregiver];
 
 startApp(createBrowserPlatform(), SUBSYSTEMS);

@@ -48,6 +48,18 @@ export interface SubsystemHooks {
   redrawDashboardAfterMerge: () => void;
   /** The position module, once the location subsystem is installed. */
   getPositionModule: () => PositionModule | null;
+  /** Refreshes of the dashboard tabs, run when a tab is selected. */
+  renderAdminChat: () => void;
+  syncAdminDeviceControls: () => void;
+  renderGeofenceDashboard: () => void;
+  renderAdminContactsList: () => void;
+  renderAdminPhotosGrid: () => void;
+  renderAdminShoppingList: () => void;
+  renderAdminFeaturesAndReminders: () => void;
+  /** On a senior phone: one fresh position for the map, stored and pushed; failures stay silent. */
+  refreshSeniorPositionForMap: () => void;
+  /** The registration page's address as the family sees it, host plus path. */
+  registrationPageAddress: () => string;
 }
 
 export const hooks: Partial<SubsystemHooks> = {};

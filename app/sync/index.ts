@@ -5,7 +5,7 @@ import { setSyncPort } from "../core/sync-port";
 import { playTone } from "../core/tones";
 import { initCloudAndGps } from "./cloud-start";
 import { createHalvoraSync } from "./halvora-sync";
-import { buildSyncUrl, syncServiceLabel } from "./sync-config";
+import { buildSyncUrl, registrationPage, syncServiceLabel } from "./sync-config";
 import { setActiveSyncClient } from "./sync-instance";
 
 export { initCloudAndGps, updateGpsUi } from "./cloud-start";
@@ -35,5 +35,6 @@ export function installSync(): void {
       createBackgroundSyncClient();
     },
     initCloudAndGps,
+    registrationPageAddress: () => registrationPage(),
   });
 }

@@ -1,0 +1,224 @@
+import { describe, expect, it, vi } from "vitest";
+import { setUpTestPage } from "../../tests/unit-support/test-page";
+import { registerHooks, type SubsystemHooks } from "../core/hooks";
+import { runtime } from "../core/runtime";
+import { appState } from "../core/state";
+import type { AppState } from "../core/state-types";
+import { installCaregiver } from ".";
+import {
+  EXIT_KIOSK_LABEL,
+  getVisibleAdminTab,
+  openAdminDashboard,
+  redrawDashboardAfterMerge,
+  switchAdminTab,
+} from "./admin-dashboard";
+import { ADMIN_TABS, type AdminTabKey } from "./admin-tabs";
+
+const REFRESH_HOOKS = [
+  "renderAdminChat",
+  "syncAdminDeviceControls",
+  "renderGeofenceDashboard",
+  "renderAdminContactsList",
+  "renderAdminPhotosGrid",
+  "renderAdminShoppingList",
+  "renderAdminFeaturesAndReminders",
+  "refreshSeniorPositionForMap",
+] as const;
+
+type RefreshHook = (typeof REFRESH_HOOKS)[number];
+
+/** Signed in on the dashboard, with every tab refresh recorded. */
+function setUp(state: Partial<AppState> = {}) {
+  const page = setUpTestPage({ setupComplete: true, deviceRole: "caregiver", ...state });
+  installCaregiver();
+  const refreshes = Object.fromEntries(REFRESH_HOOKS.map((name) => [name, vi.fn()])) as Record<
+    RefreshHook,
+    ReturnType<typeof vi.fn>
+  >;
+  registerHooks(refreshes as unknown as Partial<SubsystemHooks>);
+  runtime.adminSessionActive = true;
+  openAdminDashboard();
+  for (const refresh of Object.values(refreshes)) refresh.mockClear();
+  return { ...page, refreshes };
+}
+
+const visible = (id: string) => document.getElementById(id)?.hidden === false;
+const text = (id: string) => document.getElementById(id)?.textContent?.trim();
+const calledHooks = (refreshes: Record<RefreshHook, ReturnType<typeof vi.fn>>) =>
+  REFRESH_HOOKS.filter((name) => refreshes[name].mock.calls.length > 0);
+
+describe("opening the dashboard", () => {
+  it.each([
+    { role: "caregiver" as const, preview: "Vorschau", roleWord: "Angehörigen-Gerät" },
+    { role: "senior" as const, preview: "Senioren-App", roleWord: "Senioren-Handy" },
+  ])("on a $role phone shows the Gerät tab and the role's labels", ({ role, preview, roleWord }) => {
+    setUpTestPage({ setupComplete: true, deviceRole: role, seniorName: " Erna " });
+    installCaregiver();
+    document
+      .getElementById("admin-tab-system")
+      ?.insertAdjacentHTML(
+        "beforeend",
+        '<span id="system-device-role-label"></span><span id="exit-kiosk-label">Wirklich beenden? Jetzt erneut tippen!</span>',
+      );
+    document
+      .getElementById("view-admin-dashboard")
+      ?.insertAdjacentHTML("beforeend", '<span id="admin-shopping-senior-label"></span>');
+    const syncAdminDeviceControls = vi.fn();
+    registerHooks({ syncAdminDeviceControls });
+    expect(text("admin-device-title")).toBe("Gerät: —");
+    runtime.adminSessionActive = true;
+    runtime.exitConfirmPending = true;
+    openAdminDashboard();
+    expect(visible("view-admin-dashboard")).toBe(true);
+    expect(visible("senior-header")).toBe(false);
+    expect(visible("caregiver-preview-strip")).toBe(false);
+    expect(getVisibleAdminTab()).toBe("gps");
+    expect(syncAdminDeviceControls).toHaveBeenCalledTimes(1);
+    expect(text("admin-device-title")).toBe("Gerät: Erna");
+    expect(text("admin-top-preview-label")).toBe(preview);
+    expect(text("system-device-role-label")).toBe(roleWord);
+    expect(text("admin-shopping-senior-label")).toBe("Wunschzettel von Erna");
+    expect(text("exit-kiosk-label")).toBe(EXIT_KIOSK_LABEL);
+    expect(runtime.exitConfirmPending).toBe(false);
+  });
+
+  it("names the device Senior while no name is known", () => {
+    setUp({ seniorName: "" });
+    expect(text("admin-device-title")).toBe("Gerät: Senior");
+  });
+
+  it("draws the live tab's status fields with their start texts", () => {
+    setUp();
+    expect(text("admin-sync-status")).toBe("Lokal");
+    expect(text("admin-gps-accuracy")).toBe("—");
+  });
+
+  it("always starts on the Gerät tab", () => {
+    setUp();
+    switchAdminTab("photos");
+    openAdminDashboard();
+    expect(getVisibleAdminTab()).toBe("gps");
+  });
+});
+
+describe("switching tabs", () => {
+  const refreshOf: Record<AdminTabKey, RefreshHook[]> = {
+    chat: ["renderAdminChat"],
+    gps: ["syncAdminDeviceControls"],
+    geofence: ["renderGeofenceDashboard"],
+    contacts: ["renderAdminContactsList"],
+    photos: ["renderAdminPhotosGrid"],
+    shopping: ["renderAdminShoppingList"],
+    features: ["renderAdminFeaturesAndReminders"],
+    system: [],
+  };
+
+  it.each(ADMIN_TABS.map((tab) => tab.key))(
+    "%s: shows its pane only, marks its button and refreshes it",
+    (key) => {
+      const { refreshes } = setUp();
+      (document.getElementById(`admin-nav-${key}`) as HTMLButtonElement).click();
+      for (const tab of ADMIN_TABS) {
+        expect(visible(`admin-tab-${tab.key}`)).toBe(tab.key === key);
+        expect(document.getElementById(`admin-nav-${tab.key}`)?.getAttribute("aria-selected")).toBe(
+          String(tab.key === key),
+        );
+        expect(document.getElementById(`admin-nav-${tab.key}`)?.classList.contains("text-amber-400")).toBe(
+          tab.key === key,
+        );
+      }
+      expect(calledHooks(refreshes)).toEqual(refreshOf[key]);
+    },
+  );
+
+  it("has the eight buttons in strip order with their labels", () => {
+    setUp();
+    const labels = [...document.querySelectorAll("[role=tab]")].map((button) =>
+      button.textContent?.replaceAll("\u00AD", "").trim(),
+    );
+    expect(labels).toEqual([
+      "Chat",
+      "Gerät",
+      "GPS & Zonen",
+      "Kontakte",
+      "Fotos",
+      "Einkauf",
+      "Funktionen",
+      "Kiosk",
+    ]);
+  });
+
+  it("ignores an unknown tab key", () => {
+    setUp();
+    switchAdminTab("karte");
+    expect(getVisibleAdminTab()).toBe("gps");
+    expect(visible("admin-tab-gps")).toBe(true);
+  });
+
+  it.each([
+    { role: "senior" as const, useRealGps: true, asks: true },
+    { role: "senior" as const, useRealGps: false, asks: false },
+    { role: "caregiver" as const, useRealGps: true, asks: false },
+  ])(
+    "GPS & Zonen on a $role phone with real GPS $useRealGps asks for a fresh position: $asks",
+    ({ role, useRealGps, asks }) => {
+      const { refreshes } = setUp({ deviceRole: role, useRealGps });
+      switchAdminTab("geofence");
+      expect(refreshes.refreshSeniorPositionForMap.mock.calls.length > 0).toBe(asks);
+    },
+  );
+
+  it("the chat dot stays on other tabs and goes when the chat opens", () => {
+    setUp();
+    const dot = document.getElementById("chat-nav-dot") as HTMLElement;
+    expect(dot.hidden).toBe(true);
+    dot.hidden = false;
+    switchAdminTab("contacts");
+    switchAdminTab("gps");
+    expect(dot.hidden).toBe(false);
+    switchAdminTab("chat");
+    expect(dot.hidden).toBe(true);
+  });
+
+  it("dots set by their owners survive a redraw of the strip", () => {
+    setUp();
+    for (const id of ["geofence-nav-alert-dot", "shopping-nav-dot"]) {
+      (document.getElementById(id) as HTMLElement).hidden = false;
+    }
+    switchAdminTab("photos");
+    expect(visible("geofence-nav-alert-dot")).toBe(true);
+    expect(visible("shopping-nav-dot")).toBe(true);
+  });
+});
+
+describe("after a record from the pair", () => {
+  it.each([
+    { tab: "contacts" as const, redrawn: ["syncAdminDeviceControls", "renderAdminContactsList"] },
+    { tab: "shopping" as const, redrawn: ["syncAdminDeviceControls", "renderAdminShoppingList"] },
+    { tab: "chat" as const, redrawn: ["renderAdminChat", "syncAdminDeviceControls"] },
+    { tab: "geofence" as const, redrawn: ["syncAdminDeviceControls", "renderGeofenceDashboard"] },
+    { tab: "photos" as const, redrawn: ["syncAdminDeviceControls"] },
+    { tab: "system" as const, redrawn: ["syncAdminDeviceControls"] },
+  ])("with $tab visible redraws $redrawn", ({ tab, redrawn }) => {
+    const { refreshes } = setUp({ deviceRole: "caregiver" });
+    switchAdminTab(tab);
+    for (const refresh of Object.values(refreshes)) refresh.mockClear();
+    redrawDashboardAfterMerge();
+    expect(calledHooks(refreshes).sort()).toEqual([...redrawn].sort());
+  });
+
+  it("shows a senior name that arrived with the record", () => {
+    setUp({ seniorName: "" });
+    appState.seniorName = "Erna";
+    redrawDashboardAfterMerge();
+    expect(text("admin-device-title")).toBe("Gerät: Erna");
+  });
+
+  it("redraws nothing while the dashboard is hidden", () => {
+    const { refreshes } = setUp();
+    document.getElementById("view-admin-dashboard")!.hidden = true;
+    expect(getVisibleAdminTab()).toBeNull();
+    redrawDashboardAfterMerge();
+    expect(calledHooks(refreshes)).toEqual([]);
+  });
+});

@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import { setUpTestPage } from "../../tests/unit-support/test-page";
+import { installSos } from ".";
+import {
+  CAREGIVER_ALARM_VIBRATION,
+  caregiverAlarmName,
+  caregiverAlarmPhone,
+  dismissCaregiverSosAlarm,
+  showCaregiverSosAlarm,
+  telTarget,
+} from "./caregiver-alarm";
+
+const CAREGIVER = { setupComplete: true, deviceRole: "caregiver" as const };
+const overlayShown = () => document.getElementById("view-caregiver-sos-alarm")?.hidden === false;
+const line = () => document.getElementById("caregiver-sos-line")?.textContent;
+const callTarget = () => document.getElementById("caregiver-sos-call-link")?.getAttribute("href");
+
+describe("caregiver alarm texts", () => {
+  it.each([
+    { case: "name from the alarm", meta: { seniorName: "Erna" }, stored: "Oma", name: "Erna" },
+    {
+      case: "empty name in the alarm: the stored name",
+      meta: { seniorName: "" },
+      stored: "Oma",
+      name: "Oma",
+    },
+    { case: "no name anywhere", meta: {}, stored: "", name: "Senior" },
+    { case: "a name that is not text", meta: { seniorName: { x: 1 } }, stored: "  ", name: "Senior" },
+    { case: "no details record at all", meta: null, stored: "Oma", name: "Oma" },
+  ])("$case", ({ meta, stored, name }) => {
+    setUpTestPage({ ...CAREGIVER, seniorName: stored });
+    expect(caregiverAlarmName(meta)).toBe(name);
+  });
+
+  it.each([
+    { case: "phone from the alarm", meta: { phone: "+49 171" }, stored: "0301", phone: "+49 171" },
+    {
+      case: "empty phone in the alarm: the stored phone",
+      meta: { phone: "" },
+      stored: "0301",
+      phone: "0301",
+    },
+    { case: "a number from the server", meta: { phone: 4917155 }, stored: "", phone: "4917155" },
+    { case: "no phone anywhere", meta: {}, stored: "", phone: "" },
+  ])("$case", ({ meta, stored, phone }) => {
+    setUpTestPage({ ...CAREGIVER, seniorPhone: stored });
+    expect(caregiverAlarmPhone(meta)).toBe(phone);
+  });
+
+  it.each([
+    ["+1 (23) 4-5", "tel:+12345"],
+    ["0049 171/555 12", "tel:004917155512"],
+    ["<b>030</b>", "tel:030"],
+    ["javascript:alert(1)", "tel:1"],
+  ])("the call link for %j is %s", (phone, target) => {
+    expect(telTarget(phone)).toBe(target);
+  });
+});
+
+describe("showing and dismissing the caregiver alarm", () => {
+  it("shows the overlay with the line and call link, starts the tone loop and vibrates once", () => {
+    const { sync, vibrations } = setUpTestPage(CAREGIVER);
+    installSos();
+    showCaregiverSosAlarm({ seniorName: "Erna", phone: "+1 (23) 4-5", lat: 1, lng: 2, accuracy: 3 });
+    expect(overlayShown()).toBe(true);
+    expect(line()).toBe("Erna hat SOS ausgelöst!");
+    expect(callTarget()).toBe("tel:+12345");
+    expect(sync.playCaregiverAlarm).toHaveBeenCalledTimes(1);
+    expect(vibrations).toEqual([CAREGIVER_ALARM_VIBRATION]);
+    expect(CAREGIVER_ALARM_VIBRATION).toEqual([400, 200, 400, 200, 400]);
+  });
+
+  it("the first alarm without any number links to the bare dialer", () => {
+    setUpTestPage(CAREGIVER);
+    installSos();
+    showCaregiverSosAlarm({});
+    expect(callTarget()).toBe("tel:");
+  });
+
+  it("an alarm without any number keeps the previous call target", () => {
+    setUpTestPage(CAREGIVER);
+    installSos();
+    showCaregiverSosAlarm({ phone: "0301234" });
+    dismissCaregiverSosAlarm();
+    showCaregiverSosAlarm({});
+    expect(callTarget()).toBe("tel:0301234");
+    expect(line()).toBe("Senior hat SOS ausgelöst!");
+  });
+
+  it("a phone whose vibration fails still shows the alarm and sounds it", () => {
+    const { sync } = setUpTestPage(CAREGIVER, {
+      vibrate: () => {
+        throw new Error("no motor");
+      },
+    });
+    installSos();
+    showCaregiverSosAlarm({ seniorName: "Erna" });
+    expect(overlayShown()).toBe(true);
+    expect(sync.playCaregiverAlarm).toHaveBeenCalled();
+  });
+
+  it("OK hides the overlay, stops the tone and clears the SOS for the pair", () => {
+    const { sync } = setUpTestPage(CAREGIVER);
+    installSos();
+    showCaregiverSosAlarm({ seniorName: "Erna" });
+    (document.getElementById("caregiver-sos-ok-btn") as HTMLButtonElement).click();
+    expect(overlayShown()).toBe(false);
+    expect(sync.stopCaregiverAlarm).toHaveBeenCalledTimes(1);
+    expect(sync.clearSos).toHaveBeenCalledTimes(1);
+  });
+
+  it("without sync the overlay still closes", () => {
+    setUpTestPage(CAREGIVER, { withSync: false });
+    installSos();
+    showCaregiverSosAlarm({ seniorName: "Erna" });
+    dismissCaregiverSosAlarm();
+    expect(overlayShown()).toBe(false);
+  });
+});

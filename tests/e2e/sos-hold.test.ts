@@ -1,0 +1,129 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningAppServer, startAppServer } from "./support/app-server";
+import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { openPhone } from "./support/phone";
+
+const SENIOR = {
+  setupComplete: true,
+  permissionsOnboardingDone: true,
+  deviceRole: "senior",
+  seniorName: "Erna",
+  locationAccuracy: 12,
+  seniorCoords: { x: 175, y: 138, lat: 52.53251, lng: 13.38649 },
+  contacts: [
+    {
+      id: "c_1",
+      name: "Anna",
+      role: "Tochter",
+      phone: "0301",
+      color: "bg-blue-800",
+      icon: "fa-heart",
+      pinned: false,
+      isSos: true,
+    },
+    {
+      id: "c_2",
+      name: "Carl",
+      role: "Nachbar",
+      phone: "0302",
+      color: "bg-blue-800",
+      icon: "fa-user",
+      pinned: false,
+      isSos: false,
+    },
+    {
+      id: "c_3",
+      name: "Ben",
+      role: "Sohn",
+      phone: "0303",
+      color: "bg-blue-800",
+      icon: "fa-user",
+      pinned: false,
+      isSos: true,
+    },
+  ],
+};
+
+describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
+  let browser: Browser;
+  let server: RunningAppServer;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** The senior home with the clock under the test's control and the mouse pressed on the SOS button. */
+  async function pressSos(stored: Record<string, unknown> = SENIOR) {
+    const phone = await openPhone(browser, server.url, { stored });
+    const { page } = phone;
+    await page.clock.install();
+    // Time stands still between steps, so the hold lasts exactly what the test runs.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await expect.poll(() => page.locator("#sos-hold-btn").isVisible()).toBe(true);
+    await page.locator("#sos-hold-btn").hover();
+    await page.mouse.down();
+    return phone;
+  }
+
+  const sosShown = (page: Page) => page.locator("#view-sos-active").isVisible();
+
+  it("released after 2.7 s raises nothing and resets the button", async () => {
+    const { page, context } = await pressSos();
+    await page.clock.runFor(2700);
+    expect(await page.locator("#sos-subtext").textContent()).toBe("Weiter gedrückt halten...");
+    await page.mouse.up();
+    await page.clock.runFor(3000);
+    expect(await sosShown(page)).toBe(false);
+    expect(await page.locator("#sos-subtext").textContent()).toBe("3 Sekunden gedrückt halten für Hilfe");
+    expect(await page.locator("#sos-progress-bar").evaluate((el) => (el as HTMLElement).style.width)).toBe(
+      "0%",
+    );
+    await context.close();
+  });
+
+  it("the pointer leaving the button cancels the hold", async () => {
+    const { page, context } = await pressSos();
+    await page.clock.runFor(1000);
+    await page.mouse.move(5, 5);
+    await page.clock.runFor(3000);
+    expect(await sosShown(page)).toBe(false);
+    await context.close();
+  });
+
+  it("held for 2750 ms shows the emergency screen; the senior ends it", async () => {
+    const { page, context, errors } = await pressSos();
+    await page.clock.runFor(2749);
+    expect(await sosShown(page)).toBe(false);
+    await page.clock.runFor(1);
+    expect(await sosShown(page)).toBe(true);
+    await page.mouse.up();
+    expect(await page.getByText("NOTRUF AKTIV!").isVisible()).toBe(true);
+    expect(await page.locator("#sos-target-display").textContent()).toBe("Anna → Ben");
+    expect(await page.locator("#sos-location-text").textContent()).toBe("52.5325° N, 13.3865° E ±12 m");
+    expect(await page.locator("#senior-header").isVisible()).toBe(false);
+
+    await page.getByRole("button", { name: "Alles in Ordnung (Notruf beenden)" }).click();
+    expect(await page.locator("#view-senior-home").isVisible()).toBe(true);
+    expect(await page.locator("#toast-message").textContent()).toBe(
+      "Notruf beendet. Entwarnung an Angehörige gesendet.",
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("in instant mode one tap raises the alarm", async () => {
+    const { page, context } = await pressSos({ ...SENIOR, sosMode: "instant", contacts: [], seniorName: "" });
+    await page.clock.runFor(5000);
+    expect(await sosShown(page)).toBe(false);
+    await page.mouse.up();
+    expect(await sosShown(page)).toBe(true);
+    expect(await page.locator("#sos-target-display").textContent()).toBe("Familie");
+    await context.close();
+  });
+});
