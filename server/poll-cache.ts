@@ -3,13 +3,20 @@
  * by the pair's state version. Every phone polls every few seconds while the state changes
  * rarely, so most polls skip both reading the state and encoding it again.
  */
+export interface PollCacheEntry {
+  version: number;
+  encodedState: string;
+  /** The last whole answer sent for this state, with the SOS members it was built for. */
+  answer?: { sosKey: string; body: Buffer };
+}
+
 export interface PollCache {
-  get(pairCode: string): { version: number; encodedState: string } | undefined;
-  set(pairCode: string, version: number, encodedState: string): void;
+  get(pairCode: string): PollCacheEntry | undefined;
+  set(pairCode: string, version: number, encodedState: string): PollCacheEntry;
 }
 
 export function createPollCache(maxChars: number): PollCache {
-  const entries = new Map<string, { version: number; encodedState: string }>();
+  const entries = new Map<string, PollCacheEntry>();
   let totalChars = 0;
 
   function remove(pairCode: string): void {
@@ -30,14 +37,16 @@ export function createPollCache(maxChars: number): PollCache {
     },
     set(pairCode, version, encodedState) {
       remove(pairCode);
-      if (encodedState.length > maxChars) return;
+      const entry: PollCacheEntry = { version, encodedState };
+      if (encodedState.length > maxChars) return entry;
       while (totalChars + encodedState.length > maxChars) {
         const oldest = entries.keys().next();
         if (oldest.done) break;
         remove(oldest.value);
       }
-      entries.set(pairCode, { version, encodedState });
+      entries.set(pairCode, entry);
       totalChars += encodedState.length;
+      return entry;
     },
   };
 }

@@ -35,23 +35,28 @@ function pollBody(encodedState: string, sosActive: boolean, sosMetaJson: string 
   return `{"stateJson":${encodedState},"sosActive":${sosActive},"sosMeta":${sosMetaJson ?? "null"}}`;
 }
 
-// Enough for the states of thousands of pairs with photos.
-const POLL_CACHE_CHARS = 512 * 1024 * 1024;
+// Enough for the states of thousands of pairs with photos; each also keeps its encoded answer.
+const POLL_CACHE_CHARS = 256 * 1024 * 1024;
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
   const { store, limiters } = options;
   const pollCache = createPollCache(POLL_CACHE_CHARS);
 
-  async function pollAnswer(pair: string): Promise<string | null> {
-    const cached = pollCache.get(pair);
-    const snapshot = await store.readPoll(pair, cached?.version ?? null);
+  async function pollAnswer(pair: string): Promise<Buffer | null> {
+    let entry = pollCache.get(pair);
+    const snapshot = await store.readPoll(pair, entry?.version ?? null);
     if (!snapshot) return null;
-    let encodedState = cached?.encodedState;
-    if (snapshot.stateJson !== null || encodedState === undefined) {
-      encodedState = JSON.stringify(snapshot.stateJson ?? (await store.readSnapshot(pair))?.stateJson ?? "");
-      pollCache.set(pair, snapshot.stateVersion, encodedState);
+    if (snapshot.stateJson !== null || entry === undefined) {
+      const stateJson = snapshot.stateJson ?? (await store.readSnapshot(pair))?.stateJson ?? "";
+      entry = pollCache.set(pair, snapshot.stateVersion, JSON.stringify(stateJson));
     }
-    return pollBody(encodedState, snapshot.sosActive, snapshot.sosMetaJson);
+    // Most polls find state and SOS unchanged: the encoded answer is sent again as it is.
+    const sosKey = `${snapshot.sosActive}|${snapshot.sosMetaJson}`;
+    if (entry.answer?.sosKey !== sosKey) {
+      const body = Buffer.from(pollBody(entry.encodedState, snapshot.sosActive, snapshot.sosMetaJson));
+      entry.answer = { sosKey, body };
+    }
+    return entry.answer.body;
   }
 
   app.addHook("onSend", async (_request, reply) => {

@@ -3,18 +3,20 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { NewPair, PairSnapshot, PairStore, PollSnapshot } from "../pair-store";
 
+// The small, often-read columns come first: SQLite reads a row's columns in order, and
+// reaching one stored after the state would walk through the state's overflow pages.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pairs (
   pair_code TEXT PRIMARY KEY,
   pin_hash TEXT NOT NULL,
-  state_json TEXT NOT NULL,
   state_version INTEGER NOT NULL DEFAULT 1,
   sos_active INTEGER NOT NULL DEFAULT 0,
   sos_meta TEXT,
   created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
   state_updated_at TEXT,
-  sos_updated_at TEXT
-) WITHOUT ROWID;
+  sos_updated_at TEXT,
+  state_json TEXT NOT NULL
+);
 `;
 
 interface PollRow {
