@@ -25,12 +25,10 @@ const FIELD_LOOK =
 
 const addContactTemplate = () => html`
   <div class="flex flex-col gap-5 p-4">
-    <div class="flex items-center gap-3">
-      <button type="button" class="hv-back-button hv-press" @click=${() => openPhonebookView("contacts")}>
-        <i class="fa-solid fa-arrow-left" aria-hidden="true"></i> ZURÜCK
-      </button>
-      <h1 class="min-w-0 flex-1 truncate text-2xl font-black text-white">Neuer Kontakt</h1>
-    </div>
+    <button type="button" class="hv-back-button hv-press" @click=${() => openPhonebookView("contacts")}>
+      <i class="fa-solid fa-arrow-left" aria-hidden="true"></i> ZURÜCK
+    </button>
+    <h1 class="-mt-2 text-3xl font-black text-white">Neuer Kontakt</h1>
     <label class="flex flex-col gap-2 text-xl font-black text-white">
       Name
       <input id="sc-contact-name" type="text" maxlength="80" placeholder="z. B. Hans Müller" class=${FIELD_LOOK} />

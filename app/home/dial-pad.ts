@@ -29,6 +29,8 @@ export function updateDialDisplay(): void {
       ? html`<span class="text-2xl font-bold tracking-normal text-neutral-400">Nummer eingeben...</span>`
       : html`${runtime.dialedNumber}`;
   render(content, display);
+  // Long numbers scroll sideways; the digit just typed must stay in sight.
+  display.scrollLeft = display.scrollWidth;
 }
 
 export function callDialedNumber(): void {
@@ -46,7 +48,7 @@ const dialKey = (key: string) => {
   return html`
     <button
       type="button"
-      class="flex h-18 items-center justify-center rounded-2xl ${look} text-4xl font-black text-neutral-950 transition-transform duration-75 active:scale-[0.94] active:bg-blue-950 active:text-white"
+      class="flex h-16 items-center justify-center rounded-2xl ${look} text-4xl font-black text-neutral-950 transition-transform duration-75 active:scale-[0.94] active:bg-blue-950 active:text-white"
       @click=${() => pressDialKey(key)}
     >
       ${key}
@@ -59,16 +61,16 @@ export const dialPadTemplate = () => html`
     <div class="flex items-stretch gap-2">
       <div
         id="dialpad-display"
-        class="flex min-h-18 min-w-0 flex-1 items-center overflow-x-auto whitespace-nowrap rounded-2xl border-4 border-neutral-500 bg-neutral-900 px-4 font-mono text-4xl font-black tracking-[0.15em] text-white"
+        class="flex min-h-18 min-w-0 flex-1 items-center overflow-x-auto whitespace-nowrap rounded-2xl border-4 border-neutral-500 bg-neutral-900 px-4 font-mono text-4xl font-black tracking-widest text-white"
         aria-live="polite"
       ></div>
       <button
         type="button"
         aria-label="Letzte Ziffer löschen"
-        class="hv-press shrink-0 rounded-2xl bg-amber-400 px-3 text-lg font-black text-neutral-950"
+        class="hv-press flex shrink-0 flex-col items-center justify-center rounded-2xl bg-amber-400 px-2 text-base font-black text-neutral-950"
         @click=${() => deleteDialDigit()}
       >
-        <i class="fa-solid fa-delete-left block text-2xl" aria-hidden="true"></i>LÖSCHEN
+        <i class="fa-solid fa-delete-left text-2xl" aria-hidden="true"></i>LÖSCHEN
       </button>
     </div>
     <div class="grid grid-cols-3 gap-3">${DIAL_KEYS.map(dialKey)}</div>

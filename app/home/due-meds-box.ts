@@ -10,8 +10,8 @@ import { renderSeniorHome } from "./senior-home";
 
 const dueCard = (reminder: Reminder) => html`
   <article class="rounded-3xl border-8 border-red-800 bg-amber-400 p-4 text-neutral-950">
-    <div class="flex items-center justify-between gap-2">
-      <span class="inline-flex animate-pulse items-center gap-2 rounded-full bg-red-700 px-3 py-1 text-base font-black text-white">
+    <div class="flex flex-wrap items-center justify-between gap-2">
+      <span class="inline-flex animate-pulse items-center whitespace-nowrap gap-2 rounded-full bg-red-700 px-3 py-1 text-base font-black text-white">
         <i class="fa-solid fa-pills" aria-hidden="true"></i>Jetzt einnehmen
       </span>
       <span class="shrink-0 text-xl font-black">${fieldText(reminder.time)} Uhr</span>

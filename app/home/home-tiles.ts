@@ -112,6 +112,9 @@ const tileSubtitle = (tile: ModuleTile) =>
     ? html`<span class="block text-base font-bold opacity-90">${tile.subtitle.text}</span>`
     : html`<span id=${tile.subtitle.id} class="block text-base font-bold opacity-90"></span>`;
 
+/** On narrow phones the largest level gives way just enough for the longest title word to fit. */
+const TITLE_FIT = "font-size: min(var(--hv-tile-title-size), calc(100cqw / 7.7))";
+
 const BADGE_LOOK =
   "absolute -right-2 -top-2 flex h-8 min-w-8 items-center justify-center rounded-full border-2 border-white bg-red-600 px-1.5 text-base font-black text-white";
 
@@ -126,18 +129,18 @@ export const moduleTile = (tile: ModuleTile, shown: boolean) => html`
   <button
     id=${tile.id ?? nothing}
     type="button"
-    class="hv-press flex w-full items-center gap-4 rounded-3xl p-4 text-left shadow-lg ${tile.look}"
+    class="hv-press flex w-full items-center gap-3 rounded-3xl p-3 text-left shadow-lg ${tile.look}"
     ?hidden=${!shown}
     @click=${tile.open}
   >
-    <span class="relative flex h-16 w-16 shrink-0 items-center justify-center rounded-2xl text-3xl ${tile.iconLook}">
+    <span class="relative flex h-12 w-12 shrink-0 items-center justify-center rounded-2xl text-2xl ${tile.iconLook}">
       <i class="fa-solid ${tile.icon}" aria-hidden="true"></i>
       ${tileBadge(tile)}
     </span>
-    <span class="min-w-0 flex-1">
-      <span class="hv-tile-title block break-words font-black">${tile.title}</span>
+    <span class="min-w-0 flex-1 [container-type:inline-size]">
+      <span class="hv-tile-title block break-words font-black" style=${TITLE_FIT}>${tile.title}</span>
       ${tileSubtitle(tile)}
     </span>
-    <i class="fa-solid fa-chevron-right shrink-0 text-2xl opacity-80" aria-hidden="true"></i>
+    <i class="fa-solid fa-chevron-right shrink-0 text-xl opacity-80" aria-hidden="true"></i>
   </button>
 `;

@@ -71,11 +71,10 @@ function tabLook(tab: PhoneTab): string {
 
 const phonebookTemplate = () => html`
   <div class="flex min-h-full flex-col">
-    <div class="flex items-center gap-3 p-4">
+    <div class="flex items-center justify-between gap-3 px-4 pt-4">
       <button type="button" class="hv-back-button hv-press" @click=${() => showSeniorHome()}>
         <i class="fa-solid fa-arrow-left" aria-hidden="true"></i> ZURÜCK
       </button>
-      <h1 class="min-w-0 flex-1 truncate text-2xl font-black text-white">Telefonieren</h1>
       <button
         type="button"
         aria-label="Neuer Kontakt"
@@ -86,6 +85,7 @@ const phonebookTemplate = () => html`
         <i class="fa-solid fa-plus" aria-hidden="true"></i>
       </button>
     </div>
+    <h1 class="px-4 pt-3 pb-3 text-3xl font-black text-white">Telefonieren</h1>
     <div class="grid grid-cols-2 gap-2 px-4" role="tablist">
       <button
         id="tab-btn-contacts"

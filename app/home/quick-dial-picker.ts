@@ -93,7 +93,7 @@ const pickerList = (contacts: readonly Contact[]) => {
 };
 
 const pickerTemplate = () => html`
-  <div class="flex min-h-full flex-col bg-black/95">
+  <div class="flex min-h-full flex-col bg-black/[0.97]">
     <div class="flex items-center justify-between gap-3 bg-blue-950 px-4 py-3">
       <h2 class="text-xl font-black text-amber-400">Kontakt für Schnelltaste</h2>
       <button

@@ -12,7 +12,7 @@ import { sosArea, sosSubtext } from "./sos-area";
 const SCROLL_WITHOUT_BAR = ["[scrollbar-width:none]", "[&::-webkit-scrollbar]:hidden"];
 
 const homeTemplate = () => html`
-  <div class="flex min-h-full flex-col gap-5 p-4">
+  <div class="flex min-h-full flex-col gap-5 px-3 py-4">
     <div id="due-meds-home" class="flex flex-col gap-3" hidden></div>
     <section aria-labelledby="home-quick-heading">
       <h2 id="home-quick-heading" class="flex items-center gap-2 text-2xl font-black text-white">
