@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppState, Contact } from "../core/state-types";
 import { installHome } from ".";
 import { openQuickDialPicker } from "./quick-dial-picker";
@@ -108,5 +108,25 @@ describe("renderSeniorHome", () => {
     renderWith({ contacts: [{ ...anna, name }], quickDialSlots: ["c_1", null, null, null] });
     expect(tile(0)?.textContent).toContain(name);
     expect(document.querySelector("#contacts-grid img")).toBeNull();
+  });
+
+  describe("taps right after a long press", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      { after: 100, calls: false },
+      { after: 499, calls: false },
+      { after: 500, calls: true }, // boundary: the suppression has ended
+    ])("a tap $after ms after the picker opened calls: $calls", ({ after, calls }) => {
+      vi.useFakeTimers();
+      renderWith({ contacts: [anna], quickDialSlots: ["c_1", null, null, null] });
+      const key = tile(0) as HTMLElement;
+      key.dispatchEvent(new MouseEvent("mousedown", { button: 0 }));
+      vi.advanceTimersByTime(800);
+      key.dispatchEvent(new MouseEvent("mouseup"));
+      vi.advanceTimersByTime(after);
+      key.click();
+      expect(shown("view-call")).toBe(calls);
+    });
   });
 });
