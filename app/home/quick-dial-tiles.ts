@@ -6,8 +6,11 @@ import { contactColor, iconClasses } from "./contact-tokens";
 import { isQuickDialClickSuppressed } from "./long-press";
 import { openQuickDialPicker } from "./quick-dial-picker";
 
+/** Half-width keys on narrow phones: a long surname shrinks a little rather than split mid-word. */
+const NAME_FIT = "font-size: min(1.25rem, calc(100cqw / 8))";
+
 const TILE_BASE =
-  "hv-press flex min-h-40 min-w-0 select-none flex-col items-center justify-center gap-2 rounded-3xl p-3 text-center [-webkit-touch-callout:none]";
+  "hv-press flex min-h-40 min-w-0 select-none [container-type:inline-size] flex-col items-center justify-center gap-2 rounded-3xl p-3 text-center [-webkit-touch-callout:none]";
 
 function tapFilled(contact: Contact): void {
   if (isQuickDialClickSuppressed()) return;
@@ -34,7 +37,7 @@ const filledTile = (slot: number, contact: Contact) => {
       <span class="flex h-16 w-16 shrink-0 items-center justify-center rounded-full bg-white text-3xl text-neutral-900">
         <i class=${iconClasses(view.icon)} aria-hidden="true"></i>
       </span>
-      <span class="w-full break-words text-xl font-black leading-tight">${view.name}</span>
+      <span class="w-full break-words font-black leading-tight" style=${NAME_FIT}>${view.name}</span>
       <span class="w-full break-words text-xs font-bold uppercase tracking-wide ${color.accent}">${view.role}</span>
     </button>
   `;
