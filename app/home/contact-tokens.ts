@@ -37,7 +37,7 @@ const COLOR_CLASSES: Record<string, ContactColor> = {
   "bg-teal-800": { background: "bg-teal-800", accent: "text-amber-300" },
   "bg-purple-800": { background: "bg-purple-800", accent: "text-amber-300" },
   "bg-indigo-900": { background: "bg-indigo-900", accent: "text-amber-300" },
-  "bg-emerald-700": { background: "bg-emerald-700", accent: "text-amber-200" },
+  "bg-emerald-700": { background: "bg-emerald-700", accent: "text-amber-50" },
   "bg-amber-600": { background: "bg-amber-800", accent: "text-amber-100" },
 };
 

@@ -16,7 +16,7 @@ const dueCard = (reminder: Reminder) => html`
       </span>
       <span class="shrink-0 text-xl font-black">${fieldText(reminder.time)} Uhr</span>
     </div>
-    <h3 class="mt-2 break-words text-3xl font-black">${fieldText(reminder.title)}</h3>
+    <h2 class="mt-2 break-words text-3xl font-black">${fieldText(reminder.title)}</h2>
     <p class="min-h-6 break-words text-lg font-bold">${fieldText(reminder.note)}</p>
     <button
       type="button"

@@ -41,7 +41,7 @@ const contactCard = (contact: Contact) => {
           <i class=${iconClasses(view.icon)} aria-hidden="true"></i>
         </span>
         <div class="min-w-0 flex-1">
-          <h3 class="break-words text-2xl font-black leading-tight">${view.name}</h3>
+          <h2 class="break-words text-2xl font-black leading-tight">${view.name}</h2>
           <p class="break-words text-base font-bold text-neutral-700">${view.role}</p>
           <p class="break-all font-mono text-lg font-bold">${view.phone}</p>
         </div>

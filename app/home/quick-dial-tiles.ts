@@ -30,7 +30,6 @@ const filledTile = (slot: number, contact: Contact) => {
     <button
       type="button"
       data-slot=${slot}
-      aria-label=${`Schnelltaste ${slot + 1}: ${view.name} anrufen`}
       class="${TILE_BASE} ${color.background} text-white shadow-lg"
       @click=${() => tapFilled(contact)}
     >
@@ -47,7 +46,6 @@ const emptyTile = (slot: number) => html`
   <button
     type="button"
     data-slot=${slot}
-    aria-label=${`Schnelltaste ${slot + 1}: frei, Kontakt wählen`}
     class="${TILE_BASE} border-4 border-dashed border-neutral-400 bg-white text-neutral-900"
     @click=${() => tapEmpty(slot)}
   >

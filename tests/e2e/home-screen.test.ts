@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningAppServer, startAppServer } from "./support/app-server";
@@ -66,7 +67,7 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
     expect(await page.locator("#home-shopping-subtext").textContent()).toBe("1 Artikel auf der Liste");
     const due = page.locator("#due-meds-home");
     expect(await due.isVisible()).toBe(true);
-    expect(await due.locator("article h3").allTextContents()).toContain("Herztablette");
+    expect(await due.locator("article h2").allTextContents()).toContain("Herztablette");
     expect(await due.textContent()).not.toContain("Brille");
 
     await due.getByRole("button", { name: "Eingenommen" }).first().click();
@@ -107,7 +108,7 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
     });
     await expect.poll(() => page.locator("#contacts-grid").textContent()).toContain(MARKUP);
     await page.locator("#home-tile-phonebook").click();
-    expect(await page.locator("#phone-tab-contacts h3").textContent()).toBe(MARKUP);
+    expect(await page.locator("#phone-tab-contacts h2").textContent()).toBe(MARKUP);
     await page.getByRole("button", { name: "Anrufen" }).click();
     expect(await page.locator("#call-contact-name").textContent()).toBe(MARKUP);
     expect(await page.locator("#call-contact-role").textContent()).toBe(MARKUP);
@@ -146,6 +147,61 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
     await page.locator("#contacts-grid [data-slot='1']").click();
     expect(await page.locator("#quickdial-pick-list h3").allTextContents()).toEqual(["Sonstige"]);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.skipIf(!HAS_CHROMIUM)("accessibility of the telephone screens", () => {
+  let browser: Browser;
+  let server: RunningAppServer;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("home, phonebook, dial pad, picker and call screen have no axe violations", async () => {
+    const colors = [
+      "bg-slate-700",
+      "bg-blue-800",
+      "bg-teal-800",
+      "bg-purple-800",
+      "bg-indigo-900",
+      "bg-emerald-700",
+      "bg-amber-600",
+    ];
+    const contacts = colors.map((color, i) => ({
+      id: `c_${i}`,
+      name: `Kontakt ${i}`,
+      role: "Familie",
+      phone: "1",
+      color,
+      icon: "fa-user",
+      pinned: i < 4,
+    }));
+    const { page, context } = await openPhone(browser, server.url, { stored: { ...SET_UP, contacts } });
+    const violations = async () =>
+      (await new AxeBuilder({ page }).include("#app-frame").analyze()).violations.flatMap((v) =>
+        v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.failureSummary?.slice(0, 160)}`),
+      );
+    await expect.poll(() => page.locator("#contacts-grid [data-slot]").count()).toBe(4);
+    expect(await violations()).toEqual([]);
+    await page.locator("#home-tile-phonebook").click();
+    expect(await violations()).toEqual([]);
+    await page.locator("#tab-btn-keypad").click();
+    expect(await violations()).toEqual([]);
+    await page.getByRole("button", { name: "JETZT ANRUFEN" }).click();
+    await page.locator("#tab-btn-contacts").click();
+    await page.getByRole("button", { name: "Anrufen" }).first().click();
+    expect(await violations()).toEqual([]);
+    await page.getByRole("button", { name: "AUFLEGEN" }).click();
+    await page.locator("#contacts-grid [data-slot='0']").dispatchEvent("mousedown");
+    await expect.poll(() => page.locator("#quickdial-pick-modal").isVisible(), { timeout: 3000 }).toBe(true);
+    expect(await violations()).toEqual([]);
     await context.close();
   });
 });

@@ -38,7 +38,7 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
       stored: { ...SET_UP, contacts: names.map((name, i) => contact(`c_${i}`, name)) },
     });
     await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
-    expect(await page.locator("#phone-tab-contacts h3").allTextContents()).toEqual([
+    expect(await page.locator("#phone-tab-contacts h2").allTextContents()).toEqual([
       "anna",
       "Ärztin Mayer",
       "Bernd",
@@ -60,7 +60,7 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
     await page.locator("#sc-contact-phone").fill("+49 30 555");
     await page.getByRole("button", { name: "Im Telefonbuch speichern" }).click();
     expect(await page.locator("#toast-message").textContent()).toBe("„Hans Müller“ ist im Telefonbuch.");
-    expect(await page.locator("#phone-tab-contacts h3").allTextContents()).toEqual(["Hans Müller"]);
+    expect(await page.locator("#phone-tab-contacts h2").allTextContents()).toEqual(["Hans Müller"]);
     const stored = await readStoredState(page);
     expect(stored?.contacts).toMatchObject([
       { name: "Hans Müller", role: "Nachbar/in", phone: "+49 30 555" },
