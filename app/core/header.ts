@@ -24,9 +24,9 @@ const seniorHeaderTemplate = () => html`
       <span id="senior-header-admin-label">Angehörige</span>
     </button>
   </div>
-  <div class="flex items-end justify-between gap-3 px-4 pb-3">
+  <div class="flex flex-wrap items-end justify-between gap-x-3 gap-y-1 px-4 pb-3">
     <div id="live-clock" class="hv-clock font-black leading-none tracking-tight text-white tabular-nums">--:--</div>
-    <div class="text-right leading-tight">
+    <div class="ml-auto text-right leading-tight">
       <div id="live-day" class="text-2xl font-extrabold text-amber-400"></div>
       <div id="live-date" class="text-xl font-bold text-neutral-200"></div>
     </div>

@@ -25,6 +25,8 @@ export interface SubsystemHooks {
   openAdminDashboard: () => void;
   renderSeniorHome: () => void;
   renderDueMedsOnHome: () => void;
+  /** Ticks a reminder off from the senior side, or reopens it. */
+  toggleSeniorReminder: (id: string) => void;
   evaluateGeofenceStatus: (raiseAlarms: boolean) => void;
   warmupSpeechSynthesis: () => void;
   prepareNativeSpeech: () => void;
@@ -34,12 +36,13 @@ export interface SubsystemHooks {
   startSosHold: (event?: TouchEvent) => void;
   cancelSosHold: () => void;
   handleSosClick: () => void;
-  openPhonebookView: () => void;
+  openPhonebookView: (tab?: string) => void;
   openMessagesView: () => void;
   openPhotosView: () => void;
   openRemindersView: () => void;
   openMedsView: () => void;
   openShoppingView: () => void;
+  openCreateReminderView: () => void;
   showCaregiverSosAlarm: (meta: Record<string, unknown>) => void;
   dismissCaregiverSosAlarm: () => void;
   /** The dashboard tab on screen, or null while the dashboard is not visible. */

@@ -5,6 +5,7 @@ import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
 import { createBrowserPosition, type PositionSource } from "./position";
 import { createBrowserStorage, type TextStorage } from "./storage";
+import { createBrowserTelephone, type Telephone } from "./telephone";
 import { createWebAudioTones, type ToneOutput } from "./tones";
 import { createBrowserVibration, type Vibration } from "./vibration";
 
@@ -19,6 +20,7 @@ export interface Platform {
   vibration: Vibration;
   position: PositionSource;
   microphone: Microphone;
+  telephone: Telephone;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -32,5 +34,6 @@ export function createBrowserPlatform(): Platform {
     vibration: createBrowserVibration(),
     position: createBrowserPosition(),
     microphone: createBrowserMicrophone(),
+    telephone: createBrowserTelephone(),
   };
 }

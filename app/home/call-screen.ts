@@ -1,0 +1,126 @@
+import { html, render } from "lit-html";
+import { getPlatform } from "../core/context";
+import { runtime } from "../core/runtime";
+import { playTone } from "../core/tones";
+import { showScreen, showSeniorHome } from "../core/views";
+import { CALL_ICON_TOKEN, iconClasses } from "./contact-tokens";
+
+export const CALL_TICK_MS = 1000;
+/** Seconds of "dialling" before the screen counts the call as connected. */
+const DIALLING_SECONDS = 2;
+const DIALLING_TEXT = "Wählt über Telefon...";
+
+/** Everything but digits, "+", "*" and "#" goes; spaces, brackets and dashes are only for reading. */
+export function buildCallAddress(number: string): string {
+  return `tel:${number.replace(/[^0-9+*#]/g, "")}`;
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+export function callTimerText(callSeconds: number): string {
+  if (callSeconds <= DIALLING_SECONDS) return DIALLING_TEXT;
+  const connected = callSeconds - DIALLING_SECONDS;
+  return `Verbunden • ${twoDigits(Math.floor(connected / 60))}:${twoDigits(connected % 60)}`;
+}
+
+interface CallDetails {
+  name: string;
+  role: string;
+  phone: string;
+  icon: unknown;
+  address: string;
+}
+
+let current: CallDetails = { name: "", role: "", phone: "", icon: CALL_ICON_TOKEN, address: "tel:" };
+
+function handOverToTelephone(event: Event): void {
+  event.preventDefault();
+  if (!getPlatform().telephone.dial(current.address)) {
+    getPlatform().log.warn("Telephone dial");
+  }
+}
+
+const callTemplate = (details: CallDetails) => html`
+  <div class="flex min-h-full flex-col items-center gap-4 bg-blue-950 px-5 py-6 text-center text-white">
+    <span class="rounded-full bg-green-700 px-4 py-1.5 text-base font-black">
+      <i class="fa-solid fa-phone mr-1" aria-hidden="true"></i>Normaler Telefonanruf aktiv
+    </span>
+    <div
+      id="call-avatar"
+      class="mt-4 flex h-32 w-32 shrink-0 items-center justify-center rounded-full bg-amber-400 text-6xl text-blue-950 shadow-xl"
+    >
+      <i class=${iconClasses(details.icon, CALL_ICON_TOKEN)} aria-hidden="true"></i>
+    </div>
+    <h1 id="call-contact-name" class="w-full break-words text-4xl font-black">${details.name}</h1>
+    <p id="call-contact-role" class="w-full break-words text-xl font-bold text-amber-300">${details.role}</p>
+    <p id="call-contact-number" class="w-full break-all font-mono text-2xl font-bold">${details.phone}</p>
+    <p id="call-timer" class="text-2xl font-black text-green-400" role="timer" aria-live="off"></p>
+    <div class="mt-auto flex w-full flex-col gap-4 pt-4">
+      <a
+        id="call-system-tel-link"
+        href=${details.address}
+        class="hv-press flex items-center justify-center gap-3 rounded-2xl border-4 border-amber-400 px-4 py-4 text-lg font-black text-amber-300"
+        @click=${handOverToTelephone}
+      >
+        <i class="fa-solid fa-volume-high" aria-hidden="true"></i>Lautsprecher aktiv • System-Telefon starten
+      </a>
+      <button
+        type="button"
+        class="hv-press flex w-full items-center justify-center gap-3 rounded-2xl bg-red-600 p-5 text-3xl font-black text-white"
+        @click=${() => endCall()}
+      >
+        <i class="fa-solid fa-phone-slash" aria-hidden="true"></i>AUFLEGEN
+      </button>
+    </div>
+  </div>
+`;
+
+function renderCallScreen(): void {
+  const container = document.getElementById("view-call");
+  if (container) render(callTemplate(current), container);
+}
+
+function setTimerText(): void {
+  const timer = document.getElementById("call-timer");
+  if (timer) timer.textContent = callTimerText(runtime.callSeconds);
+}
+
+function stopCallTimer(): void {
+  if (runtime.callInterval === null) return;
+  clearInterval(runtime.callInterval);
+  runtime.callInterval = null;
+}
+
+function callTick(): void {
+  runtime.callSeconds += 1;
+  if (runtime.callSeconds === DIALLING_SECONDS) playTone(740, 0.15, "sine");
+  setTimerText();
+}
+
+export function startPhoneCall(
+  name: string,
+  role: string,
+  phone: string,
+  icon: unknown = CALL_ICON_TOKEN,
+): void {
+  playTone(620, 0.2, "sine");
+  current = { name, role, phone, icon, address: buildCallAddress(phone) };
+  renderCallScreen();
+  showScreen("view-call");
+  runtime.callSeconds = 0;
+  setTimerText();
+  stopCallTimer();
+  runtime.callInterval = setInterval(callTick, CALL_TICK_MS);
+}
+
+export function endCall(): void {
+  stopCallTimer();
+  playTone(320, 0.25, "sine");
+  showSeniorHome();
+}
+
+export function installCallScreen(): void {
+  renderCallScreen();
+}

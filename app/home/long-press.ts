@@ -1,0 +1,54 @@
+import { playTone } from "../core/tones";
+import { openQuickDialPicker } from "./quick-dial-picker";
+import { quickDialRuntime } from "./quick-dial-runtime";
+
+export const LONG_PRESS_MS = 800;
+export const CLICK_SUPPRESS_MS = 500;
+
+/** Keys are redrawn in place; each element is bound once and looks up its current slot here. */
+const boundSlots = new WeakMap<HTMLElement, number>();
+
+function stopHoldTimer(): void {
+  if (quickDialRuntime.quickDialHoldTimer === null) return;
+  clearTimeout(quickDialRuntime.quickDialHoldTimer);
+  quickDialRuntime.quickDialHoldTimer = null;
+}
+
+function longPressFired(slot: number): void {
+  quickDialRuntime.quickDialHoldTimer = null;
+  quickDialRuntime.quickDialSuppressClick = true;
+  playTone(440, 0.12, "sine");
+  openQuickDialPicker(slot);
+  if (quickDialRuntime.suppressTimer !== null) clearTimeout(quickDialRuntime.suppressTimer);
+  quickDialRuntime.suppressTimer = setTimeout(() => {
+    quickDialRuntime.quickDialSuppressClick = false;
+    quickDialRuntime.suppressTimer = null;
+  }, CLICK_SUPPRESS_MS);
+}
+
+function pressStarted(button: HTMLElement): void {
+  const slot = boundSlots.get(button);
+  if (slot === undefined) return;
+  stopHoldTimer();
+  quickDialRuntime.quickDialHoldTimer = setTimeout(() => longPressFired(slot), LONG_PRESS_MS);
+}
+
+export function bindQuickDialLongPress(button: HTMLElement, slot: number): void {
+  const alreadyBound = boundSlots.has(button);
+  boundSlots.set(button, slot);
+  if (alreadyBound) return;
+  // Passive, so a finger that starts on a key can still scroll the screen.
+  button.addEventListener("touchstart", () => pressStarted(button), { passive: true });
+  button.addEventListener("mousedown", (event) => {
+    if (event.button === 0) pressStarted(button);
+  });
+  for (const type of ["touchend", "touchcancel", "mouseup", "mouseleave"]) {
+    button.addEventListener(type, stopHoldTimer);
+  }
+  // A held finger would otherwise raise the phone's own context menu over the picker.
+  button.addEventListener("contextmenu", (event) => event.preventDefault());
+}
+
+export function isQuickDialClickSuppressed(): boolean {
+  return quickDialRuntime.quickDialSuppressClick;
+}

@@ -1,0 +1,136 @@
+import { html, render } from "lit-html";
+import type { Contact } from "../core/state-types";
+import { showScreen, showSeniorHome } from "../core/views";
+import { openSeniorAddContact } from "./add-contact";
+import { startPhoneCall } from "./call-screen";
+import { contactView, storedContacts } from "./contact-fields";
+import { contactColor, iconClasses } from "./contact-tokens";
+import { dialPadTemplate, updateDialDisplay } from "./dial-pad";
+import { compareGerman } from "./german-collation";
+
+export type PhoneTab = "contacts" | "keypad";
+
+let activeTab: PhoneTab = "contacts";
+
+/** Sorted by name for the phonebook; the stored order, which the caregiver arranges, stays untouched. */
+export function sortContactsByName(contacts: readonly Contact[]): Contact[] {
+  return [...contacts].sort((a, b) => compareGerman(contactView(a).name, contactView(b).name));
+}
+
+const emptyPhonebook = () => html`
+  <div class="flex flex-col items-center gap-4 rounded-3xl border-4 border-dashed border-neutral-500 p-6 text-center">
+    <p class="text-2xl font-black text-white">Noch keine Kontakte</p>
+    <button
+      type="button"
+      class="hv-press rounded-2xl bg-green-700 px-5 py-4 text-xl font-black text-white"
+      @click=${() => openSeniorAddContact()}
+    >
+      <i class="fa-solid fa-user-plus mr-2" aria-hidden="true"></i>Ersten Kontakt anlegen
+    </button>
+  </div>
+`;
+
+const contactCard = (contact: Contact) => {
+  const view = contactView(contact);
+  return html`
+    <article class="flex flex-col gap-3 rounded-3xl bg-neutral-100 p-4 text-neutral-950">
+      <div class="flex items-start gap-3">
+        <span
+          class="flex h-16 w-16 shrink-0 items-center justify-center rounded-2xl ${contactColor(view.color).background} text-3xl text-white"
+        >
+          <i class=${iconClasses(view.icon)} aria-hidden="true"></i>
+        </span>
+        <div class="min-w-0 flex-1">
+          <h2 class="break-words text-2xl font-black leading-tight">${view.name}</h2>
+          <p class="break-words text-base font-bold text-neutral-700">${view.role}</p>
+          <p class="break-all font-mono text-lg font-bold">${view.phone}</p>
+        </div>
+      </div>
+      <button
+        type="button"
+        class="hv-press flex items-center gap-2 self-end rounded-2xl bg-green-700 px-5 py-3 text-xl font-black text-white"
+        @click=${() => startPhoneCall(view.name, view.role, view.phone, view.icon)}
+      >
+        <i class="fa-solid fa-phone" aria-hidden="true"></i>Anrufen
+      </button>
+    </article>
+  `;
+};
+
+export function renderFullPhonebook(): void {
+  const pane = document.getElementById("phone-tab-contacts");
+  if (!pane) return;
+  const contacts = storedContacts();
+  const content = contacts.length === 0 ? emptyPhonebook() : sortContactsByName(contacts).map(contactCard);
+  render(html`${content}`, pane);
+}
+
+function tabLook(tab: PhoneTab): string {
+  return activeTab === tab ? "bg-blue-950 text-white" : "bg-neutral-200 text-neutral-900";
+}
+
+const phonebookTemplate = () => html`
+  <div class="flex min-h-full flex-col">
+    <div class="flex items-center justify-between gap-3 px-4 pt-4">
+      <button type="button" class="hv-back-button hv-press" @click=${() => showSeniorHome()}>
+        <i class="fa-solid fa-arrow-left" aria-hidden="true"></i> ZURÜCK
+      </button>
+      <button
+        type="button"
+        aria-label="Neuer Kontakt"
+        title="Neuer Kontakt"
+        class="hv-press flex h-14 w-14 shrink-0 items-center justify-center rounded-2xl bg-green-700 text-3xl text-white"
+        @click=${() => openSeniorAddContact()}
+      >
+        <i class="fa-solid fa-plus" aria-hidden="true"></i>
+      </button>
+    </div>
+    <h1 class="px-4 pt-3 pb-3 text-3xl font-black text-white">Telefonieren</h1>
+    <div class="grid grid-cols-2 gap-2 px-4" role="tablist">
+      <button
+        id="tab-btn-contacts"
+        type="button"
+        role="tab"
+        aria-selected=${activeTab === "contacts" ? "true" : "false"}
+        class="hv-press rounded-2xl p-3 text-lg font-black ${tabLook("contacts")}"
+        @click=${() => switchPhoneTab("contacts")}
+      >
+        <i class="fa-solid fa-address-book mr-1" aria-hidden="true"></i>Telefonbuch
+      </button>
+      <button
+        id="tab-btn-keypad"
+        type="button"
+        role="tab"
+        aria-selected=${activeTab === "keypad" ? "true" : "false"}
+        class="hv-press rounded-2xl p-3 text-lg font-black ${tabLook("keypad")}"
+        @click=${() => switchPhoneTab("keypad")}
+      >
+        <i class="fa-solid fa-table-cells mr-1" aria-hidden="true"></i>Ziffernblock
+      </button>
+    </div>
+    <div id="phone-tab-contacts" class="flex flex-col gap-3 p-4" ?hidden=${activeTab !== "contacts"}></div>
+    <div id="phone-tab-keypad" ?hidden=${activeTab !== "keypad"}>${dialPadTemplate()}</div>
+  </div>
+`;
+
+function renderPhonebookFrame(): void {
+  const container = document.getElementById("view-phonebook");
+  if (container) render(phonebookTemplate(), container);
+}
+
+export function switchPhoneTab(tab: string): void {
+  activeTab = tab === "contacts" ? "contacts" : "keypad";
+  renderPhonebookFrame();
+  if (activeTab === "contacts") renderFullPhonebook();
+  else updateDialDisplay();
+}
+
+export function openPhonebookView(tab: string = "contacts"): void {
+  showScreen("view-phonebook");
+  switchPhoneTab(tab);
+}
+
+export function installPhonebook(): void {
+  activeTab = "contacts";
+  renderPhonebookFrame();
+}

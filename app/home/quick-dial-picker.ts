@@ -1,0 +1,167 @@
+import { html, render } from "lit-html";
+import { appState, saveAppState } from "../core/state";
+import type { Contact } from "../core/state-types";
+import { showToast } from "../core/toast";
+import { contactView, storedContacts } from "./contact-fields";
+import { contactColor, iconClasses } from "./contact-tokens";
+import { compareGerman } from "./german-collation";
+import { ensureQuickDialSlots, QUICK_DIAL_SLOT_COUNT } from "./quick-dial";
+import { quickDialRuntime } from "./quick-dial-runtime";
+import { renderSeniorHome } from "./senior-home";
+
+export const PICKER_FIRST_GROUP = "Familie";
+export const PICKER_BLANK_GROUP = "Sonstige";
+const INITIAL_SUBTITLE = "Platz wählen – nach Kategorie sortiert";
+
+export interface PickerGroup {
+  category: string;
+  contacts: Contact[];
+}
+
+function groupKey(contact: Contact): string {
+  const role = contactView(contact).role.trim();
+  return role || PICKER_BLANK_GROUP;
+}
+
+function compareGroups(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === PICKER_FIRST_GROUP) return -1;
+  if (b === PICKER_FIRST_GROUP) return 1;
+  return compareGerman(a, b);
+}
+
+/** Contacts by category: family first, the rest by name of the category; stored order inside a group. */
+export function groupContactsForPicker(contacts: readonly Contact[]): PickerGroup[] {
+  const groups = new Map<string, Contact[]>();
+  for (const contact of contacts) {
+    const key = groupKey(contact);
+    const members = groups.get(key) ?? [];
+    members.push(contact);
+    groups.set(key, members);
+  }
+  return [...groups.keys()]
+    .sort(compareGroups)
+    .map((category) => ({ category, contacts: groups.get(category) ?? [] }));
+}
+
+let subtitle = INITIAL_SUBTITLE;
+
+function modal(): HTMLElement | null {
+  return document.getElementById("quickdial-pick-modal");
+}
+
+const contactRow = (contact: Contact, category: string) => {
+  const view = contactView(contact);
+  const color = contactColor(view.color);
+  return html`
+    <button
+      type="button"
+      class="hv-press flex w-full items-center gap-3 rounded-2xl ${color.background} p-3 text-left text-white"
+      @click=${() => assignQuickDialSlot(view.id)}
+    >
+      <span class="flex h-14 w-14 shrink-0 items-center justify-center rounded-xl bg-white text-2xl text-neutral-900">
+        <i class=${iconClasses(view.icon)} aria-hidden="true"></i>
+      </span>
+      <span class="flex min-w-0 flex-1 flex-col">
+        <span class="truncate text-xl font-black">${view.name}</span>
+        <span class="truncate text-xs font-bold uppercase tracking-wide ${color.accent}">${category}</span>
+        <span class="truncate font-mono text-base">${view.phone}</span>
+      </span>
+    </button>
+  `;
+};
+
+const pickerList = (contacts: readonly Contact[]) => {
+  if (contacts.length === 0) {
+    return html`<p class="py-10 text-center text-xl font-bold text-neutral-400">Telefonbuch ist leer.</p>`;
+  }
+  return html`
+    <button
+      type="button"
+      class="hv-press w-full rounded-2xl border-2 border-neutral-500 bg-neutral-800 p-4 text-lg font-black text-white"
+      @click=${() => clearQuickDialSlot()}
+    >
+      <i class="fa-solid fa-eraser mr-2" aria-hidden="true"></i>Diese Taste leeren (frei lassen)
+    </button>
+    ${groupContactsForPicker(contacts).map(
+      (group) => html`
+        <h3 class="mt-3 text-sm font-black uppercase tracking-wider text-amber-400">${group.category}</h3>
+        ${group.contacts.map((contact) => contactRow(contact, group.category))}
+      `,
+    )}
+  `;
+};
+
+const pickerTemplate = () => html`
+  <div class="flex min-h-full flex-col bg-black/[0.97]">
+    <div class="flex items-center justify-between gap-3 bg-blue-950 px-4 py-3">
+      <h2 class="text-xl font-black text-amber-400">Kontakt für Schnelltaste</h2>
+      <button
+        type="button"
+        class="hv-press shrink-0 rounded-xl bg-white px-4 py-2 text-lg font-black text-blue-950"
+        @click=${() => closeQuickDialPicker()}
+      >
+        Abbrechen
+      </button>
+    </div>
+    <p id="quickdial-pick-subtitle" class="px-4 pt-3 text-base font-bold text-neutral-200">${subtitle}</p>
+    <div id="quickdial-pick-list" class="flex flex-col gap-2 p-4">${pickerList(storedContacts())}</div>
+  </div>
+`;
+
+export function renderQuickDialPickerList(): void {
+  const target = modal();
+  if (target) render(pickerTemplate(), target);
+}
+
+export function openQuickDialPicker(slot: number): void {
+  ensureQuickDialSlots();
+  quickDialRuntime.quickDialPickerSlot = slot;
+  subtitle = `Schnelltaste ${slot + 1} von ${QUICK_DIAL_SLOT_COUNT} – Kontakt aus Telefonbuch wählen`;
+  renderQuickDialPickerList();
+  const target = modal();
+  if (!target) return;
+  target.hidden = false;
+  target.scrollTop = 0;
+}
+
+export function closeQuickDialPicker(): void {
+  quickDialRuntime.quickDialPickerSlot = null;
+  const target = modal();
+  if (target) target.hidden = true;
+}
+
+function setRememberedSlot(value: string | null): number | null {
+  const slot = quickDialRuntime.quickDialPickerSlot;
+  if (slot === null) return null;
+  ensureQuickDialSlots();
+  const slots = appState.quickDialSlots ?? [];
+  slots[slot] = value;
+  appState.quickDialSlots = slots;
+  return slot;
+}
+
+export function assignQuickDialSlot(contactId: string): void {
+  const slot = setRememberedSlot(contactId);
+  if (slot === null) return;
+  const contact = storedContacts().find((candidate) => candidate.id === contactId);
+  if (contact) contact.pinned = true;
+  saveAppState();
+  closeQuickDialPicker();
+  renderSeniorHome();
+  showToast(contact ? `${contactView(contact).name} auf Taste ${slot + 1} gelegt.` : "Gespeichert.");
+}
+
+export function clearQuickDialSlot(): void {
+  const slot = setRememberedSlot(null);
+  if (slot === null) return;
+  saveAppState();
+  closeQuickDialPicker();
+  renderSeniorHome();
+  showToast("Schnelltaste geleert.");
+}
+
+export function installQuickDialPicker(): void {
+  subtitle = INITIAL_SUBTITLE;
+  renderQuickDialPickerList();
+}

@@ -1,0 +1,28 @@
+/** Run-time values of the quick-dial keys; never stored. */
+export interface QuickDialRuntime {
+  /** The key whose picker is open, or null while it is closed. */
+  quickDialPickerSlot: number | null;
+  /** Set for a moment after a long press, so the release that ends it is not also a tap. */
+  quickDialSuppressClick: boolean;
+  /** One pending hold for all four keys: pressing a second key cancels the first. */
+  quickDialHoldTimer: ReturnType<typeof setTimeout> | null;
+  suppressTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export const quickDialRuntime: QuickDialRuntime = {
+  quickDialPickerSlot: null,
+  quickDialSuppressClick: false,
+  quickDialHoldTimer: null,
+  suppressTimer: null,
+};
+
+export function resetQuickDialRuntime(): void {
+  if (quickDialRuntime.quickDialHoldTimer !== null) clearTimeout(quickDialRuntime.quickDialHoldTimer);
+  if (quickDialRuntime.suppressTimer !== null) clearTimeout(quickDialRuntime.suppressTimer);
+  Object.assign(quickDialRuntime, {
+    quickDialPickerSlot: null,
+    quickDialSuppressClick: false,
+    quickDialHoldTimer: null,
+    suppressTimer: null,
+  });
+}

@@ -1,0 +1,41 @@
+import { appState } from "../core/state";
+import type { Contact, QuickDialSlots } from "../core/state-types";
+import { storedContacts } from "./contact-fields";
+
+export const QUICK_DIAL_SLOT_COUNT = 4;
+
+function hasId(contact: Contact, id: string): boolean {
+  return typeof contact.id === "string" && contact.id === id;
+}
+
+/**
+ * The tidied slot list for a stored value and the contact list: laid out from the pinned contacts when
+ * there is no list yet, cut or padded to four keys, and every key freed that names no existing contact.
+ */
+export function tidyQuickDialSlots(stored: unknown, contacts: readonly Contact[]): QuickDialSlots {
+  const base: unknown[] = Array.isArray(stored)
+    ? stored
+    : contacts
+        .filter((contact) => contact.pinned === true)
+        .map((contact) => contact.id)
+        .slice(0, QUICK_DIAL_SLOT_COUNT);
+  const slots: QuickDialSlots = [];
+  for (let slot = 0; slot < QUICK_DIAL_SLOT_COUNT; slot++) {
+    const entry = base[slot];
+    const exists = typeof entry === "string" && entry !== "" && contacts.some((c) => hasId(c, entry));
+    slots.push(exists ? entry : null);
+  }
+  return slots;
+}
+
+/** Tidies the record's slot list in memory; the next save of any kind stores it. */
+export function ensureQuickDialSlots(): void {
+  appState.quickDialSlots = tidyQuickDialSlots(appState.quickDialSlots, storedContacts());
+}
+
+export function getContactForQuickSlot(slot: number): Contact | null {
+  ensureQuickDialSlots();
+  const id = appState.quickDialSlots?.[slot];
+  if (typeof id !== "string") return null;
+  return storedContacts().find((contact) => hasId(contact, id)) ?? null;
+}

@@ -1,0 +1,81 @@
+import { html, render } from "lit-html";
+import { hooks } from "../core/hooks";
+import { appState } from "../core/state";
+import { applyClockSize } from "../core/visual-settings";
+import { medsCounter, remindersCounter, shoppingCounter, type TileCounter } from "./home-counters";
+import { isTileShown, MODULE_TILES, moduleTile } from "./home-tiles";
+import { bindQuickDialLongPress } from "./long-press";
+import { ensureQuickDialSlots, getContactForQuickSlot, QUICK_DIAL_SLOT_COUNT } from "./quick-dial";
+import { quickDialTile } from "./quick-dial-tiles";
+import { sosArea, sosSubtext } from "./sos-area";
+
+const SCROLL_WITHOUT_BAR = ["[scrollbar-width:none]", "[&::-webkit-scrollbar]:hidden"];
+
+const homeTemplate = () => html`
+  <div class="flex min-h-full flex-col gap-5 px-3 py-4">
+    <div id="due-meds-home" class="flex flex-col gap-3" hidden></div>
+    <section aria-labelledby="home-quick-heading">
+      <h2 id="home-quick-heading" class="flex items-center gap-2 text-2xl font-black text-white">
+        <i class="fa-solid fa-phone text-green-400" aria-hidden="true"></i>Schnell anrufen (Einmal tippen)
+      </h2>
+      <p class="mt-1 text-base font-bold text-neutral-300">
+        Gedrückt halten → anderen Kontakt aus Telefonbuch auf diese Taste legen
+      </p>
+      <div id="contacts-grid" class="mt-3 grid grid-cols-2 gap-3"></div>
+    </section>
+    <section aria-labelledby="home-modules-heading" class="flex flex-col gap-3">
+      <h2 id="home-modules-heading" class="text-2xl font-black text-white">Wichtige Funktionen</h2>
+      <div id="home-module-tiles" class="flex flex-col gap-3"></div>
+    </section>
+    ${sosArea()}
+  </div>
+`;
+
+function homeContainer(): HTMLElement | null {
+  return document.getElementById("view-senior-home");
+}
+
+function renderQuickDialGrid(): void {
+  const grid = document.getElementById("contacts-grid");
+  if (!grid) return;
+  ensureQuickDialSlots();
+  const tiles = [];
+  for (let slot = 0; slot < QUICK_DIAL_SLOT_COUNT; slot++)
+    tiles.push(quickDialTile(slot, getContactForQuickSlot(slot)));
+  render(html`${tiles}`, grid);
+  for (const tile of grid.querySelectorAll<HTMLElement>("[data-slot]")) {
+    bindQuickDialLongPress(tile, Number(tile.dataset.slot));
+  }
+}
+
+function renderModuleTiles(): void {
+  const target = document.getElementById("home-module-tiles");
+  if (!target) return;
+  render(html`${MODULE_TILES.map((tile) => moduleTile(tile, isTileShown(tile, appState.features)))}`, target);
+}
+
+function setCounter(badgeId: string, subtextId: string, counter: TileCounter): void {
+  const badge = document.getElementById(badgeId);
+  const subtext = document.getElementById(subtextId);
+  if (badge) {
+    badge.textContent = String(counter.count);
+    badge.hidden = counter.count === 0;
+  }
+  if (subtext) subtext.textContent = counter.subtext;
+}
+
+export function renderSeniorHome(): void {
+  const container = homeContainer();
+  if (!container) return;
+  container.classList.add(...SCROLL_WITHOUT_BAR);
+  render(homeTemplate(), container);
+  applyClockSize();
+  renderQuickDialGrid();
+  renderModuleTiles();
+  setCounter("shopping-badge", "home-shopping-subtext", shoppingCounter(appState.shoppingList));
+  setCounter("open-meds-badge", "home-meds-subtext", medsCounter(appState.reminders));
+  setCounter("open-reminders-badge", "home-reminders-subtext", remindersCounter(appState.reminders));
+  hooks.renderDueMedsOnHome?.();
+  const subtext = document.getElementById("sos-subtext");
+  if (subtext) subtext.textContent = sosSubtext(appState.sosMode);
+}

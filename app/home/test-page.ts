@@ -1,0 +1,38 @@
+import { setPlatform } from "../core/context";
+import { resetRuntimeVariables } from "../core/runtime";
+import { buildDefaultState, setAppState } from "../core/state";
+import type { AppState } from "../core/state-types";
+import { SCREEN_IDS } from "../core/views";
+import type { Platform } from "../platform";
+import { createFakeConfirm } from "../platform/confirm";
+import { createFakeLog } from "../platform/log";
+import { createFakeStorage } from "../platform/storage";
+import { createFakeTelephone } from "../platform/telephone";
+import { createFakeTones } from "../platform/tones";
+import { resetQuickDialRuntime } from "./quick-dial-runtime";
+
+/** The page's containers, a fresh record and fake platform services, for unit tests of the screens. */
+export function setUpTestPage(state: Partial<AppState> = {}) {
+  document.body.innerHTML = `
+    <div id="app-frame">
+      <header id="senior-header"><span id="senior-header-admin-label"></span><div id="live-clock"></div></header>
+      <div id="caregiver-preview-strip" hidden></div>
+      ${SCREEN_IDS.map((id) => `<section id="${id}" hidden></section>`).join("")}
+      <div id="quickdial-pick-modal" hidden></div>
+      <div id="toast-box" hidden><span id="toast-icon"></span><span id="toast-message"></span></div>
+    </div>`;
+  const storage = createFakeStorage();
+  const tones = createFakeTones();
+  const telephone = createFakeTelephone();
+  const log = createFakeLog();
+  setPlatform({ storage, tones, telephone, log, confirm: createFakeConfirm() } as unknown as Platform);
+  setAppState({ ...buildDefaultState(), setupComplete: true, permissionsOnboardingDone: true, ...state });
+  resetRuntimeVariables();
+  resetQuickDialRuntime();
+  return { storage, tones, telephone, log };
+}
+
+export function toastText(): string | null {
+  const box = document.getElementById("toast-box");
+  return box && !box.hidden ? (document.getElementById("toast-message")?.textContent ?? null) : null;
+}

@@ -1,0 +1,123 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningAppServer, startAppServer } from "./support/app-server";
+import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { openPhone, readStoredState } from "./support/phone";
+
+const SET_UP = { setupComplete: true, permissionsOnboardingDone: true };
+const ANNA = {
+  id: "c_1",
+  name: "Anna",
+  role: "Familie",
+  phone: "+49 30 1",
+  color: "bg-blue-800",
+  icon: "fa-heart",
+  pinned: false,
+  isSos: false,
+};
+const PRAXIS = {
+  id: "c_2",
+  name: "Praxis Weber",
+  role: "Arztpraxis",
+  phone: "030 2",
+  color: "bg-teal-800",
+  icon: "fa-user-doctor",
+  pinned: false,
+  isSos: false,
+};
+
+const key = (page: Page, slot: number) => page.locator(`#contacts-grid [data-slot="${slot}"]`);
+
+/** Presses a key with the mouse for the given time on the page's controlled clock. */
+async function hold(page: Page, slot: number, ms: number): Promise<void> {
+  const box = await key(page, slot).boundingBox();
+  if (!box) throw new Error(`key ${slot} not on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(ms);
+  await page.mouse.up();
+}
+
+describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
+  let browser: Browser;
+  let server: RunningAppServer;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function phoneWithAnnaOnKey1() {
+    const phone = await openPhone(browser, server.url, {
+      stored: { ...SET_UP, contacts: [ANNA, PRAXIS], quickDialSlots: ["c_1", null, null, null] },
+    });
+    await phone.page.clock.install();
+    await expect.poll(() => key(phone.page, 0).textContent()).toContain("Anna");
+    return phone;
+  }
+
+  it("a fresh senior phone shows four free keys, and a tap on one opens its picker", async () => {
+    const { page, context, errors } = await openPhone(browser, server.url, { stored: SET_UP });
+    await expect.poll(() => page.locator("#contacts-grid [data-slot]").count()).toBe(4);
+    for (let slot = 0; slot < 4; slot++) expect(await key(page, slot).textContent()).toContain("Frei");
+    await key(page, 2).click();
+    expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
+    expect(await page.locator("#quickdial-pick-subtitle").textContent()).toBe(
+      "Schnelltaste 3 von 4 – Kontakt aus Telefonbuch wählen",
+    );
+    expect(await page.locator("#quickdial-pick-list").textContent()).toContain("Telefonbuch ist leer.");
+    await page.getByRole("button", { name: "Abbrechen" }).click();
+    expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("holding a filled key 0.8 s opens its picker, and the release does not call", async () => {
+    const { page, context } = await phoneWithAnnaOnKey1();
+    await hold(page, 0, 800);
+    await page.clock.runFor(100);
+    expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
+    expect(await page.locator("#quickdial-pick-subtitle").textContent()).toContain("Schnelltaste 1 von 4");
+    expect(await page.locator("#view-call").isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it("holding a filled key 0.7 s is a tap and calls its contact", async () => {
+    const { page, context } = await phoneWithAnnaOnKey1();
+    await hold(page, 0, 700);
+    expect(await page.locator("#view-call").isVisible()).toBe(true);
+    expect(await page.locator("#call-contact-name").textContent()).toBe("Anna");
+    expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it("a contact chosen in the picker goes on the key, is stored, and the toast names the key", async () => {
+    const { page, context, errors } = await phoneWithAnnaOnKey1();
+    await hold(page, 2, 800);
+    await page.clock.runFor(600);
+    const list = page.locator("#quickdial-pick-list");
+    expect(await list.locator("h3").allTextContents()).toEqual(["Familie", "Arztpraxis"]);
+    await list.getByRole("button", { name: /Anna/ }).click();
+    expect(await page.locator("#toast-message").textContent()).toBe("Anna auf Taste 3 gelegt.");
+    expect(await key(page, 2).textContent()).toContain("Anna");
+    expect(await key(page, 0).textContent()).toContain("Anna");
+    const stored = await readStoredState(page);
+    expect(stored?.quickDialSlots).toEqual(["c_1", null, "c_1", null]);
+    expect(stored?.contacts).toMatchObject([
+      { id: "c_1", pinned: true },
+      { id: "c_2", pinned: false },
+    ]);
+
+    await hold(page, 0, 800);
+    await page.clock.runFor(600);
+    await page.getByRole("button", { name: "Diese Taste leeren (frei lassen)" }).click();
+    expect(await page.locator("#toast-message").textContent()).toBe("Schnelltaste geleert.");
+    expect(await key(page, 0).textContent()).toContain("Frei");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,129 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningAppServer, startAppServer } from "./support/app-server";
+import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { openPhone, readStoredState } from "./support/phone";
+
+const SET_UP = { setupComplete: true, permissionsOnboardingDone: true };
+
+function contact(id: string, name: string, phone = "0301") {
+  return {
+    id,
+    name,
+    role: "Familie",
+    phone,
+    color: "bg-blue-800",
+    icon: "fa-heart",
+    pinned: false,
+    isSos: false,
+  };
+}
+
+describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
+  let browser: Browser;
+  let server: RunningAppServer;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("lists a mixed phonebook in German name order", async () => {
+    const names = ["Zoe", "Ärztin Mayer", "anna", "Otto", "Özlem", "Bernd"];
+    const { page, context, errors } = await openPhone(browser, server.url, {
+      stored: { ...SET_UP, contacts: names.map((name, i) => contact(`c_${i}`, name)) },
+    });
+    await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
+    expect(await page.locator("#phone-tab-contacts h2").allTextContents()).toEqual([
+      "anna",
+      "Ärztin Mayer",
+      "Bernd",
+      "Otto",
+      "Özlem",
+      "Zoe",
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("adds a contact from the phone and shows it in the phonebook", async () => {
+    const { page, context } = await openPhone(browser, server.url, { stored: SET_UP });
+    await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
+    expect(await page.locator("#phone-tab-contacts").textContent()).toContain("Noch keine Kontakte");
+    await page.getByRole("button", { name: "Ersten Kontakt anlegen" }).click();
+    await page.locator("#sc-contact-name").fill("Hans Müller");
+    await page.locator("#sc-contact-role").selectOption("Nachbar/in");
+    await page.locator("#sc-contact-phone").fill("+49 30 555");
+    await page.getByRole("button", { name: "Im Telefonbuch speichern" }).click();
+    expect(await page.locator("#toast-message").textContent()).toBe("„Hans Müller“ ist im Telefonbuch.");
+    expect(await page.locator("#phone-tab-contacts h2").allTextContents()).toEqual(["Hans Müller"]);
+    const stored = await readStoredState(page);
+    expect(stored?.contacts).toMatchObject([
+      { name: "Hans Müller", role: "Nachbar/in", phone: "+49 30 555" },
+    ]);
+    await context.close();
+  });
+
+  it("keeps 20 of 21 typed digits and calls the number", async () => {
+    const { page, context } = await openPhone(browser, server.url, { stored: SET_UP });
+    await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
+    await page.locator("#tab-btn-keypad").click();
+    expect(await page.locator("#dialpad-display").textContent()).toContain("Nummer eingeben...");
+    const digits = "012345678901234567890";
+    for (const digit of digits) {
+      await page.locator("#phone-tab-keypad .grid button", { hasText: digit }).click();
+    }
+    expect((await page.locator("#dialpad-display").textContent())?.trim()).toBe(digits.slice(0, 20));
+    await page.getByRole("button", { name: "Letzte Ziffer löschen" }).click();
+    expect((await page.locator("#dialpad-display").textContent())?.trim()).toBe(digits.slice(0, 19));
+    await page.getByRole("button", { name: "JETZT ANRUFEN" }).click();
+    expect(await page.locator("#call-contact-role").textContent()).toBe("Gewählte Telefonnummer");
+    expect(await page.locator("#call-contact-number").textContent()).toBe(digits.slice(0, 19));
+    await context.close();
+  });
+
+  it("the call screen dials for three seconds, then counts, and hands its tel: address over", async () => {
+    const { page, context, errors } = await openPhone(browser, server.url, {
+      stored: { ...SET_UP, contacts: [contact("c_1", "Praxis Weber", "+49 (30) 1-2 *3#")] },
+    });
+    await page.clock.install();
+    await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
+    await page.getByRole("button", { name: "Anrufen" }).click();
+    const timer = page.locator("#call-timer");
+    expect(await page.locator("#senior-header").isVisible()).toBe(false);
+    expect(await page.locator("#call-contact-number").textContent()).toBe("+49 (30) 1-2 *3#");
+    expect(await timer.textContent()).toBe("Wählt über Telefon...");
+    await page.clock.runFor(2000);
+    expect(await timer.textContent()).toBe("Wählt über Telefon...");
+    await page.clock.runFor(1000);
+    expect(await timer.textContent()).toBe("Verbunden • 00:01");
+    await page.clock.runFor(59_000);
+    expect(await timer.textContent()).toBe("Verbunden • 01:00");
+
+    // The browser's link click is where the address leaves the app; record it instead of navigating.
+    await page.evaluate(() => {
+      const scope = window as unknown as { dialed: string[] };
+      scope.dialed = [];
+      HTMLAnchorElement.prototype.click = function recordTel(this: HTMLAnchorElement) {
+        scope.dialed.push(this.getAttribute("href") ?? "");
+      };
+    });
+    await page.locator("#call-system-tel-link").click();
+    expect(await page.evaluate(() => (window as unknown as { dialed: string[] }).dialed)).toEqual([
+      "tel:+493012*3#",
+    ]);
+    expect(await page.locator("#view-call").isVisible()).toBe(true);
+
+    await page.getByRole("button", { name: "AUFLEGEN" }).click();
+    expect(await page.locator("#view-senior-home").isVisible()).toBe(true);
+    expect(await page.locator("#senior-header").isVisible()).toBe(true);
+    await page.clock.runFor(5000);
+    expect(await timer.textContent()).toBe("Verbunden • 01:00");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
