@@ -3,6 +3,7 @@ import type { Platform } from "../platform/index";
 import { createFakeLog } from "../platform/log";
 import { createNativeBridge } from "../platform/native-bridge";
 import { createFakeStorage } from "../platform/storage";
+import { createFakeTelephone } from "../platform/telephone";
 import { createFakeTones } from "../platform/tones";
 import { setPlatform } from "./context";
 
@@ -28,6 +29,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
       watch: () => () => undefined,
     },
     microphone: { requestAccess: async () => false },
+    telephone: createFakeTelephone(),
     ...overrides,
   };
   setPlatform(platform);

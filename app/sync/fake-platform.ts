@@ -6,6 +6,7 @@ import type { Microphone } from "../platform/microphone";
 import { createNativeBridge, type NativeBridge } from "../platform/native-bridge";
 import type { PositionSource } from "../platform/position";
 import { createFakeStorage } from "../platform/storage";
+import { createFakeTelephone } from "../platform/telephone";
 import { createFakeTones } from "../platform/tones";
 import { createHeldHttp } from "./fake-http";
 
@@ -35,6 +36,7 @@ export function createTestPlatform(
     vibration: { vibrate: () => true },
     position: overrides.position ?? NO_POSITION,
     microphone: overrides.microphone ?? { requestAccess: async () => false },
+    telephone: createFakeTelephone(),
   } satisfies Platform;
   return platform;
 }

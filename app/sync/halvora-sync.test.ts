@@ -201,7 +201,7 @@ describe("SOS messages", () => {
 
 describe("state pushes", () => {
   it("go out before sync has started, never carry _meta, and are not retried", async () => {
-    const phone = setup({ _meta: { rev: 3 }, seniorName: "Erna" });
+    const phone = setup({ _meta: { rev: 3 }, seniorName: "Erna", deviceRole: "senior" });
     phone.client.pushState();
     await flush();
     const [push] = phone.held.posts();
@@ -217,7 +217,7 @@ describe("state pushes", () => {
   });
 
   it("go one at a time, and the latest record is pushed once after the one in flight", async () => {
-    const phone = setup({ seniorName: "v1" });
+    const phone = setup({ seniorName: "v1", deviceRole: "senior" });
     phone.client.pushState();
     await flush();
     phone.record.seniorName = "v2";
@@ -237,6 +237,28 @@ describe("state pushes", () => {
     phone.client.pushState();
     await flush();
     expect(phone.held.posts()).toHaveLength(3);
+  });
+
+  it("a relative's phone pushes nothing until this run has received the family's record", async () => {
+    const phone = setup({ adminPin: "", seniorName: "" });
+    phone.client.pushState();
+    const result = phone.start();
+    await flush();
+    phone.client.pushState();
+    // A poll without a record (the family has none yet) does not count.
+    phone.held.gets()[0].answer(jsonAnswer({ sosActive: false }));
+    await result;
+    phone.client.pushState();
+    await flush();
+    expect(phone.held.posts()).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held.gets()[1].answer(jsonAnswer({ stateJson: JSON.stringify({ seniorName: "Erna" }) }));
+    await flush();
+    expect(phone.onRemoteState).toHaveBeenCalledTimes(1);
+    phone.client.pushState();
+    await flush();
+    expect(phone.held.posts()).toHaveLength(1);
   });
 });
 

@@ -53,6 +53,10 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   let lastSosActive = false;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let handlers: PayloadHandlers = NO_HANDLERS;
+  // A relative's phone holds only a copy of the family's record. Until this run has received the
+  // pair's record, its copy may be empty (fresh setup) or stale (phone was off): pushing it would
+  // overwrite the senior's newer record on the server for every phone of the family.
+  let receivedPairState = false;
   // Bumped by every stop, so answers to polls of an earlier run are not applied.
   let run = 0;
   const pollOrder = createPollOrder();
@@ -144,7 +148,14 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     async init(onRemoteState, onSos, onSosClear) {
       destroy();
       const thisRun = run;
-      handlers = { onRemoteState, onSos, onSosClear };
+      handlers = {
+        onRemoteState: (record) => {
+          receivedPairState = true;
+          onRemoteState(record);
+        },
+        onSos,
+        onSosClear,
+      };
       if (!pairCode()) return false;
       if (restUrl()) {
         mode = "rest";
@@ -159,6 +170,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
     pushState() {
       if (!pairCode() || !restUrl()) return;
+      if (deps.getState().deviceRole === "caregiver" && !receivedPairState) return;
       pushQueue.request();
     },
 

@@ -57,6 +57,10 @@ describe.skipIf(!HAS_CHROMIUM)("one family, two phones, through the real server"
     await typePairCode(c, code);
     await c.click("#btn-finish-setup");
     await expect.poll(() => c.locator("#view-admin-login").isVisible()).toBe(true);
+    // Setting up a relative's phone must not overwrite the family's record on the server.
+    const onServer = JSON.parse((await server.store.readSnapshot(code))?.stateJson ?? "{}");
+    expect(onServer).toMatchObject({ deviceRole: "senior", seniorName: "Erna Müller" });
+    expect(onServer.adminPin).toMatch(/^pbkdf2-sha256\$/);
 
     // The PIN reaches the relative's phone with the first poll of the senior's record.
     await c.fill("#admin-pin-input", "0000");

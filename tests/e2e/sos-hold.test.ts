@@ -117,6 +117,25 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
     await context.close();
   });
 
+  it("a toast showing over the button does not swallow the press", async () => {
+    const { page, context } = await pressSos();
+    await page.clock.runFor(2750);
+    await page.mouse.up();
+    await page.getByRole("button", { name: "Alles in Ordnung (Notruf beenden)" }).click();
+    // The clock stands still, so the all-clear toast stays up while the button is pressed again.
+    const toast = await page.locator("#toast-box").boundingBox();
+    const button = await page.locator("#sos-hold-btn").boundingBox();
+    if (!toast || !button) throw new Error("toast or button not drawn");
+    const x = button.x + button.width / 2;
+    const y = Math.max(button.y + 2, toast.y + toast.height / 2);
+    expect(y).toBeLessThan(Math.min(button.y + button.height, toast.y + toast.height));
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.clock.runFor(2750);
+    expect(await sosShown(page)).toBe(true);
+    await context.close();
+  });
+
   it("in instant mode one tap raises the alarm", async () => {
     const { page, context } = await pressSos({ ...SENIOR, sosMode: "instant", contacts: [], seniorName: "" });
     await page.clock.runFor(5000);
