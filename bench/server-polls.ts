@@ -6,6 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 
@@ -23,6 +24,7 @@ const SCENARIOS: Scenario[] = [
 ];
 const SERVER_START_TIMEOUT_MS = 60_000;
 const LOAD_THREADS = 4;
+const WARM_UP_SECONDS = 2;
 
 function stateOfSize(bytes: number, index: number): string {
   const photo = "data:image/jpeg;base64,".padEnd(Math.max(0, bytes - 200), "QUJD");
@@ -50,8 +52,14 @@ async function serve(stateBytes: number, pairs: number): Promise<void> {
   const app = buildServer({ store, limits: { unknownCodesPerAddress: 1_000_000 } });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
+  // Tells stalls of the server itself apart from those of the load generator.
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
   process.send?.({ port, codes });
   process.once("disconnect", async () => {
+    loopDelay.disable();
+    const ms = (ns: number) => (ns / 1e6).toFixed(0);
+    console.log(`  server event-loop delay ms  p99 ${ms(loopDelay.percentile(99))}  max ${ms(loopDelay.max)}`);
     await app.close();
     await store.close();
     await rm(dir, { recursive: true, force: true });
@@ -84,18 +92,22 @@ function startServerProcess(
 async function runScenario(scenario: Scenario): Promise<void> {
   const { child, port, codes } = await startServerProcess(scenario);
   try {
-    const result = await autocannon({
-      url: `http://127.0.0.1:${port}`,
-      connections: scenario.connections,
-      duration: scenario.seconds,
-      // Each connection walks through all pairs in turn; several threads generate the load.
-      workers: LOAD_THREADS,
-      requests: codes.map((code) => ({ method: "GET", path: `/api/sync?pair=${code}` })),
-    });
+    const load = (seconds: number) =>
+      autocannon({
+        url: `http://127.0.0.1:${port}`,
+        connections: scenario.connections,
+        duration: seconds,
+        // Each connection walks through all pairs in turn; several threads generate the load.
+        workers: LOAD_THREADS,
+        requests: codes.map((code) => ({ method: "GET", path: `/api/sync?pair=${code}` })),
+      });
+    // The first seconds compile code and fill the answer cache; the figures are for a running server.
+    await load(WARM_UP_SECONDS);
+    const result = await load(scenario.seconds);
     const { latency, requests, throughput } = result;
     console.log(
       [
-        `${scenario.label}: ${scenario.pairs} pairs, ${scenario.connections} connections, ${scenario.seconds} s`,
+        `${scenario.label}: ${scenario.pairs} pairs, ${scenario.connections} connections, ${scenario.seconds} s after ${WARM_UP_SECONDS} s warm-up`,
         `  polls/s     ${requests.average.toFixed(0)} (total ${requests.total})`,
         `  latency ms  p50 ${latency.p50}  p90 ${latency.p90}  p99 ${latency.p99}  max ${latency.max}`,
         `  MB/s        ${(throughput.average / 1024 / 1024).toFixed(1)}`,

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
  * (states, photos, PINs) are never logged at all.
  */
 export function addRequestLogging(app: FastifyInstance): void {
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     const queryStart = request.url.indexOf("?");
     const path = queryStart === -1 ? request.url : request.url.slice(0, queryStart);
     request.log.info(
@@ -18,5 +18,6 @@ export function addRequestLogging(app: FastifyInstance): void {
       },
       "request",
     );
+    done();
   });
 }

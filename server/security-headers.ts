@@ -34,7 +34,9 @@ export function securityHeaders(extraConnectOrigins: string[]): Record<string, s
 
 export function addSecurityHeaders(app: FastifyInstance, extraConnectOrigins: string[]): void {
   const headers = securityHeaders(extraConnectOrigins);
-  app.addHook("onRequest", async (_request, reply) => {
+  // Callback style: it runs for every poll, and an async hook costs a promise each time.
+  app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
 }

@@ -59,9 +59,10 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return entry.answer.body;
   }
 
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     reply.headers(CORS_HEADERS);
     reply.header("cache-control", "no-store");
+    done(null, payload);
   });
 
   function isAddressBlocked(request: FastifyRequest): boolean {
