@@ -1,39 +1,12 @@
-import { createFakeConfirm } from "../platform/confirm";
+import { createFakePlatform } from "../platform/fake-platform";
 import type { Platform } from "../platform/index";
-import { createFakeLog } from "../platform/log";
-import { createNativeBridge } from "../platform/native-bridge";
-import { createFakeStorage } from "../platform/storage";
-import { createFakeTelephone } from "../platform/telephone";
-import { createFakeTones } from "../platform/tones";
 import { setPlatform } from "./context";
 
-/** A platform of fakes for unit tests; every member can be replaced through `overrides`. */
+/** A platform of fakes for unit tests, installed; every member can be replaced through `overrides`. */
 export function installFakePlatform(overrides: Partial<Platform> = {}) {
-  const fakes = {
-    storage: createFakeStorage(),
-    tones: createFakeTones(),
-    confirm: createFakeConfirm(),
-    log: createFakeLog(),
-  };
-  const platform: Platform = {
-    ...fakes,
-    native: createNativeBridge(undefined),
-    http: {
-      getNoCache: async () => ({ kind: "failed", error: new Error("no network in unit tests") }),
-      postJson: async () => ({ kind: "failed", error: new Error("no network in unit tests") }),
-    },
-    vibration: { vibrate: () => false },
-    position: {
-      available: false,
-      current: async () => ({ kind: "failed", error: new Error("no position in unit tests") }),
-      watch: () => () => undefined,
-    },
-    microphone: { requestAccess: async () => false },
-    telephone: createFakeTelephone(),
-    ...overrides,
-  };
-  setPlatform(platform);
-  return { platform, ...fakes };
+  const fakes = createFakePlatform(overrides);
+  setPlatform(fakes.platform);
+  return fakes;
 }
 
 /** The toast box as the page has it. */

@@ -3,12 +3,7 @@ import { resetRuntimeVariables } from "../core/runtime";
 import { buildDefaultState, setAppState } from "../core/state";
 import type { AppState } from "../core/state-types";
 import { SCREEN_IDS } from "../core/views";
-import type { Platform } from "../platform";
-import { createFakeConfirm } from "../platform/confirm";
-import { createFakeLog } from "../platform/log";
-import { createFakeStorage } from "../platform/storage";
-import { createFakeTelephone } from "../platform/telephone";
-import { createFakeTones } from "../platform/tones";
+import { createFakePlatform } from "../platform/fake-platform";
 import { resetQuickDialRuntime } from "./quick-dial-runtime";
 
 /** The page's containers, a fresh record and fake platform services, for unit tests of the screens. */
@@ -21,11 +16,8 @@ export function setUpTestPage(state: Partial<AppState> = {}) {
       <div id="quickdial-pick-modal" hidden></div>
       <div id="toast-box" hidden><span id="toast-icon"></span><span id="toast-message"></span></div>
     </div>`;
-  const storage = createFakeStorage();
-  const tones = createFakeTones();
-  const telephone = createFakeTelephone();
-  const log = createFakeLog();
-  setPlatform({ storage, tones, telephone, log, confirm: createFakeConfirm() } as unknown as Platform);
+  const { platform, storage, tones, telephone, log } = createFakePlatform();
+  setPlatform(platform);
   setAppState({ ...buildDefaultState(), setupComplete: true, permissionsOnboardingDone: true, ...state });
   resetRuntimeVariables();
   resetQuickDialRuntime();

@@ -9,11 +9,7 @@ import { resetRuntimeVariables } from "../../app/core/runtime";
 import { buildDefaultState, setAppState } from "../../app/core/state";
 import type { AppState } from "../../app/core/state-types";
 import { type SyncPort, setSyncPort } from "../../app/core/sync-port";
-import type { Platform } from "../../app/platform";
-import { createFakeConfirm } from "../../app/platform/confirm";
-import { createFakeLog } from "../../app/platform/log";
-import { createFakeStorage } from "../../app/platform/storage";
-import { createFakeTones } from "../../app/platform/tones";
+import { createFakePlatform } from "../../app/platform/fake-platform";
 
 const PAGE_BODY = (() => {
   const page = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), "../../app/index.html"), "utf8");
@@ -41,9 +37,6 @@ export function setUpTestPage(
   options: { vibrate?: (pattern: number[]) => boolean; withSync?: boolean } = {},
 ) {
   document.body.innerHTML = PAGE_BODY;
-  const tones = createFakeTones();
-  const log = createFakeLog();
-  const storage = createFakeStorage();
   const vibrations: number[][] = [];
   const vibrate =
     options.vibrate ??
@@ -51,13 +44,7 @@ export function setUpTestPage(
       vibrations.push(pattern);
       return true;
     });
-  const platform = {
-    storage,
-    tones,
-    log,
-    confirm: createFakeConfirm(),
-    vibration: { vibrate },
-  } as unknown as Platform;
+  const { platform, tones, log, storage } = createFakePlatform({ vibration: { vibrate } });
   setPlatform(platform);
   for (const key of Object.keys(hooks)) delete hooks[key as keyof typeof hooks];
   resetRuntimeVariables();

@@ -1,0 +1,47 @@
+import { createFakeConfirm } from "./confirm";
+import type { HttpClient } from "./http";
+import type { Platform } from "./index";
+import { createFakeLog } from "./log";
+import { createNativeBridge } from "./native-bridge";
+import type { PositionSource } from "./position";
+import { createFakeStorage } from "./storage";
+import { createFakeTelephone } from "./telephone";
+import { createFakeTones } from "./tones";
+
+const NO_NETWORK: HttpClient = {
+  getNoCache: async () => ({ kind: "failed", error: new Error("no network in unit tests") }),
+  postJson: async () => ({ kind: "failed", error: new Error("no network in unit tests") }),
+};
+
+const NO_POSITION: PositionSource = {
+  available: false,
+  current: async () => ({ kind: "failed", error: new Error("no position in unit tests") }),
+  watch: () => () => undefined,
+};
+
+/**
+ * Every platform service as a fake for unit tests: no network, no position, no native shell.
+ * The recording fakes come back beside the platform so tests can read what was stored, played,
+ * dialled or logged; `overrides` replaces any member.
+ */
+export function createFakePlatform<Overrides extends Partial<Platform>>(
+  overrides: Overrides = {} as Overrides,
+) {
+  const fakes = {
+    storage: createFakeStorage(),
+    tones: createFakeTones(),
+    confirm: createFakeConfirm(),
+    log: createFakeLog(),
+    telephone: createFakeTelephone(),
+  };
+  const platform = {
+    ...fakes,
+    native: createNativeBridge(undefined),
+    http: NO_NETWORK,
+    vibration: { vibrate: () => true },
+    position: NO_POSITION,
+    microphone: { requestAccess: async () => false },
+    ...overrides,
+  } satisfies Platform;
+  return { platform, ...fakes };
+}
