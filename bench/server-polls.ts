@@ -59,7 +59,9 @@ async function serve(stateBytes: number, pairs: number): Promise<void> {
   process.once("disconnect", async () => {
     loopDelay.disable();
     const ms = (ns: number) => (ns / 1e6).toFixed(0);
-    console.log(`  server event-loop delay ms  p99 ${ms(loopDelay.percentile(99))}  max ${ms(loopDelay.max)}`);
+    console.log(
+      `  server event-loop delay ms  p99 ${ms(loopDelay.percentile(99))}  max ${ms(loopDelay.max)}`,
+    );
     await app.close();
     await store.close();
     await rm(dir, { recursive: true, force: true });
