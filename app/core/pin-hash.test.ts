@@ -15,6 +15,11 @@ describe("PIN hashing", () => {
     expect(await hashPin("1234", 1000)).not.toBe(await hashPin("1234", 1000));
   });
 
+  it("a stored hash naming an absurd cost is refused without being computed", async () => {
+    const [prefix, , salt, key] = (await hashPin("4711", 1000)).split("$");
+    expect(await verifyPin("4711", [prefix, "1000000000000", salt, key].join("$"))).toBe(false);
+  });
+
   it.each([
     { stored: "1234", typed: "1234", ok: true },
     { stored: 1234, typed: "1234", ok: true },

@@ -10,6 +10,9 @@ const PREFIX = "pbkdf2-sha256";
 const ITERATIONS = 60000;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
+// The stored hash names its own cost; anyone who can push a record could otherwise name one that
+// freezes every relative's phone at the next login.
+const MAX_ITERATIONS = 1_000_000;
 
 export function isPinHash(value: unknown): value is string {
   return typeof value === "string" && value.startsWith(`${PREFIX}$`);
@@ -35,7 +38,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 async function verifyHash(typed: string, stored: string): Promise<boolean> {
   const [, iterationText, saltHex, keyHex] = stored.split("$");
   const iterations = Number(iterationText);
-  if (!Number.isInteger(iterations) || iterations < 1 || !saltHex || !keyHex) return false;
+  const costAllowed = Number.isInteger(iterations) && iterations >= 1 && iterations <= MAX_ITERATIONS;
+  if (!costAllowed || !saltHex || !keyHex) return false;
   try {
     const key = await derive(typed, hexToBytes(saltHex), iterations);
     return sameBytes(key, hexToBytes(keyHex));
