@@ -17,14 +17,16 @@ describe.skipIf(!HAS_CHROMIUM)("start-up routing and visual settings", () => {
     await server?.close();
   });
 
-  it("a first start shows device setup without the header", async () => {
-    const { page, errors, context } = await openPhone(browser, server.url);
+  it("a first start shows device setup without the header, from the production build", async () => {
+    const { page, errors, warnings, context } = await openPhone(browser, server.url);
     await expect.poll(() => page.locator("#view-setup").isVisible()).toBe(true);
     expect(await page.locator("#senior-header").isVisible()).toBe(false);
     expect(await page.locator("#view-senior-home").isVisible()).toBe(false);
     expect(await page.locator("html").getAttribute("translate")).toBe("no");
     expect(await page.locator("html").getAttribute("lang")).toBe("de-DE");
     expect(errors).toEqual([]);
+    // Development builds of the libraries announce themselves on the console.
+    expect(warnings).toEqual([]);
     await context.close();
   });
 

@@ -6,6 +6,8 @@ export interface Phone {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** Console warnings and errors of the page. */
+  warnings: string[];
 }
 
 export const PHONE_VIEWPORT = { width: 460, height: 860 };
@@ -41,10 +43,14 @@ export async function openPhone(
       [STORAGE_KEY, text] as const,
     );
   }
+  const warnings: string[] = [];
   const page = await context.newPage();
   page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "warning" || message.type() === "error") warnings.push(message.text());
+  });
   await page.goto(baseUrl);
-  return { context, page, errors };
+  return { context, page, errors, warnings };
 }
 
 export async function readStoredState(page: Page): Promise<Record<string, unknown> | null> {
