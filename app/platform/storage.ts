@@ -5,18 +5,22 @@ export interface TextStorage {
   write(key: string, value: string): boolean;
 }
 
-export function createBrowserStorage(store: Storage | undefined = globalThis.localStorage): TextStorage {
+/** `findStore` runs on every call: where the browser blocks site data, reaching `localStorage` throws. */
+export function createBrowserStorage(
+  findStore: () => Storage | undefined = () => globalThis.localStorage,
+): TextStorage {
   return {
     read(key) {
       try {
-        return store ? store.getItem(key) : null;
+        return findStore()?.getItem(key) ?? null;
       } catch {
         return null;
       }
     },
     write(key, value) {
-      if (!store) return false;
       try {
+        const store = findStore();
+        if (!store) return false;
         store.setItem(key, value);
         return true;
       } catch {
