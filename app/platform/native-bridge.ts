@@ -26,6 +26,10 @@ interface AppPlugin {
   addListener(event: string, handler: (event: BackButtonEvent) => void): unknown;
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === "function";
+}
+
 export function createNativeBridge(shell: ShellBridgeObject | undefined): NativeBridge {
   const plugin = <T>(name: string): T | undefined => {
     if (!shell) return undefined;
@@ -53,7 +57,9 @@ export function createNativeBridge(shell: ShellBridgeObject | undefined): Native
       const app = plugin<AppPlugin>("App");
       if (!app || typeof app.addListener !== "function") return false;
       try {
-        app.addListener("backButton", handler);
+        const registration = app.addListener("backButton", handler);
+        // Shells answer with a promise that rejects when the service exists only as a name.
+        if (isThenable(registration)) registration.then(undefined, () => undefined);
         return true;
       } catch {
         return false;
