@@ -130,4 +130,25 @@ describe.each(storeVariants())("senior link on $name", (variant) => {
     const later = await fetch(`${server.syncUrl}?pair=${pair}`, { headers: { "x-forwarded-for": scanner } });
     expect(later.status).toBe(200);
   });
+
+  it("still carries a family's SOS from an address blocked for unknown codes, but no unknown code", async () => {
+    const pair = await newPair();
+    // A senior phone behind the same carrier address as a scanner.
+    const shared = "192.0.2.3";
+    const post = (body: unknown) => postJson(server.syncUrl, body, { "x-forwarded-for": shared });
+    for (let i = 0; i < 10; i++) {
+      expect((await post({ pair: `SCAN${"ABCDEFGHJK"[i]}YYYYYYY`, stateJson: {} })).status).toBe(404);
+    }
+    expect((await post({ pair: "SCANMYYYYYYY", sosActive: true, sosMeta: {} })).status).toBe(429);
+
+    const details = { seniorName: "Heinz" };
+    for (const [message, sos] of [
+      [{ pair, sosActive: true, sosMeta: details }, [true, details]],
+      [{ pair, sosActive: false, sosMeta: null }, [false, null]],
+    ] as const) {
+      expect((await post(message)).status).toBe(200);
+      const polled = await (await fetch(`${server.syncUrl}?pair=${pair}`)).json();
+      expect([polled.sosActive, polled.sosMeta]).toEqual(sos);
+    }
+  });
 });

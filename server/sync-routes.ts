@@ -110,14 +110,21 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   app.post(SYNC_PATH, { bodyLimit: options.bodyLimit }, async (request, reply) => {
     const parsed = parseSyncMessage(request.body);
     if (!parsed.ok) return refuse(reply, { status: 400, error: parsed.error });
-    if (isAddressBlocked(request)) return refuse(reply, TOO_MANY_UNKNOWN);
     const message = parsed.value;
+    // An alarm is sent once and never repeated: a carrier address shared with a scanner must
+    // not swallow it. Unknown codes stay refused, so the block still stops the scanning.
+    if (message.kind === "sos") {
+      if (await store.writeSos(message.pair, message.sosActive, message.sosMetaJson)) {
+        return reply.send({ ok: true });
+      }
+      if (isAddressBlocked(request)) return refuse(reply, TOO_MANY_UNKNOWN);
+      return unknownPair(request, reply, message.pair);
+    }
+    if (isAddressBlocked(request)) return refuse(reply, TOO_MANY_UNKNOWN);
     if (message.kind === "link") return link(request, reply, message);
-    const written =
-      message.kind === "push"
-        ? await store.writeState(message.pair, message.stateJson)
-        : await store.writeSos(message.pair, message.sosActive, message.sosMetaJson);
-    if (!written) return unknownPair(request, reply, message.pair);
+    if (!(await store.writeState(message.pair, message.stateJson))) {
+      return unknownPair(request, reply, message.pair);
+    }
     return reply.send({ ok: true });
   });
 }
