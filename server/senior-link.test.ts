@@ -120,18 +120,20 @@ describe.each(storeVariants())("senior link on $name", (variant) => {
       );
       expect(response.status).toBe(404);
     }
-    const blocked = await fetch(`${server.syncUrl}?pair=${pair}`, {
+    const blocked = await fetch(`${server.syncUrl}?pair=SCANLXXXXXXX`, {
       headers: { "x-forwarded-for": scanner },
     });
     expect(blocked.status).toBe(429);
     expect(await blocked.json()).toMatchObject({ ok: false });
 
     clock += WINDOW_MS;
-    const later = await fetch(`${server.syncUrl}?pair=${pair}`, { headers: { "x-forwarded-for": scanner } });
-    expect(later.status).toBe(200);
+    const later = await fetch(`${server.syncUrl}?pair=SCANLXXXXXXX`, {
+      headers: { "x-forwarded-for": scanner },
+    });
+    expect(later.status).toBe(404);
   });
 
-  it("still carries a family's SOS from an address blocked for unknown codes, but no unknown code", async () => {
+  it("still serves a registered family from an address blocked for unknown codes, but no unknown code", async () => {
     const pair = await newPair();
     // A senior phone behind the same carrier address as a scanner.
     const shared = "192.0.2.3";
@@ -140,6 +142,8 @@ describe.each(storeVariants())("senior link on $name", (variant) => {
       expect((await post({ pair: `SCAN${"ABCDEFGHJK"[i]}YYYYYYY`, stateJson: {} })).status).toBe(404);
     }
     expect((await post({ pair: "SCANMYYYYYYY", sosActive: true, sosMeta: {} })).status).toBe(429);
+    expect((await post({ pair, stateJson: { seniorName: "Heinz" } })).status).toBe(200);
+    expect((await link(pair, PIN, shared)).status).toBe(200);
 
     const details = { seniorName: "Heinz" };
     for (const [message, sos] of [
@@ -147,7 +151,9 @@ describe.each(storeVariants())("senior link on $name", (variant) => {
       [{ pair, sosActive: false, sosMeta: null }, [false, null]],
     ] as const) {
       expect((await post(message)).status).toBe(200);
-      const polled = await (await fetch(`${server.syncUrl}?pair=${pair}`)).json();
+      const poll = await fetch(`${server.syncUrl}?pair=${pair}`, { headers: { "x-forwarded-for": shared } });
+      expect(poll.status).toBe(200);
+      const polled = await poll.json();
       expect([polled.sosActive, polled.sosMeta]).toEqual(sos);
     }
   });
