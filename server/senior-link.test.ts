@@ -120,14 +120,41 @@ describe.each(storeVariants())("senior link on $name", (variant) => {
       );
       expect(response.status).toBe(404);
     }
-    const blocked = await fetch(`${server.syncUrl}?pair=${pair}`, {
+    const blocked = await fetch(`${server.syncUrl}?pair=SCANLXXXXXXX`, {
       headers: { "x-forwarded-for": scanner },
     });
     expect(blocked.status).toBe(429);
     expect(await blocked.json()).toMatchObject({ ok: false });
 
     clock += WINDOW_MS;
-    const later = await fetch(`${server.syncUrl}?pair=${pair}`, { headers: { "x-forwarded-for": scanner } });
-    expect(later.status).toBe(200);
+    const later = await fetch(`${server.syncUrl}?pair=SCANLXXXXXXX`, {
+      headers: { "x-forwarded-for": scanner },
+    });
+    expect(later.status).toBe(404);
+  });
+
+  it("still serves a registered family from an address blocked for unknown codes, but no unknown code", async () => {
+    const pair = await newPair();
+    // A senior phone behind the same carrier address as a scanner.
+    const shared = "192.0.2.3";
+    const post = (body: unknown) => postJson(server.syncUrl, body, { "x-forwarded-for": shared });
+    for (let i = 0; i < 10; i++) {
+      expect((await post({ pair: `SCAN${"ABCDEFGHJK"[i]}YYYYYYY`, stateJson: {} })).status).toBe(404);
+    }
+    expect((await post({ pair: "SCANMYYYYYYY", sosActive: true, sosMeta: {} })).status).toBe(429);
+    expect((await post({ pair, stateJson: { seniorName: "Heinz" } })).status).toBe(200);
+    expect((await link(pair, PIN, shared)).status).toBe(200);
+
+    const details = { seniorName: "Heinz" };
+    for (const [message, sos] of [
+      [{ pair, sosActive: true, sosMeta: details }, [true, details]],
+      [{ pair, sosActive: false, sosMeta: null }, [false, null]],
+    ] as const) {
+      expect((await post(message)).status).toBe(200);
+      const poll = await fetch(`${server.syncUrl}?pair=${pair}`, { headers: { "x-forwarded-for": shared } });
+      expect(poll.status).toBe(200);
+      const polled = await poll.json();
+      expect([polled.sosActive, polled.sosMeta]).toEqual(sos);
+    }
   });
 });

@@ -65,11 +65,12 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     done(null, payload);
   });
 
-  function isAddressBlocked(request: FastifyRequest): boolean {
-    return limiters.unknownCodeByAddress.isBlocked(request.ip);
-  }
-
+  /**
+   * The block stops an address from scanning for codes; it never refuses a registered family, since
+   * phones behind one carrier address share it with whoever scans from there, and an alarm is sent once.
+   */
   function unknownPair(request: FastifyRequest, reply: FastifyReply, pair: string): FastifyReply {
+    if (limiters.unknownCodeByAddress.isBlocked(request.ip)) return refuse(reply, TOO_MANY_UNKNOWN);
     limiters.unknownCodeByAddress.recordFailure(request.ip, pair);
     return refuse(reply, UNKNOWN_PAIR);
   }
@@ -80,7 +81,6 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const query = request.query as Record<string, unknown>;
     const pair = checkPairCode(query.pair);
     if (!pair.ok) return refuse(reply, { status: 400, error: pair.error });
-    if (isAddressBlocked(request)) return refuse(reply, TOO_MANY_UNKNOWN);
     const body = await pollAnswer(pair.value);
     if (body === null) return unknownPair(request, reply, pair.value);
     return reply.type("application/json; charset=utf-8").send(body);
@@ -110,7 +110,6 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   app.post(SYNC_PATH, { bodyLimit: options.bodyLimit }, async (request, reply) => {
     const parsed = parseSyncMessage(request.body);
     if (!parsed.ok) return refuse(reply, { status: 400, error: parsed.error });
-    if (isAddressBlocked(request)) return refuse(reply, TOO_MANY_UNKNOWN);
     const message = parsed.value;
     if (message.kind === "link") return link(request, reply, message);
     const written =
