@@ -260,6 +260,23 @@ describe("state pushes", () => {
     await flush();
     expect(phone.held.posts()).toHaveLength(1);
   });
+
+  it("after a setup with another pair code, the old family's record is not pushed into the new pair", async () => {
+    const phone = setup({ seniorName: "Erna" });
+    const first = phone.start();
+    await flush();
+    phone.held.gets()[0].answer(jsonAnswer({ stateJson: JSON.stringify({ seniorName: "Erna" }) }));
+    await first;
+    phone.record.pairId = "NEU2";
+    phone.client.pushState();
+    const second = phone.start();
+    await flush();
+    phone.held.gets()[1].answer(jsonAnswer({ sosActive: false }));
+    await second;
+    phone.client.pushState();
+    await flush();
+    expect(phone.held.posts()).toEqual([]);
+  });
 });
 
 describe("SOS", () => {
