@@ -310,6 +310,25 @@ describe("SOS", () => {
     expect(phone.onSos).toHaveBeenCalledTimes(2);
   });
 
+  it("a poll still on its way when the clear ends does not ring the silenced alarm again", async () => {
+    const phone = await started();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held.pending()[0].answer(jsonAnswer({ sosActive: true }));
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    const stale = phone.held.pending()[0];
+    phone.client.clearSos();
+    await flush();
+    phone.held.posts()[0].answer(jsonAnswer({ ok: true }));
+    await flush();
+    stale.answer(jsonAnswer({ sosActive: true }));
+    await flush();
+    expect(phone.onSos).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held.pending()[0].answer(jsonAnswer({ sosActive: false }));
+    await flush();
+    expect(phone.onSosClear).not.toHaveBeenCalled();
+  });
+
   it("a raise without details sends an empty record", async () => {
     const phone = setup();
     phone.client.publishSos();

@@ -182,6 +182,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       if (!pairCode() || !restUrl()) return;
       void sendSosMessage(sosClearBody(pairCode())).finally(() => {
         lastSosActive = false;
+        // A poll the server answered before the clear would ring the alarm that was just silenced.
+        pollOrder.dropStarted();
       });
     },
 
