@@ -41,7 +41,9 @@ describe.skipIf(!HAS_CHROMIUM)("phones of one family that reach the server at di
     // The senior's record has arrived once the title names her.
     await expect.poll(() => page.locator("#admin-device-title").textContent()).toBe("Gerät: Erna");
     await server.store.writeSos(pairId, true, JSON.stringify({ seniorName: "Erna" }));
-    await expect.poll(() => page.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 8000 }).toBe(true);
+    await expect
+      .poll(() => page.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 8000 })
+      .toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
