@@ -40,7 +40,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     http: NO_NETWORK,
     vibration: { vibrate: () => true },
     position: NO_POSITION,
-    microphone: { requestAccess: async () => false },
+    microphone: { available: true, requestAccess: async () => false },
     ...overrides,
   } satisfies Platform;
   return { platform, ...fakes };

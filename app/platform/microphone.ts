@@ -1,10 +1,15 @@
 export interface Microphone {
+  /** False where the platform offers no microphone access at all (e.g. plain-HTTP origins). */
+  readonly available: boolean;
   /** Raises the platform's microphone prompt; resolves to whether access was granted. Never throws. */
   requestAccess(): Promise<boolean>;
 }
 
 export function createBrowserMicrophone(): Microphone {
   return {
+    get available() {
+      return typeof globalThis.navigator?.mediaDevices?.getUserMedia === "function";
+    },
     async requestAccess() {
       try {
         const media = globalThis.navigator?.mediaDevices;

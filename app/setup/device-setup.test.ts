@@ -232,7 +232,13 @@ describe("linking a senior phone", () => {
     registerHooks({ initCloudAndGps, showSeniorPermissionsWizard });
     serverAnswer = jsonAnswer({
       ok: true,
-      stateJson: { seniorName: "Erna", adminPin: "9999", deviceRole: "caregiver", seniorPhone: "+49 30 1" },
+      stateJson: {
+        seniorName: "Erna",
+        adminPin: "9999",
+        deviceRole: "caregiver",
+        seniorPhone: "+49 30 1",
+        syncServerUrl: "http://192.168.1.5:8080/api/sync",
+      },
     });
     openSetup({ contacts: [{ id: "c_1" }] as never });
     typeCode("fam1");
@@ -244,6 +250,7 @@ describe("linking a senior phone", () => {
     expect(appState.contacts).toEqual([{ id: "c_1" }]);
     expect(appState.deviceRole).toBe("senior");
     expect(appState.pairId).toBe("FAM1");
+    expect(appState.syncServerUrl).toBe(ENDPOINT);
     expect(appState.seniorPhone).toBe("0171 22");
     expect(appState.setupComplete).toBe(true);
     expect(appState.adminPin).not.toContain("2468");

@@ -69,7 +69,7 @@ describe("the permissions wizard", () => {
 
   it("four skips finish it without a prompt: flag saved and pushed, home shown, toast", () => {
     const ask = vi.fn(async () => true);
-    start({ microphone: { requestAccess: ask } });
+    start({ microphone: { available: true, requestAccess: ask } });
     expect(byId("view-senior-permissions").hidden).toBe(false);
     expect(byId("senior-header").hidden).toBe(true);
     skipTo(4);
@@ -88,18 +88,26 @@ describe("the permissions wizard", () => {
     expect(byId("view-senior-permissions").hidden).toBe(true);
   });
 
-  it("refusing the microphone gives the refusal text, and the wizard still finishes 900 ms later", async () => {
-    start({ microphone: { requestAccess: async () => false } });
-    skipTo(3);
-    const action = seniorPermissionPrimaryAction();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(status()).toBe(STATUS_REFUSED);
-    await vi.advanceTimersByTimeAsync(899);
-    expect(appState.permissionsOnboardingDone).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await action;
-    expect(appState.permissionsOnboardingDone).toBe(true);
-  });
+  it.each([
+    { name: "refused", available: true, text: STATUS_REFUSED, asked: 1 },
+    { name: "not offered by the platform", available: false, text: STATUS_THANKS, asked: 0 },
+  ])(
+    "microphone $name: its status text, and the wizard still finishes 900 ms later",
+    async ({ available, text, asked }) => {
+      const requestAccess = vi.fn(async () => false);
+      start({ microphone: { available, requestAccess } });
+      skipTo(3);
+      const action = seniorPermissionPrimaryAction();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(status()).toBe(text);
+      expect(requestAccess).toHaveBeenCalledTimes(asked);
+      await vi.advanceTimersByTimeAsync(899);
+      expect(appState.permissionsOnboardingDone).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await action;
+      expect(appState.permissionsOnboardingDone).toBe(true);
+    },
+  );
 
   it("the camera step opens the picker and thanks 600 ms later, then moves on after 900 ms", async () => {
     start();
@@ -133,7 +141,7 @@ describe("the permissions wizard", () => {
   });
 
   it("a pending advance after the wizard was finished by skipping does not finish it again", async () => {
-    start({ microphone: { requestAccess: async () => true } });
+    start({ microphone: { available: true, requestAccess: async () => true } });
     skipTo(3);
     void seniorPermissionPrimaryAction();
     await vi.advanceTimersByTimeAsync(0);

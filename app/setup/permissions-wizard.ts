@@ -154,7 +154,9 @@ async function openCameraPicker(): Promise<void> {
 }
 
 async function askForMicrophone(): Promise<void> {
-  const granted = await getPlatform().microphone.requestAccess();
+  const microphone = getPlatform().microphone;
+  if (!microphone.available) return;
+  const granted = await microphone.requestAccess();
   if (!granted) throw new Error("microphone refused");
 }
 

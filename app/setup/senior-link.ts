@@ -80,6 +80,9 @@ export async function linkSeniorFromServer(pairId: string, pin: string): Promise
     if (!FORBIDDEN_MEMBERS.has(member)) appState[member] = value;
   }
   appState.deviceRole = "senior";
+  // The record may name the address an earlier senior phone used; this phone just reached the
+  // server here, and the sync client prefers the record's address.
+  appState.syncServerUrl = endpoint;
   appState.pairId = pairId.trim().toUpperCase();
   appState.setupComplete = true;
   return { success: true, networkFailure: false };

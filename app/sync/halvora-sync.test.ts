@@ -260,6 +260,23 @@ describe("state pushes", () => {
     await flush();
     expect(phone.held.posts()).toHaveLength(1);
   });
+
+  it("after a setup with another pair code, the old family's record is not pushed into the new pair", async () => {
+    const phone = setup({ seniorName: "Erna" });
+    const first = phone.start();
+    await flush();
+    phone.held.gets()[0].answer(jsonAnswer({ stateJson: JSON.stringify({ seniorName: "Erna" }) }));
+    await first;
+    phone.record.pairId = "NEU2";
+    phone.client.pushState();
+    const second = phone.start();
+    await flush();
+    phone.held.gets()[1].answer(jsonAnswer({ sosActive: false }));
+    await second;
+    phone.client.pushState();
+    await flush();
+    expect(phone.held.posts()).toEqual([]);
+  });
 });
 
 describe("SOS", () => {
@@ -291,6 +308,25 @@ describe("SOS", () => {
     phone.held.pending()[0].answer(jsonAnswer({ sosActive: true }));
     await flush();
     expect(phone.onSos).toHaveBeenCalledTimes(2);
+  });
+
+  it("a poll still on its way when the clear ends does not ring the silenced alarm again", async () => {
+    const phone = await started();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held.pending()[0].answer(jsonAnswer({ sosActive: true }));
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    const stale = phone.held.pending()[0];
+    phone.client.clearSos();
+    await flush();
+    phone.held.posts()[0].answer(jsonAnswer({ ok: true }));
+    await flush();
+    stale.answer(jsonAnswer({ sosActive: true }));
+    await flush();
+    expect(phone.onSos).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held.pending()[0].answer(jsonAnswer({ sosActive: false }));
+    await flush();
+    expect(phone.onSosClear).not.toHaveBeenCalled();
   });
 
   it("a raise without details sends an empty record", async () => {

@@ -55,8 +55,9 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   let handlers: PayloadHandlers = NO_HANDLERS;
   // A relative's phone holds only a copy of the family's record. Until this run has received the
   // pair's record, its copy may be empty (fresh setup) or stale (phone was off): pushing it would
-  // overwrite the senior's newer record on the server for every phone of the family.
-  let receivedPairState = false;
+  // overwrite the senior's newer record on the server for every phone of the family. Kept per pair
+  // code: after a setup with another code, the copy belongs to the old family.
+  let pairOfReceivedState: string | null = null;
   // Bumped by every stop, so answers to polls of an earlier run are not applied.
   let run = 0;
   const pollOrder = createPollOrder();
@@ -124,6 +125,10 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     if (startedInRun !== run || !pollOrder.admit(ticket)) return;
     lastSosActive = applyPayload(body.payload, {
       ...handlers,
+      onRemoteState: (record) => {
+        pairOfReceivedState = pair;
+        handlers.onRemoteState(record);
+      },
       lastSosActive,
       deviceRole: deps.getState().deviceRole,
     });
@@ -148,14 +153,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     async init(onRemoteState, onSos, onSosClear) {
       destroy();
       const thisRun = run;
-      handlers = {
-        onRemoteState: (record) => {
-          receivedPairState = true;
-          onRemoteState(record);
-        },
-        onSos,
-        onSosClear,
-      };
+      handlers = { onRemoteState, onSos, onSosClear };
       if (!pairCode()) return false;
       if (restUrl()) {
         mode = "rest";
@@ -170,7 +168,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
     pushState() {
       if (!pairCode() || !restUrl()) return;
-      if (deps.getState().deviceRole === "caregiver" && !receivedPairState) return;
+      if (deps.getState().deviceRole === "caregiver" && pairOfReceivedState !== pairCode()) return;
       pushQueue.request();
     },
 
@@ -184,6 +182,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       if (!pairCode() || !restUrl()) return;
       void sendSosMessage(sosClearBody(pairCode())).finally(() => {
         lastSosActive = false;
+        // A poll the server answered before the clear would ring the alarm that was just silenced.
+        pollOrder.dropStarted();
       });
     },
 

@@ -7,6 +7,8 @@ export interface PollOrder {
   begin(): number;
   /** True when the answer of that poll may be applied; it then becomes the newest applied. */
   admit(ticket: number): boolean;
+  /** Answers of every poll started so far will be dropped; they may predate a change just sent. */
+  dropStarted(): void;
 }
 
 export function createPollOrder(): PollOrder {
@@ -21,6 +23,9 @@ export function createPollOrder(): PollOrder {
       if (ticket <= newestApplied) return false;
       newestApplied = ticket;
       return true;
+    },
+    dropStarted() {
+      newestApplied = started;
     },
   };
 }

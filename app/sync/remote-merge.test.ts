@@ -26,15 +26,21 @@ describe("merging a remote record", () => {
     expect(appState.seniorName).toBe("");
   });
 
-  it("a caregiver phone takes every member, keeps its role and missing members, and becomes set up", () => {
-    caregiverPhone({ caregiverEmail: "anna@example.de", seniorName: "alt" });
+  it("a caregiver phone takes every member, keeps its role, its sync address and missing members, and becomes set up", () => {
+    caregiverPhone({
+      caregiverEmail: "anna@example.de",
+      seniorName: "alt",
+      syncServerUrl: "https://own.example/s",
+    });
     mergeRemoteState({
       deviceRole: "senior",
+      syncServerUrl: "http://192.168.1.5:8080/api/sync",
       seniorName: "Erna",
       features: { messages: false },
       homeCoords: { x: 1, y: 2, lat: null, lng: null, label: "Zuhause" },
     });
     expect(appState.deviceRole).toBe("caregiver");
+    expect(appState.syncServerUrl).toBe("https://own.example/s");
     expect(appState.setupComplete).toBe(true);
     expect(appState.seniorName).toBe("Erna");
     expect(appState.caregiverEmail).toBe("anna@example.de");

@@ -38,16 +38,20 @@ function showChatDot(): void {
 }
 
 /**
- * A caregiver phone mirrors the pair: the senior's record replaces its own, except its role. A senior
+ * A caregiver phone mirrors the pair: the senior's record replaces its own, except its role and sync address. A senior
  * phone is the source of the pair's data and takes nothing from a poll.
  */
 export function mergeRemoteState(remote: unknown): void {
   if (!isPlainRecord(remote) || appState.deviceRole !== "caregiver") return;
   const ownRole = appState.deviceRole;
+  // How this phone reaches the server is its own: the senior phone may use another address, one
+  // this phone cannot reach (a home network) or may not call (the page only talks to its own origin).
+  const ownSyncServerUrl = appState.syncServerUrl;
   for (const [member, value] of Object.entries(remote)) {
     if (!FORBIDDEN_MEMBERS.has(member)) appState[member] = value;
   }
   appState.deviceRole = ownRole;
+  appState.syncServerUrl = ownSyncServerUrl;
   appState.setupComplete = true;
   if ("adminPin" in remote) appState.adminPin = pinAsText(remote.adminPin);
   recomputeSeniorMapPoint();
