@@ -17,6 +17,7 @@ function stopHoldTimer(): void {
 function longPressFired(slot: number): void {
   quickDialRuntime.quickDialHoldTimer = null;
   quickDialRuntime.quickDialSuppressClick = true;
+  quickDialRuntime.touchOpenedPicker = true;
   playTone(440, 0.12, "sine");
   openQuickDialPicker(slot);
   if (quickDialRuntime.suppressTimer !== null) clearTimeout(quickDialRuntime.suppressTimer);
@@ -29,6 +30,7 @@ function longPressFired(slot: number): void {
 function pressStarted(button: HTMLElement): void {
   const slot = boundSlots.get(button);
   if (slot === undefined) return;
+  quickDialRuntime.touchOpenedPicker = false;
   stopHoldTimer();
   quickDialRuntime.quickDialHoldTimer = setTimeout(() => longPressFired(slot), LONG_PRESS_MS);
 }
@@ -45,6 +47,12 @@ export function bindQuickDialLongPress(button: HTMLElement, slot: number): void 
   for (const type of ["touchend", "touchcancel", "mouseup", "mouseleave"]) {
     button.addEventListener(type, stopHoldTimer);
   }
+  // The phone turns a lifted finger into a click where it lifts, which is now a row of the picker.
+  button.addEventListener("touchend", (event) => {
+    if (!quickDialRuntime.touchOpenedPicker) return;
+    quickDialRuntime.touchOpenedPicker = false;
+    event.preventDefault();
+  });
   // A held finger would otherwise raise the phone's own context menu over the picker.
   button.addEventListener("contextmenu", (event) => event.preventDefault());
 }
