@@ -4,9 +4,12 @@ import { quickDialRuntime } from "./quick-dial-runtime";
 
 export const LONG_PRESS_MS = 800;
 export const CLICK_SUPPRESS_MS = 500;
+/** A finger that travels further than this is scrolling the screen, not holding a key. */
+export const HOLD_SLOP_PX = 10;
 
 /** Keys are redrawn in place; each element is bound once and looks up its current slot here. */
 const boundSlots = new WeakMap<HTMLElement, number>();
+let touchStartPoint: { x: number; y: number } | null = null;
 
 function stopHoldTimer(): void {
   if (quickDialRuntime.quickDialHoldTimer === null) return;
@@ -35,12 +38,28 @@ function pressStarted(button: HTMLElement): void {
   quickDialRuntime.quickDialHoldTimer = setTimeout(() => longPressFired(slot), LONG_PRESS_MS);
 }
 
+function movedWhileHeld(event: TouchEvent): void {
+  const touch = event.touches?.[0];
+  if (!touch || !touchStartPoint) return;
+  const distance = Math.hypot(touch.clientX - touchStartPoint.x, touch.clientY - touchStartPoint.y);
+  if (distance > HOLD_SLOP_PX) stopHoldTimer();
+}
+
 export function bindQuickDialLongPress(button: HTMLElement, slot: number): void {
   const alreadyBound = boundSlots.has(button);
   boundSlots.set(button, slot);
   if (alreadyBound) return;
   // Passive, so a finger that starts on a key can still scroll the screen.
-  button.addEventListener("touchstart", () => pressStarted(button), { passive: true });
+  button.addEventListener(
+    "touchstart",
+    (event) => {
+      const touch = event.touches?.[0];
+      touchStartPoint = touch ? { x: touch.clientX, y: touch.clientY } : null;
+      pressStarted(button);
+    },
+    { passive: true },
+  );
+  button.addEventListener("touchmove", (event) => movedWhileHeld(event), { passive: true });
   button.addEventListener("mousedown", (event) => {
     if (event.button === 0) pressStarted(button);
   });
