@@ -24,13 +24,14 @@ export function deleteDialDigit(): void {
 export function updateDialDisplay(): void {
   const display = document.getElementById("dialpad-display");
   if (!display) return;
-  const content =
-    runtime.dialedNumber === ""
-      ? html`<span class="text-2xl font-bold tracking-normal text-neutral-400">Nummer eingeben...</span>`
-      : html`${runtime.dialedNumber}`;
+  const empty = runtime.dialedNumber === "";
+  // The hint wraps on narrow phones instead of running out of the box.
+  const content = empty
+    ? html`<span class="whitespace-normal font-sans text-2xl font-bold leading-tight tracking-normal text-neutral-400">Nummer eingeben...</span>`
+    : html`${runtime.dialedNumber}`;
   render(content, display);
   // Long numbers scroll sideways; the digit just typed must stay in sight.
-  display.scrollLeft = display.scrollWidth;
+  display.scrollLeft = empty ? 0 : display.scrollWidth;
 }
 
 export function callDialedNumber(): void {

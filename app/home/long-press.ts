@@ -4,9 +4,12 @@ import { quickDialRuntime } from "./quick-dial-runtime";
 
 export const LONG_PRESS_MS = 800;
 export const CLICK_SUPPRESS_MS = 500;
+/** A finger that travels further than this is scrolling the screen, not holding a key. */
+export const HOLD_SLOP_PX = 10;
 
 /** Keys are redrawn in place; each element is bound once and looks up its current slot here. */
 const boundSlots = new WeakMap<HTMLElement, number>();
+let touchStartPoint: { x: number; y: number } | null = null;
 
 function stopHoldTimer(): void {
   if (quickDialRuntime.quickDialHoldTimer === null) return;
@@ -17,6 +20,7 @@ function stopHoldTimer(): void {
 function longPressFired(slot: number): void {
   quickDialRuntime.quickDialHoldTimer = null;
   quickDialRuntime.quickDialSuppressClick = true;
+  quickDialRuntime.touchOpenedPicker = true;
   playTone(440, 0.12, "sine");
   openQuickDialPicker(slot);
   if (quickDialRuntime.suppressTimer !== null) clearTimeout(quickDialRuntime.suppressTimer);
@@ -29,8 +33,16 @@ function longPressFired(slot: number): void {
 function pressStarted(button: HTMLElement): void {
   const slot = boundSlots.get(button);
   if (slot === undefined) return;
+  quickDialRuntime.touchOpenedPicker = false;
   stopHoldTimer();
   quickDialRuntime.quickDialHoldTimer = setTimeout(() => longPressFired(slot), LONG_PRESS_MS);
+}
+
+function movedWhileHeld(event: TouchEvent): void {
+  const touch = event.touches?.[0];
+  if (!touch || !touchStartPoint) return;
+  const distance = Math.hypot(touch.clientX - touchStartPoint.x, touch.clientY - touchStartPoint.y);
+  if (distance > HOLD_SLOP_PX) stopHoldTimer();
 }
 
 export function bindQuickDialLongPress(button: HTMLElement, slot: number): void {
@@ -38,13 +50,28 @@ export function bindQuickDialLongPress(button: HTMLElement, slot: number): void 
   boundSlots.set(button, slot);
   if (alreadyBound) return;
   // Passive, so a finger that starts on a key can still scroll the screen.
-  button.addEventListener("touchstart", () => pressStarted(button), { passive: true });
+  button.addEventListener(
+    "touchstart",
+    (event) => {
+      const touch = event.touches?.[0];
+      touchStartPoint = touch ? { x: touch.clientX, y: touch.clientY } : null;
+      pressStarted(button);
+    },
+    { passive: true },
+  );
+  button.addEventListener("touchmove", (event) => movedWhileHeld(event), { passive: true });
   button.addEventListener("mousedown", (event) => {
     if (event.button === 0) pressStarted(button);
   });
   for (const type of ["touchend", "touchcancel", "mouseup", "mouseleave"]) {
     button.addEventListener(type, stopHoldTimer);
   }
+  // The phone turns a lifted finger into a click where it lifts, which is now a row of the picker.
+  button.addEventListener("touchend", (event) => {
+    if (!quickDialRuntime.touchOpenedPicker) return;
+    quickDialRuntime.touchOpenedPicker = false;
+    event.preventDefault();
+  });
   // A held finger would otherwise raise the phone's own context menu over the picker.
   button.addEventListener("contextmenu", (event) => event.preventDefault());
 }

@@ -7,6 +7,8 @@ export interface QuickDialRuntime {
   /** One pending hold for all four keys: pressing a second key cancels the first. */
   quickDialHoldTimer: ReturnType<typeof setTimeout> | null;
   suppressTimer: ReturnType<typeof setTimeout> | null;
+  /** The touch now on a key has opened the picker; its release must not become a click on the picker. */
+  touchOpenedPicker: boolean;
 }
 
 export const quickDialRuntime: QuickDialRuntime = {
@@ -14,6 +16,7 @@ export const quickDialRuntime: QuickDialRuntime = {
   quickDialSuppressClick: false,
   quickDialHoldTimer: null,
   suppressTimer: null,
+  touchOpenedPicker: false,
 };
 
 export function resetQuickDialRuntime(): void {
@@ -24,5 +27,6 @@ export function resetQuickDialRuntime(): void {
     quickDialSuppressClick: false,
     quickDialHoldTimer: null,
     suppressTimer: null,
+    touchOpenedPicker: false,
   });
 }

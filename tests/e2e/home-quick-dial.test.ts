@@ -38,6 +38,38 @@ async function hold(page: Page, slot: number, ms: number): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Puts a finger on a key, swipes it upwards by `swipe` pixels, keeps it there for the given time and
+ * answers what lies under it then, and how to lift it; the phone, not the test, decides what the
+ * lifted finger becomes.
+ */
+async function touchHold(page: Page, slot: number, ms: number, swipe = 0) {
+  const box = await key(page, slot).boundingBox();
+  if (!box) throw new Error(`key ${slot} not on screen`);
+  const touch = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  for (let moved = 20; moved <= swipe; moved += 20) {
+    await touch.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: point.x, y: point.y - moved }],
+    });
+  }
+  point.y -= swipe;
+  await page.clock.runFor(ms);
+  const underFinger = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? "",
+    point,
+  );
+  return {
+    underFinger,
+    async lift() {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await touch.detach();
+    },
+  };
+}
+
 describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
   let browser: Browser;
   let server: RunningAppServer;
@@ -83,6 +115,48 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
     expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
     expect(await page.locator("#quickdial-pick-subtitle").textContent()).toContain("Schnelltaste 1 von 4");
     expect(await page.locator("#view-call").isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it("a finger held 0.8 s opens the picker, and lifting it chooses no contact under it", async () => {
+    const relatives = ["Ben", "Carla", "Dora", "Emil", "Frida"].map((name, i) => ({
+      ...ANNA,
+      id: `c_${i + 3}`,
+      name,
+    }));
+    const contacts = [ANNA, PRAXIS, ...relatives];
+    const { page, context, errors } = await openPhone(browser, server.url, {
+      stored: { ...SET_UP, contacts, quickDialSlots: ["c_1", null, null, null] },
+      hasTouch: true,
+    });
+    await page.clock.install();
+    await expect.poll(() => key(page, 0).textContent()).toContain("Anna");
+    const finger = await touchHold(page, 1, 900);
+    expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
+    expect(finger.underFinger).toMatch(/Ben|Carla|Dora/);
+    await finger.lift();
+    await page.clock.runFor(100);
+    expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
+    expect(await page.locator("#toast-box").isVisible()).toBe(false);
+    expect(await key(page, 1).textContent()).toContain("Frei");
+    expect((await readStoredState(page))?.quickDialSlots).toEqual(["c_1", null, null, null]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a finger that scrolls the screen from a key for 0.9 s opens no picker", async () => {
+    const { page, context } = await openPhone(browser, server.url, {
+      stored: SET_UP,
+      viewport: { width: 360, height: 740 },
+      hasTouch: true,
+    });
+    await page.clock.install();
+    await expect.poll(() => page.locator("#contacts-grid [data-slot]").count()).toBe(4);
+    const finger = await touchHold(page, 2, 900, 200);
+    await finger.lift();
+    await page.clock.runFor(600);
+    expect(await page.locator("#view-senior-home").evaluate((home) => home.scrollTop)).toBeGreaterThan(0);
+    expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(false);
     await context.close();
   });
 

@@ -79,6 +79,27 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
     await context.close();
   });
 
+  it.each([
+    { fontScale: "normal", bigClock: true, times: 3.6 },
+    { fontScale: "large", bigClock: true, times: 4.35 },
+    { fontScale: "max", bigClock: true, times: 4.75 },
+    { fontScale: "normal", bigClock: false, times: 3.1 },
+    { fontScale: "max", bigClock: false, times: 3.1 }, // boundary: the largest level does not grow it
+  ])("the clock at $fontScale with bigClock $bigClock is $times times the text size", async (row) => {
+    const features = { messages: true, photos: true, meds: true, shopping: true, reminders: true };
+    const { page, context } = await openPhone(browser, server.url, {
+      stored: { ...SET_UP, fontScale: row.fontScale, features: { ...features, bigClock: row.bigClock } },
+    });
+    await expect.poll(() => page.locator("#view-senior-home").isVisible()).toBe(true);
+    const ratio = await page.evaluate(() => {
+      const size = (element: Element) => Number.parseFloat(getComputedStyle(element).fontSize);
+      const clock = document.getElementById("live-clock");
+      return clock ? size(clock) / size(document.documentElement) : 0;
+    });
+    expect(ratio).toBeCloseTo(row.times, 2);
+    await context.close();
+  });
+
   it("a module tile opens its screen, which leads back home", async () => {
     const { page, context } = await openPhone(browser, server.url, { stored: SET_UP });
     await page.locator("#home-tile-shopping").click();

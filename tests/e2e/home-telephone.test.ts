@@ -86,6 +86,27 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
     await context.close();
   });
 
+  it("on a narrow phone the dial pad shows its whole hint and the digit just typed", async () => {
+    const { page, context } = await openPhone(browser, server.url, {
+      stored: { ...SET_UP, fontScale: "max" },
+      viewport: { width: 360, height: 740 },
+    });
+    await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
+    await page.locator("#tab-btn-keypad").click();
+    const display = page.locator("#dialpad-display");
+    const view = () =>
+      display.evaluate((box) => ({
+        cutOff: box.scrollWidth > box.clientWidth + 1,
+        endInSight: box.scrollLeft + box.clientWidth >= box.scrollWidth - 1,
+      }));
+    expect(await view()).toEqual({ cutOff: false, endInSight: true });
+    for (const digit of "01701234567890123456") {
+      await page.locator("#phone-tab-keypad .grid button", { hasText: digit }).click();
+    }
+    expect(await view()).toEqual({ cutOff: true, endInSight: true });
+    await context.close();
+  });
+
   it("the call screen dials for three seconds, then counts, and hands its tel: address over", async () => {
     const { page, context, errors } = await openPhone(browser, server.url, {
       stored: { ...SET_UP, contacts: [contact("c_1", "Praxis Weber", "+49 (30) 1-2 *3#")] },

@@ -21,9 +21,15 @@ export async function openPhone(
     viewport?: { width: number; height: number };
     /** Replaces the server's runtime settings for this phone, e.g. `{}` for a phone without a sync server. */
     appConfig?: Record<string, unknown>;
+    /** A touch screen, for presses made with CDP touch events. */
+    hasTouch?: boolean;
   } = {},
 ): Promise<Phone> {
-  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, locale: "de-DE" });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE_VIEWPORT,
+    locale: "de-DE",
+    hasTouch: options.hasTouch ?? false,
+  });
   const errors: string[] = [];
   if (options.appConfig) {
     const body = `window.__HALVORA_CONFIG__ = ${JSON.stringify(options.appConfig)};`;
