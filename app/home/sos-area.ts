@@ -10,7 +10,8 @@ export function sosSubtext(sosMode: unknown): string {
 
 /**
  * The hold itself belongs to the emergency subsystem, which also drives the fill's width; the width is
- * static markup so redrawing the home screen never resets a running hold.
+ * static markup so redrawing the home screen never resets a running hold. A touch the system takes
+ * away (an incoming call, a system gesture) never ends with a lift, so its cancel must end the hold.
  */
 export const sosArea = () => html`
   <div class="mt-auto pt-2">
@@ -23,6 +24,7 @@ export const sosArea = () => html`
       @mouseup=${() => hooks.cancelSosHold?.()}
       @mouseleave=${() => hooks.cancelSosHold?.()}
       @touchend=${() => hooks.cancelSosHold?.()}
+      @touchcancel=${() => hooks.cancelSosHold?.()}
       @click=${() => hooks.handleSosClick?.()}
       @contextmenu=${(event: Event) => event.preventDefault()}
     >

@@ -136,6 +136,25 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
     await context.close();
   });
 
+  it("a touch the system cancels raises nothing", async () => {
+    const { page, context } = await openPhone(browser, server.url, { stored: SENIOR, hasTouch: true });
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.locator("#sos-hold-btn").scrollIntoViewIfNeeded();
+    const box = await page.locator("#sos-hold-btn").boundingBox();
+    if (!box) throw new Error("SOS button not drawn");
+    const touch = await context.newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.clock.runFor(1000);
+    expect(await page.locator("#sos-subtext").textContent()).toBe("Weiter gedrückt halten...");
+    await touch.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+    await page.clock.runFor(3000);
+    expect(await sosShown(page)).toBe(false);
+    expect(await page.locator("#sos-subtext").textContent()).toBe("3 Sekunden gedrückt halten für Hilfe");
+    await context.close();
+  });
+
   it("in instant mode one tap raises the alarm", async () => {
     const { page, context } = await pressSos({ ...SENIOR, sosMode: "instant", contacts: [], seniorName: "" });
     await page.clock.runFor(5000);
