@@ -85,29 +85,26 @@ export function setAppState(state: AppState): void {
   appState = state;
 }
 
-/** Overwrites the members of the one record in place, so holders of `appState` keep seeing it. */
-export function replaceAppStateMembers(next: Record<string, unknown>): void {
-  for (const key of Object.keys(appState)) {
-    if (!(key in next)) delete appState[key];
-  }
-  Object.assign(appState, next);
-}
-
 export const STORAGE_FULL_WARNING = "Hinweis: Lokaler Speicher fast voll.";
 
-export function saveAppState(): void {
+/**
+ * False when the record could not be written: the warning toast is then showing, and callers leave
+ * out their success toast, which would replace it and report a failed save as done.
+ */
+export function saveAppState(): boolean {
   let text: string;
   try {
     text = JSON.stringify(appState);
   } catch (error) {
     getPlatform().log.warn("Halvora save", error);
-    return;
+    return false;
   }
   if (!getPlatform().storage.write(STORAGE_KEY, text)) {
     showToast(STORAGE_FULL_WARNING, true);
-    return;
+    return false;
   }
   getSyncPort()?.pushState();
+  return true;
 }
 
 export function seniorDisplayName(): string {

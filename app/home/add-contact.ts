@@ -96,9 +96,9 @@ export function saveSeniorContact(): void {
     addedBySenior: true,
   };
   appState.contacts.push(contact);
-  saveAppState();
+  const saved = saveAppState();
   playTone(660, 0.15, "sine");
-  showToast(`„${name}“ ist im Telefonbuch.`);
+  if (saved) showToast(`„${name}“ ist im Telefonbuch.`);
   openPhonebookView("contacts");
 }
 

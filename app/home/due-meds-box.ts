@@ -43,8 +43,8 @@ export function toggleSeniorReminderFromHome(id: string): void {
   const reminder = list.find((item) => typeof item === "object" && item !== null && item.id === id);
   if (!reminder) return;
   reminder.done = reminder.done !== true;
-  saveAppState();
+  const saved = saveAppState();
   playTone(reminder.done ? 680 : 440, 0.18, "sine");
   renderSeniorHome();
-  if (reminder.done) showToast("Erledigt! Angehörigen-Cockpit wurde informiert.");
+  if (saved && reminder.done) showToast("Erledigt! Angehörigen-Cockpit wurde informiert.");
 }

@@ -146,19 +146,20 @@ export function assignQuickDialSlot(contactId: string): void {
   if (slot === null) return;
   const contact = storedContacts().find((candidate) => candidate.id === contactId);
   if (contact) contact.pinned = true;
-  saveAppState();
+  const saved = saveAppState();
   closeQuickDialPicker();
   renderSeniorHome();
-  showToast(contact ? `${contactView(contact).name} auf Taste ${slot + 1} gelegt.` : "Gespeichert.");
+  if (saved)
+    showToast(contact ? `${contactView(contact).name} auf Taste ${slot + 1} gelegt.` : "Gespeichert.");
 }
 
 export function clearQuickDialSlot(): void {
   const slot = setRememberedSlot(null);
   if (slot === null) return;
-  saveAppState();
+  const saved = saveAppState();
   closeQuickDialPicker();
   renderSeniorHome();
-  showToast("Schnelltaste geleert.");
+  if (saved) showToast("Schnelltaste geleert.");
 }
 
 export function installQuickDialPicker(): void {

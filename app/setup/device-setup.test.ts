@@ -315,6 +315,17 @@ describe("setting up a caregiver phone", () => {
     expect(openAdminLogin).toHaveBeenCalledTimes(1);
     expect(toast()).toEqual({ text: "Halvora ist eingerichtet.", warning: false });
   });
+
+  it("with a full storage the warning stays on screen instead of the ready toast", async () => {
+    registerHooks({ openAdminLogin: vi.fn(), initCloudAndGps: vi.fn() });
+    openSetup({}, { HALVORA_SYNC_URL: "" });
+    platform.storage.write = () => false;
+    byId("btn-role-caregiver").click();
+    typeCode("fam1");
+    await finishDeviceSetup();
+    expect(appState.setupComplete).toBe(true);
+    expect(toast()).toEqual({ text: "Hinweis: Lokaler Speicher fast voll.", warning: true });
+  });
 });
 
 describe("resetting the setup", () => {

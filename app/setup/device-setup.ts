@@ -137,12 +137,12 @@ async function finishSenior(code: string, phone: string): Promise<void> {
   appState.adminPin = await hashPin(pin);
   if (phone) appState.seniorPhone = phone;
   appState.setupComplete = true;
-  saveAppState();
+  const saved = saveAppState();
   hooks.initCloudAndGps?.();
   setFinishing(false);
   if (appState.permissionsOnboardingDone) showSeniorHome();
   else hooks.showSeniorPermissionsWizard?.();
-  showToast(SETUP_TEXTS.seniorLinked);
+  if (saved) showToast(SETUP_TEXTS.seniorLinked);
 }
 
 function finishCaregiver(phone: string): void {
@@ -150,11 +150,11 @@ function finishCaregiver(phone: string): void {
   if (name) appState.seniorName = name;
   if (phone) appState.seniorPhone = phone;
   appState.setupComplete = true;
-  saveAppState();
+  const saved = saveAppState();
   hooks.initCloudAndGps?.();
   setFinishing(false);
   hooks.openAdminLogin?.();
-  showToast(SETUP_TEXTS.caregiverReady);
+  if (saved) showToast(SETUP_TEXTS.caregiverReady);
 }
 
 export async function finishDeviceSetup(): Promise<void> {
@@ -184,7 +184,7 @@ export function resetDeviceSetup(): void {
   if (!getPlatform().confirm.ask(SETUP_TEXTS.resetQuestion)) return;
   appState.setupComplete = false;
   runtime.adminSessionActive = false;
-  saveAppState();
+  const saved = saveAppState();
   showDeviceSetup();
-  showToast(SETUP_TEXTS.resetDone);
+  if (saved) showToast(SETUP_TEXTS.resetDone);
 }

@@ -128,10 +128,10 @@ export function showSeniorPermissionsWizard(): void {
 
 export function finishSeniorPermissionsWizard(): void {
   appState.permissionsOnboardingDone = true;
-  saveAppState();
+  const saved = saveAppState();
   getSyncPort()?.pushState();
   showSeniorHome();
-  showToast(WIZARD_DONE_TOAST);
+  if (saved) showToast(WIZARD_DONE_TOAST);
 }
 
 async function askForLocation(): Promise<void> {
