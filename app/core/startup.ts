@@ -27,21 +27,32 @@ function listenForChatEnter(doc: Document): void {
   });
 }
 
-function routeByState(): void {
+/** A failing subsystem must not leave the phone without its screen, timers or back-button guard. */
+function guarded(platform: Platform, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    platform.log.warn("Halvora start", error);
+  }
+}
+
+function routeByState(platform: Platform): void {
   if (!appState.setupComplete) {
-    hooks.showDeviceSetup?.();
+    guarded(platform, () => hooks.showDeviceSetup?.());
     return;
   }
-  hooks.initCloudAndGps?.();
-  if (appState.deviceRole === "caregiver") {
-    hideAllViews();
-    hooks.openAdminLogin?.();
-  } else if (!appState.permissionsOnboardingDone) {
-    hooks.showSeniorPermissionsWizard?.();
-  } else {
-    showSeniorHome();
-  }
-  hooks.evaluateGeofenceStatus?.(false);
+  guarded(platform, () => hooks.initCloudAndGps?.());
+  guarded(platform, () => {
+    if (appState.deviceRole === "caregiver") {
+      hideAllViews();
+      hooks.openAdminLogin?.();
+    } else if (!appState.permissionsOnboardingDone) {
+      hooks.showSeniorPermissionsWizard?.();
+    } else {
+      showSeniorHome();
+    }
+  });
+  guarded(platform, () => hooks.evaluateGeofenceStatus?.(false));
 }
 
 function registerBackButton(platform: Platform): void {
@@ -58,7 +69,7 @@ export function runStartupRoutine(platform: Platform): void {
   if (platform.native.isNative()) hooks.prepareNativeSpeech?.();
   listenForChatEnter(document);
   applyVisualSettings();
-  routeByState();
+  routeByState(platform);
   setInterval(() => {
     if (isScreenVisible("view-senior-home")) hooks.renderDueMedsOnHome?.();
   }, DUE_MEDS_INTERVAL_MS);

@@ -113,6 +113,37 @@ describe("screens and routing", () => {
     expect(calls).toEqual(["sync", "login", "zones:false"]);
   });
 
+  it("a subsystem failing at start-up still leaves the home screen, the refresh and the back guard", () => {
+    vi.useFakeTimers();
+    let backHandler: ((event: { preventDefault?: () => void }) => void) | undefined;
+    const { platform, log } = installFakePlatform({
+      native: {
+        present: true,
+        isNative: () => true,
+        plugin: () => undefined,
+        onBackButton: (handler) => {
+          backHandler = handler;
+          return true;
+        },
+      },
+    });
+    setAppState({ ...buildDefaultState(), setupComplete: true, permissionsOnboardingDone: true });
+    const refresh = vi.fn();
+    registerHooks({
+      initCloudAndGps: () => {
+        throw new Error("sync broke");
+      },
+      renderDueMedsOnHome: refresh,
+    });
+    renderPlaceholderScreens();
+    runStartupRoutine(platform);
+    expect(visibleScreens()).toEqual(["view-senior-home"]);
+    vi.advanceTimersByTime(20000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(backHandler).toBeDefined();
+    expect(log.warnings.map((warning) => warning.label)).toEqual(["Halvora start"]);
+  });
+
   it("a first start shows setup and starts nothing else", () => {
     const { platform } = installFakePlatform();
     setAppState(buildDefaultState());
