@@ -27,6 +27,11 @@ function parseTrustProxy(text: string | undefined): FastifyServerOptions["trustP
   const value = text?.trim();
   if (!value || value === "false") return false;
   if (value === "true") return true;
+  // A number counts the proxies in front of the server, as Fastify reads it.
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address: string, hop: number) => hop < hops;
+  }
   return value.split(",").map((part) => part.trim());
 }
 

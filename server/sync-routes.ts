@@ -35,8 +35,9 @@ function pollBody(encodedState: string, sosActive: boolean, sosMetaJson: string 
   return `{"stateJson":${encodedState},"sosActive":${sosActive},"sosMeta":${sosMetaJson ?? "null"}}`;
 }
 
-// Enough for the states of thousands of pairs with photos; each also keeps its encoded answer.
-const POLL_CACHE_CHARS = 256 * 1024 * 1024;
+// Counted in characters of state text; with the encoded answer kept beside it, and two bytes a
+// character for text beyond Latin-1, the cache may take up to three times this in memory.
+const POLL_CACHE_CHARS = 128 * 1024 * 1024;
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
   const { store, limiters } = options;

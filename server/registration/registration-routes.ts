@@ -49,6 +49,9 @@ export async function registrationRoutes(
     sendHtml(reply, 200, renderFormPage({ errors: [], seniorName: "", seniorPhone: "" })),
   );
 
+  // Typed by hand from a note, the address often gains a slash; the app would open in its place.
+  app.get(`${REGISTRATION_PATH}/`, async (_request, reply) => reply.redirect(REGISTRATION_PATH, 301));
+
   app.post(REGISTRATION_PATH, async (request, reply) => {
     const fields = typeof request.body === "object" && request.body !== null ? request.body : {};
     const checked = checkRegistration(readRegistrationInput(fields as Record<string, unknown>));

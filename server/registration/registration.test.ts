@@ -32,6 +32,12 @@ describe.each(storeVariants())("registration page on $name", (variant) => {
     await location?.cleanup();
   });
 
+  it("sends the address with a trailing slash to the form", async () => {
+    const response = await fetch(`${registrationUrl}/`, { redirect: "manual" });
+    expect(response.status).toBe(301);
+    expect(response.headers.get("location")).toBe("/einrichten");
+  });
+
   it("shows a German form with its own stylesheet", async () => {
     const response = await fetch(registrationUrl);
     expect(response.status).toBe(200);
