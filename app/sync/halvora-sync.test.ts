@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeLog } from "../platform/log";
 import { createHeldHttp, failedAnswer, jsonAnswer, textAnswer } from "./fake-http";
-import { createHalvoraSync, POLL_INTERVAL_MS } from "./halvora-sync";
+import { createHalvoraSync, POLL_INTERVAL_MS, SOS_RETRY_MS } from "./halvora-sync";
 
 const ENDPOINT = "https://sync.example/api/sync";
 
@@ -196,6 +196,48 @@ describe("SOS messages", () => {
     sosPosts()[1].answer(jsonAnswer({ ok: true }));
     await flush();
     expect(sosPosts().map((r) => (r.body as { sosActive: boolean }).sosActive)).toEqual([true, false, true]);
+  });
+});
+
+describe("an SOS raise the server did not take", () => {
+  const raises = (phone: ReturnType<typeof setup>) =>
+    phone.held.posts().filter((r) => (r.body as { sosActive?: boolean }).sosActive === true);
+
+  it.each([
+    { answer: "no network", first: failedAnswer(), again: true },
+    { answer: "a server fault", first: jsonAnswer({ ok: false }, 500), again: true },
+    { answer: "a busy server", first: jsonAnswer({ ok: false }, 429), again: true },
+    { answer: "an unknown pair code", first: jsonAnswer({ ok: false }, 404), again: false },
+    { answer: "a refused message", first: jsonAnswer({ ok: false }, 400), again: false },
+  ])("after $answer is sent again: $again", async ({ first, again }) => {
+    const phone = await started({ deviceRole: "senior" });
+    phone.client.publishSos({ seniorName: "Oma" });
+    await flush();
+    raises(phone)[0].answer(first);
+    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS - 1);
+    expect(raises(phone)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(raises(phone)).toHaveLength(again ? 2 : 1);
+    if (!again) return;
+    expect(raises(phone)[1].body).toEqual(raises(phone)[0].body);
+    raises(phone)[1].answer(jsonAnswer({ ok: true }));
+    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS * 3);
+    expect(raises(phone)).toHaveLength(2);
+  });
+
+  it("gives way at once to a clear, and is not sent again after it", async () => {
+    const phone = await started({ deviceRole: "senior" });
+    phone.client.publishSos({ seniorName: "Oma" });
+    await flush();
+    raises(phone)[0].answer(failedAnswer());
+    await vi.advanceTimersByTimeAsync(1000);
+    phone.client.clearSos();
+    await flush();
+    const last = phone.held.posts().at(-1);
+    expect(last?.body).toEqual({ pair: "FAM1", sosActive: false, sosMeta: null });
+    last?.answer(jsonAnswer({ ok: true }));
+    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS * 3);
+    expect(raises(phone)).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { SyncPort } from "../core/sync-port";
-import type { HttpClient } from "../platform/http";
+import type { HttpAnswer, HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import { createAlarmLoop, type PlayTone } from "./alarm-loop";
 import { applyPayload, isPlainRecord, type PayloadHandlers, parsePollBody } from "./payload";
@@ -16,6 +16,8 @@ export const POLL_TIMEOUT_MS = 7000;
 /** A push carries every photo; generous, but a hung push must not block the queue for ever. */
 export const PUSH_TIMEOUT_MS = 60000;
 export const SOS_TIMEOUT_MS = 15000;
+/** How long a raise the server did not take waits before it goes out again. */
+export const SOS_RETRY_MS = 5000;
 
 export const WARN_REST_POLL = "HalvoraSync REST poll";
 export const WARN_REST_PUSH = "HalvoraSync REST push";
@@ -42,6 +44,11 @@ export interface HalvoraSync extends SyncPort {
   readonly lastSosActive: boolean;
 }
 
+/** No answer at all, a server fault or a server too busy for now; not a refusal of the message. */
+function isWorthRetrying(answer: HttpAnswer): boolean {
+  return answer.kind === "failed" || answer.status >= 500 || answer.status === 429;
+}
+
 const NO_HANDLERS: PayloadHandlers = {
   onRemoteState: () => undefined,
   onSos: () => undefined,
@@ -66,10 +73,45 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   // Raise and clear travel one after the other: a clear overtaken by an earlier raise would leave
   // the pair's alarm standing, and a raise overtaken by an earlier clear would silence it.
   let sosMessages: Promise<void> = Promise.resolve();
+  // Bumped by every raise and clear: a retrying raise gives way to whatever the senior did next.
+  let sosGeneration = 0;
+  let wakeSosRetry: (() => void) | null = null;
 
   function sendSosMessage(body: unknown): Promise<void> {
-    sosMessages = sosMessages.then(() => post(body, SOS_TIMEOUT_MS));
+    sosMessages = sosMessages.then(async () => {
+      await post(body, SOS_TIMEOUT_MS);
+    });
     return sosMessages;
+  }
+
+  function pauseBeforeRetry(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        wakeSosRetry = null;
+        resolve();
+      };
+      const timer = setTimeout(wake, SOS_RETRY_MS);
+      wakeSosRetry = wake;
+    });
+  }
+
+  /**
+   * An alarm that does not reach the server reaches nobody, while the senior's screen says help is
+   * informed: a raise is sent again until the server takes it, or until the senior clears or raises
+   * anew. Refusals (an unknown pair code, a malformed message) would only be refused again.
+   */
+  function sendSosRaise(body: unknown): void {
+    wakeSosRetry?.();
+    const generation = ++sosGeneration;
+    sosMessages = sosMessages.then(async () => {
+      for (;;) {
+        const answer = await post(body, SOS_TIMEOUT_MS);
+        if (!answer || !isWorthRetrying(answer) || generation !== sosGeneration) return;
+        await pauseBeforeRetry();
+        if (generation !== sosGeneration) return;
+      }
+    });
   }
 
   function pairCode(): string {
@@ -81,14 +123,16 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     return effectiveRestUrl(deps.getState().syncServerUrl, deps.builtInSyncUrl());
   }
 
-  async function post(body: unknown, timeoutMs: number): Promise<void> {
+  async function post(body: unknown, timeoutMs: number): Promise<HttpAnswer | null> {
     const endpoint = restUrl();
-    if (!endpoint || !pairCode()) return;
+    if (!endpoint || !pairCode()) return null;
     try {
       const answer = await deps.http.postJson(endpoint, body, { timeoutMs });
       if (answer.kind === "failed") deps.log.warn(WARN_REST_PUSH, answer.error);
+      return answer;
     } catch (error) {
       deps.log.warn(WARN_REST_PUSH, error);
+      return { kind: "failed", error };
     }
   }
 
@@ -175,11 +219,13 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     publishSos(meta) {
       // Never queued behind state pushes: the alarm must leave at once.
       if (!pairCode() || !restUrl()) return;
-      void sendSosMessage(sosRaiseBody(pairCode(), isPlainRecord(meta) ? meta : {}));
+      sendSosRaise(sosRaiseBody(pairCode(), isPlainRecord(meta) ? meta : {}));
     },
 
     clearSos() {
       if (!pairCode() || !restUrl()) return;
+      sosGeneration += 1;
+      wakeSosRetry?.();
       void sendSosMessage(sosClearBody(pairCode())).finally(() => {
         lastSosActive = false;
         // A poll the server answered before the clear would ring the alarm that was just silenced.

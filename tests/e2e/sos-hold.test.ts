@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningAppServer, startAppServer } from "./support/app-server";
 import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
@@ -152,6 +152,29 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
     await page.clock.runFor(3000);
     expect(await sosShown(page)).toBe(false);
     expect(await page.locator("#sos-subtext").textContent()).toBe("3 Sekunden gedrückt halten für Hilfe");
+    await context.close();
+  });
+
+  it("an alarm raised while the server cannot be reached goes out as soon as it can", async () => {
+    const pairId = await server.registerFamily();
+    const offline = (route: Route) =>
+      route.request().method() === "POST" ? route.abort("internetdisconnected") : route.fallback();
+    const { page, context, errors } = await openPhone(browser, server.url, { stored: { ...SENIOR, pairId } });
+    await context.route("**/api/sync", offline);
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.locator("#sos-hold-btn").hover();
+    await page.mouse.down();
+    await page.clock.runFor(2750);
+    await page.mouse.up();
+    expect(await sosShown(page)).toBe(true);
+    await page.clock.runFor(10000);
+    expect((await server.store.readSnapshot(pairId))?.sosActive).toBe(false);
+
+    await context.unroute("**/api/sync", offline);
+    await page.clock.runFor(5000);
+    await expect.poll(async () => (await server.store.readSnapshot(pairId))?.sosActive).toBe(true);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
