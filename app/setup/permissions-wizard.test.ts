@@ -140,6 +140,17 @@ describe("the permissions wizard", () => {
     if (calls) expect(current).toHaveBeenCalledWith({ timeoutMs: 8000 });
   });
 
+  it.each([
+    { taps: "grant twice", second: () => void seniorPermissionPrimaryAction() },
+    { taps: "grant, then skip", second: seniorPermissionSkipStep },
+  ])("$taps on the first step moves on one step only", async ({ second }) => {
+    start();
+    void seniorPermissionPrimaryAction();
+    second();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(byId("perm-step-title").textContent).toBe("Kamera");
+  });
+
   it("a pending advance after the wizard was finished by skipping does not finish it again", async () => {
     start({ microphone: { available: true, requestAccess: async () => true } });
     skipTo(3);

@@ -181,16 +181,21 @@ function advance(): void {
 export async function seniorPermissionPrimaryAction(): Promise<void> {
   const step = SENIOR_PERM_STEPS[seniorPermStepIndex];
   if (!step) return;
+  const stepIndex = seniorPermStepIndex;
+  // Taps meanwhile (a second grant, a skip) may have moved on or finished the wizard: this answer
+  // then belongs to a step no longer shown, and must neither mark nor skip the step that is.
+  const stillOnThisStep = () =>
+    seniorPermStepIndex === stepIndex && isScreenVisible("view-senior-permissions");
   let text: string = STATUS_THANKS;
   try {
     await STEP_ACTIONS[step.id]();
   } catch {
     text = STATUS_REFUSED;
   }
+  if (!stillOnThisStep()) return;
   showStatus(text);
   await wait(ADVANCE_WAIT_MS);
-  // The wizard may have been finished by other taps meanwhile; it must not finish a second time.
-  if (isScreenVisible("view-senior-permissions")) advance();
+  if (stillOnThisStep()) advance();
 }
 
 export function seniorPermissionSkipStep(): void {
