@@ -26,6 +26,8 @@ export interface FormPageValues {
   errors: string[];
   seniorName: string;
   seniorPhone: string;
+  /** One-off token of this form, so that sending it twice creates one family. */
+  submission: string;
 }
 
 function errorBox(errors: string[]): string {
@@ -47,6 +49,7 @@ export function renderFormPage(values: FormPageValues): string {
 <p>Hier legen Sie Ihre Familie an. Sie bekommen einen Verknüpfungs-Code, den Sie danach auf dem Senioren-Handy und auf den Handys der Angehörigen eintragen.</p>
 ${errorBox(values.errors)}
 <form method="post" action="${REGISTRATION_PATH}" novalidate>
+<input type="hidden" name="submission" value="${escapeHtml(values.submission)}">
 <label for="senior-name">Name der Seniorin oder des Seniors</label>
 <input id="senior-name" name="seniorName" type="text" autocomplete="off" required maxlength="${MAX_NAME_LENGTH}" value="${escapeHtml(values.seniorName)}">
 <label for="senior-phone">Handynummer der Seniorin oder des Seniors <span class="hint">(optional)</span></label>

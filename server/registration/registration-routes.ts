@@ -4,8 +4,14 @@ import { REGISTRATION_PATH } from "../settings";
 import type { PairStore } from "../store/pair-store";
 import { registerPair } from "./register-pair";
 import { checkRegistration, readRegistrationInput } from "./registration-form";
-import { renderFormPage, renderSuccessPage, renderTooManyPage } from "./registration-pages";
+import {
+  renderFormPage,
+  renderSuccessPage,
+  renderTooManyPage,
+  type SuccessPageValues,
+} from "./registration-pages";
 import { REGISTRATION_STYLE, REGISTRATION_STYLE_PATH } from "./registration-style";
+import { createSubmissionMemory, readSubmissionToken } from "./submission-memory";
 
 export interface RegistrationRouteOptions {
   store: PairStore;
@@ -14,6 +20,8 @@ export interface RegistrationRouteOptions {
 }
 
 const FORM_BODY_LIMIT = 16 * 1024;
+
+class RegistrationsBlocked extends Error {}
 
 function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
   // The answer may carry a fresh pair code: keep it out of every cache.
@@ -25,6 +33,7 @@ export async function registrationRoutes(
   options: RegistrationRouteOptions,
 ): Promise<void> {
   const { store, registrationsByAddress } = options;
+  const submissions = createSubmissionMemory<SuccessPageValues>();
 
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -46,29 +55,47 @@ export async function registrationRoutes(
   );
 
   app.get(REGISTRATION_PATH, async (_request, reply) =>
-    sendHtml(reply, 200, renderFormPage({ errors: [], seniorName: "", seniorPhone: "" })),
+    sendHtml(
+      reply,
+      200,
+      renderFormPage({ errors: [], seniorName: "", seniorPhone: "", submission: submissions.newToken() }),
+    ),
   );
 
   // Typed by hand from a note, the address often gains a slash; the app would open in its place.
   app.get(`${REGISTRATION_PATH}/`, async (_request, reply) => reply.redirect(REGISTRATION_PATH, 301));
 
   app.post(REGISTRATION_PATH, async (request, reply) => {
-    const fields = typeof request.body === "object" && request.body !== null ? request.body : {};
-    const checked = checkRegistration(readRegistrationInput(fields as Record<string, unknown>));
+    const fields = (typeof request.body === "object" && request.body !== null ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
+    const token = readSubmissionToken(fields.submission);
+    const checked = checkRegistration(readRegistrationInput(fields));
     if (!checked.ok) {
-      return sendHtml(reply, 400, renderFormPage(checked));
+      return sendHtml(
+        reply,
+        400,
+        renderFormPage({ ...checked, submission: token ?? submissions.newToken() }),
+      );
     }
-    if (registrationsByAddress.isBlocked(request.ip)) {
-      return sendHtml(reply, 429, renderTooManyPage());
-    }
-    const { pairCode } = await registerPair(store, checked.value);
-    registrationsByAddress.recordFailure(request.ip);
-    request.log.info({ event: "pair_registered" }, "pair registered");
-    const appUrl = `${request.protocol}://${request.host}/`;
-    return sendHtml(
-      reply,
-      200,
-      renderSuccessPage({ pairCode, seniorName: checked.value.seniorName, appUrl }),
-    );
+    let created = false;
+    const registration = submissions.once(token, async () => {
+      // Rejected, so the same form may be sent again once the limit has passed.
+      if (registrationsByAddress.isBlocked(request.ip)) throw new RegistrationsBlocked();
+      const { pairCode } = await registerPair(store, checked.value);
+      registrationsByAddress.recordFailure(request.ip);
+      request.log.info({ event: "pair_registered" }, "pair registered");
+      created = true;
+      const appUrl = `${request.protocol}://${request.host}/`;
+      return { pairCode, seniorName: checked.value.seniorName, appUrl };
+    });
+    const registered = await registration.catch((error) => {
+      if (error instanceof RegistrationsBlocked) return null;
+      throw error;
+    });
+    if (registered === null) return sendHtml(reply, 429, renderTooManyPage());
+    if (!created) request.log.info({ event: "registration_repeated" }, "registration form sent again");
+    return sendHtml(reply, 200, renderSuccessPage(registered));
   });
 }

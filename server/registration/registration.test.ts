@@ -87,6 +87,20 @@ describe.each(storeVariants())("registration page on $name", (variant) => {
     expect(await linked.json()).toMatchObject({ ok: true });
   });
 
+  it("a form sent again (a reload of the answer, a double tap) shows the first family's code", async () => {
+    const form = await (await fetch(registrationUrl)).text();
+    const submission = /name="submission" value="([^"]+)"/.exec(form)?.[1] ?? "";
+    expect(submission).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const fields = { submission, seniorName: "Erna", seniorPhone: "", pin: PIN, pinRepeat: PIN };
+    const before = await store.countPairs();
+    const send = async () => pairCodeIn(await (await postForm(registrationUrl, fields)).text());
+    const [first, doubleTap] = await Promise.all([send(), send()]);
+    const reload = await send();
+    expect(isValidPairCode(first)).toBe(true);
+    expect([doubleTap, reload]).toEqual([first, first]);
+    expect(await store.countPairs()).toBe(before + 1);
+  });
+
   it("hands out a new code for every family", async () => {
     const fields = { seniorName: "Erna", seniorPhone: "", pin: PIN, pinRepeat: PIN };
     const codes = await Promise.all(
