@@ -12,6 +12,7 @@ function page(title: string, body: string): string {
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="${REGISTRATION_STYLE_PATH}">
+<link rel="icon" type="image/png" sizes="192x192" href="/img/icon-192.png">
 </head>
 <body>
 <main>

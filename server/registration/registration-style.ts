@@ -32,8 +32,9 @@ button:focus-visible { outline: 4px solid #fff; outline-offset: 3px; }
 .errors ul { margin: 0; padding-left: 1.2rem; }
 .code-box { border: 3px solid #fbbf24; border-radius: 0.8rem; padding: 1rem; text-align: center; margin: 1rem 0; }
 #pair-code {
-  font-family: ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace; font-size: 2.1rem; font-weight: 800;
+  font-family: ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace; font-size: clamp(1.3rem, 7.4vw, 2.1rem); font-weight: 800;
   letter-spacing: 0.12em; color: #fbbf24; margin: 0.25rem 0; word-break: break-all;
+  /* Shrinks with the screen so the code stays on one line on narrow phones. */
 }
 ol { padding-left: 1.5rem; }
 li { margin: 0.4rem 0; }
