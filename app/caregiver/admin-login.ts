@@ -57,6 +57,10 @@ const loginTemplate = () => html`
         inputmode="numeric"
         autocomplete="off"
         class="hv-pin-mask w-full rounded-2xl border-2 border-neutral-600 bg-neutral-900 px-4 py-3 text-2xl tracking-widest text-white"
+        @keydown=${(event: KeyboardEvent) => {
+          // The phone keyboard's "Los"/Enter key logs in, as in any login form.
+          if (event.key === "Enter") void loginAdmin();
+        }}
       />
     </div>
     <p id="login-error-msg" role="alert" class="rounded-xl bg-red-900 px-4 py-2 text-lg font-black text-red-100" hidden>

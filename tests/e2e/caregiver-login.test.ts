@@ -72,6 +72,15 @@ describe.skipIf(!HAS_CHROMIUM)("caregiver PIN login and dashboard", () => {
     await context.close();
   });
 
+  it("the keyboard's Enter in the PIN field logs in", async () => {
+    const { page, context } = await openPhone(browser, server.url, { stored: caregiverRecord });
+    await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
+    await page.getByLabel("Angehörigen-PIN").fill(PIN);
+    await page.getByLabel("Angehörigen-PIN").press("Enter");
+    await expect.poll(() => page.locator("#view-admin-dashboard").isVisible()).toBe(true);
+    await context.close();
+  });
+
   it("stays signed in through the preview until Abmelden", async () => {
     const { page, context } = await openPhone(browser, server.url, { stored: caregiverRecord });
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
