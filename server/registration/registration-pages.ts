@@ -107,3 +107,12 @@ export function renderTooManyPage(): string {
 <p><a href="${REGISTRATION_PATH}">Zurück zur Einrichtung</a></p>`,
   );
 }
+
+export function renderUnavailablePage(): string {
+  return page(
+    "Halvora – Gerade nicht erreichbar",
+    `<h1>Gerade nicht erreichbar</h1>
+<p>Die Familie konnte wegen einer Störung bei uns nicht angelegt werden. Es wurde nichts gespeichert. Bitte versuchen Sie es in ein paar Minuten noch einmal.</p>
+<p><a href="${REGISTRATION_PATH}">Zurück zur Einrichtung</a></p>`,
+  );
+}

@@ -8,6 +8,7 @@ import {
   renderFormPage,
   renderSuccessPage,
   renderTooManyPage,
+  renderUnavailablePage,
   type SuccessPageValues,
 } from "./registration-pages";
 import { REGISTRATION_STYLE, REGISTRATION_STYLE_PATH } from "./registration-style";
@@ -90,11 +91,15 @@ export async function registrationRoutes(
       const appUrl = `${request.protocol}://${request.host}/`;
       return { pairCode, seniorName: checked.value.seniorName, appUrl };
     });
-    const registered = await registration.catch((error) => {
-      if (error instanceof RegistrationsBlocked) return null;
-      throw error;
-    });
-    if (registered === null) return sendHtml(reply, 429, renderTooManyPage());
+    const registered = await registration.catch((error: unknown) =>
+      error instanceof Error ? error : new Error(String(error)),
+    );
+    if (registered instanceof RegistrationsBlocked) return sendHtml(reply, 429, renderTooManyPage());
+    if (registered instanceof Error) {
+      // A family in front of a browser gets a German page, never the JSON fault of the API.
+      request.log.error({ err: { message: registered.message } }, "registration failed");
+      return sendHtml(reply, 503, renderUnavailablePage());
+    }
     if (!created) request.log.info({ event: "registration_repeated" }, "registration form sent again");
     return sendHtml(reply, 200, renderSuccessPage(registered));
   });

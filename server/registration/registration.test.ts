@@ -165,6 +165,26 @@ describe.each(storeVariants())("registration page on $name", (variant) => {
   });
 });
 
+describe("registration while the store fails", () => {
+  it("shows a German page, not the API's JSON fault", async () => {
+    const [variant] = storeVariants();
+    const location = await variant!.createLocation();
+    const store = await location.open();
+    const server = await startServer({ store });
+    try {
+      await store.close();
+      const fields = { seniorName: "Erna", seniorPhone: "", pin: PIN, pinRepeat: PIN };
+      const response = await postForm(`${server.url}/einrichten`, fields);
+      expect(response.status).toBe(503);
+      expect(response.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(await response.text()).toContain("Es wurde nichts gespeichert.");
+    } finally {
+      await server.close();
+      await location.cleanup();
+    }
+  });
+});
+
 describe("registration limit", () => {
   it("refuses more registrations from one address than allowed", async () => {
     const [variant] = storeVariants();
