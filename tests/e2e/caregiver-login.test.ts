@@ -1,32 +1,25 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { hashPin } from "../../app/core/pin-hash";
-import { type RunningAppServer, startAppServer } from "./support/app-server";
-import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { HAS_CHROMIUM } from "./support/chromium";
 import { openPhone, readStoredState } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
 
 const PIN = "4711";
 const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
 
 describe.skipIf(!HAS_CHROMIUM)("caregiver PIN login and dashboard", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
+  const suite = useServerAndBrowser();
   let caregiverRecord: Record<string, unknown>;
 
   beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
     caregiverRecord = {
       setupComplete: true,
       deviceRole: "caregiver",
       seniorName: "Erna",
       adminPin: await hashPin(PIN),
     };
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   async function logIn(page: Page, pin: string, email = ""): Promise<void> {
@@ -36,7 +29,9 @@ describe.skipIf(!HAS_CHROMIUM)("caregiver PIN login and dashboard", () => {
   }
 
   it("logs in with the PIN, opens the Gerät tab and switches tabs", async () => {
-    const { page, context, errors } = await openPhone(browser, server.url, { stored: caregiverRecord });
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
+      stored: caregiverRecord,
+    });
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
     await logIn(page, ` ${PIN} `, "Anna.Berg@Example.de");
     await expect.poll(() => page.locator("#view-admin-dashboard").isVisible()).toBe(true);
@@ -62,7 +57,7 @@ describe.skipIf(!HAS_CHROMIUM)("caregiver PIN login and dashboard", () => {
   });
 
   it("a wrong PIN shows only the error line", async () => {
-    const { page, context } = await openPhone(browser, server.url, { stored: caregiverRecord });
+    const { page, context } = await openPhone(suite.browser, suite.server.url, { stored: caregiverRecord });
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
     await logIn(page, "4712");
     await expect.poll(() => page.getByText("Falscher PIN-Code!").isVisible()).toBe(true);
@@ -73,7 +68,7 @@ describe.skipIf(!HAS_CHROMIUM)("caregiver PIN login and dashboard", () => {
   });
 
   it("the keyboard's Enter in the PIN field logs in", async () => {
-    const { page, context } = await openPhone(browser, server.url, { stored: caregiverRecord });
+    const { page, context } = await openPhone(suite.browser, suite.server.url, { stored: caregiverRecord });
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
     await page.getByLabel("Angehörigen-PIN").fill(PIN);
     await page.getByLabel("Angehörigen-PIN").press("Enter");
@@ -82,7 +77,7 @@ describe.skipIf(!HAS_CHROMIUM)("caregiver PIN login and dashboard", () => {
   });
 
   it("stays signed in through the preview until Abmelden", async () => {
-    const { page, context } = await openPhone(browser, server.url, { stored: caregiverRecord });
+    const { page, context } = await openPhone(suite.browser, suite.server.url, { stored: caregiverRecord });
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
     await logIn(page, PIN);
     await expect.poll(() => page.locator("#view-admin-dashboard").isVisible()).toBe(true);
@@ -102,7 +97,7 @@ describe.skipIf(!HAS_CHROMIUM)("caregiver PIN login and dashboard", () => {
   });
 
   it("login and dashboard have no accessibility violations", async () => {
-    const { page, context } = await openPhone(browser, server.url, { stored: caregiverRecord });
+    const { page, context } = await openPhone(suite.browser, suite.server.url, { stored: caregiverRecord });
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
     const onLogin = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
     expect(onLogin.violations.map((violation) => violation.id)).toEqual([]);

@@ -1,30 +1,19 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hashPin } from "../../app/core/pin-hash";
-import { type RunningAppServer, startAppServer } from "./support/app-server";
-import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { HAS_CHROMIUM } from "./support/chromium";
 import { openPhone } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
 
 const META = { seniorName: "Erna", lat: 52.5, lng: 13.4, accuracy: 12, phone: "+49 (171) 555-12" };
 
 describe.skipIf(!HAS_CHROMIUM)("SOS alarm on a caregiver phone", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   /** A set-up relative's phone of a family whose SOS is already raised on the server. */
   async function caregiverOfRaisedSos() {
-    const pairId = await server.registerFamily();
-    await server.store.writeSos(pairId, true, JSON.stringify(META));
-    const phone = await openPhone(browser, server.url, {
+    const pairId = await suite.server.registerFamily();
+    await suite.server.store.writeSos(pairId, true, JSON.stringify(META));
+    const phone = await openPhone(suite.browser, suite.server.url, {
       stored: { setupComplete: true, deviceRole: "caregiver", pairId, adminPin: await hashPin("4711", 1000) },
     });
     return { pairId, ...phone };
@@ -46,7 +35,7 @@ describe.skipIf(!HAS_CHROMIUM)("SOS alarm on a caregiver phone", () => {
 
     await page.getByRole("button", { name: "OK", exact: true }).click();
     expect(await overlay.isVisible()).toBe(false);
-    await expect.poll(async () => (await server.store.readSnapshot(pairId))?.sosActive).toBe(false);
+    await expect.poll(async () => (await suite.server.store.readSnapshot(pairId))?.sosActive).toBe(false);
     // Later polls see the flag down and leave the overlay closed.
     await page.waitForTimeout(3000);
     expect(await overlay.isVisible()).toBe(false);
@@ -59,7 +48,7 @@ describe.skipIf(!HAS_CHROMIUM)("SOS alarm on a caregiver phone", () => {
     const { page, context, pairId } = await caregiverOfRaisedSos();
     const overlay = page.locator("#view-caregiver-sos-alarm");
     await expect.poll(() => overlay.isVisible(), { timeout: 5000 }).toBe(true);
-    await server.store.writeSos(pairId, false, null);
+    await suite.server.store.writeSos(pairId, false, null);
     await expect.poll(() => overlay.isVisible(), { timeout: 5000 }).toBe(false);
     await context.close();
   });

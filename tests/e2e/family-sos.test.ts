@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningAppServer, startAppServer } from "./support/app-server";
-import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { HAS_CHROMIUM } from "./support/chromium";
 import { openPhone } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
 
 const PIN = "4711";
 
@@ -24,21 +24,11 @@ async function typePairCode(page: Page, code: string): Promise<void> {
 const toastText = (page: Page) => page.locator("#toast-message").textContent();
 
 describe.skipIf(!HAS_CHROMIUM)("one family, two phones, through the real server", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   it("register, link the senior, unlock the relative, and an SOS rings on the relative's phone", async () => {
-    const senior = await openPhone(browser, server.url);
-    const code = await registerOnWebsite(await senior.context.newPage(), server.url);
+    const senior = await openPhone(suite.browser, suite.server.url);
+    const code = await registerOnWebsite(await senior.context.newPage(), suite.server.url);
     expect(code).toMatch(/^[A-Z2-9]{12}$/);
 
     const s = senior.page;
@@ -51,14 +41,14 @@ describe.skipIf(!HAS_CHROMIUM)("one family, two phones, through the real server"
     for (let step = 0; step < 4; step++) await s.getByRole("button", { name: "Überspringen" }).click();
     await expect.poll(() => s.locator("#view-senior-home").isVisible()).toBe(true);
 
-    const carer = await openPhone(browser, server.url);
+    const carer = await openPhone(suite.browser, suite.server.url);
     const c = carer.page;
     await c.click("#btn-role-caregiver");
     await typePairCode(c, code);
     await c.click("#btn-finish-setup");
     await expect.poll(() => c.locator("#view-admin-login").isVisible()).toBe(true);
     // Setting up a relative's phone must not overwrite the family's record on the server.
-    const onServer = JSON.parse((await server.store.readSnapshot(code))?.stateJson ?? "{}");
+    const onServer = JSON.parse((await suite.server.store.readSnapshot(code))?.stateJson ?? "{}");
     expect(onServer).toMatchObject({ deviceRole: "senior", seniorName: "Erna Müller" });
     expect(onServer.adminPin).toMatch(/^pbkdf2-sha256\$/);
 
@@ -95,7 +85,7 @@ describe.skipIf(!HAS_CHROMIUM)("one family, two phones, through the real server"
 
     await c.locator("#view-caregiver-sos-alarm").getByRole("button", { name: "OK" }).click();
     expect(await c.locator("#view-caregiver-sos-alarm").isVisible()).toBe(false);
-    await expect.poll(async () => (await server.store.readSnapshot(code))?.sosActive).toBe(false);
+    await expect.poll(async () => (await suite.server.store.readSnapshot(code))?.sosActive).toBe(false);
 
     expect(await s.locator("#view-sos-active").isVisible()).toBe(true);
     await s.getByRole("button", { name: "Alles in Ordnung (Notruf beenden)" }).click();

@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningAppServer, startAppServer } from "./support/app-server";
-import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { HAS_CHROMIUM } from "./support/chromium";
 import { openPhone } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
 
 const VIEWPORTS = [
   { width: 460, height: 860 },
@@ -93,24 +93,14 @@ function boxesOverlap(page: Page, selector: string) {
 }
 
 describe.skipIf(!HAS_CHROMIUM)("home screen layout at every text size", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   const cases = VIEWPORTS.flatMap((viewport) => FONT_SCALES.map((fontScale) => ({ ...viewport, fontScale })));
 
   it.each(cases)(
     "$width × $height at $fontScale: nothing cut off or overlapping",
     async ({ width, height, fontScale }) => {
-      const { page, context, errors } = await openPhone(browser, server.url, {
+      const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
         stored: { ...FULL_HOME, fontScale },
         viewport: { width, height },
       });

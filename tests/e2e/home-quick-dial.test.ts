@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningAppServer, startAppServer } from "./support/app-server";
-import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { HAS_CHROMIUM } from "./support/chromium";
 import { openPhone, readStoredState } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
 
 const SET_UP = { setupComplete: true, permissionsOnboardingDone: true };
 const ANNA = {
@@ -71,20 +71,10 @@ async function touchHold(page: Page, slot: number, ms: number, swipe = 0) {
 }
 
 describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   async function phoneWithAnnaOnKey1() {
-    const phone = await openPhone(browser, server.url, {
+    const phone = await openPhone(suite.browser, suite.server.url, {
       stored: { ...SET_UP, contacts: [ANNA, PRAXIS], quickDialSlots: ["c_1", null, null, null] },
     });
     await phone.page.clock.install();
@@ -93,7 +83,7 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
   }
 
   it("a fresh senior phone shows four free keys, and a tap on one opens its picker", async () => {
-    const { page, context, errors } = await openPhone(browser, server.url, { stored: SET_UP });
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, { stored: SET_UP });
     await expect.poll(() => page.locator("#contacts-grid [data-slot]").count()).toBe(4);
     for (let slot = 0; slot < 4; slot++) expect(await key(page, slot).textContent()).toContain("Frei");
     await key(page, 2).click();
@@ -125,7 +115,7 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
       name,
     }));
     const contacts = [ANNA, PRAXIS, ...relatives];
-    const { page, context, errors } = await openPhone(browser, server.url, {
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
       stored: { ...SET_UP, contacts, quickDialSlots: ["c_1", null, null, null] },
       hasTouch: true,
     });
@@ -145,7 +135,7 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
   });
 
   it("a finger that scrolls the screen from a key for 0.9 s opens no picker", async () => {
-    const { page, context } = await openPhone(browser, server.url, {
+    const { page, context } = await openPhone(suite.browser, suite.server.url, {
       stored: SET_UP,
       viewport: { width: 360, height: 740 },
       hasTouch: true,

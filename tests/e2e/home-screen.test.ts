@@ -1,28 +1,17 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningAppServer, startAppServer } from "./support/app-server";
-import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { describe, expect, it } from "vitest";
+import { HAS_CHROMIUM } from "./support/chromium";
 import { openPhone } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
 
 const SET_UP = { setupComplete: true, permissionsOnboardingDone: true };
 const MARKUP = "<img src=x onerror=alert(1)>";
 
 describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   it("shows counters, the due medication and the tiles of the switched-on modules", async () => {
-    const { page, context, errors } = await openPhone(browser, server.url, {
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
       stored: {
         ...SET_UP,
         features: {
@@ -87,7 +76,7 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
     { fontScale: "max", bigClock: false, times: 3.1 }, // boundary: the largest level does not grow it
   ])("the clock at $fontScale with bigClock $bigClock is $times times the text size", async (row) => {
     const features = { messages: true, photos: true, meds: true, shopping: true, reminders: true };
-    const { page, context } = await openPhone(browser, server.url, {
+    const { page, context } = await openPhone(suite.browser, suite.server.url, {
       stored: { ...SET_UP, fontScale: row.fontScale, features: { ...features, bigClock: row.bigClock } },
     });
     await expect.poll(() => page.locator("#view-senior-home").isVisible()).toBe(true);
@@ -101,7 +90,7 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
   });
 
   it("a module tile opens its screen, which leads back home", async () => {
-    const { page, context } = await openPhone(browser, server.url, { stored: SET_UP });
+    const { page, context } = await openPhone(suite.browser, suite.server.url, { stored: SET_UP });
     await page.locator("#home-tile-shopping").click();
     expect(await page.locator("#view-shopping").isVisible()).toBe(true);
     await page.getByRole("button", { name: "ZURÜCK" }).click();
@@ -119,7 +108,7 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
       icon: "fa-heart",
       pinned: true,
     };
-    const { page, context, errors } = await openPhone(browser, server.url, {
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
       stored: { ...SET_UP, contacts: [hostile] },
     });
     let dialogs = 0;
@@ -143,7 +132,7 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
   });
 
   it("draws a record with broken contacts, slots and lists without an error", async () => {
-    const { page, context, errors } = await openPhone(browser, server.url, {
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
       stored: {
         ...SET_UP,
         contacts: [
@@ -173,17 +162,7 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
 });
 
 describe.skipIf(!HAS_CHROMIUM)("accessibility of the telephone screens", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   it("home, phonebook, dial pad, picker and call screen have no axe violations", async () => {
     const colors = [
@@ -204,7 +183,9 @@ describe.skipIf(!HAS_CHROMIUM)("accessibility of the telephone screens", () => {
       icon: "fa-user",
       pinned: i < 4,
     }));
-    const { page, context } = await openPhone(browser, server.url, { stored: { ...SET_UP, contacts } });
+    const { page, context } = await openPhone(suite.browser, suite.server.url, {
+      stored: { ...SET_UP, contacts },
+    });
     const violations = async () =>
       (await new AxeBuilder({ page }).include("#app-frame").analyze()).violations.flatMap((v) =>
         v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.failureSummary?.slice(0, 160)}`),

@@ -1,8 +1,7 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningAppServer, startAppServer } from "./support/app-server";
-import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { describe, expect, it } from "vitest";
+import { HAS_CHROMIUM } from "./support/chromium";
 import { openPhone, readStoredState } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
 
 const SET_UP = { setupComplete: true, permissionsOnboardingDone: true };
 
@@ -20,21 +19,11 @@ function contact(id: string, name: string, phone = "0301") {
 }
 
 describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   it("lists a mixed phonebook in German name order", async () => {
     const names = ["Zoe", "Ärztin Mayer", "anna", "Otto", "Özlem", "Bernd"];
-    const { page, context, errors } = await openPhone(browser, server.url, {
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
       stored: { ...SET_UP, contacts: names.map((name, i) => contact(`c_${i}`, name)) },
     });
     await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
@@ -51,7 +40,7 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
   });
 
   it("adds a contact from the phone and shows it in the phonebook", async () => {
-    const { page, context } = await openPhone(browser, server.url, { stored: SET_UP });
+    const { page, context } = await openPhone(suite.browser, suite.server.url, { stored: SET_UP });
     await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
     expect(await page.locator("#phone-tab-contacts").textContent()).toContain("Noch keine Kontakte");
     await page.getByRole("button", { name: "Ersten Kontakt anlegen" }).click();
@@ -69,7 +58,7 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
   });
 
   it("keeps 20 of 21 typed digits and calls the number", async () => {
-    const { page, context } = await openPhone(browser, server.url, { stored: SET_UP });
+    const { page, context } = await openPhone(suite.browser, suite.server.url, { stored: SET_UP });
     await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
     await page.locator("#tab-btn-keypad").click();
     expect(await page.locator("#dialpad-display").textContent()).toContain("Nummer eingeben...");
@@ -87,7 +76,7 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
   });
 
   it("on a narrow phone the dial pad shows its whole hint and the digit just typed", async () => {
-    const { page, context } = await openPhone(browser, server.url, {
+    const { page, context } = await openPhone(suite.browser, suite.server.url, {
       stored: { ...SET_UP, fontScale: "max" },
       viewport: { width: 360, height: 740 },
     });
@@ -108,7 +97,7 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
   });
 
   it("the call screen dials for three seconds, then counts, and hands its tel: address over", async () => {
-    const { page, context, errors } = await openPhone(browser, server.url, {
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
       stored: { ...SET_UP, contacts: [contact("c_1", "Praxis Weber", "+49 (30) 1-2 *3#")] },
     });
     await page.clock.install();

@@ -1,33 +1,22 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hashPin } from "../../app/core/pin-hash";
-import { type RunningAppServer, startAppServer } from "./support/app-server";
-import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { HAS_CHROMIUM } from "./support/chromium";
 import { openPhone } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
 
 describe.skipIf(!HAS_CHROMIUM)("phones of one family that reach the server at different addresses", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   it("a relative's phone keeps its own address after the senior's record arrives, and still gets the SOS", async () => {
-    const pairId = await server.registerFamily();
+    const pairId = await suite.server.registerFamily();
     // The senior phone was set up at the loopback address; its record names that address.
-    const seniorAddress = `${server.url}/api/sync`;
-    await server.store.writeState(
+    const seniorAddress = `${suite.server.url}/api/sync`;
+    await suite.server.store.writeState(
       pairId,
       JSON.stringify({ deviceRole: "senior", seniorName: "Erna", syncServerUrl: seniorAddress }),
     );
-    const ownOrigin = server.url.replace("127.0.0.1", "localhost");
-    const { page, context, errors } = await openPhone(browser, ownOrigin, {
+    const ownOrigin = suite.server.url.replace("127.0.0.1", "localhost");
+    const { page, context, errors } = await openPhone(suite.browser, ownOrigin, {
       stored: {
         setupComplete: true,
         deviceRole: "caregiver",
@@ -40,7 +29,7 @@ describe.skipIf(!HAS_CHROMIUM)("phones of one family that reach the server at di
     await page.getByRole("button", { name: "Anmelden & Fernwartung öffnen" }).click();
     // The senior's record has arrived once the title names her.
     await expect.poll(() => page.locator("#admin-device-title").textContent()).toBe("Gerät: Erna");
-    await server.store.writeSos(pairId, true, JSON.stringify({ seniorName: "Erna" }));
+    await suite.server.store.writeSos(pairId, true, JSON.stringify({ seniorName: "Erna" }));
     await expect
       .poll(() => page.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 8000 })
       .toBe(true);

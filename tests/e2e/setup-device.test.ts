@@ -1,9 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningAppServer, startAppServer } from "./support/app-server";
-import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { describe, expect, it } from "vitest";
+import { HAS_CHROMIUM } from "./support/chromium";
 import { openPhone, PHONE_VIEWPORT, readStoredState } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
 
 const toastText = (page: Page) => page.locator("#toast-message").textContent();
 
@@ -47,20 +47,10 @@ async function enterCode(page: Page, code: string) {
 }
 
 describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   it("a caregiver phone: role, code in lower case, then the PIN login", async () => {
-    const { page, context, errors } = await openPhone(browser, server.url);
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url);
     await expect.poll(() => page.locator("#view-setup").isVisible()).toBe(true);
     await page.getByRole("button", { name: "Los geht's" }).click();
     expect(await toastText(page)).toContain("Bitte Verknüpfungs-Code von");
@@ -81,13 +71,13 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
   });
 
   it("the setup screen and the wizard have no accessibility violations", async () => {
-    const setup = await openPhone(browser, server.url);
+    const setup = await openPhone(suite.browser, suite.server.url);
     await expect.poll(() => setup.page.locator("#view-setup").isVisible()).toBe(true);
     expect((await new AxeBuilder({ page: setup.page }).include("#view-setup").analyze()).violations).toEqual(
       [],
     );
     await setup.context.close();
-    const wizard = await openPhone(browser, server.url, {
+    const wizard = await openPhone(suite.browser, suite.server.url, {
       stored: { setupComplete: true, deviceRole: "senior" },
     });
     await expect.poll(() => wizard.page.locator("#view-senior-permissions").isVisible()).toBe(true);
@@ -98,7 +88,7 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
   });
 
   it("a senior phone without a sync server is told it needs the internet", async () => {
-    const { page, context } = await openPhone(browser, server.url, { appConfig: {} });
+    const { page, context } = await openPhone(suite.browser, suite.server.url, { appConfig: {} });
     await enterCode(page, "OMA42");
     await page.locator("#setup-senior-pin").fill("1234");
     await page.getByRole("button", { name: "Los geht's" }).click();
@@ -109,7 +99,7 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
   });
 
   it("a senior phone: a short PIN and a wrong PIN are refused, the right one links it and the wizard follows", async () => {
-    const phone = await openLinkablePhone(browser, server.url, (body) =>
+    const phone = await openLinkablePhone(suite.browser, suite.server.url, (body) =>
       body.pin === "2468"
         ? { ok: true, stateJson: JSON.stringify({ seniorName: "Erna", adminPin: "2468", contacts: [] }) }
         : { ok: false },

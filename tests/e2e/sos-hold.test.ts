@@ -1,8 +1,8 @@
-import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningAppServer, startAppServer } from "./support/app-server";
-import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { HAS_CHROMIUM } from "./support/chromium";
 import { openPhone } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
 
 const SENIOR = {
   setupComplete: true,
@@ -46,21 +46,11 @@ const SENIOR = {
 };
 
 describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   /** The senior home with the clock under the test's control and the mouse pressed on the SOS button. */
   async function pressSos(stored: Record<string, unknown> = SENIOR) {
-    const phone = await openPhone(browser, server.url, { stored });
+    const phone = await openPhone(suite.browser, suite.server.url, { stored });
     const { page } = phone;
     await page.clock.install();
     // Time stands still between steps, so the hold lasts exactly what the test runs.
@@ -137,7 +127,10 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
   });
 
   it("a touch the system cancels raises nothing", async () => {
-    const { page, context } = await openPhone(browser, server.url, { stored: SENIOR, hasTouch: true });
+    const { page, context } = await openPhone(suite.browser, suite.server.url, {
+      stored: SENIOR,
+      hasTouch: true,
+    });
     await page.clock.install();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await page.locator("#sos-hold-btn").scrollIntoViewIfNeeded();
@@ -156,10 +149,12 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
   });
 
   it("an alarm raised while the server cannot be reached goes out as soon as it can", async () => {
-    const pairId = await server.registerFamily();
+    const pairId = await suite.server.registerFamily();
     const offline = (route: Route) =>
       route.request().method() === "POST" ? route.abort("internetdisconnected") : route.fallback();
-    const { page, context, errors } = await openPhone(browser, server.url, { stored: { ...SENIOR, pairId } });
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
+      stored: { ...SENIOR, pairId },
+    });
     await context.route("**/api/sync", offline);
     await page.clock.install();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
@@ -169,11 +164,11 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
     await page.mouse.up();
     expect(await sosShown(page)).toBe(true);
     await page.clock.runFor(10000);
-    expect((await server.store.readSnapshot(pairId))?.sosActive).toBe(false);
+    expect((await suite.server.store.readSnapshot(pairId))?.sosActive).toBe(false);
 
     await context.unroute("**/api/sync", offline);
     await page.clock.runFor(5000);
-    await expect.poll(async () => (await server.store.readSnapshot(pairId))?.sosActive).toBe(true);
+    await expect.poll(async () => (await suite.server.store.readSnapshot(pairId))?.sosActive).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,24 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningAppServer, startAppServer } from "./support/app-server";
-import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { describe, expect, it } from "vitest";
+import { HAS_CHROMIUM } from "./support/chromium";
 import { openPhone } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
 
 describe.skipIf(!HAS_CHROMIUM)("start-up routing and visual settings", () => {
-  let browser: Browser;
-  let server: RunningAppServer;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useServerAndBrowser();
 
   it("a first start shows device setup without the header, from the production build", async () => {
-    const { page, errors, warnings, context } = await openPhone(browser, server.url);
+    const { page, errors, warnings, context } = await openPhone(suite.browser, suite.server.url);
     await expect.poll(() => page.locator("#view-setup").isVisible()).toBe(true);
     expect(await page.locator("#senior-header").isVisible()).toBe(false);
     expect(await page.locator("#view-senior-home").isVisible()).toBe(false);
@@ -37,7 +26,7 @@ describe.skipIf(!HAS_CHROMIUM)("start-up routing and visual settings", () => {
   ])(
     "a set-up $role phone (wizard done: $wizardDone) starts at $screen",
     async ({ role, wizardDone, screen, header }) => {
-      const { page, context, errors } = await openPhone(browser, server.url, {
+      const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
         stored: { setupComplete: true, deviceRole: role, permissionsOnboardingDone: wizardDone },
       });
       await expect.poll(() => page.locator(screen).isVisible()).toBe(true);
@@ -49,14 +38,14 @@ describe.skipIf(!HAS_CHROMIUM)("start-up routing and visual settings", () => {
   );
 
   it("a stored record that is not JSON starts like a first start", async () => {
-    const { page, context, errors } = await openPhone(browser, server.url, { stored: "{kaputt" });
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, { stored: "{kaputt" });
     await expect.poll(() => page.locator("#view-setup").isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it("brightness darkens the whole frame and the text-size level sets the clock size", async () => {
-    const { page, context } = await openPhone(browser, server.url, {
+    const { page, context } = await openPhone(suite.browser, suite.server.url, {
       stored: { setupComplete: true, permissionsOnboardingDone: true, brightness: 40, fontScale: "max" },
     });
     await expect.poll(() => page.locator("#view-senior-home").isVisible()).toBe(true);
@@ -71,7 +60,7 @@ describe.skipIf(!HAS_CHROMIUM)("start-up routing and visual settings", () => {
   });
 
   it("without the big clock the clock is 3.1 times the base size at every level", async () => {
-    const { page, context } = await openPhone(browser, server.url, {
+    const { page, context } = await openPhone(suite.browser, suite.server.url, {
       stored: {
         setupComplete: true,
         permissionsOnboardingDone: true,
