@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState, STORAGE_FULL_WARNING } from "../core/state";
 import { installAddContact, openSeniorAddContact, saveSeniorContact } from "./add-contact";
 import { toggleSeniorReminderFromHome } from "./due-meds-box";
@@ -19,6 +19,10 @@ const ANNA = {
 const PILL = { id: "r_1", kind: "med", time: "08:00", title: "Tablette", note: "", done: false };
 
 describe("with a full storage", () => {
+  // Opening the contact form focuses its name field after a delay; that timer must not outlive the page.
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it.each([
     {
       action: "adding a contact",

@@ -74,6 +74,8 @@ describe("dial pad", () => {
 });
 
 describe("saveSeniorContact", () => {
+  // Opening the form focuses its name field after a delay; that timer must not outlive the test page.
+  beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   function fillForm(name: string, role: string, phone: string): void {
@@ -122,7 +124,6 @@ describe("saveSeniorContact", () => {
   });
 
   it("opening the form empties it, picks the family category and focuses the name", () => {
-    vi.useFakeTimers();
     setUpTestPage();
     fillForm("Alt", "Arztpraxis", "99");
     openSeniorAddContact();
