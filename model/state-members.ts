@@ -1,0 +1,178 @@
+import { isPlainRecord, type PlainRecord } from "./plain-record";
+
+/**
+ * The members of the family's state record, in the order they are stored and sent. Loading, the
+ * merge of records from other phones, change sets and the server's checks all read this one table.
+ *
+ * - "value": replaced whole (texts, numbers, flags, the quick-dial slots).
+ * - "record": a nested record, merged member by member.
+ * - "list": records that each carry an `id`, merged record by record.
+ * A member marked `local` belongs to this phone alone: it never travels and is never merged.
+ */
+export type MemberKind = "value" | "record" | "list";
+
+export type DeviceRole = "senior" | "caregiver";
+export type FontScale = "normal" | "large" | "max";
+export type SosMode = "hold3" | "instant";
+
+/** List items as they are really stored: from other phones and older versions, any members at all. */
+export type StoredItem = PlainRecord;
+
+export interface MapPoint {
+  x: number;
+  y: number;
+  lat: number | null;
+  lng: number | null;
+  accuracy?: number;
+}
+
+export interface HomePoint extends MapPoint {
+  label: string;
+}
+
+export interface Features {
+  messages: boolean;
+  photos: boolean;
+  meds: boolean;
+  shopping: boolean;
+  reminders: boolean;
+  bigClock: boolean;
+}
+
+export type QuickDialSlots = (string | null)[];
+
+interface MemberSpec<T> {
+  kind: MemberKind;
+  local?: true;
+  make: () => T;
+  /** Whether a stored or received value has this member's type. */
+  accepts: (value: unknown) => boolean;
+}
+
+const isText = (value: unknown): value is string => typeof value === "string";
+const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+const isNumberOrNull = (value: unknown): boolean => value === null || isFiniteNumber(value);
+
+function text(fallback = ""): MemberSpec<string> {
+  return { kind: "value", make: () => fallback, accepts: isText };
+}
+
+function flag(fallback: boolean): MemberSpec<boolean> {
+  return { kind: "value", make: () => fallback, accepts: isFlag };
+}
+
+function oneOf<T extends string>(fallback: T, ...others: T[]): MemberSpec<T> {
+  const allowed = new Set<unknown>([fallback, ...others]);
+  return { kind: "value", make: () => fallback, accepts: (value) => allowed.has(value) };
+}
+
+function local<T>(spec: MemberSpec<T>): MemberSpec<T> {
+  return { ...spec, local: true };
+}
+
+function list(): MemberSpec<StoredItem[]> {
+  return { kind: "list", make: () => [], accepts: Array.isArray };
+}
+
+/** Sub-members of nested records: their types are checked one by one on load and merge. */
+export type SubMemberChecks = Record<string, (value: unknown) => boolean>;
+
+interface RecordSpec<T> extends MemberSpec<T> {
+  kind: "record";
+  members: SubMemberChecks;
+}
+
+function nested<T extends object>(make: () => T, members: SubMemberChecks): RecordSpec<T> {
+  return { kind: "record", make, accepts: isPlainRecord, members };
+}
+
+const POINT_CHECKS: SubMemberChecks = { x: isFiniteNumber, y: isFiniteNumber, lat: isNumberOrNull, lng: isNumberOrNull };
+
+export const STATE_MEMBERS = {
+  adminPin: text(),
+  deviceRole: local(oneOf<DeviceRole>("senior", "caregiver")),
+  pairId: local(text()),
+  seniorName: text(),
+  seniorPhone: text(),
+  syncServerUrl: local(text()),
+  setupComplete: local(flag(false)),
+  permissionsOnboardingDone: local(flag(false)),
+  caregiverEmail: local(text()),
+  brightness: { kind: "value", make: () => 90, accepts: isFiniteNumber } as MemberSpec<number>,
+  fontScale: oneOf<FontScale>("large", "normal", "max"),
+  sosMode: oneOf<SosMode>("hold3", "instant"),
+  locationAccuracy: { kind: "value", make: () => null, accepts: isNumberOrNull } as MemberSpec<number | null>,
+  useRealGps: flag(true),
+  features: nested<Features>(
+    () => ({ messages: true, photos: true, meds: true, shopping: true, reminders: true, bigClock: true }),
+    { messages: isFlag, photos: isFlag, meds: isFlag, shopping: isFlag, reminders: isFlag, bigClock: isFlag },
+  ),
+  contacts: list(),
+  reminders: list(),
+  photos: list(),
+  messages: list(),
+  homeCoords: nested<HomePoint>(() => ({ x: 175, y: 138, lat: null, lng: null, label: "" }), {
+    ...POINT_CHECKS,
+    label: isText,
+  }),
+  seniorCoords: nested<MapPoint>(() => ({ x: 175, y: 138, lat: null, lng: null }), {
+    ...POINT_CHECKS,
+    accuracy: isFiniteNumber,
+  }),
+  geofenceAlertActive: flag(false),
+  geofenceZones: list(),
+  geofenceLogs: list(),
+  shoppingList: list(),
+  quickDialSlots: {
+    kind: "value",
+    make: () => null,
+    accepts: (value) => value === null || Array.isArray(value),
+  } as MemberSpec<QuickDialSlots | null>,
+} satisfies Record<string, MemberSpec<unknown>>;
+
+export type MemberName = keyof typeof STATE_MEMBERS;
+
+/** The state record: exactly the table's members, each of its type. */
+export type AppState = { [K in MemberName]: ReturnType<(typeof STATE_MEMBERS)[K]["make"]> };
+
+export const MEMBER_NAMES = Object.keys(STATE_MEMBERS) as MemberName[];
+export const MEMBER_COUNT = MEMBER_NAMES.length;
+
+function namesOfKind(kind: MemberKind): MemberName[] {
+  return MEMBER_NAMES.filter((name) => STATE_MEMBERS[name].kind === kind);
+}
+
+export const LIST_MEMBERS = namesOfKind("list");
+export const RECORD_MEMBERS = namesOfKind("record");
+export const LOCAL_MEMBERS = MEMBER_NAMES.filter((name) => "local" in STATE_MEMBERS[name]);
+
+export function isMemberName(name: string): name is MemberName {
+  return Object.hasOwn(STATE_MEMBERS, name);
+}
+
+/** Members of this name are this phone's own: a record from elsewhere never changes them. */
+export function isLocalMember(name: string): boolean {
+  return isMemberName(name) && "local" in STATE_MEMBERS[name];
+}
+
+export function isListMember(name: string): boolean {
+  return isMemberName(name) && STATE_MEMBERS[name].kind === "list";
+}
+
+export function memberAccepts(name: MemberName, value: unknown): boolean {
+  return STATE_MEMBERS[name].accepts(value);
+}
+
+/** The checks of a nested record's known sub-members; empty for other kinds. */
+export function subMemberChecks(name: MemberName): SubMemberChecks {
+  const spec: MemberSpec<unknown> = STATE_MEMBERS[name];
+  return "members" in spec ? (spec as RecordSpec<unknown>).members : {};
+}
+
+export function buildDefaultState(): AppState {
+  const state: PlainRecord = {};
+  for (const name of MEMBER_NAMES) state[name] = STATE_MEMBERS[name].make();
+  return state as AppState;
+}
