@@ -88,7 +88,12 @@ function nested<T extends object>(make: () => T, members: SubMemberChecks): Reco
   return { kind: "record", make, accepts: isPlainRecord, members };
 }
 
-const POINT_CHECKS: SubMemberChecks = { x: isFiniteNumber, y: isFiniteNumber, lat: isNumberOrNull, lng: isNumberOrNull };
+const POINT_CHECKS: SubMemberChecks = {
+  x: isFiniteNumber,
+  y: isFiniteNumber,
+  lat: isNumberOrNull,
+  lng: isNumberOrNull,
+};
 
 export const STATE_MEMBERS = {
   adminPin: text(),
@@ -98,7 +103,7 @@ export const STATE_MEMBERS = {
   seniorPhone: text(),
   syncServerUrl: local(text()),
   setupComplete: local(flag(false)),
-  permissionsOnboardingDone: local(flag(false)),
+  permissionsOnboardingDone: flag(false),
   caregiverEmail: local(text()),
   brightness: { kind: "value", make: () => 90, accepts: isFiniteNumber } as MemberSpec<number>,
   fontScale: oneOf<FontScale>("large", "normal", "max"),
