@@ -112,7 +112,12 @@ describe("loading the stored record", () => {
     },
     {
       case: "members of the wrong type get their defaults, sub-members too",
-      stored: { brightness: "hell", fontScale: "riesig", setupComplete: 1, features: { meds: "ja", photos: false } },
+      stored: {
+        brightness: "hell",
+        fontScale: "riesig",
+        setupComplete: 1,
+        features: { meds: "ja", photos: false },
+      },
       expect: {
         brightness: 90,
         fontScale: "large",
