@@ -1,4 +1,5 @@
 import { registerHooks } from "../core/hooks";
+import { addRemoteChangeRedraw } from "../core/remote-redraw";
 import {
   drawInitialAdminDashboard,
   getVisibleAdminTab,
@@ -11,4 +12,5 @@ export function installCaregiver(): void {
   drawInitialAdminLogin();
   drawInitialAdminDashboard();
   registerHooks({ openAdminLogin, openAdminDashboard, getVisibleAdminTab, redrawDashboardAfterMerge });
+  addRemoteChangeRedraw(redrawDashboardAfterMerge);
 }

@@ -49,6 +49,8 @@ export interface SubsystemHooks {
   getVisibleAdminTab: () => string | null;
   /** Redraws the visible dashboard tabs from a record that has just arrived from the pair. */
   redrawDashboardAfterMerge: () => void;
+  /** Every subsystem's redraw after a merge changed the record; filled through `addRemoteChangeRedraw`. */
+  redrawAfterRemoteChange: () => void;
   /** The position module, once the location subsystem is installed. */
   getPositionModule: () => PositionModule | null;
   /** Refreshes of the dashboard tabs, run when a tab is selected. */

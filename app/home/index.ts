@@ -1,10 +1,12 @@
 import { hooks, registerHooks, type SubsystemHooks } from "../core/hooks";
+import { addRemoteChangeRedraw } from "../core/remote-redraw";
 import { showScreen } from "../core/views";
 import { installAddContact } from "./add-contact";
 import { installCallScreen } from "./call-screen";
 import { renderDueMedsOnHome, toggleSeniorReminderFromHome } from "./due-meds-box";
 import { installPhonebook, openPhonebookView } from "./phonebook";
 import { installQuickDialPicker } from "./quick-dial-picker";
+import { redrawSeniorScreensAfterRemoteChange } from "./remote-redraw";
 import { renderSeniorHome } from "./senior-home";
 
 export { endCall, startPhoneCall } from "./call-screen";
@@ -27,5 +29,6 @@ export function installHome(): void {
   installCallScreen();
   installQuickDialPicker();
   registerHooks({ renderSeniorHome, openPhonebookView });
+  addRemoteChangeRedraw(redrawSeniorScreensAfterRemoteChange);
   registerStandIns();
 }

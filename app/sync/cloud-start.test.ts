@@ -1,18 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../core/context";
 import { hooks, type PositionModule, registerHooks } from "../core/hooks";
-import { appState, buildDefaultState, setAppState } from "../core/state";
+import {
+  appState,
+  buildDefaultState,
+  getSyncBookkeeping,
+  setAppState,
+  sharedRecord,
+  writeAppStateToStorage,
+} from "../core/state";
 import type { PositionAnswer } from "../platform/position";
 import { initCloudAndGps, LOCATION_REFUSED_TOAST, updateGpsUi } from "./cloud-start";
-import { createHeldHttp, jsonAnswer } from "./fake-http";
+import { createHeldHttp, failedAnswer, jsonAnswer } from "./fake-http";
 import { createTestPlatform } from "./fake-platform";
 import { createHalvoraSync } from "./halvora-sync";
 import { setActiveSyncClient } from "./sync-instance";
+import { mergeThreeWay } from "./three-way-merge";
 
-function useClient(builtInUrl: string) {
-  const held = createHeldHttp(() => jsonAnswer({}));
+/** The sync client over the app's record; the server answers every request with `server.answer`. */
+function useClient(builtInUrl: string, server = { answer: jsonAnswer({ rev: 0 }) }) {
+  const held = createHeldHttp(() => server.answer);
   const client = createHalvoraSync({
     getState: () => appState,
+    records: { shared: sharedRecord, storedBookkeeping: getSyncBookkeeping, save: writeAppStateToStorage },
+    mergeThreeWay,
     http: held.http,
     log: createTestPlatform().log,
     playTone: () => undefined,
@@ -57,16 +68,28 @@ describe("starting sync", () => {
       name: "with an endpoint and a pair code",
       url: "https://s.example/api/sync",
       pair: "FAM1",
-      status: "Halvora-Server verbunden",
+      status: "Halvora-Server verbunden – alles aktuell",
     },
-    { name: "without an endpoint", url: "", pair: "FAM1", status: "Nicht verbunden" },
-    { name: "without a pair code", url: "https://s.example/api/sync", pair: "", status: "Nicht verbunden" },
+    { name: "without an endpoint", url: "", pair: "FAM1", status: "Nur dieses Gerät" },
+    { name: "without a pair code", url: "https://s.example/api/sync", pair: "", status: "Nur dieses Gerät" },
   ])("$name the status reads $status", async ({ url, pair, status }) => {
     appState.pairId = pair;
     useClient(url);
     initCloudAndGps();
     await vi.advanceTimersByTimeAsync(0);
     expect(statusText()).toBe(status);
+  });
+
+  it("the status follows the connection after the start", async () => {
+    vi.setSystemTime(new Date(2026, 11, 24, 7, 45, 10));
+    const server = { answer: jsonAnswer({ rev: 0 }) };
+    useClient("https://s.example/api/sync", server);
+    initCloudAndGps();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statusText()).toBe("Halvora-Server verbunden – alles aktuell");
+    server.answer = failedAnswer();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(statusText()).toBe("Keine Verbindung seit 07:45 Uhr");
   });
 
   it("without a sync client the status keeps its text", async () => {

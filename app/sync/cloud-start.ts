@@ -19,6 +19,17 @@ export function updateGpsUi(): void {
   writeText("admin-gps-accuracy", known ? `±${Math.round(accuracy)} m` : "—");
 }
 
+const clientsShowingStatus = new WeakSet<object>();
+
+/** The sync line follows the client: connected, changes waiting, or since when there is no contact. */
+function showSyncStatus(client: NonNullable<ReturnType<typeof getActiveSyncClient>>): void {
+  if (!clientsShowingStatus.has(client)) {
+    clientsShowingStatus.add(client);
+    client.onSyncStatusChange(() => writeText("admin-sync-status", client.syncStatusText()));
+  }
+  writeText("admin-sync-status", client.syncStatusText());
+}
+
 function startSync(): void {
   const client = getActiveSyncClient();
   if (!client) return;
@@ -28,9 +39,7 @@ function startSync(): void {
       (meta) => hooks.showCaregiverSosAlarm?.(meta),
       () => hooks.dismissCaregiverSosAlarm?.(),
     )
-    .then((connected) =>
-      writeText("admin-sync-status", connected ? client.syncModeLabel() : NOT_CONNECTED_STATUS),
-    )
+    .then(() => showSyncStatus(client))
     .catch(() => writeText("admin-sync-status", NOT_CONNECTED_STATUS));
 }
 

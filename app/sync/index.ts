@@ -1,12 +1,13 @@
 import { getPlatform } from "../core/context";
 import { hooks, registerHooks } from "../core/hooks";
-import { appState } from "../core/state";
+import { appState, getSyncBookkeeping, sharedRecord, writeAppStateToStorage } from "../core/state";
 import { setSyncPort } from "../core/sync-port";
 import { playTone } from "../core/tones";
 import { initCloudAndGps } from "./cloud-start";
 import { createHalvoraSync } from "./halvora-sync";
 import { buildSyncUrl, registrationPage, syncServiceLabel } from "./sync-config";
 import { setActiveSyncClient } from "./sync-instance";
+import { mergeThreeWay } from "./three-way-merge";
 
 export { initCloudAndGps, updateGpsUi } from "./cloud-start";
 export { mergeRemoteState } from "./remote-merge";
@@ -16,6 +17,12 @@ function createBackgroundSyncClient(): void {
   const platform = getPlatform();
   const client = createHalvoraSync({
     getState: () => appState,
+    records: {
+      shared: sharedRecord,
+      storedBookkeeping: getSyncBookkeeping,
+      save: writeAppStateToStorage,
+    },
+    mergeThreeWay,
     http: platform.http,
     log: platform.log,
     playTone: (freq, duration, type) => playTone(freq, duration, type),
