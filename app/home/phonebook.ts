@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import type { Contact } from "../core/state-types";
+import type { StoredItem } from "../core/state-types";
 import { showScreen, showSeniorHome } from "../core/views";
 import { openSeniorAddContact } from "./add-contact";
 import { startPhoneCall } from "./call-screen";
@@ -13,7 +13,7 @@ export type PhoneTab = "contacts" | "keypad";
 let activeTab: PhoneTab = "contacts";
 
 /** Sorted by name for the phonebook; the stored order, which the caregiver arranges, stays untouched. */
-export function sortContactsByName(contacts: readonly Contact[]): Contact[] {
+export function sortContactsByName(contacts: readonly StoredItem[]): StoredItem[] {
   return [...contacts].sort((a, b) => compareGerman(contactView(a).name, contactView(b).name));
 }
 
@@ -30,7 +30,7 @@ const emptyPhonebook = () => html`
   </div>
 `;
 
-const contactCard = (contact: Contact) => {
+const contactCard = (contact: StoredItem) => {
   const view = contactView(contact);
   return html`
     <article class="flex flex-col gap-3 rounded-3xl bg-neutral-100 p-4 text-neutral-950">

@@ -1,0 +1,42 @@
+import { isPlainRecord } from "./plain-record";
+
+/** Structural equality of JSON values; shared references (large picture texts) answer at once. */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => jsonEqual(item, b[index]));
+  }
+  if (!isPlainRecord(a) || !isPlainRecord(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && jsonEqual(a[key], b[key]));
+}
+
+/** JSON text with members in sorted order, so equal records give equal text on every phone. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (isPlainRecord(value)) {
+    const members = Object.keys(value)
+      .filter((key) => value[key] !== undefined)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`);
+    return `{${members.join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
+}
+
+/** A 52-bit hash of a text in the manner of FNV-1a: short ids derived from content, the same everywhere. */
+export function contentHash(text: string): number {
+  let high = 0xcbf2;
+  let low = 0x9ce484222325 % 2 ** 32;
+  for (let index = 0; index < text.length; index += 1) {
+    low = (low ^ text.charCodeAt(index)) >>> 0;
+    // Multiply the 64-bit state by the FNV prime 0x100000001b3, keeping the low bits.
+    const lowProduct = low * 0x1b3;
+    const carry = Math.floor(lowProduct / 2 ** 32);
+    high = (high * 0x1b3 + low * 0x100 + carry) % 2 ** 20;
+    low = lowProduct % 2 ** 32;
+  }
+  return high * 2 ** 32 + low;
+}
