@@ -72,3 +72,8 @@ export const hooks: Partial<SubsystemHooks> = {};
 export function registerHooks(entries: Partial<SubsystemHooks>): void {
   Object.assign(hooks, entries);
 }
+
+/** Empties the registry, so a test starts with no subsystem installed. */
+export function resetHooks(): void {
+  for (const name of Object.keys(hooks) as (keyof SubsystemHooks)[]) delete hooks[name];
+}

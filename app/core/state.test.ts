@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakeSyncPort } from "../../tests/unit-support/fake-sync-port";
+import { addToastBox, installFakePlatform } from "../../tests/unit-support/test-page";
 import { createFakeStorage } from "../platform/storage";
 import {
   appState,
@@ -14,7 +16,6 @@ import {
   stateFromStoredText,
 } from "./state";
 import { getSyncPort, setSyncPort } from "./sync-port";
-import { addToastBox, installFakePlatform } from "./test-support";
 
 describe("loading the stored record", () => {
   it("a first start yields the defaults", () => {
@@ -162,15 +163,7 @@ describe("saving", () => {
 
   function fakeSyncPort() {
     const pushes: string[] = [];
-    setSyncPort({
-      pushState: () => pushes.push(JSON.stringify(appState)),
-      publishSos: () => undefined,
-      clearSos: () => undefined,
-      playCaregiverAlarm: () => undefined,
-      stopCaregiverAlarm: () => undefined,
-      syncModeLabel: () => "",
-      isConfigured: () => false,
-    });
+    installFakeSyncPort().pushState.mockImplementation(() => pushes.push(JSON.stringify(appState)));
     return pushes;
   }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
 import type { Contact } from "../core/state-types";
@@ -6,7 +7,6 @@ import { showSeniorHome } from "../core/views";
 import { installHome } from "./index";
 import { openPhonebookView } from "./phonebook";
 import { redrawSeniorScreensAfterRemoteChange } from "./remote-redraw";
-import { setUpTestPage } from "./test-page";
 
 const anna: Contact = {
   id: "c_anna",

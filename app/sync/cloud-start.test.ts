@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../core/context";
-import { hooks, type PositionModule, registerHooks } from "../core/hooks";
+import { type PositionModule, registerHooks, resetHooks } from "../core/hooks";
 import {
   appState,
   buildDefaultState,
@@ -50,7 +50,7 @@ const toastText = () => document.getElementById("toast-message")?.textContent;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const key of Object.keys(hooks)) delete hooks[key as keyof typeof hooks];
+  resetHooks();
   setPlatform(createTestPlatform());
   setActiveSyncClient(null);
   document.body.innerHTML = `

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../core/context";
-import { hooks, registerHooks } from "../core/hooks";
+import { registerHooks, resetHooks } from "../core/hooks";
 import { addRemoteChangeRedraw } from "../core/remote-redraw";
 import { appState, buildDefaultState, getExtraMembers, setAppState } from "../core/state";
 import { createTestPlatform } from "./fake-platform";
@@ -13,7 +13,7 @@ function caregiverPhone(extra: Record<string, unknown> = {}) {
 }
 
 beforeEach(() => {
-  for (const key of Object.keys(hooks)) delete hooks[key as keyof typeof hooks];
+  resetHooks();
   platform = createTestPlatform();
   setPlatform(platform);
   document.body.innerHTML = '<span id="chat-nav-dot" hidden></span>';
