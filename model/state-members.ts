@@ -88,7 +88,12 @@ function nested<T extends object>(make: () => T, members: SubMemberChecks): Reco
   return { kind: "record", make, accepts: isPlainRecord, members };
 }
 
-const POINT_CHECKS: SubMemberChecks = { x: isFiniteNumber, y: isFiniteNumber, lat: isNumberOrNull, lng: isNumberOrNull };
+const POINT_CHECKS: SubMemberChecks = {
+  x: isFiniteNumber,
+  y: isFiniteNumber,
+  lat: isNumberOrNull,
+  lng: isNumberOrNull,
+};
 
 export const STATE_MEMBERS = {
   adminPin: text(),
