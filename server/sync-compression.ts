@@ -46,6 +46,11 @@ export function compressBody(body: Buffer, encoding: ContentEncoding): Promise<B
   });
 }
 
+export interface EncodedBody {
+  bytes: Buffer;
+  encoding: ContentEncoding | null;
+}
+
 /**
  * An answer with its compressed forms, each made once on first demand and then kept: every phone of
  * a family polls the same answer every few seconds.
@@ -66,12 +71,12 @@ export class CompressibleAnswer {
     return total;
   }
 
-  /** The body as sent for this encoding: compressed only above the threshold. */
-  async encoded(
-    encoding: ContentEncoding | null,
-  ): Promise<{ bytes: Buffer; encoding: ContentEncoding | null }> {
+  /** The body as sent for this encoding: compressed only above the threshold; at once when already made. */
+  encoded(encoding: ContentEncoding | null): EncodedBody | Promise<EncodedBody> {
     if (encoding === null || this.body.length < COMPRESSION_THRESHOLD)
       return { bytes: this.body, encoding: null };
+    const done = this.done.get(encoding);
+    if (done !== undefined) return { bytes: done, encoding };
     let form = this.forms.get(encoding);
     if (form === undefined) {
       form = compressBody(this.body, encoding);
@@ -84,6 +89,6 @@ export class CompressibleAnswer {
         () => this.forms.delete(encoding),
       );
     }
-    return { bytes: await form, encoding };
+    return form.then((bytes) => ({ bytes, encoding }));
   }
 }

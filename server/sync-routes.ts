@@ -96,7 +96,9 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     answer: CompressibleAnswer,
     status = 200,
   ): Promise<FastifyReply> {
-    const { bytes, encoding } = await answer.encoded(chooseEncoding(request.headers["accept-encoding"]));
+    const encoded = answer.encoded(chooseEncoding(request.headers["accept-encoding"]));
+    // Most polls find their bytes ready: no extra turn of the event loop for them.
+    const { bytes, encoding } = encoded instanceof Promise ? await encoded : encoded;
     reply.header("vary", "accept-encoding");
     if (encoding !== null) reply.header("content-encoding", encoding);
     return reply.code(status).type("application/json; charset=utf-8").send(bytes);
