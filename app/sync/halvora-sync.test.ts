@@ -416,6 +416,36 @@ describe("state pushes", () => {
     expect(statePushes(phone)).toHaveLength(2);
   });
 
+  it("a conflict before sync has started keeps the base until the first poll can merge", async () => {
+    const phone = setup({ deviceRole: "senior" });
+    phone.client.adoptLinkedRecord("FAM1", 1, JSON.stringify(sharedRecord()));
+    appState.seniorPhone = "0170 5";
+    phone.client.pushState();
+    await flush();
+    const theirs = JSON.stringify({
+      ...sharedRecord(),
+      seniorPhone: "",
+      contacts: [contact("c_anna", "Anna")],
+    });
+    answerPush(phone, { ok: false, error: "conflict", rev: 2, stateJson: theirs }, 409);
+    await flush();
+    expect(appState.contacts).toEqual([]);
+    expect(statePushes(phone)).toHaveLength(1);
+
+    const result = phone.start();
+    await flush();
+    expect(phone.held.gets()[0].url).toBe(`${ENDPOINT}?pair=FAM1&since=1`);
+    phone.held.gets()[0].answer(jsonAnswer({ rev: 2, stateJson: theirs }));
+    await result;
+    await flush();
+    expect(appState.contacts.map((c) => c.id)).toEqual(["c_anna"]);
+    expect(pushBody(statePushes(phone)[1])).toEqual({
+      pair: "FAM1",
+      baseRev: 2,
+      changes: { set: { seniorPhone: "0170 5" } },
+    });
+  });
+
   it("conflicts in a row are bounded: then the push waits like after a failure", async () => {
     const phone = await linked({ deviceRole: "senior" });
     for (let round = 0; round < MAX_CONFLICTS_IN_A_ROW; round++) {
@@ -577,11 +607,15 @@ describe("state pushes", () => {
     const phone = setup({ deviceRole: "senior", seniorName: "Erna", contacts: [contact("c_1", "Hans")] });
     phone.client.pushState();
     await flush();
-    expect(phone.held.posts()).toEqual([]);
+    expect(phone.held.requests).toEqual([]);
+    const result = phone.start();
+    await flush();
     expect(phone.held.gets().map((r) => r.url)).toEqual([`${ENDPOINT}?pair=FAM1`]);
     const onServer = { seniorName: "Erna M.", contacts: [] };
     phone.held.gets()[0].answer(jsonAnswer({ rev: 9, stateJson: JSON.stringify(onServer) }));
+    await result;
     await flush();
+
     expect(appState.seniorName).toBe("Erna");
     expect(pushBody(statePushes(phone)[0])).toEqual({
       pair: "FAM1",

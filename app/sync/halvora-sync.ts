@@ -306,6 +306,9 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   function takeTheirs(pair: string, rev: number, stateJson: unknown): boolean {
     const agreed = currentBase();
     if (agreed !== null && rev <= agreed.rev) return false;
+    // Before sync has started nothing would apply the merged record: moving the base without it
+    // would make the next push undo the others' changes.
+    if (handlers === NO_HANDLERS) return false;
     const received = readRemoteRecord(stateJson);
     if (received === null) return false;
     const theirs = asHeld(received);
@@ -329,7 +332,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
   /** A senior phone without a base (from before revisions) learns the pair's revision first. */
   function fetchBaseFirst(): void {
-    if (isSeniorPhone()) void safePoll();
+    // Before sync has started, its first poll does this.
+    if (isSeniorPhone() && handlers !== NO_HANDLERS) void safePoll();
   }
 
   async function sendLatestState(): Promise<void> {
@@ -365,9 +369,9 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       saveRecord();
     } else if (outcome.kind === "conflict") {
       noteContact();
-      takeTheirs(pair, outcome.rev, outcome.stateJson);
+      const moved = takeTheirs(pair, outcome.rev, outcome.stateJson) || (base !== agreed && base !== null);
       conflictsInRow += 1;
-      if (conflictsInRow < MAX_CONFLICTS_IN_A_ROW) {
+      if (moved && conflictsInRow < MAX_CONFLICTS_IN_A_ROW) {
         pushQueue.request();
       } else {
         conflictsInRow = 0;
