@@ -152,8 +152,7 @@ function applyRoleLabels(): void {
 
 function runTabRefresh(tab: AdminTab): void {
   if (!tab.refresh) return;
-  const refresh = hooks[tab.refresh] as (() => void) | undefined;
-  refresh?.();
+  hooks[tab.refresh]?.();
 }
 
 export function switchAdminTab(key: string): void {

@@ -1,4 +1,4 @@
-import type { SubsystemHooks } from "../core/hooks";
+import type { TabRefreshHook } from "../core/hooks";
 
 export type AdminTabKey =
   "chat" | "gps" | "geofence" | "contacts" | "photos" | "shopping" | "features" | "system";
@@ -11,7 +11,7 @@ export interface AdminTab {
   icon: string;
   /** The corner dot, owned by the subsystem that sets it; hidden at start. */
   dot?: { id: string; look: string };
-  refresh?: keyof SubsystemHooks;
+  refresh?: TabRefreshHook;
 }
 
 /** The tab strip, left to right. */

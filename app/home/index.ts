@@ -1,4 +1,4 @@
-import { hooks, registerHooks, type SubsystemHooks } from "../core/hooks";
+import { registerDefaultHooks, registerHooks } from "../core/hooks";
 import { showScreen } from "../core/views";
 import { installAddContact } from "./add-contact";
 import { installCallScreen } from "./call-screen";
@@ -9,16 +9,13 @@ import { renderSeniorHome } from "./senior-home";
 
 export { endCall, startPhoneCall } from "./call-screen";
 
-/** Entries the reminders screens own; these stand in only while no other subsystem has filled them. */
+/** Entries the reminders screens own; these stand in until that subsystem brings its own. */
 function registerStandIns(): void {
-  const standIns: Partial<SubsystemHooks> = {
+  registerDefaultHooks({
     renderDueMedsOnHome: () => renderDueMedsOnHome(),
     toggleSeniorReminder: toggleSeniorReminderFromHome,
     openCreateReminderView: () => showScreen("view-create-reminder"),
-  };
-  for (const [name, entry] of Object.entries(standIns)) {
-    if (!hooks[name as keyof SubsystemHooks]) registerHooks({ [name]: entry });
-  }
+  });
 }
 
 export function installHome(): void {

@@ -1,4 +1,5 @@
 import { setPlatform } from "../core/context";
+import { resetHooks } from "../core/hooks";
 import { resetRuntimeVariables } from "../core/runtime";
 import { buildDefaultState, setAppState } from "../core/state";
 import type { AppState } from "../core/state-types";
@@ -18,6 +19,7 @@ export function setUpTestPage(state: Partial<AppState> = {}) {
     </div>`;
   const { platform, storage, tones, telephone, log } = createFakePlatform();
   setPlatform(platform);
+  resetHooks();
   setAppState({ ...buildDefaultState(), setupComplete: true, permissionsOnboardingDone: true, ...state });
   resetRuntimeVariables();
   resetQuickDialRuntime();

@@ -1,5 +1,5 @@
 import { getPlatform } from "../core/context";
-import { hooks, registerHooks } from "../core/hooks";
+import { addBackgroundService, registerHooks } from "../core/hooks";
 import { appState } from "../core/state";
 import { setSyncPort } from "../core/sync-port";
 import { playTone } from "../core/tones";
@@ -27,13 +27,8 @@ function createBackgroundSyncClient(): void {
 }
 
 export function installSync(): void {
-  // Other subsystems create their background services through the same hook; keep theirs running.
-  const earlier = hooks.createBackgroundServices;
+  addBackgroundService(createBackgroundSyncClient);
   registerHooks({
-    createBackgroundServices: () => {
-      earlier?.();
-      createBackgroundSyncClient();
-    },
     initCloudAndGps,
     registrationPageAddress: () => registrationPage(),
   });

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
 import { setPlatform } from "../../app/core/context";
 import { renderSeniorHeader } from "../../app/core/header";
-import { hooks } from "../../app/core/hooks";
+import { resetHooks } from "../../app/core/hooks";
 import { resetRuntimeVariables } from "../../app/core/runtime";
 import { buildDefaultState, setAppState } from "../../app/core/state";
 import type { AppState } from "../../app/core/state-types";
@@ -46,7 +46,7 @@ export function setUpTestPage(
     });
   const { platform, tones, log, storage } = createFakePlatform({ vibration: { vibrate } });
   setPlatform(platform);
-  for (const key of Object.keys(hooks)) delete hooks[key as keyof typeof hooks];
+  resetHooks();
   resetRuntimeVariables();
   setAppState({ ...buildDefaultState(), ...state });
   const sync = createFakeSyncPort();
