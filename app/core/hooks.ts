@@ -22,6 +22,9 @@ export interface TabRefreshHooks {
 
 export type TabRefreshHook = keyof TabRefreshHooks;
 
+/** The corner dots of the dashboard's tab strip, by the tab they sit on. */
+export type AdminNavDot = "chat" | "geofence" | "shopping";
+
 /**
  * Start-up and shared screens call into subsystems that sit above the core. Each subsystem fills in
  * its entries when it is installed; a call whose subsystem is absent does nothing.
@@ -60,6 +63,16 @@ export interface SubsystemHooks extends TabRefreshHooks {
   getVisibleAdminTab: () => string | null;
   /** Redraws the visible dashboard tabs from a record that has just arrived from the pair. */
   redrawDashboardAfterMerge: () => void;
+  /** Shows or hides a dot of the dashboard's tab strip; the dashboard draws it. */
+  setAdminNavDot: (dot: AdminNavDot, shown: boolean) => void;
+  /** The sync status text as the last start of sync left it. */
+  syncStatusText: () => string;
+  /** Redraws the dashboard's sync status from `syncStatusText`. */
+  redrawSyncStatus: () => void;
+  /** Redraws the dashboard's accuracy field from the record. */
+  redrawGpsAccuracy: () => void;
+  /** Redraws the home screen's SOS button from the hold's run-time values. */
+  renderSosButton: () => void;
   /** The position module, once the location subsystem is installed. */
   getPositionModule: () => PositionModule | null;
   /** On a senior phone: one fresh position for the map, stored and pushed; failures stay silent. */

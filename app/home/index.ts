@@ -6,6 +6,7 @@ import { renderDueMedsOnHome, toggleSeniorReminderFromHome } from "./due-meds-bo
 import { installPhonebook, openPhonebookView } from "./phonebook";
 import { installQuickDialPicker } from "./quick-dial-picker";
 import { renderSeniorHome } from "./senior-home";
+import { renderSosButton } from "./sos-area";
 
 export { endCall, startPhoneCall } from "./call-screen";
 
@@ -23,6 +24,6 @@ export function installHome(): void {
   installAddContact();
   installCallScreen();
   installQuickDialPicker();
-  registerHooks({ renderSeniorHome, openPhonebookView });
+  registerHooks({ renderSeniorHome, renderSosButton, openPhonebookView });
   registerStandIns();
 }

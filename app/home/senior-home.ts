@@ -7,7 +7,7 @@ import { isTileShown, MODULE_TILES, moduleTile } from "./home-tiles";
 import { bindQuickDialLongPress } from "./long-press";
 import { ensureQuickDialSlots, getContactForQuickSlot, QUICK_DIAL_SLOT_COUNT } from "./quick-dial";
 import { quickDialTile } from "./quick-dial-tiles";
-import { sosArea, sosSubtext } from "./sos-area";
+import { renderSosButton, sosArea } from "./sos-area";
 
 const SCROLL_WITHOUT_BAR = ["[scrollbar-width:none]", "[&::-webkit-scrollbar]:hidden"];
 
@@ -76,6 +76,5 @@ export function renderSeniorHome(): void {
   setCounter("open-meds-badge", "home-meds-subtext", medsCounter(appState.reminders));
   setCounter("open-reminders-badge", "home-reminders-subtext", remindersCounter(appState.reminders));
   hooks.renderDueMedsOnHome?.();
-  const subtext = document.getElementById("sos-subtext");
-  if (subtext) subtext.textContent = sosSubtext(appState.sosMode);
+  renderSosButton();
 }

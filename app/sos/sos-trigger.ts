@@ -5,7 +5,7 @@ import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { showScreen, showSeniorHome } from "../core/views";
 import { buildSosDetails, buildSosLocationLine, buildSosTargetLine } from "./sos-details";
-import { cancelSosHold } from "./sos-hold";
+import { cancelSosHold } from "./sos-hold-state";
 
 export const SOS_SECOND_TONE_DELAY_MS = 450;
 export const SOS_ENDED_TOAST = "Notruf beendet. Entwarnung an Angehörige gesendet.";

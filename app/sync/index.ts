@@ -7,10 +7,12 @@ import { initCloudAndGps } from "./cloud-start";
 import { createHalvoraSync } from "./halvora-sync";
 import { buildSyncUrl, registrationPage, syncServiceLabel } from "./sync-config";
 import { setActiveSyncClient } from "./sync-instance";
+import { syncStatusText } from "./sync-status";
 
 export { initCloudAndGps, updateGpsUi } from "./cloud-start";
 export { mergeRemoteState } from "./remote-merge";
 export { getActiveSyncClient } from "./sync-instance";
+export { syncStatusText } from "./sync-status";
 
 function createBackgroundSyncClient(): void {
   const platform = getPlatform();
@@ -30,6 +32,7 @@ export function installSync(): void {
   addBackgroundService(createBackgroundSyncClient);
   registerHooks({
     initCloudAndGps,
+    syncStatusText,
     registrationPageAddress: () => registrationPage(),
   });
 }
