@@ -51,6 +51,7 @@ export interface SubsystemHooks extends TabRefreshHooks {
   cancelSosHold: () => void;
   handleSosClick: () => void;
   openPhonebookView: (tab?: string) => void;
+  openSeniorAddContact: () => void;
   openMessagesView: () => void;
   openPhotosView: () => void;
   openRemindersView: () => void;
@@ -73,6 +74,8 @@ export interface SubsystemHooks extends TabRefreshHooks {
   redrawGpsAccuracy: () => void;
   /** Redraws the home screen's SOS button from the hold's run-time values. */
   renderSosButton: () => void;
+  /** Replaces the location line of the senior's emergency screen. */
+  setSosLocationLine: (text: string) => void;
   /** The position module, once the location subsystem is installed. */
   getPositionModule: () => PositionModule | null;
   /** On a senior phone: one fresh position for the map, stored and pushed; failures stay silent. */

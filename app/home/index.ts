@@ -3,7 +3,7 @@ import { showScreen } from "../core/views";
 import { installAddContact } from "./add-contact";
 import { installCallScreen } from "./call-screen";
 import { renderDueMedsOnHome, toggleSeniorReminderFromHome } from "./due-meds-box";
-import { installPhonebook, openPhonebookView } from "./phonebook";
+import { installPhonebook } from "./phonebook";
 import { installQuickDialPicker } from "./quick-dial-picker";
 import { renderSeniorHome } from "./senior-home";
 import { renderSosButton } from "./sos-area";
@@ -24,6 +24,6 @@ export function installHome(): void {
   installAddContact();
   installCallScreen();
   installQuickDialPicker();
-  registerHooks({ renderSeniorHome, renderSosButton, openPhonebookView });
+  registerHooks({ renderSeniorHome, renderSosButton });
   registerStandIns();
 }
