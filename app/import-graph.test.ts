@@ -47,19 +47,9 @@ function cycles(): string[] {
   return found;
 }
 
+// The folder rules are checked in architecture.test.ts; this looks at files, inside a folder too.
 describe("imports between the app's files", () => {
   it("form no cycle: screens reach each other through the hooks", () => {
     expect(cycles()).toEqual([]);
-  });
-
-  it("point inwards: the core and the platform import no feature folder", () => {
-    const outward = [...graph]
-      .filter(([file]) => /^(core|platform)\//.test(name(file)))
-      .flatMap(([file, targets]) =>
-        targets
-          .filter((target) => !/^(core|platform)\//.test(name(target)))
-          .map((target) => `${name(file)} → ${name(target)}`),
-      );
-    expect(outward).toEqual([]);
   });
 });

@@ -44,6 +44,8 @@ export type QuickDialSlots = (string | null)[];
 interface MemberSpec<T> {
   kind: MemberKind;
   local?: true;
+  /** Lists: how ids of the list's records begin; null for lists whose ids are numbers. */
+  idPrefix?: string | null;
   make: () => T;
   /** Whether a stored or received value has this member's type. */
   accepts: (value: unknown) => boolean;
@@ -72,8 +74,8 @@ function local<T>(spec: MemberSpec<T>): MemberSpec<T> {
   return { ...spec, local: true };
 }
 
-function list(): MemberSpec<StoredItem[]> {
-  return { kind: "list", make: () => [], accepts: Array.isArray };
+function list(idPrefix: string | null): MemberSpec<StoredItem[]> {
+  return { kind: "list", make: () => [], accepts: Array.isArray, idPrefix };
 }
 
 /** Sub-members of nested records: their types are checked one by one on load and merge. */
@@ -88,7 +90,12 @@ function nested<T extends object>(make: () => T, members: SubMemberChecks): Reco
   return { kind: "record", make, accepts: isPlainRecord, members };
 }
 
-const POINT_CHECKS: SubMemberChecks = { x: isFiniteNumber, y: isFiniteNumber, lat: isNumberOrNull, lng: isNumberOrNull };
+const POINT_CHECKS: SubMemberChecks = {
+  x: isFiniteNumber,
+  y: isFiniteNumber,
+  lat: isNumberOrNull,
+  lng: isNumberOrNull,
+};
 
 export const STATE_MEMBERS = {
   adminPin: text(),
@@ -98,7 +105,7 @@ export const STATE_MEMBERS = {
   seniorPhone: text(),
   syncServerUrl: local(text()),
   setupComplete: local(flag(false)),
-  permissionsOnboardingDone: local(flag(false)),
+  permissionsOnboardingDone: flag(false),
   caregiverEmail: local(text()),
   brightness: { kind: "value", make: () => 90, accepts: isFiniteNumber } as MemberSpec<number>,
   fontScale: oneOf<FontScale>("large", "normal", "max"),
@@ -109,10 +116,10 @@ export const STATE_MEMBERS = {
     () => ({ messages: true, photos: true, meds: true, shopping: true, reminders: true, bigClock: true }),
     { messages: isFlag, photos: isFlag, meds: isFlag, shopping: isFlag, reminders: isFlag, bigClock: isFlag },
   ),
-  contacts: list(),
-  reminders: list(),
-  photos: list(),
-  messages: list(),
+  contacts: list("c_"),
+  reminders: list("r_"),
+  photos: list("p_"),
+  messages: list(null),
   homeCoords: nested<HomePoint>(() => ({ x: 175, y: 138, lat: null, lng: null, label: "" }), {
     ...POINT_CHECKS,
     label: isText,
@@ -122,9 +129,9 @@ export const STATE_MEMBERS = {
     accuracy: isFiniteNumber,
   }),
   geofenceAlertActive: flag(false),
-  geofenceZones: list(),
-  geofenceLogs: list(),
-  shoppingList: list(),
+  geofenceZones: list("gz_"),
+  geofenceLogs: list("log_"),
+  shoppingList: list("s_"),
   quickDialSlots: {
     kind: "value",
     make: () => null,
@@ -159,6 +166,12 @@ export function isLocalMember(name: string): boolean {
 
 export function isListMember(name: string): boolean {
   return isMemberName(name) && STATE_MEMBERS[name].kind === "list";
+}
+
+/** The prefix of a list's record ids, or null where the ids are numbers (messages). */
+export function listIdPrefix(name: MemberName): string | null {
+  const spec: MemberSpec<unknown> = STATE_MEMBERS[name];
+  return spec.idPrefix ?? null;
 }
 
 export function memberAccepts(name: MemberName, value: unknown): boolean {

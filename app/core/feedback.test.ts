@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addToastBox, installFakePlatform } from "../../tests/unit-support/test-page";
 import { escapeHtml } from "./escape";
 import { formatClockTime, formatShortDate, formatWeekday } from "./german-dates";
-import { addToastBox, installFakePlatform } from "./test-support";
 import { showToast, TOAST_DURATION_MS } from "./toast";
 import { playTone } from "./tones";
 

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakeSyncPort } from "../../tests/unit-support/fake-sync-port";
+import { addToastBox, installFakePlatform } from "../../tests/unit-support/test-page";
 import { createFakeStorage } from "../platform/storage";
 import {
   appState,
@@ -13,7 +15,6 @@ import {
   stateFromStoredText,
 } from "./state";
 import { setSyncPort } from "./sync-port";
-import { addToastBox, installFakePlatform } from "./test-support";
 
 describe("loading the stored record", () => {
   it("a first start yields the defaults", () => {
@@ -106,9 +107,24 @@ describe("loading the stored record", () => {
       },
     },
     {
-      case: "a stored JSON null overrides a default",
-      stored: { locationAccuracy: null, seniorName: null },
-      expect: { seniorName: null },
+      case: "a stored JSON null is taken where the member allows it, else the default",
+      stored: { locationAccuracy: null, quickDialSlots: null, seniorName: null },
+      expect: { locationAccuracy: null, quickDialSlots: null, seniorName: "" },
+    },
+    {
+      case: "members of the wrong type get their defaults, sub-members too",
+      stored: {
+        brightness: "hell",
+        fontScale: "riesig",
+        setupComplete: 1,
+        features: { meds: "ja", photos: false },
+      },
+      expect: {
+        brightness: 90,
+        fontScale: "large",
+        setupComplete: false,
+        features: { ...buildDefaultState().features, photos: false },
+      },
     },
     {
       case: "an unknown member stays",
@@ -116,9 +132,9 @@ describe("loading the stored record", () => {
       expect: { futureMember: { a: 1 } },
     },
     {
-      case: "items inside lists are taken unchecked",
-      stored: { contacts: [{ name: 5 }, "x"] },
-      expect: { contacts: [{ name: 5 }, "x"] },
+      case: "records inside lists are taken unchecked, anything else is left out",
+      stored: { contacts: [{ name: 5 }, "x", [1], null] },
+      expect: { contacts: [{ name: 5 }] },
     },
   ])("$case", ({ stored, expect: expected }) => {
     expect(stateFromStoredText(JSON.stringify(stored))).toMatchObject(expected);
@@ -146,15 +162,7 @@ describe("saving", () => {
 
   function fakeSyncPort() {
     const pushes: string[] = [];
-    setSyncPort({
-      pushState: () => pushes.push(JSON.stringify(appState)),
-      publishSos: () => undefined,
-      clearSos: () => undefined,
-      playCaregiverAlarm: () => undefined,
-      stopCaregiverAlarm: () => undefined,
-      syncModeLabel: () => "",
-      isConfigured: () => false,
-    });
+    installFakeSyncPort().pushState.mockImplementation(() => pushes.push(JSON.stringify(appState)));
     return pushes;
   }
 
@@ -193,7 +201,7 @@ describe("display names", () => {
     { seniorName: "", expected: "Senior" },
     { seniorName: null, expected: "Senior" },
   ])("senior name $seniorName gives $expected", ({ seniorName, expected }) => {
-    setAppState({ ...buildDefaultState(), seniorName: seniorName as string });
+    setAppState(stateFromStoredText(JSON.stringify({ seniorName })));
     expect(seniorDisplayName()).toBe(expected);
   });
 

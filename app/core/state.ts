@@ -1,100 +1,151 @@
+import { isForbiddenMember, isPlainRecord, type PlainRecord } from "../../model/plain-record";
+import {
+  type AppState,
+  buildDefaultState,
+  isLocalMember,
+  isMemberName,
+  MEMBER_NAMES,
+  type MemberName,
+  memberAccepts,
+  STATE_MEMBERS,
+  subMemberChecks,
+} from "../../model/state-members";
 import { getPlatform } from "./context";
-import type { AppState } from "./state-types";
 import { getSyncPort } from "./sync-port";
 import { showToast } from "./toast";
 
+export { buildDefaultState };
 export const STORAGE_KEY = "halvora_suite_v5_live";
 
-const LIST_MEMBERS = [
-  "contacts",
-  "reminders",
-  "photos",
-  "messages",
-  "geofenceZones",
-  "geofenceLogs",
-  "shoppingList",
-] as const;
+/**
+ * The sync client's bookkeeping (what the server last agreed to) is stored in the same text as the
+ * record, so the two can never be written apart. It is this phone's own and never travels.
+ */
+export const SYNC_BOOKKEEPING_MEMBER = "_halvoraSync";
 
-const NESTED_MEMBERS = ["features", "homeCoords", "seniorCoords"] as const;
+/** The record as stored or received: the table's members, plus members of other versions. */
+export type StoredRecord = AppState & PlainRecord;
 
-export function buildDefaultState(): AppState {
-  return {
-    adminPin: "",
-    deviceRole: "senior",
-    pairId: "",
-    seniorName: "",
-    seniorPhone: "",
-    syncServerUrl: "",
-    setupComplete: false,
-    permissionsOnboardingDone: false,
-    caregiverEmail: "",
-    brightness: 90,
-    fontScale: "large",
-    sosMode: "hold3",
-    locationAccuracy: null,
-    useRealGps: true,
-    features: { messages: true, photos: true, meds: true, shopping: true, reminders: true, bigClock: true },
-    contacts: [],
-    reminders: [],
-    photos: [],
-    messages: [],
-    homeCoords: { x: 175, y: 138, lat: null, lng: null, label: "" },
-    seniorCoords: { x: 175, y: 138, lat: null, lng: null },
-    geofenceAlertActive: false,
-    geofenceZones: [],
-    geofenceLogs: [],
-    shoppingList: [],
-    quickDialSlots: null,
-  };
+/** A loaded nested record: the defaults, overlaid one level deep, each known sub-member of its type. */
+function loadNested(name: MemberName, stored: unknown): unknown {
+  const defaults = STATE_MEMBERS[name].make() as unknown as PlainRecord;
+  const result: PlainRecord = { ...defaults };
+  if (!isPlainRecord(stored)) return result;
+  const checks = subMemberChecks(name);
+  for (const [member, value] of Object.entries(stored)) {
+    if (isForbiddenMember(member)) continue;
+    const check = checks[member];
+    if (check && !check(value)) continue;
+    result[member] = value;
+  }
+  return result;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** A member's loaded value: of the table's type, or its default. Lists keep only records. */
+export function loadMember(name: MemberName, stored: unknown): unknown {
+  const spec = STATE_MEMBERS[name];
+  if (spec.kind === "record") return loadNested(name, stored);
+  if (!memberAccepts(name, stored)) return spec.make();
+  if (spec.kind === "list") return (stored as unknown[]).filter(isPlainRecord);
+  return stored;
+}
+
+/** Applies the load rules to a received or stored record; the result holds every table member. */
+export function recordFromStored(parsed: PlainRecord): StoredRecord {
+  const result: PlainRecord = {};
+  for (const name of MEMBER_NAMES) result[name] = loadMember(name, parsed[name]);
+  for (const [member, value] of Object.entries(parsed)) {
+    if (!isMemberName(member) && !isForbiddenMember(member)) result[member] = value;
+  }
+  return result as StoredRecord;
 }
 
 /** Applies the load rules to a stored text; never throws and never writes. */
-export function stateFromStoredText(text: string | null): AppState {
+export function stateFromStoredText(text: string | null): StoredRecord {
   if (text === null) return buildDefaultState();
   try {
     const parsed: unknown = JSON.parse(text);
-    if (!isPlainRecord(parsed)) return buildDefaultState();
-    const defaults = buildDefaultState();
-    const result: Record<string, unknown> = { ...defaults, ...parsed };
-    for (const member of NESTED_MEMBERS) {
-      const stored = parsed[member];
-      result[member] = { ...defaults[member], ...(isPlainRecord(stored) ? stored : {}) };
-    }
-    for (const member of LIST_MEMBERS) {
-      result[member] = Array.isArray(parsed[member]) ? parsed[member] : [];
-    }
-    result.quickDialSlots = Array.isArray(parsed.quickDialSlots) ? parsed.quickDialSlots : null;
-    return result as AppState;
+    return isPlainRecord(parsed) ? recordFromStored(parsed) : buildDefaultState();
   } catch {
     return buildDefaultState();
   }
 }
 
-export function loadAppState(): AppState {
+export function loadAppState(): StoredRecord {
   return stateFromStoredText(getPlatform().storage.read(STORAGE_KEY));
 }
 
 /** The running app's one state record; replaced only at start-up (and by tests). */
 export let appState: AppState = buildDefaultState();
+/** Members of other versions, kept apart from the typed record; only load, merge and save touch them. */
+let extraMembers: PlainRecord = {};
+let syncBookkeeping: unknown;
 
-export function setAppState(state: AppState): void {
-  appState = state;
+/** Takes a loaded record as the app's state; its unknown members move into their own bag. */
+export function setAppState(record: StoredRecord): void {
+  const extras: PlainRecord = {};
+  for (const member of Object.keys(record)) {
+    if (isMemberName(member)) continue;
+    extras[member] = record[member];
+    delete record[member];
+  }
+  syncBookkeeping = extras[SYNC_BOOKKEEPING_MEMBER];
+  delete extras[SYNC_BOOKKEEPING_MEMBER];
+  appState = record;
+  extraMembers = extras;
+}
+
+export function getExtraMembers(): Readonly<PlainRecord> {
+  return extraMembers;
+}
+
+export function replaceExtraMembers(extras: PlainRecord): void {
+  extraMembers = { ...extras };
+  delete extraMembers[SYNC_BOOKKEEPING_MEMBER];
+}
+
+export function getSyncBookkeeping(): unknown {
+  return syncBookkeeping;
+}
+
+/** Written with the record at the next save. */
+export function setSyncBookkeeping(value: unknown): void {
+  syncBookkeeping = value;
+}
+
+/** The whole record as it is stored: table members in order, then the other versions' members. */
+export function recordForStorage(): PlainRecord {
+  const record: PlainRecord = { ...appState, ...extraMembers };
+  if (syncBookkeeping !== undefined) record[SYNC_BOOKKEEPING_MEMBER] = syncBookkeeping;
+  return record;
+}
+
+/**
+ * Takes over the members a received record has: shared table members of their type (a member of the
+ * wrong type keeps this phone's value), and members of other versions. This phone's own stay.
+ */
+export function adoptReceivedMembers(received: PlainRecord): void {
+  const target = appState as unknown as PlainRecord;
+  for (const [member, value] of Object.entries(received)) {
+    if (isForbiddenMember(member) || member === SYNC_BOOKKEEPING_MEMBER) continue;
+    if (!isMemberName(member)) {
+      extraMembers[member] = value;
+      continue;
+    }
+    if (isLocalMember(member)) continue;
+    if (STATE_MEMBERS[member].kind === "record" || memberAccepts(member, value)) {
+      target[member] = loadMember(member, value);
+    }
+  }
 }
 
 export const STORAGE_FULL_WARNING = "Hinweis: Lokaler Speicher fast voll.";
 
-/**
- * False when the record could not be written: the warning toast is then showing, and callers leave
- * out their success toast, which would replace it and report a failed save as done.
- */
-export function saveAppState(): boolean {
+/** Writes the record to storage only; false when the storage refused it (the warning is then showing). */
+export function writeAppStateToStorage(): boolean {
   let text: string;
   try {
-    text = JSON.stringify(appState);
+    text = JSON.stringify(recordForStorage());
   } catch (error) {
     getPlatform().log.warn("Halvora save", error);
     return false;
@@ -103,17 +154,25 @@ export function saveAppState(): boolean {
     showToast(STORAGE_FULL_WARNING, true);
     return false;
   }
+  return true;
+}
+
+/**
+ * False when the record could not be written: the warning toast is then showing, and callers leave
+ * out their success toast, which would replace it and report a failed save as done.
+ */
+export function saveAppState(): boolean {
+  if (!writeAppStateToStorage()) return false;
   getSyncPort()?.pushState();
   return true;
 }
 
 export function seniorDisplayName(): string {
-  const name = typeof appState.seniorName === "string" ? appState.seniorName.trim() : "";
-  return name || "Senior";
+  return appState.seniorName.trim() || "Senior";
 }
 
 export function caregiverDisplayName(): string {
-  const email = typeof appState.caregiverEmail === "string" ? appState.caregiverEmail.trim() : "";
+  const email = appState.caregiverEmail.trim();
   if (!email) return "Angehörige";
   const localPart = email.split("@")[0].replace(/[._-]+/g, " ");
   const name = localPart.charAt(0).toUpperCase() + localPart.slice(1);

@@ -1,24 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakePlatform, loadAppPage } from "../../tests/unit-support/test-page";
 import { renderSeniorHeader } from "./header";
-import { hooks, registerHooks } from "./hooks";
+import { hooks, registerHooks, resetHooks } from "./hooks";
 import { renderPlaceholderScreens } from "./placeholder-screens";
 import { runStartupRoutine } from "./startup";
 import { buildDefaultState, setAppState } from "./state";
-import { installFakePlatform, loadPageSkeleton } from "./test-support";
 import { hideAllViews, SCREEN_IDS, showScreen, showSeniorHome } from "./views";
 
 const visible = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
 const visibleScreens = () => SCREEN_IDS.filter(visible);
 
 describe("screens and routing", () => {
-  beforeEach(async () => {
-    await loadPageSkeleton();
+  beforeEach(() => {
+    loadAppPage();
     installFakePlatform();
     renderSeniorHeader();
     renderPlaceholderScreens();
   });
   afterEach(() => {
-    for (const key of Object.keys(hooks)) delete hooks[key as keyof typeof hooks];
+    resetHooks();
     vi.useRealTimers();
   });
 

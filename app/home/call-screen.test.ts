@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { appState } from "../core/state";
 import { buildCallAddress, callTimerText, endCall, startPhoneCall } from "./call-screen";
-import { setUpTestPage } from "./test-page";
 
 describe("buildCallAddress", () => {
   it.each([

@@ -1,5 +1,6 @@
+import { isPlainRecord } from "../../model/plain-record";
 import { appState } from "../core/state";
-import type { Contact } from "../core/state-types";
+import type { StoredItem } from "../core/state-types";
 
 /** A contact's fields as text, whatever the record holds; stored records come unchecked from other phones. */
 export interface ContactView {
@@ -17,12 +18,8 @@ export function fieldText(value: unknown): string {
   return "";
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function contactView(contact: unknown): ContactView {
-  const record = isRecord(contact) ? contact : {};
+  const record = isPlainRecord(contact) ? contact : {};
   return {
     id: typeof record.id === "string" ? record.id : "",
     name: fieldText(record.name),
@@ -34,8 +31,6 @@ export function contactView(contact: unknown): ContactView {
 }
 
 /** The stored contact list, skipping entries that are not records at all. */
-export function storedContacts(): Contact[] {
-  const list: unknown = appState.contacts;
-  if (!Array.isArray(list)) return [];
-  return list.filter(isRecord) as unknown as Contact[];
+export function storedContacts(): StoredItem[] {
+  return appState.contacts.filter(isPlainRecord);
 }

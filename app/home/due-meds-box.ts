@@ -1,13 +1,13 @@
 import { html, render } from "lit-html";
 import { hooks } from "../core/hooks";
 import { appState, saveAppState } from "../core/state";
-import type { Reminder } from "../core/state-types";
+import type { StoredItem } from "../core/state-types";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { fieldText } from "./contact-fields";
 import { getDueMedications } from "./due-meds";
 
-const dueCard = (reminder: Reminder) => html`
+const dueCard = (reminder: StoredItem) => html`
   <article class="rounded-3xl border-8 border-red-800 bg-amber-400 p-4 text-neutral-950">
     <div class="flex flex-wrap items-center justify-between gap-2">
       <span class="inline-flex animate-pulse items-center whitespace-nowrap gap-2 rounded-full bg-red-700 px-3 py-1 text-base font-black text-white">
@@ -37,9 +37,7 @@ export function renderDueMedsOnHome(now: Date = new Date()): void {
 
 /** Ticks from the home screen until the reminders screens bring their own, fuller version. */
 export function toggleSeniorReminderFromHome(id: string): void {
-  const list: unknown = appState.reminders;
-  if (!Array.isArray(list)) return;
-  const reminder = list.find((item) => typeof item === "object" && item !== null && item.id === id);
+  const reminder = appState.reminders.find((item) => item.id === id);
   if (!reminder) return;
   reminder.done = reminder.done !== true;
   const saved = saveAppState();

@@ -1,21 +1,22 @@
-import type { Reminder } from "../core/state-types";
+import { isPlainRecord } from "../../model/plain-record";
+import type { StoredItem } from "../core/state-types";
 
 /** Reminders come unchecked from storage and other phones; only records are considered. */
-function reminderList(reminders: unknown): Reminder[] {
+function reminderList(reminders: unknown): StoredItem[] {
   if (!Array.isArray(reminders)) return [];
-  return reminders.filter((item) => typeof item === "object" && item !== null && !Array.isArray(item));
+  return reminders.filter(isPlainRecord);
 }
 
 /** Anything but "personal", a missing kind included, is a medication. */
-export function reminderKind(reminder: Pick<Reminder, "kind">): "med" | "personal" {
+export function reminderKind(reminder: StoredItem): "med" | "personal" {
   return reminder.kind === "personal" ? "personal" : "med";
 }
 
-export function getMedReminders(reminders: unknown): Reminder[] {
+export function getMedReminders(reminders: unknown): StoredItem[] {
   return reminderList(reminders).filter((reminder) => reminderKind(reminder) === "med");
 }
 
-export function getPersonalReminders(reminders: unknown): Reminder[] {
+export function getPersonalReminders(reminders: unknown): StoredItem[] {
   return reminderList(reminders).filter((reminder) => reminderKind(reminder) === "personal");
 }
 
@@ -53,7 +54,7 @@ function dailyInstant(time: string, now: Date): Date {
   return instant;
 }
 
-export function isReminderDueNow(reminder: Reminder, now: Date = new Date()): boolean {
+export function isReminderDueNow(reminder: StoredItem, now: Date = new Date()): boolean {
   if (reminder.done === true) return false;
   const date = textOf(reminder.date);
   const time = textOf(reminder.time);
@@ -64,6 +65,6 @@ export function isReminderDueNow(reminder: Reminder, now: Date = new Date()): bo
   return now.getTime() >= dailyInstant(time, now).getTime();
 }
 
-export function getDueMedications(reminders: unknown, now: Date = new Date()): Reminder[] {
+export function getDueMedications(reminders: unknown, now: Date = new Date()): StoredItem[] {
   return getMedReminders(reminders).filter((reminder) => isReminderDueNow(reminder, now));
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setUpTestPage, toastText } from "../../tests/unit-support/test-page";
 import { appState, STORAGE_FULL_WARNING } from "../core/state";
 import { installAddContact, openSeniorAddContact, saveSeniorContact } from "./add-contact";
 import { toggleSeniorReminderFromHome } from "./due-meds-box";
 import { installPhonebook } from "./phonebook";
 import { assignQuickDialSlot, clearQuickDialSlot, openQuickDialPicker } from "./quick-dial-picker";
-import { setUpTestPage, toastText } from "./test-page";
 
 const ANNA = {
   id: "c_1",

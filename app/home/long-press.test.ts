@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { bindQuickDialLongPress, isQuickDialClickSuppressed } from "./long-press";
 import { quickDialRuntime } from "./quick-dial-runtime";
-import { setUpTestPage } from "./test-page";
 
 function key(): HTMLButtonElement {
   const button = document.createElement("button");

@@ -1,6 +1,6 @@
 import { html, render } from "lit-html";
 import { hooks, registerHooks } from "../core/hooks";
-import type { Contact } from "../core/state-types";
+import type { StoredItem } from "../core/state-types";
 import { showScreen, showSeniorHome } from "../core/views";
 import { startPhoneCall } from "./call-screen";
 import { contactView, storedContacts } from "./contact-fields";
@@ -18,7 +18,7 @@ export interface PhonebookHandlers {
   back(): void;
   addContact(): void;
   selectTab(tab: PhoneTab): void;
-  call(contact: Contact): void;
+  call(contact: StoredItem): void;
 }
 
 const initialPhonebookView = (): PhonebookView => ({ activeTab: "contacts" });
@@ -36,7 +36,7 @@ const handlers: PhonebookHandlers = {
 };
 
 /** Sorted by name for the phonebook; the stored order, which the caregiver arranges, stays untouched. */
-export function sortContactsByName(contacts: readonly Contact[]): Contact[] {
+export function sortContactsByName(contacts: readonly StoredItem[]): StoredItem[] {
   return [...contacts].sort((a, b) => compareGerman(contactView(a).name, contactView(b).name));
 }
 
@@ -53,7 +53,7 @@ const emptyPhonebook = (on: PhonebookHandlers) => html`
   </div>
 `;
 
-const contactCard = (contact: Contact, on: PhonebookHandlers) => {
+const contactCard = (contact: StoredItem, on: PhonebookHandlers) => {
   const details = contactView(contact);
   return html`
     <article class="flex flex-col gap-3 rounded-3xl bg-neutral-100 p-4 text-neutral-950">

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { setUpTestPage, toastText } from "../../tests/unit-support/test-page";
 import { appState } from "../core/state";
 import type { Contact } from "../core/state-types";
 import {
@@ -8,7 +9,6 @@ import {
   groupContactsForPicker,
   openQuickDialPicker,
 } from "./quick-dial-picker";
-import { setUpTestPage, toastText } from "./test-page";
 
 function withRole(name: string, role: unknown): Contact {
   return {

@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { hooks } from "../core/hooks";
 import { appState, saveAppState } from "../core/state";
-import type { Contact } from "../core/state-types";
+import type { StoredItem } from "../core/state-types";
 import { showToast } from "../core/toast";
 import { contactView, storedContacts } from "./contact-fields";
 import { contactColor, iconClasses } from "./contact-tokens";
@@ -15,10 +15,10 @@ const INITIAL_SUBTITLE = "Platz wählen – nach Kategorie sortiert";
 
 export interface PickerGroup {
   category: string;
-  contacts: Contact[];
+  contacts: StoredItem[];
 }
 
-function groupKey(contact: Contact): string {
+function groupKey(contact: StoredItem): string {
   const role = contactView(contact).role.trim();
   return role || PICKER_BLANK_GROUP;
 }
@@ -31,8 +31,8 @@ function compareGroups(a: string, b: string): number {
 }
 
 /** Contacts by category: family first, the rest by name of the category; stored order inside a group. */
-export function groupContactsForPicker(contacts: readonly Contact[]): PickerGroup[] {
-  const groups = new Map<string, Contact[]>();
+export function groupContactsForPicker(contacts: readonly StoredItem[]): PickerGroup[] {
+  const groups = new Map<string, StoredItem[]>();
   for (const contact of contacts) {
     const key = groupKey(contact);
     const members = groups.get(key) ?? [];
@@ -46,7 +46,7 @@ export function groupContactsForPicker(contacts: readonly Contact[]): PickerGrou
 
 export interface PickerView {
   subtitle: string;
-  contacts: readonly Contact[];
+  contacts: readonly StoredItem[];
 }
 
 export interface PickerHandlers {
@@ -69,7 +69,7 @@ function modal(): HTMLElement | null {
   return document.getElementById("quickdial-pick-modal");
 }
 
-const contactRow = (contact: Contact, category: string, on: PickerHandlers) => {
+const contactRow = (contact: StoredItem, category: string, on: PickerHandlers) => {
   const details = contactView(contact);
   const color = contactColor(details.color);
   return html`
@@ -90,7 +90,7 @@ const contactRow = (contact: Contact, category: string, on: PickerHandlers) => {
   `;
 };
 
-const pickerList = (contacts: readonly Contact[], on: PickerHandlers) => {
+const pickerList = (contacts: readonly StoredItem[], on: PickerHandlers) => {
   if (contacts.length === 0) {
     return html`<p class="py-10 text-center text-xl font-bold text-neutral-400">Telefonbuch ist leer.</p>`;
   }

@@ -1,5 +1,5 @@
 import { html } from "lit-html";
-import type { Contact } from "../core/state-types";
+import type { StoredItem } from "../core/state-types";
 import { startPhoneCall } from "./call-screen";
 import { contactView } from "./contact-fields";
 import { contactColor, iconClasses } from "./contact-tokens";
@@ -12,7 +12,7 @@ const NAME_FIT = "font-size: min(1.25rem, calc(100cqw / 8))";
 const TILE_BASE =
   "hv-press flex min-h-40 min-w-0 select-none [container-type:inline-size] flex-col items-center justify-center gap-2 rounded-3xl p-3 text-center [-webkit-touch-callout:none]";
 
-function tapFilled(contact: Contact): void {
+function tapFilled(contact: StoredItem): void {
   if (isQuickDialClickSuppressed()) return;
   const view = contactView(contact);
   startPhoneCall(view.name, view.role, view.phone, view.icon);
@@ -23,7 +23,7 @@ function tapEmpty(slot: number): void {
   openQuickDialPicker(slot);
 }
 
-const filledTile = (slot: number, contact: Contact) => {
+const filledTile = (slot: number, contact: StoredItem) => {
   const view = contactView(contact);
   const color = contactColor(view.color);
   return html`
@@ -57,5 +57,5 @@ const emptyTile = (slot: number) => html`
   </button>
 `;
 
-export const quickDialTile = (slot: number, contact: Contact | null) =>
+export const quickDialTile = (slot: number, contact: StoredItem | null) =>
   contact ? filledTile(slot, contact) : emptyTile(slot);

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { appState } from "../core/state";
 import type { Contact } from "../core/state-types";
 import { ensureQuickDialSlots, getContactForQuickSlot, tidyQuickDialSlots } from "./quick-dial";
-import { setUpTestPage } from "./test-page";
 
 function contact(id: string, pinned = false): Contact {
   return {

@@ -1,10 +1,10 @@
 import { appState } from "../core/state";
-import type { Contact, QuickDialSlots } from "../core/state-types";
+import type { QuickDialSlots, StoredItem } from "../core/state-types";
 import { storedContacts } from "./contact-fields";
 
 export const QUICK_DIAL_SLOT_COUNT = 4;
 
-function hasId(contact: Contact, id: string): boolean {
+function hasId(contact: StoredItem, id: string): boolean {
   return typeof contact.id === "string" && contact.id === id;
 }
 
@@ -12,7 +12,7 @@ function hasId(contact: Contact, id: string): boolean {
  * The tidied slot list for a stored value and the contact list: laid out from the pinned contacts when
  * there is no list yet, cut or padded to four keys, and every key freed that names no existing contact.
  */
-export function tidyQuickDialSlots(stored: unknown, contacts: readonly Contact[]): QuickDialSlots {
+export function tidyQuickDialSlots(stored: unknown, contacts: readonly StoredItem[]): QuickDialSlots {
   const base: unknown[] = Array.isArray(stored)
     ? stored
     : contacts
@@ -33,7 +33,7 @@ export function ensureQuickDialSlots(): void {
   appState.quickDialSlots = tidyQuickDialSlots(appState.quickDialSlots, storedContacts());
 }
 
-export function getContactForQuickSlot(slot: number): Contact | null {
+export function getContactForQuickSlot(slot: number): StoredItem | null {
   ensureQuickDialSlots();
   const id = appState.quickDialSlots?.[slot];
   if (typeof id !== "string") return null;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setUpTestPage } from "../../tests/unit-support/test-page";
 import type { AppState, Contact } from "../core/state-types";
 import { installHome } from ".";
 import { openQuickDialPicker } from "./quick-dial-picker";
 import { renderSeniorHome } from "./senior-home";
-import { setUpTestPage } from "./test-page";
 
 const tile = (slot: number) => document.querySelector<HTMLElement>(`#contacts-grid [data-slot="${slot}"]`);
 const shown = (id: string) => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setUpTestPage, toastText } from "../../tests/unit-support/test-page";
 import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
 import type { Contact } from "../core/state-types";
 import { installAddContact, openSeniorAddContact, saveSeniorContact } from "./add-contact";
 import { callDialedNumber, deleteDialDigit, pressDialKey } from "./dial-pad";
 import { installPhonebook, openPhonebookView, sortContactsByName, switchPhoneTab } from "./phonebook";
-import { setUpTestPage, toastText } from "./test-page";
 
 const named = (name: unknown) => ({ id: `c_${String(name)}`, name }) as unknown as Contact;
 const text = (id: string) => document.getElementById(id)?.textContent?.trim();

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeSyncPort } from "../../tests/unit-support/fake-sync-port";
+import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { setPlatform } from "../core/context";
-import { hooks, registerHooks } from "../core/hooks";
+import { registerHooks } from "../core/hooks";
 import { verifyPin } from "../core/pin-hash";
 import { runtime } from "../core/runtime";
 import { appState, buildDefaultState, STORAGE_KEY, setAppState } from "../core/state";
-import { setSyncPort } from "../core/sync-port";
 import type { HttpAnswer } from "../platform/http";
 import { createHeldHttp, failedAnswer, jsonAnswer, textAnswer } from "../sync/fake-http";
 import { createTestPlatform } from "../sync/fake-platform";
@@ -15,7 +16,6 @@ import {
   showDeviceSetup,
   toggleSetupPairEdit,
 } from "./device-setup";
-import { loadAppPage } from "./test-page";
 
 const ENDPOINT = "https://halvora.example/api/sync";
 const PAGE = "halvora.example/einrichten";
@@ -24,7 +24,7 @@ const scope = globalThis as { __HALVORA_CONFIG__?: unknown };
 let platform: ReturnType<typeof createTestPlatform>;
 let held: ReturnType<typeof createHeldHttp>;
 let serverAnswer: HttpAnswer;
-const pushes = vi.fn();
+let pushes: FakeSyncPort["pushState"];
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const type = (id: string, value: string) => {
@@ -49,25 +49,13 @@ function typeCode(code: string) {
 }
 
 beforeEach(() => {
-  for (const key of Object.keys(hooks)) delete hooks[key as keyof typeof hooks];
-  loadAppPage();
+  pushes = setUpTestPage({}, { withPlaceholders: true }).sync.pushState;
   serverAnswer = jsonAnswer({ ok: true, stateJson: JSON.stringify({ seniorName: "Erna" }) });
   held = createHeldHttp(() => serverAnswer);
   platform = createTestPlatform({ http: held.http });
   setPlatform(platform);
-  pushes.mockClear();
-  setSyncPort({
-    pushState: pushes,
-    publishSos: () => undefined,
-    clearSos: () => undefined,
-    playCaregiverAlarm: () => undefined,
-    stopCaregiverAlarm: () => undefined,
-    syncModeLabel: () => "",
-    isConfigured: () => true,
-  });
 });
 afterEach(() => {
-  setSyncPort(null);
   delete scope.__HALVORA_CONFIG__;
 });
 

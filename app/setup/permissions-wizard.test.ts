@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeSyncPort } from "../../tests/unit-support/fake-sync-port";
+import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { setPlatform } from "../core/context";
-import { hooks } from "../core/hooks";
-import { appState, buildDefaultState, setAppState } from "../core/state";
-import { setSyncPort } from "../core/sync-port";
+import { appState } from "../core/state";
 import type { PositionSource } from "../platform/position";
 import { createTestPlatform } from "../sync/fake-platform";
 import {
@@ -13,10 +13,9 @@ import {
   showSeniorPermissionsWizard,
   WIZARD_DONE_TOAST,
 } from "./permissions-wizard";
-import { loadAppPage } from "./test-page";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
-const pushes = vi.fn();
+let pushes: FakeSyncPort["pushState"];
 let platform: ReturnType<typeof createTestPlatform>;
 
 function start(overrides: Parameters<typeof createTestPlatform>[0] = {}) {
@@ -33,23 +32,14 @@ const status = () => (byId("perm-step-status").hidden ? null : byId("perm-step-s
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const key of Object.keys(hooks)) delete hooks[key as keyof typeof hooks];
-  loadAppPage();
-  setAppState({ ...buildDefaultState(), setupComplete: true, pairId: "FAM1" });
-  pushes.mockClear();
-  setSyncPort({
-    pushState: pushes,
-    publishSos: () => undefined,
-    clearSos: () => undefined,
-    playCaregiverAlarm: () => undefined,
-    stopCaregiverAlarm: () => undefined,
-    syncModeLabel: () => "",
-    isConfigured: () => true,
-  });
+  const page = setUpTestPage(
+    { pairId: "FAM1", permissionsOnboardingDone: false },
+    { withPlaceholders: true },
+  );
+  pushes = page.sync.pushState;
 });
 afterEach(() => {
   vi.useRealTimers();
-  setSyncPort(null);
 });
 
 describe("the permissions wizard", () => {

@@ -1,6 +1,6 @@
+import { isPlainRecord } from "../../model/plain-record";
 import { getPlatform } from "../core/context";
-import { appState } from "../core/state";
-import { isPlainRecord } from "../sync/payload";
+import { adoptReceivedMembers, appState } from "../core/state";
 import { seniorLinkBody } from "../sync/rest-protocol";
 import { buildSyncUrl } from "../sync/sync-config";
 
@@ -8,9 +8,6 @@ import { buildSyncUrl } from "../sync/sync-config";
 export const LINK_TIMEOUT_MS = 20000;
 
 const PIN_PATTERN = /^[0-9]{4,12}$/;
-
-/** A member of that name in received JSON would replace the record's prototype when assigned. */
-const FORBIDDEN_MEMBERS = new Set(["__proto__"]);
 
 export interface LinkResult {
   success: boolean;
@@ -76,9 +73,7 @@ export async function linkSeniorFromServer(pairId: string, pin: string): Promise
   const linked = readLinkedRecord(body.stateJson);
   if (linked.kind === "missing") return REFUSED;
   if (linked.kind === "broken") return NETWORK_FAILURE;
-  for (const [member, value] of Object.entries(linked.record)) {
-    if (!FORBIDDEN_MEMBERS.has(member)) appState[member] = value;
-  }
+  adoptReceivedMembers(linked.record);
   appState.deviceRole = "senior";
   // The record may name the address an earlier senior phone used; this phone just reached the
   // server here, and the sync client prefers the record's address.

@@ -1,3 +1,4 @@
+import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
 import type { SosDetails } from "../core/sync-port";
 
 const TARGET_SEPARATOR = " → ";
@@ -37,7 +38,7 @@ export function sosAccuracyMetres(value: unknown): number | null {
 export function buildSosTargetLine(source: SosSource): string {
   const contacts = Array.isArray(source.contacts) ? source.contacts : [];
   const names = contacts
-    .filter((contact): contact is Record<string, unknown> => contact?.isSos === true)
+    .filter((contact): contact is PlainRecord => isPlainRecord(contact) && contact.isSos === true)
     .map((contact) => textOf(contact.name));
   if (names.length > 0) return names.join(TARGET_SEPARATOR);
   return textOf(source.seniorName) || TARGET_FALLBACK;

@@ -1,8 +1,9 @@
+import { isPlainRecord } from "../../model/plain-record";
 import type { SyncPort } from "../core/sync-port";
 import type { HttpAnswer, HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import { createAlarmLoop, type PlayTone } from "./alarm-loop";
-import { applyPayload, isPlainRecord, type PayloadHandlers, parsePollBody } from "./payload";
+import { applyPayload, type PayloadHandlers, parsePollBody } from "./payload";
 import { createPollOrder } from "./poll-order";
 import { createPushQueue } from "./push-queue";
 import { effectiveRestUrl, pollUrl, sosClearBody, sosRaiseBody, statePushBody } from "./rest-protocol";

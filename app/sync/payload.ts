@@ -1,3 +1,5 @@
+import { isPlainRecord } from "../../model/plain-record";
+
 /** What a poll answer (or a document snapshot) does to this phone: hand over the state, follow the SOS flag. */
 
 export interface PayloadHandlers {
@@ -9,10 +11,6 @@ export interface PayloadHandlers {
 export interface PayloadContext extends PayloadHandlers {
   lastSosActive: boolean;
   deviceRole: unknown;
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Stores may hand the flag back as 1/0 or as text; the text "false" must not count as raised. */

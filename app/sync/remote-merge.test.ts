@@ -43,8 +43,8 @@ describe("merging a remote record", () => {
     expect(appState.setupComplete).toBe(true);
     expect(appState.seniorName).toBe("Erna");
     expect(appState.caregiverEmail).toBe("anna@example.de");
-    // Nested records are replaced whole: a missing switch stays missing.
-    expect(appState.features).toEqual({ messages: false });
+    // A received nested record is completed from the defaults: every switch keeps a value.
+    expect(appState.features).toEqual({ ...buildDefaultState().features, messages: false });
     expect(appState.homeCoords.label).toBe("Zuhause");
   });
 

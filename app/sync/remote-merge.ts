@@ -1,9 +1,6 @@
+import { isPlainRecord } from "../../model/plain-record";
 import { hooks } from "../core/hooks";
-import { appState } from "../core/state";
-import { isPlainRecord } from "./payload";
-
-/** A member of that name in received JSON would replace the record's prototype when assigned. */
-const FORBIDDEN_MEMBERS = new Set(["__proto__"]);
+import { adoptReceivedMembers, appState } from "../core/state";
 
 /** The login compares text with text; a hash stays as it is, a number from the server becomes its digits. */
 export function pinAsText(value: unknown): string {
@@ -42,9 +39,7 @@ export function mergeRemoteState(remote: unknown): void {
   // How this phone reaches the server is its own: the senior phone may use another address, one
   // this phone cannot reach (a home network) or may not call (the page only talks to its own origin).
   const ownSyncServerUrl = appState.syncServerUrl;
-  for (const [member, value] of Object.entries(remote)) {
-    if (!FORBIDDEN_MEMBERS.has(member)) appState[member] = value;
-  }
+  adoptReceivedMembers(remote);
   appState.deviceRole = ownRole;
   appState.syncServerUrl = ownSyncServerUrl;
   appState.setupComplete = true;

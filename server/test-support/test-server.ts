@@ -1,6 +1,6 @@
-import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { type BuildServerOptions, buildServer } from "../app";
+import { listenOnFreePort } from "./free-port";
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -12,9 +12,7 @@ export interface RunningServer {
 /** The real server on a free loopback port. */
 export async function startServer(options: BuildServerOptions): Promise<RunningServer> {
   const app = buildServer(options);
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const { port } = app.server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
+  const { url } = await listenOnFreePort(app);
   return { app, url, syncUrl: `${url}/api/sync`, close: () => app.close() };
 }
 

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer, openSqliteStore, type PairStore, registerPair } from "../../../server/index";
+import { listenOnFreePort } from "../../../server/test-support/free-port";
 
 const DIST = new URL("../../../dist/", import.meta.url).pathname;
 
@@ -19,10 +19,9 @@ export async function startAppServer(): Promise<RunningAppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "halvora-e2e-"));
   const store = openSqliteStore(join(dataDir, "halvora.sqlite"));
   const app = buildServer({ store, staticDir: DIST, registrationsPerHour: 1000 });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const { port } = app.server.address() as AddressInfo;
+  const { url } = await listenOnFreePort(app);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     store,
     async registerFamily(family = {}) {
       const { pairCode } = await registerPair(store, {
