@@ -26,8 +26,11 @@ export type TabRefreshHook = keyof TabRefreshHooks;
 export type AdminNavDot = "chat" | "geofence" | "shopping";
 
 /**
- * Start-up and shared screens call into subsystems that sit above the core. Each subsystem fills in
- * its entries when it is installed; a call whose subsystem is absent does nothing.
+ * Start-up and shared screens call into subsystems that sit above the core, and subsystems call each
+ * other, through these entries. Each subsystem registers the entries it provides when it is installed
+ * (`registerHooks`, once per entry); a call whose subsystem is absent does nothing. A subsystem draws
+ * only its own markup: to change what another one shows, it changes the record and calls that
+ * subsystem's redraw entry here.
  */
 export interface SubsystemHooks extends TabRefreshHooks {
   showDeviceSetup: () => void;
