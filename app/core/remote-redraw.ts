@@ -1,20 +1,15 @@
 import { getPlatform } from "./context";
-import { hooks } from "./hooks";
+import { remoteChangeRedrawsInOrder } from "./hooks";
 
-/**
- * After a merge that changed the record, every subsystem redraws what it shows. Each adds its
- * redraw to the one hook; one that fails does not keep the others from drawing.
- */
-export function addRemoteChangeRedraw(redraw: () => void): void {
-  const earlier = hooks.redrawAfterRemoteChange;
-  hooks.redrawAfterRemoteChange = () => {
-    earlier?.();
+/** After a merge that changed the record; one subsystem that fails does not keep the others from drawing. */
+export function redrawAfterRemoteChange(): void {
+  for (const redraw of remoteChangeRedrawsInOrder()) {
     try {
       redraw();
     } catch (error) {
       getPlatform().log.warn("Halvora redraw", error);
     }
-  };
+  }
 }
 
 const TEXT_ENTRY = new Set(["INPUT", "TEXTAREA", "SELECT"]);

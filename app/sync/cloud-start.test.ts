@@ -15,6 +15,7 @@ import { createHeldHttp, failedAnswer, jsonAnswer } from "./fake-http";
 import { createTestPlatform } from "./fake-platform";
 import { createHalvoraSync } from "./halvora-sync";
 import { setActiveSyncClient } from "./sync-instance";
+import { resetSyncStatus, syncStatusText } from "./sync-status";
 import { mergeThreeWay } from "./three-way-merge";
 
 /** The sync client over the app's record; the server answers every request with `server.answer`. */
@@ -45,16 +46,15 @@ function fakePositionModule(answer: PositionAnswer) {
   return module;
 }
 
-const statusText = () => document.getElementById("admin-sync-status")?.textContent;
 const toastText = () => document.getElementById("toast-message")?.textContent;
 
 beforeEach(() => {
   vi.useFakeTimers();
   resetHooks();
+  resetSyncStatus();
   setPlatform(createTestPlatform());
   setActiveSyncClient(null);
   document.body.innerHTML = `
-    <span id="admin-sync-status">Lokal</span><span id="admin-gps-accuracy">—</span>
     <div id="toast-box" hidden><span id="toast-icon"></span><span id="toast-message"></span></div>`;
   setAppState({ ...buildDefaultState(), pairId: "FAM1", setupComplete: true });
 });
@@ -72,30 +72,43 @@ describe("starting sync", () => {
     },
     { name: "without an endpoint", url: "", pair: "FAM1", status: "Nur dieses Gerät" },
     { name: "without a pair code", url: "https://s.example/api/sync", pair: "", status: "Nur dieses Gerät" },
-  ])("$name the status reads $status", async ({ url, pair, status }) => {
-    appState.pairId = pair;
-    useClient(url);
-    initCloudAndGps();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(statusText()).toBe(status);
-  });
+  ])(
+    "$name the status reads $status, and the dashboard is asked to draw it",
+    async ({ url, pair, status }) => {
+      const redrawSyncStatus = vi.fn();
+      registerHooks({ redrawSyncStatus });
+      appState.pairId = pair;
+      useClient(url);
+      initCloudAndGps();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(syncStatusText()).toBe(status);
+      expect(redrawSyncStatus).toHaveBeenCalled();
+    },
+  );
 
   it("the status follows the connection after the start", async () => {
     vi.setSystemTime(new Date(2026, 11, 24, 7, 45, 10));
     const server = { answer: jsonAnswer({ rev: 0 }) };
     useClient("https://s.example/api/sync", server);
+    const redrawSyncStatus = vi.fn();
+    registerHooks({ redrawSyncStatus });
     initCloudAndGps();
     await vi.advanceTimersByTimeAsync(0);
-    expect(statusText()).toBe("Halvora-Server verbunden – alles aktuell");
+    expect(syncStatusText()).toBe("Halvora-Server verbunden – alles aktuell");
+    const drawsBefore = redrawSyncStatus.mock.calls.length;
     server.answer = failedAnswer();
     await vi.advanceTimersByTimeAsync(2500);
-    expect(statusText()).toBe("Keine Verbindung seit 07:45 Uhr");
+    expect(syncStatusText()).toBe("Keine Verbindung seit 07:45 Uhr");
+    expect(redrawSyncStatus.mock.calls.length).toBeGreaterThan(drawsBefore);
   });
 
   it("without a sync client the status keeps its text", async () => {
+    const redrawSyncStatus = vi.fn();
+    registerHooks({ redrawSyncStatus });
     initCloudAndGps();
     await vi.advanceTimersByTimeAsync(0);
-    expect(statusText()).toBe("Lokal");
+    expect(syncStatusText()).toBe("Lokal");
+    expect(redrawSyncStatus).not.toHaveBeenCalled();
   });
 });
 
@@ -147,13 +160,12 @@ describe("position tracking on a senior phone", () => {
 });
 
 describe("accuracy field", () => {
-  it.each([
-    { accuracy: 12, text: "±12 m" },
-    { accuracy: 0, text: "±0 m" },
-    { accuracy: null, text: "—" },
-  ])("accuracy $accuracy shows $text", ({ accuracy, text }) => {
-    appState.locationAccuracy = accuracy;
+  it("the start of sync and updateGpsUi ask the dashboard to redraw it", () => {
+    const redrawGpsAccuracy = vi.fn();
+    registerHooks({ redrawGpsAccuracy });
+    initCloudAndGps();
+    expect(redrawGpsAccuracy).toHaveBeenCalledTimes(1);
     updateGpsUi();
-    expect(document.getElementById("admin-gps-accuracy")?.textContent).toBe(text);
+    expect(redrawGpsAccuracy).toHaveBeenCalledTimes(2);
   });
 });

@@ -4,30 +4,24 @@ import { appState } from "../core/state";
 import { showToast } from "../core/toast";
 import { mergeRemoteState } from "./remote-merge";
 import { getActiveSyncClient } from "./sync-instance";
+import { NOT_CONNECTED_STATUS, setSyncStatusText } from "./sync-status";
 
 export const LOCATION_REFUSED_TOAST = "Bitte Standort am Handy erlauben (Einstellungen → Standort).";
-export const NOT_CONNECTED_STATUS = "Nicht verbunden";
 
-function writeText(id: string, text: string): void {
-  const field = document.getElementById(id);
-  if (field) field.textContent = text;
-}
-
+/** The accuracy field belongs to the dashboard, which draws it from `locationAccuracy`. */
 export function updateGpsUi(): void {
-  const accuracy: unknown = appState.locationAccuracy;
-  const known = typeof accuracy === "number" && Number.isFinite(accuracy);
-  writeText("admin-gps-accuracy", known ? `±${Math.round(accuracy)} m` : "—");
+  hooks.redrawGpsAccuracy?.();
 }
 
-const clientsShowingStatus = new WeakSet<object>();
+const clientsFollowed = new WeakSet<object>();
 
-/** The sync line follows the client: connected, changes waiting, or since when there is no contact. */
-function showSyncStatus(client: NonNullable<ReturnType<typeof getActiveSyncClient>>): void {
-  if (!clientsShowingStatus.has(client)) {
-    clientsShowingStatus.add(client);
-    client.onSyncStatusChange(() => writeText("admin-sync-status", client.syncStatusText()));
+/** Once sync has started, the sync line follows the client: up to date, changes waiting, or no contact since when. */
+function followSyncStatus(client: NonNullable<ReturnType<typeof getActiveSyncClient>>): void {
+  if (!clientsFollowed.has(client)) {
+    clientsFollowed.add(client);
+    client.onSyncStatusChange(() => setSyncStatusText(client.syncStatusText()));
   }
-  writeText("admin-sync-status", client.syncStatusText());
+  setSyncStatusText(client.syncStatusText());
 }
 
 function startSync(): void {
@@ -39,8 +33,8 @@ function startSync(): void {
       (meta) => hooks.showCaregiverSosAlarm?.(meta),
       () => hooks.dismissCaregiverSosAlarm?.(),
     )
-    .then(() => showSyncStatus(client))
-    .catch(() => writeText("admin-sync-status", NOT_CONNECTED_STATUS));
+    .then(() => followSyncStatus(client))
+    .catch(() => setSyncStatusText(NOT_CONNECTED_STATUS));
 }
 
 function onWatchedPosition(): void {

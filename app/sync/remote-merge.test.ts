@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../core/context";
-import { registerHooks, resetHooks } from "../core/hooks";
-import { addRemoteChangeRedraw } from "../core/remote-redraw";
+import { addRemoteChangeRedraw, registerHooks, resetHooks } from "../core/hooks";
 import { appState, buildDefaultState, getExtraMembers, setAppState } from "../core/state";
 import { createTestPlatform } from "./fake-platform";
 import { mergeRemoteState } from "./remote-merge";
@@ -16,7 +15,6 @@ beforeEach(() => {
   resetHooks();
   platform = createTestPlatform();
   setPlatform(platform);
-  document.body.innerHTML = '<span id="chat-nav-dot" hidden></span>';
 });
 
 describe("merging a remote record", () => {
@@ -140,10 +138,12 @@ describe("after the merge", () => {
     { name: "relative wrote last", tab: null, messages: [senior, relative], dot: false },
     { name: "no messages", tab: "contacts", messages: [], dot: false },
   ])("$name", ({ tab, messages, dot }) => {
-    registerHooks({ getVisibleAdminTab: () => tab });
+    const setAdminNavDot = vi.fn();
+    registerHooks({ getVisibleAdminTab: () => tab, setAdminNavDot });
     caregiverPhone();
     mergeRemoteState({ messages });
-    expect(document.getElementById("chat-nav-dot")?.hidden).toBe(!dot);
+    // The merge only ever shows the dot; drawing the chat tab hides it.
+    expect(setAdminNavDot.mock.calls).toEqual(dot ? [["chat", true]] : []);
   });
 
   it("every subsystem that added a redraw redraws once, after the record is applied", () => {

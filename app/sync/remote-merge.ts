@@ -1,5 +1,6 @@
 import { isPlainRecord } from "../../model/plain-record";
 import { hooks } from "../core/hooks";
+import { redrawAfterRemoteChange } from "../core/remote-redraw";
 import { applyMergedRecord, appState } from "../core/state";
 import { applyVisualSettings } from "../core/visual-settings";
 import { pinAsText } from "./sync-base";
@@ -26,11 +27,6 @@ function newestMessageIsFromSenior(): boolean {
   return isPlainRecord(newest) && newest.fromSenior === true;
 }
 
-function showChatDot(): void {
-  const dot = document.getElementById("chat-nav-dot");
-  if (dot) dot.hidden = false;
-}
-
 /**
  * Takes the record the sync client merged from this phone's changes and the pair's: on every phone
  * alike, since a relative's change must reach the senior's phone as much as the other way round.
@@ -43,7 +39,7 @@ export function mergeRemoteState(merged: unknown): void {
   appState.adminPin = pinAsText(merged.adminPin);
   recomputeSeniorMapPoint();
   applyVisualSettings();
-  hooks.redrawAfterRemoteChange?.();
+  redrawAfterRemoteChange();
   const visibleTab = hooks.getVisibleAdminTab?.() ?? null;
-  if (newestMessageIsFromSenior() && visibleTab !== "chat") showChatDot();
+  if (newestMessageIsFromSenior() && visibleTab !== "chat") hooks.setAdminNavDot?.("chat", true);
 }

@@ -77,8 +77,8 @@ describe.skipIf(!HAS_CHROMIUM)("two phones of one family change the record at on
 
     await r.reload();
     await expect.poll(() => r.locator("#view-admin-login").isVisible()).toBe(true);
-    const stored = await readStoredState(r);
-    expect((stored?.contacts as { name: string }[]).map((c) => c.name)).toContain("Olga Offline");
+    const stored = (await readStoredState(r)) ?? {};
+    expect((stored.contacts as { name: string }[]).map((c) => c.name)).toContain("Olga Offline");
     expect(await phonebookText(senior.page)).not.toContain("Olga Offline");
 
     await relative.context.unroute(SYNC_ROUTE);
