@@ -312,7 +312,10 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     const received = readRemoteRecord(stateJson);
     if (received === null) return false;
     const theirs = asHeld(received);
-    const ownCopy = asHeld(detachedCopy(received));
+    // Parsed a second time, the text gives the base objects of its own.
+    const ownCopy = asHeld(
+      typeof stateJson === "string" ? (readRemoteRecord(stateJson) ?? {}) : detachedCopy(received),
+    );
     const ours = deps.records.shared();
     const outcome = deps.mergeThreeWay(agreed?.record ?? null, travellingPart(ours), theirs, {
       oursWinsWithoutBase: isSeniorPhone(),
