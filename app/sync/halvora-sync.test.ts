@@ -788,6 +788,22 @@ describe("the sync line", () => {
     ]);
   });
 
+  it("after a reload with a change not sent yet, it says so also while no poll gets through", async () => {
+    const phone = await linked({ deviceRole: "caregiver" }, 3);
+    appState.fontScale = "max";
+    saveAppState();
+    await flush();
+    statePushes(phone)[0].answer(failedAnswer());
+    await flush();
+    phone.client.destroy();
+    const reloaded = setup({}, ENDPOINT, phone.storedText());
+    const result = reloaded.start();
+    await flush();
+    reloaded.held.gets()[0].answer(failedAnswer());
+    await result;
+    expect(reloaded.client.syncStatusText()).toBe("Änderungen warten auf die Verbindung");
+  });
+
   it("reads 'Nur dieses Gerät' without an endpoint, and the start time when no poll ever got through", async () => {
     expect(setup({}, "").client.syncStatusText()).toBe("Nur dieses Gerät");
     vi.setSystemTime(new Date(2026, 11, 24, 18, 30, 0));

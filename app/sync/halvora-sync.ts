@@ -208,10 +208,12 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     return base !== null && base.pair === pairCode() ? base : null;
   }
 
+  /** Unsent changes, unless their first push is on its way (which is no news worth a line). */
   function changesWaiting(): boolean {
     const agreed = currentBase();
-    if (agreed === null) return pushStuck;
-    return (pushStuck || retryTimer !== null) && hasUnsentChanges(agreed, deps.records.shared());
+    if (agreed === null) return false;
+    if (pushQueue.busy && !pushStuck) return false;
+    return hasUnsentChanges(agreed, deps.records.shared());
   }
 
   function statusText(): string {

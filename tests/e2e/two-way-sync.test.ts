@@ -83,6 +83,9 @@ describe.skipIf(!HAS_CHROMIUM)("two phones of one family change the record at on
 
     await relative.context.unroute(SYNC_ROUTE);
     await expect.poll(() => phonebookText(senior.page), { timeout: 10000 }).toContain("Olga Offline");
+    await expect
+      .poll(() => r.locator("#admin-sync-status").textContent(), { timeout: 5000 })
+      .toMatch(/ verbunden – alles aktuell$/);
     const onServer = JSON.parse((await suite.server.store.readSnapshot(code))?.stateJson ?? "{}");
     expect((onServer.contacts as { name: string }[]).map((c) => c.name).sort()).toEqual([
       "Anna Berg",
