@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { applyChangeSet } from "../../model/change-set";
 import { setPlatform } from "../core/context";
 import {
   appState,
@@ -26,6 +27,7 @@ import {
   SOS_RETRY_MS,
 } from "./halvora-sync";
 import { mergeRemoteState } from "./remote-merge";
+import { asHeld, travellingPart } from "./sync-base";
 import { mergeThreeWay } from "./three-way-merge";
 
 const ENDPOINT = "https://sync.example/api/sync";
@@ -813,5 +815,101 @@ describe("the sync line", () => {
     phone.held.gets()[0].answer(failedAnswer());
     await result;
     expect(phone.client.syncStatusText()).toBe("Keine Verbindung seit 18:30 Uhr");
+  });
+});
+
+/**
+ * Two phones and a server that applies change sets only on its current revision, as the real one
+ * does; answers arrive in the order the requests were sent.
+ */
+function twoPhonesAndAServer(family: Record<string, unknown>) {
+  const server = { rev: 1, record: JSON.parse(JSON.stringify(family)) as Record<string, unknown> };
+  function answer(request: HeldRequest) {
+    if (request.method === "GET") {
+      const since = Number(new URL(request.url).searchParams.get("since") ?? "-1");
+      return jsonAnswer(
+        since === server.rev
+          ? { rev: server.rev }
+          : { rev: server.rev, stateJson: JSON.stringify(server.record) },
+      );
+    }
+    const body = request.body as { baseRev: number; changes: Parameters<typeof applyChangeSet>[1] };
+    if (body.baseRev !== server.rev) {
+      return jsonAnswer(
+        { ok: false, error: "conflict", rev: server.rev, stateJson: JSON.stringify(server.record) },
+        409,
+      );
+    }
+    server.record = applyChangeSet(server.record, body.changes);
+    server.rev += 1;
+    return jsonAnswer({ ok: true, rev: server.rev });
+  }
+  function phone(role: "senior" | "caregiver") {
+    const record: Record<string, unknown> = { pairId: "FAM1", deviceRole: role, ...asHeld(family) };
+    const held = createHeldHttp(answer);
+    const client = createHalvoraSync({
+      getState: () => record,
+      records: { shared: () => travellingPart(record), storedBookkeeping: () => undefined, save: () => true },
+      mergeThreeWay,
+      http: held.http,
+      log: createFakeLog(),
+      playTone: () => undefined,
+      builtInSyncUrl: () => ENDPOINT,
+      serviceLabel: () => "Familien-Server",
+    });
+    const apply = (merged: Record<string, unknown>) => {
+      for (const member of Object.keys(travellingPart(record))) delete record[member];
+      Object.assign(record, merged);
+    };
+    return {
+      record,
+      client,
+      start: () =>
+        client.init(
+          apply,
+          () => undefined,
+          () => undefined,
+        ),
+    };
+  }
+  return { server, phone };
+}
+
+describe("two phones through one server", () => {
+  it("the same member changed on both: the change that reaches the server later wins on both phones", async () => {
+    const { server, phone } = twoPhonesAndAServer({ seniorName: "Erna", fontScale: "large" });
+    const anna = phone("caregiver");
+    const ben = phone("caregiver");
+    await Promise.all([anna.start(), ben.start()]);
+    anna.record.fontScale = "normal";
+    ben.record.fontScale = "max";
+    anna.record.seniorPhone = "0170 1";
+    anna.client.pushState();
+    ben.client.pushState();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    expect(server.record.fontScale).toBe("max");
+    expect(anna.record.fontScale).toBe("max");
+    expect(ben.record.fontScale).toBe("max");
+    // What only one of them changed stays on both.
+    expect(ben.record.seniorPhone).toBe("0170 1");
+  });
+
+  it("messages written on two phones at once both stay, in the order they were written", async () => {
+    const { server, phone } = twoPhonesAndAServer({ seniorName: "Erna", messages: [] });
+    const senior = phone("senior");
+    const relative = phone("caregiver");
+    await Promise.all([senior.start(), relative.start()]);
+    (senior.record.messages as unknown[]).push({ id: 1766562000000_500, text: "Hallo", fromSenior: true });
+    (relative.record.messages as unknown[]).push({
+      id: 1766562000000_123,
+      text: "Hi Oma",
+      fromSenior: false,
+    });
+    senior.client.pushState();
+    relative.client.pushState();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    for (const record of [server.record, senior.record, relative.record]) {
+      expect((record.messages as { text: string }[]).map((m) => m.text)).toEqual(["Hi Oma", "Hallo"]);
+    }
   });
 });
