@@ -98,8 +98,22 @@ function answerPush(phone: Phone, body: unknown, status = 200): HeldRequest {
 const statePushes = (phone: Phone) =>
   phone.held.posts().filter((request) => "changes" in (request.body as object));
 
-const pushBody = (request: HeldRequest | undefined) =>
-  request?.body as { pair: string; baseRev: number; changes: Record<string, unknown> };
+const PUSH_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+type PushBody = { pair: string; baseRev: number; changes: Record<string, unknown>; pushId: string };
+
+/** A push's body without its id, which is checked to be one the server takes. */
+function pushBody(request: HeldRequest | undefined): Omit<PushBody, "pushId"> {
+  if (!request) throw new Error("no such push");
+  const { pushId, ...rest } = request.body as PushBody;
+  expect(pushId).toMatch(PUSH_ID);
+  return rest;
+}
+
+function pushIdOf(request: HeldRequest | undefined): string {
+  if (!request) throw new Error("no such push");
+  return (request.body as PushBody).pushId;
+}
 
 /** Starts sync on a phone that agreed with the server on its record at `rev`, as after linking. */
 async function linked(state: Record<string, unknown> = {}, rev = 1) {
@@ -269,7 +283,12 @@ describe("bad answers keep the phone working", () => {
     phone.client.clearSos();
     await flush();
     expect(phone.held.posts().map((r) => r.body)).toEqual([
-      { pair: "FAM1", baseRev: 1, changes: { set: { seniorName: "Erna" } } },
+      {
+        pair: "FAM1",
+        baseRev: 1,
+        changes: { set: { seniorName: "Erna" } },
+        pushId: expect.stringMatching(PUSH_ID),
+      },
       { pair: "FAM1", sosActive: true, sosMeta: { seniorName: "Oma" } },
     ]);
     phone.held.posts()[1].answer(jsonAnswer({ ok: true }));
@@ -348,7 +367,11 @@ describe("state pushes", () => {
     await flush();
     const [push] = statePushes(phone);
     expect(push.url).toBe(ENDPOINT);
-    expect(push.body).toEqual({ pair: "FAM1", baseRev: 4, changes: { set: { seniorPhone: "0170 123" } } });
+    expect(pushBody(push)).toEqual({
+      pair: "FAM1",
+      baseRev: 4,
+      changes: { set: { seniorPhone: "0170 123" } },
+    });
     expect(JSON.stringify(push.body)).not.toContain("_meta");
   });
 
@@ -478,7 +501,7 @@ describe("state pushes", () => {
     expect(nextPushRetryDelay(pause)).toBe(next);
   });
 
-  it("a failed push is sent again after 2 s, then 4 s; a save meanwhile waits for the retry and goes with it", async () => {
+  it("a push without an answer goes again as it was after 2 s, then 4 s; a save meanwhile goes after it", async () => {
     const phone = await linked({ deviceRole: "senior" });
     appState.seniorName = "Erna";
     phone.client.pushState();
@@ -490,18 +513,56 @@ describe("state pushes", () => {
     await flush();
     expect(statePushes(phone)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(pushBody(statePushes(phone)[1]).changes).toEqual({
-      set: { seniorName: "Erna", seniorPhone: "0170" },
-    });
+    // The server may hold it already: the same push under the same id tells it so.
+    expect(statePushes(phone)[1].body).toEqual(statePushes(phone)[0].body);
     statePushes(phone)[1].answer(textAnswer("", 503));
     await vi.advanceTimersByTimeAsync(4000 - 1);
     expect(statePushes(phone)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(statePushes(phone)).toHaveLength(3);
-    answerPush(phone, { ok: true, rev: 2 });
+    expect(statePushes(phone)[2].body).toEqual(statePushes(phone)[0].body);
+    answerPush(phone, { ok: true, rev: 2, replayed: true });
+    await flush();
+    expect(pushBody(statePushes(phone)[3])).toEqual({
+      pair: "FAM1",
+      baseRev: 2,
+      changes: { set: { seniorPhone: "0170" } },
+    });
+    expect(pushIdOf(statePushes(phone)[3])).not.toBe(pushIdOf(statePushes(phone)[0]));
+    answerPush(phone, { ok: true, rev: 3 });
     await vi.advanceTimersByTimeAsync(PUSH_RETRY_MAX_MS * 2);
-    expect(statePushes(phone)).toHaveLength(3);
+    expect(statePushes(phone)).toHaveLength(4);
     expect(phone.log.warnings.map((w) => w.label)).toContain("HalvoraSync REST push");
+  });
+
+  it("while a push is in doubt, a newer record from a poll waits: the push is asked about first", async () => {
+    const phone = await linked({ deviceRole: "caregiver", fontScale: "large" }, 1);
+    appState.fontScale = "max";
+    phone.client.pushState();
+    await flush();
+    statePushes(phone)[0].answer(failedAnswer());
+    await flush();
+    // The server did take it, and a relative changed the text size again after it.
+    const later = JSON.stringify({ ...sharedRecord(), fontScale: "normal" });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held
+      .gets()
+      .at(-1)
+      ?.answer(jsonAnswer({ rev: 3, stateJson: later }));
+    await flush();
+    expect(appState.fontScale).toBe("max");
+    expect(statePushes(phone)[1].body).toEqual(statePushes(phone)[0].body);
+    answerPush(phone, { ok: true, rev: 2, replayed: true });
+    await flush();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(phone.held.gets().at(-1)?.url).toBe(`${ENDPOINT}?pair=FAM1&since=2`);
+    phone.held
+      .gets()
+      .at(-1)
+      ?.answer(jsonAnswer({ rev: 3, stateJson: later }));
+    await flush();
+    // The later change wins, and this phone does not push its old value over it.
+    expect(appState.fontScale).toBe("normal");
+    expect(statePushes(phone)).toHaveLength(2);
   });
 
   it.each([
@@ -549,12 +610,14 @@ describe("state pushes", () => {
     await flush();
     statePushes(phone)[0].answer(failedAnswer());
     await flush();
-    // The storage holds the change and the way back to the agreed record, but no second photo.
+    // The storage holds the change, the way back to the agreed record (no second photo) and the push
+    // whose answer was lost.
     const stored = phone.storedText();
     expect(JSON.parse(stored)._halvoraSync).toEqual({
       pair: "FAM1",
       rev: 7,
       undo: { set: { fontScale: "large" } },
+      inDoubt: { pushId: pushIdOf(statePushes(phone)[0]), changes: { set: { fontScale: "max" } } },
     });
     phone.client.destroy();
 
@@ -564,6 +627,20 @@ describe("state pushes", () => {
     await flush();
     expect(reloaded.held.gets()[0].url).toBe(`${ENDPOINT}?pair=FAM1&since=7`);
     reloaded.held.gets()[0].answer(jsonAnswer({ rev: 7, sosActive: false }));
+    await result;
+    await flush();
+    expect(statePushes(reloaded)[0].body).toEqual(statePushes(phone)[0].body);
+  });
+
+  it("a change saved without a push in doubt survives a reload too", async () => {
+    const phone = await linked({ deviceRole: "caregiver" }, 7);
+    appState.fontScale = "max";
+    writeAppStateToStorage();
+    phone.client.destroy();
+    const reloaded = setup({}, ENDPOINT, phone.storedText());
+    const result = reloaded.start();
+    await flush();
+    reloaded.held.gets()[0].answer(jsonAnswer({ rev: 7 }));
     await result;
     await flush();
     expect(pushBody(statePushes(reloaded)[0])).toEqual({

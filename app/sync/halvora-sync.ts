@@ -1,5 +1,6 @@
 import { applyChangeSet, type ChangeSet, diffRecords, isEmptyChangeSet } from "../../model/change-set";
 import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
+import { newRecordId } from "../core/record-ids";
 import type { SyncPort } from "../core/sync-port";
 import type { HttpAnswer, HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
@@ -23,6 +24,7 @@ import {
   bookkeepingFor,
   detachedCopy,
   hasUnsentChanges,
+  pushInDoubtFromBookkeeping,
   type SyncBase,
   travellingPart,
   unsentChanges,
@@ -121,6 +123,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   // old family. Read from storage at first use, since the client exists before the record is loaded.
   let base: SyncBase | null = null;
   let baseLoaded = false;
+  // A push sent on `base` whose answer never came; sent again as it was before anything else moves.
+  let inDoubt: { pushId: string; base: SyncBase; sent: ChangeSet } | null = null;
   // Bumped by every stop, so answers to polls of an earlier run are not applied.
   let run = 0;
   const pollOrder = createPollOrder();
@@ -203,9 +207,18 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   function currentBase(): SyncBase | null {
     if (!baseLoaded) {
       baseLoaded = true;
-      base = baseFromBookkeeping(deps.records.storedBookkeeping(), deps.records.shared());
+      const stored = deps.records.storedBookkeeping();
+      base = baseFromBookkeeping(stored, deps.records.shared());
+      const doubt = pushInDoubtFromBookkeeping(stored);
+      if (base !== null && doubt !== null) inDoubt = { pushId: doubt.pushId, base, sent: doubt.changes };
     }
     return base !== null && base.pair === pairCode() ? base : null;
+  }
+
+  /** The push in doubt on the current base, if any. */
+  function pushInDoubt(): typeof inDoubt {
+    const agreed = currentBase();
+    return inDoubt !== null && inDoubt.base === agreed ? inDoubt : null;
   }
 
   /** Unsent changes, unless their first push is on its way (which is no news worth a line). */
@@ -298,7 +311,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   function pushIfPending(): void {
     if (pushQueue.busy || retryTimer !== null) return;
     const agreed = currentBase();
-    if (agreed !== null && hasUnsentChanges(agreed, deps.records.shared())) pushQueue.request();
+    if (agreed === null) return;
+    if (pushInDoubt() !== null || hasUnsentChanges(agreed, deps.records.shared())) pushQueue.request();
   }
 
   /**
@@ -308,6 +322,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   function takeTheirs(pair: string, rev: number, stateJson: unknown): boolean {
     const agreed = currentBase();
     if (agreed !== null && rev <= agreed.rev) return false;
+    // Whether the server holds the push in doubt decides what is a change of whose; it is asked first.
+    if (pushInDoubt() !== null) return false;
     // Before sync has started nothing would apply the merged record: moving the base without it
     // would make the next push undo the others' changes.
     if (handlers === NO_HANDLERS) return false;
@@ -350,28 +366,39 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       fetchBaseFirst();
       return;
     }
+    const doubt = pushInDoubt();
     let sent: ChangeSet;
-    try {
-      const changes = unsentChanges(agreed, deps.records.shared());
-      if (isEmptyChangeSet(changes)) {
-        pushTaken();
+    let pushId: string;
+    if (doubt !== null) {
+      sent = doubt.sent;
+      pushId = doubt.pushId;
+    } else {
+      try {
+        const changes = unsentChanges(agreed, deps.records.shared());
+        if (isEmptyChangeSet(changes)) {
+          pushTaken();
+          return;
+        }
+        // What the server applies is exactly what went out, and the base must not share its objects.
+        sent = JSON.parse(JSON.stringify(changes)) as ChangeSet;
+      } catch (error) {
+        deps.log.warn(WARN_REST_PUSH, error);
         return;
       }
-      // What the server applies is exactly what went out, and the base must not share its objects.
-      sent = JSON.parse(JSON.stringify(changes)) as ChangeSet;
-    } catch (error) {
-      deps.log.warn(WARN_REST_PUSH, error);
-      return;
+      pushId = newRecordId("push_");
     }
-    const answer = await post(changeSetPushBody(pair, agreed.rev, sent), PUSH_TIMEOUT_MS);
+    const answer = await post(changeSetPushBody(pair, agreed.rev, sent, pushId), PUSH_TIMEOUT_MS);
     if (!answer) return;
     const outcome = readPushAnswer(answer);
+    if (outcome.kind !== "unreachable") inDoubt = null;
     if (outcome.kind === "accepted") {
       noteContact();
       // A poll may already have brought this revision, or a later one.
       if (base === agreed) base = { pair, rev: outcome.rev, record: applyChangeSet(agreed.record, sent) };
       pushTaken();
       saveRecord();
+      // Saves while the push was in doubt wait for it; they go now.
+      if (doubt !== null) pushQueue.request();
     } else if (outcome.kind === "conflict") {
       noteContact();
       const moved = takeTheirs(pair, outcome.rev, outcome.stateJson) || (base !== agreed && base !== null);
@@ -385,6 +412,11 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     } else if (outcome.kind === "unreachable") {
       if (outcome.answered) noteContact();
       else noteNoContact();
+      if (doubt === null) {
+        inDoubt = { pushId, base: agreed, sent };
+        // Kept with the record, so a reload sends it again as it was.
+        saveRecord();
+      }
       retryLater(!outcome.answered);
     } else {
       noteContact();
@@ -542,7 +574,10 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
     bookkeepingForSave() {
       const agreed = currentBase();
-      return agreed === null ? undefined : bookkeepingFor(agreed, deps.records.shared());
+      if (agreed === null) return undefined;
+      const doubt = pushInDoubt();
+      const stored = doubt === null ? null : { pushId: doubt.pushId, changes: doubt.sent };
+      return bookkeepingFor(agreed, deps.records.shared(), stored);
     },
 
     adoptLinkedRecord(pair, rev, stateJson) {
@@ -550,6 +585,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       if (linked === null || readRev(rev) === null) return;
       baseLoaded = true;
       base = { pair, rev, record: asHeld(detachedCopy(linked)) };
+      inDoubt = null;
       pushTaken();
     },
 

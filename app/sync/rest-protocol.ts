@@ -13,6 +13,8 @@ export interface ChangeSetPushBody {
   pair: string;
   baseRev: number;
   changes: ChangeSet;
+  /** The same id when the same push is sent again, so the server answers it without a second merge. */
+  pushId: string;
 }
 
 export interface SosRaiseBody {
@@ -64,8 +66,13 @@ export function statePushBody(pair: string, state: Record<string, unknown>): Sta
   return { pair, stateJson: serialiseStateForPush(state) };
 }
 
-export function changeSetPushBody(pair: string, baseRev: number, changes: ChangeSet): ChangeSetPushBody {
-  return { pair, baseRev, changes };
+export function changeSetPushBody(
+  pair: string,
+  baseRev: number,
+  changes: ChangeSet,
+  pushId: string,
+): ChangeSetPushBody {
+  return { pair, baseRev, changes, pushId };
 }
 
 /** What a state push achieved, as far as the phone must act on it. */

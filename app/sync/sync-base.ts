@@ -21,12 +21,24 @@ export interface SyncBase {
   record: PlainRecord;
 }
 
+/**
+ * A push whose answer never came: the server may have stored it or not. It is sent again exactly as
+ * it was, under its id, so the server can tell which; until then the base cannot move.
+ */
+export interface PushInDoubt {
+  pushId: string;
+  changes: ChangeSet;
+}
+
 /** Stored beside the record: the base as the change that turns the stored record back into it. */
 export interface SyncBookkeeping {
   pair: string;
   rev: number;
   undo: ChangeSet;
+  inDoubt?: PushInDoubt;
 }
+
+const PUSH_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Members that never travel: this phone's own, the server's `_meta`, the client's bookkeeping. */
 export function staysOnThisPhone(member: string): boolean {
@@ -77,8 +89,24 @@ export function hasUnsentChanges(base: SyncBase, ours: PlainRecord): boolean {
 }
 
 /** Small in the usual case: only what this phone changed since the base, never its photos twice. */
-export function bookkeepingFor(base: SyncBase, ours: PlainRecord): SyncBookkeeping {
-  return { pair: base.pair, rev: base.rev, undo: diffRecords(ours, base.record, { skip: staysOnThisPhone }) };
+export function bookkeepingFor(
+  base: SyncBase,
+  ours: PlainRecord,
+  inDoubt: PushInDoubt | null = null,
+): SyncBookkeeping {
+  const undo = diffRecords(ours, base.record, { skip: staysOnThisPhone });
+  return inDoubt === null
+    ? { pair: base.pair, rev: base.rev, undo }
+    : { pair: base.pair, rev: base.rev, undo, inDoubt };
+}
+
+/** The push in doubt that stored bookkeeping names; null when there is none or it does not read. */
+export function pushInDoubtFromBookkeeping(stored: unknown): PushInDoubt | null {
+  if (!isPlainRecord(stored) || !isPlainRecord(stored.inDoubt)) return null;
+  const { pushId, changes } = stored.inDoubt;
+  const checked = checkChangeSet(changes);
+  if (typeof pushId !== "string" || !PUSH_ID_PATTERN.test(pushId) || !checked.ok) return null;
+  return { pushId, changes: checked.value };
 }
 
 /** The base again, from stored bookkeeping and the record stored with it; null when it does not read. */
