@@ -1,4 +1,5 @@
 import type { Platform } from "../platform";
+import { installBrowserBackGuard } from "./back-guard";
 import { setPlatform } from "./context";
 import { renderSeniorHeader, updateClock } from "./header";
 import { hooks, type SubsystemHooks, startBackgroundServices } from "./hooks";
@@ -57,6 +58,7 @@ function routeByState(platform: Platform): void {
 }
 
 function registerBackButton(platform: Platform): void {
+  if (!platform.native.isNative()) installBrowserBackGuard();
   platform.native.onBackButton((event) => {
     // The senior's launcher must not be left by accident; everyone else keeps the shell's default.
     if (appState.deviceRole === "senior" && appState.setupComplete) event.preventDefault?.();

@@ -11,11 +11,11 @@ export interface SosActiveHandlers {
 }
 
 export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandlers) => html`
-  <div class="flex min-h-full flex-col items-center gap-5 bg-red-700 px-5 py-8 text-center text-white">
+  <div class="flex min-h-full flex-col items-center gap-5 bg-red-800 px-5 py-8 text-center text-white">
     <i class="fa-solid fa-kit-medical animate-bounce text-7xl" aria-hidden="true"></i>
     <h1 class="text-4xl font-black tracking-tight">NOTRUF AKTIV!</h1>
     <p class="text-2xl font-bold leading-snug">Hilfe ist verständigt. Bitte bleiben Sie ruhig.</p>
-    <div class="flex w-full flex-col gap-4 rounded-3xl border-2 border-red-300 bg-red-900 p-4 text-left text-xl font-bold">
+    <div class="flex w-full flex-col gap-4 rounded-3xl border-2 border-red-300 bg-red-950 p-4 text-left text-xl font-bold">
       <p class="flex items-start gap-3">
         <i class="fa-solid fa-location-dot mt-1 text-2xl text-red-200" aria-hidden="true"></i>
         <span class="min-w-0 break-words">Standort: <span id="sos-location-text">${view.locationLine}</span></span>
