@@ -125,7 +125,8 @@ export async function loginAdmin(): Promise<void> {
     pinCheck.running = false;
   }
   if (!accepted) {
-    const noPinYet = typeof stored !== "string" || stored.trim() === "";
+    const noPinYet =
+      stored === undefined || stored === null || (typeof stored === "string" && stored.trim() === "");
     view.errorText = noPinYet ? NO_PIN_YET_MESSAGE : WRONG_PIN_MESSAGE;
     setErrorVisible(true);
     return;
