@@ -38,6 +38,9 @@ const handlers: SosButtonHandlers = {
   tap: () => hooks.handleSosClick?.(),
 };
 
+/** The title stays on one line on narrow phones, so the button takes as little of the screen as it can. */
+const SOS_TITLE_FIT = "font-size: min(1.875rem, calc(100cqw / 10))";
+
 /**
  * A touch the system takes away (an incoming call, a system gesture) never ends with a lift, so its
  * cancel must end the hold.
@@ -46,7 +49,7 @@ export const sosButtonTemplate = (view: SosButtonView, on: SosButtonHandlers) =>
   <button
     id="sos-hold-btn"
     type="button"
-    class="hv-press relative w-full select-none overflow-hidden rounded-3xl border-4 border-red-300 bg-red-800 px-4 py-5 text-center text-white shadow-xl [-webkit-touch-callout:none]"
+    class="hv-press relative w-full select-none overflow-hidden rounded-3xl border-4 border-red-300 bg-red-800 px-3 py-3 text-center text-white shadow-xl [-webkit-touch-callout:none] [container-type:inline-size]"
     @mousedown=${() => on.press()}
     @touchstart=${{ handleEvent: (event: TouchEvent) => on.press(event), passive: false }}
     @mouseup=${on.release}
@@ -62,7 +65,7 @@ export const sosButtonTemplate = (view: SosButtonView, on: SosButtonHandlers) =>
       style="width: ${view.fill}%"
       aria-hidden="true"
     ></span>
-    <span class="relative flex items-center justify-center gap-3 text-3xl font-black tracking-wide">
+    <span class="relative flex items-center justify-center gap-2 whitespace-nowrap font-black" style=${SOS_TITLE_FIT}>
       <i class="fa-solid fa-triangle-exclamation" aria-hidden="true"></i>NOTRUF / HILFE
     </span>
     <span id="sos-subtext" class="relative mt-1 block text-lg font-bold">${view.subtext}</span>
