@@ -5,8 +5,6 @@ import type { ChangeNotice, ChangeNotices, NoticeHandler, PairChange } from "../
 const CHANGES: ReadonlySet<string> = new Set<PairChange>(["sos", "state"]);
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 10_000;
-/** Shows the listening connection in pg_stat_activity. */
-export const NOTICE_APPLICATION_NAME = "halvora_notices";
 
 interface Wire {
   from: string;
@@ -34,6 +32,8 @@ export interface PostgresNoticeOptions {
   pool: pg.Pool;
   /** A name of the database's NOTIFY channels; a plain lower-case identifier. */
   channel: string;
+  /** The listening connection's name in pg_stat_activity. */
+  applicationName: string;
   onError?: (message: string) => void;
 }
 
@@ -57,7 +57,7 @@ export async function openPostgresNotices(options: PostgresNoticeOptions): Promi
   async function connect(): Promise<void> {
     const client = new pg.Client({
       connectionString: options.connectionString,
-      application_name: NOTICE_APPLICATION_NAME,
+      application_name: options.applicationName,
     });
     client.on("notification", (message) => {
       if (message.channel !== channel) return;

@@ -172,11 +172,13 @@ export async function openPostgresStore(
   }
   let notices: Awaited<ReturnType<typeof openPostgresNotices>>;
   try {
+    // NOTIFY channels span the database: each schema gets its own.
+    const channel = schema === undefined ? NOTICE_CHANNEL : `${NOTICE_CHANNEL}_${schema}`;
     notices = await openPostgresNotices({
       connectionString,
       pool,
-      // NOTIFY channels span the database: each schema gets its own.
-      channel: schema === undefined ? NOTICE_CHANNEL : `${NOTICE_CHANNEL}_${schema}`,
+      channel,
+      applicationName: channel,
       onError: options.onNoticeError,
     });
   } catch (error) {
