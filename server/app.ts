@@ -2,12 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import { appShellRoutes } from "./app-shell";
 import { createAttemptLimiter } from "./attempt-limiter";
 import { addErrorHandling } from "./error-handling";
-import {
-  type ChannelSettings,
-  createEventHub,
-  DEFAULT_CHANNEL_SETTINGS,
-  type EventHub,
-} from "./event-channels";
+import { type ChannelSettings, channelSettings, createEventHub, type EventHub } from "./event-channels";
 import { relayChangeNotices } from "./event-routes";
 import { createListenerTracker, type ListenerTracker } from "./listeners";
 import { registrationRoutes } from "./registration/registration-routes";
@@ -91,7 +86,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   const now = options.now ?? Date.now;
   const listeners = createListenerTracker({ now });
-  const hub = createEventHub({ ...DEFAULT_CHANNEL_SETTINGS, ...options.channels }, listeners);
+  const hub = createEventHub(channelSettings(options.channels), listeners);
   app.decorate("pairEvents", { hub, listeners });
   const stopRelay = relayChangeNotices(options.store, hub, (error) =>
     app.log.error({ err: { message: error.message } }, "change notice not relayed"),

@@ -21,6 +21,16 @@ export const DEFAULT_CHANNEL_SETTINGS: ChannelSettings = {
   pingMs: 25_000,
 };
 
+/** The defaults with the overrides that are set; an unset environment variable arrives as undefined. */
+export function channelSettings(overrides: Partial<ChannelSettings> = {}): ChannelSettings {
+  const settings = { ...DEFAULT_CHANNEL_SETTINGS };
+  for (const name of Object.keys(settings) as Array<keyof ChannelSettings>) {
+    const value = overrides[name];
+    if (value !== undefined) settings[name] = value;
+  }
+  return settings;
+}
+
 export type ChannelRefusal = "pair-full" | "full" | "closing";
 
 interface Channel {
