@@ -4,6 +4,7 @@ import { createAttemptLimiter } from "./attempt-limiter";
 import { addErrorHandling } from "./error-handling";
 import { type ChannelSettings, channelSettings, createEventHub, type EventHub } from "./event-channels";
 import { relayChangeNotices } from "./event-routes";
+import { shareListenerCounts } from "./listener-sharing";
 import { createListenerTracker, type ListenerTracker } from "./listeners";
 import { registrationRoutes } from "./registration/registration-routes";
 import { addRequestLogging } from "./request-logging";
@@ -86,8 +87,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   const now = options.now ?? Date.now;
   const listeners = createListenerTracker({ now });
-  const hub = createEventHub(channelSettings(options.channels), listeners);
+  const channels = channelSettings(options.channels);
+  const hub = createEventHub(channels, listeners);
   app.decorate("pairEvents", { hub, listeners });
+  const sharing = shareListenerCounts(options.store.notices, listeners, channels.pingMs);
   const stopRelay = relayChangeNotices(options.store, hub, (error) =>
     app.log.error({ err: { message: error.message } }, "change notice not relayed"),
   );
@@ -95,6 +98,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addHook("preClose", async () => {
     stopRelay();
     hub.closeAll();
+    sharing.stop();
   });
 
   app.register(syncRoutes, {

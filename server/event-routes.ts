@@ -71,7 +71,7 @@ export function relayChangeNotices(
   }
   return store.notices.subscribe((notice) => {
     // After a break in the link, every pair with channels here may have missed something.
-    const pairs = notice === null ? hub.pairs() : [notice.pair];
-    for (const pair of pairs) relay(pair).catch(onError);
+    if (notice === null) for (const pair of hub.pairs()) relay(pair).catch(onError);
+    else if (notice.what === "sos" || notice.what === "state") relay(notice.pair).catch(onError);
   });
 }

@@ -99,6 +99,48 @@ describe.runIf(postgres)("two server processes on one PostgreSQL database", () =
     expect(await far.next()).toEqual({ event: "state", data: { rev: pushed.rev } });
   });
 
+  describe("listening relatives", () => {
+    const listening = (server: RunningServer, pair: string) =>
+      fetch(`${server.syncUrl}?pair=${pair}`).then(async (response) => (await response.json()).listeners);
+
+    it("counts a relative's channel or poll at one process also at the other, and stops when it goes", async () => {
+      const pair = await newPair();
+      const [near, far] = servers as [RunningServer, RunningServer];
+      const channel = await listen(far, pair);
+      await expect.poll(() => listening(near, pair)).toBe(1);
+      await fetch(`${near.syncUrl}?pair=${pair}&role=caregiver&client=other-phone`);
+      await expect.poll(() => listening(far, pair)).toBe(2);
+      const raised = await (await postJson(near.syncUrl, { pair, sosActive: true, sosMeta: {} })).json();
+      expect(raised.listeners).toBe(2);
+      channel.close();
+      await expect.poll(() => listening(near, pair)).toBe(1);
+      await expect.poll(() => listening(far, pair)).toBe(1);
+    });
+
+    it("tells a process that starts later, and forgets the phones of a process that stops", async () => {
+      const pair = await newPair();
+      const store = await location.open();
+      const late = await startServer({ store });
+      try {
+        await listen(late, pair);
+        const joining = await location.open();
+        const latest = await startServer({ store: joining });
+        try {
+          await expect.poll(() => listening(latest, pair)).toBe(1);
+        } finally {
+          await latest.close();
+          await joining.close();
+        }
+        await expect.poll(() => listening(servers[senior] as RunningServer, pair)).toBe(1);
+        await late.close();
+        await expect.poll(() => listening(servers[senior] as RunningServer, pair)).toBe(0);
+      } finally {
+        await late.close();
+        await store.close();
+      }
+    });
+  });
+
   it("listens again after its connection breaks, and sends what it missed meanwhile", async () => {
     const pair = await newPair();
     const far = await listen(servers[relative] as RunningServer, pair);

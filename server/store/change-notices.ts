@@ -1,16 +1,21 @@
 export type PairChange = "sos" | "state";
 
-export interface ChangeNotice {
-  pair: string;
-  what: PairChange;
-}
+/**
+ * What one server process tells the others on the same database: a pair's alarm or state changed;
+ * how many relatives' phones listen to which pairs at the sender; or that the sender has just
+ * started and wants to hear everyone's counts.
+ */
+export type ChangeNotice =
+  | { what: PairChange; pair: string }
+  | { what: "listeners"; counts: Record<string, number> }
+  | { what: "hello" };
 
 /** null: the link to the other processes was broken and notices may have been missed. */
-export type NoticeHandler = (notice: ChangeNotice | null) => void;
+export type NoticeHandler = (notice: ChangeNotice | null, from: string) => void;
 
 /**
- * Tells the other server processes on the same database that a pair changed; the process that made
- * the change has already told its own channels, so its own notices never come back to it.
+ * Tells the other server processes on the same database of changes; the process that made a change
+ * has already told its own channels, so its own notices never come back to it.
  */
 export interface ChangeNotices {
   publish(notice: ChangeNotice): void;

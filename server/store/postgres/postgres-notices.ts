@@ -2,28 +2,33 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { ChangeNotice, ChangeNotices, NoticeHandler, PairChange } from "../change-notices";
 
-const CHANGES: ReadonlySet<string> = new Set<PairChange>(["sos", "state"]);
+const PAIR_CHANGES: ReadonlySet<unknown> = new Set<PairChange>(["sos", "state"]);
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 10_000;
 
-interface Wire {
-  from: string;
-  pair: string;
-  what: PairChange;
+function isCounts(value: unknown): value is Record<string, number> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  return Object.values(value).every((count) => Number.isSafeInteger(count));
 }
 
-function parseNotice(payload: string | undefined): Wire | null {
+/** A notice as it came from another process, or null for anything else on the channel. */
+function parseNotice(payload: string | undefined): { from: string; notice: ChangeNotice } | null {
   if (payload === undefined) return null;
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(payload);
-    if (typeof value !== "object" || value === null) return null;
-    const { from, pair, what } = value as Record<string, unknown>;
-    if (typeof from !== "string" || typeof pair !== "string" || typeof what !== "string") return null;
-    if (!CHANGES.has(what)) return null;
-    return { from, pair, what: what as PairChange };
+    value = JSON.parse(payload);
   } catch {
     return null;
   }
+  if (typeof value !== "object" || value === null) return null;
+  const { from, what, pair, counts } = value as Record<string, unknown>;
+  if (typeof from !== "string") return null;
+  if (PAIR_CHANGES.has(what) && typeof pair === "string") {
+    return { from, notice: { what: what as PairChange, pair } };
+  }
+  if (what === "listeners" && isCounts(counts)) return { from, notice: { what, counts } };
+  if (what === "hello") return { from, notice: { what } };
+  return null;
 }
 
 export interface PostgresNoticeOptions {
@@ -50,8 +55,8 @@ export async function openPostgresNotices(options: PostgresNoticeOptions): Promi
   let retryMs = FIRST_RETRY_MS;
   let retryTimer: NodeJS.Timeout | null = null;
 
-  function tell(notice: ChangeNotice | null): void {
-    for (const handler of handlers) handler(notice);
+  function tell(notice: ChangeNotice | null, from: string): void {
+    for (const handler of handlers) handler(notice, from);
   }
 
   async function connect(): Promise<void> {
@@ -61,9 +66,9 @@ export async function openPostgresNotices(options: PostgresNoticeOptions): Promi
     });
     client.on("notification", (message) => {
       if (message.channel !== channel) return;
-      const wire = parseNotice(message.payload);
-      if (wire === null || wire.from === self) return;
-      tell({ pair: wire.pair, what: wire.what });
+      const parsed = parseNotice(message.payload);
+      if (parsed === null || parsed.from === self) return;
+      tell(parsed.notice, parsed.from);
     });
     // Before LISTEN has gone through, a failure belongs to whoever called connect().
     let listening = false;
@@ -103,7 +108,7 @@ export async function openPostgresNotices(options: PostgresNoticeOptions): Promi
       connect().then(
         () => {
           retryMs = FIRST_RETRY_MS;
-          tell(null);
+          tell(null, "");
         },
         (error: Error) => {
           options.onError?.(`change notices: ${error.message}`);
@@ -119,7 +124,7 @@ export async function openPostgresNotices(options: PostgresNoticeOptions): Promi
 
   return {
     publish(notice) {
-      const payload = JSON.stringify({ from: self, pair: notice.pair, what: notice.what });
+      const payload = JSON.stringify({ from: self, ...notice });
       pool.query("SELECT pg_notify($1, $2)", [channel, payload]).catch((error: Error) => {
         options.onError?.(`change notices: ${error.message}`);
       });
