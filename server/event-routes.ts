@@ -53,6 +53,11 @@ export function addEventRoute(app: FastifyInstance, options: EventRouteOptions):
     });
     request.raw.socket.setNoDelay(true);
     hub.open(pair.value, options.listenerKey(request, client.value), response, current);
+    // The stream never gets the usual line at its end: the request log would not show it at all.
+    request.log.info(
+      { method: "GET", path: options.path, status: 200, ip: request.ip },
+      "event channel opened",
+    );
   });
 }
 
