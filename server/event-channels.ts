@@ -8,7 +8,7 @@ export interface ChannelSettings {
   maxPerPair: number;
   /** Open channels of this process. */
   maxTotal: number;
-  /** A channel whose unsent bytes pass this is closed: its phone is not reading. */
+  /** A channel whose unsent bytes pass this when the next message is due is closed: its phone is not reading. */
   maxBufferedBytes: number;
   /** Comment lines at this period keep proxies from closing a quiet channel. */
   pingMs: number;
@@ -87,13 +87,14 @@ export function createEventHub(settings: ChannelSettings, listeners: ListenerTra
       remove(channel);
       return false;
     }
-    response.write(text);
-    // Bytes the phone does not take pile up here; past the limit it is not reading.
+    // Bytes of earlier messages that the phone has not taken pile up here: past the limit it is not
+    // reading. Checked before writing, so that one large alarm alone does not close a channel.
     if (response.writableLength > settings.maxBufferedBytes) {
       remove(channel);
       response.destroy();
       return false;
     }
+    response.write(text);
     return true;
   }
 

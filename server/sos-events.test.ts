@@ -198,6 +198,18 @@ describe.each(storeVariants())("event channels on $name", (variant) => {
       expect(await stream.next()).toEqual({ event: "state", data: { rev: rev + 2 } });
     });
 
+    it("delivers one alarm larger than the unsent-bytes limit to a phone that reads", async () => {
+      const server = await serve({ channels: { maxBufferedBytes: 16 * 1024 } });
+      const pair = await newPair();
+      const stream = await listen(server, `pair=${pair}`);
+      await stream.next();
+      await stream.next();
+      const large = { seniorName: "Erna", note: "x".repeat(200 * 1024) };
+      await send(server, { pair, sosActive: true, sosMeta: large });
+      expect(await stream.next()).toMatchObject({ event: "sos", data: { sosMeta: large } });
+      expect(server.app.pairEvents.hub.count(pair)).toBe(1);
+    });
+
     it("keeps pairs apart", async () => {
       const [mine, theirs] = [await newPair(), await newPair()];
       const stream = await listen(shared, `pair=${mine}`);
