@@ -24,42 +24,54 @@ CREATE TABLE pairs (
   state_json TEXT NOT NULL
 );`;
 
-it("upgrades a database of the first schema, keeping every pair and the state's column last", async () => {
-  const dir = await mkdtemp(join(tmpdir(), "halvora-upgrade-"));
-  dirs.push(dir);
-  const file = join(dir, "halvora.sqlite");
-  const old = new Database(file);
-  old.exec(FIRST_SCHEMA);
-  old
-    .prepare(
-      "INSERT INTO pairs (pair_code, pin_hash, state_version, sos_active, sos_meta, state_json) VALUES (?, ?, ?, ?, ?, ?)",
-    )
-    .run("ABCDEFGHJKLM", "hash", 7, 1, '{"seniorName":"Erna"}', '{"v":7}');
-  old.close();
+it.each([
+  ["the first schema", "", null],
+  ["the first schema with push receipts", "ALTER TABLE pairs ADD COLUMN push_ids TEXT;", 7],
+])(
+  "upgrades a database of %s, keeping every pair and the alarm's columns before the state",
+  async (_name, extra, receipt) => {
+    const dir = await mkdtemp(join(tmpdir(), "halvora-upgrade-"));
+    dirs.push(dir);
+    const file = join(dir, "halvora.sqlite");
+    const old = new Database(file);
+    old.exec(FIRST_SCHEMA + extra);
+    old
+      .prepare(
+        "INSERT INTO pairs (pair_code, pin_hash, state_version, sos_active, sos_meta, state_json) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run("ABCDEFGHJKLM", "hash", 7, 1, '{"seniorName":"Erna"}', '{"v":7}');
+    if (receipt !== null) old.prepare("UPDATE pairs SET push_ids = ?").run(`p1:${receipt}`);
+    old.close();
 
-  const store = openSqliteStore(file);
-  try {
-    expect(await store.readSnapshot("ABCDEFGHJKLM")).toEqual({
-      stateJson: '{"v":7}',
-      stateVersion: 7,
-      sosActive: true,
-      sosMetaJson: '{"seniorName":"Erna"}',
-      sosId: null,
-      sosAt: null,
-      sosAck: null,
-    });
-    expect(await store.readPinHash("ABCDEFGHJKLM")).toBe("hash");
-    // The alarm that stood before the upgrade has no id: only a clear without one ends it.
-    expect(await store.clearSos("ABCDEFGHJKLM", { sosId: "x", at: "2026-12-24T08:00:00.000Z" })).toEqual({
-      kind: "ignored",
-    });
-    expect((await store.clearSos("ABCDEFGHJKLM", { at: "2026-12-24T08:00:00.000Z" })).kind).toBe("cleared");
-  } finally {
-    await store.close();
-  }
-  const check = new Database(file, { readonly: true });
-  const columns = check.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('pairs')").all();
-  check.close();
-  expect(columns.at(-1)?.name).toBe("state_json");
-  expect(columns.map((column) => column.name)).toContain("sos_ack_name");
-});
+    const store = openSqliteStore(file);
+    try {
+      expect(await store.readSnapshot("ABCDEFGHJKLM")).toEqual({
+        stateJson: '{"v":7}',
+        stateVersion: 7,
+        sosActive: true,
+        sosMetaJson: '{"seniorName":"Erna"}',
+        sosId: null,
+        sosAt: null,
+        sosAck: null,
+      });
+      expect(await store.readPinHash("ABCDEFGHJKLM")).toBe("hash");
+      expect(await store.findPushReceipt("ABCDEFGHJKLM", "p1")).toBe(receipt);
+      // The alarm that stood before the upgrade has no id: only a clear without one ends it.
+      expect(await store.clearSos("ABCDEFGHJKLM", { sosId: "x", at: "2026-12-24T08:00:00.000Z" })).toEqual({
+        kind: "ignored",
+      });
+      expect((await store.clearSos("ABCDEFGHJKLM", { at: "2026-12-24T08:00:00.000Z" })).kind).toBe("cleared");
+    } finally {
+      await store.close();
+    }
+    const check = new Database(file, { readonly: true });
+    const columns = check.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('pairs')").all();
+    check.close();
+    const names = columns.map((column) => column.name);
+    for (const name of ["sos_id", "sos_raised_at", "sos_ack_name", "sos_ack_at"]) {
+      expect(names.indexOf(name), name).toBeGreaterThan(-1);
+      expect(names.indexOf(name), name).toBeLessThan(names.indexOf("state_json"));
+    }
+    expect(names).toContain("push_ids");
+  },
+);
