@@ -106,7 +106,7 @@ describe("opening the dashboard", () => {
       setUp();
       registerHooks({ syncIsUpToDate: () => upToDate });
       hooks.redrawSyncStatus?.();
-      expect(text("admin-sync-caption").replace(/\s+/g, " ")).toBe(caption);
+      expect(text("admin-sync-caption")?.replace(/\s+/g, " ")).toBe(caption);
     },
   );
 
