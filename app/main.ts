@@ -1,5 +1,4 @@
-import "@fortawesome/fontawesome-free/css/fontawesome.css";
-import "@fortawesome/fontawesome-free/css/solid.css";
+import "virtual:icon-font.css";
 import "./core/styles.css";
 import { installCaregiver } from "./caregiver";
 import { startApp } from "./core/startup";
