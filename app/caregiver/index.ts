@@ -7,6 +7,9 @@ import {
 } from "./admin-dashboard";
 import { drawInitialAdminLogin, openAdminLogin } from "./admin-login";
 
+export { getVisibleAdminTab, openAdminDashboard, redrawDashboardAfterMerge } from "./admin-dashboard";
+export { openAdminLogin } from "./admin-login";
+
 export function installCaregiver(): void {
   drawInitialAdminLogin();
   drawInitialAdminDashboard();
