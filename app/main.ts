@@ -1,6 +1,7 @@
 import "virtual:icon-font.css";
 import "./core/styles.css";
 import { installCaregiverOnDemand } from "./caregiver/on-demand";
+import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
 import { installHome } from "./home";
 import { createBrowserPlatform } from "./platform";
@@ -18,3 +19,4 @@ const SUBSYSTEMS: readonly (() => void)[] = [
 ];
 
 startApp(createBrowserPlatform(), SUBSYSTEMS);
+void registerAppUpdates();
