@@ -51,6 +51,7 @@ describe.each(storeVariants())("restart on $name", (variant) => {
       stateJson: JSON.stringify({ setupComplete: true, note: "vor dem Neustart" }),
       sosActive: true,
       sosMeta: { seniorName: "Erna", lat: 52.1 },
+      rev: 2,
     });
     const linked = await postJson(second.server.syncUrl, { action: "senior_link", pair, pin: "8642" });
     expect(await linked.json()).toMatchObject({ ok: true });

@@ -1,52 +1,79 @@
+import type { CompressibleAnswer } from "./sync-compression";
+
 /**
  * The state text of recently polled pairs, already encoded as a JSON string member, keyed
  * by the pair's state version. Every phone polls every few seconds while the state changes
- * rarely, so most polls skip both reading the state and encoding it again.
+ * rarely, so most polls skip reading the state, encoding it and compressing it again.
  */
 export interface PollCacheEntry {
   version: number;
   encodedState: string;
   /** The last whole answer sent for this state, with the SOS members it was built for. */
-  answer?: { sosKey: string; body: Buffer };
+  answer?: { sosKey: string; answer: CompressibleAnswer };
 }
 
 export interface PollCache {
   get(pairCode: string): PollCacheEntry | undefined;
   set(pairCode: string, version: number, encodedState: string): PollCacheEntry;
+  /** Counts the entry's answer and its compressed forms against the budget, after they changed. */
+  account(pairCode: string, entry: PollCacheEntry): void;
 }
 
-export function createPollCache(maxChars: number): PollCache {
-  const entries = new Map<string, PollCacheEntry>();
-  let totalChars = 0;
+/** Characters of state text plus bytes of answers: near enough to what the entry holds. */
+function sizeOf(entry: PollCacheEntry): number {
+  const answer = entry.answer?.answer;
+  return entry.encodedState.length + (answer ? answer.body.length + answer.compressedBytes : 0);
+}
+
+export function createPollCache(maxSize: number): PollCache {
+  const entries = new Map<string, { entry: PollCacheEntry; size: number }>();
+  let totalSize = 0;
 
   function remove(pairCode: string): void {
-    const entry = entries.get(pairCode);
-    if (!entry) return;
-    totalChars -= entry.encodedState.length;
+    const held = entries.get(pairCode);
+    if (!held) return;
+    totalSize -= held.size;
     entries.delete(pairCode);
+  }
+
+  function makeRoom(size: number): void {
+    while (totalSize + size > maxSize) {
+      const oldest = entries.keys().next();
+      if (oldest.done) break;
+      remove(oldest.value);
+    }
   }
 
   return {
     get(pairCode) {
-      const entry = entries.get(pairCode);
-      if (!entry) return undefined;
+      const held = entries.get(pairCode);
+      if (!held) return undefined;
       // Re-inserting keeps the map in least-recently-used order.
       entries.delete(pairCode);
-      entries.set(pairCode, entry);
-      return entry;
+      entries.set(pairCode, held);
+      return held.entry;
     },
     set(pairCode, version, encodedState) {
       remove(pairCode);
       const entry: PollCacheEntry = { version, encodedState };
-      if (encodedState.length > maxChars) return entry;
-      while (totalChars + encodedState.length > maxChars) {
-        const oldest = entries.keys().next();
-        if (oldest.done) break;
-        remove(oldest.value);
-      }
-      entries.set(pairCode, entry);
-      totalChars += encodedState.length;
+      const size = sizeOf(entry);
+      if (size > maxSize) return entry;
+      makeRoom(size);
+      entries.set(pairCode, { entry, size });
+      totalSize += size;
       return entry;
+    },
+    account(pairCode, entry) {
+      const held = entries.get(pairCode);
+      // An entry already replaced or dropped is no longer held here.
+      if (held?.entry !== entry) return;
+      remove(pairCode);
+      const size = sizeOf(entry);
+      if (size > maxSize) return;
+      makeRoom(size);
+      entries.set(pairCode, held);
+      held.size = size;
+      totalSize += size;
     },
   };
 }

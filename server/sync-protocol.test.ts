@@ -33,7 +33,9 @@ describe.each(storeVariants())("sync endpoint on $name", (variant) => {
     return pairCode;
   }
 
-  async function poll(pair: string): Promise<{ stateJson: string; sosActive: boolean; sosMeta: unknown }> {
+  async function poll(
+    pair: string,
+  ): Promise<{ stateJson: string; sosActive: boolean; sosMeta: unknown; rev: number }> {
     const response = await fetch(`${server.syncUrl}?pair=${encodeURIComponent(pair)}`);
     expect(response.status).toBe(200);
     return response.json();
@@ -78,15 +80,20 @@ describe.each(storeVariants())("sync endpoint on $name", (variant) => {
       { name: "push after clear", body: { pair, stateJson: { v: 4 } }, state: { v: 4 }, sos: [false, null] },
     ] as const;
 
+    // Each push makes a new revision; SOS messages leave it as it is.
+    let rev = (await poll(pair)).rev;
     for (const step of steps) {
       if (step.body) {
+        const pushed = "stateJson" in step.body;
+        if (pushed) rev += 1;
         const response = await postJson(server.syncUrl, step.body);
         expect(response.status, step.name).toBe(200);
-        expect(await response.json(), step.name).toEqual({ ok: true });
+        expect(await response.json(), step.name).toEqual(pushed ? { ok: true, rev } : { ok: true });
       }
       const polled = await poll(pair);
       expect(JSON.parse(polled.stateJson), step.name).toEqual(step.state);
       expect([polled.sosActive, polled.sosMeta], step.name).toEqual(step.sos);
+      expect(polled.rev, step.name).toBe(rev);
     }
   });
 
@@ -98,7 +105,7 @@ describe.each(storeVariants())("sync endpoint on $name", (variant) => {
     expect(response.headers.get("cache-control")).toBe("no-store");
     expect(response.headers.get("content-type")).toMatch(/^application\/json/);
     const body = await response.text();
-    expect(Object.keys(JSON.parse(body))).toEqual(["stateJson", "sosActive", "sosMeta"]);
+    expect(Object.keys(JSON.parse(body))).toEqual(["stateJson", "sosActive", "sosMeta", "rev"]);
     expect(JSON.parse(body).stateJson).toBe(text);
   });
 

@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { applyChangeSet, isEmptyChangeSet } from "../model/change-set";
+import { isPlainRecord } from "../model/plain-record";
 import { verifyPin } from "./pin-hash";
-import { createPollCache } from "./poll-cache";
+import { createPollCache, type PollCacheEntry } from "./poll-cache";
 import { SYNC_PATH } from "./settings";
-import type { PairStore } from "./store/pair-store";
+import type { PairStore, PollSnapshot, StateWrite } from "./store/pair-store";
+import { CompressibleAnswer, chooseEncoding } from "./sync-compression";
 import type { SyncLimiters } from "./sync-limits";
-import { checkPairCode, parseSyncMessage, type SyncMessage } from "./sync-validation";
+import { checkPairCode, checkSince, parseSyncMessage, type SyncMessage } from "./sync-validation";
 
 export interface SyncRouteOptions {
   store: PairStore;
@@ -25,39 +28,88 @@ const UNKNOWN_PAIR: Refusal = { status: 404, error: "pair code is not registered
 const TOO_MANY_UNKNOWN: Refusal = { status: 429, error: "too many requests for unknown pair codes" };
 const TOO_MANY_WRONG_PINS: Refusal = { status: 429, error: "too many wrong PINs, try again later" };
 const WRONG_PIN: Refusal = { status: 403, error: "pair code or PIN does not match" };
+const STATE_TOO_LARGE: Refusal = { status: 413, error: "the state would grow too large" };
 
 function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
   return reply.code(refusal.status).send({ ok: false, error: refusal.error });
 }
 
-/** Built by hand: the state is already JSON text and must not be parsed just to be sent. */
-function pollBody(encodedState: string, sosActive: boolean, sosMetaJson: string | null): string {
-  return `{"stateJson":${encodedState},"sosActive":${sosActive},"sosMeta":${sosMetaJson ?? "null"}}`;
+/**
+ * Built by hand: the state is already JSON text and must not be parsed just to be sent. A poll
+ * that holds the current revision gets the SOS members and the revision only.
+ */
+function pollBody(
+  rev: number,
+  encodedState: string | null,
+  sosActive: boolean,
+  sosMetaJson: string | null,
+): string {
+  const sos = `"sosActive":${sosActive},"sosMeta":${sosMetaJson ?? "null"},"rev":${rev}`;
+  return encodedState === null ? `{${sos}}` : `{"stateJson":${encodedState},${sos}}`;
 }
 
-// Counted in characters of state text; with the encoded answer kept beside it, and two bytes a
-// character for text beyond Latin-1, the cache may take up to three times this in memory.
-const POLL_CACHE_CHARS = 128 * 1024 * 1024;
+function conflictBody(rev: number, stateJson: string): string {
+  return `{"ok":false,"error":"conflict","rev":${rev},"stateJson":${JSON.stringify(stateJson)}}`;
+}
+
+// Counted in characters of state text plus bytes of the answers and their compressed forms kept
+// beside it; with two bytes a character for text beyond Latin-1, memory may take up to twice this.
+const POLL_CACHE_SIZE = 192 * 1024 * 1024;
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
   const { store, limiters } = options;
-  const pollCache = createPollCache(POLL_CACHE_CHARS);
+  const pollCache = createPollCache(POLL_CACHE_SIZE);
 
-  async function pollAnswer(pair: string): Promise<Buffer | null> {
-    let entry = pollCache.get(pair);
-    const snapshot = await store.readPoll(pair, entry?.version ?? null);
-    if (!snapshot) return null;
-    if (snapshot.stateJson !== null || entry === undefined) {
-      const stateJson = snapshot.stateJson ?? (await store.readSnapshot(pair))?.stateJson ?? "";
-      entry = pollCache.set(pair, snapshot.stateVersion, JSON.stringify(stateJson));
-    }
-    // Most polls find state and SOS unchanged: the encoded answer is sent again as it is.
+  /** Most polls find state and SOS unchanged: the answer is sent again as it is, compressed once. */
+  function fullAnswer(pair: string, entry: PollCacheEntry, snapshot: PollSnapshot): CompressibleAnswer {
     const sosKey = `${snapshot.sosActive}|${snapshot.sosMetaJson}`;
-    if (entry.answer?.sosKey !== sosKey) {
-      const body = Buffer.from(pollBody(entry.encodedState, snapshot.sosActive, snapshot.sosMetaJson));
-      entry.answer = { sosKey, body };
+    if (entry.answer?.sosKey === sosKey) return entry.answer.answer;
+    const body = Buffer.from(
+      pollBody(entry.version, entry.encodedState, snapshot.sosActive, snapshot.sosMetaJson),
+    );
+    const answer = new CompressibleAnswer(body, () => pollCache.account(pair, entry));
+    entry.answer = { sosKey, answer };
+    pollCache.account(pair, entry);
+    return answer;
+  }
+
+  async function pollAnswer(pair: string, since: number | undefined): Promise<CompressibleAnswer | null> {
+    const cached = pollCache.get(pair);
+    const snapshot = await store.readPoll(pair, cached?.version ?? since ?? null);
+    if (!snapshot) return null;
+    if (since === snapshot.stateVersion) {
+      const { stateVersion, sosActive, sosMetaJson } = snapshot;
+      return new CompressibleAnswer(Buffer.from(pollBody(stateVersion, null, sosActive, sosMetaJson)));
     }
-    return entry.answer.body;
+    if (snapshot.stateJson === null) {
+      // Left out only for the cached revision: the phone's own was answered above.
+      if (cached === undefined) throw new Error("poll read left out a state that is not cached");
+      return fullAnswer(pair, cached, snapshot);
+    }
+    const entry = pollCache.set(pair, snapshot.stateVersion, JSON.stringify(snapshot.stateJson));
+    return fullAnswer(pair, entry, snapshot);
+  }
+
+  async function sendAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: CompressibleAnswer,
+    status = 200,
+  ): Promise<FastifyReply> {
+    const encoded = answer.encoded(chooseEncoding(request.headers["accept-encoding"]));
+    // Most polls find their bytes ready: no extra turn of the event loop for them.
+    const { bytes, encoding } = encoded instanceof Promise ? await encoded : encoded;
+    reply.header("vary", "accept-encoding");
+    if (encoding !== null) reply.header("content-encoding", encoding);
+    return reply.code(status).type("application/json; charset=utf-8").send(bytes);
+  }
+
+  function sendJsonText(request: FastifyRequest, reply: FastifyReply, text: string, status = 200) {
+    return sendAnswer(request, reply, new CompressibleAnswer(Buffer.from(text)), status);
+  }
+
+  function conflict(request: FastifyRequest, reply: FastifyReply, rev: number, stateJson: string) {
+    return sendJsonText(request, reply, conflictBody(rev, stateJson), 409);
   }
 
   app.addHook("onSend", (_request, reply, payload, done) => {
@@ -82,9 +134,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const query = request.query as Record<string, unknown>;
     const pair = checkPairCode(query.pair);
     if (!pair.ok) return refuse(reply, { status: 400, error: pair.error });
-    const body = await pollAnswer(pair.value);
-    if (body === null) return unknownPair(request, reply, pair.value);
-    return reply.type("application/json; charset=utf-8").send(body);
+    const since = checkSince(query.since);
+    if (!since.ok) return refuse(reply, { status: 400, error: since.error });
+    const answer = await pollAnswer(pair.value, since.value);
+    if (answer === null) return unknownPair(request, reply, pair.value);
+    return sendAnswer(request, reply, answer);
   });
 
   async function link(
@@ -105,7 +159,43 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     }
     const snapshot = await store.readSnapshot(pair);
     if (!snapshot) return unknownPair(request, reply, pair);
-    return reply.send({ ok: true, stateJson: snapshot.stateJson });
+    const body = JSON.stringify({ ok: true, stateJson: snapshot.stateJson, rev: snapshot.stateVersion });
+    return sendJsonText(request, reply, body);
+  }
+
+  function answerWrite(request: FastifyRequest, reply: FastifyReply, pair: string, written: StateWrite) {
+    if (written.kind === "unknown-pair") return unknownPair(request, reply, pair);
+    if (written.kind === "conflict") return conflict(request, reply, written.stateVersion, written.stateJson);
+    return reply.send({ ok: true, rev: written.stateVersion });
+  }
+
+  async function push(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: Extract<SyncMessage, { kind: "push" }>,
+  ): Promise<FastifyReply> {
+    const written = await store.writeState(message.pair, message.stateJson, message.baseRev);
+    return answerWrite(request, reply, message.pair, written);
+  }
+
+  /** The change set is applied to the record at its base revision, and stored only if that is still current. */
+  async function pushChanges(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: Extract<SyncMessage, { kind: "changes" }>,
+  ): Promise<FastifyReply> {
+    const { pair, baseRev, changes } = message;
+    const current = await store.readSnapshot(pair);
+    if (!current) return unknownPair(request, reply, pair);
+    if (current.stateVersion !== baseRev)
+      return conflict(request, reply, current.stateVersion, current.stateJson);
+    if (isEmptyChangeSet(changes)) return reply.send({ ok: true, rev: current.stateVersion });
+    const record: unknown = JSON.parse(current.stateJson);
+    // Every stored state was checked to be an object when it arrived.
+    if (!isPlainRecord(record)) throw new Error("stored state is not a JSON object");
+    const stateJson = JSON.stringify(applyChangeSet(record, changes));
+    if (Buffer.byteLength(stateJson) > options.bodyLimit) return refuse(reply, STATE_TOO_LARGE);
+    return answerWrite(request, reply, pair, await store.writeState(pair, stateJson, baseRev));
   }
 
   app.post(SYNC_PATH, { bodyLimit: options.bodyLimit }, async (request, reply) => {
@@ -113,10 +203,9 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (!parsed.ok) return refuse(reply, { status: 400, error: parsed.error });
     const message = parsed.value;
     if (message.kind === "link") return link(request, reply, message);
-    const written =
-      message.kind === "push"
-        ? await store.writeState(message.pair, message.stateJson)
-        : await store.writeSos(message.pair, message.sosActive, message.sosMetaJson);
+    if (message.kind === "push") return push(request, reply, message);
+    if (message.kind === "changes") return pushChanges(request, reply, message);
+    const written = await store.writeSos(message.pair, message.sosActive, message.sosMetaJson);
     if (!written) return unknownPair(request, reply, message.pair);
     return reply.send({ ok: true });
   });

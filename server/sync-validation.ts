@@ -1,7 +1,9 @@
+import { type ChangeSet, checkChangeSet } from "../model/change-set";
 import { isValidPairCode } from "./pair-code";
 
 export type SyncMessage =
-  | { kind: "push"; pair: string; stateJson: string }
+  | { kind: "push"; pair: string; stateJson: string; baseRev?: number }
+  | { kind: "changes"; pair: string; changes: ChangeSet; baseRev: number }
   | { kind: "sos"; pair: string; sosActive: boolean; sosMetaJson: string | null }
   | { kind: "link"; pair: string; pin: string };
 
@@ -22,6 +24,23 @@ export function checkPairCode(value: unknown): Checked<string> {
   if (typeof value !== "string") return fail("pair must be text");
   if (!isValidPairCode(value)) return fail("pair is not a valid pair code");
   return { ok: true, value };
+}
+
+/** A revision: a whole number from 0 up. */
+function checkRevision(name: string, value: unknown): Checked<number> {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    return fail(`${name} must be a whole number from 0 up`);
+  }
+  return { ok: true, value };
+}
+
+/** The revision a poll already holds, when it names one: digits only in the query. */
+export function checkSince(value: unknown): Checked<number | undefined> {
+  if (value === undefined) return { ok: true, value: undefined };
+  if (typeof value !== "string" || !/^[0-9]{1,16}$/.test(value)) {
+    return fail("since must be a whole number from 0 up");
+  }
+  return checkRevision("since", Number(value));
 }
 
 /** The state travels as JSON text or as an object; it is kept as text of a JSON object. */
@@ -61,14 +80,28 @@ export function parseSyncMessage(body: unknown): Checked<SyncMessage> {
     if (typeof body.pin !== "string") return fail("pin must be text");
     return { ok: true, value: { kind: "link", pair: pair.value, pin: body.pin } };
   }
-  const hasState = body.stateJson !== undefined;
-  const hasSos = body.sosActive !== undefined;
-  if (hasState && hasSos) return fail("a message carries either stateJson or sosActive, not both");
-  if (hasState) {
-    const state = checkStateJson(body.stateJson);
-    if (!state.ok) return state;
-    return { ok: true, value: { kind: "push", pair: pair.value, stateJson: state.value } };
-  }
-  if (hasSos) return checkSos(pair.value, body);
-  return fail("message must carry stateJson, sosActive or action");
+  const carried = ["stateJson", "changes", "sosActive"].filter((member) => body[member] !== undefined);
+  if (carried.length > 1) return fail("a message carries one of stateJson, changes or sosActive");
+  if (body.stateJson !== undefined) return checkPush(pair.value, body);
+  if (body.changes !== undefined) return checkChanges(pair.value, body);
+  if (body.sosActive !== undefined) return checkSos(pair.value, body);
+  return fail("message must carry stateJson, changes, sosActive or action");
+}
+
+function checkPush(pair: string, body: Record<string, unknown>): Checked<SyncMessage> {
+  const state = checkStateJson(body.stateJson);
+  if (!state.ok) return state;
+  if (body.baseRev === undefined) return { ok: true, value: { kind: "push", pair, stateJson: state.value } };
+  const baseRev = checkRevision("baseRev", body.baseRev);
+  if (!baseRev.ok) return baseRev;
+  return { ok: true, value: { kind: "push", pair, stateJson: state.value, baseRev: baseRev.value } };
+}
+
+function checkChanges(pair: string, body: Record<string, unknown>): Checked<SyncMessage> {
+  if (body.baseRev === undefined) return fail("changes need the baseRev they were made on");
+  const baseRev = checkRevision("baseRev", body.baseRev);
+  if (!baseRev.ok) return baseRev;
+  const changes = checkChangeSet(body.changes);
+  if (!changes.ok) return changes;
+  return { ok: true, value: { kind: "changes", pair, changes: changes.value, baseRev: baseRev.value } };
 }

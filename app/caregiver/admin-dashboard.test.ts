@@ -1,15 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
-import { registerHooks, type SubsystemHooks } from "../core/hooks";
+import { hooks, registerHooks, type SubsystemHooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
 import type { AppState } from "../core/state-types";
-import { installCaregiver } from ".";
+import { exitKioskLabel, installCaregiver, shoppingSeniorLabel, systemDeviceRoleLabel } from ".";
 import {
   EXIT_KIOSK_LABEL,
   getVisibleAdminTab,
+  gpsAccuracyText,
   openAdminDashboard,
   redrawDashboardAfterMerge,
+  setAdminNavDot,
   switchAdminTab,
 } from "./admin-dashboard";
 import { ADMIN_TABS, type AdminTabKey } from "./admin-tabs";
@@ -54,15 +56,6 @@ describe("opening the dashboard", () => {
   ])("on a $role phone shows the Gerät tab and the role's labels", ({ role, preview, roleWord }) => {
     setUpTestPage({ setupComplete: true, deviceRole: role, seniorName: " Erna " });
     installCaregiver();
-    document
-      .getElementById("admin-tab-system")
-      ?.insertAdjacentHTML(
-        "beforeend",
-        '<span id="system-device-role-label"></span><span id="exit-kiosk-label">Wirklich beenden? Jetzt erneut tippen!</span>',
-      );
-    document
-      .getElementById("view-admin-dashboard")
-      ?.insertAdjacentHTML("beforeend", '<span id="admin-shopping-senior-label"></span>');
     const syncAdminDeviceControls = vi.fn();
     registerHooks({ syncAdminDeviceControls });
     expect(text("admin-device-title")).toBe("Gerät: —");
@@ -76,9 +69,10 @@ describe("opening the dashboard", () => {
     expect(syncAdminDeviceControls).toHaveBeenCalledTimes(1);
     expect(text("admin-device-title")).toBe("Gerät: Erna");
     expect(text("admin-top-preview-label")).toBe(preview);
-    expect(text("system-device-role-label")).toBe(roleWord);
-    expect(text("admin-shopping-senior-label")).toBe("Wunschzettel von Erna");
-    expect(text("exit-kiosk-label")).toBe(EXIT_KIOSK_LABEL);
+    // The system and shopping tabs draw these labels from the record; opening resets the confirmation.
+    expect(systemDeviceRoleLabel()).toBe(roleWord);
+    expect(shoppingSeniorLabel()).toBe("Wunschzettel von Erna");
+    expect(exitKioskLabel()).toBe(EXIT_KIOSK_LABEL);
     expect(runtime.exitConfirmPending).toBe(false);
   });
 
@@ -91,6 +85,31 @@ describe("opening the dashboard", () => {
     setUp();
     expect(text("admin-sync-status")).toBe("Lokal");
     expect(text("admin-gps-accuracy")).toBe("—");
+  });
+
+  it("draws the sync status that the sync subsystem holds, when asked to redraw it", () => {
+    setUp();
+    let status = "Lokal";
+    registerHooks({ syncStatusText: () => status });
+    status = "Halvora-Server verbunden";
+    expect(text("admin-sync-status")).toBe("Lokal");
+    hooks.redrawSyncStatus?.();
+    expect(text("admin-sync-status")).toBe("Halvora-Server verbunden");
+  });
+
+  it.each([
+    { accuracy: 12, text: "±12 m" },
+    { accuracy: 7.6, text: "±8 m" },
+    { accuracy: 0, text: "±0 m" },
+    { accuracy: null, text: "—" },
+    { accuracy: Number.NaN, text: "—" },
+    { accuracy: "12", text: "—" },
+  ])("accuracy $accuracy shows $text once the accuracy field is redrawn", ({ accuracy, text: shown }) => {
+    setUp();
+    appState.locationAccuracy = accuracy as number | null;
+    hooks.redrawGpsAccuracy?.();
+    expect(text("admin-gps-accuracy")).toBe(shown);
+    expect(gpsAccuracyText(accuracy)).toBe(shown);
   });
 
   it("always starts on the Gerät tab", () => {
@@ -172,7 +191,8 @@ describe("switching tabs", () => {
     setUp();
     const dot = document.getElementById("chat-nav-dot") as HTMLElement;
     expect(dot.hidden).toBe(true);
-    dot.hidden = false;
+    hooks.setAdminNavDot?.("chat", true);
+    expect(dot.hidden).toBe(false);
     switchAdminTab("contacts");
     switchAdminTab("gps");
     expect(dot.hidden).toBe(false);
@@ -182,12 +202,16 @@ describe("switching tabs", () => {
 
   it("dots set by their owners survive a redraw of the strip", () => {
     setUp();
-    for (const id of ["geofence-nav-alert-dot", "shopping-nav-dot"]) {
-      (document.getElementById(id) as HTMLElement).hidden = false;
-    }
+    setAdminNavDot("geofence", true);
+    setAdminNavDot("shopping", true);
     switchAdminTab("photos");
     expect(visible("geofence-nav-alert-dot")).toBe(true);
     expect(visible("shopping-nav-dot")).toBe(true);
+    switchAdminTab("shopping");
+    expect(visible("shopping-nav-dot")).toBe(true);
+    setAdminNavDot("shopping", false);
+    expect(visible("shopping-nav-dot")).toBe(false);
+    expect(visible("geofence-nav-alert-dot")).toBe(true);
   });
 });
 

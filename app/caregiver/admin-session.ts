@@ -1,6 +1,6 @@
+import { hooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
 import { showToast } from "../core/toast";
-import { openAdminLogin } from "./admin-login";
 
 export const LOGOUT_TOAST = "Abgemeldet — Fernwartung ist PIN-geschützt.";
 
@@ -15,5 +15,5 @@ export function startAdminSession(): void {
 export function logoutAdminSession(): void {
   runtime.adminSessionActive = false;
   showToast(LOGOUT_TOAST);
-  openAdminLogin();
+  hooks.openAdminLogin?.();
 }

@@ -1,4 +1,4 @@
-import type { SubsystemHooks } from "../core/hooks";
+import type { AdminNavDot, TabRefreshHook } from "../core/hooks";
 
 export type AdminTabKey =
   "chat" | "gps" | "geofence" | "contacts" | "photos" | "shopping" | "features" | "system";
@@ -9,9 +9,9 @@ export interface AdminTab {
   /** The label with soft hyphens, so long words break cleanly in the narrow strip. */
   stripLabel?: string;
   icon: string;
-  /** The corner dot, owned by the subsystem that sets it; hidden at start. */
-  dot?: { id: string; look: string };
-  refresh?: keyof SubsystemHooks;
+  /** The corner dot: the dashboard draws it, other subsystems show or hide it through a hook. */
+  dot?: { key: AdminNavDot; id: string; look: string };
+  refresh?: TabRefreshHook;
 }
 
 /** The tab strip, left to right. */
@@ -20,7 +20,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     key: "chat",
     label: "Chat",
     icon: "fa-comments",
-    dot: { id: "chat-nav-dot", look: "bg-amber-400" },
+    dot: { key: "chat", id: "chat-nav-dot", look: "bg-amber-400" },
     refresh: "renderAdminChat",
   },
   { key: "gps", label: "Gerät", icon: "fa-mobile-screen-button", refresh: "syncAdminDeviceControls" },
@@ -28,7 +28,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     key: "geofence",
     label: "GPS & Zonen",
     icon: "fa-draw-polygon",
-    dot: { id: "geofence-nav-alert-dot", look: "bg-red-500 animate-pulse" },
+    dot: { key: "geofence", id: "geofence-nav-alert-dot", look: "bg-red-500 animate-pulse" },
     refresh: "renderGeofenceDashboard",
   },
   {
@@ -44,7 +44,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     label: "Einkauf",
     stripLabel: "Ein\u00ADkauf",
     icon: "fa-basket-shopping",
-    dot: { id: "shopping-nav-dot", look: "bg-amber-400" },
+    dot: { key: "shopping", id: "shopping-nav-dot", look: "bg-amber-400" },
     refresh: "renderAdminShoppingList",
   },
   {

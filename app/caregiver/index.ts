@@ -1,17 +1,32 @@
-import { registerHooks } from "../core/hooks";
+import { registerHooks, type SubsystemHooks } from "../core/hooks";
 import {
   drawInitialAdminDashboard,
   getVisibleAdminTab,
   openAdminDashboard,
   redrawDashboardAfterMerge,
+  renderAdminDashboard,
+  setAdminNavDot,
 } from "./admin-dashboard";
 import { drawInitialAdminLogin, openAdminLogin } from "./admin-login";
 
-export { getVisibleAdminTab, openAdminDashboard, redrawDashboardAfterMerge } from "./admin-dashboard";
-export { openAdminLogin } from "./admin-login";
+export { exitKioskLabel, shoppingSeniorLabel, systemDeviceRoleLabel } from "./admin-labels";
 
-export function installCaregiver(): void {
+export const CAREGIVER_HOOKS = {
+  openAdminLogin,
+  openAdminDashboard,
+  getVisibleAdminTab,
+  redrawDashboardAfterMerge,
+  setAdminNavDot,
+  redrawSyncStatus: renderAdminDashboard,
+  redrawGpsAccuracy: renderAdminDashboard,
+} satisfies Partial<SubsystemHooks>;
+
+export function drawCaregiverScreens(): void {
   drawInitialAdminLogin();
   drawInitialAdminDashboard();
-  registerHooks({ openAdminLogin, openAdminDashboard, getVisibleAdminTab, redrawDashboardAfterMerge });
+}
+
+export function installCaregiver(): void {
+  drawCaregiverScreens();
+  registerHooks(CAREGIVER_HOOKS);
 }

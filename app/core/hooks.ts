@@ -9,13 +9,30 @@ export interface PositionModule {
   applySeniorGpsPosition(fix: PositionFix, options: { adoptHomeIfUnset: boolean; pushSync: boolean }): void;
 }
 
+/** What a dashboard tab runs when it is selected or redrawn; a refresh takes no arguments. */
+export interface TabRefreshHooks {
+  renderAdminChat: () => void;
+  syncAdminDeviceControls: () => void;
+  renderGeofenceDashboard: () => void;
+  renderAdminContactsList: () => void;
+  renderAdminPhotosGrid: () => void;
+  renderAdminShoppingList: () => void;
+  renderAdminFeaturesAndReminders: () => void;
+}
+
+export type TabRefreshHook = keyof TabRefreshHooks;
+
+/** The corner dots of the dashboard's tab strip, by the tab they sit on. */
+export type AdminNavDot = "chat" | "geofence" | "shopping";
+
 /**
- * Start-up and shared screens call into subsystems that sit above the core. Each subsystem fills in
- * its entries when it is installed; a call whose subsystem is absent does nothing.
+ * Start-up and shared screens call into subsystems that sit above the core, and subsystems call each
+ * other, through these entries. Each subsystem registers the entries it provides when it is installed
+ * (`registerHooks`, once per entry); a call whose subsystem is absent does nothing. A subsystem draws
+ * only its own markup: to change what another one shows, it changes the record and calls that
+ * subsystem's redraw entry here.
  */
-export interface SubsystemHooks {
-  /** Reads build settings and creates the sync client and position module, before the record loads. */
-  createBackgroundServices: () => void;
+export interface SubsystemHooks extends TabRefreshHooks {
   showDeviceSetup: () => void;
   /** The system tab's "reset setup" button; asks first. */
   resetDeviceSetup: () => void;
@@ -37,6 +54,7 @@ export interface SubsystemHooks {
   cancelSosHold: () => void;
   handleSosClick: () => void;
   openPhonebookView: (tab?: string) => void;
+  openSeniorAddContact: () => void;
   openMessagesView: () => void;
   openPhotosView: () => void;
   openRemindersView: () => void;
@@ -49,29 +67,81 @@ export interface SubsystemHooks {
   getVisibleAdminTab: () => string | null;
   /** Redraws the visible dashboard tabs from a record that has just arrived from the pair. */
   redrawDashboardAfterMerge: () => void;
+  /** Shows or hides a dot of the dashboard's tab strip; the dashboard draws it. */
+  setAdminNavDot: (dot: AdminNavDot, shown: boolean) => void;
+  /** The sync status text as the last start of sync left it. */
+  syncStatusText: () => string;
+  /** Redraws the dashboard's sync status from `syncStatusText`. */
+  redrawSyncStatus: () => void;
+  /** Redraws the dashboard's accuracy field from the record. */
+  redrawGpsAccuracy: () => void;
+  /** Redraws the home screen's SOS button from the hold's run-time values. */
+  renderSosButton: () => void;
+  /** Replaces the location line of the senior's emergency screen. */
+  setSosLocationLine: (text: string) => void;
   /** The position module, once the location subsystem is installed. */
   getPositionModule: () => PositionModule | null;
-  /** Refreshes of the dashboard tabs, run when a tab is selected. */
-  renderAdminChat: () => void;
-  syncAdminDeviceControls: () => void;
-  renderGeofenceDashboard: () => void;
-  renderAdminContactsList: () => void;
-  renderAdminPhotosGrid: () => void;
-  renderAdminShoppingList: () => void;
-  renderAdminFeaturesAndReminders: () => void;
   /** On a senior phone: one fresh position for the map, stored and pushed; failures stay silent. */
   refreshSeniorPositionForMap: () => void;
   /** The registration page's address as the family sees it, host plus path. */
   registrationPageAddress: () => string;
 }
 
+export type HookName = keyof SubsystemHooks;
+
 export const hooks: Partial<SubsystemHooks> = {};
 
-export function registerHooks(entries: Partial<SubsystemHooks>): void {
-  Object.assign(hooks, entries);
+/** Hooks filled by a stand-in that a real provider may still replace. */
+const defaultHookNames = new Set<HookName>();
+
+/** Work each subsystem needs before the record loads (build settings, sync client, position module). */
+const backgroundServices: (() => void)[] = [];
+
+function setHook(name: HookName, entry: SubsystemHooks[HookName]): void {
+  (hooks as Record<HookName, unknown>)[name] = entry;
 }
 
-/** Empties the registry, so a test starts with no subsystem installed. */
+function namesOf(entries: Partial<SubsystemHooks>): HookName[] {
+  return (Object.keys(entries) as HookName[]).filter((name) => entries[name] !== undefined);
+}
+
+/**
+ * A subsystem registers each hook it provides, once. A second provider for the same hook is a wiring
+ * fault: it would silently drop the first, so start-up fails with the hook's name instead.
+ */
+export function registerHooks(entries: Partial<SubsystemHooks>): void {
+  for (const name of namesOf(entries)) {
+    if (hooks[name] !== undefined && !defaultHookNames.has(name)) {
+      throw new Error(`Hook "${name}" already has a provider`);
+    }
+  }
+  for (const name of namesOf(entries)) {
+    defaultHookNames.delete(name);
+    setHook(name, entries[name] as SubsystemHooks[HookName]);
+  }
+}
+
+/** Stand-ins for hooks whose subsystem may be absent; they fill only hooks that are still empty. */
+export function registerDefaultHooks(entries: Partial<SubsystemHooks>): void {
+  for (const name of namesOf(entries)) {
+    if (hooks[name] !== undefined) continue;
+    defaultHookNames.add(name);
+    setHook(name, entries[name] as SubsystemHooks[HookName]);
+  }
+}
+
+/** Each subsystem adds its own; start-up runs them all, in the order they were added. */
+export function addBackgroundService(service: () => void): void {
+  backgroundServices.push(service);
+}
+
+export function startBackgroundServices(): void {
+  for (const service of backgroundServices) service();
+}
+
+/** Empties every hook and background service, for tests that install subsystems afresh. */
 export function resetHooks(): void {
-  for (const name of Object.keys(hooks) as (keyof SubsystemHooks)[]) delete hooks[name];
+  for (const name of Object.keys(hooks) as HookName[]) delete hooks[name];
+  defaultHookNames.clear();
+  backgroundServices.length = 0;
 }

@@ -11,7 +11,7 @@ export interface OnDemand<Module> {
   run(use: (module: Module) => void): Promise<void>;
 }
 
-/** `load` imports the module and installs it; it runs once, or again after a failure. */
+/** `load` imports the module and draws its screens; it runs once, or again after a failure. */
 export function onDemand<Module>(label: string, load: () => Promise<Module>): OnDemand<Module> {
   let module: Module | null = null;
   let pending: Promise<Module | null> | null = null;

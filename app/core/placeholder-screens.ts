@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { registerHooks } from "./hooks";
+import { registerDefaultHooks } from "./hooks";
 import { type ScreenId, setCaregiverPreviewBanner, showScreen, showSeniorHome } from "./views";
 
 /** Screen headings; each subsystem draws its full screen over these when it is installed. */
@@ -46,14 +46,14 @@ function opener(id: ScreenId, keepPreviewStrip = true) {
   };
 }
 
-/** Draws every screen with its heading and registers plain openers that subsystems later replace. */
+/** Draws every screen with its heading and registers plain openers as defaults that subsystems replace. */
 export function renderPlaceholderScreens(): void {
   for (const [id, heading] of Object.entries(SCREEN_HEADINGS)) {
     const container = document.getElementById(id);
     if (!container || !heading) continue;
     render(headingTemplate(heading, !SCREENS_WITHOUT_BACK.has(id as ScreenId)), container);
   }
-  registerHooks({
+  registerDefaultHooks({
     showDeviceSetup: opener("view-setup", false),
     showSeniorPermissionsWizard: opener("view-senior-permissions"),
     openAdminLogin: opener("view-admin-login", false),

@@ -1,7 +1,7 @@
 import type { Platform } from "../platform";
 import { setPlatform } from "./context";
 import { renderSeniorHeader, updateClock } from "./header";
-import { hooks } from "./hooks";
+import { hooks, type SubsystemHooks, startBackgroundServices } from "./hooks";
 import { applyGermanKeyboardHints, watchGermanKeyboardHints } from "./keyboard-hints";
 import { renderPlaceholderScreens } from "./placeholder-screens";
 import { appState, loadAppState, setAppState } from "./state";
@@ -11,7 +11,9 @@ import { applyVisualSettings } from "./visual-settings";
 export const CLOCK_INTERVAL_MS = 1000;
 export const DUE_MEDS_INTERVAL_MS = 20000;
 
-const ENTER_SENDS: Record<string, keyof typeof hooks> = {
+type ChatSendHook = keyof Pick<SubsystemHooks, "sendSeniorChatMessage" | "sendAdminChatMessage">;
+
+const ENTER_SENDS: Record<string, ChatSendHook> = {
   "chat-text-input": "sendSeniorChatMessage",
   "admin-chat-input": "sendAdminChatMessage",
 };
@@ -22,8 +24,7 @@ function listenForChatEnter(doc: Document): void {
     const hookName = ENTER_SENDS[event.target.id];
     if (!hookName) return;
     event.preventDefault();
-    const send = hooks[hookName] as (() => void) | undefined;
-    send?.();
+    hooks[hookName]?.();
   });
 }
 
@@ -85,7 +86,7 @@ export function startApp(platform: Platform, subsystems: readonly (() => void)[]
   renderSeniorHeader();
   renderPlaceholderScreens();
   for (const install of subsystems) install();
-  hooks.createBackgroundServices?.();
+  startBackgroundServices();
   setAppState(loadAppState());
   updateClock();
   setInterval(() => updateClock(), CLOCK_INTERVAL_MS);

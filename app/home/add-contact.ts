@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { hooks, registerHooks } from "../core/hooks";
 import { applyGermanKeyboardHints } from "../core/keyboard-hints";
 import { appState, saveAppState } from "../core/state";
 import type { Contact } from "../core/state-types";
@@ -6,7 +7,6 @@ import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { showScreen } from "../core/views";
 import { SENIOR_CONTACT_COLORS, SENIOR_CONTACT_ICONS } from "./contact-tokens";
-import { openPhonebookView } from "./phonebook";
 
 export const CONTACT_CATEGORIES = [
   "Familie",
@@ -23,9 +23,15 @@ const FOCUS_DELAY_MS = 80;
 const FIELD_LOOK =
   "w-full rounded-2xl border-4 border-neutral-500 bg-white px-4 py-3 text-2xl font-bold text-neutral-950 focus:border-amber-400 focus:outline-none";
 
-const addContactTemplate = () => html`
+export interface AddContactHandlers {
+  back(): void;
+  save(): void;
+}
+
+/** The typed values live in the fields themselves; the form has nothing else to show. */
+export const addContactTemplate = (on: AddContactHandlers) => html`
   <div class="flex flex-col gap-5 p-4">
-    <button type="button" class="hv-back-button hv-press" @click=${() => openPhonebookView("contacts")}>
+    <button type="button" class="hv-back-button hv-press" @click=${on.back}>
       <i class="fa-solid fa-arrow-left" aria-hidden="true"></i> ZURÜCK
     </button>
     <h1 class="-mt-2 text-3xl font-black text-white">Neuer Kontakt</h1>
@@ -46,7 +52,7 @@ const addContactTemplate = () => html`
     <button
       type="button"
       class="hv-press flex items-center justify-center gap-3 rounded-2xl bg-green-700 p-5 text-2xl font-black text-white"
-      @click=${() => saveSeniorContact()}
+      @click=${on.save}
     >
       <i class="fa-solid fa-floppy-disk" aria-hidden="true"></i>Im Telefonbuch speichern
     </button>
@@ -99,10 +105,16 @@ export function saveSeniorContact(): void {
   const saved = saveAppState();
   playTone(660, 0.15, "sine");
   if (saved) showToast(`„${name}“ ist im Telefonbuch.`);
-  openPhonebookView("contacts");
+  hooks.openPhonebookView?.("contacts");
 }
 
 export function installAddContact(): void {
   const container = document.getElementById("view-senior-add-contact");
-  if (container) render(addContactTemplate(), container);
+  if (container) {
+    render(
+      addContactTemplate({ back: () => hooks.openPhonebookView?.("contacts"), save: saveSeniorContact }),
+      container,
+    );
+  }
+  registerHooks({ openSeniorAddContact });
 }

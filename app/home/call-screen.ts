@@ -25,24 +25,41 @@ export function callTimerText(callSeconds: number): string {
   return `Verbunden • ${twoDigits(Math.floor(connected / 60))}:${twoDigits(connected % 60)}`;
 }
 
-interface CallDetails {
+export interface CallView {
   name: string;
   role: string;
   phone: string;
   icon: unknown;
   address: string;
+  timer: string;
 }
 
-let current: CallDetails = { name: "", role: "", phone: "", icon: CALL_ICON_TOKEN, address: "tel:" };
+export interface CallHandlers {
+  handOver(event: Event): void;
+  hangUp(): void;
+}
+
+const initialCallView = (): CallView => ({
+  name: "",
+  role: "",
+  phone: "",
+  icon: CALL_ICON_TOKEN,
+  address: "tel:",
+  timer: "",
+});
+
+const view: CallView = initialCallView();
 
 function handOverToTelephone(event: Event): void {
   event.preventDefault();
-  if (!getPlatform().telephone.dial(current.address)) {
+  if (!getPlatform().telephone.dial(view.address)) {
     getPlatform().log.warn("Telephone dial");
   }
 }
 
-const callTemplate = (details: CallDetails) => html`
+const handlers: CallHandlers = { handOver: handOverToTelephone, hangUp: () => endCall() };
+
+export const callTemplate = (details: CallView, on: CallHandlers) => html`
   <div class="flex min-h-full flex-col items-center gap-4 bg-blue-950 px-5 py-6 text-center text-white">
     <span class="rounded-full bg-green-700 px-4 py-1.5 text-base font-black">
       <i class="fa-solid fa-phone mr-1" aria-hidden="true"></i>Normaler Telefonanruf aktiv
@@ -56,20 +73,20 @@ const callTemplate = (details: CallDetails) => html`
     <h1 id="call-contact-name" class="w-full break-words text-4xl font-black">${details.name}</h1>
     <p id="call-contact-role" class="w-full break-words text-xl font-bold text-amber-300">${details.role}</p>
     <p id="call-contact-number" class="w-full break-all font-mono text-2xl font-bold">${details.phone}</p>
-    <p id="call-timer" class="text-2xl font-black text-green-400" role="timer" aria-live="off"></p>
+    <p id="call-timer" class="text-2xl font-black text-green-400" role="timer" aria-live="off">${details.timer}</p>
     <div class="mt-auto flex w-full flex-col gap-4 pt-4">
       <a
         id="call-system-tel-link"
         href=${details.address}
         class="hv-press flex items-center justify-center gap-3 rounded-2xl border-4 border-amber-400 px-4 py-4 text-lg font-black text-amber-300"
-        @click=${handOverToTelephone}
+        @click=${on.handOver}
       >
         <i class="fa-solid fa-volume-high" aria-hidden="true"></i>Lautsprecher aktiv • System-Telefon starten
       </a>
       <button
         type="button"
         class="hv-press flex w-full items-center justify-center gap-3 rounded-2xl bg-red-600 p-5 text-3xl font-black text-white"
-        @click=${() => endCall()}
+        @click=${on.hangUp}
       >
         <i class="fa-solid fa-phone-slash" aria-hidden="true"></i>AUFLEGEN
       </button>
@@ -79,12 +96,12 @@ const callTemplate = (details: CallDetails) => html`
 
 function renderCallScreen(): void {
   const container = document.getElementById("view-call");
-  if (container) render(callTemplate(current), container);
+  if (container) render(callTemplate(view, handlers), container);
 }
 
 function setTimerText(): void {
-  const timer = document.getElementById("call-timer");
-  if (timer) timer.textContent = callTimerText(runtime.callSeconds);
+  view.timer = callTimerText(runtime.callSeconds);
+  renderCallScreen();
 }
 
 function stopCallTimer(): void {
@@ -106,11 +123,10 @@ export function startPhoneCall(
   icon: unknown = CALL_ICON_TOKEN,
 ): void {
   playTone(620, 0.2, "sine");
-  current = { name, role, phone, icon, address: buildCallAddress(phone) };
-  renderCallScreen();
-  showScreen("view-call");
   runtime.callSeconds = 0;
+  Object.assign(view, { name, role, phone, icon, address: buildCallAddress(phone) });
   setTimerText();
+  showScreen("view-call");
   stopCallTimer();
   runtime.callInterval = setInterval(callTick, CALL_TICK_MS);
 }
@@ -122,5 +138,6 @@ export function endCall(): void {
 }
 
 export function installCallScreen(): void {
+  Object.assign(view, initialCallView());
   renderCallScreen();
 }

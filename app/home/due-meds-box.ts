@@ -6,7 +6,6 @@ import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { fieldText } from "./contact-fields";
 import { getDueMedications } from "./due-meds";
-import { renderSeniorHome } from "./senior-home";
 
 const dueCard = (reminder: StoredItem) => html`
   <article class="rounded-3xl border-8 border-red-800 bg-amber-400 p-4 text-neutral-950">
@@ -43,6 +42,6 @@ export function toggleSeniorReminderFromHome(id: string): void {
   reminder.done = reminder.done !== true;
   const saved = saveAppState();
   playTone(reminder.done ? 680 : 440, 0.18, "sine");
-  renderSeniorHome();
+  hooks.renderSeniorHome?.();
   if (saved && reminder.done) showToast("Erledigt! Angehörigen-Cockpit wurde informiert.");
 }

@@ -1,24 +1,22 @@
-import { hooks, registerHooks, type SubsystemHooks } from "../core/hooks";
+import { registerDefaultHooks, registerHooks } from "../core/hooks";
 import { showScreen } from "../core/views";
 import { installAddContact } from "./add-contact";
 import { installCallScreen } from "./call-screen";
 import { renderDueMedsOnHome, toggleSeniorReminderFromHome } from "./due-meds-box";
-import { installPhonebook, openPhonebookView } from "./phonebook";
+import { installPhonebook } from "./phonebook";
 import { installQuickDialPicker } from "./quick-dial-picker";
 import { renderSeniorHome } from "./senior-home";
+import { renderSosButton } from "./sos-area";
 
 export { endCall, startPhoneCall } from "./call-screen";
 
-/** Entries the reminders screens own; these stand in only while no other subsystem has filled them. */
+/** Entries the reminders screens own; these stand in until that subsystem brings its own. */
 function registerStandIns(): void {
-  const standIns: Partial<SubsystemHooks> = {
+  registerDefaultHooks({
     renderDueMedsOnHome: () => renderDueMedsOnHome(),
     toggleSeniorReminder: toggleSeniorReminderFromHome,
     openCreateReminderView: () => showScreen("view-create-reminder"),
-  };
-  for (const [name, entry] of Object.entries(standIns)) {
-    if (!hooks[name as keyof SubsystemHooks]) registerHooks({ [name]: entry });
-  }
+  });
 }
 
 export function installHome(): void {
@@ -26,6 +24,6 @@ export function installHome(): void {
   installAddContact();
   installCallScreen();
   installQuickDialPicker();
-  registerHooks({ renderSeniorHome, openPhonebookView });
+  registerHooks({ renderSeniorHome, renderSosButton });
   registerStandIns();
 }

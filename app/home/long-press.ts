@@ -9,7 +9,6 @@ export const HOLD_SLOP_PX = 10;
 
 /** Keys are redrawn in place; each element is bound once and looks up its current slot here. */
 const boundSlots = new WeakMap<HTMLElement, number>();
-let touchStartPoint: { x: number; y: number } | null = null;
 
 function stopHoldTimer(): void {
   if (quickDialRuntime.quickDialHoldTimer === null) return;
@@ -40,8 +39,9 @@ function pressStarted(button: HTMLElement): void {
 
 function movedWhileHeld(event: TouchEvent): void {
   const touch = event.touches?.[0];
-  if (!touch || !touchStartPoint) return;
-  const distance = Math.hypot(touch.clientX - touchStartPoint.x, touch.clientY - touchStartPoint.y);
+  const start = quickDialRuntime.touchStartPoint;
+  if (!touch || !start) return;
+  const distance = Math.hypot(touch.clientX - start.x, touch.clientY - start.y);
   if (distance > HOLD_SLOP_PX) stopHoldTimer();
 }
 
@@ -54,7 +54,7 @@ export function bindQuickDialLongPress(button: HTMLElement, slot: number): void 
     "touchstart",
     (event) => {
       const touch = event.touches?.[0];
-      touchStartPoint = touch ? { x: touch.clientX, y: touch.clientY } : null;
+      quickDialRuntime.touchStartPoint = touch ? { x: touch.clientX, y: touch.clientY } : null;
       pressStarted(button);
     },
     { passive: true },

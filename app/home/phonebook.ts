@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
+import { hooks, registerHooks } from "../core/hooks";
 import type { StoredItem } from "../core/state-types";
 import { showScreen, showSeniorHome } from "../core/views";
-import { openSeniorAddContact } from "./add-contact";
 import { startPhoneCall } from "./call-screen";
 import { contactView, storedContacts } from "./contact-fields";
 import { contactColor, iconClasses } from "./contact-tokens";
@@ -10,46 +10,69 @@ import { compareGerman } from "./german-collation";
 
 export type PhoneTab = "contacts" | "keypad";
 
-let activeTab: PhoneTab = "contacts";
+export interface PhonebookView {
+  activeTab: PhoneTab;
+}
+
+export interface PhonebookHandlers {
+  back(): void;
+  addContact(): void;
+  selectTab(tab: PhoneTab): void;
+  call(contact: StoredItem): void;
+}
+
+const initialPhonebookView = (): PhonebookView => ({ activeTab: "contacts" });
+
+const view: PhonebookView = initialPhonebookView();
+
+const handlers: PhonebookHandlers = {
+  back: () => showSeniorHome(),
+  addContact: () => hooks.openSeniorAddContact?.(),
+  selectTab: (tab) => switchPhoneTab(tab),
+  call: (contact) => {
+    const details = contactView(contact);
+    startPhoneCall(details.name, details.role, details.phone, details.icon);
+  },
+};
 
 /** Sorted by name for the phonebook; the stored order, which the caregiver arranges, stays untouched. */
 export function sortContactsByName(contacts: readonly StoredItem[]): StoredItem[] {
   return [...contacts].sort((a, b) => compareGerman(contactView(a).name, contactView(b).name));
 }
 
-const emptyPhonebook = () => html`
+const emptyPhonebook = (on: PhonebookHandlers) => html`
   <div class="flex flex-col items-center gap-4 rounded-3xl border-4 border-dashed border-neutral-500 p-6 text-center">
     <p class="text-2xl font-black text-white">Noch keine Kontakte</p>
     <button
       type="button"
       class="hv-press rounded-2xl bg-green-700 px-5 py-4 text-xl font-black text-white"
-      @click=${() => openSeniorAddContact()}
+      @click=${on.addContact}
     >
       <i class="fa-solid fa-user-plus mr-2" aria-hidden="true"></i>Ersten Kontakt anlegen
     </button>
   </div>
 `;
 
-const contactCard = (contact: StoredItem) => {
-  const view = contactView(contact);
+const contactCard = (contact: StoredItem, on: PhonebookHandlers) => {
+  const details = contactView(contact);
   return html`
     <article class="flex flex-col gap-3 rounded-3xl bg-neutral-100 p-4 text-neutral-950">
       <div class="flex items-start gap-3">
         <span
-          class="flex h-16 w-16 shrink-0 items-center justify-center rounded-2xl ${contactColor(view.color).background} text-3xl text-white"
+          class="flex h-16 w-16 shrink-0 items-center justify-center rounded-2xl ${contactColor(details.color).background} text-3xl text-white"
         >
-          <i class=${iconClasses(view.icon)} aria-hidden="true"></i>
+          <i class=${iconClasses(details.icon)} aria-hidden="true"></i>
         </span>
         <div class="min-w-0 flex-1">
-          <h2 class="break-words text-2xl font-black leading-tight">${view.name}</h2>
-          <p class="break-words text-base font-bold text-neutral-700">${view.role}</p>
-          <p class="break-all font-mono text-lg font-bold">${view.phone}</p>
+          <h2 class="break-words text-2xl font-black leading-tight">${details.name}</h2>
+          <p class="break-words text-base font-bold text-neutral-700">${details.role}</p>
+          <p class="break-all font-mono text-lg font-bold">${details.phone}</p>
         </div>
       </div>
       <button
         type="button"
         class="hv-press flex items-center gap-2 self-end rounded-2xl bg-green-700 px-5 py-3 text-xl font-black text-white"
-        @click=${() => startPhoneCall(view.name, view.role, view.phone, view.icon)}
+        @click=${() => on.call(contact)}
       >
         <i class="fa-solid fa-phone" aria-hidden="true"></i>Anrufen
       </button>
@@ -61,18 +84,21 @@ export function renderFullPhonebook(): void {
   const pane = document.getElementById("phone-tab-contacts");
   if (!pane) return;
   const contacts = storedContacts();
-  const content = contacts.length === 0 ? emptyPhonebook() : sortContactsByName(contacts).map(contactCard);
+  const content =
+    contacts.length === 0
+      ? emptyPhonebook(handlers)
+      : sortContactsByName(contacts).map((contact) => contactCard(contact, handlers));
   render(html`${content}`, pane);
 }
 
-function tabLook(tab: PhoneTab): string {
-  return activeTab === tab ? "bg-blue-950 text-white" : "bg-neutral-200 text-neutral-900";
+function tabLook(selected: boolean): string {
+  return selected ? "bg-blue-950 text-white" : "bg-neutral-200 text-neutral-900";
 }
 
-const phonebookTemplate = () => html`
+export const phonebookTemplate = (view: PhonebookView, on: PhonebookHandlers) => html`
   <div class="flex min-h-full flex-col">
     <div class="flex items-center justify-between gap-3 px-4 pt-4">
-      <button type="button" class="hv-back-button hv-press" @click=${() => showSeniorHome()}>
+      <button type="button" class="hv-back-button hv-press" @click=${on.back}>
         <i class="fa-solid fa-arrow-left" aria-hidden="true"></i> ZURÜCK
       </button>
       <button
@@ -80,7 +106,7 @@ const phonebookTemplate = () => html`
         aria-label="Neuer Kontakt"
         title="Neuer Kontakt"
         class="hv-press flex h-14 w-14 shrink-0 items-center justify-center rounded-2xl bg-green-700 text-3xl text-white"
-        @click=${() => openSeniorAddContact()}
+        @click=${on.addContact}
       >
         <i class="fa-solid fa-plus" aria-hidden="true"></i>
       </button>
@@ -91,9 +117,9 @@ const phonebookTemplate = () => html`
         id="tab-btn-contacts"
         type="button"
         role="tab"
-        aria-selected=${activeTab === "contacts" ? "true" : "false"}
-        class="hv-press rounded-2xl p-3 text-lg font-black ${tabLook("contacts")}"
-        @click=${() => switchPhoneTab("contacts")}
+        aria-selected=${view.activeTab === "contacts" ? "true" : "false"}
+        class="hv-press rounded-2xl p-3 text-lg font-black ${tabLook(view.activeTab === "contacts")}"
+        @click=${() => on.selectTab("contacts")}
       >
         <i class="fa-solid fa-address-book mr-1" aria-hidden="true"></i>Telefonbuch
       </button>
@@ -101,27 +127,27 @@ const phonebookTemplate = () => html`
         id="tab-btn-keypad"
         type="button"
         role="tab"
-        aria-selected=${activeTab === "keypad" ? "true" : "false"}
-        class="hv-press rounded-2xl p-3 text-lg font-black ${tabLook("keypad")}"
-        @click=${() => switchPhoneTab("keypad")}
+        aria-selected=${view.activeTab === "keypad" ? "true" : "false"}
+        class="hv-press rounded-2xl p-3 text-lg font-black ${tabLook(view.activeTab === "keypad")}"
+        @click=${() => on.selectTab("keypad")}
       >
         <i class="fa-solid fa-table-cells mr-1" aria-hidden="true"></i>Ziffernblock
       </button>
     </div>
-    <div id="phone-tab-contacts" class="flex flex-col gap-3 p-4" ?hidden=${activeTab !== "contacts"}></div>
-    <div id="phone-tab-keypad" ?hidden=${activeTab !== "keypad"}>${dialPadTemplate()}</div>
+    <div id="phone-tab-contacts" class="flex flex-col gap-3 p-4" ?hidden=${view.activeTab !== "contacts"}></div>
+    <div id="phone-tab-keypad" ?hidden=${view.activeTab !== "keypad"}>${dialPadTemplate()}</div>
   </div>
 `;
 
 function renderPhonebookFrame(): void {
   const container = document.getElementById("view-phonebook");
-  if (container) render(phonebookTemplate(), container);
+  if (container) render(phonebookTemplate(view, handlers), container);
 }
 
 export function switchPhoneTab(tab: string): void {
-  activeTab = tab === "contacts" ? "contacts" : "keypad";
+  view.activeTab = tab === "contacts" ? "contacts" : "keypad";
   renderPhonebookFrame();
-  if (activeTab === "contacts") renderFullPhonebook();
+  if (view.activeTab === "contacts") renderFullPhonebook();
   else updateDialDisplay();
 }
 
@@ -131,6 +157,7 @@ export function openPhonebookView(tab: string = "contacts"): void {
 }
 
 export function installPhonebook(): void {
-  activeTab = "contacts";
+  Object.assign(view, initialPhonebookView());
   renderPhonebookFrame();
+  registerHooks({ openPhonebookView });
 }

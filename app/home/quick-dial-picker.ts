@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { hooks } from "../core/hooks";
 import { appState, saveAppState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
 import { showToast } from "../core/toast";
@@ -7,7 +8,6 @@ import { contactColor, iconClasses } from "./contact-tokens";
 import { compareGerman } from "./german-collation";
 import { ensureQuickDialSlots, QUICK_DIAL_SLOT_COUNT } from "./quick-dial";
 import { quickDialRuntime } from "./quick-dial-runtime";
-import { renderSeniorHome } from "./senior-home";
 
 export const PICKER_FIRST_GROUP = "Familie";
 export const PICKER_BLANK_GROUP = "Sonstige";
@@ -44,34 +44,53 @@ export function groupContactsForPicker(contacts: readonly StoredItem[]): PickerG
     .map((category) => ({ category, contacts: groups.get(category) ?? [] }));
 }
 
-let subtitle = INITIAL_SUBTITLE;
+export interface PickerView {
+  subtitle: string;
+  contacts: readonly StoredItem[];
+}
+
+export interface PickerHandlers {
+  assign(contactId: string): void;
+  clear(): void;
+  close(): void;
+}
+
+const initialPickerView = (): PickerView => ({ subtitle: INITIAL_SUBTITLE, contacts: [] });
+
+const view: PickerView = initialPickerView();
+
+const handlers: PickerHandlers = {
+  assign: (contactId) => assignQuickDialSlot(contactId),
+  clear: () => clearQuickDialSlot(),
+  close: () => closeQuickDialPicker(),
+};
 
 function modal(): HTMLElement | null {
   return document.getElementById("quickdial-pick-modal");
 }
 
-const contactRow = (contact: StoredItem, category: string) => {
-  const view = contactView(contact);
-  const color = contactColor(view.color);
+const contactRow = (contact: StoredItem, category: string, on: PickerHandlers) => {
+  const details = contactView(contact);
+  const color = contactColor(details.color);
   return html`
     <button
       type="button"
       class="hv-press flex w-full items-center gap-3 rounded-2xl ${color.background} p-3 text-left text-white"
-      @click=${() => assignQuickDialSlot(view.id)}
+      @click=${() => on.assign(details.id)}
     >
       <span class="flex h-14 w-14 shrink-0 items-center justify-center rounded-xl bg-white text-2xl text-neutral-900">
-        <i class=${iconClasses(view.icon)} aria-hidden="true"></i>
+        <i class=${iconClasses(details.icon)} aria-hidden="true"></i>
       </span>
       <span class="flex min-w-0 flex-1 flex-col">
-        <span class="truncate text-xl font-black">${view.name}</span>
+        <span class="truncate text-xl font-black">${details.name}</span>
         <span class="truncate text-xs font-bold uppercase tracking-wide ${color.accent}">${category}</span>
-        <span class="truncate font-mono text-base">${view.phone}</span>
+        <span class="truncate font-mono text-base">${details.phone}</span>
       </span>
     </button>
   `;
 };
 
-const pickerList = (contacts: readonly StoredItem[]) => {
+const pickerList = (contacts: readonly StoredItem[], on: PickerHandlers) => {
   if (contacts.length === 0) {
     return html`<p class="py-10 text-center text-xl font-bold text-neutral-400">Telefonbuch ist leer.</p>`;
   }
@@ -79,45 +98,46 @@ const pickerList = (contacts: readonly StoredItem[]) => {
     <button
       type="button"
       class="hv-press w-full rounded-2xl border-2 border-neutral-500 bg-neutral-800 p-4 text-lg font-black text-white"
-      @click=${() => clearQuickDialSlot()}
+      @click=${on.clear}
     >
       <i class="fa-solid fa-eraser mr-2" aria-hidden="true"></i>Diese Taste leeren (frei lassen)
     </button>
     ${groupContactsForPicker(contacts).map(
       (group) => html`
         <h3 class="mt-3 text-sm font-black uppercase tracking-wider text-amber-400">${group.category}</h3>
-        ${group.contacts.map((contact) => contactRow(contact, group.category))}
+        ${group.contacts.map((contact) => contactRow(contact, group.category, on))}
       `,
     )}
   `;
 };
 
-const pickerTemplate = () => html`
+export const pickerTemplate = (view: PickerView, on: PickerHandlers) => html`
   <div class="flex min-h-full flex-col bg-black/[0.97]">
     <div class="flex items-center justify-between gap-3 bg-blue-950 px-4 py-3">
       <h2 class="text-xl font-black text-amber-400">Kontakt für Schnelltaste</h2>
       <button
         type="button"
         class="hv-press shrink-0 rounded-xl bg-white px-4 py-2 text-lg font-black text-blue-950"
-        @click=${() => closeQuickDialPicker()}
+        @click=${on.close}
       >
         Abbrechen
       </button>
     </div>
-    <p id="quickdial-pick-subtitle" class="px-4 pt-3 text-base font-bold text-neutral-200">${subtitle}</p>
-    <div id="quickdial-pick-list" class="flex flex-col gap-2 p-4">${pickerList(storedContacts())}</div>
+    <p id="quickdial-pick-subtitle" class="px-4 pt-3 text-base font-bold text-neutral-200">${view.subtitle}</p>
+    <div id="quickdial-pick-list" class="flex flex-col gap-2 p-4">${pickerList(view.contacts, on)}</div>
   </div>
 `;
 
 export function renderQuickDialPickerList(): void {
   const target = modal();
-  if (target) render(pickerTemplate(), target);
+  view.contacts = storedContacts();
+  if (target) render(pickerTemplate(view, handlers), target);
 }
 
 export function openQuickDialPicker(slot: number): void {
   ensureQuickDialSlots();
   quickDialRuntime.quickDialPickerSlot = slot;
-  subtitle = `Schnelltaste ${slot + 1} von ${QUICK_DIAL_SLOT_COUNT} – Kontakt aus Telefonbuch wählen`;
+  view.subtitle = `Schnelltaste ${slot + 1} von ${QUICK_DIAL_SLOT_COUNT} – Kontakt aus Telefonbuch wählen`;
   renderQuickDialPickerList();
   const target = modal();
   if (!target) return;
@@ -148,7 +168,7 @@ export function assignQuickDialSlot(contactId: string): void {
   if (contact) contact.pinned = true;
   const saved = saveAppState();
   closeQuickDialPicker();
-  renderSeniorHome();
+  hooks.renderSeniorHome?.();
   if (saved)
     showToast(contact ? `${contactView(contact).name} auf Taste ${slot + 1} gelegt.` : "Gespeichert.");
 }
@@ -158,11 +178,11 @@ export function clearQuickDialSlot(): void {
   if (slot === null) return;
   const saved = saveAppState();
   closeQuickDialPicker();
-  renderSeniorHome();
+  hooks.renderSeniorHome?.();
   if (saved) showToast("Schnelltaste geleert.");
 }
 
 export function installQuickDialPicker(): void {
-  subtitle = INITIAL_SUBTITLE;
+  Object.assign(view, initialPickerView());
   renderQuickDialPickerList();
 }

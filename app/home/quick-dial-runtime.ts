@@ -9,6 +9,8 @@ export interface QuickDialRuntime {
   suppressTimer: ReturnType<typeof setTimeout> | null;
   /** The touch now on a key has opened the picker; its release must not become a click on the picker. */
   touchOpenedPicker: boolean;
+  /** Where the finger now on a key came down, to tell a hold from a scroll. */
+  touchStartPoint: { x: number; y: number } | null;
 }
 
 export const quickDialRuntime: QuickDialRuntime = {
@@ -17,6 +19,7 @@ export const quickDialRuntime: QuickDialRuntime = {
   quickDialHoldTimer: null,
   suppressTimer: null,
   touchOpenedPicker: false,
+  touchStartPoint: null,
 };
 
 export function resetQuickDialRuntime(): void {
@@ -28,5 +31,6 @@ export function resetQuickDialRuntime(): void {
     quickDialHoldTimer: null,
     suppressTimer: null,
     touchOpenedPicker: false,
+    touchStartPoint: null,
   });
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
+import { appState } from "../core/state";
 import type { AppState, Contact } from "../core/state-types";
 import { installHome } from ".";
 import { openQuickDialPicker } from "./quick-dial-picker";
@@ -58,6 +59,21 @@ describe("renderSeniorHome", () => {
     expect(visible.map((b) => b.id)).toEqual(["home-tile-phonebook"]);
     expect(document.getElementById("home-meds-subtext")?.textContent).toBe("Noch 1 Tablette offen");
     expect(shown("due-meds-home")).toBe(false);
+  });
+
+  it("badges and counter lines follow the record at every drawing", () => {
+    const milk = { id: "s_1", text: "Milch", done: false };
+    renderWith({ shoppingList: [milk, { id: "s_2", text: "Brot", done: false }] as unknown as [] });
+    expect(document.getElementById("shopping-badge")?.textContent).toBe("2");
+    expect(shown("shopping-badge")).toBe(true);
+    expect(document.getElementById("home-shopping-subtext")?.textContent).toBe("2 Artikel auf der Liste");
+    expect(shown("open-meds-badge")).toBe(false);
+    appState.shoppingList = [] as unknown as typeof appState.shoppingList;
+    renderSeniorHome();
+    expect(shown("shopping-badge")).toBe(false);
+    expect(document.getElementById("home-shopping-subtext")?.textContent).toBe(
+      "Milch, Brot, Butter – einfach antippen",
+    );
   });
 
   it.each([

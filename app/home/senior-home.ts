@@ -2,12 +2,11 @@ import { html, render } from "lit-html";
 import { hooks } from "../core/hooks";
 import { appState } from "../core/state";
 import { applyClockSize } from "../core/visual-settings";
-import { medsCounter, remindersCounter, shoppingCounter, type TileCounter } from "./home-counters";
 import { isTileShown, MODULE_TILES, moduleTile } from "./home-tiles";
 import { bindQuickDialLongPress } from "./long-press";
 import { ensureQuickDialSlots, getContactForQuickSlot, QUICK_DIAL_SLOT_COUNT } from "./quick-dial";
 import { quickDialTile } from "./quick-dial-tiles";
-import { sosArea, sosSubtext } from "./sos-area";
+import { renderSosButton, sosArea } from "./sos-area";
 
 const SCROLL_WITHOUT_BAR = ["[scrollbar-width:none]", "[&::-webkit-scrollbar]:hidden"];
 
@@ -51,17 +50,10 @@ function renderQuickDialGrid(): void {
 function renderModuleTiles(): void {
   const target = document.getElementById("home-module-tiles");
   if (!target) return;
-  render(html`${MODULE_TILES.map((tile) => moduleTile(tile, isTileShown(tile, appState.features)))}`, target);
-}
-
-function setCounter(badgeId: string, subtextId: string, counter: TileCounter): void {
-  const badge = document.getElementById(badgeId);
-  const subtext = document.getElementById(subtextId);
-  if (badge) {
-    badge.textContent = String(counter.count);
-    badge.hidden = counter.count === 0;
-  }
-  if (subtext) subtext.textContent = counter.subtext;
+  const tiles = MODULE_TILES.map((tile) =>
+    moduleTile(tile, isTileShown(tile, appState.features), tile.counter?.(appState) ?? null),
+  );
+  render(html`${tiles}`, target);
 }
 
 export function renderSeniorHome(): void {
@@ -72,10 +64,6 @@ export function renderSeniorHome(): void {
   applyClockSize();
   renderQuickDialGrid();
   renderModuleTiles();
-  setCounter("shopping-badge", "home-shopping-subtext", shoppingCounter(appState.shoppingList));
-  setCounter("open-meds-badge", "home-meds-subtext", medsCounter(appState.reminders));
-  setCounter("open-reminders-badge", "home-reminders-subtext", remindersCounter(appState.reminders));
   hooks.renderDueMedsOnHome?.();
-  const subtext = document.getElementById("sos-subtext");
-  if (subtext) subtext.textContent = sosSubtext(appState.sosMode);
+  renderSosButton();
 }

@@ -1,43 +1,78 @@
-import { html } from "lit-html";
+import { html, render } from "lit-html";
 import { hooks } from "../core/hooks";
+import { runtime } from "../core/runtime";
+import { appState } from "../core/state";
 
 export const SOS_HOLD_TEXT = "3 Sekunden gedrückt halten für Hilfe";
 export const SOS_INSTANT_TEXT = "Einmal tippen für sofortigen Notruf";
+export const SOS_HOLDING_TEXT = "Weiter gedrückt halten...";
 
 export function sosSubtext(sosMode: unknown): string {
   return sosMode === "instant" ? SOS_INSTANT_TEXT : SOS_HOLD_TEXT;
 }
 
+export interface SosButtonView {
+  /** How far the hold has come, in percent. */
+  fill: number;
+  subtext: string;
+}
+
+export interface SosButtonHandlers {
+  press(event?: TouchEvent): void;
+  release(): void;
+  tap(): void;
+}
+
+/** The emergency subsystem runs the hold in the run-time values; the button shows where it stands. */
+export function sosButtonView(): SosButtonView {
+  const holding = runtime.sosTimer !== null;
+  return {
+    fill: Math.min(runtime.sosProgress, 100),
+    subtext: holding ? SOS_HOLDING_TEXT : sosSubtext(appState.sosMode),
+  };
+}
+
+const handlers: SosButtonHandlers = {
+  press: (event) => hooks.startSosHold?.(event),
+  release: () => hooks.cancelSosHold?.(),
+  tap: () => hooks.handleSosClick?.(),
+};
+
 /**
- * The hold itself belongs to the emergency subsystem, which also drives the fill's width; the width is
- * static markup so redrawing the home screen never resets a running hold. A touch the system takes
- * away (an incoming call, a system gesture) never ends with a lift, so its cancel must end the hold.
+ * A touch the system takes away (an incoming call, a system gesture) never ends with a lift, so its
+ * cancel must end the hold.
  */
-export const sosArea = () => html`
-  <div class="mt-auto pt-2">
-    <button
-      id="sos-hold-btn"
-      type="button"
-      class="hv-press relative w-full select-none overflow-hidden rounded-3xl border-4 border-red-300 bg-red-600 px-4 py-5 text-center text-white shadow-xl [-webkit-touch-callout:none]"
-      @mousedown=${() => hooks.startSosHold?.()}
-      @touchstart=${{ handleEvent: (event: TouchEvent) => hooks.startSosHold?.(event), passive: false }}
-      @mouseup=${() => hooks.cancelSosHold?.()}
-      @mouseleave=${() => hooks.cancelSosHold?.()}
-      @touchend=${() => hooks.cancelSosHold?.()}
-      @touchcancel=${() => hooks.cancelSosHold?.()}
-      @click=${() => hooks.handleSosClick?.()}
-      @contextmenu=${(event: Event) => event.preventDefault()}
-    >
-      <span
-        id="sos-progress-bar"
-        class="absolute inset-y-0 left-0 bg-red-900 transition-[width] duration-50 ease-linear"
-        style="width: 0%"
-        aria-hidden="true"
-      ></span>
-      <span class="relative flex items-center justify-center gap-3 text-3xl font-black tracking-wide">
-        <i class="fa-solid fa-triangle-exclamation" aria-hidden="true"></i>NOTRUF / HILFE
-      </span>
-      <span id="sos-subtext" class="relative mt-1 block text-lg font-bold"></span>
-    </button>
-  </div>
+export const sosButtonTemplate = (view: SosButtonView, on: SosButtonHandlers) => html`
+  <button
+    id="sos-hold-btn"
+    type="button"
+    class="hv-press relative w-full select-none overflow-hidden rounded-3xl border-4 border-red-300 bg-red-600 px-4 py-5 text-center text-white shadow-xl [-webkit-touch-callout:none]"
+    @mousedown=${() => on.press()}
+    @touchstart=${{ handleEvent: (event: TouchEvent) => on.press(event), passive: false }}
+    @mouseup=${on.release}
+    @mouseleave=${on.release}
+    @touchend=${on.release}
+    @touchcancel=${on.release}
+    @click=${on.tap}
+    @contextmenu=${(event: Event) => event.preventDefault()}
+  >
+    <span
+      id="sos-progress-bar"
+      class="absolute inset-y-0 left-0 bg-red-900 transition-[width] duration-50 ease-linear"
+      style="width: ${view.fill}%"
+      aria-hidden="true"
+    ></span>
+    <span class="relative flex items-center justify-center gap-3 text-3xl font-black tracking-wide">
+      <i class="fa-solid fa-triangle-exclamation" aria-hidden="true"></i>NOTRUF / HILFE
+    </span>
+    <span id="sos-subtext" class="relative mt-1 block text-lg font-bold">${view.subtext}</span>
+  </button>
 `;
+
+/** The button has its own container, so the hold's ticks redraw only the button. */
+export const sosArea = () => html`<div id="home-sos-area" class="mt-auto pt-2"></div>`;
+
+export function renderSosButton(): void {
+  const area = document.getElementById("home-sos-area");
+  if (area) render(sosButtonTemplate(sosButtonView(), handlers), area);
+}

@@ -73,6 +73,25 @@ describe("dial pad", () => {
   });
 });
 
+describe("between the phonebook and the contact form", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("the plus opens the form, and its ZURÜCK returns to the phonebook's contacts", () => {
+    setUpTestPage();
+    installAddContact();
+    installPhonebook();
+    openPhonebookView("keypad");
+    (
+      document.querySelector('#view-phonebook button[aria-label="Neuer Kontakt"]') as HTMLButtonElement
+    ).click();
+    expect(document.getElementById("view-senior-add-contact")?.hidden).toBe(false);
+    (document.querySelector("#view-senior-add-contact .hv-back-button") as HTMLButtonElement).click();
+    expect(document.getElementById("view-phonebook")?.hidden).toBe(false);
+    expect(document.getElementById("tab-btn-contacts")?.getAttribute("aria-selected")).toBe("true");
+  });
+});
+
 describe("saveSeniorContact", () => {
   // Opening the form focuses its name field after a delay; that timer must not outlive the test page.
   beforeEach(() => vi.useFakeTimers());

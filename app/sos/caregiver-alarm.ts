@@ -7,13 +7,15 @@ export const CAREGIVER_ALARM_VIBRATION = [400, 200, 400, 200, 400];
 const FIRST_LINE = "Ihr Senior braucht Hilfe!";
 const NAME_FALLBACK = "Senior";
 
-const initialAlarm = () => ({
-  line: FIRST_LINE,
-  // An alarm without a number keeps the number of the previous one.
-  callTarget: "tel:",
-});
+export interface CaregiverAlarmView {
+  line: string;
+  /** An alarm without a number keeps the number of the previous one. */
+  callTarget: string;
+}
 
-const alarm = initialAlarm();
+const initialAlarm = (): CaregiverAlarmView => ({ line: FIRST_LINE, callTarget: "tel:" });
+
+const alarm: CaregiverAlarmView = initialAlarm();
 
 /** Details arrive from the network: only non-empty texts (or numbers, for the phone) count. */
 function presentText(value: unknown): string {
@@ -33,22 +35,22 @@ export function telTarget(phone: string): string {
   return `tel:${phone.replace(/[^0-9+]/g, "")}`;
 }
 
-const overlayTemplate = () => html`
+const overlayTemplate = (view: CaregiverAlarmView, dismiss: () => void) => html`
   <div class="flex min-h-full flex-col items-center justify-center gap-6 bg-red-600 px-6 py-10 text-center text-white">
     <i class="fa-solid fa-triangle-exclamation animate-pulse text-6xl" aria-hidden="true"></i>
     <div class="text-8xl font-black tracking-tight">SOS</div>
-    <p id="caregiver-sos-line" class="break-words text-3xl font-extrabold leading-tight">${alarm.line}</p>
+    <p id="caregiver-sos-line" class="break-words text-3xl font-extrabold leading-tight">${view.line}</p>
     <button
       id="caregiver-sos-ok-btn"
       type="button"
       class="hv-press w-full rounded-3xl bg-white px-4 py-5 text-3xl font-black text-red-700 shadow-xl"
-      @click=${() => dismissCaregiverSosAlarm()}
+      @click=${dismiss}
     >
       OK
     </button>
     <a
       id="caregiver-sos-call-link"
-      href=${alarm.callTarget}
+      href=${view.callTarget}
       class="hv-press flex w-full items-center justify-center gap-3 rounded-3xl bg-neutral-950 px-4 py-5 text-3xl font-black text-white no-underline shadow-xl"
     >
       <i class="fa-solid fa-phone" aria-hidden="true"></i>
@@ -63,7 +65,7 @@ function overlay(): HTMLElement | null {
 
 export function renderCaregiverSosAlarm(): void {
   const target = overlay();
-  if (target) render(overlayTemplate(), target);
+  if (target) render(overlayTemplate(alarm, dismissCaregiverSosAlarm), target);
 }
 
 export function drawInitialCaregiverSosAlarm(): void {

@@ -5,10 +5,10 @@ import {
   showCaregiverSosAlarm,
 } from "./caregiver-alarm";
 import { cancelSosHold, handleSosClick, startSosHold } from "./sos-hold";
-import { renderSosActiveScreen } from "./sos-screen";
+import { drawInitialSosActiveScreen, setSosLocationLine } from "./sos-trigger";
 
 export function installSos(): void {
-  renderSosActiveScreen();
+  drawInitialSosActiveScreen();
   drawInitialCaregiverSosAlarm();
   registerHooks({
     startSosHold,
@@ -16,5 +16,6 @@ export function installSos(): void {
     handleSosClick,
     showCaregiverSosAlarm,
     dismissCaregiverSosAlarm,
+    setSosLocationLine,
   });
 }

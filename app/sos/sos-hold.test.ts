@@ -2,25 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { appState } from "../core/state";
 import type { SosMode } from "../core/state-types";
-import { installSos } from ".";
+import { showSeniorHome } from "../core/views";
+import { installHome } from "../home";
 import {
-  cancelSosHold,
-  handleSosClick,
-  SOS_SUBTEXT_HOLDING,
-  SOS_SUBTEXT_IDLE,
-  startSosHold,
-} from "./sos-hold";
+  SOS_INSTANT_TEXT,
+  SOS_HOLDING_TEXT as SOS_SUBTEXT_HOLDING,
+  SOS_HOLD_TEXT as SOS_SUBTEXT_IDLE,
+} from "../home/sos-area";
+import { installSos } from ".";
+import { cancelSosHold, handleSosClick, startSosHold } from "./sos-hold";
 
 function setUp(sosMode: SosMode = "hold3") {
   const page = setUpTestPage({ setupComplete: true, permissionsOnboardingDone: true, sosMode });
-  // The home screen draws the button; these two parts are all the hold touches.
-  document
-    .getElementById("view-senior-home")
-    ?.insertAdjacentHTML(
-      "beforeend",
-      `<div id="sos-progress-bar" style="width:0%"></div><span id="sos-subtext">${SOS_SUBTEXT_IDLE}</span>`,
-    );
+  // The home screen draws the button from the hold's values; the hold only asks it to.
+  installHome();
   installSos();
+  showSeniorHome();
   return page;
 }
 
@@ -109,7 +106,8 @@ describe("SOS instant mode", () => {
     vi.advanceTimersByTime(5000);
     cancelSosHold();
     expect(sync.publishSos).not.toHaveBeenCalled();
-    expect(subtext()).toBe(SOS_SUBTEXT_IDLE);
+    // The hold leaves the button's instant-mode text alone.
+    expect(subtext()).toBe(SOS_INSTANT_TEXT);
     handleSosClick();
     expect(sync.publishSos).toHaveBeenCalledTimes(1);
     expect(sosScreenShown()).toBe(true);

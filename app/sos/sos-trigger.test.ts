@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
+import { hooks } from "../core/hooks";
 import { setSyncPort } from "../core/sync-port";
 import { installSos } from ".";
 import { cancelActiveSos, SOS_ENDED_TOAST, triggerSosEmergency } from "./sos-trigger";
@@ -45,6 +46,15 @@ describe("raising the alarm", () => {
     expect(visible("view-sos-active")).toBe(true);
     expect(visible("view-senior-home")).toBe(false);
     expect(visible("senior-header")).toBe(false);
+  });
+
+  it("the safety-zone check replaces the location line through its hook, leaving the target line", () => {
+    setUpTestPage(SENIOR);
+    installSos();
+    triggerSosEmergency();
+    hooks.setSosLocationLine?.("52.5325° N, 13.3865° E (40 m von Zuhause)");
+    expect(text("sos-location-text")).toBe("52.5325° N, 13.3865° E (40 m von Zuhause)");
+    expect(text("sos-target-display")).toBe("Anna → Ben");
   });
 
   it("works the same on a phone without sync", () => {

@@ -5,14 +5,29 @@ import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { showScreen, showSeniorHome } from "../core/views";
 import { buildSosDetails, buildSosLocationLine, buildSosTargetLine } from "./sos-details";
-import { cancelSosHold } from "./sos-hold";
+import { cancelSosHold } from "./sos-hold-state";
+import { renderSosActiveScreen, type SosActiveView } from "./sos-screen";
 
 export const SOS_SECOND_TONE_DELAY_MS = 450;
 export const SOS_ENDED_TOAST = "Notruf beendet. Entwarnung an Angehörige gesendet.";
 
-function setText(id: string, text: string): void {
-  const target = document.getElementById(id);
-  if (target) target.textContent = text;
+const initialSosActiveView = (): SosActiveView => ({ targetLine: "", locationLine: "" });
+
+const view: SosActiveView = initialSosActiveView();
+
+function drawSosActiveScreen(): void {
+  renderSosActiveScreen(view, { cancel: () => cancelActiveSos() });
+}
+
+export function drawInitialSosActiveScreen(): void {
+  Object.assign(view, initialSosActiveView());
+  drawSosActiveScreen();
+}
+
+/** The safety-zone check rewrites the location line while the emergency screen shows. */
+export function setSosLocationLine(text: string): void {
+  view.locationLine = text;
+  drawSosActiveScreen();
 }
 
 /** The emergency screen must appear even if the sync client fails. */
@@ -34,8 +49,9 @@ function clearSosSafely(): void {
 
 export function triggerSosEmergency(): void {
   cancelSosHold();
-  setText("sos-target-display", buildSosTargetLine(appState));
-  setText("sos-location-text", buildSosLocationLine(appState));
+  view.targetLine = buildSosTargetLine(appState);
+  view.locationLine = buildSosLocationLine(appState);
+  drawSosActiveScreen();
   playTone(880, 0.4, "square");
   setTimeout(() => playTone(660, 0.4, "square"), SOS_SECOND_TONE_DELAY_MS);
   publishSosSafely();

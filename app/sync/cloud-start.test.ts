@@ -8,6 +8,7 @@ import { createHeldHttp, jsonAnswer } from "./fake-http";
 import { createTestPlatform } from "./fake-platform";
 import { createHalvoraSync } from "./halvora-sync";
 import { setActiveSyncClient } from "./sync-instance";
+import { resetSyncStatus, syncStatusText } from "./sync-status";
 
 function useClient(builtInUrl: string) {
   const held = createHeldHttp(() => jsonAnswer({}));
@@ -34,16 +35,15 @@ function fakePositionModule(answer: PositionAnswer) {
   return module;
 }
 
-const statusText = () => document.getElementById("admin-sync-status")?.textContent;
 const toastText = () => document.getElementById("toast-message")?.textContent;
 
 beforeEach(() => {
   vi.useFakeTimers();
   resetHooks();
+  resetSyncStatus();
   setPlatform(createTestPlatform());
   setActiveSyncClient(null);
   document.body.innerHTML = `
-    <span id="admin-sync-status">Lokal</span><span id="admin-gps-accuracy">—</span>
     <div id="toast-box" hidden><span id="toast-icon"></span><span id="toast-message"></span></div>`;
   setAppState({ ...buildDefaultState(), pairId: "FAM1", setupComplete: true });
 });
@@ -61,18 +61,27 @@ describe("starting sync", () => {
     },
     { name: "without an endpoint", url: "", pair: "FAM1", status: "Nicht verbunden" },
     { name: "without a pair code", url: "https://s.example/api/sync", pair: "", status: "Nicht verbunden" },
-  ])("$name the status reads $status", async ({ url, pair, status }) => {
-    appState.pairId = pair;
-    useClient(url);
-    initCloudAndGps();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(statusText()).toBe(status);
-  });
+  ])(
+    "$name the status reads $status, and the dashboard is asked to draw it",
+    async ({ url, pair, status }) => {
+      const redrawSyncStatus = vi.fn();
+      registerHooks({ redrawSyncStatus });
+      appState.pairId = pair;
+      useClient(url);
+      initCloudAndGps();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(syncStatusText()).toBe(status);
+      expect(redrawSyncStatus).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("without a sync client the status keeps its text", async () => {
+    const redrawSyncStatus = vi.fn();
+    registerHooks({ redrawSyncStatus });
     initCloudAndGps();
     await vi.advanceTimersByTimeAsync(0);
-    expect(statusText()).toBe("Lokal");
+    expect(syncStatusText()).toBe("Lokal");
+    expect(redrawSyncStatus).not.toHaveBeenCalled();
   });
 });
 
@@ -124,13 +133,12 @@ describe("position tracking on a senior phone", () => {
 });
 
 describe("accuracy field", () => {
-  it.each([
-    { accuracy: 12, text: "±12 m" },
-    { accuracy: 0, text: "±0 m" },
-    { accuracy: null, text: "—" },
-  ])("accuracy $accuracy shows $text", ({ accuracy, text }) => {
-    appState.locationAccuracy = accuracy;
+  it("the start of sync and updateGpsUi ask the dashboard to redraw it", () => {
+    const redrawGpsAccuracy = vi.fn();
+    registerHooks({ redrawGpsAccuracy });
+    initCloudAndGps();
+    expect(redrawGpsAccuracy).toHaveBeenCalledTimes(1);
     updateGpsUi();
-    expect(document.getElementById("admin-gps-accuracy")?.textContent).toBe(text);
+    expect(redrawGpsAccuracy).toHaveBeenCalledTimes(2);
   });
 });

@@ -4,19 +4,13 @@ import { appState } from "../core/state";
 import { showToast } from "../core/toast";
 import { mergeRemoteState } from "./remote-merge";
 import { getActiveSyncClient } from "./sync-instance";
+import { NOT_CONNECTED_STATUS, setSyncStatusText } from "./sync-status";
 
 export const LOCATION_REFUSED_TOAST = "Bitte Standort am Handy erlauben (Einstellungen → Standort).";
-export const NOT_CONNECTED_STATUS = "Nicht verbunden";
 
-function writeText(id: string, text: string): void {
-  const field = document.getElementById(id);
-  if (field) field.textContent = text;
-}
-
+/** The accuracy field belongs to the dashboard, which draws it from `locationAccuracy`. */
 export function updateGpsUi(): void {
-  const accuracy: unknown = appState.locationAccuracy;
-  const known = typeof accuracy === "number" && Number.isFinite(accuracy);
-  writeText("admin-gps-accuracy", known ? `±${Math.round(accuracy)} m` : "—");
+  hooks.redrawGpsAccuracy?.();
 }
 
 function startSync(): void {
@@ -28,10 +22,8 @@ function startSync(): void {
       (meta) => hooks.showCaregiverSosAlarm?.(meta),
       () => hooks.dismissCaregiverSosAlarm?.(),
     )
-    .then((connected) =>
-      writeText("admin-sync-status", connected ? client.syncModeLabel() : NOT_CONNECTED_STATUS),
-    )
-    .catch(() => writeText("admin-sync-status", NOT_CONNECTED_STATUS));
+    .then((connected) => setSyncStatusText(connected ? client.syncModeLabel() : NOT_CONNECTED_STATUS))
+    .catch(() => setSyncStatusText(NOT_CONNECTED_STATUS));
 }
 
 function onWatchedPosition(): void {

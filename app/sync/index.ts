@@ -1,5 +1,5 @@
 import { getPlatform } from "../core/context";
-import { hooks, registerHooks } from "../core/hooks";
+import { addBackgroundService, registerHooks } from "../core/hooks";
 import { appState } from "../core/state";
 import { setSyncPort } from "../core/sync-port";
 import { playTone } from "../core/tones";
@@ -7,10 +7,12 @@ import { initCloudAndGps } from "./cloud-start";
 import { createHalvoraSync } from "./halvora-sync";
 import { buildSyncUrl, registrationPage, syncServiceLabel } from "./sync-config";
 import { setActiveSyncClient } from "./sync-instance";
+import { syncStatusText } from "./sync-status";
 
 export { initCloudAndGps, updateGpsUi } from "./cloud-start";
 export { mergeRemoteState } from "./remote-merge";
 export { getActiveSyncClient } from "./sync-instance";
+export { syncStatusText } from "./sync-status";
 
 function createBackgroundSyncClient(): void {
   const platform = getPlatform();
@@ -27,14 +29,10 @@ function createBackgroundSyncClient(): void {
 }
 
 export function installSync(): void {
-  // Other subsystems create their background services through the same hook; keep theirs running.
-  const earlier = hooks.createBackgroundServices;
+  addBackgroundService(createBackgroundSyncClient);
   registerHooks({
-    createBackgroundServices: () => {
-      earlier?.();
-      createBackgroundSyncClient();
-    },
     initCloudAndGps,
+    syncStatusText,
     registrationPageAddress: () => registrationPage(),
   });
 }

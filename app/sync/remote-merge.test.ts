@@ -15,7 +15,6 @@ beforeEach(() => {
   resetHooks();
   platform = createTestPlatform();
   setPlatform(platform);
-  document.body.innerHTML = '<span id="chat-nav-dot" hidden></span>';
 });
 
 describe("merging a remote record", () => {
@@ -118,10 +117,12 @@ describe("after the merge", () => {
     { name: "no messages", tab: "contacts", messages: [], dot: false, redraws: 1 },
   ])("$name", ({ tab, messages, dot, redraws }) => {
     const redrawDashboardAfterMerge = vi.fn();
-    registerHooks({ getVisibleAdminTab: () => tab, redrawDashboardAfterMerge });
+    const setAdminNavDot = vi.fn();
+    registerHooks({ getVisibleAdminTab: () => tab, redrawDashboardAfterMerge, setAdminNavDot });
     caregiverPhone();
     mergeRemoteState({ messages });
-    expect(document.getElementById("chat-nav-dot")?.hidden).toBe(!dot);
+    // The merge only ever shows the dot; drawing the chat tab hides it.
+    expect(setAdminNavDot.mock.calls).toEqual(dot ? [["chat", true]] : []);
     expect(redrawDashboardAfterMerge).toHaveBeenCalledTimes(redraws);
   });
 

@@ -29,11 +29,6 @@ function newestMessageIsFromSenior(): boolean {
   return isPlainRecord(newest) && newest.fromSenior === true;
 }
 
-function showChatDot(): void {
-  const dot = document.getElementById("chat-nav-dot");
-  if (dot) dot.hidden = false;
-}
-
 /**
  * A caregiver phone mirrors the pair: the senior's record replaces its own, except its role and sync address. A senior
  * phone is the source of the pair's data and takes nothing from a poll.
@@ -52,5 +47,5 @@ export function mergeRemoteState(remote: unknown): void {
   recomputeSeniorMapPoint();
   const visibleTab = hooks.getVisibleAdminTab?.() ?? null;
   if (visibleTab !== null) hooks.redrawDashboardAfterMerge?.();
-  if (newestMessageIsFromSenior() && visibleTab !== "chat") showChatDot();
+  if (newestMessageIsFromSenior() && visibleTab !== "chat") hooks.setAdminNavDot?.("chat", true);
 }

@@ -1,6 +1,7 @@
 /** What a poll hands out: the state text as pushed, the SOS flag and its details as JSON text. */
 export interface PairSnapshot {
   stateJson: string;
+  stateVersion: number;
   sosActive: boolean;
   sosMetaJson: string | null;
 }
@@ -13,6 +14,12 @@ export interface PollSnapshot {
   sosMetaJson: string | null;
 }
 
+/** The outcome of a state write; a conflict carries the state that is current instead. */
+export type StateWrite =
+  | { kind: "written"; stateVersion: number }
+  | { kind: "conflict"; stateVersion: number; stateJson: string }
+  | { kind: "unknown-pair" };
+
 export interface NewPair {
   pairCode: string;
   pinHash: string;
@@ -22,7 +29,7 @@ export interface NewPair {
 /**
  * Storage of registered pairs. State and SOS live in separate columns and are written by
  * separate statements, so a state push can never touch the SOS members and vice versa.
- * Every write answers false when the pair code is not registered.
+ * Writes report a pair code that is not registered: false, or "unknown-pair".
  */
 export interface PairStore {
   readonly kind: "sqlite" | "postgres";
@@ -33,7 +40,11 @@ export interface PairStore {
   readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null>;
   readPinHash(pairCode: string): Promise<string | null>;
   pairExists(pairCode: string): Promise<boolean>;
-  writeState(pairCode: string, stateJson: string): Promise<boolean>;
+  /**
+   * With a base version, the state is written only while that is still the pair's version, checked
+   * by the database in the same statement, so that it holds across server processes.
+   */
+  writeState(pairCode: string, stateJson: string, baseVersion?: number): Promise<StateWrite>;
   writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null): Promise<boolean>;
   countPairs(): Promise<number>;
   /** Throws when the database cannot be reached. */

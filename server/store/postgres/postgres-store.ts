@@ -1,5 +1,5 @@
 import pg from "pg";
-import type { NewPair, PairSnapshot, PairStore, PollSnapshot } from "../pair-store";
+import type { NewPair, PairSnapshot, PairStore, PollSnapshot, StateWrite } from "../pair-store";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS halvora_pairs (
@@ -26,6 +26,7 @@ interface PollRow {
 }
 
 interface SnapshotRow {
+  state_version: string;
   state_json: string;
   sos_active: boolean;
   sos_meta: string | null;
@@ -100,12 +101,17 @@ export async function openPostgresStore(
     },
     async readSnapshot(pairCode: string): Promise<PairSnapshot | null> {
       const result = await pool.query<SnapshotRow>(
-        "SELECT state_json, sos_active, sos_meta FROM halvora_pairs WHERE pair_code = $1",
+        "SELECT state_version, state_json, sos_active, sos_meta FROM halvora_pairs WHERE pair_code = $1",
         [pairCode],
       );
       const row = result.rows[0];
       if (!row) return null;
-      return { stateJson: row.state_json, sosActive: row.sos_active, sosMetaJson: row.sos_meta };
+      return {
+        stateJson: row.state_json,
+        stateVersion: Number(row.state_version),
+        sosActive: row.sos_active,
+        sosMetaJson: row.sos_meta,
+      };
     },
     async readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null> {
       const result = await pool.query<PollRow>(
@@ -132,12 +138,34 @@ export async function openPostgresStore(
       const result = await pool.query("SELECT 1 FROM halvora_pairs WHERE pair_code = $1", [pairCode]);
       return result.rowCount === 1;
     },
-    async writeState(pairCode: string, stateJson: string) {
-      const result = await pool.query(
-        "UPDATE halvora_pairs SET state_json = $2, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1",
-        [pairCode, stateJson],
+    async writeState(pairCode: string, stateJson: string, baseVersion?: number): Promise<StateWrite> {
+      // The version check is part of the UPDATE: of pushes on one base from any number of
+      // processes, the row lock lets exactly one match.
+      const written =
+        baseVersion === undefined
+          ? await pool.query<{ state_version: string }>(
+              "UPDATE halvora_pairs SET state_json = $2, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 RETURNING state_version",
+              [pairCode, stateJson],
+            )
+          : await pool.query<{ state_version: string }>(
+              "UPDATE halvora_pairs SET state_json = $2, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 AND state_version = $3 RETURNING state_version",
+              [pairCode, stateJson, baseVersion],
+            );
+      const row = written.rows[0];
+      if (row) return { kind: "written", stateVersion: Number(row.state_version) };
+      if (baseVersion === undefined) return { kind: "unknown-pair" };
+      // A statement of its own, so that it sees the write that won.
+      const current = await pool.query<{ state_version: string; state_json: string }>(
+        "SELECT state_version, state_json FROM halvora_pairs WHERE pair_code = $1",
+        [pairCode],
       );
-      return result.rowCount === 1;
+      const currentRow = current.rows[0];
+      if (!currentRow) return { kind: "unknown-pair" };
+      return {
+        kind: "conflict",
+        stateVersion: Number(currentRow.state_version),
+        stateJson: currentRow.state_json,
+      };
     },
     async writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null) {
       const result = await pool.query(

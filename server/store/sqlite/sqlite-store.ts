@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import type { NewPair, PairSnapshot, PairStore, PollSnapshot } from "../pair-store";
+import type { NewPair, PairSnapshot, PairStore, PollSnapshot, StateWrite } from "../pair-store";
 
 // The small, often-read columns come first: SQLite reads a row's columns in order, and
 // reaching one stored after the state would walk through the state's overflow pages.
@@ -27,6 +27,7 @@ interface PollRow {
 }
 
 interface SnapshotRow {
+  state_version: number;
   state_json: string;
   sos_active: number;
   sos_meta: string | null;
@@ -46,7 +47,7 @@ export function openSqliteStore(file: string): PairStore {
     "INSERT INTO pairs (pair_code, pin_hash, state_json) VALUES (?, ?, ?) ON CONFLICT (pair_code) DO NOTHING",
   );
   const selectSnapshot = db.prepare<[string], SnapshotRow>(
-    "SELECT state_json, sos_active, sos_meta FROM pairs WHERE pair_code = ?",
+    "SELECT state_version, state_json, sos_active, sos_meta FROM pairs WHERE pair_code = ?",
   );
   const selectPoll = db.prepare<[number, string], PollRow>(
     "SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE state_json END AS state_json, sos_active, sos_meta FROM pairs WHERE pair_code = ?",
@@ -57,8 +58,27 @@ export function openSqliteStore(file: string): PairStore {
   const selectExists = db.prepare<[string], { one: number }>(
     "SELECT 1 AS one FROM pairs WHERE pair_code = ?",
   );
-  const updateState = db.prepare(
-    "UPDATE pairs SET state_json = ?, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ?",
+  const updateState = db.prepare<[string, string], { state_version: number }>(
+    "UPDATE pairs SET state_json = ?, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ? RETURNING state_version",
+  );
+  const updateStateIfVersion = db.prepare<[string, string, number], { state_version: number }>(
+    "UPDATE pairs SET state_json = ?, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ? AND state_version = ? RETURNING state_version",
+  );
+  const selectState = db.prepare<[string], { state_version: number; state_json: string }>(
+    "SELECT state_version, state_json FROM pairs WHERE pair_code = ?",
+  );
+  // Other processes may write the same file: the write and the read of the winner's state belong together.
+  const writeStateAtomically = db.transaction(
+    (pairCode: string, stateJson: string, baseVersion: number | undefined): StateWrite => {
+      const written =
+        baseVersion === undefined
+          ? updateState.get(stateJson, pairCode)
+          : updateStateIfVersion.get(stateJson, pairCode, baseVersion);
+      if (written) return { kind: "written", stateVersion: written.state_version };
+      const current = selectState.get(pairCode);
+      if (!current) return { kind: "unknown-pair" };
+      return { kind: "conflict", stateVersion: current.state_version, stateJson: current.state_json };
+    },
   );
   const updateSos = db.prepare(
     "UPDATE pairs SET sos_active = ?, sos_meta = ?, sos_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ?",
@@ -74,7 +94,12 @@ export function openSqliteStore(file: string): PairStore {
     async readSnapshot(pairCode: string): Promise<PairSnapshot | null> {
       const row = selectSnapshot.get(pairCode);
       if (!row) return null;
-      return { stateJson: row.state_json, sosActive: row.sos_active === 1, sosMetaJson: row.sos_meta };
+      return {
+        stateJson: row.state_json,
+        stateVersion: row.state_version,
+        sosActive: row.sos_active === 1,
+        sosMetaJson: row.sos_meta,
+      };
     },
     async readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null> {
       const row = selectPoll.get(knownStateVersion ?? -1, pairCode);
@@ -92,8 +117,8 @@ export function openSqliteStore(file: string): PairStore {
     async pairExists(pairCode: string) {
       return selectExists.get(pairCode) !== undefined;
     },
-    async writeState(pairCode: string, stateJson: string) {
-      return updateState.run(stateJson, pairCode).changes === 1;
+    async writeState(pairCode: string, stateJson: string, baseVersion?: number) {
+      return writeStateAtomically.immediate(pairCode, stateJson, baseVersion);
     },
     async writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null) {
       return updateSos.run(sosActive ? 1 : 0, sosMetaJson, pairCode).changes === 1;

@@ -1,0 +1,20 @@
+import { hooks } from "../core/hooks";
+
+export const LOCAL_STATUS = "Lokal";
+export const NOT_CONNECTED_STATUS = "Nicht verbunden";
+
+/** Describes the last start of sync, not the current connection; only a start changes it. */
+const status = { text: LOCAL_STATUS };
+
+export function syncStatusText(): string {
+  return status.text;
+}
+
+export function setSyncStatusText(text: string): void {
+  status.text = text;
+  hooks.redrawSyncStatus?.();
+}
+
+export function resetSyncStatus(): void {
+  status.text = LOCAL_STATUS;
+}
