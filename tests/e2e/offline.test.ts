@@ -1,7 +1,12 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { UPDATE_READY_TOAST, UPDATED_TOAST } from "../../app/core/app-update";
+import { DIST, type RunningAppServer, startAppServer } from "./support/app-server";
 import { HAS_CHROMIUM } from "./support/chromium";
-import { openPhone, readStoredState } from "./support/phone";
+import { openPhone, readStoredState, STORAGE_KEY } from "./support/phone";
 import { useServerAndBrowser } from "./support/suite";
 
 function seniorRecord(pairId: string, syncServerUrl: string) {
@@ -33,6 +38,26 @@ async function waitForOfflineShell(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
     .toBe("activated");
+}
+
+/** A server of its own, whose build the test may change under the running app. */
+async function withOwnBuild(use: (build: string, server: RunningAppServer) => Promise<void>): Promise<void> {
+  const build = mkdtempSync(join(tmpdir(), "halvora-own-build-"));
+  cpSync(DIST, build, { recursive: true });
+  const server = await startAppServer({ staticDir: build });
+  try {
+    await use(build, server);
+  } finally {
+    await server.close();
+    rmSync(build, { recursive: true, force: true });
+  }
+}
+
+/** Replaces the build's service worker; its compressed copies go, so the new text is what is served. */
+function replaceWorker(build: string, text: (current: string) => string): void {
+  const worker = join(build, "sw.js");
+  writeFileSync(worker, text(readFileSync(worker, "utf8")));
+  for (const copy of ["sw.js.br", "sw.js.gz"]) rmSync(join(build, copy), { force: true });
 }
 
 const pollAnswered = (page: Page) =>
@@ -103,6 +128,80 @@ describe.skipIf(!HAS_CHROMIUM)("the launcher without network", () => {
     expect(await page.locator("h1").first().textContent()).toContain("Familie einrichten");
     await context.setOffline(true);
     await expect(page.goto(`${suite.server.url}/einrichten`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    await context.close();
+  });
+
+  it("a new version waits while the app is used, and takes over at the next start with a notice", async () => {
+    await withOwnBuild(async (build, server) => {
+      const { page, context, errors } = await openPhone(suite.browser, server.url, {
+        stored: seniorRecord("", ""),
+      });
+      await waitForOfflineShell(page);
+      await page.reload();
+      await page.locator("#view-senior-home:not([hidden])").waitFor();
+      const recordBefore = await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY);
+
+      replaceWorker(build, (current) => `${current}\n// next build\n`);
+      await page.locator("#home-tile-phonebook").click();
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(() => page.locator("#toast-message").textContent()).toBe(UPDATE_READY_TOAST);
+      // Nothing is taken from under the senior's finger.
+      expect(await page.locator("#view-phonebook").isVisible()).toBe(true);
+      expect(
+        await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
+      ).toBe(true);
+
+      await page.reload();
+      await expect
+        .poll(() => page.locator("#toast-message").textContent(), { timeout: 15000 })
+        .toBe(UPDATED_TOAST);
+      await page.locator("#view-senior-home:not([hidden])").waitFor();
+      expect(
+        await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
+      ).toBe(false);
+      expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)).toBe(recordBefore);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+
+  it("opens from the network when the worker cannot be installed", async () => {
+    await withOwnBuild(async (build, server) => {
+      replaceWorker(
+        build,
+        () =>
+          'self.addEventListener("install", (event) => event.waitUntil(Promise.reject(new Error("quota"))));',
+      );
+      const { page, context, errors } = await openPhone(suite.browser, server.url, {
+        stored: seniorRecord("", ""),
+      });
+      await page.locator("#view-senior-home:not([hidden]) #sos-hold-btn").waitFor();
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length))
+        .toBe(0);
+      await page.reload();
+      await page.locator("#view-senior-home:not([hidden]) #sos-hold-btn").waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+
+  it("opens from the network when the browser has cleared the worker's cache", async () => {
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
+      stored: seniorRecord("", ""),
+    });
+    await waitForOfflineShell(page);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    await page.reload();
+    await page.locator("#view-senior-home:not([hidden]) #sos-hold-btn").waitFor();
+    await page.locator("#home-tile-phonebook").click();
+    expect(await page.locator("#phone-tab-contacts h2").allTextContents()).toEqual(["Anna Berg"]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
