@@ -1,4 +1,4 @@
-import { registerHooks, type SubsystemHooks } from "../core/hooks";
+import { addRemoteChangeRedraw, registerHooks, type SubsystemHooks } from "../core/hooks";
 import {
   drawInitialAdminDashboard,
   getVisibleAdminTab,
@@ -29,4 +29,5 @@ export function drawCaregiverScreens(): void {
 export function installCaregiver(): void {
   drawCaregiverScreens();
   registerHooks(CAREGIVER_HOOKS);
+  addRemoteChangeRedraw(redrawDashboardAfterMerge);
 }

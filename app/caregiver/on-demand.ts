@@ -1,4 +1,4 @@
-import { registerHooks } from "../core/hooks";
+import { addRemoteChangeRedraw, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 
 /** The dashboard and its PIN hashing load on the first tap on "Angehörige", not with the launcher. */
@@ -20,4 +20,5 @@ export function installCaregiverOnDemand(): void {
     redrawSyncStatus: () => caregiver.loaded()?.redrawSyncStatus(),
     redrawGpsAccuracy: () => caregiver.loaded()?.redrawGpsAccuracy(),
   });
+  addRemoteChangeRedraw(() => caregiver.loaded()?.redrawDashboardAfterMerge());
 }
