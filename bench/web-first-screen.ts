@@ -1,6 +1,7 @@
 // What a cheap phone on a slow mobile network meets: the senior's first screen (bytes, first and
 // largest contentful paint) and the phonebook's opening with 5,000 contacts. Chromium over CDP with
 // the CPU slowed 4x and a 150 ms, 1.6 Mbit/s line. Prints medians; asserts nothing.
+// BENCH_DIST=/path/to/dist measures another build (e.g. one of main) without building this one.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { startAppServer } from "../tests/e2e/support/app-server";
@@ -156,10 +157,11 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${Math.round(value)} ms`;
 
 async function main(): Promise<void> {
-  if (process.env.HALVORA_SKIP_BUILD !== "1") {
+  const otherBuild = process.env.BENCH_DIST;
+  if (!otherBuild && process.env.HALVORA_SKIP_BUILD !== "1") {
     await build({ configFile: new URL("../vite.config.ts", import.meta.url).pathname, logLevel: "warn" });
   }
-  const server = await startAppServer();
+  const server = await startAppServer({ staticDir: otherBuild });
   const browser = await launchChromium();
   try {
     const pairId = await server.registerFamily({ seniorName: "Erna", seniorPhone: "0301234" });
