@@ -1,4 +1,4 @@
-import { addRemoteChangeRedraw, registerHooks } from "../core/hooks";
+import { addRemoteChangeRedraw, hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 
 /** The dashboard and its PIN hashing load on the first tap on "Angehörige", not with the launcher. */
@@ -10,8 +10,13 @@ const caregiver = onDemand("Halvora load caregiver", async () => {
 
 /** The caregiver hooks of the app: each loads the dashboard first, where it has to be on screen. */
 export function installCaregiverOnDemand(): void {
+  // The plain login screen shows at once; the real one draws over it once loaded.
+  const plainLogin = hooks.openAdminLogin;
   registerHooks({
-    openAdminLogin: () => void caregiver.run((real) => real.openAdminLogin()),
+    openAdminLogin: () => {
+      plainLogin?.();
+      void caregiver.run((real) => real.openAdminLogin());
+    },
     openAdminDashboard: () => void caregiver.run((real) => real.openAdminDashboard()),
     setAdminNavDot: (dot, shown) => void caregiver.run((real) => real.setAdminNavDot(dot, shown)),
     // Before it has loaded no dashboard is on screen, and it draws these from the record when it is.
