@@ -267,6 +267,7 @@ export function openPhonebookView(tab: string = "contacts"): void {
 
 export function installPhonebook(): void {
   Object.assign(view, initialPhonebookView());
+  Object.assign(list, { sorted: [], blockHeights: [], range: { first: 0, end: 0 } });
   renderPhonebookFrame();
   document
     .getElementById("view-phonebook")
