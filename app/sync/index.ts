@@ -7,7 +7,7 @@ import { initCloudAndGps } from "./cloud-start";
 import { createHalvoraSync } from "./halvora-sync";
 import { buildSyncUrl, registrationPage, syncServiceLabel } from "./sync-config";
 import { setActiveSyncClient } from "./sync-instance";
-import { syncStatusText } from "./sync-status";
+import { syncIsUpToDate, syncStatusText } from "./sync-status";
 import { mergeThreeWay } from "./three-way-merge";
 
 export { initCloudAndGps, updateGpsUi } from "./cloud-start";
@@ -40,6 +40,7 @@ export function installSync(): void {
   registerHooks({
     initCloudAndGps,
     syncStatusText,
+    syncIsUpToDate,
     registrationPageAddress: () => registrationPage(),
   });
 }
