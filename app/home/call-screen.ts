@@ -2,7 +2,7 @@ import { html, render } from "lit-html";
 import { getPlatform } from "../core/context";
 import { runtime } from "../core/runtime";
 import { playTone } from "../core/tones";
-import { showScreen, showSeniorHome } from "../core/views";
+import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
 import { CALL_ICON_TOKEN, iconClasses } from "./contact-tokens";
 
 export const CALL_TICK_MS = 1000;
@@ -131,7 +131,8 @@ export function startPhoneCall(
   icon: unknown = CALL_ICON_TOKEN,
 ): void {
   const now = Date.now();
-  if (phone === lastTaps.callNumber && now - lastTaps.callStart < REPEAT_TAP_MS) return;
+  const sameCallShowing = isScreenVisible("view-call") && phone === lastTaps.callNumber;
+  if (sameCallShowing && now - lastTaps.callStart < REPEAT_TAP_MS) return;
   lastTaps.callStart = now;
   lastTaps.callNumber = phone;
   playTone(620, 0.2, "sine");

@@ -57,7 +57,18 @@ const FULL_SENIOR = {
 };
 
 /** The senior screens, each reached as a person would from the home screen. */
-const SENIOR_SCREENS: { name: string; rootIds: string[]; open(page: Page): Promise<void> }[] = [
+const SENIOR_SCREENS: {
+  name: string;
+  rootIds: string[];
+  stored?: Record<string, unknown>;
+  open(page: Page): Promise<void>;
+}[] = [
+  {
+    name: "permissions wizard",
+    rootIds: ["view-senior-permissions"],
+    stored: { permissionsOnboardingDone: false },
+    open: (page) => expect.poll(() => page.locator("#view-senior-permissions").isVisible()).toBe(true),
+  },
   { name: "home", rootIds: ["senior-header", "view-senior-home"], open: async () => {} },
   {
     name: "phonebook",
@@ -127,6 +138,14 @@ const SENIOR_SCREENS: { name: string; rootIds: string[]; open(page: Page): Promi
 
 const MIN_TARGET = 64;
 
+type SeniorScreen = (typeof SENIOR_SCREENS)[number];
+
+/** The home screen comes first, except for a screen that starts from its own record. */
+async function openSeniorScreen(page: Page, screen: SeniorScreen): Promise<void> {
+  if (!screen.stored) await expect.poll(() => page.locator("#contacts-grid [data-slot]").count()).toBe(4);
+  await screen.open(page);
+}
+
 describe.skipIf(!HAS_CHROMIUM)("senior screens at 360 × 740 with the largest text", () => {
   const suite = useServerAndBrowser();
 
@@ -134,11 +153,10 @@ describe.skipIf(!HAS_CHROMIUM)("senior screens at 360 × 740 with the largest te
     "$name: no axe violations, AAA contrast, big targets, nothing cut off",
     async (screen) => {
       const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
-        stored: FULL_SENIOR,
+        stored: { ...FULL_SENIOR, ...screen.stored },
         viewport: NARROW,
       });
-      await expect.poll(() => page.locator("#contacts-grid [data-slot]").count()).toBe(4);
-      await screen.open(page);
+      await openSeniorScreen(page, screen);
       expect(await axeViolations(page)).toEqual([]);
       const weak = (await textContrasts(page, screen.rootIds)).filter((finding) => finding.ratio < 7);
       expect(weak).toEqual([]);
@@ -154,13 +172,45 @@ describe.skipIf(!HAS_CHROMIUM)("senior screens at 360 × 740 with the largest te
 
   it.each(SENIOR_SCREENS)("$name at the lowest brightness: text keeps 4.5:1", async (screen) => {
     const { page, context } = await openPhone(suite.browser, suite.server.url, {
-      stored: { ...FULL_SENIOR, brightness: 40 },
+      stored: { ...FULL_SENIOR, ...screen.stored, brightness: 40 },
+      viewport: NARROW,
+    });
+    await openSeniorScreen(page, screen);
+    const weak = (await textContrasts(page, screen.rootIds)).filter((finding) => finding.ratio < 4.5);
+    expect(weak).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.skipIf(!HAS_CHROMIUM)("the keyboard focus", () => {
+  const suite = useServerAndBrowser();
+
+  it("shows as a thick ring on each control the Tab key reaches on the home screen and the dial pad", async () => {
+    const { page, context } = await openPhone(suite.browser, suite.server.url, {
+      stored: FULL_SENIOR,
       viewport: NARROW,
     });
     await expect.poll(() => page.locator("#contacts-grid [data-slot]").count()).toBe(4);
-    await screen.open(page);
-    const weak = (await textContrasts(page, screen.rootIds)).filter((finding) => finding.ratio < 4.5);
-    expect(weak).toEqual([]);
+    const focusRing = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        if (!(focused instanceof HTMLElement) || focused === document.body) return null;
+        const style = getComputedStyle(focused);
+        const name = focused.id || focused.textContent?.trim().slice(0, 20) || focused.tagName;
+        return { name, drawn: style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 3 };
+      });
+    const rings = [];
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press("Tab");
+      rings.push(await focusRing());
+    }
+    await page.locator("#home-tile-phonebook").click();
+    await page.locator("#tab-btn-keypad").click();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      rings.push(await focusRing());
+    }
+    expect(rings.filter((ring) => ring === null || !ring.drawn)).toEqual([]);
     await context.close();
   });
 });
