@@ -7,6 +7,7 @@ import { verifyPin } from "../core/pin-hash";
 import { runtime } from "../core/runtime";
 import { appState, buildDefaultState, STORAGE_KEY, setAppState } from "../core/state";
 import type { HttpAnswer } from "../platform/http";
+import { createFakeNotifications } from "../platform/notifications";
 import { createHeldHttp, failedAnswer, jsonAnswer, textAnswer } from "../sync/fake-http";
 import { createTestPlatform } from "../sync/fake-platform";
 import {
@@ -303,6 +304,25 @@ describe("setting up a caregiver phone", () => {
     expect(openAdminLogin).toHaveBeenCalledTimes(1);
     expect(toast()).toEqual({ text: "Halvora ist eingerichtet.", warning: false });
   });
+
+  it.each(["granted", "denied"] as const)(
+    "asks once for alarm notices; answered %s, the setup goes on the same",
+    async (answer) => {
+      const openAdminLogin = vi.fn();
+      registerHooks({ openAdminLogin, initCloudAndGps: vi.fn() });
+      const notifications = createFakeNotifications("default");
+      notifications.answer = answer;
+      platform.notifications = notifications;
+      openSetup({}, { HALVORA_SYNC_URL: "" });
+      byId("btn-role-caregiver").click();
+      typeCode("fam1");
+      await finishDeviceSetup();
+      expect(notifications.requests).toBe(1);
+      expect(notifications.permission()).toBe(answer);
+      expect(appState.setupComplete).toBe(true);
+      expect(openAdminLogin).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("with a full storage the warning stays on screen instead of the ready toast", async () => {
     registerHooks({ openAdminLogin: vi.fn(), initCloudAndGps: vi.fn() });

@@ -145,7 +145,17 @@ async function finishSenior(code: string, phone: string): Promise<void> {
   if (saved) showToast(SETUP_TEXTS.seniorLinked);
 }
 
+/** Asked while the relative's tap still counts as one: browsers ask only in answer to a tap. */
+function askForAlarmNotices(): void {
+  try {
+    void getPlatform().notifications.requestPermission();
+  } catch (error) {
+    getPlatform().log.warn("Halvora notification", error);
+  }
+}
+
 function finishCaregiver(phone: string): void {
+  askForAlarmNotices();
   const name = input("setup-senior-name")?.value ?? "";
   if (name) appState.seniorName = name;
   if (phone) appState.seniorPhone = phone;

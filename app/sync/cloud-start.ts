@@ -20,7 +20,7 @@ function startSync(): void {
     .init(
       mergeRemoteState,
       (meta) => hooks.showCaregiverSosAlarm?.(meta),
-      () => hooks.dismissCaregiverSosAlarm?.(),
+      (ack) => hooks.closeCaregiverSosAlarm?.(ack),
     )
     .then((connected) => setSyncStatusText(connected ? client.syncModeLabel() : NOT_CONNECTED_STATUS))
     .catch(() => setSyncStatusText(NOT_CONNECTED_STATUS));

@@ -1,11 +1,13 @@
 import { isPlainRecord } from "../../model/plain-record";
+import type { SosAck } from "../core/sync-port";
 
 /** What a poll answer (or a document snapshot) does to this phone: hand over the state, follow the SOS flag. */
 
 export interface PayloadHandlers {
   onRemoteState(record: Record<string, unknown>): void;
   onSos(meta: Record<string, unknown>): void;
-  onSosClear(): void;
+  /** `ack`: who answered the alarm, when the server says so. */
+  onSosClear(ack?: SosAck | null): void;
 }
 
 export interface PayloadContext extends PayloadHandlers {

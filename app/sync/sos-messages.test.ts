@@ -337,6 +337,15 @@ describe("reading the server's reports", () => {
     expect(messenger.observe({ sosActive: true, sosId: "b" }).raised).toEqual({});
   });
 
+  it("nor after a restart of the relative's phone while that clear still waits", async () => {
+    const before = setUp({ role: "caregiver", fallback: down });
+    before.messenger.observe({ sosActive: true, sosId: "a" });
+    before.messenger.clear("Anna");
+    await settle();
+    const after = setUp({ role: "caregiver", fallback: down, stored: before.kept() ?? undefined });
+    expect(after.messenger.observe({ sosActive: true, sosId: "a" }).raised).toBeNull();
+  });
+
   it("the senior's alarm learns the listeners and who answered, and a lost answer to the raise", async () => {
     const { messenger, sent } = setUp({ fallback: down });
     messenger.raise({});
