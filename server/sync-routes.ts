@@ -169,13 +169,33 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return reply.send({ ok: true, rev: written.stateVersion });
   }
 
+  /** A push sent again after its answer was lost: its revision, not a second merge over later ones. */
+  async function answeredBefore(pair: string, pushId: string | undefined): Promise<number | null> {
+    return pushId === undefined ? null : store.findPushReceipt(pair, pushId);
+  }
+
+  async function answerWriteOrReceipt(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    pair: string,
+    pushId: string | undefined,
+    written: StateWrite,
+  ) {
+    if (written.kind === "conflict") {
+      const rev = await answeredBefore(pair, pushId);
+      if (rev !== null) return reply.send({ ok: true, rev, replayed: true });
+    }
+    return answerWrite(request, reply, pair, written);
+  }
+
   async function push(
     request: FastifyRequest,
     reply: FastifyReply,
     message: Extract<SyncMessage, { kind: "push" }>,
   ): Promise<FastifyReply> {
-    const written = await store.writeState(message.pair, message.stateJson, message.baseRev);
-    return answerWrite(request, reply, message.pair, written);
+    const { pair, pushId } = message;
+    const written = await store.writeState(pair, message.stateJson, message.baseRev, pushId);
+    return answerWriteOrReceipt(request, reply, pair, pushId, written);
   }
 
   /** The change set is applied to the record at its base revision, and stored only if that is still current. */
@@ -184,18 +204,25 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     reply: FastifyReply,
     message: Extract<SyncMessage, { kind: "changes" }>,
   ): Promise<FastifyReply> {
-    const { pair, baseRev, changes } = message;
+    const { pair, baseRev, changes, pushId } = message;
     const current = await store.readSnapshot(pair);
     if (!current) return unknownPair(request, reply, pair);
-    if (current.stateVersion !== baseRev)
-      return conflict(request, reply, current.stateVersion, current.stateJson);
+    if (current.stateVersion !== baseRev) {
+      const conflicting: StateWrite = {
+        kind: "conflict",
+        stateVersion: current.stateVersion,
+        stateJson: current.stateJson,
+      };
+      return answerWriteOrReceipt(request, reply, pair, pushId, conflicting);
+    }
     if (isEmptyChangeSet(changes)) return reply.send({ ok: true, rev: current.stateVersion });
     const record: unknown = JSON.parse(current.stateJson);
     // Every stored state was checked to be an object when it arrived.
     if (!isPlainRecord(record)) throw new Error("stored state is not a JSON object");
     const stateJson = JSON.stringify(applyChangeSet(record, changes));
     if (Buffer.byteLength(stateJson) > options.bodyLimit) return refuse(reply, STATE_TOO_LARGE);
-    return answerWrite(request, reply, pair, await store.writeState(pair, stateJson, baseRev));
+    const written = await store.writeState(pair, stateJson, baseRev, pushId);
+    return answerWriteOrReceipt(request, reply, pair, pushId, written);
   }
 
   app.post(SYNC_PATH, { bodyLimit: options.bodyLimit }, async (request, reply) => {

@@ -1,9 +1,10 @@
 import { type ChangeSet, checkChangeSet } from "../model/change-set";
 import { isValidPairCode } from "./pair-code";
+import { PUSH_ID_PATTERN } from "./push-receipts";
 
 export type SyncMessage =
-  | { kind: "push"; pair: string; stateJson: string; baseRev?: number }
-  | { kind: "changes"; pair: string; changes: ChangeSet; baseRev: number }
+  | { kind: "push"; pair: string; stateJson: string; baseRev?: number; pushId?: string }
+  | { kind: "changes"; pair: string; changes: ChangeSet; baseRev: number; pushId?: string }
   | { kind: "sos"; pair: string; sosActive: boolean; sosMetaJson: string | null }
   | { kind: "link"; pair: string; pin: string };
 
@@ -88,13 +89,25 @@ export function parseSyncMessage(body: unknown): Checked<SyncMessage> {
   return fail("message must carry stateJson, changes, sosActive or action");
 }
 
+/** A push's own id, made by the phone, which sends the same push again with it until answered. */
+function checkPushId(value: unknown): Checked<string | undefined> {
+  if (value === undefined) return { ok: true, value: undefined };
+  if (typeof value !== "string" || !PUSH_ID_PATTERN.test(value)) {
+    return fail("pushId must be 1 to 64 letters, digits, '_' or '-'");
+  }
+  return { ok: true, value };
+}
+
 function checkPush(pair: string, body: Record<string, unknown>): Checked<SyncMessage> {
   const state = checkStateJson(body.stateJson);
   if (!state.ok) return state;
-  if (body.baseRev === undefined) return { ok: true, value: { kind: "push", pair, stateJson: state.value } };
+  const pushId = checkPushId(body.pushId);
+  if (!pushId.ok) return pushId;
+  const message = { kind: "push" as const, pair, stateJson: state.value, ...withPushId(pushId.value) };
+  if (body.baseRev === undefined) return { ok: true, value: message };
   const baseRev = checkRevision("baseRev", body.baseRev);
   if (!baseRev.ok) return baseRev;
-  return { ok: true, value: { kind: "push", pair, stateJson: state.value, baseRev: baseRev.value } };
+  return { ok: true, value: { ...message, baseRev: baseRev.value } };
 }
 
 function checkChanges(pair: string, body: Record<string, unknown>): Checked<SyncMessage> {
@@ -103,5 +116,12 @@ function checkChanges(pair: string, body: Record<string, unknown>): Checked<Sync
   if (!baseRev.ok) return baseRev;
   const changes = checkChangeSet(body.changes);
   if (!changes.ok) return changes;
-  return { ok: true, value: { kind: "changes", pair, changes: changes.value, baseRev: baseRev.value } };
+  const pushId = checkPushId(body.pushId);
+  if (!pushId.ok) return pushId;
+  const message = { kind: "changes" as const, pair, changes: changes.value, baseRev: baseRev.value };
+  return { ok: true, value: { ...message, ...withPushId(pushId.value) } };
+}
+
+function withPushId(pushId: string | undefined): { pushId?: string } {
+  return pushId === undefined ? {} : { pushId };
 }

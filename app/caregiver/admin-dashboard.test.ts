@@ -221,7 +221,9 @@ describe("after a record from the pair", () => {
     { tab: "shopping" as const, redrawn: ["syncAdminDeviceControls", "renderAdminShoppingList"] },
     { tab: "chat" as const, redrawn: ["renderAdminChat", "syncAdminDeviceControls"] },
     { tab: "geofence" as const, redrawn: ["syncAdminDeviceControls", "renderGeofenceDashboard"] },
-    { tab: "photos" as const, redrawn: ["syncAdminDeviceControls"] },
+    { tab: "photos" as const, redrawn: ["syncAdminDeviceControls", "renderAdminPhotosGrid"] },
+    { tab: "features" as const, redrawn: ["syncAdminDeviceControls", "renderAdminFeaturesAndReminders"] },
+    { tab: "gps" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "system" as const, redrawn: ["syncAdminDeviceControls"] },
   ])("with $tab visible redraws $redrawn", ({ tab, redrawn }) => {
     const { refreshes } = setUp({ deviceRole: "caregiver" });
@@ -229,6 +231,20 @@ describe("after a record from the pair", () => {
     for (const refresh of Object.values(refreshes)) refresh.mockClear();
     redrawDashboardAfterMerge();
     expect(calledHooks(refreshes).sort()).toEqual([...redrawn].sort());
+  });
+
+  it("leaves the visible tab alone while the relative is typing into it", () => {
+    const { refreshes } = setUp({ deviceRole: "caregiver" });
+    switchAdminTab("contacts");
+    const field = document.createElement("input");
+    document.getElementById("admin-tab-contacts")?.append(field);
+    field.focus();
+    for (const refresh of Object.values(refreshes)) refresh.mockClear();
+    redrawDashboardAfterMerge();
+    expect(calledHooks(refreshes)).toEqual(["syncAdminDeviceControls"]);
+    field.blur();
+    redrawDashboardAfterMerge();
+    expect(calledHooks(refreshes).sort()).toEqual(["renderAdminContactsList", "syncAdminDeviceControls"]);
   });
 
   it("shows a senior name that arrived with the record", () => {

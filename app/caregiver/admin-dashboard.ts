@@ -1,10 +1,18 @@
 import { type AdminNavDot, hooks } from "../core/hooks";
+import { isTypingIn } from "../core/remote-redraw";
 import { runtime } from "../core/runtime";
 import { appState, seniorDisplayName } from "../core/state";
 import { isScreenVisible, setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
 import { type DashboardHandlers, type DashboardView, renderDashboardScreen } from "./admin-dashboard-screen";
 import { logoutAdminSession } from "./admin-session";
-import { ADMIN_TABS, type AdminTab, type AdminTabKey, DEFAULT_ADMIN_TAB, isAdminTabKey } from "./admin-tabs";
+import {
+  ADMIN_TABS,
+  type AdminTab,
+  type AdminTabKey,
+  adminPaneId,
+  DEFAULT_ADMIN_TAB,
+  isAdminTabKey,
+} from "./admin-tabs";
 
 export { EXIT_KIOSK_LABEL } from "./admin-labels";
 
@@ -96,16 +104,15 @@ export function getVisibleAdminTab(): AdminTabKey | null {
   return isScreenVisible("view-admin-dashboard") ? view.selectedTab : null;
 }
 
-/** After a record from the pair: the tabs that show pair data, in a fixed order, then the live tab. */
-const MERGE_REDRAWN_TABS: readonly AdminTabKey[] = ["shopping", "contacts", "chat", "geofence"];
-
+/**
+ * After a record from the pair: the title and the visible tab, whichever it is, unless the relative
+ * is typing into it; then the live tab's device controls.
+ */
 export function redrawDashboardAfterMerge(): void {
   const visibleTab = getVisibleAdminTab();
   if (visibleTab === null) return;
   updateAdminBrandLabels();
-  for (const key of MERGE_REDRAWN_TABS) {
-    const tab = ADMIN_TABS.find((candidate) => candidate.key === key);
-    if (tab && key === visibleTab) runTabRefresh(tab);
-  }
-  hooks.syncAdminDeviceControls?.();
+  const tab = ADMIN_TABS.find((candidate) => candidate.key === visibleTab);
+  if (tab && !isTypingIn(adminPaneId(tab.key))) runTabRefresh(tab);
+  if (visibleTab !== "gps") hooks.syncAdminDeviceControls?.();
 }

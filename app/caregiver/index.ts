@@ -1,4 +1,4 @@
-import { registerHooks } from "../core/hooks";
+import { addRemoteChangeRedraw, registerHooks } from "../core/hooks";
 import {
   drawInitialAdminDashboard,
   getVisibleAdminTab,
@@ -23,4 +23,5 @@ export function installCaregiver(): void {
     redrawSyncStatus: renderAdminDashboard,
     redrawGpsAccuracy: renderAdminDashboard,
   });
+  addRemoteChangeRedraw(redrawDashboardAfterMerge);
 }

@@ -135,6 +135,17 @@ export function registerDefaultHooks(entries: Partial<SubsystemHooks>): void {
   }
 }
 
+/** What each subsystem redraws after a merge changed the record, in the order they were added. */
+const remoteChangeRedraws: (() => void)[] = [];
+
+export function addRemoteChangeRedraw(redraw: () => void): void {
+  remoteChangeRedraws.push(redraw);
+}
+
+export function remoteChangeRedrawsInOrder(): readonly (() => void)[] {
+  return remoteChangeRedraws;
+}
+
 /** Each subsystem adds its own; start-up runs them all, in the order they were added. */
 export function addBackgroundService(service: () => void): void {
   backgroundServices.push(service);
@@ -149,4 +160,5 @@ export function resetHooks(): void {
   for (const name of Object.keys(hooks) as HookName[]) delete hooks[name];
   defaultHookNames.clear();
   backgroundServices.length = 0;
+  remoteChangeRedraws.length = 0;
 }

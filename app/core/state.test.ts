@@ -12,9 +12,10 @@ import {
   saveAppState,
   seniorDisplayName,
   setAppState,
+  sharedRecord,
   stateFromStoredText,
 } from "./state";
-import { setSyncPort } from "./sync-port";
+import { getSyncPort, setSyncPort } from "./sync-port";
 
 describe("loading the stored record", () => {
   it("a first start yields the defaults", () => {
@@ -179,6 +180,22 @@ describe("saving", () => {
     expect(pushes).toHaveLength(1);
   });
 
+  it("asks the sync client for its bookkeeping right before each write, and stores it with the record", () => {
+    const { storage } = installFakePlatform();
+    fakeSyncPort();
+    let asked = 0;
+    const port = getSyncPort();
+    if (!port) throw new Error("no port");
+    port.bookkeepingForSave = () => ({ rev: ++asked, name: appState.seniorName });
+    setAppState({ ...buildDefaultState(), _halvoraSync: { rev: 0 } });
+    appState.seniorName = "Erna";
+    saveAppState();
+    expect(JSON.parse(storage.values.get(STORAGE_KEY) ?? "")._halvoraSync).toEqual({ rev: 1, name: "Erna" });
+    port.bookkeepingForSave = () => undefined;
+    saveAppState();
+    expect(JSON.parse(storage.values.get(STORAGE_KEY) ?? "")).not.toHaveProperty("_halvoraSync");
+  });
+
   it("a refused write warns, keeps the old text and the change in memory, and pushes nothing", () => {
     const storage = createFakeStorage({ quota: 100, initial: { [STORAGE_KEY]: '{"seniorName":"alt"}' } });
     installFakePlatform({ storage });
@@ -191,6 +208,34 @@ describe("saving", () => {
     expect(pushes).toHaveLength(0);
     expect(document.getElementById("toast-message")?.textContent).toBe(STORAGE_FULL_WARNING);
     expect(document.getElementById("toast-box")?.dataset.look).toBe("warning");
+  });
+});
+
+describe("the record as it travels", () => {
+  it("holds the shared members and other versions' members, not this phone's own, _meta or the bookkeeping", () => {
+    installFakePlatform();
+    setAppState({
+      ...buildDefaultState(),
+      pairId: "FAM1",
+      deviceRole: "caregiver",
+      seniorName: "Erna",
+      oldMember: 2,
+      _meta: { v: 1 },
+      _halvoraSync: { rev: 1 },
+    });
+    const shared = sharedRecord();
+    expect(shared).toMatchObject({ seniorName: "Erna", oldMember: 2, contacts: [] });
+    for (const member of [
+      "pairId",
+      "deviceRole",
+      "syncServerUrl",
+      "setupComplete",
+      "caregiverEmail",
+      "_meta",
+      "_halvoraSync",
+    ]) {
+      expect(shared).not.toHaveProperty(member);
+    }
   });
 });
 

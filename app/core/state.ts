@@ -139,11 +139,69 @@ export function adoptReceivedMembers(received: PlainRecord): void {
   }
 }
 
+/** Server bookkeeping that arrives inside records; saved here, never sent back. */
+const SERVER_META_MEMBER = "_meta";
+
+/**
+ * The record as it travels between the phones: the table's shared members and the other versions'
+ * members, without this phone's own and without `_meta`. Its values are appState's own objects.
+ */
+export function sharedRecord(): PlainRecord {
+  const record: PlainRecord = {};
+  const state = appState as unknown as PlainRecord;
+  for (const name of MEMBER_NAMES) {
+    if (!isLocalMember(name)) record[name] = state[name];
+  }
+  for (const [member, value] of Object.entries(extraMembers)) {
+    if (member !== SERVER_META_MEMBER) record[member] = value;
+  }
+  return record;
+}
+
+/**
+ * Writes a merged shared record into appState in place. Each shared member takes the merged value
+ * through the load rules (a value of the wrong type keeps this phone's); a member the merged record
+ * lacks goes back to its default. The other versions' members become the merged record's. This
+ * phone's own members stay as they are.
+ */
+export function applyMergedRecord(merged: PlainRecord): void {
+  const target = appState as unknown as PlainRecord;
+  for (const name of MEMBER_NAMES) {
+    if (isLocalMember(name)) continue;
+    if (!Object.hasOwn(merged, name)) {
+      target[name] = STATE_MEMBERS[name].make();
+    } else if (STATE_MEMBERS[name].kind === "record" || memberAccepts(name, merged[name])) {
+      target[name] = loadMember(name, merged[name]);
+    }
+  }
+  const extras: PlainRecord = {};
+  if (Object.hasOwn(extraMembers, SERVER_META_MEMBER))
+    extras[SERVER_META_MEMBER] = extraMembers[SERVER_META_MEMBER];
+  for (const [member, value] of Object.entries(merged)) {
+    if (isMemberName(member) || isForbiddenMember(member)) continue;
+    if (member === SYNC_BOOKKEEPING_MEMBER || member === SERVER_META_MEMBER) continue;
+    extras[member] = value;
+  }
+  extraMembers = extras;
+}
+
+/** The sync client describes what the server last agreed to against the record as it is written now. */
+function refreshSyncBookkeeping(): void {
+  const port = getSyncPort();
+  if (!port?.bookkeepingForSave) return;
+  try {
+    syncBookkeeping = port.bookkeepingForSave();
+  } catch (error) {
+    getPlatform().log.warn("Halvora save", error);
+  }
+}
+
 export const STORAGE_FULL_WARNING = "Hinweis: Lokaler Speicher fast voll.";
 
 /** Writes the record to storage only; false when the storage refused it (the warning is then showing). */
 export function writeAppStateToStorage(): boolean {
   let text: string;
+  refreshSyncBookkeeping();
   try {
     text = JSON.stringify(recordForStorage());
   } catch (error) {

@@ -54,6 +54,16 @@ export interface SyncPort {
   sosDeliveryStatus?(): SosDelivery;
   /** Runs the listener after every change of `sosDeliveryStatus`. */
   onSosDeliveryChange?(listener: () => void): void;
+  /**
+   * What the client keeps beside the record in storage, asked right before every write so that it
+   * describes the record as written; undefined for nothing.
+   */
+  bookkeepingForSave?(): unknown;
+  /** The record a senior phone was linked with, and its revision: what the server agrees to now. */
+  adoptLinkedRecord?(pair: string, rev: number, stateJson: string): void;
+  /** The sync line's text; changes are announced to the listener of `onSyncStatusChange`. */
+  syncStatusText?(): string;
+  onSyncStatusChange?(listener: () => void): void;
 }
 
 let registered: SyncPort | null = null;

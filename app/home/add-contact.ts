@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import { hooks, registerHooks } from "../core/hooks";
 import { applyGermanKeyboardHints } from "../core/keyboard-hints";
+import { newRecordId } from "../core/record-ids";
 import { appState, saveAppState } from "../core/state";
 import type { Contact } from "../core/state-types";
 import { showToast } from "../core/toast";
@@ -91,7 +92,7 @@ export function saveSeniorContact(): void {
   if (!Array.isArray(appState.contacts)) appState.contacts = [];
   const position = appState.contacts.length % SENIOR_CONTACT_COLORS.length;
   const contact: Contact = {
-    id: `c_${Date.now()}`,
+    id: newRecordId("c_"),
     name,
     role,
     phone,

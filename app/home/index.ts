@@ -1,10 +1,11 @@
-import { registerDefaultHooks, registerHooks } from "../core/hooks";
+import { addRemoteChangeRedraw, registerDefaultHooks, registerHooks } from "../core/hooks";
 import { showScreen } from "../core/views";
 import { installAddContact } from "./add-contact";
 import { installCallScreen } from "./call-screen";
 import { renderDueMedsOnHome, toggleSeniorReminderFromHome } from "./due-meds-box";
 import { installPhonebook } from "./phonebook";
 import { installQuickDialPicker } from "./quick-dial-picker";
+import { redrawSeniorScreensAfterRemoteChange } from "./remote-redraw";
 import { renderSeniorHome } from "./senior-home";
 import { renderSosButton } from "./sos-area";
 
@@ -25,5 +26,6 @@ export function installHome(): void {
   installCallScreen();
   installQuickDialPicker();
   registerHooks({ renderSeniorHome, renderSosButton });
+  addRemoteChangeRedraw(redrawSeniorScreensAfterRemoteChange);
   registerStandIns();
 }

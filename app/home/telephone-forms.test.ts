@@ -124,7 +124,7 @@ describe("saveSeniorContact", () => {
       isSos: false,
       addedBySenior: true,
     });
-    expect(appState.contacts.at(-1)?.id).toMatch(/^c_\d+$/);
+    expect(appState.contacts.at(-1)?.id).toMatch(/^c_\d+_[0-9a-z]{8}$/);
     expect(toastText()).toBe("„Hans Müller“ ist im Telefonbuch.");
     expect(document.getElementById("view-phonebook")?.hidden).toBe(false);
   });

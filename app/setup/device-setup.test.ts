@@ -6,6 +6,7 @@ import { registerHooks } from "../core/hooks";
 import { verifyPin } from "../core/pin-hash";
 import { runtime } from "../core/runtime";
 import { appState, buildDefaultState, STORAGE_KEY, setAppState } from "../core/state";
+import { getSyncPort } from "../core/sync-port";
 import type { HttpAnswer } from "../platform/http";
 import { createFakeNotifications } from "../platform/notifications";
 import { createHeldHttp, failedAnswer, jsonAnswer, textAnswer } from "../sync/fake-http";
@@ -252,6 +253,19 @@ describe("linking a senior phone", () => {
     expect(showSeniorPermissionsWizard).toHaveBeenCalledTimes(1);
     expect(toast()).toEqual({ text: "Senioren-Handy verbunden.", warning: false });
     expect(finishButton().disabled).toBe(false);
+  });
+
+  it("hands the linked record and its revision to the sync client as what the server agrees to", async () => {
+    const adoptLinkedRecord = vi.fn();
+    const port = getSyncPort();
+    if (!port) throw new Error("no sync client");
+    port.adoptLinkedRecord = adoptLinkedRecord;
+    serverAnswer = jsonAnswer({ ok: true, stateJson: { seniorName: "Erna", contacts: [] }, rev: 12 });
+    openSetup();
+    typeCode("fam1");
+    type("setup-senior-pin", "2468");
+    await finishDeviceSetup();
+    expect(adoptLinkedRecord.mock.calls).toEqual([["FAM1", 12, '{"seniorName":"Erna","contacts":[]}']]);
   });
 
   it("a linked record with the wizard already done goes straight home", async () => {

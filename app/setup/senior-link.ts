@@ -1,6 +1,7 @@
 import { isPlainRecord } from "../../model/plain-record";
 import { getPlatform } from "../core/context";
 import { adoptReceivedMembers, appState } from "../core/state";
+import { getSyncPort } from "../core/sync-port";
 import { seniorLinkBody } from "../sync/rest-protocol";
 import { buildSyncUrl } from "../sync/sync-config";
 
@@ -74,11 +75,16 @@ export async function linkSeniorFromServer(pairId: string, pin: string): Promise
   if (linked.kind === "missing") return REFUSED;
   if (linked.kind === "broken") return NETWORK_FAILURE;
   adoptReceivedMembers(linked.record);
+  const pair = pairId.trim().toUpperCase();
+  // What the server holds now is what this phone agrees with; only later changes are sent.
+  if (typeof body.rev === "number") {
+    getSyncPort()?.adoptLinkedRecord?.(pair, body.rev, JSON.stringify(linked.record));
+  }
   appState.deviceRole = "senior";
   // The record may name the address an earlier senior phone used; this phone just reached the
   // server here, and the sync client prefers the record's address.
   appState.syncServerUrl = endpoint;
-  appState.pairId = pairId.trim().toUpperCase();
+  appState.pairId = pair;
   appState.setupComplete = true;
   return { success: true, networkFailure: false };
 }

@@ -1,19 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../core/context";
 import { type PositionModule, registerHooks, resetHooks } from "../core/hooks";
-import { appState, buildDefaultState, setAppState } from "../core/state";
+import {
+  appState,
+  buildDefaultState,
+  getSyncBookkeeping,
+  setAppState,
+  sharedRecord,
+  writeAppStateToStorage,
+} from "../core/state";
 import type { PositionAnswer } from "../platform/position";
 import { initCloudAndGps, LOCATION_REFUSED_TOAST, updateGpsUi } from "./cloud-start";
-import { createHeldHttp, jsonAnswer } from "./fake-http";
+import { createHeldHttp, failedAnswer, jsonAnswer } from "./fake-http";
 import { createTestPlatform } from "./fake-platform";
 import { createHalvoraSync } from "./halvora-sync";
 import { setActiveSyncClient } from "./sync-instance";
 import { resetSyncStatus, syncStatusText } from "./sync-status";
+import { mergeThreeWay } from "./three-way-merge";
 
-function useClient(builtInUrl: string) {
-  const held = createHeldHttp(() => jsonAnswer({}));
+/** The sync client over the app's record; the server answers every request with `server.answer`. */
+function useClient(builtInUrl: string, server = { answer: jsonAnswer({ rev: 0 }) }) {
+  const held = createHeldHttp(() => server.answer);
   const client = createHalvoraSync({
     getState: () => appState,
+    records: { shared: sharedRecord, storedBookkeeping: getSyncBookkeeping, save: writeAppStateToStorage },
+    mergeThreeWay,
     http: held.http,
     log: createTestPlatform().log,
     playTone: () => undefined,
@@ -57,10 +68,10 @@ describe("starting sync", () => {
       name: "with an endpoint and a pair code",
       url: "https://s.example/api/sync",
       pair: "FAM1",
-      status: "Halvora-Server verbunden",
+      status: "Halvora-Server verbunden – alles aktuell",
     },
-    { name: "without an endpoint", url: "", pair: "FAM1", status: "Nicht verbunden" },
-    { name: "without a pair code", url: "https://s.example/api/sync", pair: "", status: "Nicht verbunden" },
+    { name: "without an endpoint", url: "", pair: "FAM1", status: "Nur dieses Gerät" },
+    { name: "without a pair code", url: "https://s.example/api/sync", pair: "", status: "Nur dieses Gerät" },
   ])(
     "$name the status reads $status, and the dashboard is asked to draw it",
     async ({ url, pair, status }) => {
@@ -71,9 +82,25 @@ describe("starting sync", () => {
       initCloudAndGps();
       await vi.advanceTimersByTimeAsync(0);
       expect(syncStatusText()).toBe(status);
-      expect(redrawSyncStatus).toHaveBeenCalledTimes(1);
+      expect(redrawSyncStatus).toHaveBeenCalled();
     },
   );
+
+  it("the status follows the connection after the start", async () => {
+    vi.setSystemTime(new Date(2026, 11, 24, 7, 45, 10));
+    const server = { answer: jsonAnswer({ rev: 0 }) };
+    useClient("https://s.example/api/sync", server);
+    const redrawSyncStatus = vi.fn();
+    registerHooks({ redrawSyncStatus });
+    initCloudAndGps();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(syncStatusText()).toBe("Halvora-Server verbunden – alles aktuell");
+    const drawsBefore = redrawSyncStatus.mock.calls.length;
+    server.answer = failedAnswer();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(syncStatusText()).toBe("Keine Verbindung seit 07:45 Uhr");
+    expect(redrawSyncStatus.mock.calls.length).toBeGreaterThan(drawsBefore);
+  });
 
   it("without a sync client the status keeps its text", async () => {
     const redrawSyncStatus = vi.fn();

@@ -13,6 +13,17 @@ export function updateGpsUi(): void {
   hooks.redrawGpsAccuracy?.();
 }
 
+const clientsFollowed = new WeakSet<object>();
+
+/** Once sync has started, the sync line follows the client: up to date, changes waiting, or no contact since when. */
+function followSyncStatus(client: NonNullable<ReturnType<typeof getActiveSyncClient>>): void {
+  if (!clientsFollowed.has(client)) {
+    clientsFollowed.add(client);
+    client.onSyncStatusChange(() => setSyncStatusText(client.syncStatusText()));
+  }
+  setSyncStatusText(client.syncStatusText());
+}
+
 function startSync(): void {
   const client = getActiveSyncClient();
   if (!client) return;
@@ -22,7 +33,7 @@ function startSync(): void {
       (meta) => hooks.showCaregiverSosAlarm?.(meta),
       (ack) => hooks.closeCaregiverSosAlarm?.(ack),
     )
-    .then((connected) => setSyncStatusText(connected ? client.syncModeLabel() : NOT_CONNECTED_STATUS))
+    .then(() => followSyncStatus(client))
     .catch(() => setSyncStatusText(NOT_CONNECTED_STATUS));
 }
 

@@ -1,35 +1,78 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { applyChangeSet } from "../../model/change-set";
+import { setPlatform } from "../core/context";
+import {
+  appState,
+  buildDefaultState,
+  getSyncBookkeeping,
+  STORAGE_KEY,
+  type StoredRecord,
+  saveAppState,
+  setAppState,
+  sharedRecord,
+  stateFromStoredText,
+  writeAppStateToStorage,
+} from "../core/state";
+import { setSyncPort } from "../core/sync-port";
+import { createFakePlatform } from "../platform/fake-platform";
 import { createFakeLog } from "../platform/log";
-import { createHeldHttp, failedAnswer, jsonAnswer, textAnswer } from "./fake-http";
-import { createHalvoraSync, POLL_INTERVAL_MS, SOS_RETRY_MS } from "./halvora-sync";
+import { createHeldHttp, failedAnswer, type HeldRequest, jsonAnswer, textAnswer } from "./fake-http";
+import {
+  createHalvoraSync,
+  MAX_CONFLICTS_IN_A_ROW,
+  nextPushRetryDelay,
+  POLL_INTERVAL_MS,
+  PUSH_RETRY_FIRST_MS,
+  PUSH_RETRY_MAX_MS,
+  SOS_RETRY_MS,
+} from "./halvora-sync";
+import { mergeRemoteState } from "./remote-merge";
+import { asHeld, travellingPart } from "./sync-base";
+import { mergeThreeWay } from "./three-way-merge";
 
 const ENDPOINT = "https://sync.example/api/sync";
 
-function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT) {
-  const record: Record<string, unknown> = {
-    pairId: "FAM1",
-    deviceRole: "caregiver",
-    syncServerUrl: "",
-    ...state,
-  };
+/** One phone: the app's real record and storage, the client over them, and a server the test plays. */
+function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT, reloadFrom?: string) {
+  const { platform, storage } = createFakePlatform();
+  setPlatform(platform);
+  if (reloadFrom === undefined) {
+    setAppState({
+      ...buildDefaultState(),
+      pairId: "FAM1",
+      deviceRole: "caregiver",
+      syncServerUrl: "",
+      ...state,
+    } as StoredRecord);
+  } else {
+    storage.values.set(STORAGE_KEY, reloadFrom);
+    setAppState(stateFromStoredText(reloadFrom));
+  }
+  const record = appState as unknown as Record<string, unknown>;
   const held = createHeldHttp();
   const log = createFakeLog();
   const tones: number[] = [];
   const client = createHalvoraSync({
-    getState: () => record,
+    getState: () => appState,
+    records: { shared: sharedRecord, storedBookkeeping: getSyncBookkeeping, save: writeAppStateToStorage },
+    mergeThreeWay,
     http: held.http,
     log,
     playTone: (freq) => tones.push(freq),
     builtInSyncUrl: () => builtInUrl,
     serviceLabel: () => "Familien-Server",
   });
-  const onRemoteState = vi.fn();
+  setSyncPort(client);
+  // Applies what arrives, as the app does, and records it.
+  const onRemoteState = vi.fn((merged: Record<string, unknown>) => mergeRemoteState(merged));
   const onSos = vi.fn();
   const onSosClear = vi.fn();
   const start = () => client.init(onRemoteState, onSos, onSosClear);
-  return { record, held, log, tones, client, onRemoteState, onSos, onSosClear, start };
+  const storedText = () => storage.values.get(STORAGE_KEY) ?? "";
+  return { record, held, log, tones, client, onRemoteState, onSos, onSosClear, start, storedText };
 }
 
+type Phone = ReturnType<typeof setup>;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 /** Starts sync and answers the first poll with an empty object. */
@@ -41,6 +84,56 @@ async function started(state: Record<string, unknown> = {}) {
   expect(await result).toBe(true);
   return phone;
 }
+
+/** The last push the phone sent, answered with the given body and status. */
+function answerPush(phone: Phone, body: unknown, status = 200): HeldRequest {
+  const push = phone.held
+    .posts()
+    .filter((request) => "changes" in (request.body as object) && !request.answered)[0];
+  if (!push) throw new Error("no push waiting for an answer");
+  push.answer(jsonAnswer(body, status));
+  return push;
+}
+
+const statePushes = (phone: Phone) =>
+  phone.held.posts().filter((request) => "changes" in (request.body as object));
+
+const PUSH_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+type PushBody = { pair: string; baseRev: number; changes: Record<string, unknown>; pushId: string };
+
+/** A push's body without its id, which is checked to be one the server takes. */
+function pushBody(request: HeldRequest | undefined): Omit<PushBody, "pushId"> {
+  if (!request) throw new Error("no such push");
+  const { pushId, ...rest } = request.body as PushBody;
+  expect(pushId).toMatch(PUSH_ID);
+  return rest;
+}
+
+function pushIdOf(request: HeldRequest | undefined): string {
+  if (!request) throw new Error("no such push");
+  return (request.body as PushBody).pushId;
+}
+
+/** Starts sync on a phone that agreed with the server on its record at `rev`, as after linking. */
+async function linked(state: Record<string, unknown> = {}, rev = 1) {
+  const phone = setup(state);
+  phone.client.adoptLinkedRecord("FAM1", rev, JSON.stringify(sharedRecord()));
+  const result = phone.start();
+  await flush();
+  phone.held.gets()[0].answer(jsonAnswer({ rev }));
+  expect(await result).toBe(true);
+  return phone;
+}
+
+const contact = (id: string, name: string) => ({
+  id,
+  name,
+  role: "Familie",
+  phone: "0170",
+  color: "",
+  icon: "",
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -126,11 +219,12 @@ describe("polls answered out of order", () => {
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     const [, older, newer] = phone.held.gets();
-    newer.answer(jsonAnswer({ stateJson: '{"seniorName":"neu"}', sosActive: false }));
+    newer.answer(jsonAnswer({ rev: 4, stateJson: '{"seniorName":"neu"}', sosActive: false }));
     await flush();
-    older.answer(jsonAnswer({ stateJson: '{"seniorName":"alt"}', sosActive: true }));
+    older.answer(jsonAnswer({ rev: 3, stateJson: '{"seniorName":"alt"}', sosActive: true }));
     await flush();
-    expect(phone.onRemoteState.mock.calls).toEqual([[{ seniorName: "neu" }]]);
+    expect(phone.onRemoteState).toHaveBeenCalledTimes(1);
+    expect(appState.seniorName).toBe("neu");
     expect(phone.onSos).not.toHaveBeenCalled();
   });
 
@@ -140,9 +234,26 @@ describe("polls answered out of order", () => {
     const [, older, newer] = phone.held.gets();
     newer.answer(textAnswer("boom", 500));
     await flush();
-    older.answer(jsonAnswer({ stateJson: '{"seniorName":"alt"}' }));
+    older.answer(jsonAnswer({ rev: 3, stateJson: '{"seniorName":"alt"}' }));
     await flush();
-    expect(phone.onRemoteState).toHaveBeenCalledWith({ seniorName: "alt" });
+    expect(appState.seniorName).toBe("alt");
+  });
+
+  it("a record at a revision older than the one this phone's push reached is not applied", async () => {
+    const phone = await linked({ seniorName: "Erna" }, 5);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    const slowPoll = phone.held.pending()[0];
+    appState.seniorPhone = "0170 1";
+    phone.client.pushState();
+    await flush();
+    answerPush(phone, { ok: true, rev: 7 });
+    await flush();
+    slowPoll.answer(
+      jsonAnswer({ rev: 6, stateJson: JSON.stringify({ seniorName: "Erna", seniorPhone: "" }) }),
+    );
+    await flush();
+    expect(appState.seniorPhone).toBe("0170 1");
+    expect(phone.onRemoteState).not.toHaveBeenCalled();
   });
 });
 
@@ -164,14 +275,20 @@ describe("bad answers keep the phone working", () => {
   });
 
   it("polls that never answer do not hold up the SOS raise, the clear or a push", async () => {
-    const phone = await started({ deviceRole: "senior" });
+    const phone = await linked({ deviceRole: "senior" });
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    appState.seniorName = "Erna";
     phone.client.pushState();
     phone.client.publishSos({ seniorName: "Oma" });
     phone.client.clearSos();
     await flush();
     expect(phone.held.posts().map((r) => r.body)).toEqual([
-      expect.objectContaining({ pair: "FAM1", stateJson: expect.any(String) }),
+      {
+        pair: "FAM1",
+        baseRev: 1,
+        changes: { set: { seniorName: "Erna" } },
+        pushId: expect.stringMatching(PUSH_ID),
+      },
       { pair: "FAM1", sosActive: true, sosMeta: { seniorName: "Oma" } },
     ]);
     phone.held.posts()[1].answer(jsonAnswer({ ok: true }));
@@ -242,81 +359,402 @@ describe("an SOS raise the server did not take", () => {
 });
 
 describe("state pushes", () => {
-  it("go out before sync has started, never carry _meta, and are not retried", async () => {
-    const phone = setup({ _meta: { rev: 3 }, seniorName: "Erna", deviceRole: "senior" });
+  it("send what changed since the agreed record, with its revision, never _meta, also before sync has started", async () => {
+    const phone = setup({ _meta: { rev: 3 }, deviceRole: "senior", seniorName: "Erna" });
+    phone.client.adoptLinkedRecord("FAM1", 4, JSON.stringify(sharedRecord()));
+    appState.seniorPhone = "0170 123";
     phone.client.pushState();
     await flush();
-    const [push] = phone.held.posts();
+    const [push] = statePushes(phone);
     expect(push.url).toBe(ENDPOINT);
-    const body = push.body as { pair: string; stateJson: string };
-    expect(body.pair).toBe("FAM1");
-    expect(JSON.parse(body.stateJson)).not.toHaveProperty("_meta");
-    expect(JSON.parse(body.stateJson).seniorName).toBe("Erna");
-    push.answer(failedAnswer());
-    await vi.advanceTimersByTimeAsync(60000);
-    expect(phone.held.posts()).toHaveLength(1);
-    expect(phone.log.warnings.map((w) => w.label)).toEqual(["HalvoraSync REST push"]);
+    expect(pushBody(push)).toEqual({
+      pair: "FAM1",
+      baseRev: 4,
+      changes: { set: { seniorPhone: "0170 123" } },
+    });
+    expect(JSON.stringify(push.body)).not.toContain("_meta");
   });
 
-  it("go one at a time, and the latest record is pushed once after the one in flight", async () => {
-    const phone = setup({ seniorName: "v1", deviceRole: "senior" });
+  it("send nothing when nothing changed", async () => {
+    const phone = await linked({ seniorName: "Erna" });
     phone.client.pushState();
     await flush();
-    phone.record.seniorName = "v2";
-    phone.client.pushState();
-    phone.record.seniorName = "v3";
-    phone.client.pushState();
-    await flush();
-    expect(phone.held.posts()).toHaveLength(1);
-    phone.held.posts()[0].answer(textAnswer("", 500));
-    await flush();
-    const names = phone.held
-      .posts()
-      .map((r) => JSON.parse((r.body as { stateJson: string }).stateJson).seniorName);
-    expect(names).toEqual(["v1", "v3"]);
-    phone.held.posts()[1].answer(jsonAnswer({ ok: true }));
-    await flush();
-    phone.client.pushState();
-    await flush();
-    expect(phone.held.posts()).toHaveLength(3);
+    expect(statePushes(phone)).toEqual([]);
   });
 
-  it("a relative's phone pushes nothing until this run has received the family's record", async () => {
-    const phone = setup({ adminPin: "", seniorName: "" });
+  it("go one at a time, and what changed meanwhile goes once after the one in flight, on its revision", async () => {
+    const phone = await linked({ seniorName: "v1", deviceRole: "senior" });
+    appState.seniorName = "v2";
+    phone.client.pushState();
+    await flush();
+    appState.seniorName = "v3";
+    phone.client.pushState();
+    appState.seniorName = "v4";
+    phone.client.pushState();
+    await flush();
+    expect(statePushes(phone)).toHaveLength(1);
+    answerPush(phone, { ok: true, rev: 2 });
+    await flush();
+    expect(statePushes(phone).map((push) => pushBody(push))).toEqual([
+      { pair: "FAM1", baseRev: 1, changes: { set: { seniorName: "v2" } } },
+      { pair: "FAM1", baseRev: 2, changes: { set: { seniorName: "v4" } } },
+    ]);
+  });
+
+  it("after the server took a push, a record changed in place is still seen as changed", async () => {
+    const phone = await linked();
+    appState.contacts.push(contact("c_1", "Hans"));
+    phone.client.pushState();
+    await flush();
+    answerPush(phone, { ok: true, rev: 2 });
+    await flush();
+    // Subsystems edit list records in place; the agreed record must not have changed with it.
+    (appState.contacts[0] as Record<string, unknown>).name = "Hans Müller";
+    phone.client.pushState();
+    await flush();
+    expect(pushBody(statePushes(phone)[1])).toEqual({
+      pair: "FAM1",
+      baseRev: 2,
+      changes: { lists: { contacts: { put: [{ ...contact("c_1", "Hans Müller") }] } } },
+    });
+  });
+
+  it("a conflict merges the server's record and pushes again at once, keeping both changes", async () => {
+    const phone = await linked({ deviceRole: "senior" });
+    appState.contacts.push(contact("c_mine", "Vom Senior"));
+    phone.client.pushState();
+    await flush();
+    const theirs = { ...sharedRecord(), contacts: [contact("c_theirs", "Von Anna")], fontScale: "max" };
+    answerPush(phone, { ok: false, error: "conflict", rev: 3, stateJson: JSON.stringify(theirs) }, 409);
+    await flush();
+    expect(appState.contacts.map((c) => c.id).sort()).toEqual(["c_mine", "c_theirs"]);
+    expect(appState.fontScale).toBe("max");
+    expect(pushBody(statePushes(phone)[1])).toEqual({
+      pair: "FAM1",
+      baseRev: 3,
+      changes: { lists: { contacts: { put: [contact("c_mine", "Vom Senior")] } } },
+    });
+    answerPush(phone, { ok: true, rev: 4 });
+    await flush();
+    phone.client.pushState();
+    await flush();
+    expect(statePushes(phone)).toHaveLength(2);
+  });
+
+  it("a conflict before sync has started keeps the base until the first poll can merge", async () => {
+    const phone = setup({ deviceRole: "senior" });
+    phone.client.adoptLinkedRecord("FAM1", 1, JSON.stringify(sharedRecord()));
+    appState.seniorPhone = "0170 5";
+    phone.client.pushState();
+    await flush();
+    const theirs = JSON.stringify({
+      ...sharedRecord(),
+      seniorPhone: "",
+      contacts: [contact("c_anna", "Anna")],
+    });
+    answerPush(phone, { ok: false, error: "conflict", rev: 2, stateJson: theirs }, 409);
+    await flush();
+    expect(appState.contacts).toEqual([]);
+    expect(statePushes(phone)).toHaveLength(1);
+
+    const result = phone.start();
+    await flush();
+    expect(phone.held.gets()[0].url).toBe(`${ENDPOINT}?pair=FAM1&since=1`);
+    phone.held.gets()[0].answer(jsonAnswer({ rev: 2, stateJson: theirs }));
+    await result;
+    await flush();
+    expect(appState.contacts.map((c) => c.id)).toEqual(["c_anna"]);
+    expect(pushBody(statePushes(phone)[1])).toEqual({
+      pair: "FAM1",
+      baseRev: 2,
+      changes: { set: { seniorPhone: "0170 5" } },
+    });
+  });
+
+  it("conflicts in a row are bounded: then the push waits like after a failure", async () => {
+    const phone = await linked({ deviceRole: "senior" });
+    for (let round = 0; round < MAX_CONFLICTS_IN_A_ROW; round++) {
+      appState.seniorPhone = `0170 ${round}`;
+      phone.client.pushState();
+      await flush();
+      const theirs = { ...sharedRecord(), seniorPhone: "", seniorName: `Anna ${round}` };
+      answerPush(
+        phone,
+        { ok: false, error: "conflict", rev: 10 + round, stateJson: JSON.stringify(theirs) },
+        409,
+      );
+      await flush();
+    }
+    expect(statePushes(phone)).toHaveLength(MAX_CONFLICTS_IN_A_ROW);
+    expect(phone.held.posts().filter((r) => !r.answered)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS);
+    expect(statePushes(phone)).toHaveLength(MAX_CONFLICTS_IN_A_ROW + 1);
+  });
+
+  it.each([
+    { pause: 0, next: PUSH_RETRY_FIRST_MS },
+    { pause: 2000, next: 4000 },
+    { pause: 16000, next: 32000 },
+    { pause: 32000, next: PUSH_RETRY_MAX_MS },
+    { pause: PUSH_RETRY_MAX_MS, next: PUSH_RETRY_MAX_MS },
+  ])("after a pause of $pause ms the next is $next ms", ({ pause, next }) => {
+    expect(nextPushRetryDelay(pause)).toBe(next);
+  });
+
+  it("a push without an answer goes again as it was after 2 s, then 4 s; a save meanwhile goes after it", async () => {
+    const phone = await linked({ deviceRole: "senior" });
+    appState.seniorName = "Erna";
+    phone.client.pushState();
+    await flush();
+    statePushes(phone)[0].answer(failedAnswer());
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS - 1);
+    appState.seniorPhone = "0170";
+    phone.client.pushState();
+    await flush();
+    expect(statePushes(phone)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    // The server may hold it already: the same push under the same id tells it so.
+    expect(statePushes(phone)[1].body).toEqual(statePushes(phone)[0].body);
+    statePushes(phone)[1].answer(textAnswer("", 503));
+    await vi.advanceTimersByTimeAsync(4000 - 1);
+    expect(statePushes(phone)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statePushes(phone)[2].body).toEqual(statePushes(phone)[0].body);
+    answerPush(phone, { ok: true, rev: 2, replayed: true });
+    await flush();
+    expect(pushBody(statePushes(phone)[3])).toEqual({
+      pair: "FAM1",
+      baseRev: 2,
+      changes: { set: { seniorPhone: "0170" } },
+    });
+    expect(pushIdOf(statePushes(phone)[3])).not.toBe(pushIdOf(statePushes(phone)[0]));
+    answerPush(phone, { ok: true, rev: 3 });
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_MAX_MS * 2);
+    expect(statePushes(phone)).toHaveLength(4);
+    expect(phone.log.warnings.map((w) => w.label)).toContain("HalvoraSync REST push");
+  });
+
+  it("while a push is in doubt, a newer record from a poll waits: the push is asked about first", async () => {
+    const phone = await linked({ deviceRole: "caregiver", fontScale: "large" }, 1);
+    appState.fontScale = "max";
+    phone.client.pushState();
+    await flush();
+    statePushes(phone)[0].answer(failedAnswer());
+    await flush();
+    // The server did take it, and a relative changed the text size again after it.
+    const later = JSON.stringify({ ...sharedRecord(), fontScale: "normal" });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held
+      .gets()
+      .at(-1)
+      ?.answer(jsonAnswer({ rev: 3, stateJson: later }));
+    await flush();
+    expect(appState.fontScale).toBe("max");
+    expect(statePushes(phone)[1].body).toEqual(statePushes(phone)[0].body);
+    answerPush(phone, { ok: true, rev: 2, replayed: true });
+    await flush();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(phone.held.gets().at(-1)?.url).toBe(`${ENDPOINT}?pair=FAM1&since=2`);
+    phone.held
+      .gets()
+      .at(-1)
+      ?.answer(jsonAnswer({ rev: 3, stateJson: later }));
+    await flush();
+    // The later change wins, and this phone does not push its old value over it.
+    expect(appState.fontScale).toBe("normal");
+    expect(statePushes(phone)).toHaveLength(2);
+  });
+
+  it.each([
+    { status: 429, again: true },
+    { status: 500, again: true },
+    { status: 400, again: false },
+    { status: 404, again: false },
+    { status: 413, again: false },
+  ])("a push answered $status is sent again by itself: $again", async ({ status, again }) => {
+    const phone = await linked({ deviceRole: "senior" });
+    appState.seniorName = "Erna";
+    phone.client.pushState();
+    await flush();
+    answerPush(phone, { ok: false, error: "x" }, status);
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS);
+    expect(statePushes(phone)).toHaveLength(again ? 2 : 1);
+  });
+
+  it("a poll that gets through ends the pause of a push that had no answer", async () => {
+    const phone = await linked({ deviceRole: "senior" });
+    appState.seniorName = "Erna";
+    phone.client.pushState();
+    await flush();
+    statePushes(phone)[0].answer(failedAnswer());
+    await flush();
+    // Three failures: the pause has grown to 8 s.
+    for (const pause of [2000, 4000]) {
+      await vi.advanceTimersByTimeAsync(pause);
+      statePushes(phone).at(-1)?.answer(failedAnswer());
+      await flush();
+    }
+    expect(statePushes(phone)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - ((2000 + 4000) % POLL_INTERVAL_MS));
+    for (const poll of phone.held.gets().filter((r) => !r.answered)) poll.answer(jsonAnswer({ rev: 1 }));
+    await flush();
+    expect(statePushes(phone)).toHaveLength(4);
+    expect(pushBody(statePushes(phone)[3]).changes).toEqual({ set: { seniorName: "Erna" } });
+  });
+
+  it("a change that could not be sent survives a reload and goes out after the first poll", async () => {
+    const photo = { id: "p_1", url: `data:image/jpeg;base64,${"A".repeat(5000)}` };
+    const phone = await linked({ deviceRole: "caregiver", photos: [photo] }, 7);
+    appState.fontScale = "max";
+    saveAppState();
+    await flush();
+    statePushes(phone)[0].answer(failedAnswer());
+    await flush();
+    // The storage holds the change, the way back to the agreed record (no second photo) and the push
+    // whose answer was lost.
+    const stored = phone.storedText();
+    expect(JSON.parse(stored)._halvoraSync).toEqual({
+      pair: "FAM1",
+      rev: 7,
+      undo: { set: { fontScale: "large" } },
+      inDoubt: { pushId: pushIdOf(statePushes(phone)[0]), changes: { set: { fontScale: "max" } } },
+    });
+    phone.client.destroy();
+
+    const reloaded = setup({}, ENDPOINT, stored);
+    expect(appState.fontScale).toBe("max");
+    const result = reloaded.start();
+    await flush();
+    expect(reloaded.held.gets()[0].url).toBe(`${ENDPOINT}?pair=FAM1&since=7`);
+    reloaded.held.gets()[0].answer(jsonAnswer({ rev: 7, sosActive: false }));
+    await result;
+    await flush();
+    expect(statePushes(reloaded)[0].body).toEqual(statePushes(phone)[0].body);
+  });
+
+  it("a change saved without a push in doubt survives a reload too", async () => {
+    const phone = await linked({ deviceRole: "caregiver" }, 7);
+    appState.fontScale = "max";
+    writeAppStateToStorage();
+    phone.client.destroy();
+    const reloaded = setup({}, ENDPOINT, phone.storedText());
+    const result = reloaded.start();
+    await flush();
+    reloaded.held.gets()[0].answer(jsonAnswer({ rev: 7 }));
+    await result;
+    await flush();
+    expect(pushBody(statePushes(reloaded)[0])).toEqual({
+      pair: "FAM1",
+      baseRev: 7,
+      changes: { set: { fontScale: "max" } },
+    });
+  });
+
+  it("a relative's fresh phone pushes nothing until a poll has brought the family's record, which wins", async () => {
+    const phone = setup({ adminPin: "", seniorName: "", contacts: [contact("c_old", "Alt")] });
     phone.client.pushState();
     const result = phone.start();
     await flush();
     phone.client.pushState();
     // A poll without a record (the family has none yet) does not count.
-    phone.held.gets()[0].answer(jsonAnswer({ sosActive: false }));
+    phone.held.gets()[0].answer(jsonAnswer({ rev: 0, sosActive: false }));
     await result;
     phone.client.pushState();
     await flush();
     expect(phone.held.posts()).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    phone.held.gets()[1].answer(jsonAnswer({ stateJson: JSON.stringify({ seniorName: "Erna" }) }));
+    expect(phone.held.gets()[1].url).toBe(`${ENDPOINT}?pair=FAM1`);
+    const family = { seniorName: "Erna", adminPin: "4711", contacts: [contact("c_1", "Hans")] };
+    phone.held.gets()[1].answer(jsonAnswer({ rev: 5, stateJson: JSON.stringify(family) }));
     await flush();
-    expect(phone.onRemoteState).toHaveBeenCalledTimes(1);
+    expect(appState.seniorName).toBe("Erna");
+    expect(appState.contacts.map((c) => c.id)).toEqual(["c_1"]);
+    // Members the family's record lacks are no change of this phone's.
+    expect(phone.held.posts()).toEqual([]);
+    appState.fontScale = "normal";
     phone.client.pushState();
     await flush();
-    expect(phone.held.posts()).toHaveLength(1);
+    expect(pushBody(statePushes(phone)[0])).toEqual({
+      pair: "FAM1",
+      baseRev: 5,
+      changes: { set: { fontScale: "normal" } },
+    });
+  });
+
+  it("a senior phone from before revisions asks for the revision first, and its record wins", async () => {
+    const phone = setup({ deviceRole: "senior", seniorName: "Erna", contacts: [contact("c_1", "Hans")] });
+    phone.client.pushState();
+    await flush();
+    expect(phone.held.requests).toEqual([]);
+    const result = phone.start();
+    await flush();
+    expect(phone.held.gets().map((r) => r.url)).toEqual([`${ENDPOINT}?pair=FAM1`]);
+    const onServer = { seniorName: "Erna M.", contacts: [] };
+    phone.held.gets()[0].answer(jsonAnswer({ rev: 9, stateJson: JSON.stringify(onServer) }));
+    await result;
+    await flush();
+
+    expect(appState.seniorName).toBe("Erna");
+    expect(pushBody(statePushes(phone)[0])).toEqual({
+      pair: "FAM1",
+      baseRev: 9,
+      changes: { set: { seniorName: "Erna" }, lists: { contacts: { put: [contact("c_1", "Hans")] } } },
+    });
   });
 
   it("after a setup with another pair code, the old family's record is not pushed into the new pair", async () => {
     const phone = setup({ seniorName: "Erna" });
     const first = phone.start();
     await flush();
-    phone.held.gets()[0].answer(jsonAnswer({ stateJson: JSON.stringify({ seniorName: "Erna" }) }));
+    phone.held.gets()[0].answer(jsonAnswer({ rev: 2, stateJson: JSON.stringify({ seniorName: "Erna" }) }));
     await first;
-    phone.record.pairId = "NEU2";
+    appState.pairId = "NEU2";
     phone.client.pushState();
     const second = phone.start();
     await flush();
-    phone.held.gets()[1].answer(jsonAnswer({ sosActive: false }));
+    phone.held.gets()[1].answer(jsonAnswer({ rev: 0, sosActive: false }));
     await second;
     phone.client.pushState();
     await flush();
+    expect(phone.held.posts()).toEqual([]);
+  });
+});
+
+describe("changes from the other phones", () => {
+  it("a relative's change reaches a senior phone that changed something else meanwhile; both are kept", async () => {
+    const phone = await linked({ deviceRole: "senior", seniorName: "Erna" }, 3);
+    appState.seniorPhone = "0170 99";
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    const poll = phone.held.gets()[1];
+    expect(poll.url).toBe(`${ENDPOINT}?pair=FAM1&since=3`);
+    const fromRelative = {
+      ...sharedRecord(),
+      seniorPhone: "",
+      contacts: [contact("c_anna", "Anna")],
+      fontScale: "max",
+    };
+    poll.answer(jsonAnswer({ rev: 4, stateJson: JSON.stringify(fromRelative) }));
+    await flush();
+    expect(appState.contacts.map((c) => c.id)).toEqual(["c_anna"]);
+    expect(appState.fontScale).toBe("max");
+    expect(appState.seniorPhone).toBe("0170 99");
+    expect(appState.deviceRole).toBe("senior");
+    // The merged record is stored with the new revision, and the senior's own change goes up on it.
+    expect(JSON.parse(phone.storedText())._halvoraSync).toMatchObject({ rev: 4 });
+    expect(pushBody(statePushes(phone)[0])).toEqual({
+      pair: "FAM1",
+      baseRev: 4,
+      changes: { set: { seniorPhone: "0170 99" } },
+    });
+  });
+
+  it("an answer without a record (nothing newer) changes nothing and sends nothing", async () => {
+    const phone = await linked({ seniorName: "Erna" }, 3);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held.gets()[1].answer(jsonAnswer({ rev: 3, sosActive: false }));
+    await flush();
+    expect(phone.onRemoteState).not.toHaveBeenCalled();
     expect(phone.held.posts()).toEqual([]);
   });
 });
@@ -391,5 +829,164 @@ describe("caregiver alarm tone", () => {
     phone.client.stopCaregiverAlarm();
     await vi.advanceTimersByTimeAsync(450 * 4);
     expect(phone.tones).toHaveLength(4);
+  });
+});
+
+describe("the sync line", () => {
+  it("follows the connection: up to date, no contact since the last answer, changes waiting, up to date again", async () => {
+    vi.setSystemTime(new Date(2026, 11, 24, 9, 5, 30));
+    const phone = await linked({ deviceRole: "senior" });
+    const seen: string[] = [];
+    phone.client.onSyncStatusChange(() => seen.push(phone.client.syncStatusText()));
+    expect(phone.client.syncStatusText()).toBe("Familien-Server verbunden – alles aktuell");
+
+    vi.setSystemTime(new Date(2026, 11, 24, 9, 7, 0));
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held.gets()[1].answer(jsonAnswer({ rev: 1 }));
+    await flush();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held.gets()[2].answer(failedAnswer());
+    await flush();
+    expect(phone.client.syncStatusText()).toBe("Keine Verbindung seit 09:07 Uhr");
+
+    appState.seniorName = "Erna";
+    phone.client.pushState();
+    await flush();
+    statePushes(phone)[0].answer(failedAnswer());
+    await flush();
+    expect(phone.client.syncStatusText()).toBe("Änderungen warten auf die Verbindung");
+
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS);
+    answerPush(phone, { ok: true, rev: 2 });
+    await flush();
+    expect(phone.client.syncStatusText()).toBe("Familien-Server verbunden – alles aktuell");
+    expect(seen).toEqual([
+      "Keine Verbindung seit 09:07 Uhr",
+      "Änderungen warten auf die Verbindung",
+      "Familien-Server verbunden – alles aktuell",
+    ]);
+  });
+
+  it("after a reload with a change not sent yet, it says so also while no poll gets through", async () => {
+    const phone = await linked({ deviceRole: "caregiver" }, 3);
+    appState.fontScale = "max";
+    saveAppState();
+    await flush();
+    statePushes(phone)[0].answer(failedAnswer());
+    await flush();
+    phone.client.destroy();
+    const reloaded = setup({}, ENDPOINT, phone.storedText());
+    const result = reloaded.start();
+    await flush();
+    reloaded.held.gets()[0].answer(failedAnswer());
+    await result;
+    expect(reloaded.client.syncStatusText()).toBe("Änderungen warten auf die Verbindung");
+  });
+
+  it("reads 'Nur dieses Gerät' without an endpoint, and the start time when no poll ever got through", async () => {
+    expect(setup({}, "").client.syncStatusText()).toBe("Nur dieses Gerät");
+    vi.setSystemTime(new Date(2026, 11, 24, 18, 30, 0));
+    const phone = setup();
+    const result = phone.start();
+    await flush();
+    phone.held.gets()[0].answer(failedAnswer());
+    await result;
+    expect(phone.client.syncStatusText()).toBe("Keine Verbindung seit 18:30 Uhr");
+  });
+});
+
+/**
+ * Two phones and a server that applies change sets only on its current revision, as the real one
+ * does; answers arrive in the order the requests were sent.
+ */
+function twoPhonesAndAServer(family: Record<string, unknown>) {
+  const server = { rev: 1, record: JSON.parse(JSON.stringify(family)) as Record<string, unknown> };
+  function answer(request: HeldRequest) {
+    if (request.method === "GET") {
+      const since = Number(new URL(request.url).searchParams.get("since") ?? "-1");
+      return jsonAnswer(
+        since === server.rev
+          ? { rev: server.rev }
+          : { rev: server.rev, stateJson: JSON.stringify(server.record) },
+      );
+    }
+    const body = request.body as { baseRev: number; changes: Parameters<typeof applyChangeSet>[1] };
+    if (body.baseRev !== server.rev) {
+      return jsonAnswer(
+        { ok: false, error: "conflict", rev: server.rev, stateJson: JSON.stringify(server.record) },
+        409,
+      );
+    }
+    server.record = applyChangeSet(server.record, body.changes);
+    server.rev += 1;
+    return jsonAnswer({ ok: true, rev: server.rev });
+  }
+  function phone(role: "senior" | "caregiver") {
+    const record: Record<string, unknown> = { pairId: "FAM1", deviceRole: role, ...asHeld(family) };
+    const held = createHeldHttp(answer);
+    const client = createHalvoraSync({
+      getState: () => record,
+      records: { shared: () => travellingPart(record), storedBookkeeping: () => undefined, save: () => true },
+      mergeThreeWay,
+      http: held.http,
+      log: createFakeLog(),
+      playTone: () => undefined,
+      builtInSyncUrl: () => ENDPOINT,
+      serviceLabel: () => "Familien-Server",
+    });
+    const apply = (merged: Record<string, unknown>) => {
+      for (const member of Object.keys(travellingPart(record))) delete record[member];
+      Object.assign(record, merged);
+    };
+    return {
+      record,
+      client,
+      start: () =>
+        client.init(
+          apply,
+          () => undefined,
+          () => undefined,
+        ),
+    };
+  }
+  return { server, phone };
+}
+
+describe("two phones through one server", () => {
+  it("the same member changed on both: the change that reaches the server later wins on both phones", async () => {
+    const { server, phone } = twoPhonesAndAServer({ seniorName: "Erna", fontScale: "large" });
+    const anna = phone("caregiver");
+    const ben = phone("caregiver");
+    await Promise.all([anna.start(), ben.start()]);
+    anna.record.fontScale = "normal";
+    ben.record.fontScale = "max";
+    anna.record.seniorPhone = "0170 1";
+    anna.client.pushState();
+    ben.client.pushState();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    expect(server.record.fontScale).toBe("max");
+    expect(anna.record.fontScale).toBe("max");
+    expect(ben.record.fontScale).toBe("max");
+    // What only one of them changed stays on both.
+    expect(ben.record.seniorPhone).toBe("0170 1");
+  });
+
+  it("messages written on two phones at once both stay, in the order they were written", async () => {
+    const { server, phone } = twoPhonesAndAServer({ seniorName: "Erna", messages: [] });
+    const senior = phone("senior");
+    const relative = phone("caregiver");
+    await Promise.all([senior.start(), relative.start()]);
+    (senior.record.messages as unknown[]).push({ id: 1766562000000_500, text: "Hallo", fromSenior: true });
+    (relative.record.messages as unknown[]).push({
+      id: 1766562000000_123,
+      text: "Hi Oma",
+      fromSenior: false,
+    });
+    senior.client.pushState();
+    relative.client.pushState();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    for (const record of [server.record, senior.record, relative.record]) {
+      expect((record.messages as { text: string }[]).map((m) => m.text)).toEqual(["Hi Oma", "Hallo"]);
+    }
   });
 });

@@ -1,12 +1,34 @@
-import { isPlainRecord } from "../../model/plain-record";
+import { applyChangeSet, type ChangeSet, diffRecords, isEmptyChangeSet } from "../../model/change-set";
+import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
+import { newRecordId } from "../core/record-ids";
 import type { SyncPort } from "../core/sync-port";
 import type { HttpAnswer, HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import { createAlarmLoop, type PlayTone } from "./alarm-loop";
-import { applyPayload, type PayloadHandlers, parsePollBody } from "./payload";
+import { applyPayload, type PayloadHandlers, parsePollBody, readRemoteRecord } from "./payload";
 import { createPollOrder } from "./poll-order";
 import { createPushQueue } from "./push-queue";
-import { effectiveRestUrl, pollUrl, sosClearBody, sosRaiseBody, statePushBody } from "./rest-protocol";
+import {
+  changeSetPushBody,
+  effectiveRestUrl,
+  pollUrl,
+  readPushAnswer,
+  readRev,
+  sosClearBody,
+  sosRaiseBody,
+} from "./rest-protocol";
+import { syncStatusLine } from "./status-line";
+import {
+  asHeld,
+  baseFromBookkeeping,
+  bookkeepingFor,
+  detachedCopy,
+  hasUnsentChanges,
+  pushInDoubtFromBookkeeping,
+  type SyncBase,
+  travellingPart,
+  unsentChanges,
+} from "./sync-base";
 
 export const POLL_INTERVAL_MS = 2500;
 /**
@@ -20,18 +42,49 @@ export const SOS_TIMEOUT_MS = 15000;
 /** How long a raise the server did not take waits before it goes out again. */
 export const SOS_RETRY_MS = 5000;
 
+/** A push the server could not take waits this long first, twice as long each time, up to the cap. */
+export const PUSH_RETRY_FIRST_MS = 2000;
+export const PUSH_RETRY_MAX_MS = 60000;
+/** Others pushing while this phone merges: this many pushes in a row, then it waits like after a failure. */
+export const MAX_CONFLICTS_IN_A_ROW = 5;
+
 export const WARN_REST_POLL = "HalvoraSync REST poll";
 export const WARN_REST_PUSH = "HalvoraSync REST push";
+export const WARN_MERGE = "HalvoraSync merge";
 
 export type SyncMode = "rest" | "firebase" | "none";
 
+export type MergeThreeWay = (
+  base: PlainRecord | null,
+  ours: PlainRecord,
+  theirs: PlainRecord,
+  options: { oursWinsWithoutBase: boolean },
+) => { record: PlainRecord; warnings: string[] };
+
+/** The app's record as the client reads and stores it. */
+export interface SyncRecords {
+  /** The record as it travels; its values may be the app's own objects. */
+  shared(): PlainRecord;
+  /** The bookkeeping loaded with the record. */
+  storedBookkeeping(): unknown;
+  /** Writes the record with fresh bookkeeping; false when the storage refused it. */
+  save(): boolean;
+}
+
 export interface HalvoraSyncDependencies {
   getState: () => Record<string, unknown>;
+  records: SyncRecords;
+  mergeThreeWay: MergeThreeWay;
   http: HttpClient;
   log: DevLog;
   playTone: PlayTone;
   builtInSyncUrl: () => string;
   serviceLabel: () => string;
+  now?: () => number;
+}
+
+export function nextPushRetryDelay(previous: number): number {
+  return previous <= 0 ? PUSH_RETRY_FIRST_MS : Math.min(previous * 2, PUSH_RETRY_MAX_MS);
 }
 
 export interface HalvoraSync extends SyncPort {
@@ -41,6 +94,10 @@ export interface HalvoraSync extends SyncPort {
     onSosClear: PayloadHandlers["onSosClear"],
   ): Promise<boolean>;
   destroy(): void;
+  bookkeepingForSave(): unknown;
+  adoptLinkedRecord(pair: string, rev: number, stateJson: string): void;
+  syncStatusText(): string;
+  onSyncStatusChange(listener: () => void): void;
   readonly mode: SyncMode;
   readonly lastSosActive: boolean;
 }
@@ -57,20 +114,38 @@ const NO_HANDLERS: PayloadHandlers = {
 };
 
 export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
+  const now = deps.now ?? (() => Date.now());
   let mode: SyncMode = "none";
   let lastSosActive = false;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let handlers: PayloadHandlers = NO_HANDLERS;
-  // A relative's phone holds only a copy of the family's record. Until this run has received the
-  // pair's record, its copy may be empty (fresh setup) or stale (phone was off): pushing it would
-  // overwrite the senior's newer record on the server for every phone of the family. Kept per pair
-  // code: after a setup with another code, the copy belongs to the old family.
-  let pairOfReceivedState: string | null = null;
+  // What the server last agreed to, per pair code: after a setup with another code it belongs to the
+  // old family. Read from storage at first use, since the client exists before the record is loaded.
+  let base: SyncBase | null = null;
+  let baseLoaded = false;
+  // A push sent on `base` whose answer never came; sent again as it was before anything else moves.
+  let inDoubt: { pushId: string; base: SyncBase; sent: ChangeSet } | null = null;
   // Bumped by every stop, so answers to polls of an earlier run are not applied.
   let run = 0;
   const pollOrder = createPollOrder();
   const alarm = createAlarmLoop(deps.playTone);
-  const pushQueue = createPushQueue(sendLatestState);
+  const pushQueue = createPushQueue(sendLatestStateAndReport);
+  let retryDelay = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let conflictsInRow = 0;
+  // The last push ended without the server taking it: a failure, a refusal, or too many conflicts.
+  let pushStuck = false;
+  // Whether the last push failure had no answer at all: a poll that gets through then means the
+  // connection is back, and the push need not sit out the rest of its pause.
+  let pushUnanswered = false;
+  let contact = {
+    connected: false,
+    lastSuccessAt: null as number | null,
+    failingSince: null as number | null,
+  };
+  let startedAt = now();
+  const statusListeners: (() => void)[] = [];
+  let lastStatus = "";
   // Raise and clear travel one after the other: a clear overtaken by an earlier raise would leave
   // the pair's alarm standing, and a raise overtaken by an earlier clear would silence it.
   let sosMessages: Promise<void> = Promise.resolve();
@@ -124,6 +199,77 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     return effectiveRestUrl(deps.getState().syncServerUrl, deps.builtInSyncUrl());
   }
 
+  function isSeniorPhone(): boolean {
+    return deps.getState().deviceRole !== "caregiver";
+  }
+
+  /** The base for the current pair code, or null. */
+  function currentBase(): SyncBase | null {
+    if (!baseLoaded) {
+      baseLoaded = true;
+      const stored = deps.records.storedBookkeeping();
+      base = baseFromBookkeeping(stored, deps.records.shared());
+      const doubt = pushInDoubtFromBookkeeping(stored);
+      if (base !== null && doubt !== null) inDoubt = { pushId: doubt.pushId, base, sent: doubt.changes };
+    }
+    return base !== null && base.pair === pairCode() ? base : null;
+  }
+
+  /** The push in doubt on the current base, if any. */
+  function pushInDoubt(): typeof inDoubt {
+    const agreed = currentBase();
+    return inDoubt !== null && inDoubt.base === agreed ? inDoubt : null;
+  }
+
+  /** Unsent changes, unless their first push is on its way (which is no news worth a line). */
+  function changesWaiting(): boolean {
+    const agreed = currentBase();
+    if (agreed === null) return false;
+    if (pushQueue.busy && !pushStuck) return false;
+    return hasUnsentChanges(agreed, deps.records.shared());
+  }
+
+  function statusText(): string {
+    const syncing = restUrl() !== "" && pairCode() !== "";
+    return syncStatusLine({
+      syncing,
+      serviceLabel: deps.serviceLabel(),
+      changesWaiting: syncing && changesWaiting(),
+      noContactSince: contact.failingSince === null ? null : (contact.lastSuccessAt ?? contact.failingSince),
+      connected: contact.connected,
+    });
+  }
+
+  function announceStatus(): void {
+    const text = statusText();
+    if (text === lastStatus) return;
+    lastStatus = text;
+    for (const listener of statusListeners) {
+      try {
+        listener();
+      } catch (error) {
+        deps.log.warn(WARN_REST_POLL, error);
+      }
+    }
+  }
+
+  function noteContact(): void {
+    contact = { connected: true, lastSuccessAt: now(), failingSince: null };
+  }
+
+  function noteNoContact(): void {
+    const failingSince = contact.failingSince ?? startedAt;
+    contact = { ...contact, connected: false, failingSince };
+  }
+
+  function saveRecord(): void {
+    try {
+      deps.records.save();
+    } catch (error) {
+      deps.log.warn(WARN_REST_PUSH, error);
+    }
+  }
+
   async function post(body: unknown, timeoutMs: number): Promise<HttpAnswer | null> {
     const endpoint = restUrl();
     if (!endpoint || !pairCode()) return null;
@@ -137,17 +283,167 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     }
   }
 
+  function stopRetryTimer(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  function retryLater(unanswered: boolean): void {
+    pushStuck = true;
+    pushUnanswered = unanswered;
+    retryDelay = nextPushRetryDelay(retryDelay);
+    stopRetryTimer();
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      pushQueue.request();
+    }, retryDelay);
+  }
+
+  function pushTaken(): void {
+    pushStuck = false;
+    pushUnanswered = false;
+    retryDelay = 0;
+    conflictsInRow = 0;
+    stopRetryTimer();
+  }
+
+  /** Pushes what is still unsent, unless a push is on its way or waiting for its retry. */
+  function pushIfPending(): void {
+    if (pushQueue.busy || retryTimer !== null) return;
+    const agreed = currentBase();
+    if (agreed === null) return;
+    if (pushInDoubt() !== null || hasUnsentChanges(agreed, deps.records.shared())) pushQueue.request();
+  }
+
+  /**
+   * Takes the pair's record at a revision newer than the base: merged with this phone's changes,
+   * applied to the app's record, and the base moves to it. Answers whether it was taken.
+   */
+  function takeTheirs(pair: string, rev: number, stateJson: unknown): boolean {
+    const agreed = currentBase();
+    if (agreed !== null && rev <= agreed.rev) return false;
+    // Whether the server holds the push in doubt decides what is a change of whose; it is asked first.
+    if (pushInDoubt() !== null) return false;
+    // Before sync has started nothing would apply the merged record: moving the base without it
+    // would make the next push undo the others' changes.
+    if (handlers === NO_HANDLERS) return false;
+    const received = readRemoteRecord(stateJson);
+    if (received === null) return false;
+    const theirs = asHeld(received);
+    // Parsed a second time, the text gives the base objects of its own.
+    const ownCopy = asHeld(
+      typeof stateJson === "string" ? (readRemoteRecord(stateJson) ?? {}) : detachedCopy(received),
+    );
+    const ours = deps.records.shared();
+    const outcome = deps.mergeThreeWay(agreed?.record ?? null, travellingPart(ours), theirs, {
+      oursWinsWithoutBase: isSeniorPhone(),
+    });
+    if (outcome.warnings.length > 0) deps.log.warn(WARN_MERGE, outcome.warnings);
+    if (!isEmptyChangeSet(diffRecords(travellingPart(ours), outcome.record))) {
+      try {
+        handlers.onRemoteState(outcome.record);
+      } catch (error) {
+        deps.log.warn(WARN_MERGE, error);
+      }
+    }
+    base = { pair, rev, record: ownCopy };
+    saveRecord();
+    return true;
+  }
+
+  /** A senior phone without a base (from before revisions) learns the pair's revision first. */
+  function fetchBaseFirst(): void {
+    // Before sync has started, its first poll does this.
+    if (isSeniorPhone() && handlers !== NO_HANDLERS) void safePoll();
+  }
+
   async function sendLatestState(): Promise<void> {
     const pair = pairCode();
-    if (!pair || !restUrl()) return;
-    let body: unknown;
-    try {
-      body = statePushBody(pair, deps.getState());
-    } catch (error) {
-      deps.log.warn(WARN_REST_PUSH, error);
+    // The retry timer sends what is pending then; until then, saves only add to it.
+    if (!pair || !restUrl() || retryTimer !== null) return;
+    const agreed = currentBase();
+    if (agreed === null) {
+      fetchBaseFirst();
       return;
     }
-    await post(body, PUSH_TIMEOUT_MS);
+    const doubt = pushInDoubt();
+    let sent: ChangeSet;
+    let pushId: string;
+    if (doubt !== null) {
+      sent = doubt.sent;
+      pushId = doubt.pushId;
+    } else {
+      try {
+        const changes = unsentChanges(agreed, deps.records.shared());
+        if (isEmptyChangeSet(changes)) {
+          pushTaken();
+          return;
+        }
+        // What the server applies is exactly what went out, and the base must not share its objects.
+        sent = JSON.parse(JSON.stringify(changes)) as ChangeSet;
+      } catch (error) {
+        deps.log.warn(WARN_REST_PUSH, error);
+        return;
+      }
+      pushId = newRecordId("push_");
+    }
+    const answer = await post(changeSetPushBody(pair, agreed.rev, sent, pushId), PUSH_TIMEOUT_MS);
+    if (!answer) return;
+    const outcome = readPushAnswer(answer);
+    if (outcome.kind !== "unreachable") inDoubt = null;
+    if (outcome.kind === "accepted") {
+      noteContact();
+      // A poll may already have brought this revision, or a later one.
+      if (base === agreed) base = { pair, rev: outcome.rev, record: applyChangeSet(agreed.record, sent) };
+      pushTaken();
+      saveRecord();
+      // Saves while the push was in doubt wait for it; they go now.
+      if (doubt !== null) pushQueue.request();
+    } else if (outcome.kind === "conflict") {
+      noteContact();
+      const moved = takeTheirs(pair, outcome.rev, outcome.stateJson) || (base !== agreed && base !== null);
+      conflictsInRow += 1;
+      if (moved && conflictsInRow < MAX_CONFLICTS_IN_A_ROW) {
+        pushQueue.request();
+      } else {
+        conflictsInRow = 0;
+        retryLater(false);
+      }
+    } else if (outcome.kind === "unreachable") {
+      if (outcome.answered) noteContact();
+      else noteNoContact();
+      if (doubt === null) {
+        inDoubt = { pushId, base: agreed, sent };
+        // Kept with the record, so a reload sends it again as it was.
+        saveRecord();
+      }
+      retryLater(!outcome.answered);
+    } else {
+      noteContact();
+      pushStuck = true;
+      deps.log.warn(WARN_REST_PUSH, `refused with HTTP ${outcome.status}`);
+    }
+  }
+
+  async function sendLatestStateAndReport(): Promise<void> {
+    try {
+      await sendLatestState();
+    } finally {
+      announceStatus();
+    }
+  }
+
+  function receivePayload(pair: string, payload: Record<string, unknown> | null): void {
+    if (payload === null) return;
+    const rev = readRev(payload.rev);
+    const stateJson = payload.stateJson;
+    const hasRecord = stateJson !== undefined && stateJson !== null && stateJson !== "";
+    if (rev !== null && hasRecord) {
+      takeTheirs(pair, rev, stateJson);
+    } else if (rev !== null && currentBase() === null && isSeniorPhone()) {
+      // The family has no record yet: this phone's is the first.
+      base = { pair, rev, record: asHeld({}) };
+    }
   }
 
   async function pollOnce(): Promise<void> {
@@ -156,27 +452,37 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     if (!endpoint || !pair) return;
     const ticket = pollOrder.begin();
     const startedInRun = run;
-    const answer = await deps.http.getNoCache(pollUrl(endpoint, pair), { timeoutMs: POLL_TIMEOUT_MS });
+    const since = currentBase()?.rev;
+    const answer = await deps.http.getNoCache(pollUrl(endpoint, pair, since), { timeoutMs: POLL_TIMEOUT_MS });
+    if (startedInRun !== run) return;
     if (answer.kind === "failed") {
       deps.log.warn(WARN_REST_POLL, answer.error);
+      noteNoContact();
       return;
     }
-    if (!answer.ok) return;
+    if (!answer.ok) {
+      noteNoContact();
+      return;
+    }
     const body = parsePollBody(answer.text);
     if (body.kind === "invalid") {
       deps.log.warn(WARN_REST_POLL, body.error);
+      noteNoContact();
       return;
     }
-    if (startedInRun !== run || !pollOrder.admit(ticket)) return;
-    lastSosActive = applyPayload(body.payload, {
+    noteContact();
+    if (pushUnanswered && retryTimer !== null) {
+      stopRetryTimer();
+      pushQueue.request();
+    }
+    if (!pollOrder.admit(ticket) || pair !== pairCode()) return;
+    receivePayload(pair, body.payload);
+    lastSosActive = applyPayload(body.payload && { ...body.payload, stateJson: undefined }, {
       ...handlers,
-      onRemoteState: (record) => {
-        pairOfReceivedState = pair;
-        handlers.onRemoteState(record);
-      },
       lastSosActive,
       deviceRole: deps.getState().deviceRole,
     });
+    pushIfPending();
   }
 
   async function safePoll(): Promise<void> {
@@ -184,6 +490,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       await pollOnce();
     } catch (error) {
       deps.log.warn(WARN_REST_POLL, error);
+    } finally {
+      announceStatus();
     }
   }
 
@@ -191,6 +499,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     run += 1;
     if (pollTimer !== null) clearInterval(pollTimer);
     pollTimer = null;
+    stopRetryTimer();
     alarm.stop();
   }
 
@@ -199,6 +508,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       destroy();
       const thisRun = run;
       handlers = { onRemoteState, onSos, onSosClear };
+      startedAt = now();
       if (!pairCode()) return false;
       if (restUrl()) {
         mode = "rest";
@@ -213,7 +523,14 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
     pushState() {
       if (!pairCode() || !restUrl()) return;
-      if (deps.getState().deviceRole === "caregiver" && pairOfReceivedState !== pairCode()) return;
+      // A relative's phone holds only a copy of the family's record. Until a poll has brought the
+      // pair's record, its copy may be empty (fresh setup) or stale: it sends nothing before that.
+      if (currentBase() === null && !isSeniorPhone()) return;
+      // A save during the pause after a failure goes out with the retry; it does not shorten the pause.
+      if (retryTimer !== null) {
+        announceStatus();
+        return;
+      }
       pushQueue.request();
     },
 
@@ -253,6 +570,31 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
     isConfigured() {
       return restUrl() !== "";
+    },
+
+    bookkeepingForSave() {
+      const agreed = currentBase();
+      if (agreed === null) return undefined;
+      const doubt = pushInDoubt();
+      const stored = doubt === null ? null : { pushId: doubt.pushId, changes: doubt.sent };
+      return bookkeepingFor(agreed, deps.records.shared(), stored);
+    },
+
+    adoptLinkedRecord(pair, rev, stateJson) {
+      const linked = readRemoteRecord(stateJson);
+      if (linked === null || readRev(rev) === null) return;
+      baseLoaded = true;
+      base = { pair, rev, record: asHeld(detachedCopy(linked)) };
+      inDoubt = null;
+      pushTaken();
+    },
+
+    syncStatusText() {
+      return statusText();
+    },
+
+    onSyncStatusChange(listener) {
+      statusListeners.push(listener);
     },
 
     get mode() {

@@ -1,6 +1,6 @@
 import { getPlatform } from "../core/context";
 import { addBackgroundService, registerHooks } from "../core/hooks";
-import { appState } from "../core/state";
+import { appState, getSyncBookkeeping, sharedRecord, writeAppStateToStorage } from "../core/state";
 import { setSyncPort } from "../core/sync-port";
 import { playTone } from "../core/tones";
 import { initCloudAndGps } from "./cloud-start";
@@ -8,6 +8,7 @@ import { createHalvoraSync } from "./halvora-sync";
 import { buildSyncUrl, registrationPage, syncServiceLabel } from "./sync-config";
 import { setActiveSyncClient } from "./sync-instance";
 import { syncStatusText } from "./sync-status";
+import { mergeThreeWay } from "./three-way-merge";
 
 export { initCloudAndGps, updateGpsUi } from "./cloud-start";
 export { mergeRemoteState } from "./remote-merge";
@@ -18,6 +19,12 @@ function createBackgroundSyncClient(): void {
   const platform = getPlatform();
   const client = createHalvoraSync({
     getState: () => appState,
+    records: {
+      shared: sharedRecord,
+      storedBookkeeping: getSyncBookkeeping,
+      save: writeAppStateToStorage,
+    },
+    mergeThreeWay,
     http: platform.http,
     log: platform.log,
     playTone: (freq, duration, type) => playTone(freq, duration, type),

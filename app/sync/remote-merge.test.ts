@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../core/context";
-import { registerHooks, resetHooks } from "../core/hooks";
-import { appState, buildDefaultState, setAppState } from "../core/state";
+import { addRemoteChangeRedraw, registerHooks, resetHooks } from "../core/hooks";
+import { appState, buildDefaultState, getExtraMembers, setAppState } from "../core/state";
 import { createTestPlatform } from "./fake-platform";
 import { mergeRemoteState } from "./remote-merge";
 
@@ -18,11 +18,34 @@ beforeEach(() => {
 });
 
 describe("merging a remote record", () => {
-  it("a senior phone keeps its own record", () => {
-    setAppState({ ...buildDefaultState(), deviceRole: "senior", contacts: [{ id: "c_1" }] as never });
-    mergeRemoteState({ contacts: [], seniorName: "Fremd" });
-    expect(appState.contacts).toEqual([{ id: "c_1" }]);
+  it("a senior phone takes the merged record too, keeping its own members", () => {
+    setAppState({
+      ...buildDefaultState(),
+      deviceRole: "senior",
+      pairId: "FAM1",
+      setupComplete: true,
+      contacts: [{ id: "c_1" }] as never,
+    });
+    mergeRemoteState({ deviceRole: "caregiver", pairId: "X", contacts: [{ id: "c_2" }], seniorName: "Erna" });
+    expect(appState.contacts).toEqual([{ id: "c_2" }]);
+    expect(appState.seniorName).toBe("Erna");
+    expect(appState.deviceRole).toBe("senior");
+    expect(appState.pairId).toBe("FAM1");
+  });
+
+  it("members the merged record lacks go back to their defaults; a value of the wrong type keeps this phone's", () => {
+    caregiverPhone({
+      seniorName: "Erna",
+      brightness: 60,
+      fontScale: "max",
+      contacts: [{ id: "c_1" }] as never,
+    });
+    mergeRemoteState({ brightness: "hell", fontScale: "normal", oldVersionMember: 1 });
     expect(appState.seniorName).toBe("");
+    expect(appState.contacts).toEqual([]);
+    expect(appState.brightness).toBe(60);
+    expect(appState.fontScale).toBe("normal");
+    expect(getExtraMembers()).toEqual({ oldVersionMember: 1 });
   });
 
   it("a caregiver phone takes every member, keeps its role, its sync address and missing members, and becomes set up", () => {
@@ -58,7 +81,7 @@ describe("merging a remote record", () => {
     { name: "null empties it", remote: { adminPin: null }, pin: "" },
     { name: "the empty text empties it", remote: { adminPin: "" }, pin: "" },
     { name: "a record is not a PIN", remote: { adminPin: { pin: 1 } }, pin: "" },
-    { name: "a missing PIN keeps the local one", remote: { seniorName: "x" }, pin: "1234" },
+    { name: "a merged record without a PIN has none", remote: { seniorName: "x" }, pin: "" },
   ])("PIN: $name", ({ remote, pin }) => {
     caregiverPhone({ adminPin: "1234" });
     mergeRemoteState(remote);
@@ -109,21 +132,30 @@ describe("after the merge", () => {
       tab: null,
       messages: [relative, senior],
       dot: true,
-      redraws: 0,
     },
-    { name: "another tab open, senior wrote last", tab: "gps", messages: [senior], dot: true, redraws: 1 },
-    { name: "chat tab open", tab: "chat", messages: [senior], dot: false, redraws: 1 },
-    { name: "relative wrote last", tab: null, messages: [senior, relative], dot: false, redraws: 0 },
-    { name: "no messages", tab: "contacts", messages: [], dot: false, redraws: 1 },
-  ])("$name", ({ tab, messages, dot, redraws }) => {
-    const redrawDashboardAfterMerge = vi.fn();
+    { name: "another tab open, senior wrote last", tab: "gps", messages: [senior], dot: true },
+    { name: "chat tab open", tab: "chat", messages: [senior], dot: false },
+    { name: "relative wrote last", tab: null, messages: [senior, relative], dot: false },
+    { name: "no messages", tab: "contacts", messages: [], dot: false },
+  ])("$name", ({ tab, messages, dot }) => {
     const setAdminNavDot = vi.fn();
-    registerHooks({ getVisibleAdminTab: () => tab, redrawDashboardAfterMerge, setAdminNavDot });
+    registerHooks({ getVisibleAdminTab: () => tab, setAdminNavDot });
     caregiverPhone();
     mergeRemoteState({ messages });
     // The merge only ever shows the dot; drawing the chat tab hides it.
     expect(setAdminNavDot.mock.calls).toEqual(dot ? [["chat", true]] : []);
-    expect(redrawDashboardAfterMerge).toHaveBeenCalledTimes(redraws);
+  });
+
+  it("every subsystem that added a redraw redraws once, after the record is applied", () => {
+    const drawn: string[] = [];
+    addRemoteChangeRedraw(() => drawn.push(`home ${appState.seniorName}`));
+    addRemoteChangeRedraw(() => {
+      throw new Error("broken tab");
+    });
+    addRemoteChangeRedraw(() => drawn.push(`dashboard ${appState.seniorName}`));
+    caregiverPhone();
+    mergeRemoteState({ seniorName: "Erna" });
+    expect(drawn).toEqual(["home Erna", "dashboard Erna"]);
   });
 
   it("the merge itself stores nothing", () => {

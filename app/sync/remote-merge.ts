@@ -1,13 +1,11 @@
 import { isPlainRecord } from "../../model/plain-record";
 import { hooks } from "../core/hooks";
-import { adoptReceivedMembers, appState } from "../core/state";
+import { redrawAfterRemoteChange } from "../core/remote-redraw";
+import { applyMergedRecord, appState } from "../core/state";
+import { applyVisualSettings } from "../core/visual-settings";
+import { pinAsText } from "./sync-base";
 
-/** The login compares text with text; a hash stays as it is, a number from the server becomes its digits. */
-export function pinAsText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
+export { pinAsText };
 
 function hasLatitude(point: unknown): point is { lat: number; lng: unknown } {
   return isPlainRecord(point) && typeof point.lat === "number" && Number.isFinite(point.lat);
@@ -30,22 +28,18 @@ function newestMessageIsFromSenior(): boolean {
 }
 
 /**
- * A caregiver phone mirrors the pair: the senior's record replaces its own, except its role and sync address. A senior
- * phone is the source of the pair's data and takes nothing from a poll.
+ * Takes the record the sync client merged from this phone's changes and the pair's: on every phone
+ * alike, since a relative's change must reach the senior's phone as much as the other way round.
+ * This phone's own members (role, pair code, sync address) stay as they are.
  */
-export function mergeRemoteState(remote: unknown): void {
-  if (!isPlainRecord(remote) || appState.deviceRole !== "caregiver") return;
-  const ownRole = appState.deviceRole;
-  // How this phone reaches the server is its own: the senior phone may use another address, one
-  // this phone cannot reach (a home network) or may not call (the page only talks to its own origin).
-  const ownSyncServerUrl = appState.syncServerUrl;
-  adoptReceivedMembers(remote);
-  appState.deviceRole = ownRole;
-  appState.syncServerUrl = ownSyncServerUrl;
-  appState.setupComplete = true;
-  if ("adminPin" in remote) appState.adminPin = pinAsText(remote.adminPin);
+export function mergeRemoteState(merged: unknown): void {
+  if (!isPlainRecord(merged)) return;
+  applyMergedRecord(merged);
+  if (appState.deviceRole === "caregiver") appState.setupComplete = true;
+  appState.adminPin = pinAsText(merged.adminPin);
   recomputeSeniorMapPoint();
+  applyVisualSettings();
+  redrawAfterRemoteChange();
   const visibleTab = hooks.getVisibleAdminTab?.() ?? null;
-  if (visibleTab !== null) hooks.redrawDashboardAfterMerge?.();
   if (newestMessageIsFromSenior() && visibleTab !== "chat") hooks.setAdminNavDot?.("chat", true);
 }

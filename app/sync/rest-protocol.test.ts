@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   effectiveRestUrl,
   pollUrl,
+  readPushAnswer,
   seniorLinkBody,
   serialiseStateForPush,
   sosClearBody,
@@ -41,6 +42,57 @@ describe("the sync endpoint", () => {
     { endpoint: "https://h.example/s", pair: "A B&C=D", expected: "https://h.example/s?pair=A%20B%26C%3DD" },
   ])("poll of $pair at $endpoint", ({ endpoint, pair, expected }) => {
     expect(pollUrl(endpoint, pair)).toBe(expected);
+  });
+
+  it("a poll from a known revision asks only for what is newer", () => {
+    expect(pollUrl("https://h.example/api/sync", "AB12", 0)).toBe(
+      "https://h.example/api/sync?pair=AB12&since=0",
+    );
+    expect(pollUrl("https://h.example/s?v=2", "AB12", 17)).toBe("https://h.example/s?v=2&pair=AB12&since=17");
+  });
+});
+
+const response = (status: number, body: unknown) => ({
+  kind: "response" as const,
+  status,
+  ok: status >= 200 && status < 300,
+  text: typeof body === "string" ? body : JSON.stringify(body),
+});
+
+describe("push answers", () => {
+  it.each([
+    { name: "taken", answer: response(200, { ok: true, rev: 8 }), outcome: { kind: "accepted", rev: 8 } },
+    {
+      name: "a conflict with the current record",
+      answer: response(409, { ok: false, error: "conflict", rev: 9, stateJson: "{}" }),
+      outcome: { kind: "conflict", rev: 9, stateJson: "{}" },
+    },
+    {
+      name: "no answer at all",
+      answer: { kind: "failed" as const, error: new Error("x") },
+      outcome: { kind: "unreachable", answered: false },
+    },
+    {
+      name: "a server fault",
+      answer: response(502, "bad gateway"),
+      outcome: { kind: "unreachable", answered: true },
+    },
+    { name: "a busy server", answer: response(429, {}), outcome: { kind: "unreachable", answered: true } },
+    // A server without revisions: what it took cannot be built on, so the push waits and is sent again.
+    {
+      name: "success without a revision",
+      answer: response(200, { ok: true }),
+      outcome: { kind: "unreachable", answered: true },
+    },
+    {
+      name: "a 409 without the record",
+      answer: response(409, { ok: false }),
+      outcome: { kind: "refused", status: 409 },
+    },
+    { name: "too large", answer: response(413, { ok: false }), outcome: { kind: "refused", status: 413 } },
+    { name: "an unknown pair", answer: response(404, "nope"), outcome: { kind: "refused", status: 404 } },
+  ])("$name", ({ answer, outcome }) => {
+    expect(readPushAnswer(answer)).toEqual(outcome);
   });
 });
 

@@ -1,8 +1,20 @@
+import type { ChangeSet } from "../../model/change-set";
+import { isPlainRecord } from "../../model/plain-record";
+import type { HttpAnswer } from "../platform/http";
+
 /** The wire form of the sync server's messages. Bodies keep their members in the documented order. */
 
 export interface StatePushBody {
   pair: string;
   stateJson: string;
+}
+
+export interface ChangeSetPushBody {
+  pair: string;
+  baseRev: number;
+  changes: ChangeSet;
+  /** The same id when the same push is sent again, so the server answers it without a second merge. */
+  pushId: string;
 }
 
 export interface SosRaiseBody {
@@ -32,9 +44,16 @@ export function effectiveRestUrl(recordUrl: unknown, builtInUrl: string): string
   return trimmedText(recordUrl) || builtInUrl.trim();
 }
 
-export function pollUrl(endpoint: string, pair: string): string {
+/** With `since`, the server leaves the record out of its answer when nothing is newer. */
+export function pollUrl(endpoint: string, pair: string, since?: number): string {
   const separator = endpoint.includes("?") ? "&" : "?";
-  return `${endpoint}${separator}pair=${encodeURIComponent(pair)}`;
+  const sinceQuery = since === undefined ? "" : `&since=${since}`;
+  return `${endpoint}${separator}pair=${encodeURIComponent(pair)}${sinceQuery}`;
+}
+
+/** A revision as the server numbers them: a whole number from 0. */
+export function readRev(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 /** The record as pushed: `_meta` is the server's bookkeeping and never goes back up. */
@@ -45,6 +64,47 @@ export function serialiseStateForPush(state: Record<string, unknown>): string {
 
 export function statePushBody(pair: string, state: Record<string, unknown>): StatePushBody {
   return { pair, stateJson: serialiseStateForPush(state) };
+}
+
+export function changeSetPushBody(
+  pair: string,
+  baseRev: number,
+  changes: ChangeSet,
+  pushId: string,
+): ChangeSetPushBody {
+  return { pair, baseRev, changes, pushId };
+}
+
+/** What a state push achieved, as far as the phone must act on it. */
+export type PushOutcome =
+  | { kind: "accepted"; rev: number }
+  | { kind: "conflict"; rev: number; stateJson: unknown }
+  /** No answer, a server fault, a busy server: the same push may succeed later. */
+  | { kind: "unreachable"; answered: boolean }
+  /** Refused for good (unknown pair, malformed, too large): sending it again changes nothing. */
+  | { kind: "refused"; status: number };
+
+function parseBody(text: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+export function readPushAnswer(answer: HttpAnswer): PushOutcome {
+  if (answer.kind === "failed") return { kind: "unreachable", answered: false };
+  if (answer.status >= 500 || answer.status === 429) return { kind: "unreachable", answered: true };
+  const body = parseBody(answer.text);
+  const rev = readRev(body.rev);
+  if (answer.status === 409 && rev !== null && body.stateJson !== undefined) {
+    return { kind: "conflict", rev, stateJson: body.stateJson };
+  }
+  if (answer.ok && body.ok === true && rev !== null) return { kind: "accepted", rev };
+  // A success without a revision comes from a server that does not compare: it cannot be built on.
+  if (answer.ok) return { kind: "unreachable", answered: true };
+  return { kind: "refused", status: answer.status };
 }
 
 export function sosRaiseBody(pair: string, meta?: Record<string, unknown> | null): SosRaiseBody {

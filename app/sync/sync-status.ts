@@ -3,7 +3,7 @@ import { hooks } from "../core/hooks";
 export const LOCAL_STATUS = "Lokal";
 export const NOT_CONNECTED_STATUS = "Nicht verbunden";
 
-/** Describes the last start of sync, not the current connection; only a start changes it. */
+/** "Lokal" until sync starts; from then on what the sync client knows of its connection. */
 const status = { text: LOCAL_STATUS };
 
 export function syncStatusText(): string {

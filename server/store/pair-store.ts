@@ -44,7 +44,9 @@ export interface PairStore {
    * With a base version, the state is written only while that is still the pair's version, checked
    * by the database in the same statement, so that it holds across server processes.
    */
-  writeState(pairCode: string, stateJson: string, baseVersion?: number): Promise<StateWrite>;
+  writeState(pairCode: string, stateJson: string, baseVersion?: number, pushId?: string): Promise<StateWrite>;
+  /** The revision a push of this id made, while the pair still remembers it; null otherwise. */
+  findPushReceipt(pairCode: string, pushId: string): Promise<number | null>;
   writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null): Promise<boolean>;
   countPairs(): Promise<number>;
   /** Throws when the database cannot be reached. */

@@ -41,7 +41,7 @@ describe.skipIf(!HAS_CHROMIUM)("caregiver PIN login and dashboard", () => {
     expect(await page.locator("#admin-device-title").textContent()).toBe("Gerät: Erna");
     expect(await page.getByRole("tab", { name: "Gerät" }).getAttribute("aria-selected")).toBe("true");
     // This phone has no pair code, so sync cannot start.
-    expect(await page.locator("#admin-sync-status").textContent()).toBe("Nicht verbunden");
+    expect(await page.locator("#admin-sync-status").textContent()).toBe("Nur dieses Gerät");
 
     await page.getByRole("tab", { name: "Kontakte" }).click();
     expect(await page.locator("#admin-tab-contacts").isVisible()).toBe(true);

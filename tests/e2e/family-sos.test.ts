@@ -49,7 +49,9 @@ describe.skipIf(!HAS_CHROMIUM)("one family, two phones, through the real server"
     await expect.poll(() => c.locator("#view-admin-login").isVisible()).toBe(true);
     // Setting up a relative's phone must not overwrite the family's record on the server.
     const onServer = JSON.parse((await suite.server.store.readSnapshot(code))?.stateJson ?? "{}");
-    expect(onServer).toMatchObject({ deviceRole: "senior", seniorName: "Erna Müller" });
+    expect(onServer).toMatchObject({ seniorName: "Erna Müller" });
+    // A phone's role is its own and never travels.
+    expect(onServer).not.toHaveProperty("deviceRole");
     expect(onServer.adminPin).toMatch(/^pbkdf2-sha256\$/);
 
     // The PIN reaches the relative's phone with the first poll of the senior's record.

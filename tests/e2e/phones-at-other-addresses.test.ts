@@ -11,9 +11,10 @@ describe.skipIf(!HAS_CHROMIUM)("phones of one family that reach the server at di
     const pairId = await suite.server.registerFamily();
     // The senior phone was set up at the loopback address; its record names that address.
     const seniorAddress = `${suite.server.url}/api/sync`;
+    const adminPin = await hashPin("4711", 1000);
     await suite.server.store.writeState(
       pairId,
-      JSON.stringify({ deviceRole: "senior", seniorName: "Erna", syncServerUrl: seniorAddress }),
+      JSON.stringify({ deviceRole: "senior", seniorName: "Erna", syncServerUrl: seniorAddress, adminPin }),
     );
     const ownOrigin = suite.server.url.replace("127.0.0.1", "localhost");
     const { page, context, errors } = await openPhone(suite.browser, ownOrigin, {
@@ -21,7 +22,7 @@ describe.skipIf(!HAS_CHROMIUM)("phones of one family that reach the server at di
         setupComplete: true,
         deviceRole: "caregiver",
         pairId,
-        adminPin: await hashPin("4711", 1000),
+        adminPin,
         syncServerUrl: `${ownOrigin}/api/sync`,
       },
     });

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { findReceipt, receiptsAfterWrite } from "../../push-receipts";
 import type { NewPair, PairSnapshot, PairStore, PollSnapshot, StateWrite } from "../pair-store";
 
 const SCHEMA = `
@@ -13,6 +14,7 @@ CREATE TABLE IF NOT EXISTS halvora_pairs (
   state_updated_at TIMESTAMPTZ,
   sos_updated_at TIMESTAMPTZ
 );
+ALTER TABLE halvora_pairs ADD COLUMN IF NOT EXISTS push_ids TEXT;
 `;
 
 // Any constant shared by all server processes: they may start at the same moment.
@@ -138,18 +140,24 @@ export async function openPostgresStore(
       const result = await pool.query("SELECT 1 FROM halvora_pairs WHERE pair_code = $1", [pairCode]);
       return result.rowCount === 1;
     },
-    async writeState(pairCode: string, stateJson: string, baseVersion?: number): Promise<StateWrite> {
+    async writeState(
+      pairCode: string,
+      stateJson: string,
+      baseVersion?: number,
+      pushId?: string,
+    ): Promise<StateWrite> {
+      const receipts = receiptsAfterWrite("$3::text");
       // The version check is part of the UPDATE: of pushes on one base from any number of
       // processes, the row lock lets exactly one match.
       const written =
         baseVersion === undefined
           ? await pool.query<{ state_version: string }>(
-              "UPDATE halvora_pairs SET state_json = $2, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 RETURNING state_version",
-              [pairCode, stateJson],
+              `UPDATE halvora_pairs SET state_json = $2, push_ids = ${receipts}, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 RETURNING state_version`,
+              [pairCode, stateJson, pushId ?? null],
             )
           : await pool.query<{ state_version: string }>(
-              "UPDATE halvora_pairs SET state_json = $2, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 AND state_version = $3 RETURNING state_version",
-              [pairCode, stateJson, baseVersion],
+              `UPDATE halvora_pairs SET state_json = $2, push_ids = ${receipts}, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 AND state_version = $4 RETURNING state_version`,
+              [pairCode, stateJson, pushId ?? null, baseVersion],
             );
       const row = written.rows[0];
       if (row) return { kind: "written", stateVersion: Number(row.state_version) };
@@ -166,6 +174,13 @@ export async function openPostgresStore(
         stateVersion: Number(currentRow.state_version),
         stateJson: currentRow.state_json,
       };
+    },
+    async findPushReceipt(pairCode: string, pushId: string) {
+      const result = await pool.query<{ push_ids: string | null }>(
+        "SELECT push_ids FROM halvora_pairs WHERE pair_code = $1",
+        [pairCode],
+      );
+      return findReceipt(result.rows[0]?.push_ids ?? null, pushId);
     },
     async writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null) {
       const result = await pool.query(

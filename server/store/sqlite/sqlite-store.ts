@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { findReceipt, receiptsAfterWrite } from "../../push-receipts";
 import type { NewPair, PairSnapshot, PairStore, PollSnapshot, StateWrite } from "../pair-store";
 
 // The small, often-read columns come first: SQLite reads a row's columns in order, and
@@ -15,7 +16,8 @@ CREATE TABLE IF NOT EXISTS pairs (
   created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
   state_updated_at TEXT,
   sos_updated_at TEXT,
-  state_json TEXT NOT NULL
+  state_json TEXT NOT NULL,
+  push_ids TEXT
 );
 `;
 
@@ -42,6 +44,10 @@ export function openSqliteStore(file: string): PairStore {
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  // Databases made before push receipts existed.
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(pairs)").all();
+  if (!columns.some((column) => column.name === "push_ids"))
+    db.exec("ALTER TABLE pairs ADD COLUMN push_ids TEXT");
 
   const insertPair = db.prepare(
     "INSERT INTO pairs (pair_code, pin_hash, state_json) VALUES (?, ?, ?) ON CONFLICT (pair_code) DO NOTHING",
@@ -58,22 +64,37 @@ export function openSqliteStore(file: string): PairStore {
   const selectExists = db.prepare<[string], { one: number }>(
     "SELECT 1 AS one FROM pairs WHERE pair_code = ?",
   );
-  const updateState = db.prepare<[string, string], { state_version: number }>(
-    "UPDATE pairs SET state_json = ?, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ? RETURNING state_version",
+  const updateState = db.prepare<
+    { state: string; pair: string; pushId: string | null },
+    { state_version: number }
+  >(
+    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@pushId")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair RETURNING state_version`,
   );
-  const updateStateIfVersion = db.prepare<[string, string, number], { state_version: number }>(
-    "UPDATE pairs SET state_json = ?, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ? AND state_version = ? RETURNING state_version",
+  const updateStateIfVersion = db.prepare<
+    { state: string; pair: string; pushId: string | null; base: number },
+    { state_version: number }
+  >(
+    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@pushId")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND state_version = @base RETURNING state_version`,
+  );
+  const selectReceipts = db.prepare<[string], { push_ids: string | null }>(
+    "SELECT push_ids FROM pairs WHERE pair_code = ?",
   );
   const selectState = db.prepare<[string], { state_version: number; state_json: string }>(
     "SELECT state_version, state_json FROM pairs WHERE pair_code = ?",
   );
   // Other processes may write the same file: the write and the read of the winner's state belong together.
   const writeStateAtomically = db.transaction(
-    (pairCode: string, stateJson: string, baseVersion: number | undefined): StateWrite => {
+    (
+      pairCode: string,
+      stateJson: string,
+      baseVersion: number | undefined,
+      pushId: string | null,
+    ): StateWrite => {
+      const values = { state: stateJson, pair: pairCode, pushId };
       const written =
         baseVersion === undefined
-          ? updateState.get(stateJson, pairCode)
-          : updateStateIfVersion.get(stateJson, pairCode, baseVersion);
+          ? updateState.get(values)
+          : updateStateIfVersion.get({ ...values, base: baseVersion });
       if (written) return { kind: "written", stateVersion: written.state_version };
       const current = selectState.get(pairCode);
       if (!current) return { kind: "unknown-pair" };
@@ -117,8 +138,11 @@ export function openSqliteStore(file: string): PairStore {
     async pairExists(pairCode: string) {
       return selectExists.get(pairCode) !== undefined;
     },
-    async writeState(pairCode: string, stateJson: string, baseVersion?: number) {
-      return writeStateAtomically.immediate(pairCode, stateJson, baseVersion);
+    async writeState(pairCode: string, stateJson: string, baseVersion?: number, pushId?: string) {
+      return writeStateAtomically.immediate(pairCode, stateJson, baseVersion, pushId ?? null);
+    },
+    async findPushReceipt(pairCode: string, pushId: string) {
+      return findReceipt(selectReceipts.get(pairCode)?.push_ids ?? null, pushId);
     },
     async writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null) {
       return updateSos.run(sosActive ? 1 : 0, sosMetaJson, pairCode).changes === 1;

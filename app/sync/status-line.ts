@@ -1,0 +1,30 @@
+/** The dashboard's sync line: what the phone knows about its connection right now. */
+export interface SyncStatusFacts {
+  /** An endpoint and a pair code: the phone syncs at all. */
+  syncing: boolean;
+  serviceLabel: string;
+  /** Changes the server has not taken, and no push of them is on its way. */
+  changesWaiting: boolean;
+  /** Since when polls fail: the last successful contact (or the start, without one); null while they succeed. */
+  noContactSince: number | null;
+  /** The last poll or push was answered. */
+  connected: boolean;
+}
+
+export const ONLY_THIS_PHONE = "Nur dieses Gerät";
+export const CHANGES_WAITING = "Änderungen warten auf die Verbindung";
+export const STARTING = "Server (wartet)";
+
+function clockTime(time: number): string {
+  const date = new Date(time);
+  const two = (value: number) => String(value).padStart(2, "0");
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+export function syncStatusLine(facts: SyncStatusFacts): string {
+  if (!facts.syncing) return ONLY_THIS_PHONE;
+  if (facts.changesWaiting) return CHANGES_WAITING;
+  if (facts.noContactSince !== null) return `Keine Verbindung seit ${clockTime(facts.noContactSince)} Uhr`;
+  if (facts.connected) return `${facts.serviceLabel} verbunden – alles aktuell`;
+  return STARTING;
+}

@@ -1,0 +1,95 @@
+// What the phone's side of sync costs on a large family record: the check for unsent changes after
+// every poll, the bookkeeping written with every save, rebuilding the agreed record after a reload,
+// and taking a record from the server that carries one new message. Prints figures; asserts nothing.
+import { randomBytes } from "node:crypto";
+import { performance } from "node:perf_hooks";
+import {
+  asHeld,
+  baseFromBookkeeping,
+  bookkeepingFor,
+  detachedCopy,
+  type SyncBase,
+  unsentChanges,
+} from "../app/sync/sync-base";
+import { mergeThreeWay } from "../app/sync/three-way-merge";
+import type { PlainRecord } from "../model/plain-record";
+
+function familyRecord(bytes: number): PlainRecord {
+  const photoBytes = 150_000;
+  const photos = Array.from({ length: Math.max(1, Math.round((bytes * 0.9) / photoBytes)) }, (_, i) => ({
+    id: `p_${1_700_000_000_000 + i}`,
+    dataUrl: `data:image/jpeg;base64,${randomBytes(Math.round((photoBytes * 3) / 4)).toString("base64")}`,
+    caption: `Foto ${i}`,
+    date: "24.12.2026",
+  }));
+  const messages = Array.from({ length: 400 }, (_, i) => ({
+    id: (1_700_000_000_000 + i) * 1000,
+    sender: i % 2 ? "Erna" : "Anna",
+    text: `Nachricht Nummer ${i}: Hallo Oma, wie geht es dir heute?`,
+    time: "12:00",
+    fromSenior: i % 2 === 1,
+  }));
+  const contacts = Array.from({ length: 60 }, (_, i) => ({
+    id: `c_${i}`,
+    name: `Kontakt ${i}`,
+    phone: `0171 555 ${i}`,
+    icon: "fa-user",
+    color: "bg-blue-800",
+  }));
+  return asHeld({ seniorName: "Erna", photos, messages, contacts });
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(runs: number, work: () => unknown): number {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+for (const megabytes of [2, 20]) {
+  const ours = familyRecord(megabytes * 1_000_000);
+  const base: SyncBase = { pair: "FAM1", rev: 7, record: detachedCopy(ours) };
+  const size = JSON.stringify(ours).length;
+
+  const idle = time(15, () => unsentChanges(base, ours));
+
+  const edited = { ...ours, contacts: [...(ours.contacts as PlainRecord[])] };
+  (edited.contacts as PlainRecord[])[3] = { ...(edited.contacts as PlainRecord[])[3], name: "Neu" };
+  let bookkeepingText = "";
+  const save = time(15, () => {
+    bookkeepingText = JSON.stringify(bookkeepingFor(base, edited));
+  });
+  const reload = time(5, () => baseFromBookkeeping(JSON.parse(bookkeepingText), edited));
+
+  const theirsText = JSON.stringify({
+    ...base.record,
+    messages: [
+      ...(base.record.messages as PlainRecord[]),
+      { id: 1_800_000_000_000_000, text: "Neu", fromSenior: false },
+    ],
+  });
+  const receive = time(5, () => {
+    const received = JSON.parse(theirsText) as PlainRecord;
+    const theirs = asHeld(received);
+    const ownCopy = asHeld(JSON.parse(theirsText) as PlainRecord);
+    return [mergeThreeWay(base.record, edited, theirs, { oursWinsWithoutBase: false }), ownCopy];
+  });
+
+  console.log(`record of ${(size / 1_000_000).toFixed(1)} MB (${(ours.photos as unknown[]).length} photos):`);
+  console.log(`  check for unsent changes after a poll, nothing changed: ${ms(idle)}`);
+  console.log(
+    `  bookkeeping at a save after one contact changed: ${ms(save)}, ${bookkeepingText.length} characters stored`,
+  );
+  console.log(`  agreed record rebuilt after a reload: ${ms(reload)}`);
+  console.log(`  record with one new message taken from the server (parse, merge, copy): ${ms(receive)}`);
+}
