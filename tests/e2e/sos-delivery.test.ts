@@ -28,7 +28,7 @@ const callButtons = (page: Page) =>
 describe.skipIf(!HAS_CHROMIUM)("an SOS the senior can trust, through the real server", () => {
   const suite = useServerAndBrowser();
 
-  async function family() {
+  async function family(sosMode = "instant") {
     const { server, browser } = suite;
     const pairId = await server.registerFamily({ seniorName: "Erna", seniorPhone: "+49 170 1234567" });
     const common = { setupComplete: true, pairId, syncServerUrl: `${server.url}/api/sync` };
@@ -45,10 +45,12 @@ describe.skipIf(!HAS_CHROMIUM)("an SOS the senior can trust, through the real se
       stored: {
         ...common,
         deviceRole: "senior",
+        // The senior's record is the family's, dashboard PIN included, as after linking.
+        adminPin: await hashPin(PIN, 1000),
         permissionsOnboardingDone: true,
         seniorName: "Erna",
         seniorPhone: "+49 170 1234567",
-        sosMode: "instant",
+        sosMode,
         contacts: [ANNA],
       },
     });
@@ -155,7 +157,7 @@ describe.skipIf(!HAS_CHROMIUM)("an SOS the senior can trust, through the real se
   });
 
   it("a relative's preview of the senior's screen shows the hold and the emergency screen, and sends nothing", async () => {
-    const { pairId, senior, relative } = await family();
+    const { pairId, senior, relative } = await family("hold3");
     const c = relative.page;
     const sosPosts: string[] = [];
     c.on("request", (request) => {
@@ -164,24 +166,23 @@ describe.skipIf(!HAS_CHROMIUM)("an SOS the senior can trust, through the real se
       }
     });
     try {
-      await c.fill("#admin-pin-input", PIN);
-      await c.click("#view-admin-login >> text=Anmelden & Fernwartung öffnen");
-      await expect.poll(() => c.locator("#view-admin-dashboard").isVisible()).toBe(true);
+      // The family's PIN arrives with the first poll of the senior's record.
+      await expect
+        .poll(
+          async () => {
+            await c.fill("#admin-pin-input", PIN);
+            await c.click("#view-admin-login >> text=Anmelden & Fernwartung öffnen");
+            return c.locator("#view-admin-dashboard").isVisible();
+          },
+          { timeout: 10000, interval: 1000 },
+        )
+        .toBe(true);
       await c.click("#admin-top-preview-btn");
       await expect.poll(() => c.locator("#view-senior-home").isVisible()).toBe(true);
-      // The relative's copy of the record holds the family's own trigger mode.
-      const mode = await c.evaluate(
-        () => JSON.parse(localStorage.getItem("halvora_suite_v5_live") ?? "{}").sosMode,
-      );
-      const button = c.locator("#sos-hold-btn");
-      if (mode === "instant") {
-        await button.click();
-      } else {
-        await button.hover();
-        await c.mouse.down();
-        await expect.poll(() => c.locator("#sos-subtext").textContent()).toBe("Weiter gedrückt halten...");
-        expect(await c.locator("#caregiver-preview-strip").isVisible()).toBe(true);
-      }
+      await c.locator("#sos-hold-btn").hover();
+      await c.mouse.down();
+      await expect.poll(() => c.locator("#sos-subtext").textContent()).toBe("Weiter gedrückt halten...");
+      expect(await c.locator("#caregiver-preview-strip").isVisible()).toBe(true);
       await expect.poll(() => c.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
       await c.mouse.up();
       expect(await c.locator("#sos-preview-note").textContent()).toContain(
