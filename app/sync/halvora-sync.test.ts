@@ -361,6 +361,29 @@ describe("an SOS raise the server did not take", () => {
     expect(raises(phone)).toHaveLength(2);
   });
 
+  it("goes again at once when a poll gets through, instead of sitting out its pause", async () => {
+    const phone = await started({ deviceRole: "senior" });
+    phone.client.publishSos({ seniorName: "Oma" });
+    await flush();
+    raises(phone)[0].answer(failedAnswer());
+    await flush();
+    expect(phone.client.sosDeliveryStatus().own?.phase).toBe("sending");
+    await vi.advanceTimersByTimeAsync(SOS_RETRY_FIRST_MS);
+    expect(raises(phone)).toHaveLength(2);
+    raises(phone)[1].answer(failedAnswer());
+    await flush();
+    // The next pause is two seconds; a poll answered before it ends sends the raise now.
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - SOS_RETRY_FIRST_MS);
+    expect(raises(phone)).toHaveLength(2);
+    const poll = phone.held.gets().filter((get) => !get.answered)[0];
+    poll.answer(jsonAnswer({ rev: 0 }));
+    await flush();
+    expect(raises(phone)).toHaveLength(3);
+    raises(phone)[2].answer(jsonAnswer({ ok: true, listeners: 1 }));
+    await flush();
+    expect(phone.client.sosDeliveryStatus().own).toMatchObject({ phase: "taken", listeners: 1 });
+  });
+
   it("gives way at once to a clear, and is not sent again after it", async () => {
     const phone = await started({ deviceRole: "senior" });
     phone.client.publishSos({ seniorName: "Oma" });

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hashPin } from "../../app/core/pin-hash";
@@ -151,6 +152,8 @@ describe.skipIf(!HAS_CHROMIUM)("an SOS the senior can trust, through the real se
         .poll(() => statusLine(s), { timeout: 5000 })
         .toBe("Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen Sie die 112 an.");
       expect((await callButtons(s))[0]).toBe("sos-call-112-btn");
+      const violations = (await new AxeBuilder({ page: s }).include("#view-sos-active").analyze()).violations;
+      expect(violations.map((violation) => violation.id)).toEqual([]);
     } finally {
       await senior.context.close();
     }
@@ -189,6 +192,8 @@ describe.skipIf(!HAS_CHROMIUM)("an SOS the senior can trust, through the real se
         "Vorschau – es wird kein Notruf gesendet",
       );
       expect(await c.locator("#sos-call-112-btn").isDisabled()).toBe(true);
+      const violations = (await new AxeBuilder({ page: c }).include("#view-sos-active").analyze()).violations;
+      expect(violations.map((violation) => violation.id)).toEqual([]);
       await c.waitForTimeout(3000);
       expect(sosPosts).toEqual([]);
       expect((await suite.server.store.readSnapshot(pairId))?.sosActive).toBe(false);
