@@ -358,6 +358,10 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
         return;
       }
       pushId = newRecordId("push_");
+      // In doubt from the moment it leaves, and stored so: the server may take it while the page is
+      // closed before the answer comes, and a new push with a new id would then be merged again.
+      inDoubt = { pushId, base: agreed, sent };
+      saveRecord();
     }
     const answer = await post(changeSetPushBody(pair, agreed.rev, sent, pushId), PUSH_TIMEOUT_MS);
     if (!answer) return;
@@ -384,11 +388,6 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     } else if (outcome.kind === "unreachable") {
       if (outcome.answered) noteContact();
       else noteNoContact();
-      if (doubt === null) {
-        inDoubt = { pushId, base: agreed, sent };
-        // Kept with the record, so a reload sends it again as it was.
-        saveRecord();
-      }
       retryLater(!outcome.answered);
     } else {
       noteContact();
