@@ -110,6 +110,46 @@ describe.skipIf(!HAS_CHROMIUM)("an SOS the senior can trust, through the real se
     }
   });
 
+  it("a relative's OK closes the alarm on the other relatives' phones, which show who answered", async () => {
+    const { server, browser } = suite;
+    const { pairId, senior, relative } = await family();
+    const other = await openPhone(browser, server.url, {
+      stored: {
+        setupComplete: true,
+        pairId,
+        syncServerUrl: `${server.url}/api/sync`,
+        deviceRole: "caregiver",
+      },
+    });
+    try {
+      await other.page.locator("#view-admin-login").waitFor();
+      await senior.page.locator("#sos-hold-btn").click();
+      for (const phone of [relative, other]) {
+        await expect
+          .poll(() => phone.page.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 5000 })
+          .toBe(true);
+      }
+      await relative.page.locator("#caregiver-sos-ok-btn").click();
+      await expect
+        .poll(() => other.page.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 5000 })
+        .toBe(false);
+      expect(await other.page.locator("#caregiver-sos-ack-line").textContent()).toBe(
+        "Ben hat den Notruf gesehen.",
+      );
+      await expect
+        .poll(() => statusLine(senior.page), { timeout: 5000 })
+        .toBe("Ben hat Ihren Notruf gesehen.");
+      // Later reports of the ended alarm ring nobody again.
+      await other.page.waitForTimeout(3000);
+      expect(await other.page.locator("#view-caregiver-sos-alarm").isVisible()).toBe(false);
+      expect(await relative.page.locator("#view-caregiver-sos-alarm").isVisible()).toBe(false);
+    } finally {
+      await senior.context.close();
+      await relative.context.close();
+      await other.context.close();
+    }
+  });
+
   it("a raise the server has not taken goes out again after a reload", async () => {
     const { senior, relative } = await family();
     const s = senior.page;
