@@ -1,8 +1,10 @@
-// Many pairs polling one server process at once, on loopback. Prints polls per second and
-// latency percentiles; asserts nothing. The server runs in a child process so that the load
+// Many pairs polling one server process at once, on loopback, also with idle event channels open.
+// Prints polls per second and latency percentiles; asserts nothing. SCENARIO=text runs the
+// scenarios whose label holds the text. The server runs in a child process so that the load
 // generator does not share its event loop.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { Agent, type ClientRequest, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,12 +18,27 @@ interface Scenario {
   pairs: number;
   connections: number;
   seconds: number;
+  /** Event channels held open, idle, while the polls run; spread over the pairs. */
+  idleChannels: number;
+  /** Polls as a relative's phone, which the server counts as listening. */
+  caregiverPolls: boolean;
 }
 
+const KB10 = { stateBytes: 10 * 1024, pairs: 2000, connections: 200, seconds: 10 };
+const MB2 = { stateBytes: 2 * 1024 * 1024, pairs: 50, connections: 32, seconds: 10 };
 const SCENARIOS: Scenario[] = [
-  { label: "10 KB state", stateBytes: 10 * 1024, pairs: 2000, connections: 200, seconds: 10 },
-  { label: "2 MB state", stateBytes: 2 * 1024 * 1024, pairs: 50, connections: 32, seconds: 10 },
+  { label: "10 KB state", ...KB10, idleChannels: 0, caregiverPolls: false },
+  { label: "10 KB state, 500 idle channels", ...KB10, idleChannels: 500, caregiverPolls: false },
+  {
+    label: "10 KB state, caregiver polls, 500 idle channels",
+    ...KB10,
+    idleChannels: 500,
+    caregiverPolls: true,
+  },
+  { label: "2 MB state", ...MB2, idleChannels: 0, caregiverPolls: false },
+  { label: "2 MB state, 500 idle channels", ...MB2, idleChannels: 500, caregiverPolls: false },
 ];
+const ONLY = process.env.SCENARIO;
 const SERVER_START_TIMEOUT_MS = 60_000;
 const LOAD_THREADS = 4;
 const WARM_UP_SECONDS = 2;
@@ -91,8 +108,33 @@ function startServerProcess(
   });
 }
 
+/** Opens the channels and reads whatever comes, as a relative's phone would; resolves once all are open. */
+async function openIdleChannels(port: number, codes: string[], count: number): Promise<ClientRequest[]> {
+  const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
+  const opening = Array.from(
+    { length: count },
+    (_, i) =>
+      new Promise<ClientRequest>((resolve, reject) => {
+        const code = codes[i % codes.length];
+        const request = httpRequest(
+          { host: "127.0.0.1", port, path: `/api/sync/events?pair=${code}&client=idle${i}`, agent },
+          (response) => {
+            if (response.statusCode !== 200) reject(new Error(`channel refused: ${response.statusCode}`));
+            response.once("data", () => resolve(request));
+            response.resume();
+          },
+        );
+        request.on("error", reject);
+        request.end();
+      }),
+  );
+  return Promise.all(opening);
+}
+
 async function runScenario(scenario: Scenario): Promise<void> {
   const { child, port, codes } = await startServerProcess(scenario);
+  const channels = await openIdleChannels(port, codes, scenario.idleChannels);
+  const query = scenario.caregiverPolls ? "&role=caregiver&client=bench" : "";
   try {
     const load = (seconds: number) =>
       autocannon({
@@ -101,7 +143,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
         duration: seconds,
         // Each connection walks through all pairs in turn; several threads generate the load.
         workers: LOAD_THREADS,
-        requests: codes.map((code) => ({ method: "GET", path: `/api/sync?pair=${code}` })),
+        requests: codes.map((code) => ({ method: "GET", path: `/api/sync?pair=${code}${query}` })),
       });
     // The first seconds compile code and fill the answer cache; the figures are for a running server.
     await load(WARM_UP_SECONDS);
@@ -117,6 +159,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
       ].join("\n"),
     );
   } finally {
+    for (const channel of channels) channel.destroy();
     child.disconnect();
   }
 }
@@ -124,5 +167,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
 if (process.argv[2] === "--serve") {
   await serve(Number(process.argv[3]), Number(process.argv[4]));
 } else {
-  for (const scenario of SCENARIOS) await runScenario(scenario);
+  for (const scenario of SCENARIOS) {
+    if (ONLY === undefined || scenario.label.includes(ONLY)) await runScenario(scenario);
+  }
 }

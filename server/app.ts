@@ -2,6 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import { appShellRoutes } from "./app-shell";
 import { createAttemptLimiter } from "./attempt-limiter";
 import { addErrorHandling } from "./error-handling";
+import { type ChannelSettings, channelSettings, createEventHub, type EventHub } from "./event-channels";
+import { relayChangeNotices } from "./event-routes";
+import { shareListenerCounts } from "./listener-sharing";
+import { createListenerTracker, type ListenerTracker } from "./listeners";
 import { registrationRoutes } from "./registration/registration-routes";
 import { addRequestLogging } from "./request-logging";
 import { addSecurityHeaders } from "./security-headers";
@@ -23,6 +27,17 @@ export interface BuildServerOptions {
   syncBodyLimit?: number;
   limits?: Partial<SyncLimitSettings>;
   registrationsPerHour?: number;
+  /** Limits of the event channels. */
+  channels?: Partial<ChannelSettings>;
+  /** The server's clock in milliseconds; tests pass their own. */
+  now?: () => number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The open event channels and the listening relatives' phones of this process. */
+    pairEvents: { hub: EventHub; listeners: ListenerTracker };
+  }
 }
 
 export const DEFAULT_SYNC_BODY_LIMIT = 32 * 1024 * 1024;
@@ -70,10 +85,29 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     }
   });
 
+  const now = options.now ?? Date.now;
+  const listeners = createListenerTracker({ now });
+  const channels = channelSettings(options.channels);
+  const hub = createEventHub(channels, listeners);
+  app.decorate("pairEvents", { hub, listeners });
+  const sharing = shareListenerCounts(options.store.notices, listeners, channels.pingMs);
+  const stopRelay = relayChangeNotices(options.store, hub, (error) =>
+    app.log.error({ err: { message: error.message } }, "change notice not relayed"),
+  );
+  // Open channels never end by themselves: a stop that waited for them would never come.
+  app.addHook("preClose", async () => {
+    stopRelay();
+    hub.closeAll();
+    sharing.stop();
+  });
+
   app.register(syncRoutes, {
     store: options.store,
     limiters: createSyncLimiters(options.limits),
     bodyLimit: options.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT,
+    hub,
+    listeners,
+    now,
   });
   app.register(registrationRoutes, {
     store: options.store,

@@ -10,14 +10,22 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = serverConfigFromEnv(process.env);
-  const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  // The log exists once the server does; a notice that fails before then has nobody to hear it yet.
+  let warn: (message: string) => void = (message) => console.warn(message);
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    onNoticeError: (message) => warn(message),
+  });
   const app = buildServer({
     store,
     staticDir: STATIC_DIR,
     settings: settingsFromEnv(process.env),
     logger: { level: config.logLevel },
     trustProxy: config.trustProxy,
+    channels: { maxPerPair: config.channelsPerPair, maxTotal: config.channelsTotal },
   });
+  warn = (message) => app.log.warn(message);
 
   let stopping = false;
   async function shutdown(signal: string): Promise<void> {

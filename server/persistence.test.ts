@@ -37,11 +37,13 @@ describe.each(storeVariants())("restart on $name", (variant) => {
       pair,
       stateJson: { setupComplete: true, note: "vor dem Neustart" },
     });
-    await postJson(first.server.syncUrl, {
-      pair,
-      sosActive: true,
-      sosMeta: { seniorName: "Erna", lat: 52.1 },
-    });
+    const raised = await (
+      await postJson(first.server.syncUrl, {
+        pair,
+        sosActive: true,
+        sosMeta: { seniorName: "Erna", lat: 52.1 },
+      })
+    ).json();
     await first.server.close();
     await first.store.close();
 
@@ -51,7 +53,11 @@ describe.each(storeVariants())("restart on $name", (variant) => {
       stateJson: JSON.stringify({ setupComplete: true, note: "vor dem Neustart" }),
       sosActive: true,
       sosMeta: { seniorName: "Erna", lat: 52.1 },
+      sosId: raised.sosId,
+      sosAck: null,
+      sosAt: expect.any(String),
       rev: 2,
+      listeners: 0,
     });
     const linked = await postJson(second.server.syncUrl, { action: "senior_link", pair, pin: "8642" });
     expect(await linked.json()).toMatchObject({ ok: true });

@@ -9,6 +9,9 @@ export interface ServerConfig {
   dataDir: string;
   trustProxy: FastifyServerOptions["trustProxy"];
   logLevel: string;
+  /** Event channels per pair code and in all; unset leaves the defaults. */
+  channelsPerPair: number | undefined;
+  channelsTotal: number | undefined;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -35,6 +38,14 @@ function parseTrustProxy(text: string | undefined): FastifyServerOptions["trustP
   return value.split(",").map((part) => part.trim());
 }
 
+function parseCount(name: string, text: string | undefined): number | undefined {
+  if (!text?.trim()) return undefined;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${name} must be a whole number from 1 up: ${text}`);
+  return count;
+}
+
 export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   return {
     port: parsePort(env.PORT),
@@ -43,5 +54,7 @@ export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     dataDir: resolve(env.DATA_DIR?.trim() || "data"),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || "info",
+    channelsPerPair: parseCount("EVENT_CHANNELS_PER_PAIR", env.EVENT_CHANNELS_PER_PAIR),
+    channelsTotal: parseCount("EVENT_CHANNELS_TOTAL", env.EVENT_CHANNELS_TOTAL),
   };
 }

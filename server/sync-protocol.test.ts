@@ -88,7 +88,13 @@ describe.each(storeVariants())("sync endpoint on $name", (variant) => {
         if (pushed) rev += 1;
         const response = await postJson(server.syncUrl, step.body);
         expect(response.status, step.name).toBe(200);
-        expect(await response.json(), step.name).toEqual(pushed ? { ok: true, rev } : { ok: true });
+        const raised = "sosActive" in step.body && step.body.sosActive;
+        const answer = pushed
+          ? { ok: true, rev }
+          : raised
+            ? { ok: true, sosId: expect.any(String), listeners: 0 }
+            : { ok: true };
+        expect(await response.json(), step.name).toEqual(answer);
       }
       const polled = await poll(pair);
       expect(JSON.parse(polled.stateJson), step.name).toEqual(step.state);
@@ -105,7 +111,16 @@ describe.each(storeVariants())("sync endpoint on $name", (variant) => {
     expect(response.headers.get("cache-control")).toBe("no-store");
     expect(response.headers.get("content-type")).toMatch(/^application\/json/);
     const body = await response.text();
-    expect(Object.keys(JSON.parse(body))).toEqual(["stateJson", "sosActive", "sosMeta", "rev"]);
+    expect(Object.keys(JSON.parse(body))).toEqual([
+      "stateJson",
+      "sosActive",
+      "sosMeta",
+      "sosId",
+      "sosAck",
+      "sosAt",
+      "rev",
+      "listeners",
+    ]);
     expect(JSON.parse(body).stateJson).toBe(text);
   });
 

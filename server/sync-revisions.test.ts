@@ -12,6 +12,9 @@ interface Polled {
   rev: number;
 }
 
+/** The alarm members of a pair that never raised one, polled by no relative. */
+const NO_ALARM = { sosId: null, sosAck: null, sosAt: null };
+
 describe.each(storeVariants())("revisions and compare-and-set on $name", (variant) => {
   let location: StoreLocation;
   let store: PairStore;
@@ -60,7 +63,7 @@ describe.each(storeVariants())("revisions and compare-and-set on $name", (varian
       const state = { seniorName: "Erna", photos: [{ id: "p_1" }] };
       const { body } = await pushed({ pair, stateJson: state });
       const polled = await poll(pair, since(body.rev));
-      const expected = { sosActive: false, sosMeta: null, rev: body.rev };
+      const expected = { sosActive: false, sosMeta: null, ...NO_ALARM, rev: body.rev, listeners: 0 };
       expect(polled).toEqual(withState ? { stateJson: JSON.stringify(state), ...expected } : expected);
     });
 
@@ -71,11 +74,21 @@ describe.each(storeVariants())("revisions and compare-and-set on $name", (varian
       const idle = await rawRequest(`${server.syncUrl}?pair=${pair}&since=${body.rev}`, {
         headers: { "accept-encoding": "gzip, br" },
       });
-      expect(idle.body.toString()).toBe(`{"sosActive":false,"sosMeta":null,"rev":${body.rev}}`);
+      expect(idle.body.toString()).toBe(
+        `{"sosActive":false,"sosMeta":null,"sosId":null,"sosAck":null,"sosAt":null,"rev":${body.rev},"listeners":0}`,
+      );
 
       const details = { seniorName: "Erna", lat: 52.5 };
       await push({ pair, sosActive: true, sosMeta: details });
-      expect(await poll(pair, body.rev)).toEqual({ sosActive: true, sosMeta: details, rev: body.rev });
+      expect(await poll(pair, body.rev)).toEqual({
+        sosActive: true,
+        sosMeta: details,
+        sosId: expect.any(String),
+        sosAck: null,
+        sosAt: expect.any(String),
+        rev: body.rev,
+        listeners: 0,
+      });
     });
 
     it("sends the new state once the revision moves on, also to a poll that held the old one", async () => {
@@ -88,7 +101,9 @@ describe.each(storeVariants())("revisions and compare-and-set on $name", (varian
         stateJson: '{"v":2}',
         sosActive: false,
         sosMeta: null,
+        ...NO_ALARM,
         rev: second,
+        listeners: 0,
       });
       expect(await poll(pair, second)).not.toHaveProperty("stateJson");
     });
@@ -378,7 +393,9 @@ describe.each(storeVariants())("compressed answers on $name", (variant) => {
       stateJson: JSON.stringify(state),
       sosActive: false,
       sosMeta: null,
+      ...NO_ALARM,
       rev,
+      listeners: 0,
     });
   });
 
@@ -387,7 +404,13 @@ describe.each(storeVariants())("compressed answers on $name", (variant) => {
       headers: { "accept-encoding": "br" },
     });
     expect(idle.headers["content-encoding"]).toBeUndefined();
-    expect(JSON.parse(idle.body.toString())).toEqual({ sosActive: false, sosMeta: null, rev });
+    expect(JSON.parse(idle.body.toString())).toEqual({
+      sosActive: false,
+      sosMeta: null,
+      ...NO_ALARM,
+      rev,
+      listeners: 0,
+    });
   });
 
   it("answers many polls of one state with the same compressed bytes, and new bytes after a change", async () => {

@@ -1,19 +1,30 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { applyChangeSet, isEmptyChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
+import type { EventHub } from "./event-channels";
+import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
+import type { ListenerTracker } from "./listeners";
 import { verifyPin } from "./pin-hash";
 import { createPollCache, type PollCacheEntry } from "./poll-cache";
 import { SYNC_PATH } from "./settings";
-import type { PairStore, PollSnapshot, StateWrite } from "./store/pair-store";
+import { sosMembers } from "./sos-members";
+import type { PairStore, PollSnapshot, SosState, StateWrite } from "./store/pair-store";
+import { newSosId } from "./store/sos-id";
 import { CompressibleAnswer, chooseEncoding } from "./sync-compression";
 import type { SyncLimiters } from "./sync-limits";
-import { checkPairCode, checkSince, parseSyncMessage, type SyncMessage } from "./sync-validation";
+import { checkId, checkPairCode, checkSince, parseSyncMessage, type SyncMessage } from "./sync-validation";
 
 export interface SyncRouteOptions {
   store: PairStore;
   limiters: SyncLimiters;
   bodyLimit: number;
+  hub: EventHub;
+  listeners: ListenerTracker;
+  now: () => number;
 }
+
+/** A poll with this role is a relative's phone listening for the alarm. */
+const LISTENING_ROLE = "caregiver";
 
 const CORS_HEADERS = {
   "access-control-allow-origin": "*",
@@ -38,14 +49,9 @@ function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
  * Built by hand: the state is already JSON text and must not be parsed just to be sent. A poll
  * that holds the current revision gets the SOS members and the revision only.
  */
-function pollBody(
-  rev: number,
-  encodedState: string | null,
-  sosActive: boolean,
-  sosMetaJson: string | null,
-): string {
-  const sos = `"sosActive":${sosActive},"sosMeta":${sosMetaJson ?? "null"},"rev":${rev}`;
-  return encodedState === null ? `{${sos}}` : `{"stateJson":${encodedState},${sos}}`;
+function pollBody(rev: number, encodedState: string | null, sos: SosState, listeners: number): string {
+  const tail = `${sosMembers(sos)},"rev":${rev},"listeners":${listeners}`;
+  return encodedState === null ? `{${tail}}` : `{"stateJson":${encodedState},${tail}}`;
 }
 
 function conflictBody(rev: number, stateJson: string): string {
@@ -57,37 +63,54 @@ function conflictBody(rev: number, stateJson: string): string {
 const POLL_CACHE_SIZE = 192 * 1024 * 1024;
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
-  const { store, limiters } = options;
+  const { store, limiters, hub, listeners, now } = options;
   const pollCache = createPollCache(POLL_CACHE_SIZE);
 
-  /** Most polls find state and SOS unchanged: the answer is sent again as it is, compressed once. */
-  function fullAnswer(pair: string, entry: PollCacheEntry, snapshot: PollSnapshot): CompressibleAnswer {
-    const sosKey = `${snapshot.sosActive}|${snapshot.sosMetaJson}`;
+  /**
+   * Most polls find state, SOS and listeners unchanged: the answer is sent again as it is, compressed
+   * once. The count of listeners changes seldom, when a relative's phone comes or goes.
+   */
+  function fullAnswer(
+    pair: string,
+    entry: PollCacheEntry,
+    snapshot: PollSnapshot,
+    listening: number,
+  ): CompressibleAnswer {
+    const sosKey = `${sosMembers(snapshot)}|${listening}`;
     if (entry.answer?.sosKey === sosKey) return entry.answer.answer;
-    const body = Buffer.from(
-      pollBody(entry.version, entry.encodedState, snapshot.sosActive, snapshot.sosMetaJson),
-    );
+    const body = Buffer.from(pollBody(entry.version, entry.encodedState, snapshot, listening));
     const answer = new CompressibleAnswer(body, () => pollCache.account(pair, entry));
     entry.answer = { sosKey, answer };
     pollCache.account(pair, entry);
     return answer;
   }
 
-  async function pollAnswer(pair: string, since: number | undefined): Promise<CompressibleAnswer | null> {
+  async function pollAnswer(
+    pair: string,
+    since: number | undefined,
+    listenerKey: string | null,
+  ): Promise<CompressibleAnswer | null> {
     const cached = pollCache.get(pair);
     const snapshot = await store.readPoll(pair, cached?.version ?? since ?? null);
     if (!snapshot) return null;
+    // Only a registered pair's phones are counted, and the polling phone counts itself.
+    if (listenerKey !== null) listeners.notePoll(pair, listenerKey);
+    const listening = listeners.count(pair);
     if (since === snapshot.stateVersion) {
-      const { stateVersion, sosActive, sosMetaJson } = snapshot;
-      return new CompressibleAnswer(Buffer.from(pollBody(stateVersion, null, sosActive, sosMetaJson)));
+      return new CompressibleAnswer(Buffer.from(pollBody(snapshot.stateVersion, null, snapshot, listening)));
     }
     if (snapshot.stateJson === null) {
       // Left out only for the cached revision: the phone's own was answered above.
       if (cached === undefined) throw new Error("poll read left out a state that is not cached");
-      return fullAnswer(pair, cached, snapshot);
+      return fullAnswer(pair, cached, snapshot, listening);
     }
     const entry = pollCache.set(pair, snapshot.stateVersion, JSON.stringify(snapshot.stateJson));
-    return fullAnswer(pair, entry, snapshot);
+    return fullAnswer(pair, entry, snapshot, listening);
+  }
+
+  /** A phone is its client id; phones without one are told apart by address only. */
+  function listenerKey(request: FastifyRequest, client: string | undefined): string {
+    return client === undefined ? `address:${request.ip}` : `client:${client}`;
   }
 
   async function sendAnswer(
@@ -130,13 +153,26 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
 
   app.options(SYNC_PATH, async (_request, reply) => reply.code(204).send());
 
+  addEventRoute(app, {
+    path: SYNC_PATH + EVENTS_PATH_SUFFIX,
+    store,
+    hub,
+    corsHeaders: CORS_HEADERS,
+    refuse,
+    unknownPair,
+    listenerKey,
+  });
+
   app.get(SYNC_PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const pair = checkPairCode(query.pair);
     if (!pair.ok) return refuse(reply, { status: 400, error: pair.error });
     const since = checkSince(query.since);
     if (!since.ok) return refuse(reply, { status: 400, error: since.error });
-    const answer = await pollAnswer(pair.value, since.value);
+    const client = checkId("client", query.client);
+    if (!client.ok) return refuse(reply, { status: 400, error: client.error });
+    const listening = query.role === LISTENING_ROLE ? listenerKey(request, client.value) : null;
+    const answer = await pollAnswer(pair.value, since.value, listening);
     if (answer === null) return unknownPair(request, reply, pair.value);
     return sendAnswer(request, reply, answer);
   });
@@ -166,6 +202,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   function answerWrite(request: FastifyRequest, reply: FastifyReply, pair: string, written: StateWrite) {
     if (written.kind === "unknown-pair") return unknownPair(request, reply, pair);
     if (written.kind === "conflict") return conflict(request, reply, written.stateVersion, written.stateJson);
+    hub.publishRev(pair, written.stateVersion);
+    store.notices.publish({ pair, what: "state" });
     return reply.send({ ok: true, rev: written.stateVersion });
   }
 
@@ -186,6 +224,39 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       if (rev !== null) return reply.send({ ok: true, rev, replayed: true });
     }
     return answerWrite(request, reply, pair, written);
+  }
+
+  /** The alarm is written and on the open channels before anything else happens. */
+  async function raise(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: Extract<SyncMessage, { kind: "raise" }>,
+  ): Promise<FastifyReply> {
+    const { pair, sosMetaJson } = message;
+    const sosId = message.sosId ?? newSosId();
+    const at = new Date(now()).toISOString();
+    const raised = await store.raiseSos(pair, { sosId, sosMetaJson, at });
+    if (raised.kind === "unknown-pair") return unknownPair(request, reply, pair);
+    if (raised.kind === "raised") {
+      hub.publishSos(pair, raised.sos);
+      store.notices.publish({ pair, what: "sos" });
+    }
+    return reply.send({ ok: true, sosId, listeners: listeners.count(pair) });
+  }
+
+  async function clear(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: Extract<SyncMessage, { kind: "clear" }>,
+  ): Promise<FastifyReply> {
+    const { pair, sosId, ackBy } = message;
+    const at = new Date(now()).toISOString();
+    const cleared = await store.clearSos(pair, { sosId, ackBy, at });
+    if (cleared.kind === "unknown-pair") return unknownPair(request, reply, pair);
+    if (cleared.kind === "ignored") return reply.send({ ok: true, ignored: true });
+    hub.publishSos(pair, cleared.sos);
+    store.notices.publish({ pair, what: "sos" });
+    return reply.send({ ok: true });
   }
 
   async function push(
@@ -232,8 +303,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (message.kind === "link") return link(request, reply, message);
     if (message.kind === "push") return push(request, reply, message);
     if (message.kind === "changes") return pushChanges(request, reply, message);
-    const written = await store.writeSos(message.pair, message.sosActive, message.sosMetaJson);
-    if (!written) return unknownPair(request, reply, message.pair);
-    return reply.send({ ok: true });
+    if (message.kind === "raise") return raise(request, reply, message);
+    return clear(request, reply, message);
   });
 }

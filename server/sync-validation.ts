@@ -1,16 +1,20 @@
 import { type ChangeSet, checkChangeSet } from "../model/change-set";
 import { isValidPairCode } from "./pair-code";
 import { PUSH_ID_PATTERN } from "./push-receipts";
+import { SOS_ID_PATTERN } from "./store/sos-id";
 
 export type SyncMessage =
   | { kind: "push"; pair: string; stateJson: string; baseRev?: number; pushId?: string }
   | { kind: "changes"; pair: string; changes: ChangeSet; baseRev: number; pushId?: string }
-  | { kind: "sos"; pair: string; sosActive: boolean; sosMetaJson: string | null }
+  | { kind: "raise"; pair: string; sosMetaJson: string; sosId?: string }
+  | { kind: "clear"; pair: string; sosId?: string; ackBy?: string }
   | { kind: "link"; pair: string; pin: string };
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const SENIOR_LINK_ACTION = "senior_link";
+/** In characters: the relative's display name. */
+export const ACK_NAME_MAX_LENGTH = 80;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -58,16 +62,42 @@ export function checkStateJson(value: unknown): Checked<string> {
   return { ok: true, value };
 }
 
+/** An id made by a phone, for an alarm or for the phone itself; absent is fine. */
+export function checkId(name: string, value: unknown): Checked<string | undefined> {
+  if (value === undefined) return { ok: true, value: undefined };
+  if (typeof value !== "string" || !SOS_ID_PATTERN.test(value)) {
+    return fail(`${name} must be 1 to 64 characters of A-Z, a-z, 0-9, _ and -`);
+  }
+  return { ok: true, value };
+}
+
+function checkAckBy(value: unknown): Checked<string | undefined> {
+  if (value === undefined) return { ok: true, value: undefined };
+  if (typeof value !== "string" || [...value].length > ACK_NAME_MAX_LENGTH) {
+    return fail(`ackBy must be text of at most ${ACK_NAME_MAX_LENGTH} characters`);
+  }
+  return { ok: true, value };
+}
+
 function checkSos(pair: string, body: Record<string, unknown>): Checked<SyncMessage> {
   const { sosActive, sosMeta } = body;
   if (typeof sosActive !== "boolean") return fail("sosActive must be true or false");
   if (sosMeta !== undefined && sosMeta !== null && !isPlainObject(sosMeta)) {
     return fail("sosMeta must be an object or null");
   }
-  if (!sosActive) return { ok: true, value: { kind: "sos", pair, sosActive, sosMetaJson: null } };
+  const sosId = checkId("sosId", body.sosId);
+  if (!sosId.ok) return sosId;
+  const ackBy = checkAckBy(body.ackBy);
+  if (!ackBy.ok) return ackBy;
+  const ids = sosId.value === undefined ? {} : { sosId: sosId.value };
+  if (!sosActive) {
+    const answer = ackBy.value === undefined ? {} : { ackBy: ackBy.value };
+    return { ok: true, value: { kind: "clear", pair, ...ids, ...answer } };
+  }
+  if (ackBy.value !== undefined) return fail("ackBy belongs to a clear");
   // A raise without details still rings: the alarm matters more than its details.
   const details = sosMeta ?? {};
-  return { ok: true, value: { kind: "sos", pair, sosActive, sosMetaJson: JSON.stringify(details) } };
+  return { ok: true, value: { kind: "raise", pair, sosMetaJson: JSON.stringify(details), ...ids } };
 }
 
 /** Tells the POST messages apart by their members and checks their shape. */

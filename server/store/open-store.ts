@@ -6,7 +6,12 @@ import { openSqliteStore } from "./sqlite/sqlite-store";
 export const SQLITE_FILE_NAME = "halvora.sqlite";
 
 /** PostgreSQL when a database address is given, otherwise the embedded file under the data folder. */
-export async function openStore(options: { databaseUrl?: string; dataDir: string }): Promise<PairStore> {
-  if (options.databaseUrl) return openPostgresStore(options.databaseUrl);
+export async function openStore(options: {
+  databaseUrl?: string;
+  dataDir: string;
+  onNoticeError?: (message: string) => void;
+}): Promise<PairStore> {
+  if (options.databaseUrl)
+    return openPostgresStore(options.databaseUrl, { onNoticeError: options.onNoticeError });
   return openSqliteStore(join(options.dataDir, SQLITE_FILE_NAME));
 }

@@ -1,17 +1,37 @@
-/** What a poll hands out: the state text as pushed, the SOS flag and its details as JSON text. */
-export interface PairSnapshot {
-  stateJson: string;
-  stateVersion: number;
+import type { ChangeNotices } from "./change-notices";
+
+/** Who answered an alarm, and when (server time, ISO text). */
+export interface SosAck {
+  name: string;
+  at: string;
+}
+
+/** The pair's alarm as kept beside the state: flag, details, the raise's id and time, the answer. */
+export interface SosState {
   sosActive: boolean;
   sosMetaJson: string | null;
+  sosId: string | null;
+  /** Time of the raise, ISO text; kept after a clear until the next raise. */
+  sosAt: string | null;
+  /** The acknowledgement of the current or last cleared alarm; the next raise drops it. */
+  sosAck: SosAck | null;
+}
+
+/** What a poll hands out: the state text as pushed, and the alarm. */
+export interface PairSnapshot extends SosState {
+  stateJson: string;
+  stateVersion: number;
 }
 
 /** A poll's view: the state text only when it differs from the version the caller already holds. */
-export interface PollSnapshot {
+export interface PollSnapshot extends SosState {
   stateVersion: number;
   stateJson: string | null;
-  sosActive: boolean;
-  sosMetaJson: string | null;
+}
+
+/** The alarm and the state's version, without the state. */
+export interface SosSnapshot extends SosState {
+  stateVersion: number;
 }
 
 /** The outcome of a state write; a conflict carries the state that is current instead. */
@@ -19,6 +39,27 @@ export type StateWrite =
   | { kind: "written"; stateVersion: number }
   | { kind: "conflict"; stateVersion: number; stateJson: string }
   | { kind: "unknown-pair" };
+
+export interface SosRaiseRequest {
+  sosId: string;
+  sosMetaJson: string;
+  /** Server time, ISO text. */
+  at: string;
+}
+
+export interface SosClearRequest {
+  /** Without it, whatever alarm stands is cleared. */
+  sosId?: string;
+  /** A relative's "OK": the name is recorded as the alarm's acknowledgement. */
+  ackBy?: string;
+  at: string;
+}
+
+/** A raise under the id of the current alarm is a retry: nothing changes, "retry" says so. */
+export type SosRaise = { kind: "raised" | "retry"; sos: SosState } | { kind: "unknown-pair" };
+
+/** "ignored": the clear named an alarm that is no longer the current one. */
+export type SosClear = { kind: "cleared"; sos: SosState } | { kind: "ignored" } | { kind: "unknown-pair" };
 
 export interface NewPair {
   pairCode: string;
@@ -33,11 +74,14 @@ export interface NewPair {
  */
 export interface PairStore {
   readonly kind: "sqlite" | "postgres";
+  /** How the processes sharing this store tell each other of changes. */
+  readonly notices: ChangeNotices;
   /** False when the code is already taken. */
   createPair(pair: NewPair): Promise<boolean>;
   readSnapshot(pairCode: string): Promise<PairSnapshot | null>;
   /** Every push raises the pair's state version, so cached encodings of the state can be reused. */
   readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null>;
+  readSos(pairCode: string): Promise<SosSnapshot | null>;
   readPinHash(pairCode: string): Promise<string | null>;
   pairExists(pairCode: string): Promise<boolean>;
   /**
@@ -47,6 +91,11 @@ export interface PairStore {
   writeState(pairCode: string, stateJson: string, baseVersion?: number, pushId?: string): Promise<StateWrite>;
   /** The revision a push of this id made, while the pair still remembers it; null otherwise. */
   findPushReceipt(pairCode: string, pushId: string): Promise<number | null>;
+  /** A new raise replaces the alarm and drops its acknowledgement; checked and written in one step. */
+  raiseSos(pairCode: string, raise: SosRaiseRequest): Promise<SosRaise>;
+  /** Clears the alarm it names (or any, without a name); a relative's clear records who answered. */
+  clearSos(pairCode: string, clear: SosClearRequest): Promise<SosClear>;
+  /** As a message without an id: a raise under a fresh id, or a clear of whatever alarm stands. */
   writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null): Promise<boolean>;
   countPairs(): Promise<number>;
   /** Throws when the database cannot be reached. */

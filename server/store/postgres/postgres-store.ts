@@ -1,6 +1,20 @@
 import pg from "pg";
 import { findReceipt, receiptsAfterWrite } from "../../push-receipts";
-import type { NewPair, PairSnapshot, PairStore, PollSnapshot, StateWrite } from "../pair-store";
+import type {
+  NewPair,
+  PairSnapshot,
+  PairStore,
+  PollSnapshot,
+  SosClear,
+  SosClearRequest,
+  SosRaise,
+  SosRaiseRequest,
+  SosSnapshot,
+  SosState,
+  StateWrite,
+} from "../pair-store";
+import { decideClear, decideRaise, writeSosWithoutId } from "../sos-rules";
+import { openPostgresNotices } from "./postgres-notices";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS halvora_pairs (
@@ -15,23 +29,89 @@ CREATE TABLE IF NOT EXISTS halvora_pairs (
   sos_updated_at TIMESTAMPTZ
 );
 ALTER TABLE halvora_pairs ADD COLUMN IF NOT EXISTS push_ids TEXT;
+ALTER TABLE halvora_pairs
+  ADD COLUMN IF NOT EXISTS sos_id TEXT,
+  ADD COLUMN IF NOT EXISTS sos_raised_at TIMESTAMPTZ,
+  ADD COLUMN IF NOT EXISTS sos_ack_name TEXT,
+  ADD COLUMN IF NOT EXISTS sos_ack_at TIMESTAMPTZ;
 `;
+
+const SOS_COLUMNS = "sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at";
+const NOTICE_CHANNEL = "halvora_pair";
 
 // Any constant shared by all server processes: they may start at the same moment.
 const SCHEMA_LOCK_KEY = 7_311_004;
 
-interface PollRow {
-  state_version: string;
-  state_json: string | null;
+interface SosRow {
   sos_active: boolean;
   sos_meta: string | null;
+  sos_id: string | null;
+  sos_raised_at: Date | null;
+  sos_ack_name: string | null;
+  sos_ack_at: Date | null;
 }
 
-interface SnapshotRow {
+interface PollRow extends SosRow {
+  state_version: string;
+  state_json: string | null;
+}
+
+interface SnapshotRow extends SosRow {
   state_version: string;
   state_json: string;
-  sos_active: boolean;
-  sos_meta: string | null;
+}
+
+function sosOf(row: SosRow): SosState {
+  return {
+    sosActive: row.sos_active,
+    sosMetaJson: row.sos_meta,
+    sosId: row.sos_id,
+    sosAt: row.sos_raised_at?.toISOString() ?? null,
+    sosAck:
+      row.sos_ack_name === null || row.sos_ack_at === null
+        ? null
+        : { name: row.sos_ack_name, at: row.sos_ack_at.toISOString() },
+  };
+}
+
+/** Runs the work in one transaction on one connection. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    const result = await work(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+async function lockSos(client: pg.PoolClient, pairCode: string): Promise<SosState | null> {
+  const result = await client.query<SosRow>(
+    `SELECT ${SOS_COLUMNS} FROM halvora_pairs WHERE pair_code = $1 FOR UPDATE`,
+    [pairCode],
+  );
+  const row = result.rows[0];
+  return row ? sosOf(row) : null;
+}
+
+async function writeSosRow(client: pg.PoolClient, pairCode: string, sos: SosState): Promise<void> {
+  await client.query(
+    "UPDATE halvora_pairs SET sos_active = $2, sos_meta = $3, sos_id = $4, sos_raised_at = $5, sos_ack_name = $6, sos_ack_at = $7, sos_updated_at = now() WHERE pair_code = $1",
+    [
+      pairCode,
+      sos.sosActive,
+      sos.sosMetaJson,
+      sos.sosId,
+      sos.sosAt,
+      sos.sosAck?.name ?? null,
+      sos.sosAck?.at ?? null,
+    ],
+  );
 }
 
 async function createSchema(pool: pg.Pool): Promise<void> {
@@ -53,6 +133,8 @@ export interface PostgresStoreOptions {
   maxConnections?: number;
   /** A schema of its own (created when missing), e.g. to keep test runs apart. */
   schema?: string;
+  /** Told when the connection for notices between processes breaks or a notice cannot be sent. */
+  onNoticeError?: (message: string) => void;
 }
 
 const SCHEMA_NAME_PATTERN = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -90,10 +172,26 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
+  let notices: Awaited<ReturnType<typeof openPostgresNotices>>;
+  try {
+    // NOTIFY channels span the database: each schema gets its own.
+    const channel = schema === undefined ? NOTICE_CHANNEL : `${NOTICE_CHANNEL}_${schema}`;
+    notices = await openPostgresNotices({
+      connectionString,
+      pool,
+      channel,
+      applicationName: channel,
+      onError: options.onNoticeError,
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
   let open = true;
 
-  return {
+  const store: PairStore = {
     kind: "postgres",
+    notices,
     async createPair(pair: NewPair) {
       const result = await pool.query(
         "INSERT INTO halvora_pairs (pair_code, pin_hash, state_json) VALUES ($1, $2, $3) ON CONFLICT (pair_code) DO NOTHING",
@@ -103,31 +201,30 @@ export async function openPostgresStore(
     },
     async readSnapshot(pairCode: string): Promise<PairSnapshot | null> {
       const result = await pool.query<SnapshotRow>(
-        "SELECT state_version, state_json, sos_active, sos_meta FROM halvora_pairs WHERE pair_code = $1",
+        `SELECT state_version, state_json, ${SOS_COLUMNS} FROM halvora_pairs WHERE pair_code = $1`,
         [pairCode],
       );
       const row = result.rows[0];
       if (!row) return null;
-      return {
-        stateJson: row.state_json,
-        stateVersion: Number(row.state_version),
-        sosActive: row.sos_active,
-        sosMetaJson: row.sos_meta,
-      };
+      return { stateJson: row.state_json, stateVersion: Number(row.state_version), ...sosOf(row) };
     },
     async readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null> {
       const result = await pool.query<PollRow>(
-        "SELECT state_version, CASE WHEN state_version = $2 THEN NULL ELSE state_json END AS state_json, sos_active, sos_meta FROM halvora_pairs WHERE pair_code = $1",
+        `SELECT state_version, CASE WHEN state_version = $2 THEN NULL ELSE state_json END AS state_json, ${SOS_COLUMNS} FROM halvora_pairs WHERE pair_code = $1`,
         [pairCode, knownStateVersion ?? -1],
       );
       const row = result.rows[0];
       if (!row) return null;
-      return {
-        stateVersion: Number(row.state_version),
-        stateJson: row.state_json,
-        sosActive: row.sos_active,
-        sosMetaJson: row.sos_meta,
-      };
+      return { stateVersion: Number(row.state_version), stateJson: row.state_json, ...sosOf(row) };
+    },
+    async readSos(pairCode: string): Promise<SosSnapshot | null> {
+      const result = await pool.query<SosRow & { state_version: string }>(
+        `SELECT state_version, ${SOS_COLUMNS} FROM halvora_pairs WHERE pair_code = $1`,
+        [pairCode],
+      );
+      const row = result.rows[0];
+      if (!row) return null;
+      return { stateVersion: Number(row.state_version), ...sosOf(row) };
     },
     async readPinHash(pairCode: string) {
       const result = await pool.query<{ pin_hash: string }>(
@@ -182,12 +279,29 @@ export async function openPostgresStore(
       );
       return findReceipt(result.rows[0]?.push_ids ?? null, pushId);
     },
-    async writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null) {
-      const result = await pool.query(
-        "UPDATE halvora_pairs SET sos_active = $2, sos_meta = $3, sos_updated_at = now() WHERE pair_code = $1",
-        [pairCode, sosActive, sosMetaJson],
-      );
-      return result.rowCount === 1;
+    raiseSos(pairCode: string, raise: SosRaiseRequest): Promise<SosRaise> {
+      // The row lock orders raises and clears from any number of processes.
+      return inTransaction(pool, async (client) => {
+        const current = await lockSos(client, pairCode);
+        if (current === null) return { kind: "unknown-pair" };
+        const decision = decideRaise(current, raise);
+        if (decision.kind === "retry") return { kind: "retry", sos: current };
+        await writeSosRow(client, pairCode, decision.next);
+        return { kind: "raised", sos: decision.next };
+      });
+    },
+    clearSos(pairCode: string, clear: SosClearRequest): Promise<SosClear> {
+      return inTransaction(pool, async (client) => {
+        const current = await lockSos(client, pairCode);
+        if (current === null) return { kind: "unknown-pair" };
+        const decision = decideClear(current, clear);
+        if (decision.kind === "ignored") return decision;
+        await writeSosRow(client, pairCode, decision.next);
+        return { kind: "cleared", sos: decision.next };
+      });
+    },
+    writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null) {
+      return writeSosWithoutId(store, pairCode, sosActive, sosMetaJson);
     },
     async countPairs() {
       const result = await pool.query<{ n: string }>("SELECT COUNT(*) AS n FROM halvora_pairs");
@@ -199,7 +313,9 @@ export async function openPostgresStore(
     async close() {
       if (!open) return;
       open = false;
+      await notices.close();
       await pool.end();
     },
   };
+  return store;
 }

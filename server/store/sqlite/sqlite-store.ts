@@ -2,37 +2,94 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { findReceipt, receiptsAfterWrite } from "../../push-receipts";
-import type { NewPair, PairSnapshot, PairStore, PollSnapshot, StateWrite } from "../pair-store";
+import { createLocalNotices } from "../change-notices";
+import type {
+  NewPair,
+  PairSnapshot,
+  PairStore,
+  PollSnapshot,
+  SosClear,
+  SosClearRequest,
+  SosRaise,
+  SosRaiseRequest,
+  SosSnapshot,
+  SosState,
+  StateWrite,
+} from "../pair-store";
+import { decideClear, decideRaise, writeSosWithoutId } from "../sos-rules";
 
 // The small, often-read columns come first: SQLite reads a row's columns in order, and
 // reaching one stored after the state would walk through the state's overflow pages.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS pairs (
+const PAIRS_COLUMNS = `
   pair_code TEXT PRIMARY KEY,
   pin_hash TEXT NOT NULL,
   state_version INTEGER NOT NULL DEFAULT 1,
   sos_active INTEGER NOT NULL DEFAULT 0,
   sos_meta TEXT,
+  sos_id TEXT,
+  sos_raised_at TEXT,
+  sos_ack_name TEXT,
+  sos_ack_at TEXT,
   created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
   state_updated_at TEXT,
   sos_updated_at TEXT,
   state_json TEXT NOT NULL,
   push_ids TEXT
-);
 `;
 
-interface PollRow {
-  state_version: number;
-  state_json: string | null;
+const SOS_COLUMNS = "sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at";
+
+interface SosRow {
   sos_active: number;
   sos_meta: string | null;
+  sos_id: string | null;
+  sos_raised_at: string | null;
+  sos_ack_name: string | null;
+  sos_ack_at: string | null;
 }
 
-interface SnapshotRow {
+interface PollRow extends SosRow {
+  state_version: number;
+  state_json: string | null;
+}
+
+interface SnapshotRow extends SosRow {
   state_version: number;
   state_json: string;
-  sos_active: number;
-  sos_meta: string | null;
+}
+
+function sosOf(row: SosRow): SosState {
+  return {
+    sosActive: row.sos_active === 1,
+    sosMetaJson: row.sos_meta,
+    sosId: row.sos_id,
+    sosAt: row.sos_raised_at,
+    sosAck:
+      row.sos_ack_name === null || row.sos_ack_at === null
+        ? null
+        : { name: row.sos_ack_name, at: row.sos_ack_at },
+  };
+}
+
+/**
+ * New columns added with ALTER TABLE would land after the state; the table is rebuilt instead, so
+ * the SOS columns stay in front of it.
+ */
+function createOrUpgradeSchema(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('pairs')").all();
+  if (columns.length === 0) {
+    db.exec(`CREATE TABLE pairs (${PAIRS_COLUMNS})`);
+    return;
+  }
+  if (columns.some((column) => column.name === "sos_id")) return;
+  // The names come from the table itself, not from outside.
+  const kept = columns.map((column) => column.name).join(", ");
+  db.transaction(() => {
+    db.exec(`CREATE TABLE pairs_upgraded (${PAIRS_COLUMNS})`);
+    db.exec(`INSERT INTO pairs_upgraded (${kept}) SELECT ${kept} FROM pairs`);
+    db.exec("DROP TABLE pairs");
+    db.exec("ALTER TABLE pairs_upgraded RENAME TO pairs");
+  }).immediate();
 }
 
 export function openSqliteStore(file: string): PairStore {
@@ -43,7 +100,7 @@ export function openSqliteStore(file: string): PairStore {
   // may lose the last moments, and fsync per write would stall every poll behind it.
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
-  db.exec(SCHEMA);
+  createOrUpgradeSchema(db);
   // Databases made before push receipts existed.
   const columns = db.prepare<[], { name: string }>("PRAGMA table_info(pairs)").all();
   if (!columns.some((column) => column.name === "push_ids"))
@@ -53,10 +110,13 @@ export function openSqliteStore(file: string): PairStore {
     "INSERT INTO pairs (pair_code, pin_hash, state_json) VALUES (?, ?, ?) ON CONFLICT (pair_code) DO NOTHING",
   );
   const selectSnapshot = db.prepare<[string], SnapshotRow>(
-    "SELECT state_version, state_json, sos_active, sos_meta FROM pairs WHERE pair_code = ?",
+    `SELECT state_version, state_json, ${SOS_COLUMNS} FROM pairs WHERE pair_code = ?`,
   );
   const selectPoll = db.prepare<[number, string], PollRow>(
-    "SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE state_json END AS state_json, sos_active, sos_meta FROM pairs WHERE pair_code = ?",
+    `SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE state_json END AS state_json, ${SOS_COLUMNS} FROM pairs WHERE pair_code = ?`,
+  );
+  const selectSos = db.prepare<[string], SosRow & { state_version: number }>(
+    `SELECT state_version, ${SOS_COLUMNS} FROM pairs WHERE pair_code = ?`,
   );
   const selectPinHash = db.prepare<[string], { pin_hash: string }>(
     "SELECT pin_hash FROM pairs WHERE pair_code = ?",
@@ -101,36 +161,64 @@ export function openSqliteStore(file: string): PairStore {
       return { kind: "conflict", stateVersion: current.state_version, stateJson: current.state_json };
     },
   );
-  const updateSos = db.prepare(
-    "UPDATE pairs SET sos_active = ?, sos_meta = ?, sos_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = ?",
+  const updateSos = db.prepare<
+    [number, string | null, string | null, string | null, string | null, string | null, string, string]
+  >(
+    "UPDATE pairs SET sos_active = ?, sos_meta = ?, sos_id = ?, sos_raised_at = ?, sos_ack_name = ?, sos_ack_at = ?, sos_updated_at = ? WHERE pair_code = ?",
   );
+  function writeSosRow(pairCode: string, sos: SosState, at: string): void {
+    const { sosActive, sosMetaJson, sosId, sosAt, sosAck } = sos;
+    updateSos.run(
+      sosActive ? 1 : 0,
+      sosMetaJson,
+      sosId,
+      sosAt,
+      sosAck?.name ?? null,
+      sosAck?.at ?? null,
+      at,
+      pairCode,
+    );
+  }
+  const raiseAtomically = db.transaction((pairCode: string, raise: SosRaiseRequest): SosRaise => {
+    const row = selectSos.get(pairCode);
+    if (!row) return { kind: "unknown-pair" };
+    const current = sosOf(row);
+    const decision = decideRaise(current, raise);
+    if (decision.kind === "retry") return { kind: "retry", sos: current };
+    writeSosRow(pairCode, decision.next, raise.at);
+    return { kind: "raised", sos: decision.next };
+  });
+  const clearAtomically = db.transaction((pairCode: string, clear: SosClearRequest): SosClear => {
+    const row = selectSos.get(pairCode);
+    if (!row) return { kind: "unknown-pair" };
+    const decision = decideClear(sosOf(row), clear);
+    if (decision.kind === "ignored") return decision;
+    writeSosRow(pairCode, decision.next, clear.at);
+    return { kind: "cleared", sos: decision.next };
+  });
   const selectCount = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM pairs");
   let open = true;
 
-  return {
+  const store: PairStore = {
     kind: "sqlite",
+    notices: createLocalNotices(),
     async createPair(pair: NewPair) {
       return insertPair.run(pair.pairCode, pair.pinHash, pair.stateJson).changes === 1;
     },
     async readSnapshot(pairCode: string): Promise<PairSnapshot | null> {
       const row = selectSnapshot.get(pairCode);
       if (!row) return null;
-      return {
-        stateJson: row.state_json,
-        stateVersion: row.state_version,
-        sosActive: row.sos_active === 1,
-        sosMetaJson: row.sos_meta,
-      };
+      return { stateJson: row.state_json, stateVersion: row.state_version, ...sosOf(row) };
     },
     async readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null> {
       const row = selectPoll.get(knownStateVersion ?? -1, pairCode);
       if (!row) return null;
-      return {
-        stateVersion: row.state_version,
-        stateJson: row.state_json,
-        sosActive: row.sos_active === 1,
-        sosMetaJson: row.sos_meta,
-      };
+      return { stateVersion: row.state_version, stateJson: row.state_json, ...sosOf(row) };
+    },
+    async readSos(pairCode: string): Promise<SosSnapshot | null> {
+      const row = selectSos.get(pairCode);
+      if (!row) return null;
+      return { stateVersion: row.state_version, ...sosOf(row) };
     },
     async readPinHash(pairCode: string) {
       return selectPinHash.get(pairCode)?.pin_hash ?? null;
@@ -144,8 +232,14 @@ export function openSqliteStore(file: string): PairStore {
     async findPushReceipt(pairCode: string, pushId: string) {
       return findReceipt(selectReceipts.get(pairCode)?.push_ids ?? null, pushId);
     },
-    async writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null) {
-      return updateSos.run(sosActive ? 1 : 0, sosMetaJson, pairCode).changes === 1;
+    async raiseSos(pairCode: string, raise: SosRaiseRequest) {
+      return raiseAtomically.immediate(pairCode, raise);
+    },
+    async clearSos(pairCode: string, clear: SosClearRequest) {
+      return clearAtomically.immediate(pairCode, clear);
+    },
+    writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null) {
+      return writeSosWithoutId(store, pairCode, sosActive, sosMetaJson);
     },
     async countPairs() {
       return selectCount.get()?.n ?? 0;
@@ -159,4 +253,5 @@ export function openSqliteStore(file: string): PairStore {
       db.close();
     },
   };
+  return store;
 }
