@@ -77,15 +77,12 @@ describe.skipIf(!HAS_CHROMIUM)("an SOS the senior can trust, through the real se
       expect(await statusLine(s)).toBe(SENDING);
 
       await server.restart();
-      const restartedAt = Date.now();
       await expect
         .poll(() => c.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 5000 })
         .toBe(true);
-      const alarmAfter = Date.now() - restartedAt;
       expect(await c.locator("#caregiver-sos-line").textContent()).toBe("Erna hat SOS ausgelöst!");
       await expect.poll(() => statusLine(s), { timeout: 5000 }).toBe(INFORMED);
       expect((await callButtons(s))[0]).toBe("sos-call-contact-btn");
-      console.log(`relative's alarm ${alarmAfter} ms after the server came back`);
 
       await c.locator("#caregiver-sos-ok-btn").click();
       await expect.poll(() => statusLine(s), { timeout: 5000 }).toBe("Ben hat Ihren Notruf gesehen.");
