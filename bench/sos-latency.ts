@@ -1,11 +1,33 @@
 // Time from the SOS screen on the senior's phone to the alarm on a relative's phone, through the
 // real server and two browser contexts. Prints the figures; asserts nothing.
+import { createConnection, createServer, type Socket, type Server as TcpServer } from "node:net";
 import { build } from "vite";
 import { startAppServer } from "../tests/e2e/support/app-server";
 import { launchChromium } from "../tests/e2e/support/chromium";
 import { openPhone } from "../tests/e2e/support/phone";
 
 const RUNS = Number(process.env.RUNS ?? 20);
+/** A round trip the phones' connections take, as on a mobile network; 0 for loopback. */
+const RTT_MS = Number(process.env.RTT_MS ?? 0);
+
+function delayedPipe(from: Socket, to: Socket, delayMs: number): void {
+  from.on("data", (chunk) => setTimeout(() => to.write(chunk), delayMs));
+  from.on("end", () => setTimeout(() => to.end(), delayMs));
+  from.on("error", () => to.destroy());
+}
+
+/** A TCP relay in front of the server that holds every chunk for half the round trip each way. */
+async function startDelayRelay(target: URL, rttMs: number): Promise<{ url: string; close(): void }> {
+  const relay: TcpServer = createServer((client) => {
+    const upstream = createConnection({ host: target.hostname, port: Number(target.port) });
+    delayedPipe(client, upstream, rttMs / 2);
+    delayedPipe(upstream, client, rttMs / 2);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  const address = relay.address();
+  if (address === null || typeof address === "string") throw new Error("relay has no port");
+  return { url: `http://127.0.0.1:${address.port}`, close: () => relay.close() };
+}
 
 /** Resolves with the wall-clock time at which the element loses its hidden attribute. */
 function whenShown(id: string): Promise<number> {
@@ -28,19 +50,24 @@ type Server = Awaited<ReturnType<typeof startAppServer>>;
 type Browser = Awaited<ReturnType<typeof launchChromium>>;
 
 /** One family, `RUNS` alarms; the relative's phone with its push channel on or off. */
-async function measure(server: Server, browser: Browser, channel: boolean): Promise<number[]> {
+async function measure(
+  server: Server,
+  baseUrl: string,
+  browser: Browser,
+  channel: boolean,
+): Promise<number[]> {
   const pairId = await server.registerFamily({ seniorName: "Erna", seniorPhone: "0301234" });
   const common = {
     setupComplete: true,
     permissionsOnboardingDone: true,
     pairId,
-    syncServerUrl: `${server.url}/api/sync`,
+    syncServerUrl: `${baseUrl}/api/sync`,
   };
   // Instant mode: the measurement starts when the emergency screen shows, not after a 2.75 s hold.
-  const senior = await openPhone(browser, server.url, {
+  const senior = await openPhone(browser, baseUrl, {
     stored: { ...common, deviceRole: "senior", sosMode: "instant" },
   });
-  const carer = await openPhone(browser, server.url, {
+  const carer = await openPhone(browser, baseUrl, {
     stored: { ...common, deviceRole: "caregiver" },
     ...(channel ? {} : { appConfig: { HALVORA_EVENTS: false } }),
   });
@@ -72,7 +99,10 @@ async function measure(server: Server, browser: Browser, channel: boolean): Prom
 
 function report(label: string, latencies: number[]): void {
   const sorted = [...latencies].sort((a, b) => a - b);
-  console.log(`SOS → relative's alarm, ${label}, over ${latencies.length} runs (poll period 2500 ms)`);
+  const network = RTT_MS > 0 ? `, ${RTT_MS} ms round trip` : ", loopback";
+  console.log(
+    `SOS → relative's alarm, ${label}, over ${latencies.length} runs (poll period 2500 ms${network})`,
+  );
   console.log(`  each (ms): ${latencies.join(", ")}`);
   console.log(
     `  median ${quantile(sorted, 0.5)} ms, max ${sorted[sorted.length - 1]} ms, min ${sorted[0]} ms`,
@@ -82,14 +112,18 @@ function report(label: string, latencies: number[]): void {
 async function main(): Promise<void> {
   await build({ configFile: new URL("../vite.config.ts", import.meta.url).pathname, logLevel: "warn" });
   const server = await startAppServer();
+  const relay = RTT_MS > 0 ? await startDelayRelay(new URL(server.url), RTT_MS) : null;
+  const baseUrl = relay?.url ?? server.url;
   const browser = await launchChromium();
   try {
     const only = process.env.SOS_BENCH_MODE;
-    if (only !== "polling") report("with the push channel", await measure(server, browser, true));
-    if (only !== "channel")
-      report("polling only (HALVORA_EVENTS: false)", await measure(server, browser, false));
+    if (only !== "polling") report("with the push channel", await measure(server, baseUrl, browser, true));
+    if (only !== "channel") {
+      report("polling only (HALVORA_EVENTS: false)", await measure(server, baseUrl, browser, false));
+    }
   } finally {
     await browser.close();
+    relay?.close();
     await server.close();
   }
 }
