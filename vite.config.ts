@@ -1,9 +1,50 @@
 import tailwindcss from "@tailwindcss/vite";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { iconFontPlugin } from "./scripts/icon-font";
+import { precompressPlugin } from "./scripts/precompress";
+
+const APP_DIR = new URL("./app", import.meta.url).pathname;
 
 export default defineConfig({
   root: "app",
   publicDir: "public",
   build: { outDir: "../dist", emptyOutDir: true },
-  plugins: [tailwindcss()],
+  plugins: [
+    tailwindcss(),
+    iconFontPlugin(APP_DIR),
+    VitePWA({
+      // The app registers the worker itself (app/core/app-update.ts) and keeps its own manifest.
+      injectRegister: false,
+      manifest: false,
+      registerType: "prompt",
+      filename: "sw.js",
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,webmanifest}"],
+        globIgnores: ["**/*.br", "**/*.gz"],
+        // A new version waits for the next start; it never takes over a screen in use.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+        navigateFallback: "/index.html",
+        // The registration page and the API are the server's own, never the app shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/einrichten(?:\/|$)/],
+        runtimeCaching: [
+          {
+            // The server's settings for this phone: fresh when online, the last ones when not.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/app-config.js",
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "halvora-app-config",
+              // The settings script holds up the page: on a poor line the last settings win soon.
+              networkTimeoutSeconds: 2,
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+    precompressPlugin(),
+  ],
 });

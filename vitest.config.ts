@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/**/*.test.ts", "model/**/*.test.ts"],
+          include: ["app/**/*.test.ts", "model/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "happy-dom",
         },
       },

@@ -1,21 +1,22 @@
-import "@fortawesome/fontawesome-free/css/fontawesome.css";
-import "@fortawesome/fontawesome-free/css/solid.css";
+import "virtual:icon-font.css";
 import "./core/styles.css";
-import { installCaregiver } from "./caregiver";
+import { installCaregiverOnDemand } from "./caregiver/on-demand";
+import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
 import { installHome } from "./home";
 import { createBrowserPlatform } from "./platform";
-import { installSetup } from "./setup";
+import { installSetupOnDemand } from "./setup/on-demand";
 import { installSos } from "./sos";
 import { installSync } from "./sync";
 
 /** Subsystems install themselves in this order: each draws its screens and fills its hooks. */
 const SUBSYSTEMS: readonly (() => void)[] = [
   installSync,
-  installSetup,
+  installSetupOnDemand,
   installHome,
   installSos,
-  installCaregiver,
+  installCaregiverOnDemand,
 ];
 
 startApp(createBrowserPlatform(), SUBSYSTEMS);
+void registerAppUpdates();

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-const APP_INPUTS = ["app", "vite.config.ts", "tsconfig.json", "package.json", "package-lock.json"];
+const APP_INPUTS = ["app", "scripts", "vite.config.ts", "tsconfig.json", "package.json", "package-lock.json"];
 const SERVER_INPUTS = ["server", "package.json", "package-lock.json"];
 const APP_OUTPUT = join(ROOT, "dist", "index.html");
 const SERVER_OUTPUT = join(ROOT, "dist-server", "main.js");

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerPair } from "./registration/register-pair";
 import { settingsFromEnv } from "./settings";
@@ -11,6 +12,12 @@ import { postJson, type RunningServer, startServer } from "./test-support/test-s
 
 const INDEX_HTML = '<!doctype html><html lang="de-DE"><body><div id="app-frame"></div></body></html>';
 const BIG_SCRIPT = `console.log(${JSON.stringify("Halvora ".repeat(500))});`;
+const WORKER_SCRIPT = `self.addEventListener("fetch", () => {}); // ${"x".repeat(2000)}`;
+// Weakly compressed, so their lengths tell them apart from a copy compressed on the way out.
+const WORKER_COPIES = {
+  br: brotliCompressSync(WORKER_SCRIPT, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 0 } }),
+  gzip: gzipSync(WORKER_SCRIPT, { level: 1 }),
+};
 
 function runConfigScript(script: string): Record<string, unknown> {
   const window: { __HALVORA_CONFIG__?: Record<string, unknown> } = {};
@@ -36,6 +43,10 @@ describe("app shell", () => {
     await writeFile(join(dist, "index.html"), INDEX_HTML);
     await writeFile(join(dist, "assets", "main-abc123.js"), BIG_SCRIPT);
     await writeFile(join(dist, "manifest.webmanifest"), '{"name":"Halvora"}');
+    // As the build leaves them: compressed copies beside the service worker.
+    await writeFile(join(dist, "sw.js"), WORKER_SCRIPT);
+    await writeFile(join(dist, "sw.js.br"), WORKER_COPIES.br);
+    await writeFile(join(dist, "sw.js.gz"), WORKER_COPIES.gzip);
     store = openSqliteStore(join(dir, "data", "halvora.sqlite"));
     server = await startServer({ store, staticDir: dist });
     bare = await startServer({ store, staticDir: join(dir, "missing") });
@@ -107,6 +118,7 @@ describe("app shell", () => {
       "font-src": "'self' data:",
       "connect-src": "'self'",
       "media-src": "'self' data: blob:",
+      "worker-src": "'self'",
       "frame-ancestors": "'none'",
       "object-src": "'none'",
       "base-uri": "'self'",
@@ -134,6 +146,25 @@ describe("app shell", () => {
     const manifest = await fetch(`${server.url}/manifest.webmanifest`);
     expect(manifest.headers.get("content-type")).toMatch(/manifest\+json/);
   });
+
+  it.each([
+    { accepted: "br, gzip", encoding: "br" as const },
+    { accepted: "gzip", encoding: "gzip" as const },
+    { accepted: "identity", encoding: null },
+  ])(
+    "serves the service worker from its $encoding copy for '$accepted', never cached unchecked",
+    async ({ accepted, encoding }) => {
+      const response = await fetch(`${server.url}/sw.js`, { headers: { "accept-encoding": accepted } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-encoding")).toBe(encoding);
+      // The stored copy itself, not one compressed again on the way out.
+      const length = encoding ? WORKER_COPIES[encoding].length : Buffer.byteLength(WORKER_SCRIPT);
+      expect(response.headers.get("content-length")).toBe(String(length));
+      expect(response.headers.get("cache-control")).toBe("no-cache");
+      expect(response.headers.get("content-type")).toMatch(/javascript/);
+      expect(await response.text()).toBe(WORKER_SCRIPT);
+    },
+  );
 
   it("opens the app for unknown page addresses and answers 404 to everything else", async () => {
     const deep = await fetch(`${server.url}/fernwartung/chat`, { headers: { accept: "text/html,*/*" } });

@@ -22,7 +22,8 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
-// Vite puts content-hashed files under assets/: they never change under the same name.
+// Vite puts content-hashed files under assets/: they never change under the same name. Everything
+// else, the service worker (sw.js) included, is checked with the server on every use.
 function setCacheHeaders(reply: FastifyReply, path: string): void {
   const immutable = /[\\/]assets[\\/]/.test(path);
   reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
@@ -61,6 +62,8 @@ export async function appShellRoutes(app: FastifyInstance, options: AppShellOpti
       root: staticDir,
       wildcard: false,
       index: false,
+      // The build writes .br and .gz beside each file; no request pays for compressing it again.
+      preCompressed: true,
       setHeaders: setCacheHeaders,
     });
   }

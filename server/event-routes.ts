@@ -27,7 +27,8 @@ const REFUSALS: Record<ChannelRefusal, { status: number; error: string }> = {
 export function addEventRoute(app: FastifyInstance, options: EventRouteOptions): void {
   const { hub, refuse } = options;
 
-  app.get(options.path, async (request, reply) => {
+  // A HEAD request would open a channel that can carry nothing.
+  app.get(options.path, { exposeHeadRoute: false }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const pair = checkPairCode(query.pair);
     if (!pair.ok) return refuse(reply, { status: 400, error: pair.error });

@@ -240,6 +240,13 @@ describe.each(storeVariants())("event channels on $name", (variant) => {
       expect(shared.app.pairEvents.hub.count()).toBe(0);
     });
 
+    it("opens no channel for a HEAD request", async () => {
+      const pair = await newPair();
+      const response = await fetch(`${shared.syncUrl}/events?pair=${pair}`, { method: "HEAD" });
+      expect(response.status).toBe(404);
+      expect(shared.app.pairEvents.hub.count(pair)).toBe(0);
+    });
+
     it("counts unknown pair codes towards the address's limit", async () => {
       const server = await serve({ limits: { unknownCodesPerAddress: 2 } });
       const codes = ["ZZZZZZZZZZZ2", "ZZZZZZZZZZZ3", "ZZZZZZZZZZZ4"];

@@ -1,4 +1,5 @@
 import { type ChangeSet, checkChangeSet } from "../model/change-set";
+import { isPlainRecord } from "../model/plain-record";
 import { isValidPairCode } from "./pair-code";
 import { PUSH_ID_PATTERN } from "./push-receipts";
 import { SOS_ID_PATTERN } from "./store/sos-id";
@@ -15,10 +16,6 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 const SENIOR_LINK_ACTION = "senior_link";
 /** In characters: the relative's display name. */
 export const ACK_NAME_MAX_LENGTH = 80;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function fail<T>(error: string): Checked<T> {
   return { ok: false, error };
@@ -50,7 +47,7 @@ export function checkSince(value: unknown): Checked<number | undefined> {
 
 /** The state travels as JSON text or as an object; it is kept as text of a JSON object. */
 export function checkStateJson(value: unknown): Checked<string> {
-  if (isPlainObject(value)) return { ok: true, value: JSON.stringify(value) };
+  if (isPlainRecord(value)) return { ok: true, value: JSON.stringify(value) };
   if (typeof value !== "string") return fail("stateJson must be JSON text or an object");
   let parsed: unknown;
   try {
@@ -58,7 +55,7 @@ export function checkStateJson(value: unknown): Checked<string> {
   } catch {
     return fail("stateJson is not valid JSON");
   }
-  if (!isPlainObject(parsed)) return fail("stateJson must hold a JSON object");
+  if (!isPlainRecord(parsed)) return fail("stateJson must hold a JSON object");
   return { ok: true, value };
 }
 
@@ -82,7 +79,7 @@ function checkAckBy(value: unknown): Checked<string | undefined> {
 function checkSos(pair: string, body: Record<string, unknown>): Checked<SyncMessage> {
   const { sosActive, sosMeta } = body;
   if (typeof sosActive !== "boolean") return fail("sosActive must be true or false");
-  if (sosMeta !== undefined && sosMeta !== null && !isPlainObject(sosMeta)) {
+  if (sosMeta !== undefined && sosMeta !== null && !isPlainRecord(sosMeta)) {
     return fail("sosMeta must be an object or null");
   }
   const sosId = checkId("sosId", body.sosId);
@@ -102,7 +99,7 @@ function checkSos(pair: string, body: Record<string, unknown>): Checked<SyncMess
 
 /** Tells the POST messages apart by their members and checks their shape. */
 export function parseSyncMessage(body: unknown): Checked<SyncMessage> {
-  if (!isPlainObject(body)) return fail("body must be a JSON object");
+  if (!isPlainRecord(body)) return fail("body must be a JSON object");
   const pair = checkPairCode(body.pair);
   if (!pair.ok) return pair;
 

@@ -8,6 +8,7 @@ export interface DashboardView {
   previewLabel: string;
   dots: Record<AdminNavDot, boolean>;
   syncStatus: string;
+  syncUpToDate: boolean;
   gpsAccuracy: string;
 }
 
@@ -82,8 +83,12 @@ export const dashboardTemplate = (view: DashboardView, handlers: DashboardHandle
   <div class="flex h-full flex-col bg-neutral-950 text-white">
     <div class="flex-none border-b border-neutral-800 bg-neutral-900 px-3 pb-2 pt-3">
       <div class="flex items-start justify-between gap-2">
-        <div class="min-w-0 pt-1 text-[11px] font-bold uppercase tracking-wide text-emerald-400">
-          <i class="fa-solid fa-circle-check" aria-hidden="true"></i> Fernwartung Aktiv • Synchronisiert
+        <div
+          id="admin-sync-caption"
+          class="min-w-0 pt-1 text-[11px] font-bold uppercase tracking-wide ${view.syncUpToDate ? "text-emerald-400" : "text-amber-400"}"
+        >
+          <i class="fa-solid ${view.syncUpToDate ? "fa-circle-check" : "fa-triangle-exclamation"}" aria-hidden="true"></i>
+          Fernwartung Aktiv • ${view.syncUpToDate ? "Synchronisiert" : "Nicht synchronisiert"}
         </div>
         <div class="flex shrink-0 gap-2">
           <button

@@ -98,6 +98,19 @@ describe("opening the dashboard", () => {
   });
 
   it.each([
+    { upToDate: true, caption: "Fernwartung Aktiv • Synchronisiert" },
+    { upToDate: false, caption: "Fernwartung Aktiv • Nicht synchronisiert" },
+  ])(
+    "the caption says synchronised only while the server holds everything ($upToDate)",
+    ({ upToDate, caption }) => {
+      setUp();
+      registerHooks({ syncIsUpToDate: () => upToDate });
+      hooks.redrawSyncStatus?.();
+      expect(text("admin-sync-caption")?.replace(/\s+/g, " ")).toBe(caption);
+    },
+  );
+
+  it.each([
     { accuracy: 12, text: "±12 m" },
     { accuracy: 7.6, text: "±8 m" },
     { accuracy: 0, text: "±0 m" },

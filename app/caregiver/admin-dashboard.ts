@@ -25,6 +25,7 @@ const initialDashboard = (): DashboardView => ({
   previewLabel: "Vorschau",
   dots: { chat: false, geofence: false, shopping: false },
   syncStatus: LOCAL_SYNC_STATUS,
+  syncUpToDate: false,
   gpsAccuracy: gpsAccuracyText(null),
 });
 
@@ -49,6 +50,7 @@ function isCaregiverPhone(): boolean {
 /** The live tab's status fields come from the sync subsystem and the record at every drawing. */
 export function renderAdminDashboard(): void {
   view.syncStatus = hooks.syncStatusText?.() ?? LOCAL_SYNC_STATUS;
+  view.syncUpToDate = hooks.syncIsUpToDate?.() ?? false;
   view.gpsAccuracy = gpsAccuracyText(appState.locationAccuracy);
   renderDashboardScreen(view, handlers);
 }

@@ -1,4 +1,4 @@
-import { addRemoteChangeRedraw, registerHooks } from "../core/hooks";
+import { addRemoteChangeRedraw, registerHooks, type SubsystemHooks } from "../core/hooks";
 import {
   drawInitialAdminDashboard,
   getVisibleAdminTab,
@@ -11,17 +11,23 @@ import { drawInitialAdminLogin, openAdminLogin } from "./admin-login";
 
 export { exitKioskLabel, shoppingSeniorLabel, systemDeviceRoleLabel } from "./admin-labels";
 
-export function installCaregiver(): void {
+export const CAREGIVER_HOOKS = {
+  openAdminLogin,
+  openAdminDashboard,
+  getVisibleAdminTab,
+  redrawDashboardAfterMerge,
+  setAdminNavDot,
+  redrawSyncStatus: renderAdminDashboard,
+  redrawGpsAccuracy: renderAdminDashboard,
+} satisfies Partial<SubsystemHooks>;
+
+export function drawCaregiverScreens(): void {
   drawInitialAdminLogin();
   drawInitialAdminDashboard();
-  registerHooks({
-    openAdminLogin,
-    openAdminDashboard,
-    getVisibleAdminTab,
-    redrawDashboardAfterMerge,
-    setAdminNavDot,
-    redrawSyncStatus: renderAdminDashboard,
-    redrawGpsAccuracy: renderAdminDashboard,
-  });
+}
+
+export function installCaregiver(): void {
+  drawCaregiverScreens();
+  registerHooks(CAREGIVER_HOOKS);
   addRemoteChangeRedraw(redrawDashboardAfterMerge);
 }

@@ -76,6 +76,8 @@ export interface SubsystemHooks extends TabRefreshHooks {
   setAdminNavDot: (dot: AdminNavDot, shown: boolean) => void;
   /** The sync status text as the last start of sync left it. */
   syncStatusText: () => string;
+  /** Whether the server holds everything this phone has; the dashboard's caption says so only then. */
+  syncIsUpToDate: () => boolean;
   /** Redraws the dashboard's sync status from `syncStatusText`. */
   redrawSyncStatus: () => void;
   /** Redraws the dashboard's accuracy field from the record. */

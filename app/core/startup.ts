@@ -64,7 +64,7 @@ function registerBackButton(platform: Platform): void {
   });
 }
 
-/** The start-up routine proper, run once the page has loaded. */
+/** The start-up routine proper, run as soon as the record is loaded. */
 export function runStartupRoutine(platform: Platform): void {
   applyGermanKeyboardHints(document);
   hooks.warmupSpeechSynthesis?.();
@@ -79,8 +79,8 @@ export function runStartupRoutine(platform: Platform): void {
 }
 
 /**
- * The main program: everything that must happen before the page has finished loading. Each
- * subsystem installer draws its screens and registers its hooks.
+ * The main program. Each subsystem installer draws its screens and registers its hooks; the record
+ * is loaded, then the start-up routine routes to the first screen.
  */
 export function startApp(platform: Platform, subsystems: readonly (() => void)[]): void {
   setPlatform(platform);
@@ -92,9 +92,7 @@ export function startApp(platform: Platform, subsystems: readonly (() => void)[]
   updateClock();
   setInterval(() => updateClock(), CLOCK_INTERVAL_MS);
   watchGermanKeyboardHints(document);
-  if (document.readyState === "complete") {
-    runStartupRoutine(platform);
-  } else {
-    window.addEventListener("load", () => runStartupRoutine(platform), { once: true });
-  }
+  // The page is parsed before a module script runs; waiting for the window's load would hold the
+  // launcher back until every picture and font has arrived.
+  runStartupRoutine(platform);
 }

@@ -41,7 +41,7 @@ const COLOR_CLASSES: Record<string, ContactColor> = {
   "bg-amber-600": { background: "bg-amber-800", accent: "text-amber-100" },
 };
 
-const ICON_TOKENS: ReadonlySet<string> = new Set([
+export const ICON_TOKENS: ReadonlySet<string> = new Set([
   "fa-user",
   "fa-heart",
   "fa-handshake",

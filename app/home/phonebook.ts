@@ -1,4 +1,6 @@
 import { html, render } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { styleMap } from "lit-html/directives/style-map.js";
 import { hooks, registerHooks } from "../core/hooks";
 import type { StoredItem } from "../core/state-types";
 import { showScreen, showSeniorHome } from "../core/views";
@@ -7,6 +9,7 @@ import { contactView, storedContacts } from "./contact-fields";
 import { contactColor, iconClasses } from "./contact-tokens";
 import { dialPadTemplate, updateDialDisplay } from "./dial-pad";
 import { compareGerman } from "./german-collation";
+import { BLOCK_SIZE, type BlockRange, blocksNearViewport, blocksOf } from "./list-window";
 
 export type PhoneTab = "contacts" | "keypad";
 
@@ -38,6 +41,29 @@ const handlers: PhonebookHandlers = {
 /** Sorted by name for the phonebook; the stored order, which the caregiver arranges, stays untouched. */
 export function sortContactsByName(contacts: readonly StoredItem[]): StoredItem[] {
   return [...contacts].sort((a, b) => compareGerman(contactView(a).name, contactView(b).name));
+}
+
+/** The last sort and what it was made from: the same records, in the same stored order, with the same names. */
+const lastSort = { from: [] as StoredItem[], names: [] as string[], sorted: [] as StoredItem[] };
+
+function sameContacts(contacts: readonly StoredItem[]): boolean {
+  if (contacts.length !== lastSort.from.length) return false;
+  return contacts.every(
+    (contact, index) =>
+      contact === lastSort.from[index] && contactView(contact).name === lastSort.names[index],
+  );
+}
+
+/**
+ * `sortContactsByName`, sorted again only when a contact was added, removed, replaced or renamed: a
+ * check is one pass, a sort of thousands of German names is far more.
+ */
+export function sortedContacts(contacts: readonly StoredItem[]): StoredItem[] {
+  if (sameContacts(contacts)) return lastSort.sorted;
+  lastSort.from = [...contacts];
+  lastSort.names = contacts.map((contact) => contactView(contact).name);
+  lastSort.sorted = sortContactsByName(contacts);
+  return lastSort.sorted;
 }
 
 const emptyPhonebook = (on: PhonebookHandlers) => html`
@@ -80,15 +106,98 @@ const contactCard = (contact: StoredItem, on: PhonebookHandlers) => {
   `;
 };
 
+/** A card with its gap, before it has been measured. */
+const ESTIMATED_CARD_PX = 190;
+
+/** Measured heights of the drawn blocks, for the spacers that stand in for them once they scroll away. */
+const list = {
+  sorted: [] as StoredItem[],
+  blockHeights: [] as number[],
+  range: { first: 0, end: 0 } as BlockRange,
+};
+
+const blockTemplate = (block: readonly StoredItem[], index: number, on: PhonebookHandlers) => {
+  if (index < list.range.first || index >= list.range.end) {
+    const height = list.blockHeights[index] ?? block.length * ESTIMATED_CARD_PX;
+    return html`<div data-block=${index} style=${styleMap({ height: `${height}px` })}></div>`;
+  }
+  return html`<div data-block=${index} class="flex flex-col gap-3">
+    ${repeat(
+      block,
+      (contact) => contact,
+      (contact) => contactCard(contact, on),
+    )}
+  </div>`;
+};
+
+function blockHeightsFor(blocks: readonly StoredItem[][]): number[] {
+  return blocks.map((block, index) => list.blockHeights[index] ?? block.length * ESTIMATED_CARD_PX);
+}
+
+function measureDrawnBlocks(pane: HTMLElement): void {
+  for (const element of pane.querySelectorAll<HTMLElement>("[data-block]")) {
+    const index = Number(element.dataset.block);
+    if (index >= list.range.first && index < list.range.end) list.blockHeights[index] = element.offsetHeight;
+  }
+}
+
+function rangeOnScreen(pane: HTMLElement, blocks: readonly StoredItem[][]): BlockRange {
+  const screen = document.getElementById("view-phonebook");
+  if (!screen) return { first: 0, end: blocks.length };
+  const top = screen.getBoundingClientRect().top - pane.getBoundingClientRect().top;
+  return blocksNearViewport(blockHeightsFor(blocks), top, screen.clientHeight);
+}
+
+function drawContactList(pane: HTMLElement, blocks: readonly StoredItem[][]): void {
+  render(
+    html`${repeat(
+      blocks,
+      (_block, index) => index,
+      (block, index) => blockTemplate(block, index, handlers),
+    )}`,
+    pane,
+  );
+  measureDrawnBlocks(pane);
+}
+
+/**
+ * Draws the phonebook's cards near the screen and spacers of the same height for the rest, so a
+ * list of thousands opens at once. Cards already drawn are kept, not made again.
+ */
 export function renderFullPhonebook(): void {
   const pane = document.getElementById("phone-tab-contacts");
   if (!pane) return;
   const contacts = storedContacts();
-  const content =
-    contacts.length === 0
-      ? emptyPhonebook(handlers)
-      : sortContactsByName(contacts).map((contact) => contactCard(contact, handlers));
-  render(html`${content}`, pane);
+  if (contacts.length === 0) {
+    list.sorted = [];
+    render(emptyPhonebook(handlers), pane);
+    return;
+  }
+  const sorted = sortedContacts(contacts);
+  if (sorted !== list.sorted) {
+    list.sorted = sorted;
+    list.blockHeights = [];
+  }
+  const blocks = blocksOf(sorted, BLOCK_SIZE);
+  list.range = rangeOnScreen(pane, blocks);
+  drawContactList(pane, blocks);
+}
+
+let scrollFrame: number | null = null;
+
+/** While the contacts scroll, the blocks coming near the screen get their cards. */
+function followPhonebookScroll(): void {
+  if (scrollFrame !== null || view.activeTab !== "contacts" || list.sorted.length === 0) return;
+  scrollFrame = requestAnimationFrame(() => {
+    scrollFrame = null;
+    const pane = document.getElementById("phone-tab-contacts");
+    if (!pane) return;
+    const blocks = blocksOf(list.sorted, BLOCK_SIZE);
+    const range = rangeOnScreen(pane, blocks);
+    if (range.first === list.range.first && range.end === list.range.end) return;
+    list.range = range;
+    drawContactList(pane, blocks);
+  });
 }
 
 function tabLook(selected: boolean): string {
@@ -158,6 +267,10 @@ export function openPhonebookView(tab: string = "contacts"): void {
 
 export function installPhonebook(): void {
   Object.assign(view, initialPhonebookView());
+  Object.assign(list, { sorted: [], blockHeights: [], range: { first: 0, end: 0 } });
   renderPhonebookFrame();
+  document
+    .getElementById("view-phonebook")
+    ?.addEventListener("scroll", followPhonebookScroll, { passive: true });
   registerHooks({ openPhonebookView });
 }

@@ -1,4 +1,4 @@
-import { registerHooks } from "../core/hooks";
+import { registerHooks, type SubsystemHooks } from "../core/hooks";
 import { resetDeviceSetup, showDeviceSetup } from "./device-setup";
 import { showSeniorPermissionsWizard } from "./permissions-wizard";
 
@@ -6,6 +6,12 @@ export { finishDeviceSetup, resetDeviceSetup, showDeviceSetup } from "./device-s
 export { showSeniorPermissionsWizard } from "./permissions-wizard";
 export { linkSeniorFromServer, syncRestUrl } from "./senior-link";
 
+export const SETUP_HOOKS = {
+  showDeviceSetup,
+  showSeniorPermissionsWizard,
+  resetDeviceSetup,
+} satisfies Partial<SubsystemHooks>;
+
 export function installSetup(): void {
-  registerHooks({ showDeviceSetup, showSeniorPermissionsWizard, resetDeviceSetup });
+  registerHooks(SETUP_HOOKS);
 }

@@ -15,7 +15,7 @@ import { createHalvoraSync } from "./halvora-sync";
 import { SOS_STORAGE_KEY } from "./sos-link";
 import { buildSyncUrl, eventChannelEnabled, registrationPage, syncServiceLabel } from "./sync-config";
 import { setActiveSyncClient } from "./sync-instance";
-import { syncStatusText } from "./sync-status";
+import { syncIsUpToDate, syncStatusText } from "./sync-status";
 import { mergeThreeWay } from "./three-way-merge";
 
 export { initCloudAndGps, updateGpsUi } from "./cloud-start";
@@ -54,6 +54,7 @@ export function installSync(): void {
   registerHooks({
     initCloudAndGps,
     syncStatusText,
+    syncIsUpToDate,
     registrationPageAddress: () => registrationPage(),
   });
 }

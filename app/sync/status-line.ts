@@ -21,10 +21,17 @@ function clockTime(time: number): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+const UP_TO_DATE_ENDING = " verbunden – alles aktuell";
+
+/** Whether a sync line says that the server holds everything this phone has. */
+export function isUpToDateLine(line: string): boolean {
+  return line.endsWith(UP_TO_DATE_ENDING);
+}
+
 export function syncStatusLine(facts: SyncStatusFacts): string {
   if (!facts.syncing) return ONLY_THIS_PHONE;
   if (facts.changesWaiting) return CHANGES_WAITING;
   if (facts.noContactSince !== null) return `Keine Verbindung seit ${clockTime(facts.noContactSince)} Uhr`;
-  if (facts.connected) return `${facts.serviceLabel} verbunden – alles aktuell`;
+  if (facts.connected) return `${facts.serviceLabel}${UP_TO_DATE_ENDING}`;
   return STARTING;
 }

@@ -1,4 +1,5 @@
 import { hooks } from "../core/hooks";
+import { isUpToDateLine } from "./status-line";
 
 export const LOCAL_STATUS = "Lokal";
 export const NOT_CONNECTED_STATUS = "Nicht verbunden";
@@ -8,6 +9,10 @@ const status = { text: LOCAL_STATUS };
 
 export function syncStatusText(): string {
   return status.text;
+}
+
+export function syncIsUpToDate(): boolean {
+  return isUpToDateLine(status.text);
 }
 
 export function setSyncStatusText(text: string): void {

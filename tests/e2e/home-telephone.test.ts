@@ -136,4 +136,38 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("a phonebook of a thousand draws only the cards near the screen, and keeps them through a tab switch", async () => {
+    const names = Array.from({ length: 1000 }, (_, i) => `Kontakt ${String(i).padStart(4, "0")}`);
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
+      viewport: { width: 360, height: 740 },
+      stored: { ...SET_UP, contacts: names.reverse().map((name, i) => contact(`c_${i}`, name, `030${i}`)) },
+    });
+    const cards = page.locator("#phone-tab-contacts article");
+    await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
+    expect(await cards.first().locator("h2").textContent()).toBe("Kontakt 0000");
+    expect(await cards.count()).toBeLessThan(100);
+
+    await cards.first().evaluate((card) => {
+      card.dataset.seen = "before the switch";
+    });
+    await page.getByRole("tab", { name: "Ziffernblock" }).click();
+    await page.getByRole("tab", { name: "Telefonbuch" }).click();
+    expect(await cards.first().getAttribute("data-seen")).toBe("before the switch");
+
+    const last = page.locator("#phone-tab-contacts h2", { hasText: "Kontakt 0999" });
+    await expect
+      .poll(async () => {
+        await page.locator("#view-phonebook").evaluate((screen) => {
+          screen.scrollTop = screen.scrollHeight;
+        });
+        return last.isVisible();
+      })
+      .toBe(true);
+    expect(await cards.count()).toBeLessThan(100);
+    await cards.filter({ hasText: "Kontakt 0999" }).getByRole("button", { name: "Anrufen" }).click();
+    expect(await page.locator("#view-call").textContent()).toContain("Kontakt 0999");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

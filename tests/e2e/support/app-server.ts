@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { buildServer, openSqliteStore, type PairStore, registerPair } from "../../../server/index";
 import { listenOnFreePort } from "../../../server/test-support/free-port";
 
-const DIST = new URL("../../../dist/", import.meta.url).pathname;
+export const DIST = new URL("../../../dist/", import.meta.url).pathname;
 
 export interface RunningAppServer {
   url: string;
@@ -18,11 +18,12 @@ export interface RunningAppServer {
   close(): Promise<void>;
 }
 
-/** The real server with the built app and a fresh database, on a free loopback port. */
-export async function startAppServer(): Promise<RunningAppServer> {
+/** The real server with the built app (or another build in `staticDir`) and a fresh database, on a free loopback port. */
+export async function startAppServer(options: { staticDir?: string } = {}): Promise<RunningAppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "halvora-e2e-"));
   const store = openSqliteStore(join(dataDir, "halvora.sqlite"));
-  const build = () => buildServer({ store, staticDir: DIST, registrationsPerHour: 1000 });
+  const build = () =>
+    buildServer({ store, staticDir: options.staticDir ?? DIST, registrationsPerHour: 1000 });
   let app: ReturnType<typeof build> | null = build();
   const { url, port } = await listenOnFreePort(app);
   return {

@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { NOT_LOADED_TOAST } from "../../app/core/on-demand";
+import { HAS_CHROMIUM } from "./support/chromium";
+import { openPhone } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
+
+const SENIOR = { setupComplete: true, permissionsOnboardingDone: true, deviceRole: "senior" };
+
+describe.skipIf(!HAS_CHROMIUM)("parts of the app loaded on first use", () => {
+  const suite = useServerAndBrowser();
+
+  it("the senior's launcher loads neither setup nor the dashboard", async () => {
+    const { page, context } = await openPhone(suite.browser, suite.server.url, { stored: SENIOR });
+    await page.locator("#sos-hold-btn").waitFor();
+    const scripts = await page.evaluate(() =>
+      performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+    );
+    expect(scripts.filter((path) => /\/assets\/(setup|caregiver|pin-hash)-/.test(path))).toEqual([]);
+    await context.close();
+  });
+
+  it("a first start shows the setup screen without the header at once, and its form once loaded", async () => {
+    const { page, context, errors } = await openPhone(suite.browser, "about:blank");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route("**/assets/setup-*.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(suite.server.url);
+    await page.locator("#view-setup:not([hidden])").waitFor();
+    expect(await page.locator("#senior-header").isVisible()).toBe(false);
+    expect(await page.locator("#view-setup h1").textContent()).toBe("Einrichtung");
+    release();
+    await expect.poll(() => page.locator("#view-setup button").count()).toBeGreaterThan(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a dashboard that cannot be fetched says so, and the next tap loads it", async () => {
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, { stored: SENIOR });
+    await page.locator("#sos-hold-btn").waitFor();
+    let refused = false;
+    await context.route("**/assets/caregiver-*.js", async (route) => {
+      if (refused) return route.continue();
+      refused = true;
+      return route.abort("internetdisconnected");
+    });
+    await page.getByRole("button", { name: /Angehörige/ }).click();
+    await expect.poll(() => page.locator("#toast-message").textContent()).toBe(NOT_LOADED_TOAST);
+    expect(await page.locator("#view-admin-login").isVisible()).toBe(true);
+
+    await page.locator("#view-admin-login .hv-back-button").click();
+    await page.getByRole("button", { name: /Angehörige/ }).click();
+    await page.locator("#admin-pin-input").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
