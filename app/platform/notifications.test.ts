@@ -24,7 +24,9 @@ afterEach(() => {
 describe("system notifications", () => {
   it("shows a notice only with permission, tagged so a repeat replaces it", () => {
     const { shown } = fakeNotification("granted");
-    expect(createBrowserNotifications().show("SOS", { body: "Erna", tag: "halvora-sos" })).toBe(true);
+    expect(
+      createBrowserNotifications(document, undefined).show("SOS", { body: "Erna", tag: "halvora-sos" }),
+    ).toBe(true);
     expect(shown).toEqual([
       { title: "SOS", init: { body: "Erna", tag: "halvora-sos", requireInteraction: true } },
     ]);
@@ -36,7 +38,9 @@ describe("system notifications", () => {
     { case: "allowed only through a service worker", permission: "granted", throws: true },
   ])("$case: no notice, no error", ({ permission, throws }) => {
     fakeNotification(permission, { throws });
-    expect(createBrowserNotifications().show("SOS", { body: "Erna", tag: "t" })).toBe(false);
+    expect(createBrowserNotifications(document, undefined).show("SOS", { body: "Erna", tag: "t" })).toBe(
+      false,
+    );
   });
 
   it("asks only while the browser still may, and answers what was chosen", async () => {
@@ -46,6 +50,23 @@ describe("system notifications", () => {
     expect(await createBrowserNotifications().requestPermission()).toBe("granted");
     expect(asked.Notice.requestPermission).toHaveBeenCalledTimes(1);
     expect(decided.Notice.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it("goes through the app's service worker where there is one, and through the page where it fails", async () => {
+    const { shown } = fakeNotification("granted");
+    const viaWorker = vi.fn(async () => undefined);
+    const worker = { getRegistration: async () => ({ showNotification: viaWorker }) };
+    expect(createBrowserNotifications(document, worker).show("SOS", { body: "Erna", tag: "t" })).toBe(true);
+    await vi.waitFor(() =>
+      expect(viaWorker).toHaveBeenCalledWith("SOS", expect.objectContaining({ body: "Erna" })),
+    );
+    expect(shown).toEqual([]);
+    const broken = { getRegistration: async () => Promise.reject(new Error("no worker")) };
+    createBrowserNotifications(document, broken).show("SOS", { body: "Erna", tag: "t" });
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    const none = { getRegistration: async () => undefined };
+    createBrowserNotifications(document, none).show("SOS", { body: "Erna", tag: "t" });
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
   });
 
   it("a browser without notices says so", async () => {

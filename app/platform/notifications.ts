@@ -22,8 +22,21 @@ function notificationClass(): NotificationClass | undefined {
   return typeof scope.Notification === "function" ? scope.Notification : undefined;
 }
 
+/** The part of the service-worker container a notice needs; absent where the app runs without one. */
+export interface NoticeWorkers {
+  getRegistration(): Promise<
+    { showNotification(title: string, options?: NotificationOptions): Promise<void> } | undefined
+  >;
+}
+
+function browserWorkers(): NoticeWorkers | undefined {
+  const container = globalThis.navigator?.serviceWorker;
+  return container && typeof container.getRegistration === "function" ? container : undefined;
+}
+
 export function createBrowserNotifications(
   doc: Document | undefined = globalThis.document,
+  workers: NoticeWorkers | undefined = browserWorkers(),
 ): SystemNotifications {
   const permission = (): NotificationPermissionState => {
     try {
@@ -32,6 +45,19 @@ export function createBrowserNotifications(
       return "unsupported";
     }
   };
+
+  function showInPage(title: string, options: NotificationOptions): boolean {
+    const Notice = notificationClass();
+    if (!Notice) return false;
+    try {
+      new Notice(title, options);
+      return true;
+    } catch {
+      // Some mobile browsers allow notices only through a service worker.
+      return false;
+    }
+  }
+
   return {
     permission,
     async requestPermission() {
@@ -45,16 +71,18 @@ export function createBrowserNotifications(
       }
     },
     show(title, options) {
-      const Notice = notificationClass();
-      if (!Notice || permission() !== "granted") return false;
-      try {
-        // The tag replaces an earlier notice of the same alarm instead of stacking them.
-        new Notice(title, { body: options.body, tag: options.tag, requireInteraction: true });
-        return true;
-      } catch {
-        // Some mobile browsers allow notices only through a service worker.
-        return false;
-      }
+      if (permission() !== "granted") return false;
+      // The tag replaces an earlier notice of the same alarm instead of stacking them.
+      const init: NotificationOptions = { body: options.body, tag: options.tag, requireInteraction: true };
+      if (!workers) return showInPage(title, init);
+      // The service worker's notice works where the page's own is refused (mobile browsers).
+      workers
+        .getRegistration()
+        .then((registration) =>
+          registration ? registration.showNotification(title, init) : void showInPage(title, init),
+        )
+        .catch(() => showInPage(title, init));
+      return true;
     },
     pageHidden() {
       return doc?.visibilityState === "hidden";
