@@ -10,11 +10,6 @@ export interface PayloadHandlers {
   onSosClear(ack?: SosAck | null): void;
 }
 
-export interface PayloadContext extends PayloadHandlers {
-  lastSosActive: boolean;
-  deviceRole: unknown;
-}
-
 /** Stores may hand the flag back as 1/0 or as text; the text "false" must not count as raised. */
 export function readSosFlag(value: unknown): boolean {
   return value === true || value === 1 || value === "true" || value === "1";
@@ -30,28 +25,6 @@ export function readRemoteRecord(stateJson: unknown): Record<string, unknown> | 
   } catch {
     return null;
   }
-}
-
-function runQuietly(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // A failing receiver must not stop the SOS flag from being followed.
-  }
-}
-
-/** Applies one payload and returns the SOS flag to remember as the last one seen. */
-export function applyPayload(payload: unknown, context: PayloadContext): boolean {
-  if (!isPlainRecord(payload)) return context.lastSosActive;
-  const record = readRemoteRecord(payload.stateJson);
-  if (record) runQuietly(() => context.onRemoteState(record));
-  const sosActive = readSosFlag(payload.sosActive);
-  if (sosActive && !context.lastSosActive && context.deviceRole === "caregiver") {
-    const meta = isPlainRecord(payload.sosMeta) ? payload.sosMeta : {};
-    runQuietly(() => context.onSos(meta));
-  }
-  if (!sosActive && context.lastSosActive) runQuietly(() => context.onSosClear());
-  return sosActive;
 }
 
 export type PollBody =
