@@ -48,11 +48,12 @@ function routeByState(platform: Platform): void {
     if (appState.deviceRole === "caregiver") {
       hideAllViews();
       hooks.openAdminLogin?.();
-    } else if (!appState.permissionsOnboardingDone) {
-      hooks.showSeniorPermissionsWizard?.();
-    } else {
-      showSeniorHome();
+      return;
     }
+    // An alarm that still stands comes before everything else on the senior's phone.
+    if (hooks.resumeActiveSos?.() === true) return;
+    if (!appState.permissionsOnboardingDone) hooks.showSeniorPermissionsWizard?.();
+    else showSeniorHome();
   });
   guarded(platform, () => hooks.evaluateGeofenceStatus?.(false));
 }

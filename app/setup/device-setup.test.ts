@@ -8,6 +8,7 @@ import { runtime } from "../core/runtime";
 import { appState, buildDefaultState, STORAGE_KEY, setAppState } from "../core/state";
 import { getSyncPort } from "../core/sync-port";
 import type { HttpAnswer } from "../platform/http";
+import { createFakeNotifications } from "../platform/notifications";
 import { createHeldHttp, failedAnswer, jsonAnswer, textAnswer } from "../sync/fake-http";
 import { createTestPlatform } from "../sync/fake-platform";
 import {
@@ -396,6 +397,25 @@ describe("setting up a caregiver phone", () => {
     expect(toast()).toEqual({ text: expected, warning: !setUp });
     expect(finishButton().disabled).toBe(false);
   });
+
+  it.each(["granted", "denied"] as const)(
+    "asks once for alarm notices; answered %s, the setup goes on the same",
+    async (answer) => {
+      const openAdminLogin = vi.fn();
+      registerHooks({ openAdminLogin, initCloudAndGps: vi.fn() });
+      const notifications = createFakeNotifications("default");
+      notifications.answer = answer;
+      platform.notifications = notifications;
+      openSetup({}, { HALVORA_SYNC_URL: "" });
+      byId("btn-role-caregiver").click();
+      typeCode("fam1");
+      await finishDeviceSetup();
+      expect(notifications.requests).toBe(1);
+      expect(notifications.permission()).toBe(answer);
+      expect(appState.setupComplete).toBe(true);
+      expect(openAdminLogin).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("with a full storage the warning stays on screen instead of the ready toast", async () => {
     registerHooks({ openAdminLogin: vi.fn(), initCloudAndGps: vi.fn() });

@@ -163,11 +163,22 @@ async function finishSenior(code: string, phone: string): Promise<void> {
   if (saved) showToast(SETUP_TEXTS.seniorLinked);
 }
 
+/** Asked while the relative's tap still counts as one: browsers ask only in answer to a tap. */
+function askForAlarmNotices(): void {
+  try {
+    void getPlatform().notifications.requestPermission();
+  } catch (error) {
+    getPlatform().log.warn("Halvora notification", error);
+  }
+}
+
 /**
  * A relative's phone asks the server about the code before it is set up: a code that does not exist
- * would otherwise end at a login no PIN can open.
+ * would otherwise end at a login no PIN can open. The notice permission is asked first, while the
+ * tap still counts.
  */
 async function finishCaregiver(code: string, phone: string): Promise<void> {
+  askForAlarmNotices();
   const check = await checkPairForCaregiver(code);
   if (check.kind === "unknown") {
     showToast(SETUP_TEXTS.unknownCode(registrationPage()), true);
