@@ -41,6 +41,18 @@ export interface Features {
 
 export type QuickDialSlots = (string | null)[];
 
+/** Something a relative sends to the senior's phone once: its id tells a new one from one already shown. */
+export interface RemoteSignal {
+  id: string;
+  text?: string;
+}
+
+function isRemoteSignal(value: unknown): value is RemoteSignal {
+  if (!isPlainRecord(value)) return false;
+  const { id, text } = value;
+  return typeof id === "string" && id.length <= 64 && (text === undefined || typeof text === "string");
+}
+
 interface MemberSpec<T> {
   kind: MemberKind;
   local?: true;
@@ -132,6 +144,18 @@ export const STATE_MEMBERS = {
   geofenceZones: list("gz_"),
   geofenceLogs: list("log_"),
   shoppingList: list("s_"),
+  /** A relative's notice for the senior's header banner; each new one carries a new id. */
+  remoteBanner: {
+    kind: "value",
+    make: () => null,
+    accepts: (value) => value === null || isRemoteSignal(value),
+  } as MemberSpec<RemoteSignal | null>,
+  /** A relative's "ring the phone"; the senior's phone rings once per id. */
+  remoteRing: {
+    kind: "value",
+    make: () => null,
+    accepts: (value) => value === null || isRemoteSignal(value),
+  } as MemberSpec<RemoteSignal | null>,
   quickDialSlots: {
     kind: "value",
     make: () => null,

@@ -4,7 +4,7 @@ import { isPlainRecord } from "../model/plain-record";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
 import type { ListenerTracker } from "./listeners";
-import { verifyPin } from "./pin-hash";
+import { hashPin, verifyPin } from "./pin-hash";
 import { createPollCache, type PollCacheEntry } from "./poll-cache";
 import { SYNC_PATH } from "./settings";
 import { sosMembers } from "./sos-members";
@@ -186,12 +186,13 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return sendAnswer(request, reply, answer);
   });
 
-  async function link(
+  /** The PIN check of the link and of the PIN change, with the same limits on wrong PINs. */
+  async function checkPin(
     request: FastifyRequest,
     reply: FastifyReply,
-    message: Extract<SyncMessage, { kind: "link" }>,
-  ): Promise<FastifyReply> {
-    const { pair, pin } = message;
+    pair: string,
+    pin: string,
+  ): Promise<FastifyReply | null> {
     const blockedFor = Math.max(
       limiters.wrongPinByPair.blockedForMs(pair),
       limiters.wrongPinByAddress.blockedForMs(request.ip),
@@ -204,6 +205,31 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       limiters.wrongPinByAddress.recordFailure(request.ip);
       return refuse(reply, WRONG_PIN);
     }
+    return null;
+  }
+
+  /** Needs the current PIN: the PIN a senior's phone links with changes with the one in the record. */
+  async function changePin(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: Extract<SyncMessage, { kind: "pin-change" }>,
+  ): Promise<FastifyReply> {
+    const refused = await checkPin(request, reply, message.pair, message.pin);
+    if (refused) return refused;
+    if (!(await store.writePinHash(message.pair, await hashPin(message.newPin)))) {
+      return unknownPair(request, reply, message.pair);
+    }
+    return reply.send({ ok: true });
+  }
+
+  async function link(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: Extract<SyncMessage, { kind: "link" }>,
+  ): Promise<FastifyReply> {
+    const { pair, pin } = message;
+    const refused = await checkPin(request, reply, pair, pin);
+    if (refused) return refused;
     const snapshot = await store.readSnapshot(pair);
     if (!snapshot) return unknownPair(request, reply, pair);
     const body = JSON.stringify({ ok: true, stateJson: snapshot.stateJson, rev: snapshot.stateVersion });
@@ -312,6 +338,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (!parsed.ok) return refuse(reply, { status: 400, error: parsed.error });
     const message = parsed.value;
     if (message.kind === "link") return link(request, reply, message);
+    if (message.kind === "pin-change") return changePin(request, reply, message);
     if (message.kind === "push") return push(request, reply, message);
     if (message.kind === "changes") return pushChanges(request, reply, message);
     if (message.kind === "raise") return raise(request, reply, message);

@@ -9,11 +9,15 @@ export type SyncMessage =
   | { kind: "changes"; pair: string; changes: ChangeSet; baseRev: number; pushId?: string }
   | { kind: "raise"; pair: string; sosMetaJson: string; sosId?: string }
   | { kind: "clear"; pair: string; sosId?: string; ackBy?: string }
-  | { kind: "link"; pair: string; pin: string };
+  | { kind: "link"; pair: string; pin: string }
+  | { kind: "pin-change"; pair: string; pin: string; newPin: string };
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const SENIOR_LINK_ACTION = "senior_link";
+const PIN_CHANGE_ACTION = "pin_change";
+/** A new PIN is as setup asks for it: 4 to 12 digits. */
+const NEW_PIN_PATTERN = /^[0-9]{4,12}$/;
 /** In characters: the relative's display name. */
 export const ACK_NAME_MAX_LENGTH = 80;
 
@@ -104,9 +108,16 @@ export function parseSyncMessage(body: unknown): Checked<SyncMessage> {
   if (!pair.ok) return pair;
 
   if (body.action !== undefined) {
-    if (body.action !== SENIOR_LINK_ACTION) return fail("unknown action");
+    if (body.action !== SENIOR_LINK_ACTION && body.action !== PIN_CHANGE_ACTION)
+      return fail("unknown action");
     if (typeof body.pin !== "string") return fail("pin must be text");
-    return { ok: true, value: { kind: "link", pair: pair.value, pin: body.pin } };
+    if (body.action === SENIOR_LINK_ACTION) {
+      return { ok: true, value: { kind: "link", pair: pair.value, pin: body.pin } };
+    }
+    if (typeof body.newPin !== "string" || !NEW_PIN_PATTERN.test(body.newPin)) {
+      return fail("newPin must be 4 to 12 digits");
+    }
+    return { ok: true, value: { kind: "pin-change", pair: pair.value, pin: body.pin, newPin: body.newPin } };
   }
   const carried = ["stateJson", "changes", "sosActive"].filter((member) => body[member] !== undefined);
   if (carried.length > 1) return fail("a message carries one of stateJson, changes or sosActive");

@@ -50,7 +50,8 @@ const PANE_CLASS = "min-h-0 flex-1 overflow-y-auto overscroll-contain p-4";
 
 const gpsPane = (view: DashboardView, hidden: boolean) => html`
   <section id="admin-tab-gps" role="tabpanel" aria-labelledby="admin-nav-gps" class=${PANE_CLASS} ?hidden=${hidden}>
-    <div class="grid grid-cols-2 gap-3">
+    <div id="admin-gps-overview"></div>
+    <div class="mt-3 grid grid-cols-2 gap-3">
       <div class="rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
         <h2 class="text-sm font-bold uppercase text-neutral-400">Sync</h2>
         <div id="admin-sync-status" class="break-words text-lg font-black text-white">${view.syncStatus}</div>
@@ -60,6 +61,7 @@ const gpsPane = (view: DashboardView, hidden: boolean) => html`
         <div id="admin-gps-accuracy" class="text-lg font-black text-white">${view.gpsAccuracy}</div>
       </div>
     </div>
+    <div id="admin-device-controls"></div>
   </section>
 `;
 

@@ -100,6 +100,8 @@ export function openAdminDashboard(): void {
   view.previewLabel = isCaregiverPhone() ? "Vorschau" : "Senioren-App";
   updateAdminBrandLabels();
   switchAdminTab(DEFAULT_ADMIN_TAB);
+  // The system tab's exit label goes back to its first state with every opening.
+  hooks.renderAdminSystemTab?.();
 }
 
 export function getVisibleAdminTab(): AdminTabKey | null {

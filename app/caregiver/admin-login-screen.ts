@@ -11,11 +11,14 @@ export interface LoginView {
   /** Stays up after a failed attempt, also when the screen opens again, until a login succeeds. */
   errorShown: boolean;
   errorText: string;
+  /** A phone that holds no PIN has nothing to protect: it offers to set it up with another code. */
+  offerOtherCode: boolean;
 }
 
 export interface LoginHandlers {
   back(): void;
   login(): void;
+  otherCode(): void;
 }
 
 export const loginTemplate = (view: LoginView, handlers: LoginHandlers) => html`
@@ -69,6 +72,16 @@ export const loginTemplate = (view: LoginView, handlers: LoginHandlers) => html`
     >
       <i class="fa-solid fa-unlock" aria-hidden="true"></i> Anmelden & Fernwartung öffnen
     </button>
+    ${
+      view.offerOtherCode
+        ? html`<button
+            id="admin-login-other-code-btn"
+            type="button"
+            class="hv-press min-h-12 rounded-2xl border-2 border-neutral-500 bg-neutral-900 px-4 py-3 text-lg font-bold text-white"
+            @click=${handlers.otherCode}
+          >Anderen Code eingeben</button>`
+        : null
+    }
     <p class="text-center text-base text-neutral-300">
       PIN wie bei <strong id="admin-login-registration-page" class="font-black text-amber-400">${view.registrationPage}</strong> vergeben.
     </p>

@@ -23,6 +23,7 @@ const initialLoginView = (): LoginView => ({
   registrationPage: "",
   errorShown: false,
   errorText: WRONG_PIN_MESSAGE,
+  offerOtherCode: false,
 });
 
 const view: LoginView = initialLoginView();
@@ -33,7 +34,12 @@ const pinCheck = { running: false };
 const handlers = {
   back: () => showSeniorHome(),
   login: () => void loginAdmin(),
+  otherCode: () => hooks.resetDeviceSetup?.(),
 };
+
+function holdsNoPin(stored: unknown): boolean {
+  return stored === undefined || stored === null || (typeof stored === "string" && stored.trim() === "");
+}
 
 function registrationPage(): string {
   return hooks.registrationPageAddress?.() || `${location.host}${REGISTRATION_PATH}`;
@@ -50,6 +56,7 @@ function setErrorVisible(visible: boolean): void {
 }
 
 export function renderAdminLoginScreen(): void {
+  view.offerOtherCode = appState.deviceRole === "caregiver" && holdsNoPin(appState.adminPin);
   renderLoginScreen(view, handlers);
 }
 
@@ -125,9 +132,7 @@ export async function loginAdmin(): Promise<void> {
     pinCheck.running = false;
   }
   if (!accepted) {
-    const noPinYet =
-      stored === undefined || stored === null || (typeof stored === "string" && stored.trim() === "");
-    view.errorText = noPinYet ? NO_PIN_YET_MESSAGE : WRONG_PIN_MESSAGE;
+    view.errorText = holdsNoPin(stored) ? NO_PIN_YET_MESSAGE : WRONG_PIN_MESSAGE;
     setErrorVisible(true);
     return;
   }

@@ -54,7 +54,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-sliders",
     refresh: "renderAdminFeaturesAndReminders",
   },
-  { key: "system", label: "Kiosk", icon: "fa-shield-halved" },
+  { key: "system", label: "Kiosk", icon: "fa-shield-halved", refresh: "renderAdminSystemTab" },
 ];
 
 export const DEFAULT_ADMIN_TAB: AdminTabKey = "gps";

@@ -1,4 +1,9 @@
-import { addRemoteChangeRedraw, registerHooks, type SubsystemHooks } from "../core/hooks";
+import {
+  addRemoteChangeRedraw,
+  registerDefaultHooks,
+  registerHooks,
+  type SubsystemHooks,
+} from "../core/hooks";
 import {
   drawInitialAdminDashboard,
   getVisibleAdminTab,
@@ -7,7 +12,13 @@ import {
   renderAdminDashboard,
   setAdminNavDot,
 } from "./admin-dashboard";
-import { drawInitialAdminLogin, openAdminLogin } from "./admin-login";
+import { drawInitialAdminLogin, openAdminLogin, renderAdminLoginScreen } from "./admin-login";
+
+export { renderAdminLoginScreen };
+
+import { syncAdminDeviceControls } from "./device-controls";
+import { installRemoteSignals } from "./remote-signals";
+import { renderSystemTab } from "./system-tab";
 
 export { exitKioskLabel, shoppingSeniorLabel, systemDeviceRoleLabel } from "./admin-labels";
 
@@ -21,13 +32,22 @@ export const CAREGIVER_HOOKS = {
   redrawGpsAccuracy: renderAdminDashboard,
 } satisfies Partial<SubsystemHooks>;
 
+/** Tab refreshes that only the loaded dashboard calls; a test may put its own in their place. */
+const TAB_HOOKS = {
+  syncAdminDeviceControls,
+  renderAdminSystemTab: renderSystemTab,
+} satisfies Partial<SubsystemHooks>;
+
 export function drawCaregiverScreens(): void {
   drawInitialAdminLogin();
   drawInitialAdminDashboard();
+  registerDefaultHooks(TAB_HOOKS);
 }
 
 export function installCaregiver(): void {
+  installRemoteSignals();
   drawCaregiverScreens();
   registerHooks(CAREGIVER_HOOKS);
   addRemoteChangeRedraw(redrawDashboardAfterMerge);
+  addRemoteChangeRedraw(renderAdminLoginScreen);
 }

@@ -19,6 +19,7 @@ export interface TabRefreshHooks {
   renderAdminPhotosGrid: () => void;
   renderAdminShoppingList: () => void;
   renderAdminFeaturesAndReminders: () => void;
+  renderAdminSystemTab: () => void;
 }
 
 export type TabRefreshHook = keyof TabRefreshHooks;
@@ -46,11 +47,15 @@ export interface SubsystemHooks extends TabRefreshHooks {
   /** Ticks a reminder off from the senior side, or reopens it. */
   toggleSeniorReminder: (id: string) => void;
   evaluateGeofenceStatus: (raiseAlarms: boolean) => void;
+  /** Redraws the position overview card of the device tab from the record. */
+  updateGeofenceOverviewCard: () => void;
   warmupSpeechSynthesis: () => void;
   prepareNativeSpeech: () => void;
   sendSeniorChatMessage: () => void;
   sendAdminChatMessage: () => void;
   dismissRemoteBanner: () => void;
+  /** Shows a relative's notice and rings for a relative's ring that this phone has not had yet. */
+  showRemoteSignals: () => void;
   startSosHold: (event?: TouchEvent) => void;
   cancelSosHold: () => void;
   handleSosClick: () => void;

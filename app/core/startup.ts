@@ -56,6 +56,7 @@ function routeByState(platform: Platform): void {
     else showSeniorHome();
   });
   guarded(platform, () => hooks.evaluateGeofenceStatus?.(false));
+  guarded(platform, () => hooks.showRemoteSignals?.());
 }
 
 function registerBackButton(platform: Platform): void {

@@ -32,7 +32,7 @@ describe("loading the stored record", () => {
       seniorCoords: { x: 175, y: 138, lat: null, lng: null },
       quickDialSlots: null,
     });
-    expect(Object.keys(state)).toHaveLength(26);
+    expect(Object.keys(state)).toHaveLength(28);
   });
 
   it.each([

@@ -64,6 +64,13 @@ export interface SyncPort {
   /** The sync line's text; changes are announced to the listener of `onSyncStatusChange`. */
   syncStatusText?(): string;
   onSyncStatusChange?(listener: () => void): void;
+  /**
+   * True once the server holds everything this phone has saved up to the call; false when that does
+   * not happen within `timeoutMs` or there is no server to ask.
+   */
+  whenServerHasChanges?(timeoutMs: number): Promise<boolean>;
+  /** One message beside the state; null when it could not be sent or had no answer. */
+  postMessage?(body: Record<string, unknown>): Promise<{ status: number; body: unknown } | null>;
 }
 
 let registered: SyncPort | null = null;

@@ -140,6 +140,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   let startedAt = now();
   const statusListeners: (() => void)[] = [];
   let lastStatus = "";
+  // Callers waiting until the server holds this phone's saves; checked after every push and poll.
+  let takenWaiters: (() => void)[] = [];
   function pairCode(): string {
     const pair = deps.getState().pairId;
     return typeof pair === "string" ? pair.trim() : "";
@@ -212,7 +214,22 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     });
   }
 
+  /** Nothing waits to be sent and no push is in doubt: the server has all this phone saved. */
+  function serverHasEverything(): boolean {
+    const agreed = currentBase();
+    if (agreed === null || pushInDoubt() !== null) return false;
+    return !hasUnsentChanges(agreed, deps.records.shared());
+  }
+
+  function wakeTakenWaiters(): void {
+    if (takenWaiters.length === 0 || !serverHasEverything()) return;
+    const waiting = takenWaiters;
+    takenWaiters = [];
+    for (const wake of waiting) wake();
+  }
+
   function announceStatus(): void {
+    wakeTakenWaiters();
     const text = statusText();
     if (text === lastStatus) return;
     lastStatus = text;
@@ -562,6 +579,34 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
     syncStatusText() {
       return statusText();
+    },
+
+    whenServerHasChanges(timeoutMs) {
+      if (!pairCode() || !restUrl()) return Promise.resolve(false);
+      if (serverHasEverything() && !pushQueue.busy) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          takenWaiters = takenWaiters.filter((waiter) => waiter !== wake);
+          resolve(false);
+        }, timeoutMs);
+        const wake = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        takenWaiters.push(wake);
+      });
+    },
+
+    async postMessage(body) {
+      const answer = await post({ ...body, pair: pairCode() }, POLL_TIMEOUT_MS);
+      if (answer === null || answer.kind === "failed") return null;
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(answer.text);
+      } catch {
+        parsed = null;
+      }
+      return { status: answer.status, body: parsed };
     },
 
     onSyncStatusChange(listener) {

@@ -83,6 +83,8 @@ export interface PairStore {
   readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null>;
   readSos(pairCode: string): Promise<SosSnapshot | null>;
   readPinHash(pairCode: string): Promise<string | null>;
+  /** Replaces the pair's PIN hash; false for an unknown pair. */
+  writePinHash(pairCode: string, pinHash: string): Promise<boolean>;
   pairExists(pairCode: string): Promise<boolean>;
   /**
    * With a base version, the state is written only while that is still the pair's version, checked

@@ -233,6 +233,13 @@ export async function openPostgresStore(
       );
       return result.rows[0]?.pin_hash ?? null;
     },
+    async writePinHash(pairCode: string, pinHash: string) {
+      const result = await pool.query("UPDATE halvora_pairs SET pin_hash = $1 WHERE pair_code = $2", [
+        pinHash,
+        pairCode,
+      ]);
+      return result.rowCount === 1;
+    },
     async pairExists(pairCode: string) {
       const result = await pool.query("SELECT 1 FROM halvora_pairs WHERE pair_code = $1", [pairCode]);
       return result.rowCount === 1;

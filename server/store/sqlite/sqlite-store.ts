@@ -121,6 +121,7 @@ export function openSqliteStore(file: string): PairStore {
   const selectPinHash = db.prepare<[string], { pin_hash: string }>(
     "SELECT pin_hash FROM pairs WHERE pair_code = ?",
   );
+  const updatePinHash = db.prepare<[string, string]>("UPDATE pairs SET pin_hash = ? WHERE pair_code = ?");
   const selectExists = db.prepare<[string], { one: number }>(
     "SELECT 1 AS one FROM pairs WHERE pair_code = ?",
   );
@@ -222,6 +223,9 @@ export function openSqliteStore(file: string): PairStore {
     },
     async readPinHash(pairCode: string) {
       return selectPinHash.get(pairCode)?.pin_hash ?? null;
+    },
+    async writePinHash(pairCode: string, pinHash: string) {
+      return updatePinHash.run(pinHash, pairCode).changes === 1;
     },
     async pairExists(pairCode: string) {
       return selectExists.get(pairCode) !== undefined;

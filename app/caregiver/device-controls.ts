@@ -1,0 +1,105 @@
+import { hooks } from "../core/hooks";
+import { newRecordId } from "../core/record-ids";
+import { appState, saveAppState } from "../core/state";
+import type { FontScale } from "../core/state-types";
+import { playTone } from "../core/tones";
+import {
+  applyVisualSettings,
+  effectiveBrightness,
+  effectiveFontScale,
+  MIN_READABLE_BRIGHTNESS,
+} from "../core/visual-settings";
+import { toastWhenDelivered } from "./delivery-toast";
+import {
+  type DeviceControlsHandlers,
+  type DeviceControlsView,
+  fontScaleLabel,
+  renderDeviceControlsScreen,
+} from "./device-controls-screen";
+import { showRemoteSignals } from "./remote-signals";
+
+export const RING_TOAST = "Such-Klingelton wird laut abgespielt!";
+export const BANNER_TOAST = "Hinweis-Banner live auf Senioren-Startseite gepusht!";
+
+const handlers: DeviceControlsHandlers = {
+  ring: () => remoteRingDevice(),
+  setFontScale: (scale) => setSeniorFontScale(scale),
+  previewBrightness: (value) => previewScreenBrightness(value),
+  commitBrightness: (value) => updateScreenBrightness(value),
+  sendBanner: () => sendRemoteScreenBanner(),
+};
+
+/** The slider starts where the brightness starts to show: lower settings are drawn at the floor. */
+function sliderBrightness(): number {
+  return Math.max(MIN_READABLE_BRIGHTNESS, Math.round(effectiveBrightness(appState.brightness)));
+}
+
+function currentView(): DeviceControlsView {
+  const scale = appState.fontScale as string;
+  return {
+    fontScale: scale,
+    brightness: sliderBrightness(),
+    brightnessMin: MIN_READABLE_BRIGHTNESS,
+  };
+}
+
+export function renderDeviceControls(): void {
+  renderDeviceControlsScreen(currentView(), handlers);
+}
+
+/** Draws the tab from the record; never saves, so a merge that redraws it sends nothing back. */
+export function syncAdminDeviceControls(): void {
+  applyVisualSettings();
+  renderDeviceControls();
+  hooks.updateGeofenceOverviewCard?.();
+  hooks.redrawGpsAccuracy?.();
+}
+
+export function setSeniorFontScale(scale: FontScale, silent = false): void {
+  appState.fontScale = effectiveFontScale(scale);
+  const saved = saveAppState();
+  applyVisualSettings();
+  renderDeviceControls();
+  if (silent || !saved) return;
+  void toastWhenDelivered(`Schriftgröße auf „${fontScaleLabel(appState.fontScale)}“ umgestellt!`);
+}
+
+function clampBrightness(value: number): number | null {
+  if (!Number.isFinite(value)) return null;
+  return Math.min(100, Math.max(MIN_READABLE_BRIGHTNESS, Math.round(value)));
+}
+
+export function previewScreenBrightness(value: number): void {
+  const brightness = clampBrightness(value);
+  if (brightness === null) return;
+  appState.brightness = brightness;
+  applyVisualSettings();
+  renderDeviceControls();
+}
+
+/** Stored and sent once, when the slider is let go. */
+export function updateScreenBrightness(value: number): void {
+  if (clampBrightness(value) === null) return;
+  previewScreenBrightness(value);
+  saveAppState();
+}
+
+/** The ring travels to the senior's phone, which plays it; on the senior's phone it rings here. */
+export function remoteRingDevice(): void {
+  appState.remoteRing = { id: newRecordId("ring_") };
+  if (!saveAppState()) return;
+  // On the senior's phone itself this rings at once; elsewhere the senior's phone rings when it has it.
+  showRemoteSignals();
+  void toastWhenDelivered(RING_TOAST, true);
+}
+
+export function sendRemoteScreenBanner(): void {
+  const input = document.getElementById("remote-msg-input");
+  const text = input instanceof HTMLInputElement ? input.value.trim() : "";
+  if (!text) return;
+  appState.remoteBanner = { id: newRecordId("note_"), text };
+  if (!saveAppState()) return;
+  showRemoteSignals();
+  playTone(620, 0.2);
+  void toastWhenDelivered(BANNER_TOAST);
+}
