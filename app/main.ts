@@ -3,6 +3,7 @@ import "./core/styles.css";
 import { installCaregiverOnDemand } from "./caregiver/on-demand";
 import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
+import { installGeo } from "./geo";
 import { installHome } from "./home";
 import { createBrowserPlatform } from "./platform";
 import { installSetupOnDemand } from "./setup/on-demand";
@@ -16,6 +17,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installHome,
   installSos,
   installCaregiverOnDemand,
+  installGeo,
 ];
 
 startApp(createBrowserPlatform(), SUBSYSTEMS);

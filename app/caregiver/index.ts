@@ -11,6 +11,7 @@ import {
   redrawDashboardAfterMerge,
   renderAdminDashboard,
   setAdminNavDot,
+  switchAdminTab,
 } from "./admin-dashboard";
 import { drawInitialAdminLogin, openAdminLogin, renderAdminLoginScreen } from "./admin-login";
 
@@ -28,6 +29,7 @@ export const CAREGIVER_HOOKS = {
   getVisibleAdminTab,
   redrawDashboardAfterMerge,
   setAdminNavDot,
+  switchAdminTab,
   redrawSyncStatus: renderAdminDashboard,
   redrawGpsAccuracy: renderAdminDashboard,
 } satisfies Partial<SubsystemHooks>;

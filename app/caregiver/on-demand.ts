@@ -21,6 +21,7 @@ export function installCaregiverOnDemand(): void {
       void caregiver.run((real) => real.openAdminLogin());
     },
     openAdminDashboard: () => void caregiver.run((real) => real.openAdminDashboard()),
+    switchAdminTab: (key) => void caregiver.run((real) => real.switchAdminTab(key)),
     setAdminNavDot: (dot, shown) => void caregiver.run((real) => real.setAdminNavDot(dot, shown)),
     // Before it has loaded no dashboard is on screen, and it draws these from the record when it is.
     getVisibleAdminTab: () => caregiver.loaded()?.getVisibleAdminTab() ?? null,

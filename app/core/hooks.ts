@@ -42,11 +42,22 @@ export interface SubsystemHooks extends TabRefreshHooks {
   initCloudAndGps: () => void;
   openAdminLogin: () => void;
   openAdminDashboard: () => void;
+  /** Shows a tab of the open dashboard. */
+  switchAdminTab: (key: string) => void;
   renderSeniorHome: () => void;
   renderDueMedsOnHome: () => void;
   /** Ticks a reminder off from the senior side, or reopens it. */
   toggleSeniorReminder: (id: string) => void;
   evaluateGeofenceStatus: (raiseAlarms: boolean) => void;
+  /** Opens the call screen for someone not in the phonebook. */
+  startPhoneCall: (name: string, role: string, number: string, icon: string) => void;
+  /** Redraws the zone map from the record, where it is drawn. */
+  renderGeofenceMap: () => void;
+  /** Redraws the zones tab's status badge and log list from the record, where they are drawn. */
+  renderGeofenceStatusBadge: () => void;
+  renderGeofenceLogsList: () => void;
+  /** True while a departure from every zone waits to be confirmed by a second fix. */
+  geofenceNeedsPrecision: () => boolean;
   /** Redraws the position overview card of the device tab from the record. */
   updateGeofenceOverviewCard: () => void;
   warmupSpeechSynthesis: () => void;

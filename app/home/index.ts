@@ -1,7 +1,7 @@
 import { addRemoteChangeRedraw, registerDefaultHooks, registerHooks } from "../core/hooks";
 import { showScreen } from "../core/views";
 import { installAddContact } from "./add-contact";
-import { installCallScreen } from "./call-screen";
+import { installCallScreen, startPhoneCall } from "./call-screen";
 import { renderDueMedsOnHome, toggleSeniorReminderFromHome } from "./due-meds-box";
 import { installPhonebook } from "./phonebook";
 import { installQuickDialPicker } from "./quick-dial-picker";
@@ -25,7 +25,7 @@ export function installHome(): void {
   installAddContact();
   installCallScreen();
   installQuickDialPicker();
-  registerHooks({ renderSeniorHome, renderSosButton });
+  registerHooks({ renderSeniorHome, renderSosButton, startPhoneCall });
   addRemoteChangeRedraw(redrawSeniorScreensAfterRemoteChange);
   registerStandIns();
 }

@@ -10,8 +10,15 @@ export interface PositionSource {
   readonly available: boolean;
   /** One current position; never throws. */
   current(options?: { timeoutMs?: number; highAccuracy?: boolean }): Promise<PositionAnswer>;
-  /** A continuous watch; returns a function that stops it. */
-  watch(onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): () => void;
+  /**
+   * A continuous watch; returns a function that stops it. Without high accuracy the platform may
+   * answer from the network instead of the satellite receiver, which spares the battery.
+   */
+  watch(
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+    options?: { highAccuracy?: boolean; maximumAgeMs?: number },
+  ): () => void;
 }
 
 function toFix(position: GeolocationPosition): PositionFix {
@@ -45,15 +52,16 @@ export function createBrowserPosition(
         }
       });
     },
-    watch(onFix, onError) {
+    watch(onFix, onError, options = {}) {
       if (!geolocation) {
         onError(new Error("no position service"));
         return () => undefined;
       }
       try {
         const id = geolocation.watchPosition((position) => onFix(toFix(position)), onError, {
-          enableHighAccuracy: true,
-          maximumAge: 5000,
+          enableHighAccuracy: options.highAccuracy ?? true,
+          maximumAge: options.maximumAgeMs ?? 5000,
+          timeout: 20000,
         });
         return () => geolocation.clearWatch(id);
       } catch (error) {

@@ -1,0 +1,334 @@
+import { newRecordId } from "../core/record-ids";
+import { appState, saveAppState } from "../core/state";
+import type { MapPoint, Zone } from "../core/state-types";
+import { showToast } from "../core/toast";
+import { currentZoneStatus, distanceToZoneMeters, evaluateGeofenceStatus } from "./geofence-status";
+import {
+  type CenterSource,
+  type GeofenceTabHandlers,
+  type GeofenceTabView,
+  renderGeofenceTabScreen,
+} from "./geofence-tab-screen";
+import {
+  coordinateText,
+  coordsFromPixels,
+  homePixel,
+  MAP_HEIGHT,
+  MAP_WIDTH,
+  mapXYToLatLng,
+  zoneRadiusText,
+} from "./map-math";
+import { logEntriesOf } from "./zone-records";
+import { seniorPointOf, ZONE_PALETTE, zonesOf } from "./zones";
+
+export const GEO_TEXTS = {
+  noName: "Bitte einen Namen für die Sicherheitszone eingeben.",
+  deleted: "Sicherheitszone gelöscht.",
+  homeMoved: "Aktueller GPS-Standort wurde als neuer Heim-Standort gespeichert!",
+  noPosition: "Noch kein GPS-Standort des Seniors bekannt.",
+  acknowledged: "Alarm im Protokoll bestätigt.",
+  cleared: "Protokoll geleert.",
+  editGone: "Diese Sicherheitszone gibt es nicht mehr.",
+} as const;
+const DEFAULT_RADIUS = 150;
+const VISIBLE_LOG_ENTRIES = 8;
+
+/** The form's values that are not in its fields; the fields themselves keep what is typed. */
+const form = {
+  editing: false,
+  source: "home" as CenterSource,
+  chosen: false,
+  radius: DEFAULT_RADIUS,
+  customPoint: { x: 220, y: 110, lat: 52.5325, lng: 13.3865 } as MapPoint,
+  customPinShown: false,
+};
+
+const handlers: GeofenceTabHandlers = {
+  tapMap: (event) => handleMapClick(event),
+  chooseSource: (source) => selectZoneCenterSource(source),
+  radiusMoved: (meters) => updateZoneRadiusPreview(meters),
+  preset: (meters) => setZoneRadiusPreset(meters),
+  save: () => saveGeofenceZone(),
+  cancelEdit: () => resetZoneForm(),
+  toggle: (id) => toggleGeofenceZoneActive(id),
+  edit: (id) => editGeofenceZone(id),
+  remove: (id) => deleteGeofenceZone(id),
+  homeHere: () => setCurrentAsHomeLocation(),
+  acknowledge: (id) => acknowledgeGeofenceLog(id),
+  clearLogs: () => clearGeofenceLogs(),
+};
+
+function input(id: string): HTMLInputElement | null {
+  const found = document.getElementById(id);
+  return found instanceof HTMLInputElement ? found : null;
+}
+
+function centerInfo(): string {
+  if (!form.chosen) return "Mittelpunkt: noch nicht festgelegt";
+  if (form.source === "current") {
+    const senior = appState.seniorCoords;
+    return `Mittelpunkt: Aktueller GPS-Standort des Seniors (${coordinateText(senior.lat)}° N, ${coordinateText(senior.lng)}° E)`;
+  }
+  if (form.source === "custom") {
+    return `Mittelpunkt: Gewählter Karten-Punkt (${coordinateText(form.customPoint.lat)}° N, ${coordinateText(form.customPoint.lng)}° E)`;
+  }
+  const home = appState.homeCoords;
+  const label = home.label.trim() || "Zuhause";
+  return `Mittelpunkt: Heim-Standort (${label} • ${coordinateText(home.lat)}° N, ${coordinateText(home.lng)}° E)`;
+}
+
+function badge(): GeofenceTabView["badge"] {
+  const { status, evaluated } = currentZoneStatus();
+  if (!evaluated) return { look: "safe", text: "Sicher im Umkreis" };
+  if (status.kind === "no-zone") return { look: "none", text: "Keine Zone aktiv" };
+  if (status.kind === "outside") return { look: "alarm", text: `ALARM: ${status.distance} m entfernt!` };
+  if (status.kind === "uncertain") return { look: "vague", text: "Standort ungenau" };
+  return { look: "safe", text: `In Zone „${status.zone.name}“` };
+}
+
+function readout(): string {
+  const senior = seniorPointOf(appState.seniorCoords);
+  if (senior.lat === null || senior.lng === null) return "GPS wird ermittelt …";
+  const accuracy = typeof appState.locationAccuracy === "number" ? `±${appState.locationAccuracy} m` : "—";
+  return `${senior.lat.toFixed(4)}° N, ${senior.lng.toFixed(4)}° E • ${accuracy}`;
+}
+
+/** Zones that follow the home take its place at every drawing. */
+function moveHomeZones(): void {
+  const home = appState.homeCoords;
+  for (const zone of appState.geofenceZones) {
+    if (zone.centerType !== "home") continue;
+    Object.assign(zone, { x: home.x, y: home.y, lat: home.lat, lng: home.lng });
+  }
+}
+
+function currentView(): GeofenceTabView {
+  const zones = zonesOf(appState.geofenceZones);
+  const senior = seniorPointOf(appState.seniorCoords);
+  return {
+    badge: badge(),
+    zones,
+    home: homePixel(appState.homeCoords),
+    senior: { x: senior.x, y: senior.y },
+    customPin: form.customPinShown ? { x: form.customPoint.x, y: form.customPoint.y } : null,
+    readout: readout(),
+    form: {
+      editing: form.editing,
+      source: form.source,
+      centerInfo: centerInfo(),
+      radiusText: zoneRadiusText(form.radius),
+    },
+    cards: zones.map((zone) => ({ zone, distance: distanceToZoneMeters(zone) })),
+    logs: logEntriesOf(appState.geofenceLogs).slice(0, VISIBLE_LOG_ENTRIES),
+  };
+}
+
+function draw(): void {
+  renderGeofenceTabScreen(currentView(), handlers);
+}
+
+export function renderGeofenceMap(): void {
+  moveHomeZones();
+  draw();
+}
+
+export const renderGeofenceLogsList = draw;
+export const renderGeofenceStatusBadge = draw;
+
+export function renderGeofenceDashboard(): void {
+  moveHomeZones();
+  evaluateGeofenceStatus(false);
+  draw();
+}
+
+/** A tapped point lies where it was tapped: relative to the home's coordinates where it has them. */
+function tappedPoint(x: number, y: number): MapPoint {
+  const home = appState.homeCoords;
+  if (typeof home.lat === "number" && typeof home.lng === "number") {
+    return { x, y, ...mapXYToLatLng(x, y, home.lat, home.lng, homePixel(home)) };
+  }
+  return { x, y, ...coordsFromPixels(x, y) };
+}
+
+export function handleMapClick(event: MouseEvent): void {
+  const target = event.currentTarget instanceof Element ? event.currentTarget : null;
+  const area = target?.getBoundingClientRect();
+  if (!area || area.width === 0 || area.height === 0) return;
+  const x = Math.round(((event.clientX - area.left) * MAP_WIDTH) / area.width);
+  const y = Math.round(((event.clientY - area.top) * MAP_HEIGHT) / area.height);
+  form.customPoint = tappedPoint(x, y);
+  form.customPinShown = true;
+  selectZoneCenterSource("custom");
+  showToast(
+    `Karten-Punkt (${coordinateText(form.customPoint.lat)}° N, ${coordinateText(form.customPoint.lng)}° E) als Mittelpunkt gewählt!`,
+  );
+}
+
+export function selectZoneCenterSource(source: CenterSource): void {
+  form.source = source;
+  form.chosen = true;
+  draw();
+}
+
+export function updateZoneRadiusPreview(meters: number): void {
+  form.radius = Number.isFinite(meters) && meters > 0 ? Math.round(meters) : DEFAULT_RADIUS;
+  draw();
+}
+
+export function setZoneRadiusPreset(meters: number): void {
+  const slider = input("zone-radius-slider");
+  if (slider) slider.value = String(meters);
+  updateZoneRadiusPreview(meters);
+}
+
+function centre(): { x: number; y: number; lat: number | null; lng: number | null } {
+  const point =
+    form.source === "current"
+      ? appState.seniorCoords
+      : form.source === "custom"
+        ? form.customPoint
+        : appState.homeCoords;
+  return { x: point.x, y: point.y, lat: point.lat ?? null, lng: point.lng ?? null };
+}
+
+function ticked(id: string): boolean {
+  return input(id)?.checked === true;
+}
+
+export function saveGeofenceZone(): void {
+  const editId = input("edit-zone-id")?.value ?? "";
+  const name = (input("zone-name-input")?.value ?? "").trim();
+  const address = (input("zone-address-input")?.value ?? "").trim() || "Gespeicherter Umkreis";
+  const sliderValue = Number(input("zone-radius-slider")?.value);
+  const radius = Number.isFinite(sliderValue) && sliderValue > 0 ? sliderValue : DEFAULT_RADIUS;
+  if (!name) {
+    showToast(GEO_TEXTS.noName, true);
+    return;
+  }
+  const fields = {
+    name,
+    address,
+    centerType: form.source,
+    ...centre(),
+    radiusMeters: radius,
+    notifyPush: ticked("zone-notify-push"),
+    notifySms: ticked("zone-notify-sms"),
+    notifySound: ticked("zone-notify-sound"),
+  };
+  let toast: string;
+  if (editId) {
+    const existing = appState.geofenceZones.find((zone) => zone.id === editId);
+    if (!existing) {
+      showToast(GEO_TEXTS.editGone, true);
+      resetZoneForm();
+      return;
+    }
+    Object.assign(existing, fields);
+    toast = `Sicherheitszone „${name}“ (${radius} m) aktualisiert!`;
+  } else {
+    const colour = ZONE_PALETTE[appState.geofenceZones.length % ZONE_PALETTE.length];
+    const zone: Zone = { id: newRecordId("gz_"), ...fields, active: true, color: colour };
+    appState.geofenceZones.push(zone as unknown as Record<string, unknown>);
+    toast = `Neue Sicherheitszone „${name}“ (${radius} m) aktiviert!`;
+  }
+  form.customPinShown = false;
+  const saved = saveAppState();
+  resetZoneForm();
+  renderGeofenceDashboard();
+  if (saved) showToast(toast);
+}
+
+export function editGeofenceZone(id: string): void {
+  const zone = zonesOf(appState.geofenceZones).find((candidate) => candidate.id === id);
+  if (!zone) return;
+  const set = (fieldId: string, value: string) => {
+    const field = input(fieldId);
+    if (field) field.value = value;
+  };
+  set("edit-zone-id", zone.id);
+  set("zone-name-input", zone.name);
+  set("zone-address-input", zone.address);
+  set("zone-radius-slider", String(zone.radiusMeters));
+  for (const [fieldId, on] of [
+    ["zone-notify-push", zone.notifyPush],
+    ["zone-notify-sms", zone.notifySms],
+    ["zone-notify-sound", zone.notifySound],
+  ] as const) {
+    const box = input(fieldId);
+    if (box) box.checked = on;
+  }
+  if (zone.centerType === "custom")
+    form.customPoint = { x: zone.x, y: zone.y, lat: zone.lat ?? null, lng: zone.lng ?? null };
+  form.radius = zone.radiusMeters;
+  form.editing = true;
+  form.source = zone.centerType === "current" || zone.centerType === "custom" ? zone.centerType : "home";
+  form.chosen = true;
+  draw();
+}
+
+export function resetZoneForm(): void {
+  for (const id of ["edit-zone-id", "zone-name-input", "zone-address-input"]) {
+    const field = input(id);
+    if (field) field.value = "";
+  }
+  const slider = input("zone-radius-slider");
+  if (slider) slider.value = String(DEFAULT_RADIUS);
+  for (const id of ["zone-notify-push", "zone-notify-sms", "zone-notify-sound"]) {
+    const box = input(id);
+    if (box) box.checked = true;
+  }
+  form.radius = DEFAULT_RADIUS;
+  form.editing = false;
+  form.source = "home";
+  draw();
+}
+
+export function toggleGeofenceZoneActive(id: string): void {
+  const zone = appState.geofenceZones.find((candidate) => candidate.id === id);
+  if (!zone) return;
+  zone.active = zone.active !== true;
+  const saved = saveAppState();
+  renderGeofenceDashboard();
+  if (saved) showToast(`Zone „${String(zone.name)}“ ${zone.active ? "aktiviert" : "pausiert"}.`);
+}
+
+export function deleteGeofenceZone(id: string): void {
+  appState.geofenceZones = appState.geofenceZones.filter((zone) => zone.id !== id);
+  const saved = saveAppState();
+  renderGeofenceDashboard();
+  if (saved) showToast(GEO_TEXTS.deleted);
+}
+
+export function setCurrentAsHomeLocation(): void {
+  const senior = seniorPointOf(appState.seniorCoords);
+  if (senior.lat === null || senior.lng === null) {
+    showToast(GEO_TEXTS.noPosition, true);
+    return;
+  }
+  appState.homeCoords = {
+    x: senior.x,
+    y: senior.y,
+    lat: senior.lat,
+    lng: senior.lng,
+    label: `Neuer Heim-Standort (${coordinateText(senior.lat)}° N)`,
+  };
+  const saved = saveAppState();
+  renderGeofenceDashboard();
+  if (saved) showToast(GEO_TEXTS.homeMoved);
+}
+
+export function acknowledgeGeofenceLog(id: string): void {
+  const entry = appState.geofenceLogs.find((candidate) => candidate.id === id);
+  if (!entry) return;
+  entry.acknowledged = true;
+  const saved = saveAppState();
+  draw();
+  if (saved) showToast(GEO_TEXTS.acknowledged);
+}
+
+export function clearGeofenceLogs(): void {
+  appState.geofenceLogs = [];
+  const saved = saveAppState();
+  draw();
+  if (saved) showToast(GEO_TEXTS.cleared);
+}

@@ -1,0 +1,57 @@
+import { getPlatform } from "../core/context";
+import { addBackgroundService, addRemoteChangeRedraw, hooks, registerHooks } from "../core/hooks";
+import { onDemand } from "../core/on-demand";
+import { appState } from "../core/state";
+import { getSyncPort } from "../core/sync-port";
+import {
+  departureAwaitsConfirmation,
+  evaluateGeofenceStatus,
+  updateGeofenceOverviewCard,
+} from "./geofence-status";
+import { createHalvoraGps, homeCoordsUnset } from "./halvora-gps";
+import { announceNewGeofenceEvents } from "./push-banner";
+
+/** The zones tab, its map and editor load with the dashboard's first use of it. */
+const geofenceTab = onDemand("Halvora load zones", async () => {
+  const module = await import("./geofence-tab");
+  return module;
+});
+
+const gps = createHalvoraGps();
+
+/** One fresh position for the map on the senior's own dashboard; a failure keeps the last one. */
+function refreshSeniorPositionForMap(): void {
+  void gps.getPosition().then(
+    (answer) => {
+      if (answer.kind !== "fix") return;
+      gps.applySeniorGpsPosition(answer.fix, {
+        adoptHomeIfUnset: homeCoordsUnset(appState.homeCoords),
+        pushSync: true,
+      });
+    },
+    (error: unknown) => getPlatform().log.warn("Halvora position", error),
+  );
+}
+
+export function installGeo(): void {
+  registerHooks({
+    getPositionModule: () => gps,
+    evaluateGeofenceStatus: (raiseAlarms) => {
+      evaluateGeofenceStatus(raiseAlarms);
+      announceNewGeofenceEvents();
+    },
+    updateGeofenceOverviewCard,
+    geofenceNeedsPrecision: departureAwaitsConfirmation,
+    refreshSeniorPositionForMap,
+    renderGeofenceDashboard: () => void geofenceTab.run((tab) => tab.renderGeofenceDashboard()),
+    renderGeofenceMap: () => geofenceTab.loaded()?.renderGeofenceMap(),
+    renderGeofenceLogsList: () => geofenceTab.loaded()?.renderGeofenceLogsList(),
+    renderGeofenceStatusBadge: () => geofenceTab.loaded()?.renderGeofenceStatusBadge(),
+  });
+  addBackgroundService(() => getSyncPort()?.onSosDeliveryChange?.(() => gps.refreshWatchMode()));
+  addRemoteChangeRedraw(() => {
+    // The dashboard redraws the zones tab where it shows; the status and banner follow the record here.
+    if (hooks.getVisibleAdminTab?.() !== "geofence") evaluateGeofenceStatus(false);
+    announceNewGeofenceEvents();
+  });
+}
