@@ -23,12 +23,15 @@ export async function openPhone(
     appConfig?: Record<string, unknown>;
     /** A touch screen, for presses made with CDP touch events. */
     hasTouch?: boolean;
+    /** The position the phone reports, with the permission granted; move it with `context.setGeolocation`. */
+    geolocation?: { latitude: number; longitude: number; accuracy?: number };
   } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE_VIEWPORT,
     locale: "de-DE",
     hasTouch: options.hasTouch ?? false,
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ["geolocation"] } : {}),
   });
   const errors: string[] = [];
   if (options.appConfig) {
