@@ -16,7 +16,8 @@ async function linkSeniorPhone(page: Page, code: string, pin = PIN, wizardSteps 
   await page.getByRole("button", { name: "ändern" }).click();
   await page.fill("#setup-pair-id", code);
   await page.click("#btn-finish-setup");
-  for (let step = 0; step < wizardSteps; step++) await page.getByRole("button", { name: "Überspringen" }).click();
+  for (let step = 0; step < wizardSteps; step++)
+    await page.getByRole("button", { name: "Überspringen" }).click();
   await expect.poll(() => page.locator("#view-senior-home").isVisible()).toBe(true);
 }
 
@@ -24,6 +25,8 @@ async function logIn(page: Page, pin = PIN): Promise<void> {
   await expect
     .poll(
       async () => {
+        // A check of the hashed PIN takes a moment: the dashboard may open after the poll looked.
+        if (await page.locator("#view-admin-dashboard").isVisible()) return true;
         await page.fill("#admin-pin-input", pin);
         await page.getByRole("button", { name: "Anmelden & Fernwartung öffnen" }).click();
         return page.locator("#view-admin-dashboard").isVisible();
@@ -167,6 +170,9 @@ describe.skipIf(!HAS_CHROMIUM)("safety zones between the senior's phone and a re
     await r.getByRole("button", { name: "Anmelden & Fernwartung öffnen" }).click();
     await expect.poll(() => r.locator("#login-error-msg").isVisible()).toBe(true);
     await logIn(r, "90210");
+    // The senior's own dashboard asks for the new PIN too, once the change has reached it.
+    const relativePin = (await readStoredState(r))?.adminPin;
+    await expect.poll(async () => (await readStoredState(s))?.adminPin, { timeout: 15000 }).toBe(relativePin);
 
     const oldLink = await fetch(`${suite.server.url}/api/sync`, {
       method: "POST",
