@@ -3,9 +3,17 @@ import { onDemand } from "../core/on-demand";
 
 /** The dashboard and its PIN hashing load on the first tap on "Angehörige", not with the launcher. */
 const caregiver = onDemand("Halvora load caregiver", async () => {
-  const module = await import(".");
+  const [module, contacts, photos] = await Promise.all([
+    import("."),
+    import("../home/admin-contacts"),
+    import("../photos/admin-photos"),
+  ]);
   module.drawCaregiverScreens();
-  return module.CAREGIVER_HOOKS;
+  return {
+    ...module.CAREGIVER_HOOKS,
+    renderAdminContactsList: contacts.renderAdminContactsList,
+    renderAdminPhotosGrid: photos.renderAdminPhotosGrid,
+  };
 });
 
 /** The caregiver hooks of the app: each loads the dashboard first, where it has to be on screen. */
@@ -24,6 +32,9 @@ export function installCaregiverOnDemand(): void {
     redrawDashboardAfterMerge: () => caregiver.loaded()?.redrawDashboardAfterMerge(),
     redrawSyncStatus: () => caregiver.loaded()?.redrawSyncStatus(),
     redrawGpsAccuracy: () => caregiver.loaded()?.redrawGpsAccuracy(),
+    // The tabs load with the dashboard; they are drawn only while it shows.
+    renderAdminContactsList: () => caregiver.loaded()?.renderAdminContactsList(),
+    renderAdminPhotosGrid: () => caregiver.loaded()?.renderAdminPhotosGrid(),
   });
   addRemoteChangeRedraw(() => caregiver.loaded()?.redrawDashboardAfterMerge());
 }

@@ -1,6 +1,8 @@
 import { createFakeConfirm } from "./confirm";
+import { createFakeDownloads } from "./download";
 import { createFakeEventStreams } from "./event-stream";
 import type { HttpClient } from "./http";
+import { createFakeImages } from "./images";
 import type { Platform } from "./index";
 import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
@@ -37,6 +39,8 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     telephone: createFakeTelephone(),
     eventStreams: createFakeEventStreams(),
     notifications: createFakeNotifications(),
+    images: createFakeImages(),
+    downloads: createFakeDownloads(),
   };
   const platform = {
     ...fakes,

@@ -1,6 +1,8 @@
 import { type ConfirmDialog, createBrowserConfirm } from "./confirm";
+import { createBrowserDownloads, type Downloads } from "./download";
 import { createBrowserEventStreams, type EventStreams } from "./event-stream";
 import { createFetchHttp, type HttpClient } from "./http";
+import { createBrowserImages, type ImageTools } from "./images";
 import { createConsoleLog, type DevLog } from "./log";
 import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
@@ -25,6 +27,8 @@ export interface Platform {
   telephone: Telephone;
   eventStreams: EventStreams;
   notifications: SystemNotifications;
+  images: ImageTools;
+  downloads: Downloads;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -41,5 +45,7 @@ export function createBrowserPlatform(): Platform {
     telephone: createBrowserTelephone(),
     eventStreams: createBrowserEventStreams(),
     notifications: createBrowserNotifications(),
+    images: createBrowserImages(),
+    downloads: createBrowserDownloads(),
   };
 }
