@@ -20,5 +20,5 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installCaregiverOnDemand,
 ];
 
-startApp(createBrowserPlatform(), SUBSYSTEMS);
+void startApp(createBrowserPlatform(), SUBSYSTEMS);
 void registerAppUpdates();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setUpTestPage, toastText } from "../../tests/unit-support/test-page";
+import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/test-page";
 import { appState } from "../core/state";
 import type { Contact } from "../core/state-types";
 import {
@@ -59,23 +59,23 @@ describe("the contact form", () => {
     { name: "", phone: "0301" },
     { name: "Anna", phone: "   " },
     { name: "  ", phone: "" },
-  ])("refuses name $name with number $phone and keeps what was typed", ({ name, phone }) => {
+  ])("refuses name $name with number $phone and keeps what was typed", async ({ name, phone }) => {
     setUp();
     type("form-contact-name", name);
     type("form-contact-phone", phone);
-    saveContactFromForm();
+    await saveContactFromForm();
     expect(toastText()).toBe(MISSING_FIELDS_TOAST);
     expect(appState.contacts).toEqual([]);
     expect((document.getElementById("form-contact-name") as HTMLInputElement).value).toBe(name);
   });
 
-  it("appends a new contact pinned and not SOS, with the role Kontakt when none is typed, and empties the form", () => {
+  it("appends a new contact pinned and not SOS, with the role Kontakt when none is typed, and empties the form", async () => {
     const { sync } = setUp([contact("c_1", "Anna")]);
     type("form-contact-name", " Ben ");
     type("form-contact-phone", " 0302 ");
     type("form-contact-color", "bg-amber-600");
     type("form-contact-icon", "fa-stethoscope");
-    saveContactFromForm();
+    await saveContactFromForm();
     const added = appState.contacts[1];
     expect(added).toMatchObject({
       name: "Ben",
@@ -94,7 +94,7 @@ describe("the contact form", () => {
     expect(rowTexts()[1]).not.toContain("SOS");
   });
 
-  it("edits the contact by id after a merge moved it, with exactly the form's fields", () => {
+  it("edits the contact by id after a merge moved it, with exactly the form's fields", async () => {
     setUp([contact("c_1", "Anna"), contact("c_2", "Oma", { addedBySenior: true, color: "bg-indigo-900" })]);
     editContact("c_2");
     expect(visible("cancel-edit-btn")).toBe(true);
@@ -104,7 +104,7 @@ describe("the contact form", () => {
     appState.contacts = [appState.contacts[1], appState.contacts[0]];
     type("form-contact-name", "Oma Erna");
     tick("form-contact-sos", true);
-    saveContactFromForm();
+    await saveContactFromForm();
     expect(appState.contacts[0]).toEqual({
       id: "c_2",
       name: "Oma Erna",
@@ -130,27 +130,27 @@ describe("the contact form", () => {
     expect(visible("cancel-edit-btn")).toBe(false);
   });
 
-  it("keeps a colour and icon the form has no choice for, unless another is picked", () => {
+  it("keeps a colour and icon the form has no choice for, unless another is picked", async () => {
     setUp([contact("c_1", "Anna", { color: "bg-slate-700", icon: "fa-user-doctor" })]);
     editContact("c_1");
     expect((document.getElementById("form-contact-color") as HTMLSelectElement).value).toBe("bg-slate-700");
     type("form-contact-icon", "fa-house-chimney");
-    saveContactFromForm();
+    await saveContactFromForm();
     expect(appState.contacts[0]).toMatchObject({ color: "bg-slate-700", icon: "fa-house-chimney" });
   });
 
-  it("tells the relative when the contact being edited has vanished, and changes nothing", () => {
+  it("tells the relative when the contact being edited has vanished, and changes nothing", async () => {
     setUp([contact("c_1", "Anna"), contact("c_2", "Ben")]);
     editContact("c_2");
     appState.contacts = [appState.contacts[0]];
     type("form-contact-name", "Benjamin");
-    saveContactFromForm();
+    await saveContactFromForm();
     expect(toastText()).toBe(VANISHED_TOAST);
     expect(names()).toEqual(["Anna"]);
     expect(visible("cancel-edit-btn")).toBe(false);
   });
 
-  it("does nothing for an id no contact has", () => {
+  it("does nothing for an id no contact has", async () => {
     setUp([contact("c_1", "Anna")]);
     editContact("c_9");
     expect(visible("cancel-edit-btn")).toBe(false);
@@ -164,17 +164,18 @@ describe("moving and deleting", () => {
     { name: "the last down (boundary)", run: () => moveContact(2, 1), order: ["A", "B", "C"] },
     { name: "by id after a merge reordered", run: () => moveContactById("c_a", 1), order: ["B", "A", "C"] },
     { name: "an id that has gone", run: () => moveContactById("c_x", 1), order: ["A", "B", "C"] },
-  ])("moves $name", ({ run, order }) => {
+  ])("moves $name", async ({ run, order }) => {
     setUp([contact("c_a", "A"), contact("c_b", "B"), contact("c_c", "C")]);
     run();
+    await settleSaves();
     expect(names()).toEqual(order);
     expect(rowTexts().map((row) => row?.split(" ")[0])).toEqual(order);
   });
 
-  it("deletes every contact with the id and frees every quick-dial key that held it", () => {
+  it("deletes every contact with the id and frees every quick-dial key that held it", async () => {
     setUp([contact("c_a", "A"), contact("c_b", "B"), contact("c_b", "B again")], ["c_a", "c_b", null, "c_b"]);
     editContact("c_b");
-    deleteContact("c_b");
+    await deleteContact("c_b");
     expect(names()).toEqual(["A"]);
     expect(appState.quickDialSlots).toEqual(["c_a", null, null, null]);
     expect(toastText()).toBe(DELETED_TOAST);
@@ -182,7 +183,7 @@ describe("moving and deleting", () => {
     expect((document.getElementById("form-contact-name") as HTMLInputElement).value).toBe("B");
   });
 
-  it("shows names with markup as plain text and skips entries that are not records", () => {
+  it("shows names with markup as plain text and skips entries that are not records", async () => {
     setUp([contact("c_a", "<b>Anna</b>")]);
     (appState.contacts as unknown[]).push("junk", null);
     renderAdminContactsList();

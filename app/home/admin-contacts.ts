@@ -107,7 +107,7 @@ function contactFromForm(id: string, name: string, role: string, phone: string):
   };
 }
 
-export function saveContactFromForm(): void {
+export async function saveContactFromForm(): Promise<void> {
   const name = form.name.trim();
   const role = form.role.trim() || DEFAULT_ROLE;
   const phone = form.phone.trim();
@@ -133,7 +133,7 @@ export function saveContactFromForm(): void {
   }
   const saved = saveAppState();
   resetContactForm();
-  if (saved) showToast(toast);
+  if (await saved) showToast(toast);
 }
 
 /** Moves by id, so a merge that reordered the list meanwhile moves the contact the relative meant. */
@@ -153,12 +153,12 @@ export function moveContact(position: number, step: -1 | 1): void {
   renderAdminContactsList();
 }
 
-export function deleteContact(id: string): void {
+export async function deleteContact(id: string): Promise<void> {
   appState.contacts = contactList().filter((contact) => !(isPlainRecord(contact) && contact.id === id));
   if (Array.isArray(appState.quickDialSlots)) {
     appState.quickDialSlots = appState.quickDialSlots.map((slot) => (slot === id ? null : slot));
   }
   const saved = saveAppState();
   renderAdminContactsList();
-  if (saved) showToast(DELETED_TOAST);
+  if (await saved) showToast(DELETED_TOAST);
 }

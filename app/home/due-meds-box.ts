@@ -36,12 +36,12 @@ export function renderDueMedsOnHome(now: Date = new Date()): void {
 }
 
 /** Ticks from the home screen until the reminders screens bring their own, fuller version. */
-export function toggleSeniorReminderFromHome(id: string): void {
+export async function toggleSeniorReminderFromHome(id: string): Promise<void> {
   const reminder = appState.reminders.find((item) => item.id === id);
   if (!reminder) return;
   reminder.done = reminder.done !== true;
   const saved = saveAppState();
   playTone(reminder.done ? 680 : 440, 0.18, "sine");
   hooks.renderSeniorHome?.();
-  if (saved && reminder.done) showToast("Erledigt! Angehörigen-Cockpit wurde informiert.");
+  if ((await saved) && reminder.done) showToast("Erledigt! Angehörigen-Cockpit wurde informiert.");
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setUpTestPage, toastText } from "../../tests/unit-support/test-page";
+import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/test-page";
 import { appState, STORAGE_FULL_WARNING } from "../core/state";
 import { installAddContact, openSeniorAddContact, saveSeniorContact } from "./add-contact";
 import { toggleSeniorReminderFromHome } from "./due-meds-box";
@@ -62,7 +62,7 @@ describe("with a full storage", () => {
       kept: () => appState.reminders.map((reminder) => reminder.done),
       expected: [true],
     },
-  ])("$action keeps the change in memory and the warning on screen", ({ run, kept, expected }) => {
+  ])("$action keeps the change in memory and the warning on screen", async ({ run, kept, expected }) => {
     const { storage } = setUpTestPage({
       contacts: [{ ...ANNA }],
       quickDialSlots: [null, null, null, null],
@@ -70,6 +70,7 @@ describe("with a full storage", () => {
     });
     storage.write = () => false;
     run();
+    await settleSaves();
     expect(kept()).toEqual(expected);
     expect(toastText()).toBe(STORAGE_FULL_WARNING);
   });

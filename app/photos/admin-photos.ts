@@ -99,11 +99,11 @@ export function downloadPhotoToDevice(id: string): void {
   showToast(`Bild „${photo.caption}“ wird heruntergeladen!`);
 }
 
-export function deletePhotoFromAdmin(id: string): void {
+export async function deletePhotoFromAdmin(id: string): Promise<void> {
   removePhotos((photo) => isPlainRecord(photo) && photo.id === id);
   const saved = saveAppState();
   renderAdminPhotosGrid();
-  if (saved) showToast(PHOTO_REMOVED_TOAST);
+  if (await saved) showToast(PHOTO_REMOVED_TOAST);
 }
 
 /** The chat's announcement of a relative's photo; it carries its own copy of the picture. */
@@ -125,11 +125,11 @@ export function handleAdminPhotoUpload(event: Event): void {
   const file = takeChosenFile(event);
   if (!file) return;
   const caption = tab.caption.trim() || RELATIVE_DEFAULT_CAPTION;
-  void compressAndStoreImage(file, caption, RELATIVE_SOURCE_LABEL, (_firstSaved, photo) => {
+  void compressAndStoreImage(file, caption, RELATIVE_SOURCE_LABEL, async (_firstSaved, photo) => {
     announceInChat(photo);
     const saved = saveAppState();
     tab.caption = "";
     renderAdminPhotosGrid();
-    if (saved) showToast(UPLOAD_SHARED_TOAST);
+    if (await saved) showToast(UPLOAD_SHARED_TOAST);
   });
 }

@@ -33,7 +33,7 @@ export async function compressAndStoreImage(
   file: Blob,
   caption: string,
   sourceLabel: string,
-  done?: (saved: boolean, photo: Photo) => void,
+  done?: (saved: boolean, photo: Photo) => void | Promise<void>,
 ): Promise<Photo | null> {
   if (file.size === 0) {
     showToast(EMPTY_FILE_TOAST, true);
@@ -57,7 +57,7 @@ export async function compressAndStoreImage(
   };
   if (!Array.isArray(appState.photos)) appState.photos = [];
   appState.photos.unshift(photo);
-  const saved = saveAppState();
-  done?.(saved, photo);
+  const saved = await saveAppState();
+  await done?.(saved, photo);
   return photo;
 }

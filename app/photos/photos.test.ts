@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setUpTestPage, toastText } from "../../tests/unit-support/test-page";
+import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/test-page";
 import { runtime } from "../core/runtime";
 import { appState, STORAGE_FULL_WARNING } from "../core/state";
 import type { Photo } from "../core/state-types";
@@ -106,11 +106,12 @@ describe("the senior's photo screen", () => {
     { name: "the oldest while shown", shown: 2, after: "B", counter: "2 / 2" },
     { name: "a middle one", shown: 1, after: "C", counter: "2 / 2" },
     { name: "the newest", shown: 0, after: "B", counter: "1 / 2" },
-  ])("deleting $name moves to the next photo", ({ shown, after, counter }) => {
+  ])("deleting $name moves to the next photo", async ({ shown, after, counter }) => {
     const { sync } = setUp([photo("A"), photo("B"), photo("C")]);
     openPhotosView();
     runtime.currentPhotoIndex = shown;
     deleteSeniorPhotoAt(shown);
+    await settleSaves();
     expect(text("senior-photo-caption")).toBe(after);
     expect(text("senior-photo-counter")).toBe(counter);
     expect(toastText()).toBe("Foto gelöscht.");
@@ -272,7 +273,7 @@ describe("storing a picture", () => {
 });
 
 describe("the relative's photo tab", () => {
-  it("deletes without asking, and takes the picture out of the chat announcement", () => {
+  it("deletes without asking, and takes the picture out of the chat announcement", async () => {
     setUp([photo("A"), photo("B")], {
       messages: [
         { id: 1, sender: "Anna", time: "", text: "Neues Foto: A", imageUrl: `${JPEG}A`, fromSenior: false },
@@ -280,7 +281,7 @@ describe("the relative's photo tab", () => {
     });
     renderAdminPhotosGrid();
     expect(text("admin-photo-count")).toBe("2 Fotos");
-    deletePhotoFromAdmin("A");
+    await deletePhotoFromAdmin("A");
     expect(appState.photos.map((stored) => stored.id)).toEqual(["B"]);
     expect(appState.messages[0]).toEqual({
       id: 1,
@@ -290,7 +291,7 @@ describe("the relative's photo tab", () => {
       fromSenior: false,
     });
     expect(toastText()).toBe("Foto entfernt");
-    deletePhotoFromAdmin("B");
+    await deletePhotoFromAdmin("B");
     expect(text("admin-photos-grid")).toBe("Keine Fotos auf dem Gerät vorhanden.");
     expect(text("admin-photo-count")).toBe("0 Fotos");
   });

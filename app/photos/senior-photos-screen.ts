@@ -29,6 +29,9 @@ export interface SeniorPhotosHandlers {
 
 const BIG_BUTTON =
   "hv-press flex min-h-16 items-center justify-center gap-3 rounded-2xl p-4 text-xl font-black";
+/** Half-width: the arrow sits above the word, so "VORHERIGES" fits at the largest text size. */
+const STEP_BUTTON =
+  "hv-press flex min-h-16 min-w-0 flex-col items-center justify-center gap-1 rounded-2xl p-3 text-lg font-black";
 
 const stripTemplate = (view: SeniorPhotosView, on: SeniorPhotosHandlers) => {
   const keys = uniqueKeys(view.photos);
@@ -74,7 +77,7 @@ export const photoScreenTemplate = (view: SeniorPhotosView, on: SeniorPhotosHand
       <button
         id="senior-photo-tap-zoom"
         type="button"
-        class="relative flex aspect-[4/3] w-full items-center justify-center overflow-hidden rounded-3xl border-4 border-neutral-700 bg-neutral-900 ${photo ? "" : "opacity-60"}"
+        class="relative flex aspect-[4/3] w-full items-center justify-center overflow-hidden rounded-3xl border-4 bg-neutral-900 ${photo ? "border-neutral-700" : "border-dashed border-neutral-600"}"
         aria-label="Foto groß anzeigen"
         ?disabled=${!photo}
         @click=${on.zoom}
@@ -103,18 +106,18 @@ export const photoScreenTemplate = (view: SeniorPhotosView, on: SeniorPhotosHand
         <i class="fa-solid fa-images" aria-hidden="true"></i> ZUM FOTOALBUM
       </button>
       <div class="grid grid-cols-2 gap-3">
-        <button type="button" class="${BIG_BUTTON} bg-neutral-800 text-white" @click=${on.previous}>
+        <button type="button" class="${STEP_BUTTON} bg-neutral-800 text-white" @click=${on.previous}>
           <i class="fa-solid fa-arrow-left" aria-hidden="true"></i> VORHERIGES
         </button>
-        <button type="button" class="${BIG_BUTTON} bg-neutral-800 text-white" @click=${on.next}>
-          NÄCHSTES <i class="fa-solid fa-arrow-right" aria-hidden="true"></i>
+        <button type="button" class="${STEP_BUTTON} bg-neutral-800 text-white" @click=${on.next}>
+          <i class="fa-solid fa-arrow-right" aria-hidden="true"></i> NÄCHSTES
         </button>
       </div>
       <button type="button" class="${BIG_BUTTON} bg-red-900 text-white" @click=${on.deleteCurrent}>
         <i class="fa-solid fa-trash" aria-hidden="true"></i> DIESES FOTO LÖSCHEN
       </button>
       <div class="sticky bottom-0 z-10 -mx-4 -mb-4 mt-auto bg-black/90 p-3">
-        <button type="button" class="${BIG_BUTTON} w-full bg-green-800 text-white" @click=${on.takePhoto}>
+        <button type="button" class="${BIG_BUTTON} w-full bg-green-900 text-white" @click=${on.takePhoto}>
           <i class="fa-solid fa-camera" aria-hidden="true"></i> NEUES FOTO MACHEN
         </button>
       </div>
@@ -195,11 +198,11 @@ export const lightboxTemplate = (view: SeniorPhotosView, on: SeniorPhotosHandler
         <div id="senior-lightbox-caption" class="break-words text-2xl font-black">${photo?.caption ?? ""}</div>
         <div id="senior-lightbox-meta" class="text-base font-bold text-neutral-300">${photo?.date ?? ""}</div>
         <div id="senior-lightbox-nav" class="grid grid-cols-2 gap-2" ?hidden=${fromGallery}>
-          <button type="button" class="${BIG_BUTTON} bg-neutral-800" @click=${on.previous}>
+          <button type="button" class="${STEP_BUTTON} bg-neutral-800" @click=${on.previous}>
             <i class="fa-solid fa-arrow-left" aria-hidden="true"></i> Vorheriges
           </button>
-          <button type="button" class="${BIG_BUTTON} bg-neutral-800" @click=${on.next}>
-            Nächstes <i class="fa-solid fa-arrow-right" aria-hidden="true"></i>
+          <button type="button" class="${STEP_BUTTON} bg-neutral-800" @click=${on.next}>
+            <i class="fa-solid fa-arrow-right" aria-hidden="true"></i> Nächstes
           </button>
         </div>
         <button type="button" class="${BIG_BUTTON} bg-red-800" @click=${on.deleteCurrent}>

@@ -8,7 +8,8 @@ import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
 import { createFakeNotifications } from "./notifications";
 import type { PositionSource } from "./position";
-import { createFakeStorage } from "./storage";
+import { recordStorageOver } from "./record-storage";
+import { createFakeStorage, type TextStorage } from "./storage";
 import { createFakeTelephone } from "./telephone";
 import { createFakeTones } from "./tones";
 
@@ -42,8 +43,11 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     images: createFakeImages(),
     downloads: createFakeDownloads(),
   };
+  // The record goes to the same fake storage as the small values, so a quota applies to both.
+  const records = recordStorageOver((): TextStorage => platform.storage);
   const platform = {
     ...fakes,
+    records,
     native: createNativeBridge(undefined),
     http: NO_NETWORK,
     vibration: { vibrate: () => true },

@@ -8,6 +8,7 @@ import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
 import { createBrowserNotifications, type SystemNotifications } from "./notifications";
 import { createBrowserPosition, type PositionSource } from "./position";
+import { createIndexedDbRecordStorage, type RecordStorage } from "./record-storage";
 import { createBrowserStorage, type TextStorage } from "./storage";
 import { createBrowserTelephone, type Telephone } from "./telephone";
 import { createWebAudioTones, type ToneOutput } from "./tones";
@@ -15,7 +16,10 @@ import { createBrowserVibration, type Vibration } from "./vibration";
 
 /** Every platform service the app reaches, handed in once at start-up so tests can pass fakes. */
 export interface Platform {
+  /** Small values of this phone's own (alarms in flight, settings). */
   storage: TextStorage;
+  /** The state record, photos included. */
+  records: RecordStorage;
   tones: ToneOutput;
   confirm: ConfirmDialog;
   log: DevLog;
@@ -32,8 +36,10 @@ export interface Platform {
 }
 
 export function createBrowserPlatform(): Platform {
+  const storage = createBrowserStorage();
   return {
-    storage: createBrowserStorage(),
+    storage,
+    records: createIndexedDbRecordStorage(storage),
     tones: createWebAudioTones(),
     confirm: createBrowserConfirm(),
     log: createConsoleLog(),

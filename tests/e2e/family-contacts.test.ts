@@ -53,7 +53,9 @@ describe.skipIf(!HAS_CHROMIUM)("the relative's contacts tab", () => {
 
     const save = () => r.getByRole("button", { name: "Kontakt speichern & live übertragen" }).click();
     await save();
-    expect(await r.locator("#toast-message").innerText()).toBe("Bitte Name und Telefonnummer angeben.");
+    await expect
+      .poll(() => r.locator("#toast-message").innerText())
+      .toBe("Bitte Name und Telefonnummer angeben.");
     for (const contact of [ANNA, PRAXIS]) {
       await r.fill("#form-contact-name", contact.name);
       await r.fill("#form-contact-role", contact.role);
@@ -84,7 +86,7 @@ describe.skipIf(!HAS_CHROMIUM)("the relative's contacts tab", () => {
       r.getByRole("button", { name: "Kontakt speichern & live übertragen" }).click(),
       s.getByRole("button", { name: "Im Telefonbuch speichern" }).click(),
     ]);
-    expect(await r.locator("#toast-message").innerText()).toBe("„Bruno Neu“ gespeichert!");
+    await expect.poll(() => r.locator("#toast-message").innerText()).toBe("„Bruno Neu“ gespeichert!");
     await expect.poll(() => rows(r), { timeout: 5000 }).toContain("Nachbar Kurt");
     expect(await rows(r)).toMatch(/Bruno Neu\s*Startseite/);
     await expect.poll(phonebook, { timeout: 5000 }).toContain("Bruno Neu");
@@ -101,7 +103,7 @@ describe.skipIf(!HAS_CHROMIUM)("the relative's contacts tab", () => {
     await r.fill("#form-contact-name", "Anna Schmidt");
     await r.selectOption("#form-contact-color", { label: "Warm-Orange" });
     await r.getByRole("button", { name: "Kontakt speichern & live übertragen" }).click();
-    expect(await r.locator("#toast-message").innerText()).toBe("„Anna Schmidt“ aktualisiert!");
+    await expect.poll(() => r.locator("#toast-message").innerText()).toBe("„Anna Schmidt“ aktualisiert!");
     for (const slot of [1, 3]) {
       await expect.poll(() => key(s, slot).innerText(), { timeout: 5000 }).toContain("Anna Schmidt");
       expect(await key(s, slot).getAttribute("class")).toContain("bg-amber-900");
@@ -117,7 +119,7 @@ describe.skipIf(!HAS_CHROMIUM)("the relative's contacts tab", () => {
       .locator("#admin-contacts-list li", { hasText: "Anna Schmidt" })
       .getByRole("button", { name: "Löschen" })
       .click();
-    expect(await r.locator("#toast-message").innerText()).toBe("Eintrag gelöscht");
+    await expect.poll(() => r.locator("#toast-message").innerText()).toBe("Eintrag gelöscht");
     for (const slot of [1, 3])
       await expect.poll(() => key(s, slot).innerText(), { timeout: 5000 }).toContain("Frei");
     await s.locator("#home-tile-phonebook").click();

@@ -83,7 +83,9 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
     await expect.poll(() => text(s, "senior-photo-caption")).toBe("Noch keine Fotos");
     await s.setInputFiles("#senior-camera-input", files.landscape);
     await expect.poll(() => text(s, "senior-photo-counter")).toBe("1 / 1");
-    expect(await text(s, "toast-message")).toBe("Foto gespeichert! Angehörige können es jetzt sehen.");
+    await expect
+      .poll(() => text(s, "toast-message"))
+      .toBe("Foto gespeichert! Angehörige können es jetzt sehen.");
     const [taken] = await storedPhotos(s);
     expect(isRed(await pixelOf(s, taken.dataUrl, 450, 100))).toBe(true);
     expect(taken.caption).toBe("Neues Foto vom Handy");
@@ -97,7 +99,9 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
     await r.fill("#admin-photo-caption", "Grüße von den Enkeln");
     await r.setInputFiles("#admin-photo-file", files.rotatedPortrait);
     await expect.poll(() => text(r, "admin-photo-count")).toBe("2 Fotos");
-    expect(await text(r, "toast-message")).toBe("Foto auf Senioren-Handy übertragen & im Chat geteilt!");
+    await expect
+      .poll(() => text(r, "toast-message"))
+      .toBe("Foto auf Senioren-Handy übertragen & im Chat geteilt!");
     expect(await r.locator("#admin-photo-caption").inputValue()).toBe("");
 
     await expect.poll(() => text(s, "senior-photo-caption"), { timeout: 5000 }).toBe("Grüße von den Enkeln");
@@ -138,7 +142,7 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
 
     // The relative deletes the other at once; the chat keeps the text but not the picture.
     await r.locator("#admin-photos-grid li").first().getByRole("button", { name: "Löschen" }).click();
-    expect(await text(r, "toast-message")).toBe("Foto entfernt");
+    await expect.poll(() => text(r, "toast-message")).toBe("Foto entfernt");
     await expect.poll(() => text(s, "senior-photo-counter"), { timeout: 5000 }).toBe("0 / 0");
     const after = ((await readStoredState(s))?.messages ?? []) as Record<string, unknown>[];
     expect(after).toEqual([expect.objectContaining({ text: "Neues Foto: Grüße von den Enkeln" })]);
