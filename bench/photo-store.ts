@@ -3,11 +3,11 @@
 // 50 ms), with the worker and with the page doing the work itself; and the bytes pushed to the server
 // when one photo is added to a record that already holds 30. Prints figures; asserts nothing.
 // RUNS=n repeats the timing (default 5); BENCH_DIST=/path/to/dist measures another build.
-import type { Browser } from "playwright-core";
+import { statSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { startAppServer } from "../tests/e2e/support/app-server";
 import { launchChromium } from "../tests/e2e/support/chromium";
-import { linkSeniorPhone } from "../tests/e2e/support/family";
 import { readStoredState } from "../tests/e2e/support/phone";
 import { makePictureFiles } from "../tests/e2e/support/picture-files";
 
@@ -83,7 +83,7 @@ async function storeRuns(
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   await page.goto(url);
   await page.locator("#home-tile-photos").click();
-  await page.locator("#senior-photo-caption").waitFor();
+  await page.locator("#senior-photo-caption", { hasText: "Noch keine Fotos" }).waitFor();
   for (let run = 0; run < RUNS; run++) {
     await page.setInputFiles("#senior-camera-input", photo);
     await page.waitForFunction(
@@ -102,6 +102,17 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
+/** The setup screens as a senior would go through them; the tests' helper needs Vitest. */
+async function linkSeniorPhone(page: Page, code: string): Promise<void> {
+  await page.click("#btn-role-senior");
+  await page.fill("#setup-senior-pin", "4711");
+  await page.getByRole("button", { name: "ändern" }).click();
+  await page.fill("#setup-pair-id", code);
+  await page.click("#btn-finish-setup");
+  for (let step = 0; step < 4; step++) await page.getByRole("button", { name: "Überspringen" }).click();
+  await page.locator("#view-senior-home:not([hidden])").waitFor();
+}
+
 async function pushedBytesForOnePhoto(
   browser: Browser,
   server: Awaited<ReturnType<typeof startAppServer>>,
@@ -113,6 +124,7 @@ async function pushedBytesForOnePhoto(
   await page.goto(server.url);
   await linkSeniorPhone(page, code);
   await page.locator("#home-tile-photos").click();
+  await page.locator("#senior-photo-caption", { hasText: "Noch keine Fotos" }).waitFor();
   for (let index = 0; index < EARLIER_PHOTOS; index++) {
     await page.setInputFiles("#senior-camera-input", photo);
     await page.locator("#senior-photo-counter", { hasText: `1 / ${index + 1}` }).waitFor({ timeout: 30_000 });
@@ -157,11 +169,11 @@ async function main(): Promise<void> {
   try {
     const files = await makePictureFiles(browser);
     console.log(
-      `Storing one 4032 × 3024 JPEG (${RUNS} runs, medians; longest main-thread task, 0 = none over 50 ms)`,
+      `Storing one 4032 × 3024 JPEG of ${(statSync(files.detailed).size / 1e6).toFixed(1)} MB (${RUNS} runs, medians; longest main-thread task, 0 = none over 50 ms)`,
     );
     for (const cpu of [1, 4]) {
       for (const withWorker of [true, false]) {
-        const runs = await storeRuns(browser, server.url, files.landscape, withWorker, cpu);
+        const runs = await storeRuns(browser, server.url, files.detailed, withWorker, cpu);
         const label = `${withWorker ? "worker" : "page only"}, CPU ${cpu}x`;
         console.log(
           `  ${label.padEnd(20)} store ${median(runs.map((run) => run.ms))
@@ -172,7 +184,7 @@ async function main(): Promise<void> {
         );
       }
     }
-    const pushed = await pushedBytesForOnePhoto(browser, server, files.landscape);
+    const pushed = await pushedBytesForOnePhoto(browser, server, files.detailed);
     const total = pushed.bodies.reduce((sum, bytes) => sum + bytes, 0);
     console.log(
       `Adding one photo to a record that holds ${EARLIER_PHOTOS} (record ${(pushed.record / 1e6).toFixed(1)} MB):`,

@@ -3,28 +3,40 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 
+type Look = "halves" | "transparent" | "detailed";
+
 /**
  * Real picture files for the photo tests, drawn with Chromium's own canvas and encoded by it; no
- * image library. The top half is red and the bottom half blue, so a test can tell which way is up.
+ * image library. "halves": the top half red and the bottom half blue, so a test can tell which way
+ * is up; "transparent": a red corner on nothing; "detailed": gradients with grain, which compress
+ * about as badly as a real photo.
  */
-async function drawPicture(
-  browser: Browser,
-  width: number,
-  height: number,
-  type: "image/jpeg" | "image/png",
-) {
+async function drawPicture(browser: Browser, width: number, height: number, look: Look) {
+  const type = look === "transparent" ? "image/png" : "image/jpeg";
   const context = await browser.newContext();
   const page = await context.newPage();
-  const bytes = await page.evaluate(
-    async ({ width, height, type }) => {
+  const base64 = await page.evaluate(
+    async ({ width, height, type, look }) => {
       const canvas = document.createElement("canvas");
       canvas.width = width;
       canvas.height = height;
       const draw = canvas.getContext("2d") as CanvasRenderingContext2D;
-      if (type === "image/png") {
+      if (look === "transparent") {
         // Transparent but for a red square: the stored JPEG must show white around it.
         draw.fillStyle = "#ff0000";
         draw.fillRect(0, 0, width / 2, height / 2);
+      } else if (look === "detailed") {
+        const pixels = draw.createImageData(width, height);
+        for (let index = 0; index < pixels.data.length; index += 4) {
+          const x = (index / 4) % width;
+          const y = Math.floor(index / 4 / width);
+          const grain = ((index * 2654435761) >>> 0) % 40;
+          pixels.data[index] = (x / 16 + grain) % 256;
+          pixels.data[index + 1] = (y / 12 + grain) % 256;
+          pixels.data[index + 2] = ((x + y) / 4) % 256;
+          pixels.data[index + 3] = 255;
+        }
+        draw.putImageData(pixels, 0, 0);
       } else {
         draw.fillStyle = "#ff0000";
         draw.fillRect(0, 0, width, height / 2);
@@ -34,12 +46,17 @@ async function drawPicture(
       const blob = await new Promise<Blob>((resolve) =>
         canvas.toBlob((made) => resolve(made as Blob), type, 0.9),
       );
-      return [...new Uint8Array(await blob.arrayBuffer())];
+      const url = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.readAsDataURL(blob);
+      });
+      return url.slice(url.indexOf(",") + 1);
     },
-    { width, height, type },
+    { width, height, type, look },
   );
   await context.close();
-  return Uint8Array.from(bytes);
+  return Uint8Array.from(Buffer.from(base64, "base64"));
 }
 
 /**
@@ -105,6 +122,8 @@ export interface PictureFiles {
   rotatedPortrait: string;
   /** 1200 × 800, transparent around a red corner. */
   transparentPng: string;
+  /** 4032 × 3024 with detail, some megabytes, as a camera's file is. */
+  detailed: string;
   /** A JPEG's first bytes followed by junk. */
   brokenJpeg: string;
   emptyFile: string;
@@ -117,11 +136,12 @@ export async function makePictureFiles(browser: Browser): Promise<PictureFiles> 
     writeFileSync(path, bytes);
     return path;
   };
-  const camera = await drawPicture(browser, 4032, 3024, "image/jpeg");
+  const camera = await drawPicture(browser, 4032, 3024, "halves");
   return {
     landscape: write("IMG_4032x3024.jpg", camera),
     rotatedPortrait: write("IMG_portrait_orientation6.jpg", withOrientation(camera, 6)),
-    transparentPng: write("transparent.png", await drawPicture(browser, 1200, 800, "image/png")),
+    detailed: write("IMG_detailed.jpg", await drawPicture(browser, 4032, 3024, "detailed")),
+    transparentPng: write("transparent.png", await drawPicture(browser, 1200, 800, "transparent")),
     // The start of a JPEG, then nothing a decoder can read.
     brokenJpeg: write(
       "broken.jpg",
