@@ -109,7 +109,7 @@ const formCard = (form: ContactForm, on: AdminContactsHandlers) => {
         </button>
       </div>
       <input id="edit-contact-id" type="hidden" .value=${live(form.editId)} />
-      <div class="grid grid-cols-2 gap-3">
+      <div class="grid grid-cols-1 gap-3 min-[420px]:grid-cols-2">
         <label class=${LABEL}>
           Name
           <input id="form-contact-name" type="text" placeholder="z.B. Seniorenheim" class=${FIELD}
@@ -126,7 +126,7 @@ const formCard = (form: ContactForm, on: AdminContactsHandlers) => {
         <input id="form-contact-phone" type="tel" inputmode="tel" placeholder="+49 171 1234567" class=${FIELD}
           .value=${live(form.phone)} @input=${(event: Event) => on.change({ phone: typedValue(event) })} />
       </label>
-      <div class="mt-3 grid grid-cols-2 gap-3">
+      <div class="mt-3 grid grid-cols-1 gap-3 min-[420px]:grid-cols-2">
         ${tokenSelect("form-contact-color", "Kachel-Farbe", FORM_COLOR_CHOICES, form.color, (color) => on.change({ color }))}
         ${tokenSelect("form-contact-icon", "Symbol", FORM_ICON_CHOICES, form.icon, (icon) => on.change({ icon }))}
       </div>
@@ -156,20 +156,23 @@ const formCard = (form: ContactForm, on: AdminContactsHandlers) => {
 const ROW_BUTTON =
   "hv-press flex h-11 w-11 items-center justify-center rounded-lg bg-neutral-800 text-neutral-100";
 
+/** The buttons sit under the name, so a long name keeps the row's width on a narrow phone. */
 const row = (contact: ContactRow, on: AdminContactsHandlers) => html`
-  <li class="flex items-center gap-3 rounded-xl border border-neutral-700 bg-neutral-950 p-2">
-    <span class="flex h-11 w-11 shrink-0 items-center justify-center rounded-lg ${contactColor(contact.color).background}">
-      <i class="${iconClasses(contact.icon)} text-white" aria-hidden="true"></i>
-    </span>
-    <div class="min-w-0 flex-1">
-      <div class="flex flex-wrap items-center gap-1 font-bold text-white">
-        <span class="break-words">${contact.name}</span>
-        ${contact.pinned ? html`<span class="rounded bg-emerald-900 px-1.5 text-xs text-emerald-100">Startseite</span>` : null}
-        ${contact.isSos ? html`<span class="rounded bg-red-900 px-1.5 text-xs text-red-100">SOS</span>` : null}
+  <li class="flex flex-col gap-2 rounded-xl border border-neutral-700 bg-neutral-950 p-2">
+    <div class="flex min-w-0 items-center gap-3">
+      <span class="flex h-11 w-11 shrink-0 items-center justify-center rounded-lg ${contactColor(contact.color).background}">
+        <i class="${iconClasses(contact.icon)} text-white" aria-hidden="true"></i>
+      </span>
+      <div class="min-w-0 flex-1">
+        <div class="flex flex-wrap items-center gap-1 font-bold text-white">
+          <span class="min-w-0 break-words">${contact.name}</span>
+          ${contact.pinned ? html`<span class="rounded bg-emerald-900 px-1.5 text-xs text-emerald-100">Startseite</span>` : null}
+          ${contact.isSos ? html`<span class="rounded bg-red-900 px-1.5 text-xs text-red-100">SOS</span>` : null}
+        </div>
+        <div class="truncate font-mono text-xs text-neutral-300">${contact.role} • ${contact.phone}</div>
       </div>
-      <div class="truncate font-mono text-xs text-neutral-300">${contact.role} • ${contact.phone}</div>
     </div>
-    <div class="grid shrink-0 grid-cols-2 gap-1 min-[420px]:grid-cols-4">
+    <div class="flex justify-end gap-1">
       <button type="button" class=${ROW_BUTTON} title="Nach oben" aria-label="Nach oben" @click=${() => on.move(contact.id, -1)}>
         <i class="fa-solid fa-arrow-up" aria-hidden="true"></i>
       </button>

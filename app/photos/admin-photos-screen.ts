@@ -36,8 +36,8 @@ const photoCard = (photo: PhotoView, on: AdminPhotosHandlers) => html`
         <i class="fa-solid fa-magnifying-glass" aria-hidden="true"></i> Vergrößern
       </span>
     </button>
-    <div class="flex items-center gap-2 p-2">
-      <div class="min-w-0 flex-1">
+    <div class="flex flex-wrap items-center justify-end gap-2 p-2">
+      <div class="min-w-40 flex-1">
         <div class="truncate font-bold text-white">${photo.caption}</div>
         <div class="truncate text-xs text-neutral-300">${photo.date}</div>
       </div>
@@ -110,7 +110,7 @@ export const adminPhotosTemplate = (view: AdminPhotosView, on: AdminPhotosHandle
 };
 
 export const photoModalTemplate = (view: PhotoModalView, on: PhotoModalHandlers) => html`
-  <div class="flex h-full flex-col gap-3 bg-black/95 p-4 text-white">
+  <div class="flex min-h-full flex-col gap-3 bg-black p-4 text-white">
     <div class="flex items-center justify-between">
       <span class="text-sm font-bold uppercase text-neutral-300">Foto-Fernzugriff</span>
       <button type="button" class="hv-press min-h-11 rounded-xl bg-neutral-800 px-3 font-bold" @click=${on.close}>
