@@ -4,14 +4,16 @@ import { createAttemptLimiter } from "./attempt-limiter";
 import { addErrorHandling } from "./error-handling";
 import { type ChannelSettings, channelSettings, createEventHub, type EventHub } from "./event-channels";
 import { relayChangeNotices } from "./event-routes";
+import { createMemoryLimitCounters, type LimitCounters } from "./limit-counters";
 import { shareListenerCounts } from "./listener-sharing";
 import { createListenerTracker, type ListenerTracker } from "./listeners";
 import { registrationRoutes } from "./registration/registration-routes";
 import { addRequestLogging } from "./request-logging";
+import { createScanBrake } from "./scan-brake";
 import { addSecurityHeaders } from "./security-headers";
 import { externalSyncOrigin, type RuntimeSettings } from "./settings";
 import type { PairStore } from "./store/pair-store";
-import { createSyncLimiters, type SyncLimitSettings } from "./sync-limits";
+import { createSyncLimiters, type SyncLimitSettings, syncLimitSettings } from "./sync-limits";
 import { syncRoutes } from "./sync-routes";
 
 export interface BuildServerOptions {
@@ -27,6 +29,12 @@ export interface BuildServerOptions {
   syncBodyLimit?: number;
   limits?: Partial<SyncLimitSettings>;
   registrationsPerHour?: number;
+  /** Bytes of state one family may keep. */
+  familyQuotaBytes?: number;
+  /** Where the limits are counted; by default the store's shared counters, or this server's memory. */
+  limitCounters?: LimitCounters;
+  /** Requests a second that an address blocked for scanning may make for codes it has not reached. */
+  blockedAddressRate?: number;
   /** Limits of the event channels. */
   channels?: Partial<ChannelSettings>;
   /** The server's clock in milliseconds; tests pass their own. */
@@ -42,6 +50,9 @@ declare module "fastify" {
 
 export const DEFAULT_SYNC_BODY_LIMIT = 32 * 1024 * 1024;
 const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
+// What the app tells a family it may keep.
+export const DEFAULT_FAMILY_QUOTA_BYTES = 100 * 1024 * 1024;
+export const DEFAULT_BLOCKED_ADDRESS_RATE = 3;
 
 /**
  * Requests already running when the server stops still get their answer; that answer also
@@ -101,10 +112,19 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     sharing.stop();
   });
 
+  const limitSettings = syncLimitSettings(options.limits);
+  const counters = options.limitCounters ?? options.store.limitCounters ?? createMemoryLimitCounters();
+  const limiters = createSyncLimiters(limitSettings, counters);
   app.register(syncRoutes, {
     store: options.store,
-    limiters: createSyncLimiters(options.limits),
+    limiters,
+    scanBrake: createScanBrake({
+      isBlocked: (address) => limiters.unknownCodeByAddress.isBlocked(address),
+      perSecond: options.blockedAddressRate ?? DEFAULT_BLOCKED_ADDRESS_RATE,
+      now: limitSettings.now,
+    }),
     bodyLimit: options.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT,
+    quotaBytes: options.familyQuotaBytes ?? DEFAULT_FAMILY_QUOTA_BYTES,
     hub,
     listeners,
     now,
@@ -112,8 +132,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(registrationRoutes, {
     store: options.store,
     registrationsByAddress: createAttemptLimiter({
+      name: "registration",
       limit: options.registrationsPerHour ?? DEFAULT_REGISTRATIONS_PER_HOUR,
       windowMs: 60 * 60 * 1000,
+      counters,
     }),
   });
   app.register(appShellRoutes, { staticDir: options.staticDir, settings });

@@ -1,23 +1,29 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { applyChangeSet, isEmptyChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
+import { retryAfterSeconds } from "./attempt-limiter";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
+import type { Taken } from "./limit-counters";
 import type { ListenerTracker } from "./listeners";
 import { verifyPin } from "./pin-hash";
 import { createPollCache, type PollCacheEntry } from "./poll-cache";
+import type { ScanBrake } from "./scan-brake";
 import { SYNC_PATH } from "./settings";
 import { sosMembers } from "./sos-members";
 import type { PairStore, PollSnapshot, SosState, StateWrite } from "./store/pair-store";
 import { newSosId } from "./store/sos-id";
 import { CompressibleAnswer, chooseEncoding } from "./sync-compression";
-import type { SyncLimiters } from "./sync-limits";
+import { pushUnits, type SyncLimiters } from "./sync-limits";
 import { checkId, checkPairCode, checkSince, parseSyncMessage, type SyncMessage } from "./sync-validation";
 
 export interface SyncRouteOptions {
   store: PairStore;
   limiters: SyncLimiters;
+  scanBrake: ScanBrake;
   bodyLimit: number;
+  /** Bytes of state one family may keep. */
+  quotaBytes: number;
   hub: EventHub;
   listeners: ListenerTracker;
   now: () => number;
@@ -33,6 +39,9 @@ const CORS_HEADERS = {
   "access-control-max-age": "86400",
 };
 
+/** Answers that are given only for a registered code: a wrong PIN, a conflict. */
+const REACHED_REFUSALS = new Set([403, 409]);
+
 type Refusal = { status: number; error: string };
 
 const UNKNOWN_PAIR: Refusal = { status: 404, error: "pair code is not registered" };
@@ -40,9 +49,20 @@ const TOO_MANY_UNKNOWN: Refusal = { status: 429, error: "too many requests for u
 const TOO_MANY_WRONG_PINS: Refusal = { status: 429, error: "too many wrong PINs, try again later" };
 const WRONG_PIN: Refusal = { status: 403, error: "pair code or PIN does not match" };
 const STATE_TOO_LARGE: Refusal = { status: 413, error: "the state would grow too large" };
+const QUOTA_USED_UP: Refusal = { status: 413, error: "the family's storage quota is used up" };
+const TOO_MANY_PUSHES: Refusal = {
+  status: 429,
+  error: "too many pushes for this pair code, try again later",
+};
+const SLOWED: Refusal = { status: 429, error: "too many requests for unknown pair codes" };
 
 function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
   return reply.code(refusal.status).send({ ok: false, error: refusal.error });
+}
+
+function refuseFor(reply: FastifyReply, refusal: Refusal, taken: Taken): FastifyReply {
+  reply.header("retry-after", retryAfterSeconds(taken.retryAfterMs));
+  return refuse(reply, refusal);
 }
 
 /**
@@ -63,7 +83,7 @@ function conflictBody(rev: number, stateJson: string): string {
 const POLL_CACHE_SIZE = 192 * 1024 * 1024;
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
-  const { store, limiters, hub, listeners, now } = options;
+  const { store, limiters, scanBrake, hub, listeners, now } = options;
   const pollCache = createPollCache(POLL_CACHE_SIZE);
 
   /**
@@ -145,10 +165,26 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
    * The block stops an address from scanning for codes; it never refuses a registered family, since
    * phones behind one carrier address share it with whoever scans from there, and an alarm is sent once.
    */
-  function unknownPair(request: FastifyRequest, reply: FastifyReply, pair: string): FastifyReply {
-    if (limiters.unknownCodeByAddress.isBlocked(request.ip)) return refuse(reply, TOO_MANY_UNKNOWN);
-    limiters.unknownCodeByAddress.recordFailure(request.ip, pair);
+  async function unknownPair(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    pair: string,
+  ): Promise<FastifyReply> {
+    const taken = await limiters.unknownCodeByAddress.takeDistinct(request.ip, pair);
+    if (!taken.ok) return refuseFor(reply, TOO_MANY_UNKNOWN, taken);
     return refuse(reply, UNKNOWN_PAIR);
+  }
+
+  /** A blocked address waits its turn for codes it has not reached; null when the request may go on. */
+  async function braked(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    pair: string,
+  ): Promise<FastifyReply | null> {
+    const turn = scanBrake.admit(request.ip, pair);
+    if (turn === null) return null;
+    const taken = await turn;
+    return taken.ok ? null : refuseFor(reply, SLOWED, taken);
   }
 
   app.options(SYNC_PATH, async (_request, reply) => reply.code(204).send());
@@ -161,6 +197,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     refuse,
     unknownPair,
     listenerKey,
+    braked,
+    reached: (request, pair) => scanBrake.noteSuccess(request.ip, pair),
   });
 
   app.get(SYNC_PATH, async (request, reply) => {
@@ -172,8 +210,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const client = checkId("client", query.client);
     if (!client.ok) return refuse(reply, { status: 400, error: client.error });
     const listening = query.role === LISTENING_ROLE ? listenerKey(request, client.value) : null;
+    const slowed = await braked(request, reply, pair.value);
+    if (slowed) return slowed;
     const answer = await pollAnswer(pair.value, since.value, listening);
     if (answer === null) return unknownPair(request, reply, pair.value);
+    scanBrake.noteSuccess(request.ip, pair.value);
     return sendAnswer(request, reply, answer);
   });
 
@@ -183,16 +224,21 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     message: Extract<SyncMessage, { kind: "link" }>,
   ): Promise<FastifyReply> {
     const { pair, pin } = message;
-    if (limiters.wrongPinByPair.isBlocked(pair) || limiters.wrongPinByAddress.isBlocked(request.ip)) {
-      return refuse(reply, TOO_MANY_WRONG_PINS);
-    }
     const pinHash = await store.readPinHash(pair);
     if (pinHash === null) return unknownPair(request, reply, pair);
-    if (!(await verifyPin(pin, pinHash))) {
-      limiters.wrongPinByPair.recordFailure(pair);
-      limiters.wrongPinByAddress.recordFailure(request.ip);
-      return refuse(reply, WRONG_PIN);
+    // Counted before the slow hash, so that requests sent at once cannot all pass the check first.
+    const byPair = await limiters.wrongPinByPair.take(pair);
+    if (!byPair.ok) return refuseFor(reply, TOO_MANY_WRONG_PINS, byPair);
+    const byAddress = await limiters.wrongPinByAddress.take(request.ip);
+    if (!byAddress.ok) {
+      await limiters.wrongPinByPair.giveBack(pair);
+      return refuseFor(reply, TOO_MANY_WRONG_PINS, byAddress);
     }
+    if (!(await verifyPin(pin, pinHash))) return refuse(reply, WRONG_PIN);
+    await Promise.all([
+      limiters.wrongPinByPair.giveBack(pair),
+      limiters.wrongPinByAddress.giveBack(request.ip),
+    ]);
     const snapshot = await store.readSnapshot(pair);
     if (!snapshot) return unknownPair(request, reply, pair);
     const body = JSON.stringify({ ok: true, stateJson: snapshot.stateJson, rev: snapshot.stateVersion });
@@ -259,13 +305,23 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return reply.send({ ok: true });
   }
 
+  async function pushLimited(reply: FastifyReply, pair: string, bytes: number): Promise<FastifyReply | null> {
+    const taken = await limiters.pushesByPair.take(pair, pushUnits(bytes));
+    return taken.ok ? null : refuseFor(reply, TOO_MANY_PUSHES, taken);
+  }
+
   async function push(
     request: FastifyRequest,
     reply: FastifyReply,
     message: Extract<SyncMessage, { kind: "push" }>,
   ): Promise<FastifyReply> {
     const { pair, pushId } = message;
+    const bytes = Buffer.byteLength(message.stateJson);
+    if (bytes > options.quotaBytes) return refuse(reply, QUOTA_USED_UP);
+    const limited = await pushLimited(reply, pair, bytes);
+    if (limited) return limited;
     const written = await store.writeState(pair, message.stateJson, message.baseRev, pushId);
+    if (written.kind === "unknown-pair") await limiters.pushesByPair.giveBack(pair, pushUnits(bytes));
     return answerWriteOrReceipt(request, reply, pair, pushId, written);
   }
 
@@ -291,7 +347,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     // Every stored state was checked to be an object when it arrived.
     if (!isPlainRecord(record)) throw new Error("stored state is not a JSON object");
     const stateJson = JSON.stringify(applyChangeSet(record, changes));
-    if (Buffer.byteLength(stateJson) > options.bodyLimit) return refuse(reply, STATE_TOO_LARGE);
+    const bytes = Buffer.byteLength(stateJson);
+    if (bytes > options.quotaBytes) return refuse(reply, QUOTA_USED_UP);
+    if (bytes > options.bodyLimit) return refuse(reply, STATE_TOO_LARGE);
+    const limited = await pushLimited(reply, pair, bytes);
+    if (limited) return limited;
     const written = await store.writeState(pair, stateJson, baseRev, pushId);
     return answerWriteOrReceipt(request, reply, pair, pushId, written);
   }
@@ -300,10 +360,23 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const parsed = parseSyncMessage(request.body);
     if (!parsed.ok) return refuse(reply, { status: 400, error: parsed.error });
     const message = parsed.value;
+    const slowed = await braked(request, reply, message.pair);
+    if (slowed) return slowed;
+    await answerMessage(request, reply, message);
+    if (reply.statusCode < 400 || REACHED_REFUSALS.has(reply.statusCode))
+      scanBrake.noteSuccess(request.ip, message.pair);
+    return reply;
+  });
+
+  function answerMessage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: SyncMessage,
+  ): Promise<FastifyReply> {
     if (message.kind === "link") return link(request, reply, message);
     if (message.kind === "push") return push(request, reply, message);
     if (message.kind === "changes") return pushChanges(request, reply, message);
     if (message.kind === "raise") return raise(request, reply, message);
     return clear(request, reply, message);
-  });
+  }
 }
