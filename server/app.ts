@@ -7,6 +7,7 @@ import { relayChangeNotices } from "./event-routes";
 import { createMemoryLimitCounters, type LimitCounters } from "./limit-counters";
 import { shareListenerCounts } from "./listener-sharing";
 import { createListenerTracker, type ListenerTracker } from "./listeners";
+import { verifyPin } from "./pin-hash";
 import { registrationRoutes } from "./registration/registration-routes";
 import { addRequestLogging } from "./request-logging";
 import { createScanBrake } from "./scan-brake";
@@ -31,6 +32,8 @@ export interface BuildServerOptions {
   registrationsPerHour?: number;
   /** Bytes of state one family may keep. */
   familyQuotaBytes?: number;
+  /** Checks a PIN against its stored hash; tests count the checks. */
+  verifyPin?: typeof verifyPin;
   /** Where the limits are counted; by default the store's shared counters, or this server's memory. */
   limitCounters?: LimitCounters;
   /** Requests a second that an address blocked for scanning may make for codes it has not reached. */
@@ -125,6 +128,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     }),
     bodyLimit: options.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT,
     quotaBytes: options.familyQuotaBytes ?? DEFAULT_FAMILY_QUOTA_BYTES,
+    verifyPin: options.verifyPin ?? verifyPin,
     hub,
     listeners,
     now,

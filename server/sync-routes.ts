@@ -6,7 +6,7 @@ import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
 import type { Taken } from "./limit-counters";
 import type { ListenerTracker } from "./listeners";
-import { verifyPin } from "./pin-hash";
+import type { verifyPin } from "./pin-hash";
 import { createPollCache, type PollCacheEntry } from "./poll-cache";
 import type { ScanBrake } from "./scan-brake";
 import { SYNC_PATH } from "./settings";
@@ -24,6 +24,7 @@ export interface SyncRouteOptions {
   bodyLimit: number;
   /** Bytes of state one family may keep. */
   quotaBytes: number;
+  verifyPin: typeof verifyPin;
   hub: EventHub;
   listeners: ListenerTracker;
   now: () => number;
@@ -234,7 +235,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       await limiters.wrongPinByPair.giveBack(pair);
       return refuseFor(reply, TOO_MANY_WRONG_PINS, byAddress);
     }
-    if (!(await verifyPin(pin, pinHash))) return refuse(reply, WRONG_PIN);
+    if (!(await options.verifyPin(pin, pinHash))) return refuse(reply, WRONG_PIN);
     await Promise.all([
       limiters.wrongPinByPair.giveBack(pair),
       limiters.wrongPinByAddress.giveBack(request.ip),
