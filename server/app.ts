@@ -10,7 +10,7 @@ import { createListenerTracker, type ListenerTracker } from "./listeners";
 import { verifyPin } from "./pin-hash";
 import { registrationRoutes } from "./registration/registration-routes";
 import { addRequestLogging } from "./request-logging";
-import { createScanBrake } from "./scan-brake";
+import { createScanBrake, type ScanBrakeOptions } from "./scan-brake";
 import { addSecurityHeaders } from "./security-headers";
 import { externalSyncOrigin, type RuntimeSettings } from "./settings";
 import type { PairStore } from "./store/pair-store";
@@ -36,8 +36,8 @@ export interface BuildServerOptions {
   verifyPin?: typeof verifyPin;
   /** Where the limits are counted; by default the store's shared counters, or this server's memory. */
   limitCounters?: LimitCounters;
-  /** Requests a second that an address blocked for scanning may make for codes it has not reached. */
-  blockedAddressRate?: number;
+  /** How an address blocked for scanning is slowed for codes it has not reached. */
+  scanBrake?: Partial<Omit<ScanBrakeOptions, "isBlocked">>;
   /** Limits of the event channels. */
   channels?: Partial<ChannelSettings>;
   /** The server's clock in milliseconds; tests pass their own. */
@@ -122,9 +122,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     store: options.store,
     limiters,
     scanBrake: createScanBrake({
-      isBlocked: (address) => limiters.unknownCodeByAddress.isBlocked(address),
-      perSecond: options.blockedAddressRate ?? DEFAULT_BLOCKED_ADDRESS_RATE,
+      perSecond: DEFAULT_BLOCKED_ADDRESS_RATE,
       now: limitSettings.now,
+      ...options.scanBrake,
+      isBlocked: (address) => limiters.unknownCodeByAddress.isBlocked(address),
     }),
     bodyLimit: options.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT,
     quotaBytes: options.familyQuotaBytes ?? DEFAULT_FAMILY_QUOTA_BYTES,
