@@ -1,6 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { appShellRoutes } from "./app-shell";
 import { createAttemptLimiter } from "./attempt-limiter";
+import {
+  type ConnectionSettings,
+  connectionSettings,
+  guardConnections,
+  nodeServerOptions,
+} from "./connection-guard";
 import { addErrorHandling } from "./error-handling";
 import { type ChannelSettings, channelSettings, createEventHub, type EventHub } from "./event-channels";
 import { relayChangeNotices } from "./event-routes";
@@ -40,6 +46,8 @@ export interface BuildServerOptions {
   scanBrake?: Partial<Omit<ScanBrakeOptions, "isBlocked">>;
   /** Limits of the event channels. */
   channels?: Partial<ChannelSettings>;
+  /** Timeouts, the least body rate and the cap of connections per address. */
+  connections?: Partial<ConnectionSettings>;
   /** The server's clock in milliseconds; tests pass their own. */
   now?: () => number;
 }
@@ -74,7 +82,9 @@ function closeConnectionsWhenStopping(app: FastifyInstance): void {
 
 /** The whole service as one Fastify instance that does not listen; `await app.ready()` or `listen()` loads it. */
 export function buildServer(options: BuildServerOptions): FastifyInstance {
+  const connections = connectionSettings(options.connections, Boolean(options.trustProxy));
   const app = Fastify({
+    ...nodeServerOptions(connections),
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
     // Requests are logged by our own hook, without query strings.
@@ -86,6 +96,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   addSecurityHeaders(app, syncOrigin ? [syncOrigin] : []);
   addErrorHandling(app);
   addRequestLogging(app);
+  guardConnections(app, connections);
   closeConnectionsWhenStopping(app);
 
   app.get("/healthz", async (request, reply) => {
