@@ -38,6 +38,10 @@ export interface BuildServerOptions {
   registrationsPerHour?: number;
   /** Bytes of state one family may keep. */
   familyQuotaBytes?: number;
+  /** Bytes of states and answers kept ready for the polls. */
+  pollCacheBytes?: number;
+  /** Answers above a megabyte built at the same time; more wait their turn. */
+  bigAnswersInFlight?: number;
   /** Checks a PIN against its stored hash; tests count the checks. */
   verifyPin?: typeof verifyPin;
   /** Where the limits are counted; by default the store's shared counters, or this server's memory. */
@@ -64,6 +68,9 @@ const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
 // What the app tells a family it may keep.
 export const DEFAULT_FAMILY_QUOTA_BYTES = 100 * 1024 * 1024;
 export const DEFAULT_BLOCKED_ADDRESS_RATE = 3;
+// Twenty families with 30 MB of photos each fit, as the compressed answers that are kept.
+export const DEFAULT_POLL_CACHE_BYTES = 512 * 1024 * 1024;
+export const DEFAULT_BIG_ANSWERS_IN_FLIGHT = 1;
 
 /**
  * Requests already running when the server stops still get their answer; that answer also
@@ -141,6 +148,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     bodyLimit: options.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT,
     quotaBytes: options.familyQuotaBytes ?? DEFAULT_FAMILY_QUOTA_BYTES,
     verifyPin: options.verifyPin ?? verifyPin,
+    pollCacheBytes: options.pollCacheBytes ?? DEFAULT_POLL_CACHE_BYTES,
+    bigAnswersInFlight: options.bigAnswersInFlight ?? DEFAULT_BIG_ANSWERS_IN_FLIGHT,
     hub,
     listeners,
     now,

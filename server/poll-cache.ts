@@ -7,7 +7,8 @@ import type { CompressibleAnswer } from "./sync-compression";
  */
 export interface PollCacheEntry {
   version: number;
-  encodedState: string;
+  /** Let go for big states once their answer is built: the answer holds the same bytes. */
+  encodedState: string | null;
   /** The last whole answer sent for this state, with the SOS members it was built for. */
   answer?: { sosKey: string; answer: CompressibleAnswer };
 }
@@ -22,7 +23,8 @@ export interface PollCache {
 /** Characters of state text plus bytes of answers: near enough to what the entry holds. */
 function sizeOf(entry: PollCacheEntry): number {
   const answer = entry.answer?.answer;
-  return entry.encodedState.length + (answer ? answer.body.length + answer.compressedBytes : 0);
+  const stateSize = entry.encodedState?.length ?? 0;
+  return stateSize + (answer ? (answer.body?.length ?? 0) + answer.compressedBytes : 0);
 }
 
 export function createPollCache(maxSize: number): PollCache {

@@ -13,9 +13,15 @@ import { SYNC_PATH } from "./settings";
 import { sosMembers } from "./sos-members";
 import type { PairStore, PollSnapshot, SosState, StateWrite } from "./store/pair-store";
 import { newSosId } from "./store/sos-id";
-import { CompressibleAnswer, chooseEncoding } from "./sync-compression";
+import {
+  BIG_ANSWER_ENCODINGS,
+  CompressibleAnswer,
+  type ContentEncoding,
+  chooseEncoding,
+} from "./sync-compression";
 import { pushUnits, type SyncLimiters } from "./sync-limits";
 import { checkId, checkPairCode, checkSince, parseSyncMessage, type SyncMessage } from "./sync-validation";
+import { createWorkGate } from "./work-gate";
 
 export interface SyncRouteOptions {
   store: PairStore;
@@ -25,6 +31,10 @@ export interface SyncRouteOptions {
   /** Bytes of state one family may keep. */
   quotaBytes: number;
   verifyPin: typeof verifyPin;
+  /** Bytes of state text and answers kept for the polls. */
+  pollCacheBytes: number;
+  /** Big answers built at the same time; the others wait their turn. */
+  bigAnswersInFlight: number;
   hub: EventHub;
   listeners: ListenerTracker;
   now: () => number;
@@ -70,47 +80,132 @@ function refuseFor(reply: FastifyReply, refusal: Refusal, taken: Taken): Fastify
  * Built by hand: the state is already JSON text and must not be parsed just to be sent. A poll
  * that holds the current revision gets the SOS members and the revision only.
  */
-function pollBody(rev: number, encodedState: string | null, sos: SosState, listeners: number): string {
+export function pollBody(rev: number, encodedState: string | null, sos: SosState, listeners: number): string {
   const tail = `${sosMembers(sos)},"rev":${rev},"listeners":${listeners}`;
   return encodedState === null ? `{${tail}}` : `{"stateJson":${encodedState},${tail}}`;
+}
+
+/** The same bytes as Buffer.from(pollBody(…)), written piece by piece: a big state is not copied into one more string first. */
+export function pollBodyBytes(
+  rev: number,
+  encodedState: string | null,
+  sos: SosState,
+  listeners: number,
+): Buffer {
+  if (encodedState === null || encodedState.length < BIG_ANSWER_BYTES)
+    return Buffer.from(pollBody(rev, encodedState, sos, listeners));
+  const head = '{"stateJson":';
+  const tail = `,${sosMembers(sos)},"rev":${rev},"listeners":${listeners}}`;
+  const stateBytes = Buffer.byteLength(encodedState);
+  const bytes = Buffer.allocUnsafe(head.length + stateBytes + Buffer.byteLength(tail));
+  let at = bytes.write(head, 0, "latin1");
+  at += bytes.write(encodedState, at, "utf8");
+  bytes.write(tail, at, "utf8");
+  return bytes;
 }
 
 function conflictBody(rev: number, stateJson: string): string {
   return `{"ok":false,"error":"conflict","rev":${rev},"stateJson":${JSON.stringify(stateJson)}}`;
 }
 
-// Counted in characters of state text plus bytes of the answers and their compressed forms kept
-// beside it; with two bytes a character for text beyond Latin-1, memory may take up to twice this.
-const POLL_CACHE_SIZE = 192 * 1024 * 1024;
+/** Answers from this size on are built one at a time through the gate, and keep only their compressed form. */
+export const BIG_ANSWER_BYTES = 1024 * 1024;
+
+type AcceptEncoding = string | string[] | undefined;
+
+function encodingFor(accept: AcceptEncoding, bodyBytes: number): ContentEncoding | null {
+  return chooseEncoding(accept, bodyBytes >= BIG_ANSWER_BYTES ? BIG_ANSWER_ENCODINGS : undefined);
+}
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
   const { store, limiters, scanBrake, hub, listeners, now } = options;
-  const pollCache = createPollCache(POLL_CACHE_SIZE);
+  const pollCache = createPollCache(options.pollCacheBytes);
+  const bigAnswers = createWorkGate(options.bigAnswersInFlight);
+  /** Big answers being built, so that the phones asking for one at the same moment share it. */
+  const bigBuilds = new Map<string, Promise<CompressibleAnswer>>();
 
   /**
    * Most polls find state, SOS and listeners unchanged: the answer is sent again as it is, compressed
-   * once. The count of listeners changes seldom, when a relative's phone comes or goes.
+   * once. The count of listeners changes seldom, when a relative's phone comes or goes. Null when a
+   * big state's text was let go and must be read again.
    */
   function fullAnswer(
     pair: string,
     entry: PollCacheEntry,
     snapshot: PollSnapshot,
     listening: number,
-  ): CompressibleAnswer {
+  ): CompressibleAnswer | null {
     const sosKey = `${sosMembers(snapshot)}|${listening}`;
     if (entry.answer?.sosKey === sosKey) return entry.answer.answer;
-    const body = Buffer.from(pollBody(entry.version, entry.encodedState, snapshot, listening));
+    if (entry.encodedState === null) return null;
+    const body = pollBodyBytes(entry.version, entry.encodedState, snapshot, listening);
     const answer = new CompressibleAnswer(body, () => pollCache.account(pair, entry));
+    if (body.length >= BIG_ANSWER_BYTES) {
+      // The answer holds the state's bytes; a copy as text beside it would double them.
+      entry.encodedState = null;
+      answer.letBodyGoWhenCompressed();
+    }
     entry.answer = { sosKey, answer };
     pollCache.account(pair, entry);
     return answer;
+  }
+
+  /** Reads the whole state again when the snapshot left it out. */
+  async function withState(
+    pair: string,
+    snapshot: PollSnapshot,
+  ): Promise<PollSnapshot & { stateJson: string }> {
+    if (snapshot.stateJson !== null) return { ...snapshot, stateJson: snapshot.stateJson };
+    const full = await store.readPoll(pair, null);
+    if (full?.stateJson == null) throw new Error("the pair's state could not be read again");
+    return { ...full, stateJson: full.stateJson };
+  }
+
+  /** Built and compressed through the gate, once for every phone asking for it now. */
+  function buildBigAnswer(
+    pair: string,
+    snapshot: PollSnapshot,
+    listening: number,
+    encoding: ContentEncoding | null,
+  ): Promise<CompressibleAnswer> {
+    const running = bigBuilds.get(pair);
+    if (running) return running;
+    const build = bigAnswers
+      .run(async () => {
+        const state = await withState(pair, snapshot);
+        const entry = pollCache.set(pair, state.stateVersion, JSON.stringify(state.stateJson));
+        const answer = fullAnswer(pair, entry, state, listening);
+        if (answer === null) throw new Error("a fresh poll cache entry holds no state");
+        // Compressed inside the gate: its buffers are the ones the gate bounds.
+        await answer.encoded(encoding);
+        return answer;
+      })
+      .finally(() => bigBuilds.delete(pair));
+    bigBuilds.set(pair, build);
+    return build;
+  }
+
+  /** For the rare phone that takes another form than the one kept: built for it alone, through the gate. */
+  function oneOffAnswer(
+    pair: string,
+    snapshot: PollSnapshot,
+    listening: number,
+  ): Promise<CompressibleAnswer> {
+    return bigAnswers.run(async () => {
+      const state = await withState(pair, snapshot);
+      const encodedState = JSON.stringify(state.stateJson);
+      return new CompressibleAnswer(pollBodyBytes(state.stateVersion, encodedState, state, listening));
+    });
   }
 
   async function pollAnswer(
     pair: string,
     since: number | undefined,
     listenerKey: string | null,
+    accept: AcceptEncoding,
   ): Promise<CompressibleAnswer | null> {
+    // Phones asking while the big answer is built wait for it instead of reading the state each.
+    await bigBuilds.get(pair)?.catch(() => undefined);
     const cached = pollCache.get(pair);
     const snapshot = await store.readPoll(pair, cached?.version ?? since ?? null);
     if (!snapshot) return null;
@@ -123,10 +218,15 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (snapshot.stateJson === null) {
       // Left out only for the cached revision: the phone's own was answered above.
       if (cached === undefined) throw new Error("poll read left out a state that is not cached");
-      return fullAnswer(pair, cached, snapshot, listening);
+      const answer = fullAnswer(pair, cached, snapshot, listening);
+      if (answer?.canServe(encodingFor(accept, answer.bodyLength))) return answer;
+    } else if (snapshot.stateJson.length < BIG_ANSWER_BYTES) {
+      const entry = pollCache.set(pair, snapshot.stateVersion, JSON.stringify(snapshot.stateJson));
+      return fullAnswer(pair, entry, snapshot, listening);
     }
-    const entry = pollCache.set(pair, snapshot.stateVersion, JSON.stringify(snapshot.stateJson));
-    return fullAnswer(pair, entry, snapshot, listening);
+    const encoding = encodingFor(accept, BIG_ANSWER_BYTES);
+    const built = await buildBigAnswer(pair, snapshot, listening, encoding);
+    return built.canServe(encoding) ? built : oneOffAnswer(pair, snapshot, listening);
   }
 
   /** A phone is its client id; phones without one are told apart by address only. */
@@ -140,7 +240,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     answer: CompressibleAnswer,
     status = 200,
   ): Promise<FastifyReply> {
-    const encoded = answer.encoded(chooseEncoding(request.headers["accept-encoding"]));
+    const encoded = answer.encoded(encodingFor(request.headers["accept-encoding"], answer.bodyLength));
     // Most polls find their bytes ready: no extra turn of the event loop for them.
     const { bytes, encoding } = encoded instanceof Promise ? await encoded : encoded;
     reply.header("vary", "accept-encoding");
@@ -213,7 +313,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const listening = query.role === LISTENING_ROLE ? listenerKey(request, client.value) : null;
     const slowed = await braked(request, reply, pair.value);
     if (slowed) return slowed;
-    const answer = await pollAnswer(pair.value, since.value, listening);
+    const answer = await pollAnswer(pair.value, since.value, listening, request.headers["accept-encoding"]);
     if (answer === null) return unknownPair(request, reply, pair.value);
     scanBrake.noteSuccess(request.ip, pair.value);
     return sendAnswer(request, reply, answer);
