@@ -15,7 +15,8 @@ export interface PollCacheEntry {
 
 export interface PollCache {
   get(pairCode: string): PollCacheEntry | undefined;
-  set(pairCode: string, version: number, encodedState: string): PollCacheEntry;
+  /** Without state text for a big state, whose answer alone is kept. */
+  set(pairCode: string, version: number, encodedState: string | null): PollCacheEntry;
   /** Counts the entry's answer and its compressed forms against the budget, after they changed. */
   account(pairCode: string, entry: PollCacheEntry): void;
 }

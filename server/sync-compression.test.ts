@@ -3,7 +3,6 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { createPollCache } from "./poll-cache";
 import { COMPRESSION_THRESHOLD, CompressibleAnswer } from "./sync-compression";
-import { BIG_ANSWER_BYTES, pollBody, pollBodyBytes } from "./sync-routes";
 
 const LARGE = Buffer.from(JSON.stringify({ stateJson: "x".repeat(50_000), rev: 3 }));
 
@@ -52,21 +51,5 @@ describe("poll cache budget", () => {
     expect(cache.get("BBBB")).toBeUndefined();
     expect(cache.get("AAAA")).toBe(first);
     expect(cache.get("CCCC")?.version).toBe(1);
-  });
-});
-
-describe("poll answers of big states", () => {
-  it("are written piece by piece into the same bytes as the whole text", () => {
-    const sos = {
-      sosActive: true,
-      sosMetaJson: '{"seniorName":"Jürgen"}',
-      sosId: "s1",
-      sosAt: null,
-      sosAck: null,
-    };
-    const encodedState = JSON.stringify(JSON.stringify({ note: "ä😀".repeat(BIG_ANSWER_BYTES / 2) }));
-    const bytes = pollBodyBytes(7, encodedState, sos, 2);
-    expect(bytes.equals(Buffer.from(pollBody(7, encodedState, sos, 2)))).toBe(true);
-    expect(JSON.parse(bytes.toString()).rev).toBe(7);
   });
 });

@@ -4,6 +4,7 @@ import { isPlainRecord } from "../model/plain-record";
 import { retryAfterSeconds } from "./attempt-limiter";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
+import { jsonStringBytes } from "./json-string-bytes";
 import type { Taken } from "./limit-counters";
 import type { ListenerTracker } from "./listeners";
 import type { verifyPin } from "./pin-hash";
@@ -80,28 +81,18 @@ function refuseFor(reply: FastifyReply, refusal: Refusal, taken: Taken): Fastify
  * Built by hand: the state is already JSON text and must not be parsed just to be sent. A poll
  * that holds the current revision gets the SOS members and the revision only.
  */
-export function pollBody(rev: number, encodedState: string | null, sos: SosState, listeners: number): string {
-  const tail = `${sosMembers(sos)},"rev":${rev},"listeners":${listeners}`;
+function pollBody(rev: number, encodedState: string | null, sos: SosState, listeners: number): string {
+  const tail = pollTail(rev, sos, listeners);
   return encodedState === null ? `{${tail}}` : `{"stateJson":${encodedState},${tail}}`;
 }
 
-/** The same bytes as Buffer.from(pollBody(…)), written piece by piece: a big state is not copied into one more string first. */
-export function pollBodyBytes(
-  rev: number,
-  encodedState: string | null,
-  sos: SosState,
-  listeners: number,
-): Buffer {
-  if (encodedState === null || encodedState.length < BIG_ANSWER_BYTES)
-    return Buffer.from(pollBody(rev, encodedState, sos, listeners));
-  const head = '{"stateJson":';
-  const tail = `,${sosMembers(sos)},"rev":${rev},"listeners":${listeners}}`;
-  const stateBytes = Buffer.byteLength(encodedState);
-  const bytes = Buffer.allocUnsafe(head.length + stateBytes + Buffer.byteLength(tail));
-  let at = bytes.write(head, 0, "latin1");
-  at += bytes.write(encodedState, at, "utf8");
-  bytes.write(tail, at, "utf8");
-  return bytes;
+function pollTail(rev: number, sos: SosState, listeners: number): string {
+  return `${sosMembers(sos)},"rev":${rev},"listeners":${listeners}`;
+}
+
+/** A big state's answer, written from the state text straight into bytes. */
+function bigPollBody(rev: number, stateJson: string, sos: SosState, listeners: number): Promise<Buffer> {
+  return jsonStringBytes('{"stateJson":', stateJson, `,${pollTail(rev, sos, listeners)}}`);
 }
 
 function conflictBody(rev: number, stateJson: string): string {
@@ -110,8 +101,14 @@ function conflictBody(rev: number, stateJson: string): string {
 
 /** Answers from this size on are built one at a time through the gate, and keep only their compressed form. */
 export const BIG_ANSWER_BYTES = 1024 * 1024;
+const MAX_BIG_PAIRS = 10_000;
 
 type AcceptEncoding = string | string[] | undefined;
+
+/** What an answer holds besides the state: it is built again when this changes. */
+function sosKeyOf(sos: SosState, listening: number): string {
+  return `${sosMembers(sos)}|${listening}`;
+}
 
 function encodingFor(accept: AcceptEncoding, bodyBytes: number): ContentEncoding | null {
   return chooseEncoding(accept, bodyBytes >= BIG_ANSWER_BYTES ? BIG_ANSWER_ENCODINGS : undefined);
@@ -135,19 +132,40 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     snapshot: PollSnapshot,
     listening: number,
   ): CompressibleAnswer | null {
-    const sosKey = `${sosMembers(snapshot)}|${listening}`;
+    const sosKey = sosKeyOf(snapshot, listening);
     if (entry.answer?.sosKey === sosKey) return entry.answer.answer;
     if (entry.encodedState === null) return null;
-    const body = pollBodyBytes(entry.version, entry.encodedState, snapshot, listening);
-    const answer = new CompressibleAnswer(body, () => pollCache.account(pair, entry));
-    if (body.length >= BIG_ANSWER_BYTES) {
-      // The answer holds the state's bytes; a copy as text beside it would double them.
-      entry.encodedState = null;
-      answer.letBodyGoWhenCompressed();
-    }
+    const body = Buffer.from(pollBody(entry.version, entry.encodedState, snapshot, listening));
+    return keepAnswer(
+      pair,
+      entry,
+      sosKey,
+      new CompressibleAnswer(body, () => pollCache.account(pair, entry)),
+    );
+  }
+
+  function keepAnswer(
+    pair: string,
+    entry: PollCacheEntry,
+    sosKey: string,
+    answer: CompressibleAnswer,
+  ): CompressibleAnswer {
     entry.answer = { sosKey, answer };
     pollCache.account(pair, entry);
     return answer;
+  }
+
+  /** Pairs whose answers were big, bounded: a flood of them only makes the oldest be read whole once more. */
+  const bigPairs = new Set<string>();
+  function noteBig(pair: string): void {
+    bigPairs.delete(pair);
+    if (bigPairs.size >= MAX_BIG_PAIRS) bigPairs.delete(bigPairs.values().next().value ?? "");
+    bigPairs.add(pair);
+  }
+
+  async function readWithoutState(pair: string): Promise<PollSnapshot | null> {
+    const sos = await store.readSos(pair);
+    return sos === null ? null : { ...sos, stateJson: null };
   }
 
   /** Reads the whole state again when the snapshot left it out. */
@@ -173,9 +191,13 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const build = bigAnswers
       .run(async () => {
         const state = await withState(pair, snapshot);
-        const entry = pollCache.set(pair, state.stateVersion, JSON.stringify(state.stateJson));
-        const answer = fullAnswer(pair, entry, state, listening);
-        if (answer === null) throw new Error("a fresh poll cache entry holds no state");
+        noteBig(pair);
+        // Only the answer is kept: the state's text beside it would double the bytes.
+        const entry = pollCache.set(pair, state.stateVersion, null);
+        const body = await bigPollBody(state.stateVersion, state.stateJson, state, listening);
+        const answer = new CompressibleAnswer(body, () => pollCache.account(pair, entry));
+        answer.letBodyGoWhenCompressed();
+        keepAnswer(pair, entry, sosKeyOf(state, listening), answer);
         // Compressed inside the gate: its buffers are the ones the gate bounds.
         await answer.encoded(encoding);
         return answer;
@@ -193,8 +215,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   ): Promise<CompressibleAnswer> {
     return bigAnswers.run(async () => {
       const state = await withState(pair, snapshot);
-      const encodedState = JSON.stringify(state.stateJson);
-      return new CompressibleAnswer(pollBodyBytes(state.stateVersion, encodedState, state, listening));
+      return new CompressibleAnswer(await bigPollBody(state.stateVersion, state.stateJson, state, listening));
     });
   }
 
@@ -207,7 +228,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     // Phones asking while the big answer is built wait for it instead of reading the state each.
     await bigBuilds.get(pair)?.catch(() => undefined);
     const cached = pollCache.get(pair);
-    const snapshot = await store.readPoll(pair, cached?.version ?? since ?? null);
+    // A pair known to be big is read without its state: the build reads it when its turn comes.
+    const snapshot =
+      cached === undefined && bigPairs.has(pair)
+        ? await readWithoutState(pair)
+        : await store.readPoll(pair, cached?.version ?? since ?? null);
     if (!snapshot) return null;
     // Only a registered pair's phones are counted, and the polling phone counts itself.
     if (listenerKey !== null) listeners.notePoll(pair, listenerKey);
@@ -224,9 +249,23 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       const entry = pollCache.set(pair, snapshot.stateVersion, JSON.stringify(snapshot.stateJson));
       return fullAnswer(pair, entry, snapshot, listening);
     }
-    const encoding = encodingFor(accept, BIG_ANSWER_BYTES);
-    const built = await buildBigAnswer(pair, snapshot, listening, encoding);
-    return built.canServe(encoding) ? built : oneOffAnswer(pair, snapshot, listening);
+    // Not held while it waits for the gate: twenty families waiting would hold twenty states.
+    return bigAnswer(
+      pair,
+      { ...snapshot, stateJson: null },
+      listening,
+      encodingFor(accept, BIG_ANSWER_BYTES),
+    );
+  }
+
+  async function bigAnswer(
+    pair: string,
+    withoutState: PollSnapshot,
+    listening: number,
+    encoding: ContentEncoding | null,
+  ): Promise<CompressibleAnswer> {
+    const built = await buildBigAnswer(pair, withoutState, listening, encoding);
+    return built.canServe(encoding) ? built : oneOffAnswer(pair, withoutState, listening);
   }
 
   /** A phone is its client id; phones without one are told apart by address only. */
