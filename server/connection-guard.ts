@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 
@@ -95,6 +95,16 @@ interface WatchedBody {
   since: number;
 }
 
+interface SocketWatch {
+  requests: number;
+  seenRequests: number;
+  /** Since when the connection has had no answer under way; null while it has one. */
+  idleSince: number | null;
+}
+
+/** Node keeps the answer under way on its socket; undocumented, but the one place that knows. */
+type SocketWithAnswer = Socket & { _httpMessage?: unknown };
+
 function hasBody(request: IncomingMessage): boolean {
   const length = request.headers["content-length"];
   return request.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
@@ -123,48 +133,51 @@ export function guardConnections(app: FastifyInstance, settings: ConnectionSetti
   });
 
   // Node's own header timeout stops checking every connection once one has sent nothing at all,
-  // so the wait for headers is timed here: from the connection, and from the end of each answer.
-  const awaitingHeaders = new Map<Socket, number>();
-  const requestsInFlight = new Map<Socket, number>();
+  // so the wait for headers is timed here. Per request only a count goes up; the check reads the
+  // rest: a connection with an answer under way (an event channel always) is busy, and one that
+  // is idle and has made no new request since the last check has waited that much longer.
+  const sockets = new Map<Socket, SocketWatch>();
   app.server.on("connection", (socket: Socket) => {
-    awaitingHeaders.set(socket, Date.now());
-    socket.once("close", () => {
-      awaitingHeaders.delete(socket);
-      requestsInFlight.delete(socket);
-    });
+    sockets.set(socket, { requests: 0, seenRequests: 0, idleSince: Date.now() });
+    socket.once("close", () => sockets.delete(socket));
   });
-  app.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    const { socket } = request;
-    awaitingHeaders.delete(socket);
-    requestsInFlight.set(socket, (requestsInFlight.get(socket) ?? 0) + 1);
-    response.once("close", () => {
-      const left = (requestsInFlight.get(socket) ?? 1) - 1;
-      requestsInFlight.set(socket, left);
-      if (left === 0 && !socket.destroyed) awaitingHeaders.set(socket, Date.now());
-    });
+  app.server.on("request", (request: IncomingMessage) => {
+    const watch = sockets.get(request.socket);
+    if (watch) watch.requests++;
+    // The socket's count of bytes read grows with the body without taking the body from its parser.
+    if (hasBody(request)) watchBody(request);
   });
 
-  // The socket's count of bytes read grows with the body without taking the body from its parser.
-  app.addHook("onRequest", (request, reply, done) => {
-    const raw = request.raw;
-    if (hasBody(raw)) {
-      bodies.set(raw, { socket: raw.socket, bytesAtStart: raw.socket.bytesRead, since: Date.now() });
-      const forget = () => bodies.delete(raw);
-      raw.once("end", forget);
-      raw.once("close", forget);
-      reply.raw.once("close", forget);
+  function watchBody(request: IncomingMessage): void {
+    bodies.set(request, {
+      socket: request.socket,
+      bytesAtStart: request.socket.bytesRead,
+      since: Date.now(),
+    });
+    const forget = () => bodies.delete(request);
+    request.once("end", forget);
+    request.once("close", forget);
+  }
+
+  function checkHeaders(now: number): void {
+    for (const [socket, watch] of sockets) {
+      if ((socket as SocketWithAnswer)._httpMessage) {
+        watch.idleSince = null;
+        watch.seenRequests = watch.requests;
+      } else if (watch.idleSince === null || watch.requests !== watch.seenRequests) {
+        watch.idleSince = now;
+        watch.seenRequests = watch.requests;
+      } else if (now - watch.idleSince >= settings.headersTimeoutMs) {
+        sockets.delete(socket);
+        report.note("headers timed out", socket.remoteAddress ?? "unknown");
+        socket.destroy();
+      }
     }
-    done();
-  });
+  }
 
   const checker = setInterval(() => {
     const now = Date.now();
-    for (const [socket, since] of awaitingHeaders) {
-      if (now - since < settings.headersTimeoutMs) continue;
-      awaitingHeaders.delete(socket);
-      report.note("headers timed out", socket.remoteAddress ?? "unknown");
-      socket.destroy();
-    }
+    checkHeaders(now);
     for (const [request, body] of bodies) {
       const elapsed = now - body.since;
       if (elapsed < settings.bodyRateWindowMs) continue;
