@@ -4,6 +4,7 @@ import { installCaregiverOnDemand } from "./caregiver/on-demand";
 import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
 import { installHome } from "./home";
+import { installMessagesOnDemand } from "./messages/on-demand";
 import { createBrowserPlatform } from "./platform";
 import { installSetupOnDemand } from "./setup/on-demand";
 import { installSos } from "./sos";
@@ -14,6 +15,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installSync,
   installSetupOnDemand,
   installHome,
+  installMessagesOnDemand,
   installSos,
   installCaregiverOnDemand,
 ];

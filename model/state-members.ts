@@ -137,6 +137,12 @@ export const STATE_MEMBERS = {
     make: () => null,
     accepts: (value) => value === null || Array.isArray(value),
   } as MemberSpec<QuickDialSlots | null>,
+  /** The family's messages the senior has seen in the chat, counted: the home tile's badge shows the rest. */
+  chatSeenFamilyMessages: local({
+    kind: "value",
+    make: () => 0,
+    accepts: (value) => isFiniteNumber(value) && value >= 0,
+  } as MemberSpec<number>),
 } satisfies Record<string, MemberSpec<unknown>>;
 
 export type MemberName = keyof typeof STATE_MEMBERS;

@@ -56,6 +56,8 @@ export interface SubsystemHooks extends TabRefreshHooks {
   openPhonebookView: (tab?: string) => void;
   openSeniorAddContact: () => void;
   openMessagesView: () => void;
+  /** The family's messages the senior has not seen in the chat, for the home tile's badge. */
+  unreadMessageCount: () => number;
   openPhotosView: () => void;
   openRemindersView: () => void;
   openMedsView: () => void;

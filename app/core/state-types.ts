@@ -35,6 +35,8 @@ export type Message = {
   text: string;
   fromSenior: boolean;
   imageUrl?: string;
+  /** When it was written, in ms since 1970; `time` holds only the clock time. */
+  sentAt: number;
 };
 
 export type Photo = {

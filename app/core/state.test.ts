@@ -31,8 +31,10 @@ describe("loading the stored record", () => {
       homeCoords: { x: 175, y: 138, lat: null, lng: null, label: "" },
       seniorCoords: { x: 175, y: 138, lat: null, lng: null },
       quickDialSlots: null,
+      chatSeenFamilyMessages: 0,
     });
-    expect(Object.keys(state)).toHaveLength(26);
+    // The shared record's 26 members and this phone's count of the chat messages it has seen.
+    expect(Object.keys(state)).toHaveLength(27);
   });
 
   it.each([

@@ -46,7 +46,8 @@ export const MODULE_TILES: readonly ModuleTile[] = [
     title: "Nachrichten",
     subtitle: { text: "Familien-Chat & Vorlesen" },
     badgeId: "unread-badge",
-    counter: null,
+    // The chat counts its own unread messages; until it is installed there are none to show.
+    counter: () => ({ count: hooks.unreadMessageCount?.() ?? 0, subtext: "" }),
     icon: "fa-comments",
     look: "bg-blue-950 text-white",
     iconLook: "bg-blue-800",
@@ -133,8 +134,6 @@ const BADGE_LOOK =
 
 const tileBadge = (tile: ModuleTile, counter: TileCounter | null) => {
   if (tile.badgeId === null) return nothing;
-  // The unread mark shows from start-up until the chat is first opened, which hides it.
-  if (tile.badgeId === "unread-badge") return html`<span id="unread-badge" class=${BADGE_LOOK}>1</span>`;
   const count = counter?.count ?? 0;
   return html`<span id=${tile.badgeId} class=${BADGE_LOOK} ?hidden=${count === 0}>${String(count)}</span>`;
 };

@@ -4,6 +4,8 @@ import type { Platform } from "./index";
 import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
 import type { PositionSource } from "./position";
+import { createFakeSpeechOutput } from "./speech-output";
+import { createFakeSpeechRecognizer } from "./speech-recognition";
 import { createFakeStorage } from "./storage";
 import { createFakeTelephone } from "./telephone";
 import { createFakeTones } from "./tones";
@@ -41,6 +43,8 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     vibration: { vibrate: () => true },
     position: NO_POSITION,
     microphone: { available: true, requestAccess: async () => false },
+    speech: createFakeSpeechOutput().speech,
+    recognition: createFakeSpeechRecognizer().recognizer,
     ...overrides,
   } satisfies Platform;
   return { platform, ...fakes };
