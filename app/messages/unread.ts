@@ -14,12 +14,8 @@ export function familyMessageCount(messages: unknown): number {
   if (!Array.isArray(messages)) return 0;
   let count = 0;
   for (const message of messages) {
-    if (
-      typeof message === "object" &&
-      message !== null &&
-      (message as { fromSenior?: unknown }).fromSenior !== true
-    )
-      count++;
+    if (typeof message !== "object" || message === null || Array.isArray(message)) continue;
+    if ((message as { fromSenior?: unknown }).fromSenior !== true) count++;
   }
   return count;
 }

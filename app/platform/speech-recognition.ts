@@ -151,19 +151,21 @@ export function createSpeechRecognizer(findClass: () => RecognitionClass | undef
       };
       recogniser.onend = end;
 
-      try {
-        recogniser.start();
-      } catch (error) {
-        finished = true;
-        detach();
-        return { kind: "failed", error };
-      }
+      // Set before starting: a recogniser may report that it listens from inside start().
       setTimer(START_TIMEOUT_MS, () => {
         if (heard) return;
         quietly(() => recogniser.abort());
         fail("timeout");
         end();
       });
+      try {
+        recogniser.start();
+      } catch (error) {
+        finished = true;
+        clearTimeout(timer);
+        detach();
+        return { kind: "failed", error };
+      }
       return {
         kind: "listening",
         dictation: {
