@@ -19,7 +19,7 @@ export const adminChatTemplate = (empty: boolean, on: AdminChatHandlers) => html
       class="min-h-0 flex-1 overflow-y-auto overscroll-contain rounded-2xl border border-neutral-700 bg-neutral-900 p-3 [overflow-anchor:auto]"
       aria-label="Nachrichten"
     >
-      <p class="text-base font-bold text-neutral-300" ?hidden=${!empty}>${EMPTY_ADMIN_CHAT}</p>
+      <p id="admin-chat-empty" class="text-base font-bold text-neutral-300" ?hidden=${!empty}>${EMPTY_ADMIN_CHAT}</p>
       <div data-chat-rows class="flex flex-col gap-3"></div>
     </div>
     <div class="flex flex-none gap-2">
