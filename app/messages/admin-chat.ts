@@ -4,19 +4,21 @@ import { showToast } from "../core/toast";
 import { renderAdminChatFrame } from "./admin-chat-screen";
 import { adminRow } from "./bubbles";
 import { newChatMessage, RELATIVE_SENDER } from "./chat-message";
-import { chatRows } from "./chat-rows";
+import { ChatRowCache } from "./chat-rows";
 import { ChatWindow } from "./chat-window";
 
 export const EMPTY_ADMIN_TEXT_TOAST = "Bitte eine Nachricht schreiben.";
 export const ADMIN_SENT_TOAST = "Nachricht an den Senior gesendet.";
 
-const list = new ChatWindow({ scrollerId: "admin-chat-list", row: adminRow });
+const rowCache = new ChatRowCache();
+
+const list = new ChatWindow({ scrollerId: "admin-chat-list", row: adminRow, estimatedRowPx: 90 });
 
 const handlers = { send: () => sendAdminChatMessage() };
 
 /** Draws the chat tab; with messages on it the chat dot goes, as the relative now sees them. */
 export function renderAdminChat(toEnd = true): void {
-  const rows = chatRows(appState.messages, new Date());
+  const rows = rowCache.rowsFor(appState.messages, new Date());
   if (!renderAdminChatFrame(rows.length === 0, handlers)) return;
   list.draw(rows, toEnd);
   if (rows.length > 0) hooks.setAdminNavDot?.("chat", false);

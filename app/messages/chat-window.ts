@@ -5,15 +5,20 @@ import { type BlockRange, blocksNearViewport, blocksOf } from "../home/list-wind
 import type { ChatRow } from "./chat-rows";
 
 const CHAT_BLOCK_SIZE = 20;
-/** A bubble with its gap before it has been measured. */
-const ESTIMATED_ROW_PX = 140;
 /** Within this distance of the end, a list that grows follows its newest message. */
 const FOLLOW_END_PX = 80;
+
+/** A chat ends with its newest block, often a short one: the block before it is drawn as well. */
+function withTwoBlocks(range: BlockRange): BlockRange {
+  return range.end - range.first >= 2 ? range : { first: Math.max(0, range.end - 2), end: range.end };
+}
 
 export interface ChatWindowOptions {
   /** The scrolling element; the rows are drawn into its child marked `data-chat-rows`. */
   scrollerId: string;
   row: (row: ChatRow) => TemplateResult;
+  /** A bubble with its gap, before it has been measured. */
+  estimatedRowPx: number;
 }
 
 /**
@@ -49,13 +54,15 @@ export class ChatWindow {
     const estimated = this.blockHeights();
     const total = estimated.reduce((sum, height) => sum + height, 0);
     const top = atEnd ? Math.max(0, total - scroller.clientHeight) : this.viewportTop(scroller);
-    this.range = blocksNearViewport(estimated, top, scroller.clientHeight);
+    this.range = withTwoBlocks(blocksNearViewport(estimated, top, scroller.clientHeight));
     this.paint(scroller);
     if (atEnd) scroller.scrollTop = scroller.scrollHeight;
   }
 
   private blockHeights(): number[] {
-    return this.blocks.map((block, index) => this.heights[index] ?? block.length * ESTIMATED_ROW_PX);
+    return this.blocks.map(
+      (block, index) => this.heights[index] ?? block.length * this.options.estimatedRowPx,
+    );
   }
 
   private content(scroller: HTMLElement): HTMLElement {
@@ -67,28 +74,31 @@ export class ChatWindow {
   }
 
   private block(block: ChatRow[], index: number): TemplateResult {
-    if (index < this.range.first || index >= this.range.end) {
-      const height = this.heights[index] ?? block.length * ESTIMATED_ROW_PX;
-      return html`<div data-block=${index} style=${styleMap({ height: `${height}px` })}></div>`;
-    }
     return html`<div data-block=${index} class="flex flex-col gap-4">
       ${repeat(block, (row) => row.key, this.options.row)}
     </div>`;
   }
 
+  /** One spacer for the blocks above the drawn ones and one for those below: a long list costs two elements. */
   private paint(scroller: HTMLElement): void {
     const content = this.content(scroller);
+    const heights = this.blockHeights();
+    const { first, end } = this.range;
+    const above = heights.slice(0, first).reduce((sum, height) => sum + height, 0);
+    const below = heights.slice(end).reduce((sum, height) => sum + height, 0);
+    const drawn = this.blocks.slice(first, end);
     render(
-      html`${repeat(
-        this.blocks,
-        (_block, index) => index,
-        (block, index) => this.block(block, index),
-      )}`,
+      html`<div data-spacer style=${styleMap({ height: `${above}px` })} ?hidden=${above === 0}></div>
+        ${repeat(
+          drawn,
+          (_block, offset) => first + offset,
+          (block, offset) => this.block(block, first + offset),
+        )}
+        <div data-spacer style=${styleMap({ height: `${below}px` })} ?hidden=${below === 0}></div>`,
       content,
     );
     for (const element of content.querySelectorAll<HTMLElement>(":scope > [data-block]")) {
-      const index = Number(element.dataset.block);
-      if (index >= this.range.first && index < this.range.end) this.heights[index] = element.offsetHeight;
+      this.heights[Number(element.dataset.block)] = element.offsetHeight;
     }
   }
 
@@ -105,11 +115,8 @@ export class ChatWindow {
       this.frame = null;
       const scroller = this.scroller();
       if (!scroller) return;
-      const range = blocksNearViewport(
-        this.blockHeights(),
-        this.viewportTop(scroller),
-        scroller.clientHeight,
-      );
+      const top = this.viewportTop(scroller);
+      const range = withTwoBlocks(blocksNearViewport(this.blockHeights(), top, scroller.clientHeight));
       if (range.first === this.range.first && range.end === this.range.end) return;
       this.range = range;
       this.paint(scroller);

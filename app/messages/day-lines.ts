@@ -33,19 +33,23 @@ export function dayLineText(day: Date, now: Date): string {
   return day.getFullYear() === now.getFullYear() ? text : `${text} ${day.getFullYear()}`;
 }
 
+/** Where a walk down the list stands: the day of the message before. */
+export interface DayCursor {
+  day: Date | null;
+}
+
 /**
- * For each message, the day line to draw above it, or null. A message without a time stamp (from an
- * older version) belongs to the day of the message before it, the first one to today.
+ * The day line above the next message, or null. A message without a time stamp (from an older
+ * version) belongs to the day of the message before it, the first one to today.
  */
+export function nextDayLine(cursor: DayCursor, sentAt: number | null, now: Date): string | null {
+  const day = sentAt !== null ? new Date(sentAt) : (cursor.day ?? now);
+  const sameDay = cursor.day !== null && dayKey(day) === dayKey(cursor.day);
+  cursor.day = day;
+  return sameDay ? null : dayLineText(day, now);
+}
+
 export function dayLinesFor(sentAts: readonly (number | null)[], now: Date): (string | null)[] {
-  const lines: (string | null)[] = [];
-  let current: Date = now;
-  let currentKey: number | null = null;
-  for (const sentAt of sentAts) {
-    if (sentAt !== null) current = new Date(sentAt);
-    const key = dayKey(current);
-    lines.push(key === currentKey ? null : dayLineText(current, now));
-    currentKey = key;
-  }
-  return lines;
+  const cursor: DayCursor = { day: null };
+  return sentAts.map((sentAt) => nextDayLine(cursor, sentAt, now));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chatRows } from "./chat-rows";
+import { ChatRowCache, chatRows } from "./chat-rows";
 import { isPictureDataUrl, messageView } from "./message-fields";
 
 const PNG =
@@ -64,5 +64,37 @@ describe("messages from other phones and older versions", () => {
       ["5#1", "b"],
       ["-", "c"],
     ]);
+  });
+});
+
+describe("rows made again only where the list changed", () => {
+  const NOW = new Date(2026, 11, 24, 8);
+  const message = (id: number, day: number) => ({
+    id,
+    text: `m${id}`,
+    sentAt: new Date(2026, 11, day, 9).getTime(),
+  });
+
+  it.each([
+    { why: "grown at the end", before: [1, 2], after: [1, 2, 3] },
+    { why: "a message between two others", before: [1, 3], after: [1, 2, 3] },
+    { why: "a list replaced by the merge", before: [1, 2, 3], after: [3] },
+    { why: "the same list", before: [1, 2], after: [1, 2] },
+  ])("$why: the same rows as made afresh", ({ before, after }) => {
+    const records = new Map([1, 2, 3].map((id) => [id, message(id, 20 + id)]));
+    const cache = new ChatRowCache();
+    cache.rowsFor(
+      before.map((id) => records.get(id)),
+      NOW,
+    );
+    const list = after.map((id) => records.get(id));
+    expect(cache.rowsFor(list, NOW)).toEqual(chatRows(list, NOW));
+  });
+
+  it("a new day draws the day lines again", () => {
+    const cache = new ChatRowCache();
+    const list = [message(1, 24)];
+    expect(cache.rowsFor(list, NOW)[0].dayLine).toBe("Heute");
+    expect(cache.rowsFor(list, new Date(2026, 11, 25, 8))[0].dayLine).toBe("Gestern");
   });
 });

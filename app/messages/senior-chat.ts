@@ -4,7 +4,7 @@ import { playTone } from "../core/tones";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
 import { seniorRow } from "./bubbles";
 import { newChatMessage, SENIOR_SENDER } from "./chat-message";
-import { chatRows } from "./chat-rows";
+import { ChatRowCache } from "./chat-rows";
 import { ChatWindow } from "./chat-window";
 import { messageView, storedMessages } from "./message-fields";
 import { readMessageAloud } from "./read-aloud";
@@ -34,8 +34,11 @@ const handlers: SeniorChatHandlers = {
   toggleVoice: () => toggleVoiceRecord(voiceUi),
 };
 
+const rowCache = new ChatRowCache();
+
 const list = new ChatWindow({
   scrollerId: "chat-messages-list",
+  estimatedRowPx: 200,
   row: (row) => seniorRow(row, { readAloud: (id) => readMessageAloudById(id) }),
 });
 
@@ -59,7 +62,7 @@ function markChatSeen(): void {
 
 /** `toEnd` false keeps the place of a senior who scrolled back, unless the list was at its end. */
 export function renderMessages(toEnd = true): void {
-  list.draw(chatRows(appState.messages, new Date()), toEnd);
+  list.draw(rowCache.rowsFor(appState.messages, new Date()), toEnd);
 }
 
 export function openMessagesView(): void {
