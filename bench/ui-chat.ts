@@ -90,7 +90,7 @@ function timeToneAlone(): number {
 
 /** "Senden" with a typed text, to the first frame after it. */
 function timeSend(text: string): Promise<number> {
-  const input = document.getElementById("chat-text-input") as HTMLInputElement;
+  const input = document.getElementById("chat-text-input") as HTMLTextAreaElement;
   input.value = text;
   const send = [...document.querySelectorAll<HTMLButtonElement>("#view-messages button")].find((button) =>
     button.textContent?.includes("Senden"),

@@ -31,14 +31,14 @@ export const adminChatTemplate = (empty: boolean, on: AdminChatHandlers) => html
         enterkeyhint="send"
         aria-label="Nachricht an den Senior"
         placeholder="Nachricht an den Senior …"
-        class="min-w-0 flex-1 rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 py-3 text-lg font-bold text-white placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none"
+        class="min-w-0 flex-1 rounded-xl border-2 border-neutral-600 bg-neutral-950 px-2.5 py-3 text-lg font-bold text-white placeholder:text-[0.95rem] placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none"
       />
       <button
         type="button"
-        class="hv-press shrink-0 rounded-xl bg-amber-400 px-4 text-lg font-black text-neutral-950"
+        class="hv-press flex shrink-0 flex-col items-center justify-center rounded-xl bg-amber-400 px-3 text-sm font-black text-neutral-950"
         @click=${on.send}
       >
-        <i class="fa-solid fa-paper-plane" aria-hidden="true"></i> Senden
+        <i class="fa-solid fa-paper-plane text-lg" aria-hidden="true"></i>Senden
       </button>
     </div>
   </div>

@@ -61,11 +61,11 @@ const quickReplies = (view: SeniorChatView, on: SeniorChatHandlers) => html`
 
 export const seniorChatTemplate = (view: SeniorChatView, on: SeniorChatHandlers) => html`
   <div class="flex h-full flex-col bg-neutral-950">
-    <div class="flex flex-none items-center gap-3 px-4 pb-2 pt-3">
-      <button type="button" class="hv-back-button hv-press" @click=${on.back}>
+    <div class="flex flex-none items-center gap-2 px-3 pb-2 pt-3">
+      <button type="button" class="hv-back-button hv-press px-4!" @click=${on.back}>
         <i class="fa-solid fa-arrow-left" aria-hidden="true"></i> ZURÜCK
       </button>
-      <h1 class="min-w-0 text-3xl font-black text-white">Familien-Chat</h1>
+      <h1 class="min-w-0 whitespace-nowrap text-xl font-black text-white min-[400px]:text-3xl">Familien-Chat</h1>
     </div>
     <div
       id="chat-messages-list"
@@ -74,22 +74,22 @@ export const seniorChatTemplate = (view: SeniorChatView, on: SeniorChatHandlers)
     >
       <div data-chat-rows class="flex flex-col gap-4"></div>
     </div>
-    <div class="flex max-h-[34%] flex-none flex-col gap-3 overflow-y-auto border-t-4 border-neutral-800 bg-neutral-900 p-3">
+    <div class="flex max-h-[34dvh] flex-none flex-col gap-3 overflow-y-auto border-t-4 border-neutral-800 bg-neutral-900 p-3">
       ${quickReplies(view, on)}
       <div class="flex gap-2">
-        <input
+        <textarea
           id="chat-text-input"
-          type="text"
+          rows="2"
           maxlength="500"
           autocomplete="off"
           enterkeyhint="send"
           aria-label="Eigene Nachricht"
           placeholder="Eigene Nachricht schreiben …"
-          class="min-w-0 flex-1 rounded-2xl border-4 border-neutral-500 bg-white px-4 py-3 text-xl font-bold text-neutral-950 placeholder:text-neutral-600 focus:border-amber-400 focus:outline-none"
-        />
+          class="min-w-0 flex-1 resize-none rounded-2xl border-4 border-neutral-500 bg-white px-3 py-1.5 text-xl font-bold leading-snug text-neutral-950 placeholder:text-base placeholder:font-semibold placeholder:text-neutral-600 focus:border-amber-400 focus:outline-none"
+        ></textarea>
         <button
           type="button"
-          class="hv-press flex shrink-0 items-center gap-2 rounded-2xl bg-green-700 px-4 text-xl font-black text-white"
+          class="hv-press flex shrink-0 items-center gap-2 rounded-2xl bg-green-700 px-3 text-lg font-black text-white"
           @click=${on.send}
         >
           <i class="fa-solid fa-paper-plane" aria-hidden="true"></i>Senden
@@ -99,7 +99,7 @@ export const seniorChatTemplate = (view: SeniorChatView, on: SeniorChatHandlers)
         id="voice-record-btn"
         type="button"
         data-look=${view.voice}
-        class="hv-press flex w-full items-center justify-center gap-3 rounded-2xl px-4 py-4 text-xl font-black ${VOICE_LOOKS[view.voice]}"
+        class="hv-press flex w-full items-center justify-center gap-3 rounded-2xl px-4 py-4 text-lg font-black leading-tight ${VOICE_LOOKS[view.voice]}"
         @click=${on.toggleVoice}
       >
         <i class="fa-solid fa-microphone text-2xl" aria-hidden="true"></i>

@@ -15,7 +15,7 @@ import { resetVoiceRecord } from "./voice-message";
 const list = () => document.getElementById("chat-messages-list") as HTMLElement;
 const bubbles = () => [...list().querySelectorAll("article")];
 const label = () => document.getElementById("voice-btn-label")?.textContent;
-const input = () => document.getElementById("chat-text-input") as HTMLInputElement;
+const input = () => document.getElementById("chat-text-input") as HTMLTextAreaElement;
 const lastMessage = () => appState.messages[appState.messages.length - 1];
 
 function openChat(messages: StoredItem[] = [], overrides = {}) {

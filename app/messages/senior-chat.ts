@@ -83,7 +83,7 @@ export function sendQuickReply(text: string): void {
 
 export function sendChatTextMessage(): void {
   const input = document.getElementById("chat-text-input");
-  if (!(input instanceof HTMLInputElement)) return;
+  if (!(input instanceof HTMLTextAreaElement)) return;
   const text = input.value.trim();
   if (!text) {
     showToast(EMPTY_TEXT_TOAST, true);
