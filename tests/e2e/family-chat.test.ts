@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HAS_CHROMIUM } from "./support/chromium";
@@ -92,5 +93,57 @@ describe.skipIf(!HAS_CHROMIUM)("the family chat between the senior's and a relat
     expect(relative.errors).toEqual([]);
     await senior.context.close();
     await relative.context.close();
+  });
+});
+
+describe.skipIf(!HAS_CHROMIUM)("accessibility of the chat screens", () => {
+  const suite = useServerAndBrowser();
+
+  it("the senior's chat, its quick replies and the relative's chat tab have no axe violations", async () => {
+    const sentAt = Date.now();
+    const messages = [
+      {
+        id: sentAt * 1000 - 86400000000,
+        sender: "Anna",
+        time: "09:00 Uhr",
+        text: "Gestern",
+        fromSenior: false,
+        sentAt: sentAt - 86400000,
+      },
+      { id: sentAt * 1000, sender: "Ich", time: "09:05 Uhr", text: "Danke! ❤️", fromSenior: true, sentAt },
+      {
+        id: sentAt * 1000 + 1,
+        sender: "Anna",
+        time: "09:06 Uhr",
+        text: "Neues Foto: Garten",
+        fromSenior: false,
+        imageUrl:
+          "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+        sentAt,
+      },
+    ];
+    const { page, context } = await openPhone(suite.browser, suite.server.url, {
+      stored: { setupComplete: true, permissionsOnboardingDone: true, adminPin: "4711", messages },
+      appConfig: {},
+    });
+    const violations = async () =>
+      (await new AxeBuilder({ page }).include("#app-frame").analyze()).violations.flatMap((v) =>
+        v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.failureSummary?.slice(0, 160)}`),
+      );
+    await page.locator("#home-tile-messages").click();
+    await expect.poll(() => page.locator("#chat-messages-list article").count()).toBe(3);
+    expect(await page.locator("#chat-messages-list img").getAttribute("alt")).toBe("Familienfoto");
+    expect(await violations()).toEqual([]);
+    await page.locator("#chat-quick-details summary").click();
+    expect(await violations()).toEqual([]);
+
+    await page.locator("#view-messages .hv-back-button").click();
+    await page.locator("#senior-header button", { hasText: "Angehörige" }).click();
+    await page.fill("#admin-pin-input", "4711");
+    await page.getByRole("button", { name: "Anmelden & Fernwartung öffnen" }).click();
+    await page.locator("#admin-nav-chat").click();
+    await expect.poll(() => page.locator("#admin-chat-list article").count()).toBe(3);
+    expect(await violations()).toEqual([]);
+    await context.close();
   });
 });
