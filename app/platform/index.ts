@@ -1,8 +1,10 @@
 import { type ConfirmDialog, createBrowserConfirm } from "./confirm";
+import { createBrowserEventStreams, type EventStreams } from "./event-stream";
 import { createFetchHttp, type HttpClient } from "./http";
 import { createConsoleLog, type DevLog } from "./log";
 import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
+import { createBrowserNotifications, type SystemNotifications } from "./notifications";
 import { createBrowserPosition, type PositionSource } from "./position";
 import { createBrowserSpeechOutput, type SpeechOutput } from "./speech-output";
 import { createBrowserSpeechRecognizer, type SpeechRecognizer } from "./speech-recognition";
@@ -25,6 +27,8 @@ export interface Platform {
   telephone: Telephone;
   speech: SpeechOutput;
   recognition: SpeechRecognizer;
+  eventStreams: EventStreams;
+  notifications: SystemNotifications;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -43,5 +47,7 @@ export function createBrowserPlatform(): Platform {
     telephone: createBrowserTelephone(),
     speech: createBrowserSpeechOutput(shell, () => native.isNative()),
     recognition: createBrowserSpeechRecognizer(),
+    eventStreams: createBrowserEventStreams(),
+    notifications: createBrowserNotifications(),
   };
 }
