@@ -17,6 +17,8 @@ export const adminChatTemplate = (empty: boolean, on: AdminChatHandlers) => html
     <div
       id="admin-chat-list"
       class="min-h-0 flex-1 overflow-y-auto overscroll-contain rounded-2xl border border-neutral-700 bg-neutral-900 p-3 [overflow-anchor:auto]"
+      role="log"
+      tabindex="0"
       aria-label="Nachrichten"
     >
       <p id="admin-chat-empty" class="text-base font-bold text-neutral-300" ?hidden=${!empty}>${EMPTY_ADMIN_CHAT}</p>

@@ -22,8 +22,8 @@ export function seniorRow(row: ChatRow, on: SeniorBubbleHandlers) {
   const { message } = row;
   if (message.fromSenior) {
     return html`${dayLine(row.dayLine)}
-      <article class="ml-8 self-end rounded-3xl rounded-br-md bg-green-800 p-4 text-white shadow-lg">
-        <p class="text-base font-bold text-green-100">Ich • ${message.time}</p>
+      <article class="ml-8 self-end rounded-3xl rounded-br-md bg-green-900 p-4 text-white shadow-lg">
+        <p class="text-base font-bold text-white">Ich • ${message.time}</p>
         <p class="mt-1 text-2xl font-bold leading-snug ${WRAP}">${message.text}</p>
       </article>`;
   }
@@ -41,7 +41,7 @@ export function seniorRow(row: ChatRow, on: SeniorBubbleHandlers) {
       <p class="text-2xl font-bold leading-snug ${WRAP}">${message.text}</p>
       <button
         type="button"
-        class="hv-press flex w-full items-center justify-center gap-3 rounded-2xl bg-amber-400 px-4 py-3 text-xl font-black text-neutral-950"
+        class="hv-press flex min-h-16 w-full items-center justify-center gap-3 rounded-2xl bg-amber-400 px-4 py-3 text-xl font-black text-neutral-950"
         @click=${() => on.readAloud(message.id)}
       >
         <i class="fa-solid fa-volume-high" aria-hidden="true"></i>Nachricht laut vorlesen

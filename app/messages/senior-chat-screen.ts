@@ -19,10 +19,10 @@ export const initialSeniorChatView = (): SeniorChatView => ({ quickRepliesOpen: 
 
 /** The heart is followed by the emoji presentation selector, in the label and in the text sent. */
 export const QUICK_REPLIES: readonly { text: string; look: string }[] = [
-  { text: "Mir geht es gut 👍", look: "bg-green-700 text-white" },
+  { text: "Mir geht es gut 👍", look: "bg-green-900 text-white" },
   { text: "Bitte ruf mich an 📞", look: "bg-blue-900 text-white" },
   { text: "Kommst du heute? 🏠", look: "bg-blue-900 text-white" },
-  { text: "Danke! \u2764\uFE0F", look: "bg-green-700 text-white" },
+  { text: "Danke! \u2764\uFE0F", look: "bg-green-900 text-white" },
 ];
 
 export const VOICE_LABELS: Record<VoiceLook, string> = {
@@ -32,7 +32,7 @@ export const VOICE_LABELS: Record<VoiceLook, string> = {
 
 const VOICE_LOOKS: Record<VoiceLook, string> = {
   idle: "bg-amber-400 text-neutral-950",
-  active: "bg-red-600 text-white animate-pulse",
+  active: "bg-red-800 text-white",
 };
 
 const quickReplies = (view: SeniorChatView, on: SeniorChatHandlers) => html`
@@ -42,7 +42,7 @@ const quickReplies = (view: SeniorChatView, on: SeniorChatHandlers) => html`
     ?open=${view.quickRepliesOpen}
     @toggle=${(event: Event) => on.quickRepliesToggled((event.currentTarget as HTMLDetailsElement).open)}
   >
-    <summary class="flex cursor-pointer list-none items-center gap-3 px-4 py-3 text-xl font-black text-white [&::-webkit-details-marker]:hidden">
+    <summary class="flex min-h-16 cursor-pointer list-none items-center gap-3 px-4 py-3 text-xl font-black text-white [&::-webkit-details-marker]:hidden">
       <i class="fa-solid fa-reply text-amber-400" aria-hidden="true"></i>
       <span class="flex-1">Schnell antworten</span>
       <i class="fa-solid fa-chevron-down transition-transform group-open:rotate-180" aria-hidden="true"></i>
@@ -51,7 +51,7 @@ const quickReplies = (view: SeniorChatView, on: SeniorChatHandlers) => html`
       ${QUICK_REPLIES.map(
         (reply) => html`<button
           type="button"
-          class="hv-press rounded-2xl px-2 py-3 text-lg font-black leading-tight ${reply.look}"
+          class="hv-press min-h-16 rounded-2xl px-2 py-3 text-lg font-black leading-tight ${reply.look}"
           @click=${() => on.quickReply(reply.text)}
         >${reply.text}</button>`,
       )}
@@ -70,6 +70,8 @@ export const seniorChatTemplate = (view: SeniorChatView, on: SeniorChatHandlers)
     <div
       id="chat-messages-list"
       class="min-h-0 flex-1 overflow-y-auto overscroll-contain px-3 py-2 [overflow-anchor:auto]"
+      role="log"
+      tabindex="0"
       aria-label="Nachrichten"
     >
       <div data-chat-rows class="flex flex-col gap-4"></div>
@@ -89,7 +91,7 @@ export const seniorChatTemplate = (view: SeniorChatView, on: SeniorChatHandlers)
         ></textarea>
         <button
           type="button"
-          class="hv-press flex shrink-0 items-center gap-2 rounded-2xl bg-green-700 px-3 text-lg font-black text-white"
+          class="hv-press flex min-h-16 shrink-0 items-center gap-2 rounded-2xl bg-green-900 px-3 text-lg font-black text-white"
           @click=${on.send}
         >
           <i class="fa-solid fa-paper-plane" aria-hidden="true"></i>Senden
@@ -99,9 +101,14 @@ export const seniorChatTemplate = (view: SeniorChatView, on: SeniorChatHandlers)
         id="voice-record-btn"
         type="button"
         data-look=${view.voice}
-        class="hv-press flex w-full items-center justify-center gap-3 rounded-2xl px-4 py-4 text-lg font-black leading-tight ${VOICE_LOOKS[view.voice]}"
+        class="hv-press relative flex min-h-16 w-full items-center justify-center gap-3 rounded-2xl px-4 py-4 text-lg font-black leading-tight ${VOICE_LOOKS[view.voice]}"
         @click=${on.toggleVoice}
       >
+        ${
+          view.voice === "active"
+            ? html`<span class="pointer-events-none absolute -inset-1 animate-pulse rounded-2xl border-4 border-red-400" aria-hidden="true"></span>`
+            : null
+        }
         <i class="fa-solid fa-microphone text-2xl" aria-hidden="true"></i>
         <span id="voice-btn-label">${VOICE_LABELS[view.voice]}</span>
       </button>

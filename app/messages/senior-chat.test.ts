@@ -163,7 +163,7 @@ describe("dictation", () => {
     button("Sprachnachricht senden").click();
     expect(label()).toBe("Ich höre zu … nochmal tippen zum Senden");
     expect(toastText()).toBe("Tippen Sie nochmal – dann wird die Sprachnachricht gesendet.");
-    expect(document.getElementById("voice-record-btn")?.className).toContain("bg-red-600");
+    expect(document.getElementById("voice-record-btn")?.className).toContain("bg-red-800");
     document.getElementById("voice-record-btn")?.click();
     expect(label()).toBe("Sprachnachricht senden");
     expect(lastMessage().text).toBe("🎤 Sprachnachricht (bitte später nochmal mit Mikrofon)");

@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { overflowingElements, targetSizes, textContrasts } from "./support/a11y";
 import { HAS_CHROMIUM } from "./support/chromium";
 import { linkSeniorPhone, logInAsRelative } from "./support/family";
 import { openPhone, readStoredState } from "./support/phone";
@@ -136,6 +137,14 @@ describe.skipIf(!HAS_CHROMIUM)("accessibility of the chat screens", () => {
     expect(await violations()).toEqual([]);
     await page.locator("#chat-quick-details summary").click();
     expect(await violations()).toEqual([]);
+    // The senior's screen with bubbles and the quick replies open: AAA contrast and big targets.
+    await page.setViewportSize({ width: 360, height: 740 });
+    expect((await textContrasts(page, ["view-messages"])).filter((found) => found.ratio < 7)).toEqual([]);
+    const small = (await targetSizes(page, ["view-messages"])).filter(
+      (size) => size.width < 64 || size.height < 64,
+    );
+    expect(small).toEqual([]);
+    expect(await overflowingElements(page, ["view-messages"])).toEqual([]);
 
     await page.locator("#view-messages .hv-back-button").click();
     await page.locator("#senior-header button", { hasText: "Angehörige" }).click();
