@@ -23,7 +23,8 @@ export function installMessagesOnDemand(): void {
     sendSeniorChatMessage: () => void messages.run((real) => real.sendChatTextMessage()),
     sendAdminChatMessage: () => void messages.run((real) => real.sendAdminChatMessage()),
     renderAdminChat: () => void messages.run((real) => real.renderAdminChat()),
-    unreadMessageCount: () => unreadMessageCount(appState),
+    // A relative's preview of the home screen has no senior who reads: nothing counts as unread there.
+    unreadMessageCount: () => (appState.deviceRole === "senior" ? unreadMessageCount(appState) : 0),
     warmupSpeechSynthesis: () => warmupSpeechSynthesis(getPlatform().speech),
     prepareNativeSpeech: () => getPlatform().speech.prepareNative(),
   });

@@ -73,7 +73,7 @@ describe.skipIf(!HAS_CHROMIUM)("the family chat between the senior's and a relat
     await r.fill("#admin-chat-input", "Gleichzeitig von Anna");
     await Promise.all([
       s.locator("#chat-text-input").press("Enter"),
-      r.locator("#admin-tab-chat").getByRole("button", { name: "Senden" }).click(),
+      r.locator("#admin-chat-input").press("Enter"),
     ]);
     const both = /Gleichzeitig von (Erna|Anna)[\s\S]*Gleichzeitig von (Erna|Anna)/;
     await expect.poll(() => s.locator("#chat-messages-list").innerText(), { timeout: 5000 }).toMatch(both);
