@@ -5,6 +5,7 @@ import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
 import { installHome } from "./home";
 import { createBrowserPlatform } from "./platform";
+import { installReminders } from "./reminders";
 import { installSetupOnDemand } from "./setup/on-demand";
 import { installSos } from "./sos";
 import { installSync } from "./sync";
@@ -14,6 +15,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installSync,
   installSetupOnDemand,
   installHome,
+  installReminders,
   installSos,
   installCaregiverOnDemand,
 ];

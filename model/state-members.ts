@@ -137,6 +137,14 @@ export const STATE_MEMBERS = {
     make: () => null,
     accepts: (value) => value === null || Array.isArray(value),
   } as MemberSpec<QuickDialSlots | null>,
+  /** Minutes after its time that an untaken medication is reported to the relatives. */
+  missedDoseDelayMinutes: {
+    kind: "value",
+    make: () => 60,
+    accepts: (value) => isFiniteNumber(value) && value > 0,
+  } as MemberSpec<number>,
+  /** Doses the senior's phone found untaken past the delay, one record per medication and day. */
+  missedDoseNotices: list("md_"),
 } satisfies Record<string, MemberSpec<unknown>>;
 
 export type MemberName = keyof typeof STATE_MEMBERS;

@@ -31,8 +31,10 @@ describe("loading the stored record", () => {
       homeCoords: { x: 175, y: 138, lat: null, lng: null, label: "" },
       seniorCoords: { x: 175, y: 138, lat: null, lng: null },
       quickDialSlots: null,
+      missedDoseDelayMinutes: 60,
+      missedDoseNotices: [],
     });
-    expect(Object.keys(state)).toHaveLength(26);
+    expect(Object.keys(state)).toHaveLength(28);
   });
 
   it.each([
