@@ -4,6 +4,7 @@ import type { Platform } from "./index";
 import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
 import type { PositionSource } from "./position";
+import { createFakeSpeechRecognizer } from "./speech-recognition";
 import { createFakeStorage } from "./storage";
 import { createFakeTelephone } from "./telephone";
 import { createFakeTones } from "./tones";
@@ -33,6 +34,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     confirm: createFakeConfirm(),
     log: createFakeLog(),
     telephone: createFakeTelephone(),
+    speechRecognition: createFakeSpeechRecognizer(),
   };
   const platform = {
     ...fakes,

@@ -4,6 +4,7 @@ import { createConsoleLog, type DevLog } from "./log";
 import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
 import { createBrowserPosition, type PositionSource } from "./position";
+import { createBrowserSpeechRecognizer, type SpeechRecognizer } from "./speech-recognition";
 import { createBrowserStorage, type TextStorage } from "./storage";
 import { createBrowserTelephone, type Telephone } from "./telephone";
 import { createWebAudioTones, type ToneOutput } from "./tones";
@@ -21,6 +22,7 @@ export interface Platform {
   position: PositionSource;
   microphone: Microphone;
   telephone: Telephone;
+  speechRecognition: SpeechRecognizer;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -35,5 +37,6 @@ export function createBrowserPlatform(): Platform {
     position: createBrowserPosition(),
     microphone: createBrowserMicrophone(),
     telephone: createBrowserTelephone(),
+    speechRecognition: createBrowserSpeechRecognizer(),
   };
 }

@@ -9,6 +9,7 @@ import {
   toggleSeniorReminder,
 } from "./reminders";
 import { redrawReminderScreensAfterRemoteChange } from "./remote-redraw";
+import { openShoppingView, setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping";
 
 const adminTabs = onDemand(
   "Halvora load reminder tabs",
@@ -23,8 +24,14 @@ export function installReminders(): void {
     openMedsView,
     openRemindersView,
     openCreateReminderView: () => openCreateReminderView(),
+    openShoppingView,
     renderAdminFeaturesAndReminders: () =>
       void adminTabs.run((tabs) => tabs.renderAdminFeaturesAndReminders()),
+    renderAdminShoppingList: () => void adminTabs.run((tabs) => tabs.renderAdminShoppingList()),
   });
+  // A change on the senior's screens redraws the relative's list only once the dashboard has loaded it.
+  setAdminShoppingListRedraw(() => adminTabs.loaded()?.renderAdminShoppingList());
   addRemoteChangeRedraw(redrawReminderScreensAfterRemoteChange);
+  // The record loads right after the subsystems are installed; the dot follows it from the start.
+  queueMicrotask(updateShoppingHomeBadge);
 }
