@@ -1,6 +1,7 @@
-import { addRemoteChangeRedraw, registerHooks } from "../core/hooks";
+import { addBackgroundService, addRemoteChangeRedraw, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { renderDueMedsOnHome } from "./due-meds-box";
+import { checkMissedDoses, MISSED_DOSE_CHECK_MS, renderMissedDoseNotices } from "./missed-doses";
 import {
   drawInitialCreateReminder,
   openCreateReminderView,
@@ -28,10 +29,15 @@ export function installReminders(): void {
     renderAdminFeaturesAndReminders: () =>
       void adminTabs.run((tabs) => tabs.renderAdminFeaturesAndReminders()),
     renderAdminShoppingList: () => void adminTabs.run((tabs) => tabs.renderAdminShoppingList()),
+    renderMissedDoseNotices: () => renderMissedDoseNotices(),
   });
   // A change on the senior's screens redraws the relative's list only once the dashboard has loaded it.
   setAdminShoppingListRedraw(() => adminTabs.loaded()?.renderAdminShoppingList());
   addRemoteChangeRedraw(redrawReminderScreensAfterRemoteChange);
   // The record loads right after the subsystems are installed; the dot follows it from the start.
   queueMicrotask(updateShoppingHomeBadge);
+  // Only the senior's phone decides; the check reads the record as it is at each run.
+  addBackgroundService(() => {
+    setInterval(() => checkMissedDoses(), MISSED_DOSE_CHECK_MS);
+  });
 }

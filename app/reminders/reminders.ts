@@ -7,6 +7,7 @@ import { playTone } from "../core/tones";
 import { showScreen, showSeniorHome } from "../core/views";
 import { drawCreateReminderScreen } from "./create-reminder-screen";
 import { renderDueMedsOnHome } from "./due-meds-box";
+import { clearMissedDoseNotices } from "./missed-doses";
 import {
   formatReminderWhen,
   isReminderDone,
@@ -128,7 +129,10 @@ function findReminder(id: string): StoredItem | undefined {
 function flipDone(reminder: StoredItem, now: Date): boolean {
   const nowDone = !isReminderDone(reminder, now);
   reminder.done = nowDone;
-  if (nowDone && reminderKind(reminder) === "med") reminder.doneDay = localDay(now);
+  if (nowDone && reminderKind(reminder) === "med") {
+    reminder.doneDay = localDay(now);
+    clearMissedDoseNotices(textOf(reminder.id), localDay(now));
+  }
   return nowDone;
 }
 
@@ -174,6 +178,7 @@ export function resetReminderStatus(id: string, now: Date = new Date()): void {
 }
 
 export function deleteReminder(id: string): void {
+  clearMissedDoseNotices(id, null);
   appState.reminders = appState.reminders.filter((reminder) => reminder.id !== id);
   const saved = saveAppState();
   hooks.renderAdminFeaturesAndReminders?.();

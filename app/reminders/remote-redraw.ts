@@ -1,4 +1,5 @@
 import { isScreenVisible } from "../core/views";
+import { renderMissedDoseNotices } from "./missed-doses";
 import { renderSeniorReminders } from "./reminders";
 import { renderSeniorShopping, updateShoppingHomeBadge } from "./shopping";
 
@@ -10,4 +11,5 @@ export function redrawReminderScreensAfterRemoteChange(): void {
   if (isScreenVisible("view-reminders")) renderSeniorReminders();
   if (isScreenVisible("view-shopping")) renderSeniorShopping();
   updateShoppingHomeBadge();
+  renderMissedDoseNotices();
 }
