@@ -1,8 +1,9 @@
 import { html, render } from "lit-html";
 import { hooks } from "../core/hooks";
+import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
-import { getDueMedications, textOf } from "./reminder-rules";
+import { getDueMedications, localDay, textOf } from "./reminder-rules";
 
 const dueCard = (reminder: StoredItem) => html`
   <article class="rounded-3xl border-8 border-red-800 bg-amber-400 p-4 text-neutral-950">
@@ -30,4 +31,21 @@ export function renderDueMedsOnHome(now: Date = new Date()): void {
   const due = appState.features?.meds === false ? [] : getDueMedications(appState.reminders, now);
   render(html`${due.map(dueCard)}`, box);
   box.hidden = due.length === 0;
+}
+
+let lastDrawnDay: string | null = null;
+
+/**
+ * The home screen's refresh of its due box. A new local day reopens yesterday's ticks, so then the
+ * whole home screen is drawn again, its counters with it, unless an SOS hold is filling the button.
+ */
+export function refreshDueMedsOnHome(now: Date = new Date()): void {
+  const day = localDay(now);
+  const newDay = lastDrawnDay !== null && lastDrawnDay !== day;
+  lastDrawnDay = day;
+  if (newDay && runtime.sosTimer === null && hooks.renderSeniorHome) {
+    hooks.renderSeniorHome();
+    return;
+  }
+  renderDueMedsOnHome(now);
 }

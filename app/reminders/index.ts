@@ -1,6 +1,6 @@
 import { addBackgroundService, addRemoteChangeRedraw, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
-import { renderDueMedsOnHome } from "./due-meds-box";
+import { refreshDueMedsOnHome } from "./due-meds-box";
 import { checkMissedDoses, MISSED_DOSE_CHECK_MS, renderMissedDoseNotices } from "./missed-doses";
 import {
   drawInitialCreateReminder,
@@ -20,7 +20,7 @@ const adminTabs = onDemand(
 export function installReminders(): void {
   drawInitialCreateReminder();
   registerHooks({
-    renderDueMedsOnHome: () => renderDueMedsOnHome(),
+    renderDueMedsOnHome: () => refreshDueMedsOnHome(),
     toggleSeniorReminder: (id) => toggleSeniorReminder(id),
     openMedsView,
     openRemindersView,

@@ -5,6 +5,7 @@ import { appState } from "../core/state";
 import type { AppState, Reminder } from "../core/state-types";
 import { installHome } from "../home";
 import { installReminders } from ".";
+import { refreshDueMedsOnHome } from "./due-meds-box";
 import { toggleAppFeature } from "./features-tab";
 import {
   addReminderFromAdmin,
@@ -122,6 +123,20 @@ describe("the reminders screen", () => {
     const { sync } = setUp({ reminders: [med()] });
     toggleSeniorReminder("r_none");
     expect(sync.pushState).not.toHaveBeenCalled();
+  });
+});
+
+describe("the home screen's 20 s refresh", () => {
+  it("draws the due box, and on a new day the whole home with its counters", () => {
+    setUp({ reminders: [med({ done: true, doneDay: "2026-03-10" })] });
+    hooks.renderSeniorHome?.();
+    expect(text("home-meds-subtext")).toBe("Heute alle Medikamente genommen");
+    refreshDueMedsOnHome(new Date("2026-03-10T23:59:50"));
+    expect(document.querySelectorAll("#due-meds-home article")).toHaveLength(0);
+    vi.setSystemTime(new Date("2026-03-11T08:00:10"));
+    refreshDueMedsOnHome(new Date("2026-03-11T08:00:10"));
+    expect(text("home-meds-subtext")).toBe("Noch 1 Tablette offen");
+    expect(document.querySelectorAll("#due-meds-home article")).toHaveLength(1);
   });
 });
 
