@@ -6,7 +6,7 @@ import type { StoredItem } from "../core/state-types";
 import { getDueMedications, localDay, textOf } from "./reminder-rules";
 
 const dueCard = (reminder: StoredItem) => html`
-  <article class="rounded-3xl border-8 border-red-800 bg-amber-400 p-4 text-neutral-950">
+  <article class="[content-visibility:auto] [contain-intrinsic-size:auto_15rem] rounded-3xl border-8 border-red-800 bg-amber-400 p-4 text-neutral-950">
     <div class="flex flex-wrap items-center justify-between gap-2">
       <span class="inline-flex animate-pulse items-center whitespace-nowrap gap-2 rounded-full bg-red-700 px-3 py-1 text-base font-black text-white">
         <i class="fa-solid fa-pills" aria-hidden="true"></i>Jetzt einnehmen

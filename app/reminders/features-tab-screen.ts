@@ -45,6 +45,8 @@ export interface FeaturesTabHandlers {
   changeMissedDoseDelay(): void;
 }
 
+/** Rows off the screen are laid out only when scrolled to: a plan of hundreds opens at once. */
+const OFF_SCREEN_SKIPPED = "[content-visibility:auto] [contain-intrinsic-size:auto_4.5rem]";
 const CARD = "flex flex-col gap-3 rounded-2xl border border-neutral-700 bg-neutral-900 p-4";
 const FIELD =
   "w-full min-w-0 rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 py-2 text-base font-bold text-white placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none";
@@ -73,7 +75,7 @@ const switchRow = (
 `;
 
 const planRow = (row: PlanRow, handlers: FeaturesTabHandlers) => html`
-  <li class="flex items-center gap-2 border-b border-neutral-800 py-2" data-id=${row.id}>
+  <li class="${OFF_SCREEN_SKIPPED} flex items-center gap-2 border-b border-neutral-800 py-2" data-id=${row.id}>
     <div class="min-w-0 flex-1">
       <div class="flex min-w-0 items-baseline gap-2">
         <span class="shrink-0 font-mono text-base font-black text-amber-300">${row.time}</span>

@@ -28,6 +28,9 @@ export const REMINDER_LIST_TITLES: Record<ReminderKind, string> = {
   personal: "Erinnerungen",
 };
 
+/** Cards off the screen are laid out only when scrolled to, so long lists open at once. */
+const OFF_SCREEN_SKIPPED = "[content-visibility:auto] [contain-intrinsic-size:auto_16rem]";
+
 const CARD_LOOK: Record<ReminderState, string> = {
   done: "border-4 border-green-600 bg-green-100",
   due: "border-8 border-red-800 bg-amber-400",
@@ -58,7 +61,7 @@ function tickButton(card: ReminderCard, kind: ReminderKind, handlers: RemindersH
 }
 
 const reminderCard = (card: ReminderCard, kind: ReminderKind, handlers: RemindersHandlers) => html`
-  <article class="rounded-3xl p-4 text-neutral-950 ${CARD_LOOK[card.state]}" data-state=${card.state}>
+  <article class="${OFF_SCREEN_SKIPPED} rounded-3xl p-4 text-neutral-950 ${CARD_LOOK[card.state]}" data-state=${card.state}>
     <div class="flex flex-wrap items-center justify-between gap-2">
       <span class="inline-flex items-center gap-2 rounded-full bg-neutral-900 px-3 py-1 text-base font-black text-white">
         <i class="fa-solid fa-clock" aria-hidden="true"></i>${card.when}
