@@ -23,7 +23,7 @@ export const createReminderTemplate = (on: CreateReminderHandlers) => html`
     </div>
     <fieldset class="flex flex-col gap-2">
       <legend class="${QUESTION} mb-2">Wann erinnern?</legend>
-      <div class="grid grid-cols-2 gap-3">
+      <div class="grid grid-cols-1 gap-3 min-[420px]:grid-cols-2">
         <label class="flex min-w-0 flex-col gap-1 ${CAPTION}">
           DATUM <input id="sr-date" type="date" class="${FIELD_LOOK} min-w-0 px-2 text-xl" />
         </label>

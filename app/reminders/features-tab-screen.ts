@@ -122,8 +122,8 @@ export const featuresTabTemplate = (view: FeaturesTabView, handlers: FeaturesTab
       <h2 class="text-lg font-black text-white">
         <i class="fa-solid fa-pills text-amber-400" aria-hidden="true"></i> Erinnerungen &amp; Medikamenten-Plan
       </h2>
-      <div class="grid grid-cols-[6.5rem_1fr] gap-2">
-        <input id="rem-time" type="time" value="08:00" aria-label="Uhrzeit" class=${FIELD} />
+      <div class="flex flex-col gap-2">
+        <input id="rem-time" type="time" value="08:00" aria-label="Uhrzeit" class="${FIELD} max-w-44" />
         <input id="rem-title" type="text" maxlength="200" aria-label="Titel" placeholder="Titel (z.B. Herztablette)" class=${FIELD} />
         <input
           id="rem-note"
@@ -131,7 +131,7 @@ export const featuresTabTemplate = (view: FeaturesTabView, handlers: FeaturesTab
           maxlength="300"
           aria-label="Hinweis"
           placeholder="Hinweis (z.B. 1 Tablette mit Wasser)"
-          class="${FIELD} col-span-2"
+          class=${FIELD}
         />
       </div>
       <button

@@ -113,7 +113,7 @@ const noticeLines = (lines: readonly string[]) =>
   html`${lines.map(
     (
       line,
-    ) => html`<p class="mb-1 flex items-start gap-2 rounded-xl border-2 border-red-500 bg-red-950 p-3 text-base font-black text-red-100">
+    ) => html`<p class="mb-2 flex items-start gap-2 rounded-xl border-2 border-red-500 bg-red-950 p-3 text-base font-black text-red-100">
     <i class="fa-solid fa-triangle-exclamation mt-1 text-red-400" aria-hidden="true"></i><span class="break-words">${line}</span>
   </p>`,
   )}`;
