@@ -5,6 +5,8 @@
  */
 export interface AttemptLimiter {
   isBlocked(key: string): boolean;
+  /** How long the key stays blocked, in milliseconds; 0 when it is not blocked. */
+  blockedForMs(key: string): number;
   /** Counts a failure; with a token, repeats of the same token within the window count once. */
   recordFailure(key: string, token?: string): void;
 }
@@ -44,6 +46,11 @@ export function createAttemptLimiter(options: {
     isBlocked(key) {
       const window = currentWindow(key);
       return window !== undefined && window.count >= options.limit;
+    },
+    blockedForMs(key) {
+      const window = currentWindow(key);
+      if (window === undefined || window.count < options.limit) return 0;
+      return window.endsAt - now();
     },
     recordFailure(key, token) {
       let window = currentWindow(key);

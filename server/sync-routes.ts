@@ -31,6 +31,8 @@ const CORS_HEADERS = {
   "access-control-allow-methods": "GET, POST, OPTIONS",
   "access-control-allow-headers": "Content-Type",
   "access-control-max-age": "86400",
+  // The app tells a family when to try again after too many attempts.
+  "access-control-expose-headers": "Retry-After",
 };
 
 type Refusal = { status: number; error: string };
@@ -43,6 +45,12 @@ const STATE_TOO_LARGE: Refusal = { status: 413, error: "the state would grow too
 
 function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
   return reply.code(refusal.status).send({ ok: false, error: refusal.error });
+}
+
+/** A 429 says in whole seconds, rounded up, when the block ends. */
+function refuseUntil(reply: FastifyReply, refusal: Refusal, blockedForMs: number): FastifyReply {
+  reply.header("retry-after", String(Math.max(1, Math.ceil(blockedForMs / 1000))));
+  return refuse(reply, refusal);
 }
 
 /**
@@ -146,7 +154,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
    * phones behind one carrier address share it with whoever scans from there, and an alarm is sent once.
    */
   function unknownPair(request: FastifyRequest, reply: FastifyReply, pair: string): FastifyReply {
-    if (limiters.unknownCodeByAddress.isBlocked(request.ip)) return refuse(reply, TOO_MANY_UNKNOWN);
+    const blockedFor = limiters.unknownCodeByAddress.blockedForMs(request.ip);
+    if (blockedFor > 0) return refuseUntil(reply, TOO_MANY_UNKNOWN, blockedFor);
     limiters.unknownCodeByAddress.recordFailure(request.ip, pair);
     return refuse(reply, UNKNOWN_PAIR);
   }
@@ -183,9 +192,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     message: Extract<SyncMessage, { kind: "link" }>,
   ): Promise<FastifyReply> {
     const { pair, pin } = message;
-    if (limiters.wrongPinByPair.isBlocked(pair) || limiters.wrongPinByAddress.isBlocked(request.ip)) {
-      return refuse(reply, TOO_MANY_WRONG_PINS);
-    }
+    const blockedFor = Math.max(
+      limiters.wrongPinByPair.blockedForMs(pair),
+      limiters.wrongPinByAddress.blockedForMs(request.ip),
+    );
+    if (blockedFor > 0) return refuseUntil(reply, TOO_MANY_WRONG_PINS, blockedFor);
     const pinHash = await store.readPinHash(pair);
     if (pinHash === null) return unknownPair(request, reply, pair);
     if (!(await verifyPin(pin, pinHash))) {

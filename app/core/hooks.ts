@@ -1,4 +1,5 @@
 import type { PositionAnswer, PositionFix } from "../platform/position";
+import type { SosAck } from "./sync-port";
 
 /** The position module of the location subsystem, as the sync start, the merge and the wizard use it. */
 export interface PositionModule {
@@ -63,6 +64,10 @@ export interface SubsystemHooks extends TabRefreshHooks {
   openCreateReminderView: () => void;
   showCaregiverSosAlarm: (meta: Record<string, unknown>) => void;
   dismissCaregiverSosAlarm: () => void;
+  /** The pair's alarm ended elsewhere: the overlay closes, and who answered is shown. */
+  closeCaregiverSosAlarm: (ack?: SosAck | null) => void;
+  /** At start-up on a senior phone: shows the emergency screen again if an alarm stands; true then. */
+  resumeActiveSos: () => boolean;
   /** The dashboard tab on screen, or null while the dashboard is not visible. */
   getVisibleAdminTab: () => string | null;
   /** Redraws the visible dashboard tabs from a record that has just arrived from the pair. */

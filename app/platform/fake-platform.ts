@@ -1,8 +1,10 @@
 import { createFakeConfirm } from "./confirm";
+import { createFakeEventStreams } from "./event-stream";
 import type { HttpClient } from "./http";
 import type { Platform } from "./index";
 import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
+import { createFakeNotifications } from "./notifications";
 import type { PositionSource } from "./position";
 import { createFakeSpeechRecognizer } from "./speech-recognition";
 import { createFakeStorage } from "./storage";
@@ -34,6 +36,8 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     confirm: createFakeConfirm(),
     log: createFakeLog(),
     telephone: createFakeTelephone(),
+    eventStreams: createFakeEventStreams(),
+    notifications: createFakeNotifications(),
     speechRecognition: createFakeSpeechRecognizer(),
   };
   const platform = {

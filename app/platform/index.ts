@@ -1,8 +1,10 @@
 import { type ConfirmDialog, createBrowserConfirm } from "./confirm";
+import { createBrowserEventStreams, type EventStreams } from "./event-stream";
 import { createFetchHttp, type HttpClient } from "./http";
 import { createConsoleLog, type DevLog } from "./log";
 import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
+import { createBrowserNotifications, type SystemNotifications } from "./notifications";
 import { createBrowserPosition, type PositionSource } from "./position";
 import { createBrowserSpeechRecognizer, type SpeechRecognizer } from "./speech-recognition";
 import { createBrowserStorage, type TextStorage } from "./storage";
@@ -22,6 +24,8 @@ export interface Platform {
   position: PositionSource;
   microphone: Microphone;
   telephone: Telephone;
+  eventStreams: EventStreams;
+  notifications: SystemNotifications;
   speechRecognition: SpeechRecognizer;
 }
 
@@ -37,6 +41,8 @@ export function createBrowserPlatform(): Platform {
     position: createBrowserPosition(),
     microphone: createBrowserMicrophone(),
     telephone: createBrowserTelephone(),
+    eventStreams: createBrowserEventStreams(),
+    notifications: createBrowserNotifications(),
     speechRecognition: createBrowserSpeechRecognizer(),
   };
 }

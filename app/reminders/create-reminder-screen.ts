@@ -44,7 +44,7 @@ export const createReminderTemplate = (on: CreateReminderHandlers) => html`
     </div>
     <button
       type="button"
-      class="hv-press flex items-center justify-center gap-3 rounded-2xl bg-orange-700 p-5 text-2xl font-black text-white"
+      class="hv-press flex items-center justify-center gap-3 rounded-2xl bg-orange-900 p-5 text-2xl font-black text-white"
       @click=${on.save}
     >
       <i class="fa-solid fa-bell" aria-hidden="true"></i>Erinnerung speichern

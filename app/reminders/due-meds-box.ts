@@ -8,8 +8,8 @@ import { getDueMedications, localDay, textOf } from "./reminder-rules";
 const dueCard = (reminder: StoredItem) => html`
   <article class="[content-visibility:auto] [contain-intrinsic-size:auto_15rem] rounded-3xl border-8 border-red-800 bg-amber-400 p-4 text-neutral-950">
     <div class="flex flex-wrap items-center justify-between gap-2">
-      <span class="inline-flex animate-pulse items-center whitespace-nowrap gap-2 rounded-full bg-red-700 px-3 py-1 text-base font-black text-white">
-        <i class="fa-solid fa-pills" aria-hidden="true"></i>Jetzt einnehmen
+      <span class="inline-flex items-center whitespace-nowrap gap-2 rounded-full bg-red-800 px-3 py-1 text-base font-black text-white">
+        <i class="fa-solid fa-pills motion-safe:animate-pulse" aria-hidden="true"></i>Jetzt einnehmen
       </span>
       <span class="shrink-0 text-xl font-black">${textOf(reminder.time)} Uhr</span>
     </div>
@@ -17,7 +17,7 @@ const dueCard = (reminder: StoredItem) => html`
     <p class="min-h-6 break-words text-lg font-bold">${textOf(reminder.note)}</p>
     <button
       type="button"
-      class="hv-press mt-3 flex w-full items-center justify-center gap-3 rounded-2xl bg-green-800 p-4 text-2xl font-black text-white"
+      class="hv-press mt-3 flex w-full items-center justify-center gap-3 rounded-2xl bg-green-900 p-4 text-2xl font-black text-white"
       @click=${() => hooks.toggleSeniorReminder?.(textOf(reminder.id))}
     >
       <i class="fa-solid fa-check" aria-hidden="true"></i>Eingenommen

@@ -41,13 +41,13 @@ const STATUS_LABEL: Record<ReminderState, ReturnType<typeof html>> = {
   done: html`<span class="rounded-full bg-green-700 px-3 py-1 text-base font-black text-white">
     <i class="fa-solid fa-check" aria-hidden="true"></i> ERLEDIGT
   </span>`,
-  due: html`<span class="rounded-full bg-red-700 px-3 py-1 text-base font-black text-white">JETZT</span>`,
+  due: html`<span class="rounded-full bg-red-800 px-3 py-1 text-base font-black text-white">JETZT</span>`,
   open: html`<span class="rounded-full bg-amber-500 px-3 py-1 text-base font-black text-neutral-950">OFFEN</span>`,
 };
 
 function tickButton(card: ReminderCard, kind: ReminderKind, handlers: RemindersHandlers) {
   const done = card.state === "done";
-  const look = done ? "bg-neutral-600" : "bg-green-800";
+  const look = done ? "bg-neutral-600" : "bg-green-900";
   const label = done ? "Als offen markieren" : kind === "med" ? "JETZT EINGENOMMEN" : "ERLEDIGT";
   return html`
     <button
@@ -89,7 +89,7 @@ function emptyList(kind: ReminderKind, handlers: RemindersHandlers) {
     <p class="p-6 text-center text-2xl font-bold text-neutral-200">Noch keine eigene Erinnerung.</p>
     <button
       type="button"
-      class="hv-press w-full rounded-2xl bg-orange-700 p-5 text-2xl font-black text-white"
+      class="hv-press w-full rounded-2xl bg-orange-900 p-5 text-2xl font-black text-white"
       @click=${handlers.createNew}
     >
       Neue Erinnerung erstellen

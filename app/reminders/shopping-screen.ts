@@ -49,7 +49,7 @@ export const shoppingTemplate = (view: ShoppingView, handlers: ShoppingHandlers)
     <button
       id="shopping-voice-btn"
       type="button"
-      class="hv-press flex w-full items-center gap-4 rounded-3xl bg-teal-800 p-4 text-left text-white ${
+      class="hv-press flex w-full items-center gap-4 rounded-3xl bg-teal-900 p-4 text-left text-white ${
         view.listening ? "animate-pulse ring-8 ring-red-600" : ""
       }"
       @click=${handlers.toggleVoice}
