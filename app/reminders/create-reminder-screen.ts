@@ -25,10 +25,10 @@ export const createReminderTemplate = (on: CreateReminderHandlers) => html`
       <legend class="${QUESTION} mb-2">Wann erinnern?</legend>
       <div class="grid grid-cols-1 gap-3 min-[420px]:grid-cols-2">
         <label class="flex min-w-0 flex-col gap-1 ${CAPTION}">
-          DATUM <input id="sr-date" type="date" class="${FIELD_LOOK} min-w-0 px-2 text-xl" />
+          DATUM <input id="sr-date" type="date" class="${FIELD_LOOK} min-h-16 min-w-0 px-2 text-xl" />
         </label>
         <label class="flex min-w-0 flex-col gap-1 ${CAPTION}">
-          UHRZEIT <input id="sr-time" type="time" class="${FIELD_LOOK} min-w-0 px-2 text-xl" />
+          UHRZEIT <input id="sr-time" type="time" class="${FIELD_LOOK} min-h-16 min-w-0 px-2 text-xl" />
         </label>
       </div>
     </fieldset>

@@ -17,6 +17,9 @@ export interface ShoppingHandlers {
   toggleVoice(): void;
 }
 
+/** The one preset name too long for half a narrow screen at the largest text breaks at its seam. */
+const LONG_WORD_BREAK = { word: "Mineralwasser", shown: "Mineral\u00ADwasser" };
+
 const presetTile = (tile: PresetTile, handlers: ShoppingHandlers) => html`
   <button
     type="button"
@@ -27,8 +30,8 @@ const presetTile = (tile: PresetTile, handlers: ShoppingHandlers) => html`
     @click=${() => handlers.togglePreset(tile.name, tile.emoji)}
   >
     <span class="text-5xl leading-tight" aria-hidden="true">${tile.emoji}</span>
-    <span class="w-full break-words text-xl font-black">${tile.name}</span>
-    <span class="text-sm font-black ${tile.onList ? "text-amber-300" : "text-teal-800"}">
+    <span class="w-full break-words hyphens-manual text-xl font-black">${tile.name.replace(LONG_WORD_BREAK.word, LONG_WORD_BREAK.shown)}</span>
+    <span class="text-sm font-black ${tile.onList ? "text-amber-300" : "text-teal-900"}">
       ${tile.onList ? "AUF DER LISTE • Tippen = weg" : "ANTIPPEN"}
     </span>
   </button>
