@@ -39,6 +39,18 @@ export interface Features {
   bigClock: boolean;
 }
 
+/**
+ * The one reading of a module switch, for the home screen, the due box, the header clock and the
+ * features tab alike: on only when its value is true. Loading fills a missing switch with its
+ * default, so a missing one is met only in a record that skipped the load rules.
+ */
+export function isFeatureOn(
+  features: Partial<Record<keyof Features, unknown>> | undefined,
+  key: keyof Features,
+): boolean {
+  return features?.[key] === true;
+}
+
 export type QuickDialSlots = (string | null)[];
 
 interface MemberSpec<T> {

@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { isFeatureOn } from "../../model/state-members";
 import { hooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
@@ -28,7 +29,7 @@ const dueCard = (reminder: StoredItem) => html`
 export function renderDueMedsOnHome(now: Date = new Date()): void {
   const box = document.getElementById("due-meds-home");
   if (!box) return;
-  const due = appState.features?.meds === false ? [] : getDueMedications(appState.reminders, now);
+  const due = isFeatureOn(appState.features, "meds") ? getDueMedications(appState.reminders, now) : [];
   render(html`${due.map(dueCard)}`, box);
   box.hidden = due.length === 0;
 }

@@ -1,3 +1,4 @@
+import { isFeatureOn } from "../../model/state-members";
 import { appState, saveAppState } from "../core/state";
 import type { SosMode } from "../core/state-types";
 import { showToast } from "../core/toast";
@@ -25,9 +26,8 @@ const handlers: FeaturesTabHandlers = {
 
 /** In this tab a switch is on only when its value is true. */
 function switchStates(): Record<FeatureKey, boolean> {
-  const features: Partial<Record<FeatureKey, unknown>> = appState.features ?? {};
   const states = {} as Record<FeatureKey, boolean>;
-  for (const { key } of FEATURE_SWITCHES) states[key] = features[key] === true;
+  for (const { key } of FEATURE_SWITCHES) states[key] = isFeatureOn(appState.features, key);
   return states;
 }
 
@@ -63,7 +63,7 @@ export function renderAdminFeaturesAndReminders(now: Date = new Date()): void {
 }
 
 export function toggleAppFeature(key: FeatureKey): void {
-  appState.features[key] = appState.features[key] !== true;
+  appState.features[key] = !isFeatureOn(appState.features, key);
   const saved = saveAppState();
   renderAdminFeaturesAndReminders();
   if (saved) showToast("Ansicht auf Senioren-Handy aktualisiert!");

@@ -1,5 +1,6 @@
 import { html, render } from "lit-html";
 import { isPlainRecord } from "../../model/plain-record";
+import { isFeatureOn } from "../../model/state-members";
 import { hooks } from "../core/hooks";
 import { newRecordId } from "../core/record-ids";
 import { appState, saveAppState } from "../core/state";
@@ -47,7 +48,7 @@ function delayMs(): number {
 
 /** Medications due today whose time plus the delay has passed without a tick, and not yet noticed. */
 export function dosesMissedNow(now: Date): StoredItem[] {
-  if (appState.features?.meds === false) return [];
+  if (!isFeatureOn(appState.features, "meds")) return [];
   const day = localDay(now);
   return getMedReminders(appState.reminders).filter((reminder) => {
     if (isReminderDone(reminder, now) || textOf(reminder.id) === "") return false;

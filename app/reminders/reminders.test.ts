@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTestPage, toastText } from "../../tests/unit-support/test-page";
 import { hooks } from "../core/hooks";
-import { appState } from "../core/state";
+import { appState, recordFromStored } from "../core/state";
 import type { AppState, Reminder } from "../core/state-types";
 import { installHome } from "../home";
 import { installReminders } from ".";
@@ -250,6 +250,24 @@ describe("the features tab", () => {
     expect(appState.reminders).toEqual([]);
     expect(rows()).toHaveLength(0);
     expect(toastText()).toBe("Erinnerung gelöscht");
+  });
+
+  it.each([
+    {
+      case: "a record that skipped the load rules",
+      features: { messages: true, meds: true, shopping: true, reminders: true, bigClock: true },
+      on: false,
+    },
+    {
+      case: "a stored record, loaded",
+      features: recordFromStored({ features: { messages: true } }).features,
+      on: true,
+    },
+  ])("a missing switch: the tab and the home screen agree ($case)", async ({ features, on }) => {
+    await openTab({ features: features as AppState["features"] });
+    hooks.renderSeniorHome?.();
+    expect(document.getElementById("feature-switch-photos")?.getAttribute("aria-checked")).toBe(String(on));
+    expect(document.getElementById("home-tile-photos")?.hidden).toBe(!on);
   });
 
   it("a switch flips its module, redraws and says so; the SOS select shows the stored mode", async () => {
