@@ -29,7 +29,11 @@ export function installReminders(): void {
     renderAdminFeaturesAndReminders: () =>
       void adminTabs.run((tabs) => tabs.renderAdminFeaturesAndReminders()),
     renderAdminShoppingList: () => void adminTabs.run((tabs) => tabs.renderAdminShoppingList()),
-    renderMissedDoseNotices: () => renderMissedDoseNotices(),
+    // The dashboard calls this as it opens a tab: its tabs of this subsystem load with it.
+    renderMissedDoseNotices: () => {
+      renderMissedDoseNotices();
+      void adminTabs.run(() => undefined);
+    },
   });
   // A change on the senior's screens redraws the relative's list only once the dashboard has loaded it.
   setAdminShoppingListRedraw(() => adminTabs.loaded()?.renderAdminShoppingList());

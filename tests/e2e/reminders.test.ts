@@ -9,7 +9,9 @@ const DAY = 24 * 60 * MINUTE;
 const SYNC = { timeout: 10000 };
 
 const dueCards = (page: Page) => page.locator("#due-meds-home article");
-const planText = (page: Page) => page.locator("#admin-reminders-list").innerText();
+/** Read as text, not as laid out: rows below the screen are laid out only when scrolled to. */
+const planText = async (page: Page) =>
+  ((await page.locator("#admin-reminders-list").textContent()) ?? "").replace(/\s+/g, " ");
 const missedLines = (page: Page) => page.locator("#admin-missed-doses p");
 
 /** Jumps the phone's clock to the given local time of its current day (or a later day). */
