@@ -6,6 +6,7 @@ import { startApp } from "./core/startup";
 import { installHome } from "./home";
 import { installMessagesOnDemand } from "./messages/on-demand";
 import { createBrowserPlatform } from "./platform";
+import { installReminders } from "./reminders";
 import { installSetupOnDemand } from "./setup/on-demand";
 import { installSos } from "./sos";
 import { installSync } from "./sync";
@@ -16,6 +17,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installSetupOnDemand,
   installHome,
   installMessagesOnDemand,
+  installReminders,
   installSos,
   installCaregiverOnDemand,
 ];

@@ -55,6 +55,8 @@ export type Reminder = {
   note: string;
   location?: string;
   done: boolean;
+  /** Medications: the local day ("2026-03-10") the tick was made; the tick holds for that day. */
+  doneDay?: string;
 };
 
 export type ShoppingItem = {

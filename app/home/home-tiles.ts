@@ -1,4 +1,5 @@
 import { html, nothing } from "lit-html";
+import { isFeatureOn } from "../../model/state-members";
 import { hooks } from "../core/hooks";
 import type { Features } from "../core/state-types";
 import { medsCounter, remindersCounter, shoppingCounter, type TileCounter } from "./home-counters";
@@ -117,7 +118,7 @@ export const MODULE_TILES: readonly ModuleTile[] = [
 
 export function isTileShown(tile: ModuleTile, features: Partial<Features> | undefined): boolean {
   if (tile.flag === null) return true;
-  return features?.[tile.flag] !== false;
+  return isFeatureOn(features, tile.flag);
 }
 
 /** Screens that change what a counter counts redraw the home screen through its hook. */

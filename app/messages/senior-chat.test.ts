@@ -158,8 +158,7 @@ describe("the read-aloud button", () => {
 
 describe("dictation", () => {
   it("without speech recognition: two taps send the placeholder, the button red between them", () => {
-    const { recognizer } = createFakeSpeechRecognizer({ available: false });
-    openChat([], { recognition: recognizer });
+    openChat([], { speechRecognition: createFakeSpeechRecognizer(false) });
     button("Sprachnachricht senden").click();
     expect(label()).toBe("Ich höre zu … nochmal tippen zum Senden");
     expect(toastText()).toBe("Tippen Sie nochmal – dann wird die Sprachnachricht gesendet.");
@@ -170,19 +169,19 @@ describe("dictation", () => {
   });
 
   it("words heard are sent with the microphone sign; the button goes back at the end", () => {
-    const { recognizer, sessions } = createFakeSpeechRecognizer();
-    openChat([], { recognition: recognizer });
+    const recognizer = createFakeSpeechRecognizer();
+    openChat([], { speechRecognition: recognizer });
     document.getElementById("voice-record-btn")?.click();
-    expect(sessions[0].lang).toBe("de-DE");
+    expect(recognizer.started).toEqual(["de-DE"]);
     expect(toastText()).toBe("Bitte jetzt sprechen …");
     // A tap while listening only asks the recogniser to stop.
     document.getElementById("voice-record-btn")?.click();
-    expect(sessions).toHaveLength(1);
-    expect(sessions[0].stopped).toBe(1);
-    sessions[0].events.onResult("Ich komme morgen");
+    expect(recognizer.started).toHaveLength(1);
+    expect(recognizer.stopRequests).toBe(1);
+    recognizer.hear("Ich komme morgen");
     expect(lastMessage()).toMatchObject({ text: "🎤 Ich komme morgen", sender: "Ich", fromSenior: true });
     expect(label()).toBe("Ich höre zu … nochmal tippen zum Senden");
-    sessions[0].events.onEnd();
+    recognizer.end();
     expect(label()).toBe("Sprachnachricht senden");
   });
 
@@ -190,32 +189,33 @@ describe("dictation", () => {
     { why: "a result without words", act: "empty", toast: "Nichts verstanden – bitte nochmal sprechen." },
     { why: "a recognition error", act: "error", toast: "Sprache nicht erkannt. Bitte nochmal tippen." },
   ])("$why: $toast, nothing sent", ({ act, toast }) => {
-    const { recognizer, sessions } = createFakeSpeechRecognizer();
-    openChat([], { recognition: recognizer });
+    const recognizer = createFakeSpeechRecognizer();
+    openChat([], { speechRecognition: recognizer });
     document.getElementById("voice-record-btn")?.click();
-    if (act === "empty") sessions[0].events.onResult("");
-    else sessions[0].events.onError("no-speech");
+    if (act === "empty") recognizer.hear("");
+    else recognizer.fail("no-speech");
     expect(toastText()).toBe(toast);
-    sessions[0].events.onEnd();
+    recognizer.end();
     expect(label()).toBe("Sprachnachricht senden");
     expect(appState.messages).toEqual([]);
   });
 
   it("a microphone that cannot be opened: the button stays amber", () => {
-    const { recognizer } = createFakeSpeechRecognizer({ startFails: true });
-    openChat([], { recognition: recognizer });
+    const recognizer = createFakeSpeechRecognizer();
+    recognizer.refusing = true;
+    openChat([], { speechRecognition: recognizer });
     document.getElementById("voice-record-btn")?.click();
     expect(toastText()).toBe("Mikrofon nicht verfügbar.");
     expect(label()).toBe("Sprachnachricht senden");
   });
 
   it("leaving the chat while listening cancels the dictation", async () => {
-    const { recognizer, sessions } = createFakeSpeechRecognizer();
-    openChat([], { recognition: recognizer });
+    const recognizer = createFakeSpeechRecognizer();
+    openChat([], { speechRecognition: recognizer });
     document.getElementById("voice-record-btn")?.click();
     button("ZURÜCK").click();
     await Promise.resolve();
-    expect(sessions[0].cancelled).toBe(true);
+    expect(recognizer.cancelled).toBe(1);
     expect(label()).toBe("Sprachnachricht senden");
   });
 });

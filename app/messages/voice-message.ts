@@ -1,7 +1,7 @@
 import { getPlatform } from "../core/context";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
-import type { Dictation } from "../platform/speech-recognition";
+import type { RecognitionSession } from "../platform/speech-recognition";
 
 export const VOICE_PREFIX = "🎤 ";
 export const VOICE_PLACEHOLDER = "🎤 Sprachnachricht (bitte später nochmal mit Mikrofon)";
@@ -19,7 +19,7 @@ export interface VoiceUi {
 
 const voice = {
   isRecordingVoice: false,
-  chatVoiceRec: null as Dictation | null,
+  chatVoiceRec: null as RecognitionSession | null,
 };
 
 function backToIdle(ui: VoiceUi): void {
@@ -40,8 +40,8 @@ function toggleWithoutRecognition(ui: VoiceUi): void {
 }
 
 export function toggleVoiceRecord(ui: VoiceUi): void {
-  const { recognition } = getPlatform();
-  if (!recognition.available()) {
+  const recognition = getPlatform().speechRecognition;
+  if (!recognition.available) {
     toggleWithoutRecognition(ui);
     return;
   }
@@ -52,7 +52,7 @@ export function toggleVoiceRecord(ui: VoiceUi): void {
   voice.isRecordingVoice = true;
   ui.setVoiceRecordUi(true);
   playTone(520, 0.12);
-  const started = recognition.start("de-DE", {
+  const session = recognition.start("de-DE", {
     onResult(transcript) {
       if (transcript) ui.sendQuickReply(`${VOICE_PREFIX}${transcript}`);
       else showToast(NOTHING_HEARD_TOAST, true);
@@ -65,13 +65,13 @@ export function toggleVoiceRecord(ui: VoiceUi): void {
       backToIdle(ui);
     },
   });
-  if (started.kind === "failed") {
+  if (!session) {
     voice.chatVoiceRec = null;
     backToIdle(ui);
     showToast(NO_MICROPHONE_TOAST, true);
     return;
   }
-  voice.chatVoiceRec = started.dictation;
+  voice.chatVoiceRec = session;
   showToast(SPEAK_NOW_TOAST);
 }
 

@@ -39,6 +39,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     telephone: createFakeTelephone(),
     eventStreams: createFakeEventStreams(),
     notifications: createFakeNotifications(),
+    speechRecognition: createFakeSpeechRecognizer(),
   };
   const platform = {
     ...fakes,
@@ -48,7 +49,6 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     position: NO_POSITION,
     microphone: { available: true, requestAccess: async () => false },
     speech: createFakeSpeechOutput().speech,
-    recognition: createFakeSpeechRecognizer().recognizer,
     ...overrides,
   } satisfies Platform;
   return { platform, ...fakes };

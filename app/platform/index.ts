@@ -26,9 +26,9 @@ export interface Platform {
   microphone: Microphone;
   telephone: Telephone;
   speech: SpeechOutput;
-  recognition: SpeechRecognizer;
   eventStreams: EventStreams;
   notifications: SystemNotifications;
+  speechRecognition: SpeechRecognizer;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -46,8 +46,8 @@ export function createBrowserPlatform(): Platform {
     microphone: createBrowserMicrophone(),
     telephone: createBrowserTelephone(),
     speech: createBrowserSpeechOutput(shell, () => native.isNative()),
-    recognition: createBrowserSpeechRecognizer(),
     eventStreams: createBrowserEventStreams(),
     notifications: createBrowserNotifications(),
+    speechRecognition: createBrowserSpeechRecognizer(),
   };
 }

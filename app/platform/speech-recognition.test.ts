@@ -18,6 +18,7 @@ function recognitionClass(behaviour: { start?: (r: RecognitionLike) => void; con
     lang = "";
     interimResults = true;
     continuous = true;
+    maxAlternatives = 5;
     stops = 0;
     aborts = 0;
     onstart: (() => void) | null = null;
@@ -44,19 +45,24 @@ function recognitionClass(behaviour: { start?: (r: RecognitionLike) => void; con
 
 function listen(Recognition: RecognitionClass | undefined) {
   const events: string[] = [];
-  const started = createSpeechRecognizer(() => Recognition).start("de-DE", {
+  const session = createSpeechRecognizer(() => Recognition).start("de-DE", {
     onResult: (words) => events.push(`result ${words}`),
-    onError: (error) => events.push(`error ${error}`),
+    onError: (error) => events.push(`error ${String(error)}`),
     onEnd: () => events.push("end"),
   });
-  return { events, started };
+  return { events, session };
 }
 
 describe("starting a dictation", () => {
   it("sets German, final results only, one utterance", () => {
     const { Recognition, made } = recognitionClass();
-    expect(listen(Recognition).started.kind).toBe("listening");
-    expect(made[0]).toMatchObject({ lang: "de-DE", interimResults: false, continuous: false });
+    expect(listen(Recognition).session).not.toBeNull();
+    expect(made[0]).toMatchObject({
+      lang: "de-DE",
+      interimResults: false,
+      continuous: false,
+      maxAlternatives: 1,
+    });
   });
 
   it.each([
@@ -77,9 +83,9 @@ describe("starting a dictation", () => {
         },
       }).Recognition,
     },
-  ])("$why: failed, and no notices afterwards", async ({ fake }) => {
-    const { events, started } = listen(fake);
-    expect(started.kind).toBe("failed");
+  ])("$why: no session, and no notices afterwards", async ({ fake }) => {
+    const { events, session } = listen(fake);
+    expect(session).toBeNull();
     await vi.advanceTimersByTimeAsync(LISTEN_LIMIT_MS + END_TIMEOUT_MS + START_TIMEOUT_MS);
     expect(events).toEqual([]);
   });
@@ -137,9 +143,8 @@ describe("a dictation ends exactly once, whatever the platform does", () => {
 
   it("a stop without an end: the end follows after the end time-out", async () => {
     const { Recognition, made } = recognitionClass({ start: (r) => r.onaudiostart?.() });
-    const { events, started } = listen(Recognition);
-    if (started.kind !== "listening") throw new Error("should listen");
-    started.dictation.stop();
+    const { events, session } = listen(Recognition);
+    session?.stop();
     expect(made[0].stops).toBe(1);
     await vi.advanceTimersByTimeAsync(END_TIMEOUT_MS);
     expect(events).toEqual(["end"]);
@@ -157,9 +162,8 @@ describe("a dictation ends exactly once, whatever the platform does", () => {
 
   it("a cancelled dictation is aborted and reports nothing more", async () => {
     const { Recognition, made } = recognitionClass({ start: (r) => r.onstart?.() });
-    const { events, started } = listen(Recognition);
-    if (started.kind !== "listening") throw new Error("should listen");
-    started.dictation.cancel();
+    const { events, session } = listen(Recognition);
+    session?.cancel();
     made[0].onresult?.({ results: [[{ transcript: "zu spät" }]] });
     await vi.advanceTimersByTimeAsync(LISTEN_LIMIT_MS + END_TIMEOUT_MS + START_TIMEOUT_MS);
     expect(made[0].aborts).toBe(1);
