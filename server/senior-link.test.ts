@@ -75,7 +75,12 @@ describe.each(storeVariants())("senior link on $name", (variant) => {
   it("blocks a pair after five wrong PINs, from whatever address, until the window ends", async () => {
     const pair = await newPair();
     for (let i = 0; i < 5; i++) expect((await link(pair, "0000")).status).toBe(403);
-    expect((await link(pair, PIN)).status).toBe(429);
+    const blocked = await link(pair, PIN);
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get("retry-after")).toBe(String(WINDOW_MS / 1000));
+    expect(blocked.headers.get("access-control-expose-headers")).toMatch(/retry-after/i);
+    clock += 60_001;
+    expect((await link(pair, PIN)).headers.get("retry-after")).toBe(String(WINDOW_MS / 1000 - 60));
 
     const other = await newPair();
     expect((await link(other, PIN)).status).toBe(200);
@@ -124,6 +129,7 @@ describe.each(storeVariants())("senior link on $name", (variant) => {
       headers: { "x-forwarded-for": scanner },
     });
     expect(blocked.status).toBe(429);
+    expect(blocked.headers.get("retry-after")).toBe(String(WINDOW_MS / 1000));
     expect(await blocked.json()).toMatchObject({ ok: false });
 
     clock += WINDOW_MS;

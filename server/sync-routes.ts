@@ -49,6 +49,8 @@ const CORS_HEADERS = {
   "access-control-allow-methods": "GET, POST, OPTIONS",
   "access-control-allow-headers": "Content-Type",
   "access-control-max-age": "86400",
+  // The app tells a family when to try again after too many attempts.
+  "access-control-expose-headers": "Retry-After",
 };
 
 /** Answers that are given only for a registered code: a wrong PIN, a conflict. */

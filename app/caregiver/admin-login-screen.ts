@@ -1,12 +1,16 @@
 import { html, render } from "lit-html";
 
 export const WRONG_PIN_MESSAGE = "Falscher PIN-Code!";
+/** A relative's phone gets the PIN only once the senior's phone is linked and has sent it. */
+export const NO_PIN_YET_MESSAGE =
+  "Noch keine PIN da: Bitte zuerst das Senioren-Handy mit Code + PIN einrichten.";
 
 export interface LoginView {
   backLabel: string;
   registrationPage: string;
   /** Stays up after a failed attempt, also when the screen opens again, until a login succeeds. */
   errorShown: boolean;
+  errorText: string;
 }
 
 export interface LoginHandlers {
@@ -55,7 +59,7 @@ export const loginTemplate = (view: LoginView, handlers: LoginHandlers) => html`
     </div>
     <p id="login-error-msg" role="alert" class="rounded-xl bg-red-900 px-4 py-2 text-lg font-black text-red-100"
       ?hidden=${!view.errorShown}>
-      ${WRONG_PIN_MESSAGE}
+      ${view.errorText}
     </p>
     <button
       id="admin-login-btn"

@@ -10,6 +10,7 @@ import {
   LOGIN_TOAST_WITH_EMAIL,
   LOGIN_TOAST_WITHOUT_EMAIL,
   loginAdmin,
+  NO_PIN_YET_MESSAGE,
   openAdminLogin,
   WRONG_PIN_MESSAGE,
 } from "./admin-login";
@@ -70,6 +71,19 @@ describe("PIN rules of the login", () => {
     expect(inputValue("admin-user-input")).toBe("Anna@Example.de");
     expect(storage.writes).toEqual([]);
     expect(sync.pushState).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: "no PIN arrived yet", stored: undefined, message: NO_PIN_YET_MESSAGE },
+    { case: "an empty PIN", stored: "  ", message: NO_PIN_YET_MESSAGE },
+    { case: "a PIN that is null", stored: null, message: NO_PIN_YET_MESSAGE },
+    { case: "a numeric PIN", stored: 4711, message: WRONG_PIN_MESSAGE },
+    { case: "a plain PIN", stored: "4711", message: WRONG_PIN_MESSAGE },
+  ])("a refused login with $case says $message", async ({ stored, message }) => {
+    setUp({ adminPin: stored as string });
+    type("admin-pin-input", "1234");
+    await loginAdmin();
+    expect(document.getElementById("login-error-msg")?.textContent?.trim()).toBe(message);
   });
 
   it("the error line stays when the login opens again, until a successful login", async () => {

@@ -5,10 +5,15 @@ import { appState, saveAppState } from "../core/state";
 import { getSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
 import { setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
-import { type LoginView, renderLoginScreen } from "./admin-login-screen";
+import {
+  type LoginView,
+  NO_PIN_YET_MESSAGE,
+  renderLoginScreen,
+  WRONG_PIN_MESSAGE,
+} from "./admin-login-screen";
 import { isAdminSessionActive, startAdminSession } from "./admin-session";
 
-export { WRONG_PIN_MESSAGE } from "./admin-login-screen";
+export { NO_PIN_YET_MESSAGE, WRONG_PIN_MESSAGE } from "./admin-login-screen";
 export const LOGIN_TOAST_WITH_EMAIL = "Angemeldet — PC-Login mit gleicher E-Mail & PIN möglich.";
 export const LOGIN_TOAST_WITHOUT_EMAIL = "Angemeldet. Tipp: E-Mail eintragen für Fernwartung am PC.";
 const REGISTRATION_PATH = "/einrichten";
@@ -17,6 +22,7 @@ const initialLoginView = (): LoginView => ({
   backLabel: "Zurück zur Senioren-Ansicht",
   registrationPage: "",
   errorShown: false,
+  errorText: WRONG_PIN_MESSAGE,
 });
 
 const view: LoginView = initialLoginView();
@@ -119,6 +125,9 @@ export async function loginAdmin(): Promise<void> {
     pinCheck.running = false;
   }
   if (!accepted) {
+    const noPinYet =
+      stored === undefined || stored === null || (typeof stored === "string" && stored.trim() === "");
+    view.errorText = noPinYet ? NO_PIN_YET_MESSAGE : WRONG_PIN_MESSAGE;
     setErrorVisible(true);
     return;
   }

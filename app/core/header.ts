@@ -17,7 +17,7 @@ const seniorHeaderTemplate = () => html`
       id="btn-open-admin"
       type="button"
       title="Angehörigen-Zugang (PIN)"
-      class="hv-press flex items-center gap-2 rounded-xl border border-neutral-600 bg-neutral-800 px-3 py-1.5 text-base font-bold text-neutral-100"
+      class="hv-press flex min-h-16 items-center gap-2 rounded-xl border border-neutral-600 bg-neutral-800 px-4 py-2 text-lg font-bold text-neutral-100"
       @click=${() => hooks.openAdminLogin?.()}
     >
       <i class="fa-solid fa-lock text-amber-400" aria-hidden="true"></i>
@@ -37,7 +37,7 @@ const seniorHeaderTemplate = () => html`
       <div class="text-sm font-black uppercase">Hinweis von Angehörigen:</div>
       <div id="remote-alert-text" class="break-words text-xl font-extrabold"></div>
     </div>
-    <button type="button" class="hv-press rounded-xl bg-neutral-950 px-4 py-2 text-lg font-black text-white" @click=${hideRemoteBanner}>
+    <button type="button" class="hv-press min-h-16 min-w-16 rounded-xl bg-neutral-950 px-4 py-2 text-lg font-black text-white" @click=${hideRemoteBanner}>
       OK
     </button>
   </div>

@@ -1,4 +1,5 @@
 import type { PositionAnswer, PositionFix } from "../platform/position";
+import type { SosAck } from "./sync-port";
 
 /** The position module of the location subsystem, as the sync start, the merge and the wizard use it. */
 export interface PositionModule {
@@ -23,7 +24,7 @@ export interface TabRefreshHooks {
 export type TabRefreshHook = keyof TabRefreshHooks;
 
 /** The corner dots of the dashboard's tab strip, by the tab they sit on. */
-export type AdminNavDot = "chat" | "geofence" | "shopping";
+export type AdminNavDot = "chat" | "geofence" | "shopping" | "features";
 
 /**
  * Start-up and shared screens call into subsystems that sit above the core, and subsystems call each
@@ -56,6 +57,8 @@ export interface SubsystemHooks extends TabRefreshHooks {
   openPhonebookView: (tab?: string) => void;
   openSeniorAddContact: () => void;
   openMessagesView: () => void;
+  /** The family's messages the senior has not seen in the chat, for the home tile's badge. */
+  unreadMessageCount: () => number;
   openPhotosView: () => void;
   openRemindersView: () => void;
   openMedsView: () => void;
@@ -63,10 +66,16 @@ export interface SubsystemHooks extends TabRefreshHooks {
   openCreateReminderView: () => void;
   showCaregiverSosAlarm: (meta: Record<string, unknown>) => void;
   dismissCaregiverSosAlarm: () => void;
+  /** The pair's alarm ended elsewhere: the overlay closes, and who answered is shown. */
+  closeCaregiverSosAlarm: (ack?: SosAck | null) => void;
+  /** At start-up on a senior phone: shows the emergency screen again if an alarm stands; true then. */
+  resumeActiveSos: () => boolean;
   /** The dashboard tab on screen, or null while the dashboard is not visible. */
   getVisibleAdminTab: () => string | null;
   /** Redraws the visible dashboard tabs from a record that has just arrived from the pair. */
   redrawDashboardAfterMerge: () => void;
+  /** Redraws the relatives' missed-dose lines and dot from the record. */
+  renderMissedDoseNotices: () => void;
   /** Shows or hides a dot of the dashboard's tab strip; the dashboard draws it. */
   setAdminNavDot: (dot: AdminNavDot, shown: boolean) => void;
   /** The sync status text as the last start of sync left it. */

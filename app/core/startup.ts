@@ -1,4 +1,5 @@
 import type { Platform } from "../platform";
+import { installBrowserBackGuard } from "./back-guard";
 import { setPlatform } from "./context";
 import { renderSeniorHeader, updateClock } from "./header";
 import { hooks, type SubsystemHooks, startBackgroundServices } from "./hooks";
@@ -47,16 +48,18 @@ function routeByState(platform: Platform): void {
     if (appState.deviceRole === "caregiver") {
       hideAllViews();
       hooks.openAdminLogin?.();
-    } else if (!appState.permissionsOnboardingDone) {
-      hooks.showSeniorPermissionsWizard?.();
-    } else {
-      showSeniorHome();
+      return;
     }
+    // An alarm that still stands comes before everything else on the senior's phone.
+    if (hooks.resumeActiveSos?.() === true) return;
+    if (!appState.permissionsOnboardingDone) hooks.showSeniorPermissionsWizard?.();
+    else showSeniorHome();
   });
   guarded(platform, () => hooks.evaluateGeofenceStatus?.(false));
 }
 
 function registerBackButton(platform: Platform): void {
+  if (!platform.native.isNative()) installBrowserBackGuard();
   platform.native.onBackButton((event) => {
     // The senior's launcher must not be left by accident; everyone else keeps the shell's default.
     if (appState.deviceRole === "senior" && appState.setupComplete) event.preventDefault?.();

@@ -236,3 +236,31 @@ export function caregiverDisplayName(): string {
   const name = localPart.charAt(0).toUpperCase() + localPart.slice(1);
   return name || "Angehörige";
 }
+
+/**
+ * Small values of this phone's own under their own keys, apart from the record: a write the full
+ * storage refuses for the large record (photos) still finds room for them, and they never travel.
+ */
+export function readLocalValue(key: string): unknown {
+  const text = getPlatform().storage.read(key);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** False when the storage refused the value; the caller goes on from memory. */
+export function writeLocalValue(key: string, value: unknown): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    getPlatform().log.warn("Halvora save", error);
+    return false;
+  }
+  if (getPlatform().storage.write(key, text)) return true;
+  getPlatform().log.warn("Halvora save", new Error(`storage refused ${key}`));
+  return false;
+}

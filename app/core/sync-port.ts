@@ -10,14 +10,50 @@ export interface SosDetails {
   phone: string;
 }
 
+/** A relative's answer to an alarm: their display name and the server's time of it. */
+export interface SosAck {
+  name: string;
+  at: number | null;
+}
+
+/**
+ * Where this phone's own alarm stands: "sending" until the server has taken the raise, "taken" after,
+ * "refused" when the server turned it down for good, "unsent" when this phone has no server at all.
+ */
+export type SosDeliveryPhase = "sending" | "taken" | "refused" | "unsent";
+
+export interface OwnSosAlarm {
+  sosId: string;
+  meta: Record<string, unknown>;
+  /** This phone's clock when the alarm was raised. */
+  raisedAt: number;
+  phase: SosDeliveryPhase;
+  /** Relatives' phones the server last reported listening; null while it has reported none. */
+  listeners: number | null;
+  ack: SosAck | null;
+}
+
+export interface SosDelivery {
+  /** The alarm this phone raised and has not ended, kept across restarts. */
+  own: OwnSosAlarm | null;
+  /** A clear this phone sent that the server has not taken yet. */
+  clearPending: boolean;
+  /** The pair's alarm as the server last reported it. */
+  pair: { active: boolean; sosId: string | null; ack: SosAck | null; listeners: number | null };
+}
+
 export interface SyncPort {
   pushState(): void;
   publishSos(meta?: SosDetails | Record<string, unknown>): void;
-  clearSos(): void;
+  /** `ackBy`: the relative's display name, when a relative answers the alarm. */
+  clearSos(options?: { ackBy?: string }): void;
   playCaregiverAlarm(): void;
   stopCaregiverAlarm(): void;
   syncModeLabel(): string;
   isConfigured(): boolean;
+  sosDeliveryStatus?(): SosDelivery;
+  /** Runs the listener after every change of `sosDeliveryStatus`. */
+  onSosDeliveryChange?(listener: () => void): void;
   /**
    * What the client keeps beside the record in storage, asked right before every write so that it
    * describes the record as written; undefined for nothing.

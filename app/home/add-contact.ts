@@ -22,7 +22,7 @@ const BLANK_CATEGORY = "Sonstiges";
 const FOCUS_DELAY_MS = 80;
 
 const FIELD_LOOK =
-  "w-full rounded-2xl border-4 border-neutral-500 bg-white px-4 py-3 text-2xl font-bold text-neutral-950 focus:border-amber-400 focus:outline-none";
+  "min-h-16 w-full rounded-2xl border-4 border-neutral-500 bg-white px-4 py-3 text-2xl font-bold text-neutral-950 focus:border-amber-400 focus:outline-none";
 
 export interface AddContactHandlers {
   back(): void;
@@ -52,7 +52,7 @@ export const addContactTemplate = (on: AddContactHandlers) => html`
     </label>
     <button
       type="button"
-      class="hv-press flex items-center justify-center gap-3 rounded-2xl bg-green-700 p-5 text-2xl font-black text-white"
+      class="hv-press flex items-center justify-center gap-3 rounded-2xl bg-green-900 p-5 text-2xl font-black text-white"
       @click=${on.save}
     >
       <i class="fa-solid fa-floppy-disk" aria-hidden="true"></i>Im Telefonbuch speichern

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { appState } from "../core/state";
-import { buildCallAddress, callTimerText, endCall, startPhoneCall } from "./call-screen";
+import { buildCallAddress, callTimerText, endCall, REPEAT_TAP_MS, startPhoneCall } from "./call-screen";
 
 describe("buildCallAddress", () => {
   it.each([
@@ -78,5 +78,31 @@ describe("the call screen", () => {
     expect(telephone.dialed).toEqual([]);
     link.click();
     expect(telephone.dialed).toEqual(["tel:+493012"]);
+  });
+
+  it("a second tap within 1.5 s is part of a double tap: one call, one hand-over", () => {
+    const { tones, telephone } = setUpTestPage();
+    startPhoneCall("Anna", "Familie", "1");
+    vi.advanceTimersByTime(REPEAT_TAP_MS - 1);
+    startPhoneCall("Anna", "Familie", "1");
+    expect(tones.played.filter((tone) => tone.freq === 620)).toHaveLength(1);
+    vi.advanceTimersByTime(3000 - (REPEAT_TAP_MS - 1));
+    expect(timer()).toBe("Verbunden • 00:01"); // the first call kept counting
+    const link = document.getElementById("call-system-tel-link") as HTMLAnchorElement;
+    link.click();
+    vi.advanceTimersByTime(REPEAT_TAP_MS - 1);
+    link.click();
+    expect(telephone.dialed).toEqual(["tel:1"]);
+    vi.advanceTimersByTime(1); // boundary: 1.5 s after the first tap counts as a new one
+    link.click();
+    expect(telephone.dialed).toEqual(["tel:1", "tel:1"]);
+  });
+
+  it("another number right away is a new call", () => {
+    const { tones } = setUpTestPage();
+    startPhoneCall("Anna", "Familie", "1");
+    startPhoneCall("Berta", "Familie", "2");
+    expect(tones.played.filter((tone) => tone.freq === 620)).toHaveLength(2);
+    expect(document.getElementById("call-contact-name")?.textContent).toBe("Berta");
   });
 });

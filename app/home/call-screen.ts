@@ -2,7 +2,7 @@ import { html, render } from "lit-html";
 import { getPlatform } from "../core/context";
 import { runtime } from "../core/runtime";
 import { playTone } from "../core/tones";
-import { showScreen, showSeniorHome } from "../core/views";
+import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
 import { CALL_ICON_TOKEN, iconClasses } from "./contact-tokens";
 
 export const CALL_TICK_MS = 1000;
@@ -50,8 +50,16 @@ const initialCallView = (): CallView => ({
 
 const view: CallView = initialCallView();
 
+/** A second tap this soon after the first is a double tap, not a second call. */
+export const REPEAT_TAP_MS = 1500;
+
+const lastTaps = { handOver: Number.NEGATIVE_INFINITY, callStart: Number.NEGATIVE_INFINITY, callNumber: "" };
+
 function handOverToTelephone(event: Event): void {
   event.preventDefault();
+  const now = Date.now();
+  if (now - lastTaps.handOver < REPEAT_TAP_MS) return;
+  lastTaps.handOver = now;
   if (!getPlatform().telephone.dial(view.address)) {
     getPlatform().log.warn("Telephone dial");
   }
@@ -61,7 +69,7 @@ const handlers: CallHandlers = { handOver: handOverToTelephone, hangUp: () => en
 
 export const callTemplate = (details: CallView, on: CallHandlers) => html`
   <div class="flex min-h-full flex-col items-center gap-4 bg-blue-950 px-5 py-6 text-center text-white">
-    <span class="rounded-full bg-green-700 px-4 py-1.5 text-base font-black">
+    <span class="rounded-full bg-green-900 px-4 py-1.5 text-base font-black">
       <i class="fa-solid fa-phone mr-1" aria-hidden="true"></i>Normaler Telefonanruf aktiv
     </span>
     <div
@@ -85,7 +93,7 @@ export const callTemplate = (details: CallView, on: CallHandlers) => html`
       </a>
       <button
         type="button"
-        class="hv-press flex w-full items-center justify-center gap-3 rounded-2xl bg-red-600 p-5 text-3xl font-black text-white"
+        class="hv-press flex w-full items-center justify-center gap-3 rounded-2xl bg-red-800 p-5 text-3xl font-black text-white"
         @click=${on.hangUp}
       >
         <i class="fa-solid fa-phone-slash" aria-hidden="true"></i>AUFLEGEN
@@ -122,6 +130,11 @@ export function startPhoneCall(
   phone: string,
   icon: unknown = CALL_ICON_TOKEN,
 ): void {
+  const now = Date.now();
+  const sameCallShowing = isScreenVisible("view-call") && phone === lastTaps.callNumber;
+  if (sameCallShowing && now - lastTaps.callStart < REPEAT_TAP_MS) return;
+  lastTaps.callStart = now;
+  lastTaps.callNumber = phone;
   playTone(620, 0.2, "sine");
   runtime.callSeconds = 0;
   Object.assign(view, { name, role, phone, icon, address: buildCallAddress(phone) });
@@ -139,5 +152,10 @@ export function endCall(): void {
 
 export function installCallScreen(): void {
   Object.assign(view, initialCallView());
+  Object.assign(lastTaps, {
+    handOver: Number.NEGATIVE_INFINITY,
+    callStart: Number.NEGATIVE_INFINITY,
+    callNumber: "",
+  });
   renderCallScreen();
 }

@@ -30,15 +30,18 @@ export interface ContactColor {
   accent: string;
 }
 
-/** Warm orange is drawn darker than its token and the lighter greens get a paler accent, so small text stays readable. */
+/**
+ * The lighter tokens are drawn a shade or two darker than their names, so white text keeps 7:1 under
+ * the default brightness; the role line gets a pale accent for the same reason.
+ */
 const COLOR_CLASSES: Record<string, ContactColor> = {
-  "bg-slate-700": { background: "bg-slate-700", accent: "text-amber-300" },
-  "bg-blue-800": { background: "bg-blue-800", accent: "text-amber-300" },
-  "bg-teal-800": { background: "bg-teal-800", accent: "text-amber-300" },
-  "bg-purple-800": { background: "bg-purple-800", accent: "text-amber-300" },
-  "bg-indigo-900": { background: "bg-indigo-900", accent: "text-amber-300" },
-  "bg-emerald-700": { background: "bg-emerald-700", accent: "text-amber-50" },
-  "bg-amber-600": { background: "bg-amber-800", accent: "text-amber-100" },
+  "bg-slate-700": { background: "bg-slate-700", accent: "text-amber-100" },
+  "bg-blue-800": { background: "bg-blue-800", accent: "text-amber-100" },
+  "bg-teal-800": { background: "bg-teal-900", accent: "text-amber-100" },
+  "bg-purple-800": { background: "bg-purple-800", accent: "text-amber-100" },
+  "bg-indigo-900": { background: "bg-indigo-900", accent: "text-amber-200" },
+  "bg-emerald-700": { background: "bg-emerald-900", accent: "text-amber-100" },
+  "bg-amber-600": { background: "bg-amber-900", accent: "text-amber-100" },
 };
 
 export const ICON_TOKENS: ReadonlySet<string> = new Set([

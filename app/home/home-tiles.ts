@@ -1,4 +1,5 @@
 import { html, nothing } from "lit-html";
+import { isFeatureOn } from "../../model/state-members";
 import { hooks } from "../core/hooks";
 import type { Features } from "../core/state-types";
 import { medsCounter, remindersCounter, shoppingCounter, type TileCounter } from "./home-counters";
@@ -36,7 +37,7 @@ export const MODULE_TILES: readonly ModuleTile[] = [
     badgeId: null,
     counter: null,
     icon: "fa-address-book",
-    look: "bg-green-800 text-white",
+    look: "bg-green-900 text-white",
     iconLook: "bg-green-950/60",
     open: () => hooks.openPhonebookView?.(),
   },
@@ -46,7 +47,8 @@ export const MODULE_TILES: readonly ModuleTile[] = [
     title: "Nachrichten",
     subtitle: { text: "Familien-Chat & Vorlesen" },
     badgeId: "unread-badge",
-    counter: null,
+    // The chat counts its own unread messages; until it is installed there are none to show.
+    counter: () => ({ count: hooks.unreadMessageCount?.() ?? 0, subtext: "" }),
     icon: "fa-comments",
     look: "bg-blue-950 text-white",
     iconLook: "bg-blue-800",
@@ -60,7 +62,7 @@ export const MODULE_TILES: readonly ModuleTile[] = [
     badgeId: null,
     counter: null,
     icon: "fa-camera",
-    look: "bg-indigo-700 text-white",
+    look: "bg-indigo-800 text-white",
     iconLook: "bg-indigo-950/50",
     open: () => hooks.openPhotosView?.(),
   },
@@ -72,7 +74,7 @@ export const MODULE_TILES: readonly ModuleTile[] = [
     badgeId: "shopping-badge",
     counter: (record) => shoppingCounter(record.shoppingList),
     icon: "fa-basket-shopping",
-    look: "bg-teal-800 text-white",
+    look: "bg-teal-900 text-white",
     iconLook: "bg-teal-950/60",
     open: () => hooks.openShoppingView?.(),
   },
@@ -96,7 +98,7 @@ export const MODULE_TILES: readonly ModuleTile[] = [
     badgeId: "open-reminders-badge",
     counter: (record) => remindersCounter(record.reminders),
     icon: "fa-bell",
-    look: "bg-orange-700 text-white",
+    look: "bg-orange-900 text-white",
     iconLook: "bg-orange-950/50",
     open: () => hooks.openRemindersView?.(),
   },
@@ -116,25 +118,23 @@ export const MODULE_TILES: readonly ModuleTile[] = [
 
 export function isTileShown(tile: ModuleTile, features: Partial<Features> | undefined): boolean {
   if (tile.flag === null) return true;
-  return features?.[tile.flag] !== false;
+  return isFeatureOn(features, tile.flag);
 }
 
 /** Screens that change what a counter counts redraw the home screen through its hook. */
 const tileSubtitle = (tile: ModuleTile, counter: TileCounter | null) =>
   "text" in tile.subtitle
-    ? html`<span class="block text-base font-bold opacity-90">${tile.subtitle.text}</span>`
-    : html`<span id=${tile.subtitle.id} class="block text-base font-bold opacity-90">${counter?.subtext ?? ""}</span>`;
+    ? html`<span class="block text-base font-bold">${tile.subtitle.text}</span>`
+    : html`<span id=${tile.subtitle.id} class="block text-base font-bold">${counter?.subtext ?? ""}</span>`;
 
 /** On narrow phones the largest level gives way just enough for the longest title word to fit. */
 const TITLE_FIT = "font-size: min(var(--hv-tile-title-size), calc(100cqw / 7.7))";
 
 const BADGE_LOOK =
-  "absolute -right-2 -top-2 flex h-8 min-w-8 items-center justify-center rounded-full border-2 border-white bg-red-600 px-1.5 text-base font-black text-white";
+  "absolute -right-2 -top-2 flex h-8 min-w-8 items-center justify-center rounded-full border-2 border-white bg-red-800 px-1.5 text-base font-black text-white";
 
 const tileBadge = (tile: ModuleTile, counter: TileCounter | null) => {
   if (tile.badgeId === null) return nothing;
-  // The unread mark shows from start-up until the chat is first opened, which hides it.
-  if (tile.badgeId === "unread-badge") return html`<span id="unread-badge" class=${BADGE_LOOK}>1</span>`;
   const count = counter?.count ?? 0;
   return html`<span id=${tile.badgeId} class=${BADGE_LOOK} ?hidden=${count === 0}>${String(count)}</span>`;
 };

@@ -71,7 +71,7 @@ const emptyPhonebook = (on: PhonebookHandlers) => html`
     <p class="text-2xl font-black text-white">Noch keine Kontakte</p>
     <button
       type="button"
-      class="hv-press rounded-2xl bg-green-700 px-5 py-4 text-xl font-black text-white"
+      class="hv-press min-h-16 rounded-2xl bg-green-900 px-5 py-4 text-xl font-black text-white"
       @click=${on.addContact}
     >
       <i class="fa-solid fa-user-plus mr-2" aria-hidden="true"></i>Ersten Kontakt anlegen
@@ -97,7 +97,7 @@ const contactCard = (contact: StoredItem, on: PhonebookHandlers) => {
       </div>
       <button
         type="button"
-        class="hv-press flex items-center gap-2 self-end rounded-2xl bg-green-700 px-5 py-3 text-xl font-black text-white"
+        class="hv-press flex min-h-16 items-center gap-2 self-end rounded-2xl bg-green-900 px-6 py-3 text-xl font-black text-white"
         @click=${() => on.call(contact)}
       >
         <i class="fa-solid fa-phone" aria-hidden="true"></i>Anrufen
@@ -214,7 +214,7 @@ export const phonebookTemplate = (view: PhonebookView, on: PhonebookHandlers) =>
         type="button"
         aria-label="Neuer Kontakt"
         title="Neuer Kontakt"
-        class="hv-press flex h-14 w-14 shrink-0 items-center justify-center rounded-2xl bg-green-700 text-3xl text-white"
+        class="hv-press flex h-16 w-16 shrink-0 items-center justify-center rounded-2xl bg-green-900 text-3xl text-white"
         @click=${on.addContact}
       >
         <i class="fa-solid fa-plus" aria-hidden="true"></i>
@@ -227,7 +227,7 @@ export const phonebookTemplate = (view: PhonebookView, on: PhonebookHandlers) =>
         type="button"
         role="tab"
         aria-selected=${view.activeTab === "contacts" ? "true" : "false"}
-        class="hv-press rounded-2xl p-3 text-lg font-black ${tabLook(view.activeTab === "contacts")}"
+        class="hv-press min-h-16 rounded-2xl p-3 text-lg font-black ${tabLook(view.activeTab === "contacts")}"
         @click=${() => on.selectTab("contacts")}
       >
         <i class="fa-solid fa-address-book mr-1" aria-hidden="true"></i>Telefonbuch
@@ -237,7 +237,7 @@ export const phonebookTemplate = (view: PhonebookView, on: PhonebookHandlers) =>
         type="button"
         role="tab"
         aria-selected=${view.activeTab === "keypad" ? "true" : "false"}
-        class="hv-press rounded-2xl p-3 text-lg font-black ${tabLook(view.activeTab === "keypad")}"
+        class="hv-press min-h-16 rounded-2xl p-3 text-lg font-black ${tabLook(view.activeTab === "keypad")}"
         @click=${() => on.selectTab("keypad")}
       >
         <i class="fa-solid fa-table-cells mr-1" aria-hidden="true"></i>Ziffernblock

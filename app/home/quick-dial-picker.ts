@@ -82,9 +82,9 @@ const contactRow = (contact: StoredItem, category: string, on: PickerHandlers) =
         <i class=${iconClasses(details.icon)} aria-hidden="true"></i>
       </span>
       <span class="flex min-w-0 flex-1 flex-col">
-        <span class="truncate text-xl font-black">${details.name}</span>
-        <span class="truncate text-xs font-bold uppercase tracking-wide ${color.accent}">${category}</span>
-        <span class="truncate font-mono text-base">${details.phone}</span>
+        <span class="break-words text-xl font-black">${details.name}</span>
+        <span class="break-words text-sm font-bold uppercase tracking-wide ${color.accent}">${category}</span>
+        <span class="break-all font-mono text-base">${details.phone}</span>
       </span>
     </button>
   `;
@@ -97,7 +97,7 @@ const pickerList = (contacts: readonly StoredItem[], on: PickerHandlers) => {
   return html`
     <button
       type="button"
-      class="hv-press w-full rounded-2xl border-2 border-neutral-500 bg-neutral-800 p-4 text-lg font-black text-white"
+      class="hv-press min-h-16 w-full rounded-2xl border-2 border-neutral-500 bg-neutral-800 p-4 text-lg font-black text-white"
       @click=${on.clear}
     >
       <i class="fa-solid fa-eraser mr-2" aria-hidden="true"></i>Diese Taste leeren (frei lassen)
@@ -117,7 +117,7 @@ export const pickerTemplate = (view: PickerView, on: PickerHandlers) => html`
       <h2 class="text-xl font-black text-amber-400">Kontakt für Schnelltaste</h2>
       <button
         type="button"
-        class="hv-press shrink-0 rounded-xl bg-white px-4 py-2 text-lg font-black text-blue-950"
+        class="hv-press min-h-16 min-w-16 shrink-0 rounded-xl bg-white px-4 py-2 text-lg font-black text-blue-950"
         @click=${on.close}
       >
         Abbrechen

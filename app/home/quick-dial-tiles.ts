@@ -37,7 +37,7 @@ const filledTile = (slot: number, contact: StoredItem) => {
         <i class=${iconClasses(view.icon)} aria-hidden="true"></i>
       </span>
       <span class="w-full break-words font-black leading-tight" style=${NAME_FIT}>${view.name}</span>
-      <span class="w-full break-words text-xs font-bold uppercase tracking-wide ${color.accent}">${view.role}</span>
+      <span class="w-full break-words text-sm font-bold uppercase tracking-wide ${color.accent}">${view.role}</span>
     </button>
   `;
 };

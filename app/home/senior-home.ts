@@ -6,12 +6,18 @@ import { isTileShown, MODULE_TILES, moduleTile } from "./home-tiles";
 import { bindQuickDialLongPress } from "./long-press";
 import { ensureQuickDialSlots, getContactForQuickSlot, QUICK_DIAL_SLOT_COUNT } from "./quick-dial";
 import { quickDialTile } from "./quick-dial-tiles";
-import { renderSosButton, sosArea } from "./sos-area";
+import { renderSosButton, sosArea, watchSosAreaHeight } from "./sos-area";
 
 const SCROLL_WITHOUT_BAR = ["[scrollbar-width:none]", "[&::-webkit-scrollbar]:hidden"];
 
+/**
+ * The tiles scroll above the SOS button, which stays on the bottom edge at every text size: in an
+ * emergency nobody should have to scroll for it.
+ */
 const homeTemplate = () => html`
-  <div class="flex min-h-full flex-col gap-5 px-3 py-4">
+  <div class="flex h-full flex-col">
+  <div id="home-scroll" class="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto overscroll-contain px-3 py-4 ${SCROLL_WITHOUT_BAR.join(" ")}">
+    <h1 class="sr-only">Startseite</h1>
     <div id="due-meds-home" class="flex flex-col gap-3" hidden></div>
     <section aria-labelledby="home-quick-heading">
       <h2 id="home-quick-heading" class="flex items-center gap-2 text-2xl font-black text-white">
@@ -26,7 +32,8 @@ const homeTemplate = () => html`
       <h2 id="home-modules-heading" class="text-2xl font-black text-white">Wichtige Funktionen</h2>
       <div id="home-module-tiles" class="flex flex-col gap-3"></div>
     </section>
-    ${sosArea()}
+  </div>
+  ${sosArea()}
   </div>
 `;
 
@@ -59,8 +66,8 @@ function renderModuleTiles(): void {
 export function renderSeniorHome(): void {
   const container = homeContainer();
   if (!container) return;
-  container.classList.add(...SCROLL_WITHOUT_BAR);
   render(homeTemplate(), container);
+  watchSosAreaHeight();
   applyClockSize();
   renderQuickDialGrid();
   renderModuleTiles();

@@ -38,6 +38,9 @@ const handlers: SosButtonHandlers = {
   tap: () => hooks.handleSosClick?.(),
 };
 
+/** The title stays on one line on narrow phones, so the button takes as little of the screen as it can. */
+const SOS_TITLE_FIT = "font-size: min(1.875rem, calc(100cqw / 10))";
+
 /**
  * A touch the system takes away (an incoming call, a system gesture) never ends with a lift, so its
  * cancel must end the hold.
@@ -46,7 +49,7 @@ export const sosButtonTemplate = (view: SosButtonView, on: SosButtonHandlers) =>
   <button
     id="sos-hold-btn"
     type="button"
-    class="hv-press relative w-full select-none overflow-hidden rounded-3xl border-4 border-red-300 bg-red-600 px-4 py-5 text-center text-white shadow-xl [-webkit-touch-callout:none]"
+    class="hv-press relative w-full select-none overflow-hidden rounded-3xl border-4 border-red-300 bg-red-800 px-3 py-3 text-center text-white shadow-xl [-webkit-touch-callout:none] [container-type:inline-size]"
     @mousedown=${() => on.press()}
     @touchstart=${{ handleEvent: (event: TouchEvent) => on.press(event), passive: false }}
     @mouseup=${on.release}
@@ -58,11 +61,11 @@ export const sosButtonTemplate = (view: SosButtonView, on: SosButtonHandlers) =>
   >
     <span
       id="sos-progress-bar"
-      class="absolute inset-y-0 left-0 bg-red-900 transition-[width] duration-50 ease-linear"
+      class="absolute inset-y-0 left-0 bg-red-950 transition-[width] duration-50 ease-linear"
       style="width: ${view.fill}%"
       aria-hidden="true"
     ></span>
-    <span class="relative flex items-center justify-center gap-3 text-3xl font-black tracking-wide">
+    <span class="relative flex items-center justify-center gap-2 whitespace-nowrap font-black" style=${SOS_TITLE_FIT}>
       <i class="fa-solid fa-triangle-exclamation" aria-hidden="true"></i>NOTRUF / HILFE
     </span>
     <span id="sos-subtext" class="relative mt-1 block text-lg font-bold">${view.subtext}</span>
@@ -70,7 +73,22 @@ export const sosButtonTemplate = (view: SosButtonView, on: SosButtonHandlers) =>
 `;
 
 /** The button has its own container, so the hold's ticks redraw only the button. */
-export const sosArea = () => html`<div id="home-sos-area" class="mt-auto pt-2"></div>`;
+export const sosArea = () =>
+  html`<div id="home-sos-area" class="flex-none border-t-2 border-neutral-800 bg-neutral-950 px-3 pb-3 pt-2"></div>`;
+
+let sosAreaObserver: ResizeObserver | null = null;
+
+/** Toasts rise above the button: the frame learns how much of its bottom edge the button takes. */
+export function watchSosAreaHeight(): void {
+  const area = document.getElementById("home-sos-area");
+  const frame = document.getElementById("app-frame");
+  if (!area || !frame || typeof ResizeObserver === "undefined") return;
+  sosAreaObserver?.disconnect();
+  sosAreaObserver = new ResizeObserver(() => {
+    frame.style.setProperty("--hv-sos-reserve", `${area.offsetHeight}px`);
+  });
+  sosAreaObserver.observe(area);
+}
 
 export function renderSosButton(): void {
   const area = document.getElementById("home-sos-area");

@@ -1,9 +1,13 @@
 import { createFakeConfirm } from "./confirm";
+import { createFakeEventStreams } from "./event-stream";
 import type { HttpClient } from "./http";
 import type { Platform } from "./index";
 import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
+import { createFakeNotifications } from "./notifications";
 import type { PositionSource } from "./position";
+import { createFakeSpeechOutput } from "./speech-output";
+import { createFakeSpeechRecognizer } from "./speech-recognition";
 import { createFakeStorage } from "./storage";
 import { createFakeTelephone } from "./telephone";
 import { createFakeTones } from "./tones";
@@ -33,6 +37,9 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     confirm: createFakeConfirm(),
     log: createFakeLog(),
     telephone: createFakeTelephone(),
+    eventStreams: createFakeEventStreams(),
+    notifications: createFakeNotifications(),
+    speechRecognition: createFakeSpeechRecognizer(),
   };
   const platform = {
     ...fakes,
@@ -41,6 +48,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     vibration: { vibrate: () => true },
     position: NO_POSITION,
     microphone: { available: true, requestAccess: async () => false },
+    speech: createFakeSpeechOutput().speech,
     ...overrides,
   } satisfies Platform;
   return { platform, ...fakes };

@@ -1,6 +1,14 @@
 /** What came back from one request: a response of any status, or a failure to get one at all. */
 export type HttpAnswer =
-  { kind: "response"; status: number; ok: boolean; text: string } | { kind: "failed"; error: unknown };
+  | {
+      kind: "response";
+      status: number;
+      ok: boolean;
+      text: string;
+      /** The server's Retry-After header, where it sent one. */
+      retryAfter?: string;
+    }
+  | { kind: "failed"; error: unknown };
 
 export interface HttpClient {
   /** GET with caching off in both directions. Never throws. */
@@ -22,7 +30,9 @@ async function send(
   try {
     const response = await fetchImpl(url, { ...init, signal: controller?.signal });
     const text = await response.text();
-    return { kind: "response", status: response.status, ok: response.ok, text };
+    const answer: HttpAnswer = { kind: "response", status: response.status, ok: response.ok, text };
+    const retryAfter = response.headers?.get("retry-after");
+    return retryAfter ? { ...answer, retryAfter } : answer;
   } catch (error) {
     return { kind: "failed", error };
   } finally {

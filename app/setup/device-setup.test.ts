@@ -8,6 +8,7 @@ import { runtime } from "../core/runtime";
 import { appState, buildDefaultState, STORAGE_KEY, setAppState } from "../core/state";
 import { getSyncPort } from "../core/sync-port";
 import type { HttpAnswer } from "../platform/http";
+import { createFakeNotifications } from "../platform/notifications";
 import { createHeldHttp, failedAnswer, jsonAnswer, textAnswer } from "../sync/fake-http";
 import { createTestPlatform } from "../sync/fake-platform";
 import {
@@ -172,6 +173,33 @@ describe("refusals leave the screen open with the button enabled and nothing sto
       requests: 1,
     },
     {
+      name: "too many tries, with the server's wait",
+      code: "FAM1",
+      pin: "1234",
+      answer: { ...jsonAnswer({ ok: false }, 429), retryAfter: "900" },
+      config: {},
+      toast: "Zu viele Versuche. Bitte in 15 Minuten erneut versuchen.",
+      requests: 1,
+    },
+    {
+      name: "too many tries, less than a minute left", // boundary: rounded up, never "0 Minuten"
+      code: "FAM1",
+      pin: "1234",
+      answer: { ...jsonAnswer({ ok: false }, 429), retryAfter: "5" },
+      config: {},
+      toast: "Zu viele Versuche. Bitte in 1 Minute erneut versuchen.",
+      requests: 1,
+    },
+    {
+      name: "too many tries, no wait given",
+      code: "FAM1",
+      pin: "1234",
+      answer: jsonAnswer({ ok: false }, 429),
+      config: {},
+      toast: "Zu viele Versuche. Bitte später erneut versuchen.",
+      requests: 1,
+    },
+    {
       name: "no connection",
       code: "FAM1",
       pin: "1234",
@@ -317,6 +345,77 @@ describe("setting up a caregiver phone", () => {
     expect(openAdminLogin).toHaveBeenCalledTimes(1);
     expect(toast()).toEqual({ text: "Halvora ist eingerichtet.", warning: false });
   });
+
+  it.each([
+    {
+      name: "a code the server does not know",
+      answer: jsonAnswer({ ok: false }, 404),
+      toast: SETUP_TEXTS.unknownCode(PAGE),
+      setUp: false,
+    },
+    {
+      name: "a code not even in the server's form",
+      answer: jsonAnswer({ ok: false }, 400),
+      toast: SETUP_TEXTS.unknownCode(PAGE),
+      setUp: false,
+    },
+    {
+      name: "too many unknown codes from here",
+      answer: { ...jsonAnswer({ ok: false }, 429), retryAfter: "120" },
+      toast: "Zu viele Versuche. Bitte in 2 Minuten erneut versuchen.",
+      setUp: false,
+    },
+    {
+      name: "a family whose senior phone is not linked yet",
+      answer: jsonAnswer({ stateJson: JSON.stringify({ seniorName: "Erna", setupComplete: false }), rev: 0 }),
+      toast: SETUP_TEXTS.seniorPhoneFirst,
+      setUp: true,
+    },
+    {
+      name: "a family whose senior phone holds the PIN",
+      answer: jsonAnswer({ stateJson: JSON.stringify({ adminPin: "pbkdf2-sha256$x" }), rev: 3 }),
+      toast: SETUP_TEXTS.caregiverReady,
+      setUp: true,
+    },
+    {
+      name: "no connection: set up as without a server",
+      answer: failedAnswer(),
+      toast: SETUP_TEXTS.caregiverReady,
+      setUp: true,
+    },
+  ])("asks the server about the code first: $name", async ({ answer, toast: expected, setUp }) => {
+    registerHooks({ openAdminLogin: vi.fn(), initCloudAndGps: vi.fn() });
+    serverAnswer = answer;
+    openSetup();
+    byId("btn-role-caregiver").click();
+    typeCode("fam1");
+    await finishDeviceSetup();
+    expect(held.gets().map((request) => request.url)).toEqual([`${ENDPOINT}?pair=FAM1`]);
+    expect(held.posts()).toEqual([]);
+    expect(appState.setupComplete).toBe(setUp);
+    expect(platform.storage.writes).toHaveLength(setUp ? 1 : 0);
+    expect(toast()).toEqual({ text: expected, warning: !setUp });
+    expect(finishButton().disabled).toBe(false);
+  });
+
+  it.each(["granted", "denied"] as const)(
+    "asks once for alarm notices; answered %s, the setup goes on the same",
+    async (answer) => {
+      const openAdminLogin = vi.fn();
+      registerHooks({ openAdminLogin, initCloudAndGps: vi.fn() });
+      const notifications = createFakeNotifications("default");
+      notifications.answer = answer;
+      platform.notifications = notifications;
+      openSetup({}, { HALVORA_SYNC_URL: "" });
+      byId("btn-role-caregiver").click();
+      typeCode("fam1");
+      await finishDeviceSetup();
+      expect(notifications.requests).toBe(1);
+      expect(notifications.permission()).toBe(answer);
+      expect(appState.setupComplete).toBe(true);
+      expect(openAdminLogin).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("with a full storage the warning stays on screen instead of the ready toast", async () => {
     registerHooks({ openAdminLogin: vi.fn(), initCloudAndGps: vi.fn() });

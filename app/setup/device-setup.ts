@@ -8,6 +8,7 @@ import { showToast } from "../core/toast";
 import { setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
 import { buildSyncUrl, registrationPage } from "../sync/sync-config";
 import { renderSetupScreen, type SetupScreenView } from "./device-setup-screen";
+import { checkPairForCaregiver } from "./pair-check";
 import { isValidSetupPin, linkSeniorFromServer, syncRestUrl } from "./senior-link";
 
 const EMPTY_CODE = "—";
@@ -20,10 +21,23 @@ export const SETUP_TEXTS = {
   refused: (page: string) => `Code oder PIN falsch – wie auf ${page}?`,
   seniorLinked: "Senioren-Handy verbunden.",
   caregiverReady: "Halvora ist eingerichtet.",
+  tooManyTries: (retryAfterSeconds: number | null) =>
+    `Zu viele Versuche. Bitte ${waitText(retryAfterSeconds)} erneut versuchen.`,
+  unknownCode: (page: string) =>
+    `Diesen Verknüpfungs-Code gibt es nicht – bitte den Code von ${page} prüfen.`,
+  seniorPhoneFirst:
+    "Halvora ist eingerichtet. Bitte zuerst das Senioren-Handy mit Code + PIN einrichten – dann gilt die PIN auch hier.",
   resetQuestion:
     "Einrichtung zurücksetzen? Sie können die Rolle neu wählen: Senioren-Handy oder Angehörigen-Handy.",
   resetDone: "Bitte Rolle neu wählen.",
 } as const;
+
+/** "in 15 Minuten", rounded up to whole minutes; "später" when the server gave no time. */
+function waitText(retryAfterSeconds: number | null): string {
+  if (retryAfterSeconds === null) return "später";
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return minutes === 1 ? "in 1 Minute" : `in ${minutes} Minuten`;
+}
 
 /** What the screen shows besides the typed values, which live in the fields themselves. */
 const view: SetupScreenView = {
@@ -129,6 +143,10 @@ async function finishSenior(code: string, phone: string): Promise<void> {
     return;
   }
   const result = await linkSeniorFromServer(code, pin);
+  if (result.tooManyTries) {
+    showToast(SETUP_TEXTS.tooManyTries(result.tooManyTries.retryAfterSeconds), true);
+    return;
+  }
   if (!result.success) {
     showToast(result.networkFailure ? SETUP_TEXTS.offline : SETUP_TEXTS.refused(page), true);
     return;
@@ -145,7 +163,31 @@ async function finishSenior(code: string, phone: string): Promise<void> {
   if (saved) showToast(SETUP_TEXTS.seniorLinked);
 }
 
-function finishCaregiver(phone: string): void {
+/** Asked while the relative's tap still counts as one: browsers ask only in answer to a tap. */
+function askForAlarmNotices(): void {
+  try {
+    void getPlatform().notifications.requestPermission();
+  } catch (error) {
+    getPlatform().log.warn("Halvora notification", error);
+  }
+}
+
+/**
+ * A relative's phone asks the server about the code before it is set up: a code that does not exist
+ * would otherwise end at a login no PIN can open. The notice permission is asked first, while the
+ * tap still counts.
+ */
+async function finishCaregiver(code: string, phone: string): Promise<void> {
+  askForAlarmNotices();
+  const check = await checkPairForCaregiver(code);
+  if (check.kind === "unknown") {
+    showToast(SETUP_TEXTS.unknownCode(registrationPage()), true);
+    return;
+  }
+  if (check.kind === "too-many-tries") {
+    showToast(SETUP_TEXTS.tooManyTries(check.retryAfterSeconds), true);
+    return;
+  }
   const name = input("setup-senior-name")?.value ?? "";
   if (name) appState.seniorName = name;
   if (phone) appState.seniorPhone = phone;
@@ -154,7 +196,7 @@ function finishCaregiver(phone: string): void {
   hooks.initCloudAndGps?.();
   setFinishing(false);
   hooks.openAdminLogin?.();
-  if (saved) showToast(SETUP_TEXTS.caregiverReady);
+  if (saved) showToast(check.kind === "no-pin" ? SETUP_TEXTS.seniorPhoneFirst : SETUP_TEXTS.caregiverReady);
 }
 
 export async function finishDeviceSetup(): Promise<void> {
@@ -170,7 +212,7 @@ export async function finishDeviceSetup(): Promise<void> {
   appState.syncServerUrl = syncRestUrl();
   setFinishing(true);
   try {
-    if (appState.deviceRole === "caregiver") finishCaregiver(phone);
+    if (appState.deviceRole === "caregiver") await finishCaregiver(code, phone);
     else await finishSenior(code, phone);
   } catch (error) {
     getPlatform().log.warn("Halvora setup", error);

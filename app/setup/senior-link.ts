@@ -13,6 +13,16 @@ const PIN_PATTERN = /^[0-9]{4,12}$/;
 export interface LinkResult {
   success: boolean;
   networkFailure: boolean;
+  /** Refused for too many wrong PINs; the seconds until the server takes tries again, where it said. */
+  tooManyTries?: { retryAfterSeconds: number | null };
+}
+
+const TOO_MANY_REQUESTS = 429;
+
+/** Retry-After in seconds; the date form is not sent by our server and counts as unknown. */
+export function readRetryAfterSeconds(header: string | undefined): number | null {
+  if (header === undefined || !/^\s*\d+\s*$/.test(header)) return null;
+  return Number(header.trim());
 }
 
 const REFUSED: LinkResult = { success: false, networkFailure: false };
@@ -41,7 +51,7 @@ function parseObject(text: string): Record<string, unknown> {
 type LinkedRecord =
   { kind: "record"; record: Record<string, unknown> } | { kind: "missing" } | { kind: "broken" };
 
-function readLinkedRecord(stateJson: unknown): LinkedRecord {
+export function readLinkedRecord(stateJson: unknown): LinkedRecord {
   if (stateJson === undefined || stateJson === null || stateJson === "") return { kind: "missing" };
   if (typeof stateJson !== "string") {
     return isPlainRecord(stateJson) ? { kind: "record", record: stateJson } : { kind: "missing" };
@@ -68,6 +78,9 @@ export async function linkSeniorFromServer(pairId: string, pin: string): Promise
   if (answer.kind === "failed") {
     platform.log.warn("Halvora senior link", answer.error);
     return NETWORK_FAILURE;
+  }
+  if (answer.status === TOO_MANY_REQUESTS) {
+    return { ...REFUSED, tooManyTries: { retryAfterSeconds: readRetryAfterSeconds(answer.retryAfter) } };
   }
   const body = parseObject(answer.text);
   if (!answer.ok || body.ok !== true) return REFUSED;

@@ -1,11 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
+import { getPlatform } from "../core/context";
+import { createFakeNotifications } from "../platform/notifications";
 import { installSos } from ".";
 import {
   CAREGIVER_ALARM_VIBRATION,
   caregiverAlarmName,
   caregiverAlarmPhone,
+  closeCaregiverSosAlarm,
   dismissCaregiverSosAlarm,
+  NO_NUMBER_REASON,
   showCaregiverSosAlarm,
   telTarget,
 } from "./caregiver-alarm";
@@ -70,11 +74,18 @@ describe("showing and dismissing the caregiver alarm", () => {
     expect(CAREGIVER_ALARM_VIBRATION).toEqual([400, 200, 400, 200, 400]);
   });
 
-  it("the first alarm without any number links to the bare dialer", () => {
+  it.each([
+    { case: "no number anywhere", phone: "" },
+    { case: "a number without a single digit", phone: "unbekannt" },
+  ])("an alarm with $case offers no call, but says why", ({ phone }) => {
     setUpTestPage(CAREGIVER);
     installSos();
-    showCaregiverSosAlarm({});
-    expect(callTarget()).toBe("tel:");
+    showCaregiverSosAlarm({ phone });
+    const call = document.getElementById("caregiver-sos-call-link") as HTMLButtonElement;
+    expect(call.tagName).toBe("BUTTON");
+    expect(call.disabled).toBe(true);
+    expect(call.getAttribute("href")).toBeNull();
+    expect(document.getElementById("caregiver-sos-call-reason")?.textContent).toBe(NO_NUMBER_REASON);
   });
 
   it("an alarm without any number keeps the previous call target", () => {
@@ -99,14 +110,56 @@ describe("showing and dismissing the caregiver alarm", () => {
     expect(sync.playCaregiverAlarm).toHaveBeenCalled();
   });
 
-  it("OK hides the overlay, stops the tone and clears the SOS for the pair", () => {
-    const { sync } = setUpTestPage(CAREGIVER);
+  it("OK hides the overlay, stops the tone and clears the SOS for the pair, naming who answered", () => {
+    const { sync } = setUpTestPage({ ...CAREGIVER, caregiverEmail: "anna.berg@example.org" });
     installSos();
     showCaregiverSosAlarm({ seniorName: "Erna" });
     (document.getElementById("caregiver-sos-ok-btn") as HTMLButtonElement).click();
     expect(overlayShown()).toBe(false);
     expect(sync.stopCaregiverAlarm).toHaveBeenCalledTimes(1);
     expect(sync.clearSos).toHaveBeenCalledTimes(1);
+    expect(sync.clearSos).toHaveBeenCalledWith({ ackBy: "Anna berg" });
+  });
+
+  it("an alarm answered on another phone closes here without a clear and shows who answered", () => {
+    const { sync } = setUpTestPage(CAREGIVER);
+    installSos();
+    showCaregiverSosAlarm({ seniorName: "Erna" });
+    closeCaregiverSosAlarm({ name: "Ben", at: 1 });
+    expect(overlayShown()).toBe(false);
+    expect(sync.stopCaregiverAlarm).toHaveBeenCalledTimes(1);
+    expect(sync.clearSos).not.toHaveBeenCalled();
+    expect(document.getElementById("caregiver-sos-ack-banner")?.hidden).toBe(false);
+    expect(document.getElementById("caregiver-sos-ack-line")?.textContent).toBe(
+      "Ben hat den Notruf gesehen.",
+    );
+    (document.getElementById("caregiver-sos-ack-close") as HTMLButtonElement).click();
+    expect(document.getElementById("caregiver-sos-ack-banner")?.hidden).toBe(true);
+  });
+
+  it("an alarm the senior ended closes without naming anyone", () => {
+    setUpTestPage(CAREGIVER);
+    installSos();
+    showCaregiverSosAlarm({});
+    closeCaregiverSosAlarm(null);
+    expect(overlayShown()).toBe(false);
+    expect(document.getElementById("caregiver-sos-ack-banner")?.hidden).toBe(true);
+  });
+
+  it.each([
+    { case: "hidden page, permission given", hidden: true, permission: "granted", shown: 1 },
+    { case: "visible page", hidden: false, permission: "granted", shown: 0 },
+    { case: "permission refused", hidden: true, permission: "denied", shown: 0 },
+  ] as const)("a system notice for the alarm: $case", ({ hidden, permission, shown }) => {
+    const notifications = createFakeNotifications(permission);
+    notifications.hidden = hidden;
+    setUpTestPage(CAREGIVER);
+    getPlatform().notifications = notifications;
+    installSos();
+    showCaregiverSosAlarm({ seniorName: "Erna" });
+    expect(notifications.shown).toHaveLength(shown);
+    if (shown) expect(notifications.shown[0]).toMatchObject({ body: "Erna hat SOS ausgelöst!" });
+    expect(overlayShown()).toBe(true);
   });
 
   it("without sync the overlay still closes", () => {

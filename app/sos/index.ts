@@ -1,11 +1,12 @@
 import { registerHooks } from "../core/hooks";
 import {
+  closeCaregiverSosAlarm,
   dismissCaregiverSosAlarm,
   drawInitialCaregiverSosAlarm,
   showCaregiverSosAlarm,
 } from "./caregiver-alarm";
 import { cancelSosHold, handleSosClick, startSosHold } from "./sos-hold";
-import { drawInitialSosActiveScreen, setSosLocationLine } from "./sos-trigger";
+import { drawInitialSosActiveScreen, resumeActiveSos, setSosLocationLine } from "./sos-trigger";
 
 export function installSos(): void {
   drawInitialSosActiveScreen();
@@ -16,6 +17,8 @@ export function installSos(): void {
     handleSosClick,
     showCaregiverSosAlarm,
     dismissCaregiverSosAlarm,
+    closeCaregiverSosAlarm,
+    resumeActiveSos,
     setSosLocationLine,
   });
 }

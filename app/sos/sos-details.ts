@@ -63,3 +63,32 @@ export function buildSosDetails(source: SosSource): SosDetails {
     phone: typeof source.seniorPhone === "string" ? source.seniorPhone : "",
   };
 }
+
+function withNumber(contact: unknown): contact is PlainRecord & { phone: string } {
+  return isPlainRecord(contact) && textOf(contact.phone) !== "";
+}
+
+/** The first quick-dial key's contact; before the keys are laid out, the first pinned contact. */
+function firstQuickDialContact(contacts: unknown[], slots: unknown): PlainRecord | null {
+  if (!Array.isArray(slots)) {
+    const pinned = contacts.find((contact) => withNumber(contact) && contact.pinned === true);
+    return withNumber(pinned) ? pinned : null;
+  }
+  for (const id of slots) {
+    if (typeof id !== "string" || id === "") continue;
+    const contact = contacts.find((candidate) => isPlainRecord(candidate) && candidate.id === id);
+    if (withNumber(contact)) return contact;
+  }
+  return null;
+}
+
+/** Whom the emergency screen offers to call besides 112: the first SOS contact, else the first quick-dial key. */
+export function buildSosCallContact(
+  source: SosSource & { quickDialSlots?: unknown },
+): { name: string; phone: string } | null {
+  const contacts = Array.isArray(source.contacts) ? source.contacts : [];
+  const sos = contacts.find((contact) => withNumber(contact) && contact.isSos === true);
+  const chosen = withNumber(sos) ? sos : firstQuickDialContact(contacts, source.quickDialSlots);
+  if (!chosen) return null;
+  return { name: textOf(chosen.name) || textOf(chosen.phone), phone: textOf(chosen.phone) };
+}

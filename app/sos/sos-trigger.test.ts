@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { hooks } from "../core/hooks";
-import { setSyncPort } from "../core/sync-port";
+import { type OwnSosAlarm, type SosDelivery, setSyncPort } from "../core/sync-port";
 import { installSos } from ".";
-import { cancelActiveSos, SOS_ENDED_TOAST, triggerSosEmergency } from "./sos-trigger";
+import { cancelActiveSos, resumeActiveSos, SOS_ENDED_TOAST, triggerSosEmergency } from "./sos-trigger";
 
 const SENIOR = {
   setupComplete: true,
@@ -98,5 +98,142 @@ describe("ending the alarm on the senior phone", () => {
     setSyncPort(null);
     cancelActiveSos();
     expect(visible("view-senior-home")).toBe(true);
+  });
+});
+
+/** The fake sync client with a delivery the test moves by hand, as the real client would report it. */
+function withDelivery(sync: ReturnType<typeof setUpTestPage>["sync"], own: OwnSosAlarm | null = null) {
+  const delivery: { own: OwnSosAlarm | null } = { own };
+  const listeners: (() => void)[] = [];
+  const port = Object.assign(sync, {
+    sosDeliveryStatus: (): SosDelivery => ({
+      own: delivery.own ? { ...delivery.own } : null,
+      clearPending: false,
+      pair: { active: false, sosId: null, ack: null, listeners: null },
+    }),
+    onSosDeliveryChange: (listener: () => void) => listeners.push(listener),
+  });
+  setSyncPort(port);
+  sync.publishSos.mockImplementation(() => {
+    delivery.own = {
+      sosId: "sos_1_a",
+      meta: {},
+      raisedAt: Date.now(),
+      phase: "sending",
+      listeners: null,
+      ack: null,
+    };
+  });
+  return {
+    update(changes: Partial<OwnSosAlarm>) {
+      if (delivery.own) delivery.own = { ...delivery.own, ...changes };
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+const statusLine = () => document.getElementById("sos-status-line")?.textContent?.trim();
+const callButtonIds = () =>
+  [...document.querySelectorAll("#view-sos-active button")]
+    .map((button) => button.id)
+    .filter((id) => id.includes("call"));
+
+describe("the emergency screen tells how far the alarm has come", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("sending, then informed, then no answer after a minute, then the relative's name", () => {
+    const { sync } = setUpTestPage(SENIOR);
+    const delivery = withDelivery(sync);
+    installSos();
+    triggerSosEmergency();
+    expect(statusLine()).toBe("Notruf wird gesendet …");
+    expect(callButtonIds()).toEqual(["sos-call-112-btn", "sos-call-contact-btn"]);
+    expect(document.getElementById("sos-call-contact-btn")?.textContent?.trim()).toBe("Anna anrufen");
+
+    delivery.update({ phase: "taken", listeners: 2 });
+    expect(statusLine()).toBe("Hilfe ist verständigt. Bitte bleiben Sie ruhig.");
+    expect(callButtonIds()).toEqual(["sos-call-contact-btn", "sos-call-112-btn"]);
+
+    vi.advanceTimersByTime(60_000);
+    expect(statusLine()).toBe("Noch keine Antwort von den Angehörigen.");
+    expect(callButtonIds()[0]).toBe("sos-call-112-btn");
+
+    delivery.update({ ack: { name: "Anna", at: 1 } });
+    expect(statusLine()).toBe("Anna hat Ihren Notruf gesehen.");
+  });
+
+  it("taken with nobody listening: says so, 112 first", () => {
+    const { sync } = setUpTestPage(SENIOR);
+    const delivery = withDelivery(sync);
+    installSos();
+    triggerSosEmergency();
+    delivery.update({ phase: "taken", listeners: 0 });
+    expect(statusLine()).toBe("Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen Sie die 112 an.");
+    expect(callButtonIds()[0]).toBe("sos-call-112-btn");
+  });
+
+  it("the call buttons dial 112 and the first SOS contact through the telephone", () => {
+    const { sync, telephone } = setUpTestPage(SENIOR);
+    withDelivery(sync);
+    installSos();
+    triggerSosEmergency();
+    (document.getElementById("sos-call-112-btn") as HTMLButtonElement).click();
+    (document.getElementById("sos-call-contact-btn") as HTMLButtonElement).click();
+    expect(telephone.dialed).toEqual(["tel:112", "tel:1"]);
+  });
+
+  it("without an SOS contact the first quick-dial contact is offered; without any, only 112", () => {
+    const contacts = [
+      { id: "c_5", name: "Carl", role: "", phone: "0305", color: "", icon: "", pinned: false, isSos: false },
+      { id: "c_6", name: "Dora", role: "", phone: "0306", color: "", icon: "", pinned: false, isSos: false },
+    ];
+    const { sync } = setUpTestPage({ ...SENIOR, contacts, quickDialSlots: [null, "c_6", "c_5", null] });
+    withDelivery(sync);
+    installSos();
+    triggerSosEmergency();
+    expect(document.getElementById("sos-call-contact-btn")?.textContent?.trim()).toBe("Dora anrufen");
+    setUpTestPage({ ...SENIOR, contacts: [] });
+    installSos();
+    triggerSosEmergency();
+    expect(callButtonIds()).toEqual(["sos-call-112-btn"]);
+  });
+
+  it("a relative's preview shows hold and screen as a preview and sends nothing", () => {
+    const { sync, telephone } = setUpTestPage({ ...SENIOR, deviceRole: "caregiver" });
+    withDelivery(sync);
+    installSos();
+    triggerSosEmergency();
+    expect(visible("view-sos-active")).toBe(true);
+    expect(text("sos-preview-note")?.trim()).toBe("Vorschau – es wird kein Notruf gesendet");
+    expect(sync.publishSos).not.toHaveBeenCalled();
+    (document.getElementById("sos-call-112-btn") as HTMLButtonElement).click();
+    expect(telephone.dialed).toEqual([]);
+    (document.getElementById("sos-cancel-btn") as HTMLButtonElement).click();
+    expect(sync.clearSos).not.toHaveBeenCalled();
+    expect(text("toast-message")).not.toBe(SOS_ENDED_TOAST);
+  });
+
+  it("at start-up an alarm that stands takes the screen again; none leaves the home screen to start-up", () => {
+    const { sync } = setUpTestPage(SENIOR);
+    withDelivery(sync, {
+      sosId: "sos_1_a",
+      meta: {},
+      raisedAt: Date.now(),
+      phase: "taken",
+      listeners: 1,
+      ack: null,
+    });
+    installSos();
+    expect(resumeActiveSos()).toBe(true);
+    expect(visible("view-sos-active")).toBe(true);
+    expect(statusLine()).toBe("Hilfe ist verständigt. Bitte bleiben Sie ruhig.");
+    expect(text("sos-target-display")).toBe("Anna → Ben");
+
+    const again = setUpTestPage(SENIOR);
+    withDelivery(again.sync, null);
+    installSos();
+    expect(resumeActiveSos()).toBe(false);
+    expect(visible("view-sos-active")).toBe(false);
   });
 });

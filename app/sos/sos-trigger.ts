@@ -1,25 +1,100 @@
 import { getPlatform } from "../core/context";
 import { appState } from "../core/state";
-import { getSyncPort } from "../core/sync-port";
+import { getSyncPort, type OwnSosAlarm, type SyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
-import { showScreen, showSeniorHome } from "../core/views";
-import { buildSosDetails, buildSosLocationLine, buildSosTargetLine } from "./sos-details";
+import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
+import { telTarget } from "./caregiver-alarm";
+import {
+  buildSosCallContact,
+  buildSosDetails,
+  buildSosLocationLine,
+  buildSosTargetLine,
+} from "./sos-details";
 import { cancelSosHold } from "./sos-hold-state";
 import { renderSosActiveScreen, type SosActiveView } from "./sos-screen";
+import { nextSosScreenChange, sosLine, sosScreenState } from "./sos-screen-state";
 
 export const SOS_SECOND_TONE_DELAY_MS = 450;
 export const SOS_ENDED_TOAST = "Notruf beendet. Entwarnung an Angehörige gesendet.";
+export const EMERGENCY_NUMBER_TARGET = "tel:112";
 
-const initialSosActiveView = (): SosActiveView => ({ targetLine: "", locationLine: "" });
+const initialSosActiveView = (): SosActiveView => ({
+  targetLine: "",
+  locationLine: "",
+  state: "unreachable",
+  line: "",
+  contact: null,
+});
 
 const view: SosActiveView = initialSosActiveView();
+/** A relative's preview of the senior's screen: shown as it would be, and nothing is sent. */
+let preview = false;
+let changeTimer: ReturnType<typeof setTimeout> | null = null;
+let watchedPort: SyncPort | null = null;
+
+const handlers = {
+  cancel: () => cancelActiveSos(),
+  callEmergency: () => dial(EMERGENCY_NUMBER_TARGET),
+  callContact: () => {
+    if (view.contact) dial(view.contact.target);
+  },
+};
+
+function dial(target: string): void {
+  if (preview) return;
+  getPlatform().telephone.dial(target);
+}
 
 function drawSosActiveScreen(): void {
-  renderSosActiveScreen(view, { cancel: () => cancelActiveSos() });
+  renderSosActiveScreen(view, handlers);
+}
+
+function ownAlarm(): OwnSosAlarm | null {
+  try {
+    return getSyncPort()?.sosDeliveryStatus?.().own ?? null;
+  } catch (error) {
+    getPlatform().log.warn("HalvoraSync SOS", error);
+    return null;
+  }
+}
+
+function stopChangeTimer(): void {
+  if (changeTimer !== null) clearTimeout(changeTimer);
+  changeTimer = null;
+}
+
+/** The line and the order of the call buttons follow what the sync client knows of the alarm. */
+function refreshSosStatus(): void {
+  stopChangeTimer();
+  const own = preview ? null : ownAlarm();
+  const now = Date.now();
+  view.state = sosScreenState(preview, own, now);
+  view.line = sosLine(view.state, own);
+  const wait = nextSosScreenChange(view.state, own, now);
+  if (wait !== null) changeTimer = setTimeout(refreshSosStatus, wait);
+  drawSosActiveScreen();
+}
+
+function watchDelivery(): void {
+  const port = getSyncPort();
+  if (!port || port === watchedPort) return;
+  watchedPort = port;
+  port.onSosDeliveryChange?.(() => {
+    if (!preview && isScreenVisible("view-sos-active")) refreshSosStatus();
+  });
+}
+
+function fillAlarmLines(): void {
+  view.targetLine = buildSosTargetLine(appState);
+  view.locationLine = buildSosLocationLine(appState);
+  const contact = buildSosCallContact(appState);
+  view.contact = contact ? { name: contact.name, target: telTarget(contact.phone) } : null;
 }
 
 export function drawInitialSosActiveScreen(): void {
+  stopChangeTimer();
+  preview = false;
   Object.assign(view, initialSosActiveView());
   drawSosActiveScreen();
 }
@@ -49,16 +124,34 @@ function clearSosSafely(): void {
 
 export function triggerSosEmergency(): void {
   cancelSosHold();
-  view.targetLine = buildSosTargetLine(appState);
-  view.locationLine = buildSosLocationLine(appState);
-  drawSosActiveScreen();
+  preview = appState.deviceRole === "caregiver";
+  watchDelivery();
+  fillAlarmLines();
   playTone(880, 0.4, "square");
   setTimeout(() => playTone(660, 0.4, "square"), SOS_SECOND_TONE_DELAY_MS);
-  publishSosSafely();
+  if (!preview) publishSosSafely();
+  refreshSosStatus();
   showScreen("view-sos-active");
 }
 
+/** At start-up: an alarm this phone raised and has not ended takes the screen again. */
+export function resumeActiveSos(): boolean {
+  if (appState.deviceRole === "caregiver" || !ownAlarm()) return false;
+  preview = false;
+  watchDelivery();
+  fillAlarmLines();
+  refreshSosStatus();
+  showScreen("view-sos-active");
+  return true;
+}
+
 export function cancelActiveSos(): void {
+  stopChangeTimer();
+  if (preview) {
+    preview = false;
+    showSeniorHome();
+    return;
+  }
   clearSosSafely();
   showToast(SOS_ENDED_TOAST);
   showSeniorHome();

@@ -31,7 +31,7 @@ function startSync(): void {
     .init(
       mergeRemoteState,
       (meta) => hooks.showCaregiverSosAlarm?.(meta),
-      () => hooks.dismissCaregiverSosAlarm?.(),
+      (ack) => hooks.closeCaregiverSosAlarm?.(ack),
     )
     .then(() => followSyncStatus(client))
     .catch(() => setSyncStatusText(NOT_CONNECTED_STATUS));

@@ -14,6 +14,7 @@ import {
   writeAppStateToStorage,
 } from "../core/state";
 import { setSyncPort } from "../core/sync-port";
+import { createFakeEventStreams } from "../platform/event-stream";
 import { createFakePlatform } from "../platform/fake-platform";
 import { createFakeLog } from "../platform/log";
 import { createHeldHttp, failedAnswer, type HeldRequest, jsonAnswer, textAnswer } from "./fake-http";
@@ -24,13 +25,19 @@ import {
   POLL_INTERVAL_MS,
   PUSH_RETRY_FIRST_MS,
   PUSH_RETRY_MAX_MS,
-  SOS_RETRY_MS,
 } from "./halvora-sync";
 import { mergeRemoteState } from "./remote-merge";
+import { SOS_ID_PATTERN, SOS_RETRY_FIRST_MS } from "./sos-messages";
 import { asHeld, travellingPart } from "./sync-base";
 import { mergeThreeWay } from "./three-way-merge";
 
 const ENDPOINT = "https://sync.example/api/sync";
+
+/** A relative's poll: the server counts the phone, by its id for this run, as listening for the alarm. */
+const relativePoll = (url: string) =>
+  expect.stringMatching(
+    new RegExp(`^${url.replace(/[.?]/g, "\\$&")}&role=caregiver&client=c_[A-Za-z0-9_-]+$`),
+  );
 
 /** One phone: the app's real record and storage, the client over them, and a server the test plays. */
 function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT, reloadFrom?: string) {
@@ -52,6 +59,7 @@ function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT, reloa
   const held = createHeldHttp();
   const log = createFakeLog();
   const tones: number[] = [];
+  const streams = createFakeEventStreams();
   const client = createHalvoraSync({
     getState: () => appState,
     records: { shared: sharedRecord, storedBookkeeping: getSyncBookkeeping, save: writeAppStateToStorage },
@@ -61,6 +69,7 @@ function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT, reloa
     playTone: (freq) => tones.push(freq),
     builtInSyncUrl: () => builtInUrl,
     serviceLabel: () => "Familien-Server",
+    eventStreams: streams,
   });
   setSyncPort(client);
   // Applies what arrives, as the app does, and records it.
@@ -69,7 +78,7 @@ function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT, reloa
   const onSosClear = vi.fn();
   const start = () => client.init(onRemoteState, onSos, onSosClear);
   const storedText = () => storage.values.get(STORAGE_KEY) ?? "";
-  return { record, held, log, tones, client, onRemoteState, onSos, onSosClear, start, storedText };
+  return { record, held, log, tones, client, onRemoteState, onSos, onSosClear, start, storedText, streams };
 }
 
 type Phone = ReturnType<typeof setup>;
@@ -174,7 +183,7 @@ describe("starting sync", () => {
     });
     await flush();
     expect(settled).toBe(false);
-    expect(phone.held.gets().map((r) => r.url)).toEqual(["https://own.example/sync?pair=FAM1"]);
+    expect(phone.held.gets().map((r) => r.url)).toEqual([relativePoll("https://own.example/sync?pair=FAM1")]);
     phone.held.gets()[0].answer(failedAnswer());
     await flush();
     // A failed first poll still counts as a start.
@@ -289,11 +298,21 @@ describe("bad answers keep the phone working", () => {
         changes: { set: { seniorName: "Erna" } },
         pushId: expect.stringMatching(PUSH_ID),
       },
-      { pair: "FAM1", sosActive: true, sosMeta: { seniorName: "Oma" } },
+      {
+        pair: "FAM1",
+        sosActive: true,
+        sosMeta: { seniorName: "Oma" },
+        sosId: expect.stringMatching(SOS_ID_PATTERN),
+      },
     ]);
     phone.held.posts()[1].answer(jsonAnswer({ ok: true }));
     await flush();
-    expect(phone.held.posts()[2].body).toEqual({ pair: "FAM1", sosActive: false, sosMeta: null });
+    expect(phone.held.posts()[2].body).toEqual({
+      pair: "FAM1",
+      sosActive: false,
+      sosMeta: null,
+      sosId: (phone.held.posts()[1].body as { sosId: string }).sosId,
+    });
     for (const poll of phone.held.gets()) expect(poll.timeoutMs).toBeGreaterThan(0);
   });
 });
@@ -331,15 +350,38 @@ describe("an SOS raise the server did not take", () => {
     phone.client.publishSos({ seniorName: "Oma" });
     await flush();
     raises(phone)[0].answer(first);
-    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS - 1);
+    await vi.advanceTimersByTimeAsync(SOS_RETRY_FIRST_MS - 1);
     expect(raises(phone)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(raises(phone)).toHaveLength(again ? 2 : 1);
     if (!again) return;
     expect(raises(phone)[1].body).toEqual(raises(phone)[0].body);
     raises(phone)[1].answer(jsonAnswer({ ok: true }));
-    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS * 3);
+    await vi.advanceTimersByTimeAsync(SOS_RETRY_FIRST_MS * 30);
     expect(raises(phone)).toHaveLength(2);
+  });
+
+  it("goes again at once when a poll gets through, instead of sitting out its pause", async () => {
+    const phone = await started({ deviceRole: "senior" });
+    phone.client.publishSos({ seniorName: "Oma" });
+    await flush();
+    raises(phone)[0].answer(failedAnswer());
+    await flush();
+    expect(phone.client.sosDeliveryStatus().own?.phase).toBe("sending");
+    await vi.advanceTimersByTimeAsync(SOS_RETRY_FIRST_MS);
+    expect(raises(phone)).toHaveLength(2);
+    raises(phone)[1].answer(failedAnswer());
+    await flush();
+    // The next pause is two seconds; a poll answered before it ends sends the raise now.
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - SOS_RETRY_FIRST_MS);
+    expect(raises(phone)).toHaveLength(2);
+    const poll = phone.held.gets().filter((get) => !get.answered)[0];
+    poll.answer(jsonAnswer({ rev: 0 }));
+    await flush();
+    expect(raises(phone)).toHaveLength(3);
+    raises(phone)[2].answer(jsonAnswer({ ok: true, listeners: 1 }));
+    await flush();
+    expect(phone.client.sosDeliveryStatus().own).toMatchObject({ phase: "taken", listeners: 1 });
   });
 
   it("gives way at once to a clear, and is not sent again after it", async () => {
@@ -347,13 +389,14 @@ describe("an SOS raise the server did not take", () => {
     phone.client.publishSos({ seniorName: "Oma" });
     await flush();
     raises(phone)[0].answer(failedAnswer());
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(SOS_RETRY_FIRST_MS / 2);
     phone.client.clearSos();
     await flush();
     const last = phone.held.posts().at(-1);
-    expect(last?.body).toEqual({ pair: "FAM1", sosActive: false, sosMeta: null });
+    const { sosId } = raises(phone)[0].body as { sosId: string };
+    expect(last?.body).toEqual({ pair: "FAM1", sosActive: false, sosMeta: null, sosId });
     last?.answer(jsonAnswer({ ok: true }));
-    await vi.advanceTimersByTimeAsync(SOS_RETRY_MS * 3);
+    await vi.advanceTimersByTimeAsync(SOS_RETRY_FIRST_MS * 30);
     expect(raises(phone)).toHaveLength(1);
   });
 });
@@ -554,7 +597,7 @@ describe("state pushes", () => {
     answerPush(phone, { ok: true, rev: 2, replayed: true });
     await flush();
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(phone.held.gets().at(-1)?.url).toBe(`${ENDPOINT}?pair=FAM1&since=2`);
+    expect(phone.held.gets().at(-1)?.url).toEqual(relativePoll(`${ENDPOINT}?pair=FAM1&since=2`));
     phone.held
       .gets()
       .at(-1)
@@ -625,7 +668,7 @@ describe("state pushes", () => {
     expect(appState.fontScale).toBe("max");
     const result = reloaded.start();
     await flush();
-    expect(reloaded.held.gets()[0].url).toBe(`${ENDPOINT}?pair=FAM1&since=7`);
+    expect(reloaded.held.gets()[0].url).toEqual(relativePoll(`${ENDPOINT}?pair=FAM1&since=7`));
     reloaded.held.gets()[0].answer(jsonAnswer({ rev: 7, sosActive: false }));
     await result;
     await flush();
@@ -664,7 +707,7 @@ describe("state pushes", () => {
     expect(phone.held.posts()).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(phone.held.gets()[1].url).toBe(`${ENDPOINT}?pair=FAM1`);
+    expect(phone.held.gets()[1].url).toEqual(relativePoll(`${ENDPOINT}?pair=FAM1`));
     const family = { seniorName: "Erna", adminPin: "4711", contacts: [contact("c_1", "Hans")] };
     phone.held.gets()[1].answer(jsonAnswer({ rev: 5, stateJson: JSON.stringify(family) }));
     await flush();
@@ -771,23 +814,40 @@ describe("SOS", () => {
     expect(phone.onSosClear).toHaveBeenCalledTimes(1);
   });
 
-  it("a clear sets the flag to lowered only once its request has ended, even when it failed", async () => {
+  it("a clear that fails is sent again; the flag is lowered once the server has taken it", async () => {
     const phone = await started();
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    phone.held.pending()[0].answer(jsonAnswer({ sosActive: true }));
+    phone.held.pending()[0].answer(jsonAnswer({ sosActive: true, sosId: "sos_1_a" }));
     await flush();
     expect(phone.client.lastSosActive).toBe(true);
-    phone.client.clearSos();
+    phone.client.clearSos({ ackBy: "Anna" });
     await flush();
     expect(phone.client.lastSosActive).toBe(true);
     phone.held.posts()[0].answer(failedAnswer());
     await flush();
-    expect(phone.client.lastSosActive).toBe(false);
-    // The server still has it raised: the next poll alarms again.
+    // Polls that still see the alarm do not ring it again on the phone that answered it.
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    phone.held.pending()[0].answer(jsonAnswer({ sosActive: true }));
+    for (const poll of phone.held.gets().filter((get) => !get.answered)) {
+      poll.answer(jsonAnswer({ sosActive: true, sosId: "sos_1_a" }));
+    }
     await flush();
-    expect(phone.onSos).toHaveBeenCalledTimes(2);
+    expect(phone.onSos).toHaveBeenCalledTimes(1);
+    const clears = () =>
+      phone.held.posts().filter((post) => (post.body as { sosActive?: boolean }).sosActive === false);
+    expect(clears().length).toBeGreaterThanOrEqual(2);
+    expect(clears().at(-1)?.body).toEqual({
+      pair: "FAM1",
+      sosActive: false,
+      sosMeta: null,
+      sosId: "sos_1_a",
+      ackBy: "Anna",
+    });
+    clears()
+      .at(-1)
+      ?.answer(jsonAnswer({ ok: true }));
+    await flush();
+    expect(phone.client.lastSosActive).toBe(false);
+    expect(phone.client.sosDeliveryStatus().clearPending).toBe(false);
   });
 
   it("a poll still on its way when the clear ends does not ring the silenced alarm again", async () => {
@@ -813,7 +873,69 @@ describe("SOS", () => {
     const phone = setup();
     phone.client.publishSos();
     await flush();
-    expect(phone.held.posts()[0].body).toEqual({ pair: "FAM1", sosActive: true, sosMeta: {} });
+    expect(phone.held.posts()[0].body).toEqual({
+      pair: "FAM1",
+      sosActive: true,
+      sosMeta: {},
+      sosId: expect.stringMatching(SOS_ID_PATTERN),
+    });
+  });
+});
+
+describe("the push channel", () => {
+  const liveStreams = (phone: Phone) => phone.streams.opened.filter((stream) => !stream.closed);
+
+  it("a relative's phone hears the alarm the moment the server pushes it, without waiting for a poll", async () => {
+    const phone = await started();
+    const [stream] = liveStreams(phone);
+    expect(stream.url).toMatch(
+      /^https:\/\/sync\.example\/api\/sync\/events\?pair=FAM1&client=c_[\w-]+&role=caregiver$/,
+    );
+    stream.open();
+    stream.emit("sos", { sosActive: true, sosMeta: { seniorName: "Oma" }, sosId: "sos_1_a", listeners: 1 });
+    expect(phone.onSos.mock.calls).toEqual([[{ seniorName: "Oma" }]]);
+    // The next poll reports the same alarm: it rings once.
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held.pending()[0].answer(jsonAnswer({ sosActive: true, sosId: "sos_1_a" }));
+    await flush();
+    expect(phone.onSos).toHaveBeenCalledTimes(1);
+    stream.emit("sos", { sosActive: false, sosId: "sos_1_a", sosAck: { name: "Ben", at: 5 } });
+    expect(phone.onSosClear.mock.calls).toEqual([[{ name: "Ben", at: 5 }]]);
+  });
+
+  it("a poll that left before the pushed alarm does not close it with its older answer", async () => {
+    const phone = await started();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    const older = phone.held.pending()[0];
+    liveStreams(phone)[0].emit("sos", { sosActive: true, sosId: "sos_1_a" });
+    older.answer(jsonAnswer({ sosActive: false }));
+    await flush();
+    expect(phone.onSosClear).not.toHaveBeenCalled();
+  });
+
+  it("news of a newer state polls at once", async () => {
+    const phone = await started();
+    const polls = phone.held.gets().length;
+    liveStreams(phone)[0].emit("state", { rev: 9 });
+    await flush();
+    expect(phone.held.gets()).toHaveLength(polls + 1);
+  });
+
+  it("the senior's phone opens no channel: it would count as a relative listening", async () => {
+    const phone = await started({ deviceRole: "senior" });
+    expect(phone.streams.opened).toHaveLength(0);
+    expect(phone.held.gets()[0].url).toBe(`${ENDPOINT}?pair=FAM1`);
+  });
+
+  it("a stop closes the channel; a start opens one again", async () => {
+    const phone = await started();
+    phone.client.destroy();
+    expect(liveStreams(phone)).toHaveLength(0);
+    const again = phone.start();
+    await flush();
+    phone.held.pending()[0].answer(jsonAnswer({}));
+    await again;
+    expect(liveStreams(phone)).toHaveLength(1);
   });
 });
 

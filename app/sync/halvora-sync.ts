@@ -1,22 +1,17 @@
 import { applyChangeSet, type ChangeSet, diffRecords, isEmptyChangeSet } from "../../model/change-set";
 import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
 import { newRecordId } from "../core/record-ids";
-import type { SyncPort } from "../core/sync-port";
+import type { SosDelivery, SyncPort } from "../core/sync-port";
+import type { EventStreams } from "../platform/event-stream";
 import type { HttpAnswer, HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import { createAlarmLoop, type PlayTone } from "./alarm-loop";
-import { applyPayload, type PayloadHandlers, parsePollBody, readRemoteRecord } from "./payload";
+import { type PayloadHandlers, parsePollBody, readRemoteRecord } from "./payload";
 import { createPollOrder } from "./poll-order";
 import { createPushQueue } from "./push-queue";
-import {
-  changeSetPushBody,
-  effectiveRestUrl,
-  pollUrl,
-  readPushAnswer,
-  readRev,
-  sosClearBody,
-  sosRaiseBody,
-} from "./rest-protocol";
+import { changeSetPushBody, effectiveRestUrl, pollUrl, readPushAnswer, readRev } from "./rest-protocol";
+import { createSosLink } from "./sos-link";
+import type { StoredSos } from "./sos-messages";
 import { syncStatusLine } from "./status-line";
 import {
   asHeld,
@@ -38,9 +33,6 @@ export const POLL_INTERVAL_MS = 2500;
 export const POLL_TIMEOUT_MS = 7000;
 /** A push carries every photo; generous, but a hung push must not block the queue for ever. */
 export const PUSH_TIMEOUT_MS = 60000;
-export const SOS_TIMEOUT_MS = 15000;
-/** How long a raise the server did not take waits before it goes out again. */
-export const SOS_RETRY_MS = 5000;
 
 /** A push the server could not take waits this long first, twice as long each time, up to the cap. */
 export const PUSH_RETRY_FIRST_MS = 2000;
@@ -81,6 +73,12 @@ export interface HalvoraSyncDependencies {
   builtInSyncUrl: () => string;
   serviceLabel: () => string;
   now?: () => number;
+  /** The push channel's streams; without them, polling alone. */
+  eventStreams?: EventStreams;
+  /** False turns the push channel off (for comparing with polling alone). */
+  useEventChannel?: () => boolean;
+  /** Where this phone keeps its alarms across restarts; in memory only without it. */
+  sosStore?: { read(): unknown; write(value: StoredSos): void };
 }
 
 export function nextPushRetryDelay(previous: number): number {
@@ -98,13 +96,10 @@ export interface HalvoraSync extends SyncPort {
   adoptLinkedRecord(pair: string, rev: number, stateJson: string): void;
   syncStatusText(): string;
   onSyncStatusChange(listener: () => void): void;
+  sosDeliveryStatus(): SosDelivery;
+  onSosDeliveryChange(listener: () => void): void;
   readonly mode: SyncMode;
   readonly lastSosActive: boolean;
-}
-
-/** No answer at all, a server fault or a server too busy for now; not a refusal of the message. */
-function isWorthRetrying(answer: HttpAnswer): boolean {
-  return answer.kind === "failed" || answer.status >= 500 || answer.status === 429;
 }
 
 const NO_HANDLERS: PayloadHandlers = {
@@ -116,7 +111,6 @@ const NO_HANDLERS: PayloadHandlers = {
 export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   const now = deps.now ?? (() => Date.now());
   let mode: SyncMode = "none";
-  let lastSosActive = false;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let handlers: PayloadHandlers = NO_HANDLERS;
   // What the server last agreed to, per pair code: after a setup with another code it belongs to the
@@ -146,50 +140,6 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   let startedAt = now();
   const statusListeners: (() => void)[] = [];
   let lastStatus = "";
-  // Raise and clear travel one after the other: a clear overtaken by an earlier raise would leave
-  // the pair's alarm standing, and a raise overtaken by an earlier clear would silence it.
-  let sosMessages: Promise<void> = Promise.resolve();
-  // Bumped by every raise and clear: a retrying raise gives way to whatever the senior did next.
-  let sosGeneration = 0;
-  let wakeSosRetry: (() => void) | null = null;
-
-  function sendSosMessage(body: unknown): Promise<void> {
-    sosMessages = sosMessages.then(async () => {
-      await post(body, SOS_TIMEOUT_MS);
-    });
-    return sosMessages;
-  }
-
-  function pauseBeforeRetry(): Promise<void> {
-    return new Promise((resolve) => {
-      const wake = () => {
-        clearTimeout(timer);
-        wakeSosRetry = null;
-        resolve();
-      };
-      const timer = setTimeout(wake, SOS_RETRY_MS);
-      wakeSosRetry = wake;
-    });
-  }
-
-  /**
-   * An alarm that does not reach the server reaches nobody, while the senior's screen says help is
-   * informed: a raise is sent again until the server takes it, or until the senior clears or raises
-   * anew. Refusals (an unknown pair code, a malformed message) would only be refused again.
-   */
-  function sendSosRaise(body: unknown): void {
-    wakeSosRetry?.();
-    const generation = ++sosGeneration;
-    sosMessages = sosMessages.then(async () => {
-      for (;;) {
-        const answer = await post(body, SOS_TIMEOUT_MS);
-        if (!answer || !isWorthRetrying(answer) || generation !== sosGeneration) return;
-        await pauseBeforeRetry();
-        if (generation !== sosGeneration) return;
-      }
-    });
-  }
-
   function pairCode(): string {
     const pair = deps.getState().pairId;
     return typeof pair === "string" ? pair.trim() : "";
@@ -198,6 +148,28 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   function restUrl(): string {
     return effectiveRestUrl(deps.getState().syncServerUrl, deps.builtInSyncUrl());
   }
+
+  let keptSos: unknown = null;
+  const sos = createSosLink({
+    http: deps.http,
+    log: deps.log,
+    pairCode,
+    restUrl,
+    deviceRole: () => deps.getState().deviceRole,
+    streams: deps.eventStreams,
+    useChannel: deps.useEventChannel ?? (() => true),
+    store: deps.sosStore ?? {
+      read: () => keptSos,
+      write: (value) => {
+        keptSos = value;
+      },
+    },
+    now,
+    pollNow: () => {
+      if (mode === "rest") void safePoll();
+    },
+    dropStartedPolls: () => pollOrder.dropStarted(),
+  });
 
   function isSeniorPhone(): boolean {
     return deps.getState().deviceRole !== "caregiver";
@@ -452,8 +424,10 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     const ticket = pollOrder.begin();
     const startedInRun = run;
     const since = currentBase()?.rev;
-    const answer = await deps.http.getNoCache(pollUrl(endpoint, pair, since), { timeoutMs: POLL_TIMEOUT_MS });
+    const url = pollUrl(endpoint, pair, since) + sos.pollQuery();
+    const answer = await deps.http.getNoCache(url, { timeoutMs: POLL_TIMEOUT_MS });
     if (startedInRun !== run) return;
+    if (answer.kind === "response") sos.serverAnswered();
     if (answer.kind === "failed") {
       deps.log.warn(WARN_REST_POLL, answer.error);
       noteNoContact();
@@ -476,11 +450,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     }
     if (!pollOrder.admit(ticket) || pair !== pairCode()) return;
     receivePayload(pair, body.payload);
-    lastSosActive = applyPayload(body.payload && { ...body.payload, stateJson: undefined }, {
-      ...handlers,
-      lastSosActive,
-      deviceRole: deps.getState().deviceRole,
-    });
+    if (body.payload) sos.observe(body.payload);
     pushIfPending();
   }
 
@@ -500,6 +470,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     pollTimer = null;
     stopRetryTimer();
     alarm.stop();
+    sos.stop();
   }
 
   return {
@@ -511,6 +482,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       if (!pairCode()) return false;
       if (restUrl()) {
         mode = "rest";
+        sos.start(handlers);
         await safePoll();
         // A restart or stop during the first poll owns the timer now.
         if (thisRun === run) pollTimer = setInterval(() => void safePoll(), POLL_INTERVAL_MS);
@@ -535,19 +507,19 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
     publishSos(meta) {
       // Never queued behind state pushes: the alarm must leave at once.
-      if (!pairCode() || !restUrl()) return;
-      sendSosRaise(sosRaiseBody(pairCode(), isPlainRecord(meta) ? meta : {}));
+      sos.raise(isPlainRecord(meta) ? meta : {});
     },
 
-    clearSos() {
-      if (!pairCode() || !restUrl()) return;
-      sosGeneration += 1;
-      wakeSosRetry?.();
-      void sendSosMessage(sosClearBody(pairCode())).finally(() => {
-        lastSosActive = false;
-        // A poll the server answered before the clear would ring the alarm that was just silenced.
-        pollOrder.dropStarted();
-      });
+    clearSos(options) {
+      sos.clear(options?.ackBy);
+    },
+
+    sosDeliveryStatus() {
+      return sos.status();
+    },
+
+    onSosDeliveryChange(listener) {
+      sos.onChange(listener);
     },
 
     playCaregiverAlarm() {
@@ -601,7 +573,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     },
 
     get lastSosActive() {
-      return lastSosActive;
+      return sos.lastSosActive;
     },
   };
 }

@@ -1,11 +1,19 @@
 import { getPlatform } from "../core/context";
 import { addBackgroundService, registerHooks } from "../core/hooks";
-import { appState, getSyncBookkeeping, sharedRecord, writeAppStateToStorage } from "../core/state";
+import {
+  appState,
+  getSyncBookkeeping,
+  readLocalValue,
+  sharedRecord,
+  writeAppStateToStorage,
+  writeLocalValue,
+} from "../core/state";
 import { setSyncPort } from "../core/sync-port";
 import { playTone } from "../core/tones";
 import { initCloudAndGps } from "./cloud-start";
 import { createHalvoraSync } from "./halvora-sync";
-import { buildSyncUrl, registrationPage, syncServiceLabel } from "./sync-config";
+import { SOS_STORAGE_KEY } from "./sos-link";
+import { buildSyncUrl, eventChannelEnabled, registrationPage, syncServiceLabel } from "./sync-config";
 import { setActiveSyncClient } from "./sync-instance";
 import { syncIsUpToDate, syncStatusText } from "./sync-status";
 import { mergeThreeWay } from "./three-way-merge";
@@ -30,6 +38,12 @@ function createBackgroundSyncClient(): void {
     playTone: (freq, duration, type) => playTone(freq, duration, type),
     builtInSyncUrl: () => buildSyncUrl(),
     serviceLabel: () => syncServiceLabel(),
+    eventStreams: platform.eventStreams,
+    useEventChannel: () => eventChannelEnabled(),
+    sosStore: {
+      read: () => readLocalValue(SOS_STORAGE_KEY),
+      write: (value) => void writeLocalValue(SOS_STORAGE_KEY, value),
+    },
   });
   setActiveSyncClient(client);
   setSyncPort(client);

@@ -1,16 +1,13 @@
 import { isPlainRecord } from "../../model/plain-record";
+import type { SosAck } from "../core/sync-port";
 
 /** What a poll answer (or a document snapshot) does to this phone: hand over the state, follow the SOS flag. */
 
 export interface PayloadHandlers {
   onRemoteState(record: Record<string, unknown>): void;
   onSos(meta: Record<string, unknown>): void;
-  onSosClear(): void;
-}
-
-export interface PayloadContext extends PayloadHandlers {
-  lastSosActive: boolean;
-  deviceRole: unknown;
+  /** `ack`: who answered the alarm, when the server says so. */
+  onSosClear(ack?: SosAck | null): void;
 }
 
 /** Stores may hand the flag back as 1/0 or as text; the text "false" must not count as raised. */
@@ -28,28 +25,6 @@ export function readRemoteRecord(stateJson: unknown): Record<string, unknown> | 
   } catch {
     return null;
   }
-}
-
-function runQuietly(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // A failing receiver must not stop the SOS flag from being followed.
-  }
-}
-
-/** Applies one payload and returns the SOS flag to remember as the last one seen. */
-export function applyPayload(payload: unknown, context: PayloadContext): boolean {
-  if (!isPlainRecord(payload)) return context.lastSosActive;
-  const record = readRemoteRecord(payload.stateJson);
-  if (record) runQuietly(() => context.onRemoteState(record));
-  const sosActive = readSosFlag(payload.sosActive);
-  if (sosActive && !context.lastSosActive && context.deviceRole === "caregiver") {
-    const meta = isPlainRecord(payload.sosMeta) ? payload.sosMeta : {};
-    runQuietly(() => context.onSos(meta));
-  }
-  if (!sosActive && context.lastSosActive) runQuietly(() => context.onSosClear());
-  return sosActive;
 }
 
 export type PollBody =

@@ -1,14 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  effectiveRestUrl,
-  pollUrl,
-  readPushAnswer,
-  seniorLinkBody,
-  serialiseStateForPush,
-  sosClearBody,
-  sosRaiseBody,
-  statePushBody,
-} from "./rest-protocol";
+import { effectiveRestUrl, pollUrl, readPushAnswer, seniorLinkBody } from "./rest-protocol";
 
 describe("the sync endpoint", () => {
   it.each([
@@ -97,21 +88,7 @@ describe("push answers", () => {
 });
 
 describe("message bodies", () => {
-  it("a state push never carries the top-level _meta, but keeps everything else", () => {
-    const state = { _meta: { updatedAt: 1 }, pairId: "AB", notes: { _meta: "kept" } };
-    const body = statePushBody("AB", state);
-    expect(Object.keys(body)).toEqual(["pair", "stateJson"]);
-    expect(JSON.parse(body.stateJson)).toEqual({ pairId: "AB", notes: { _meta: "kept" } });
-    expect(state._meta).toEqual({ updatedAt: 1 });
-    expect(serialiseStateForPush({ a: 1 })).toBe('{"a":1}');
-  });
-
-  it("SOS and link bodies have their members in order", () => {
-    expect(JSON.stringify(sosRaiseBody("AB", { seniorName: "Oma" }))).toBe(
-      '{"pair":"AB","sosActive":true,"sosMeta":{"seniorName":"Oma"}}',
-    );
-    expect(JSON.stringify(sosRaiseBody("AB"))).toBe('{"pair":"AB","sosActive":true,"sosMeta":{}}');
-    expect(JSON.stringify(sosClearBody("AB"))).toBe('{"pair":"AB","sosActive":false,"sosMeta":null}');
+  it("the link body has its members in order", () => {
     expect(JSON.stringify(seniorLinkBody("AB", "1234"))).toBe(
       '{"action":"senior_link","pair":"AB","pin":"1234"}',
     );

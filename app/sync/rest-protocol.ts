@@ -4,29 +4,12 @@ import type { HttpAnswer } from "../platform/http";
 
 /** The wire form of the sync server's messages. Bodies keep their members in the documented order. */
 
-export interface StatePushBody {
-  pair: string;
-  stateJson: string;
-}
-
 export interface ChangeSetPushBody {
   pair: string;
   baseRev: number;
   changes: ChangeSet;
   /** The same id when the same push is sent again, so the server answers it without a second merge. */
   pushId: string;
-}
-
-export interface SosRaiseBody {
-  pair: string;
-  sosActive: true;
-  sosMeta: Record<string, unknown>;
-}
-
-export interface SosClearBody {
-  pair: string;
-  sosActive: false;
-  sosMeta: null;
 }
 
 export interface SeniorLinkBody {
@@ -54,16 +37,6 @@ export function pollUrl(endpoint: string, pair: string, since?: number): string 
 /** A revision as the server numbers them: a whole number from 0. */
 export function readRev(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
-}
-
-/** The record as pushed: `_meta` is the server's bookkeeping and never goes back up. */
-export function serialiseStateForPush(state: Record<string, unknown>): string {
-  const { _meta: _ignored, ...rest } = state;
-  return JSON.stringify(rest);
-}
-
-export function statePushBody(pair: string, state: Record<string, unknown>): StatePushBody {
-  return { pair, stateJson: serialiseStateForPush(state) };
 }
 
 export function changeSetPushBody(
@@ -105,14 +78,6 @@ export function readPushAnswer(answer: HttpAnswer): PushOutcome {
   // A success without a revision comes from a server that does not compare: it cannot be built on.
   if (answer.ok) return { kind: "unreachable", answered: true };
   return { kind: "refused", status: answer.status };
-}
-
-export function sosRaiseBody(pair: string, meta?: Record<string, unknown> | null): SosRaiseBody {
-  return { pair, sosActive: true, sosMeta: meta ?? {} };
-}
-
-export function sosClearBody(pair: string): SosClearBody {
-  return { pair, sosActive: false, sosMeta: null };
 }
 
 export function seniorLinkBody(pair: string, pin: string): SeniorLinkBody {

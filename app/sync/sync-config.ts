@@ -36,3 +36,11 @@ export function registrationPage(source: RuntimeConfigSource = globalThis as Run
 export function rawFirebaseSetting(source: RuntimeConfigSource = globalThis as RuntimeConfigSource): unknown {
   return runtimeConfig(source).HALVORA_FIREBASE;
 }
+
+/** The push channel is on unless the settings turn it off (`HALVORA_EVENTS: false`), e.g. to compare. */
+export function eventChannelEnabled(
+  source: RuntimeConfigSource = globalThis as RuntimeConfigSource,
+): boolean {
+  const value = runtimeConfig(source).HALVORA_EVENTS;
+  return value !== false && value !== "off" && value !== "0";
+}

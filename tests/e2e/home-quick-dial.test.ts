@@ -44,6 +44,8 @@ async function hold(page: Page, slot: number, ms: number): Promise<void> {
  * lifted finger becomes.
  */
 async function touchHold(page: Page, slot: number, ms: number, swipe = 0) {
+  // A finger presses only a key it can see: the tiles scroll above the SOS button.
+  await key(page, slot).scrollIntoViewIfNeeded();
   const box = await key(page, slot).boundingBox();
   if (!box) throw new Error(`key ${slot} not on screen`);
   const touch = await page.context().newCDPSession(page);
@@ -142,10 +144,13 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
     });
     await page.clock.install();
     await expect.poll(() => page.locator("#contacts-grid [data-slot]").count()).toBe(4);
+    const scrolledBy = () => page.locator("#home-scroll").evaluate((tiles) => tiles.scrollTop);
+    await key(page, 2).scrollIntoViewIfNeeded();
+    const before = await scrolledBy();
     const finger = await touchHold(page, 2, 900, 200);
     await finger.lift();
     await page.clock.runFor(600);
-    expect(await page.locator("#view-senior-home").evaluate((home) => home.scrollTop)).toBeGreaterThan(0);
+    expect(await scrolledBy()).toBeGreaterThan(before);
     expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(false);
     await context.close();
   });

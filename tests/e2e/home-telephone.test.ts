@@ -75,24 +75,52 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
     await context.close();
   });
 
-  it("on a narrow phone the dial pad shows its whole hint and the digit just typed", async () => {
-    const { page, context } = await openPhone(suite.browser, suite.server.url, {
-      stored: { ...SET_UP, fontScale: "max" },
-      viewport: { width: 360, height: 740 },
-    });
+  it.each(["01709876543", "01701234567890123456"])(
+    "on a narrow phone at the largest text the dial pad shows the whole of %s",
+    async (number) => {
+      const { page, context } = await openPhone(suite.browser, suite.server.url, {
+        stored: { ...SET_UP, fontScale: "max" },
+        viewport: { width: 360, height: 740 },
+      });
+      await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
+      await page.locator("#tab-btn-keypad").click();
+      const display = page.locator("#dialpad-display");
+      const cutOff = () =>
+        display.evaluate(
+          (box) => box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1,
+        );
+      expect(await cutOff()).toBe(false);
+      for (const digit of number) {
+        await page.locator("#phone-tab-keypad .grid button", { hasText: digit }).click();
+      }
+      expect((await display.textContent())?.trim()).toBe(number);
+      expect(await cutOff()).toBe(false);
+      // Every character lies inside the frame of the display, none scrolled away.
+      const inside = await page.locator("#dialpad-number").evaluate((text) => {
+        const box = text.parentElement?.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        return [...range.getClientRects()].every(
+          (line) => box !== undefined && line.left >= box.left && line.right <= box.right,
+        );
+      });
+      expect(inside).toBe(true);
+      await context.close();
+    },
+  );
+
+  it("a long press on 0 types +, a short one 0", async () => {
+    const { page, context } = await openPhone(suite.browser, suite.server.url, { stored: SET_UP });
     await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
     await page.locator("#tab-btn-keypad").click();
-    const display = page.locator("#dialpad-display");
-    const view = () =>
-      display.evaluate((box) => ({
-        cutOff: box.scrollWidth > box.clientWidth + 1,
-        endInSight: box.scrollLeft + box.clientWidth >= box.scrollWidth - 1,
-      }));
-    expect(await view()).toEqual({ cutOff: false, endInSight: true });
-    for (const digit of "01701234567890123456") {
-      await page.locator("#phone-tab-keypad .grid button", { hasText: digit }).click();
-    }
-    expect(await view()).toEqual({ cutOff: true, endInSight: true });
+    const zero = page.locator("#phone-tab-keypad .grid button", { hasText: "0" });
+    await zero.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    await zero.click();
+    await page.locator("#phone-tab-keypad .grid button", { hasText: "4" }).click();
+    expect((await page.locator("#dialpad-display").textContent())?.trim()).toBe("+04");
     await context.close();
   });
 

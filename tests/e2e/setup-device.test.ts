@@ -50,6 +50,13 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
   const suite = useServerAndBrowser();
 
   it("a caregiver phone: role, code in lower case, then the PIN login", async () => {
+    const pairId = await suite.server.registerFamily();
+    // The senior's phone of this family is linked: its record holds the PIN.
+    await fetch(`${suite.server.url}/api/sync`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ pair: pairId, stateJson: { seniorName: "Erna", adminPin: "4711" } }),
+    });
     const { page, context, errors } = await openPhone(suite.browser, suite.server.url);
     await expect.poll(() => page.locator("#view-setup").isVisible()).toBe(true);
     await page.getByRole("button", { name: "Los geht's" }).click();
@@ -57,13 +64,13 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
     await page.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
     expect(await page.locator("#setup-block-caregiver").isVisible()).toBe(true);
     expect(await page.locator("#setup-block-senior").isVisible()).toBe(false);
-    await enterCode(page, " oma42 ");
+    await enterCode(page, pairId.toLowerCase());
     await page.getByRole("button", { name: "Los geht's" }).click();
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
     expect(await toastText(page)).toBe("Halvora ist eingerichtet.");
     expect(await readStoredState(page)).toMatchObject({
       deviceRole: "caregiver",
-      pairId: "OMA42",
+      pairId,
       setupComplete: true,
     });
     expect(errors).toEqual([]);

@@ -107,7 +107,7 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
     await context.close();
   });
 
-  it("a toast showing over the button does not swallow the press", async () => {
+  it("a toast showing while the button is pressed neither covers it nor swallows the press", async () => {
     const { page, context } = await pressSos();
     await page.clock.runFor(2750);
     await page.mouse.up();
@@ -116,10 +116,8 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
     const toast = await page.locator("#toast-box").boundingBox();
     const button = await page.locator("#sos-hold-btn").boundingBox();
     if (!toast || !button) throw new Error("toast or button not drawn");
-    const x = button.x + button.width / 2;
-    const y = Math.max(button.y + 2, toast.y + toast.height / 2);
-    expect(y).toBeLessThan(Math.min(button.y + button.height, toast.y + toast.height));
-    await page.mouse.move(x, y);
+    expect(toast.y + toast.height).toBeLessThanOrEqual(button.y);
+    await page.mouse.move(button.x + button.width / 2, button.y + 4);
     await page.mouse.down();
     await page.clock.runFor(2750);
     expect(await sosShown(page)).toBe(true);

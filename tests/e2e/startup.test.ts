@@ -44,13 +44,14 @@ describe.skipIf(!HAS_CHROMIUM)("start-up routing and visual settings", () => {
     await context.close();
   });
 
-  it("brightness darkens the whole frame and the text-size level sets the clock size", async () => {
+  it("brightness darkens the whole frame down to its readable floor, and the text-size level sets the clock size", async () => {
     const { page, context } = await openPhone(suite.browser, suite.server.url, {
       stored: { setupComplete: true, permissionsOnboardingDone: true, brightness: 40, fontScale: "max" },
     });
     await expect.poll(() => page.locator("#view-senior-home").isVisible()).toBe(true);
+    // 40 would take white on black under 4.5:1; the frame is drawn at the lowest readable level.
     expect(await page.locator("#app-frame").evaluate((el) => getComputedStyle(el).filter)).toBe(
-      "brightness(0.4)",
+      "brightness(0.7)",
     );
     const clockPx = await page
       .locator("#live-clock")

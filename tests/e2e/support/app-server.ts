@@ -11,6 +11,10 @@ export interface RunningAppServer {
   store: PairStore;
   /** Registers a family the way the registration page does and answers its pair code. */
   registerFamily(family?: { seniorName?: string; seniorPhone?: string; pin?: string }): Promise<string>;
+  /** Stops answering, as a server that went down; the database stays. */
+  stop(): Promise<void>;
+  /** Serves again at the same address with the same database, as after a restart. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -18,11 +22,22 @@ export interface RunningAppServer {
 export async function startAppServer(options: { staticDir?: string } = {}): Promise<RunningAppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "halvora-e2e-"));
   const store = openSqliteStore(join(dataDir, "halvora.sqlite"));
-  const app = buildServer({ store, staticDir: options.staticDir ?? DIST, registrationsPerHour: 1000 });
-  const { url } = await listenOnFreePort(app);
+  const build = () =>
+    buildServer({ store, staticDir: options.staticDir ?? DIST, registrationsPerHour: 1000 });
+  let app: ReturnType<typeof build> | null = build();
+  const { url, port } = await listenOnFreePort(app);
   return {
     url,
     store,
+    async stop() {
+      await app?.close();
+      app = null;
+    },
+    async restart() {
+      if (app) return;
+      app = build();
+      await app.listen({ host: "127.0.0.1", port });
+    },
     async registerFamily(family = {}) {
       const { pairCode } = await registerPair(store, {
         seniorName: family.seniorName ?? "Erna Müller",
@@ -32,7 +47,7 @@ export async function startAppServer(options: { staticDir?: string } = {}): Prom
       return pairCode;
     },
     async close() {
-      await app.close();
+      await app?.close();
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
