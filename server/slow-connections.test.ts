@@ -88,7 +88,12 @@ describe("connections that trickle or idle", () => {
       expect(health.status).toBe(200);
     }
     expect(closedCount).toBeLessThan(SLOW_CONNECTIONS);
-    await withinDeadline(Promise.all(sockets.map(({ closed }) => closed)), "closing the slow bodies");
+    // Left open on a failure they would hold up the server's stop.
+    await withinDeadline(Promise.all(sockets.map(({ closed }) => closed)), "closing the slow bodies").finally(
+      () => {
+        for (const { socket } of sockets) socket.destroy();
+      },
+    );
     await pause(300);
     const reported = closedReports("slow body").reduce((sum, line) => sum + Number(line.count), 0);
     expect(reported).toBe(SLOW_CONNECTIONS);
