@@ -4,8 +4,10 @@ import { installCaregiverOnDemand } from "./caregiver/on-demand";
 import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
 import { installHome } from "./home";
+import { installMessagesOnDemand } from "./messages/on-demand";
 import { installPhotosOnDemand } from "./photos/on-demand";
 import { createBrowserPlatform } from "./platform";
+import { installReminders } from "./reminders";
 import { installSetupOnDemand } from "./setup/on-demand";
 import { installSos } from "./sos";
 import { installSync } from "./sync";
@@ -15,6 +17,8 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installSync,
   installSetupOnDemand,
   installHome,
+  installMessagesOnDemand,
+  installReminders,
   installPhotosOnDemand,
   installSos,
   installCaregiverOnDemand,

@@ -9,6 +9,8 @@ import { createNativeBridge } from "./native-bridge";
 import { createFakeNotifications } from "./notifications";
 import type { PositionSource } from "./position";
 import { recordStorageOver } from "./record-storage";
+import { createFakeSpeechOutput } from "./speech-output";
+import { createFakeSpeechRecognizer } from "./speech-recognition";
 import { createFakeStorage, type TextStorage } from "./storage";
 import { createFakeTelephone } from "./telephone";
 import { createFakeTones } from "./tones";
@@ -42,6 +44,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     notifications: createFakeNotifications(),
     images: createFakeImages(),
     downloads: createFakeDownloads(),
+    speechRecognition: createFakeSpeechRecognizer(),
   };
   // The record goes to the same fake storage as the small values, so a quota applies to both.
   const records = recordStorageOver((): TextStorage => platform.storage);
@@ -53,6 +56,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     vibration: { vibrate: () => true },
     position: NO_POSITION,
     microphone: { available: true, requestAccess: async () => false },
+    speech: createFakeSpeechOutput().speech,
     ...overrides,
   } satisfies Platform;
   return { platform, ...fakes };

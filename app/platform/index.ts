@@ -9,6 +9,8 @@ import { createNativeBridge, findShellBridge, type NativeBridge } from "./native
 import { createBrowserNotifications, type SystemNotifications } from "./notifications";
 import { createBrowserPosition, type PositionSource } from "./position";
 import { createIndexedDbRecordStorage, type RecordStorage } from "./record-storage";
+import { createBrowserSpeechOutput, type SpeechOutput } from "./speech-output";
+import { createBrowserSpeechRecognizer, type SpeechRecognizer } from "./speech-recognition";
 import { createBrowserStorage, type TextStorage } from "./storage";
 import { createBrowserTelephone, type Telephone } from "./telephone";
 import { createWebAudioTones, type ToneOutput } from "./tones";
@@ -29,29 +31,35 @@ export interface Platform {
   position: PositionSource;
   microphone: Microphone;
   telephone: Telephone;
+  speech: SpeechOutput;
   eventStreams: EventStreams;
   notifications: SystemNotifications;
   images: ImageTools;
   downloads: Downloads;
+  speechRecognition: SpeechRecognizer;
 }
 
 export function createBrowserPlatform(): Platform {
   const storage = createBrowserStorage();
+  const shell = findShellBridge();
+  const native = createNativeBridge(shell);
   return {
     storage,
     records: createIndexedDbRecordStorage(storage),
     tones: createWebAudioTones(),
     confirm: createBrowserConfirm(),
     log: createConsoleLog(),
-    native: createNativeBridge(findShellBridge()),
+    native,
     http: createFetchHttp(),
     vibration: createBrowserVibration(),
     position: createBrowserPosition(),
     microphone: createBrowserMicrophone(),
     telephone: createBrowserTelephone(),
+    speech: createBrowserSpeechOutput(shell, () => native.isNative()),
     eventStreams: createBrowserEventStreams(),
     notifications: createBrowserNotifications(),
     images: createBrowserImages(),
     downloads: createBrowserDownloads(),
+    speechRecognition: createBrowserSpeechRecognizer(),
   };
 }
