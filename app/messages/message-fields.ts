@@ -1,4 +1,7 @@
+import { isPictureDataUrl } from "../core/picture-url";
 import type { StoredItem } from "../core/state-types";
+
+export { isPictureDataUrl };
 
 /** A message as the lists show it: every member checked, whatever phone or version wrote it. */
 export interface MessageView {
@@ -12,13 +15,6 @@ export interface MessageView {
   imageUrl: string | null;
   /** When it was written, ms since 1970, or null for messages of older versions. */
   sentAt: number | null;
-}
-
-const PICTURE_URL = /^data:image\/(?:jpeg|jpg|png)(?:;[a-z0-9=.+-]+)*;base64,[a-z0-9+/]+=*$/i;
-
-/** Whether a picture address is a JPEG or PNG data URL in base64 form, the only pictures a message may show. */
-export function isPictureDataUrl(value: unknown): value is string {
-  return typeof value === "string" && PICTURE_URL.test(value);
 }
 
 function textOf(value: unknown): string {
