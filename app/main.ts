@@ -5,7 +5,10 @@ import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
 import { installGeo } from "./geo";
 import { installHome } from "./home";
+import { installMessagesOnDemand } from "./messages/on-demand";
+import { installPhotosOnDemand } from "./photos/on-demand";
 import { createBrowserPlatform } from "./platform";
+import { installReminders } from "./reminders";
 import { installSetupOnDemand } from "./setup/on-demand";
 import { installSos } from "./sos";
 import { installSync } from "./sync";
@@ -15,10 +18,13 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installSync,
   installSetupOnDemand,
   installHome,
+  installMessagesOnDemand,
+  installReminders,
+  installPhotosOnDemand,
   installSos,
   installCaregiverOnDemand,
   installGeo,
 ];
 
-startApp(createBrowserPlatform(), SUBSYSTEMS);
+void startApp(createBrowserPlatform(), SUBSYSTEMS);
 void registerAppUpdates();

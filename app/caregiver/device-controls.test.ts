@@ -23,9 +23,10 @@ function setUp(state: Partial<AppState> = {}) {
 const slider = () => document.getElementById("admin-brightness-slider") as HTMLInputElement;
 
 describe("device controls", () => {
-  it("a refresh (as after every merge) draws the stored values and saves nothing", () => {
+  it("a refresh (as after every merge) draws the stored values and saves nothing", async () => {
     const { sync } = setUp({ brightness: 85, fontScale: "max" });
     syncAdminDeviceControls();
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(document.getElementById("admin-brightness-val")?.textContent).toBe("85%");
     expect(document.getElementById("admin-font-label")?.textContent).toBe("Maximal");
     expect(sync.pushState).not.toHaveBeenCalled();
@@ -42,7 +43,7 @@ describe("device controls", () => {
     expect(slider().min).toBe("70");
   });
 
-  it("moving the slider dims at once; only letting go stores and sends, once", () => {
+  it("moving the slider dims at once; only letting go stores and sends, once", async () => {
     const { sync } = setUp();
     syncAdminDeviceControls();
     for (const value of ["80", "78", "75"]) {
@@ -52,7 +53,7 @@ describe("device controls", () => {
     expect(sync.pushState).not.toHaveBeenCalled();
     expect(document.getElementById("app-frame")?.style.filter).toBe("brightness(75%)");
     slider().dispatchEvent(new Event("change"));
-    expect(sync.pushState).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(sync.pushState).toHaveBeenCalledTimes(1));
     expect(appState.brightness).toBe(75);
     updateScreenBrightness(Number.NaN);
     expect(appState.brightness).toBe(75);
@@ -65,6 +66,7 @@ describe("device controls", () => {
     if (!port) throw new Error("no port");
     port.whenServerHasChanges = vi.fn(() => new Promise<boolean>((resolve) => (deliver = resolve)));
     setSeniorFontScale("max");
+    await vi.waitFor(() => expect(port.whenServerHasChanges).toHaveBeenCalled());
     expect(toastText()).toBeNull();
     deliver(true);
     await vi.waitFor(() => expect(toastText()).toBe("Schriftgröße auf „Maximal“ umgestellt!"));

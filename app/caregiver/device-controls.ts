@@ -57,11 +57,14 @@ export function syncAdminDeviceControls(): void {
 
 export function setSeniorFontScale(scale: FontScale, silent = false): void {
   appState.fontScale = effectiveFontScale(scale);
-  const saved = saveAppState();
+  const saving = saveAppState();
   applyVisualSettings();
   renderDeviceControls();
-  if (silent || !saved) return;
-  void toastWhenDelivered(`Schriftgröße auf „${fontScaleLabel(appState.fontScale)}“ umgestellt!`);
+  if (silent) return;
+  const label = fontScaleLabel(appState.fontScale);
+  void saving.then((saved) => {
+    if (saved) void toastWhenDelivered(`Schriftgröße auf „${label}“ umgestellt!`);
+  });
 }
 
 function clampBrightness(value: number): number | null {
@@ -81,16 +84,17 @@ export function previewScreenBrightness(value: number): void {
 export function updateScreenBrightness(value: number): void {
   if (clampBrightness(value) === null) return;
   previewScreenBrightness(value);
-  saveAppState();
+  void saveAppState();
 }
 
 /** The ring travels to the senior's phone, which plays it; on the senior's phone it rings here. */
 export function remoteRingDevice(): void {
   appState.remoteRing = { id: newRecordId("ring_") };
-  if (!saveAppState()) return;
   // On the senior's phone itself this rings at once; elsewhere the senior's phone rings when it has it.
   showRemoteSignals();
-  void toastWhenDelivered(RING_TOAST, true);
+  void saveAppState().then((saved) => {
+    if (saved) void toastWhenDelivered(RING_TOAST, true);
+  });
 }
 
 export function sendRemoteScreenBanner(): void {
@@ -98,8 +102,9 @@ export function sendRemoteScreenBanner(): void {
   const text = input instanceof HTMLInputElement ? input.value.trim() : "";
   if (!text) return;
   appState.remoteBanner = { id: newRecordId("note_"), text };
-  if (!saveAppState()) return;
   showRemoteSignals();
   playTone(620, 0.2);
-  void toastWhenDelivered(BANNER_TOAST);
+  void saveAppState().then((saved) => {
+    if (saved) void toastWhenDelivered(BANNER_TOAST);
+  });
 }

@@ -1,12 +1,26 @@
-import { addRemoteChangeRedraw, hooks, registerHooks } from "../core/hooks";
+import { type AdminNavDot, addRemoteChangeRedraw, hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { installRemoteSignals } from "./remote-signals";
 
+/** Dots set before the dashboard has loaded. */
+const pendingDots = new Map<AdminNavDot, boolean>();
+
 /** The dashboard and its PIN hashing load on the first tap on "Angehörige", not with the launcher. */
 const caregiver = onDemand("Halvora load caregiver", async () => {
-  const module = await import(".");
+  const [module, contacts, photos] = await Promise.all([
+    import("."),
+    import("../home/admin-contacts"),
+    import("../photos/admin-photos"),
+  ]);
   module.drawCaregiverScreens();
-  return { ...module.CAREGIVER_HOOKS, renderAdminLoginScreen: module.renderAdminLoginScreen };
+  for (const [dot, shown] of pendingDots) module.CAREGIVER_HOOKS.setAdminNavDot(dot, shown);
+  pendingDots.clear();
+  return {
+    ...module.CAREGIVER_HOOKS,
+    renderAdminLoginScreen: module.renderAdminLoginScreen,
+    renderAdminContactsList: contacts.renderAdminContactsList,
+    renderAdminPhotosGrid: photos.renderAdminPhotosGrid,
+  };
 });
 
 /** The caregiver hooks of the app: each loads the dashboard first, where it has to be on screen. */
@@ -22,12 +36,20 @@ export function installCaregiverOnDemand(): void {
     },
     openAdminDashboard: () => void caregiver.run((real) => real.openAdminDashboard()),
     switchAdminTab: (key) => void caregiver.run((real) => real.switchAdminTab(key)),
-    setAdminNavDot: (dot, shown) => void caregiver.run((real) => real.setAdminNavDot(dot, shown)),
+    // A dot alone does not load the dashboard; it is drawn with the rest once the dashboard loads.
+    setAdminNavDot: (dot, shown) => {
+      const real = caregiver.loaded();
+      if (real) real.setAdminNavDot(dot, shown);
+      else pendingDots.set(dot, shown);
+    },
     // Before it has loaded no dashboard is on screen, and it draws these from the record when it is.
     getVisibleAdminTab: () => caregiver.loaded()?.getVisibleAdminTab() ?? null,
     redrawDashboardAfterMerge: () => caregiver.loaded()?.redrawDashboardAfterMerge(),
     redrawSyncStatus: () => caregiver.loaded()?.redrawSyncStatus(),
     redrawGpsAccuracy: () => caregiver.loaded()?.redrawGpsAccuracy(),
+    // The tabs load with the dashboard; they are drawn only while it shows.
+    renderAdminContactsList: () => caregiver.loaded()?.renderAdminContactsList(),
+    renderAdminPhotosGrid: () => caregiver.loaded()?.renderAdminPhotosGrid(),
   });
   addRemoteChangeRedraw(() => caregiver.loaded()?.redrawDashboardAfterMerge());
   // The PIN arrives with a merge: the login stops offering another code then.

@@ -97,7 +97,7 @@ export async function updateAdminPin(): Promise<void> {
     }
     appState.adminPin = await hashPin(newPin);
     clearPinFields();
-    if (saveAppState()) showToast(PIN_TEXTS.saved);
+    if (await saveAppState()) showToast(PIN_TEXTS.saved);
   } catch (error) {
     getPlatform().log.warn("Halvora PIN change", error);
     showToast(PIN_TEXTS.noConnection, true);

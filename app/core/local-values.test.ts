@@ -12,12 +12,12 @@ import {
 } from "./state";
 
 describe("small values of this phone's own", () => {
-  it("are kept when the storage no longer takes the large record", () => {
+  it("are kept when the storage no longer takes the large record", async () => {
     const storage = createFakeStorage({ quota: 2000 });
     const { log } = installFakePlatform({ storage });
     setAppState(buildDefaultState());
     appState.photos = [{ id: "p_1", data: "x".repeat(5000) }];
-    expect(saveAppState()).toBe(false);
+    expect(await saveAppState()).toBe(false);
     expect(storage.values.has(STORAGE_KEY)).toBe(false);
     expect(writeLocalValue("halvora_sos_v1", { own: { sosId: "sos_1_a" } })).toBe(true);
     expect(readLocalValue("halvora_sos_v1")).toEqual({ own: { sosId: "sos_1_a" } });

@@ -85,13 +85,15 @@ export function runStartupRoutine(platform: Platform): void {
  * The main program. Each subsystem installer draws its screens and registers its hooks; the record
  * is loaded, then the start-up routine routes to the first screen.
  */
-export function startApp(platform: Platform, subsystems: readonly (() => void)[]): void {
+export async function startApp(platform: Platform, subsystems: readonly (() => void)[]): Promise<void> {
   setPlatform(platform);
   renderSeniorHeader();
   renderPlaceholderScreens();
   for (const install of subsystems) install();
   startBackgroundServices();
-  setAppState(loadAppState());
+  setAppState(await loadAppState());
+  // The family's photos live only here until they reach the server: the browser is asked to keep them.
+  void platform.records.persist();
   updateClock();
   setInterval(() => updateClock(), CLOCK_INTERVAL_MS);
   watchGermanKeyboardHints(document);

@@ -31,8 +31,12 @@ describe("loading the stored record", () => {
       homeCoords: { x: 175, y: 138, lat: null, lng: null, label: "" },
       seniorCoords: { x: 175, y: 138, lat: null, lng: null },
       quickDialSlots: null,
+      missedDoseDelayMinutes: 60,
+      missedDoseNotices: [],
+      chatSeenFamilyMessages: 0,
     });
-    expect(Object.keys(state)).toHaveLength(28);
+    // The shared record's members and this phone's count of the chat messages it has seen.
+    expect(Object.keys(state)).toHaveLength(31);
   });
 
   it.each([
@@ -167,11 +171,11 @@ describe("saving", () => {
     return pushes;
   }
 
-  it("writes the whole record, extra members and _meta included, then hands it to the sync client", () => {
+  it("writes the whole record, extra members and _meta included, then hands it to the sync client", async () => {
     const { storage } = installFakePlatform();
     const pushes = fakeSyncPort();
     setAppState({ ...buildDefaultState(), seniorName: "Oma", extra: 1, _meta: { v: 1 } });
-    saveAppState();
+    expect(await saveAppState()).toBe(true);
     expect(JSON.parse(storage.values.get(STORAGE_KEY) ?? "")).toMatchObject({
       seniorName: "Oma",
       extra: 1,
@@ -196,13 +200,13 @@ describe("saving", () => {
     expect(JSON.parse(storage.values.get(STORAGE_KEY) ?? "")).not.toHaveProperty("_halvoraSync");
   });
 
-  it("a refused write warns, keeps the old text and the change in memory, and pushes nothing", () => {
+  it("a refused write warns, keeps the old text and the change in memory, and pushes nothing", async () => {
     const storage = createFakeStorage({ quota: 100, initial: { [STORAGE_KEY]: '{"seniorName":"alt"}' } });
     installFakePlatform({ storage });
     const pushes = fakeSyncPort();
     setAppState(buildDefaultState());
     appState.photos.push({ id: "p_1", caption: "x", date: "", dataUrl: "y".repeat(500) });
-    saveAppState();
+    expect(await saveAppState()).toBe(false);
     expect(storage.values.get(STORAGE_KEY)).toBe('{"seniorName":"alt"}');
     expect(appState.photos).toHaveLength(1);
     expect(pushes).toHaveLength(0);

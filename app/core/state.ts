@@ -71,8 +71,14 @@ export function stateFromStoredText(text: string | null): StoredRecord {
   }
 }
 
-export function loadAppState(): StoredRecord {
-  return stateFromStoredText(getPlatform().storage.read(STORAGE_KEY));
+/** Reads the stored record once, before start-up; a storage that cannot be read gives the defaults. */
+export async function loadAppState(): Promise<StoredRecord> {
+  try {
+    return stateFromStoredText(await getPlatform().records.read(STORAGE_KEY));
+  } catch (error) {
+    getPlatform().log.warn("Halvora load", error);
+    return buildDefaultState();
+  }
 }
 
 /** The running app's one state record; replaced only at start-up (and by tests). */
@@ -198,8 +204,12 @@ function refreshSyncBookkeeping(): void {
 
 export const STORAGE_FULL_WARNING = "Hinweis: Lokaler Speicher fast voll.";
 
-/** Writes the record to storage only; false when the storage refused it (the warning is then showing). */
-export function writeAppStateToStorage(): boolean {
+/**
+ * Writes the record to storage only; false when the storage refused it (the warning is then showing).
+ * The record and its bookkeeping are taken as they are at the call; the write completes later, in
+ * the order of the calls, and the record in memory stays the truth meanwhile.
+ */
+export async function writeAppStateToStorage(): Promise<boolean> {
   let text: string;
   refreshSyncBookkeeping();
   try {
@@ -208,19 +218,23 @@ export function writeAppStateToStorage(): boolean {
     getPlatform().log.warn("Halvora save", error);
     return false;
   }
-  if (!getPlatform().storage.write(STORAGE_KEY, text)) {
-    showToast(STORAGE_FULL_WARNING, true);
-    return false;
+  let written = false;
+  try {
+    written = await getPlatform().records.write(STORAGE_KEY, text);
+  } catch (error) {
+    getPlatform().log.warn("Halvora save", error);
   }
-  return true;
+  if (!written) showToast(STORAGE_FULL_WARNING, true);
+  return written;
 }
 
 /**
  * False when the record could not be written: the warning toast is then showing, and callers leave
- * out their success toast, which would replace it and report a failed save as done.
+ * out their success toast, which would replace it and report a failed save as done. Nothing is
+ * pushed for a save that failed.
  */
-export function saveAppState(): boolean {
-  if (!writeAppStateToStorage()) return false;
+export async function saveAppState(): Promise<boolean> {
+  if (!(await writeAppStateToStorage())) return false;
   getSyncPort()?.pushState();
   return true;
 }

@@ -67,14 +67,14 @@ function raiseAlarm(zone: Zone, distance: number, at: Date): void {
   appState.geofenceLogs.unshift(
     alarmLogEntry(zone, distance, senior, at) as unknown as Record<string, unknown>,
   );
-  saveAppState();
+  void saveAppState();
   hooks.renderGeofenceLogsList?.();
 }
 
 function giveAllClear(zone: Zone, at: Date): void {
   appState.geofenceAlertActive = false;
   appState.geofenceLogs.unshift(safeLogEntry(zone, at) as unknown as Record<string, unknown>);
-  saveAppState();
+  void saveAppState();
   hooks.renderGeofenceLogsList?.();
 }
 

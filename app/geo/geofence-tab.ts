@@ -31,6 +31,13 @@ export const GEO_TEXTS = {
   editGone: "Diese Sicherheitszone gibt es nicht mehr.",
 } as const;
 const DEFAULT_RADIUS = 150;
+
+/** A success toast only once the record is written: a refused write shows its own warning. */
+function toastOnceSaved(saving: Promise<boolean>, text: string): void {
+  void saving.then((saved) => {
+    if (saved) showToast(text);
+  });
+}
 const VISIBLE_LOG_ENTRIES = 8;
 
 /** The form's values that are not in its fields; the fields themselves keep what is typed. */
@@ -232,10 +239,10 @@ export function saveGeofenceZone(): void {
     toast = `Neue Sicherheitszone „${name}“ (${radius} m) aktiviert!`;
   }
   form.customPinShown = false;
-  const saved = saveAppState();
+  const saving = saveAppState();
   resetZoneForm();
   renderGeofenceDashboard();
-  if (saved) showToast(toast);
+  toastOnceSaved(saving, toast);
 }
 
 export function editGeofenceZone(id: string): void {
@@ -287,16 +294,16 @@ export function toggleGeofenceZoneActive(id: string): void {
   const zone = appState.geofenceZones.find((candidate) => candidate.id === id);
   if (!zone) return;
   zone.active = zone.active !== true;
-  const saved = saveAppState();
+  const saving = saveAppState();
   renderGeofenceDashboard();
-  if (saved) showToast(`Zone „${String(zone.name)}“ ${zone.active ? "aktiviert" : "pausiert"}.`);
+  toastOnceSaved(saving, `Zone „${String(zone.name)}“ ${zone.active ? "aktiviert" : "pausiert"}.`);
 }
 
 export function deleteGeofenceZone(id: string): void {
   appState.geofenceZones = appState.geofenceZones.filter((zone) => zone.id !== id);
-  const saved = saveAppState();
+  const saving = saveAppState();
   renderGeofenceDashboard();
-  if (saved) showToast(GEO_TEXTS.deleted);
+  toastOnceSaved(saving, GEO_TEXTS.deleted);
 }
 
 export function setCurrentAsHomeLocation(): void {
@@ -312,23 +319,23 @@ export function setCurrentAsHomeLocation(): void {
     lng: senior.lng,
     label: `Neuer Heim-Standort (${coordinateText(senior.lat)}° N)`,
   };
-  const saved = saveAppState();
+  const saving = saveAppState();
   renderGeofenceDashboard();
-  if (saved) showToast(GEO_TEXTS.homeMoved);
+  toastOnceSaved(saving, GEO_TEXTS.homeMoved);
 }
 
 export function acknowledgeGeofenceLog(id: string): void {
   const entry = appState.geofenceLogs.find((candidate) => candidate.id === id);
   if (!entry) return;
   entry.acknowledged = true;
-  const saved = saveAppState();
+  const saving = saveAppState();
   draw();
-  if (saved) showToast(GEO_TEXTS.acknowledged);
+  toastOnceSaved(saving, GEO_TEXTS.acknowledged);
 }
 
 export function clearGeofenceLogs(): void {
   appState.geofenceLogs = [];
-  const saved = saveAppState();
+  const saving = saveAppState();
   draw();
-  if (saved) showToast(GEO_TEXTS.cleared);
+  toastOnceSaved(saving, GEO_TEXTS.cleared);
 }

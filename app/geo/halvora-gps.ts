@@ -97,7 +97,7 @@ export function applySeniorGpsPosition(
   if (options.adoptHomeIfUnset !== false && homeCoordsUnset(appState.homeCoords)) adoptHome(fix);
   writeSeniorCoords(fix);
   // One save sends the record; the change sets make a second push pointless.
-  saveAppState();
+  void saveAppState();
   hooks.renderGeofenceMap?.();
   hooks.redrawGpsAccuracy?.();
   hooks.evaluateGeofenceStatus?.(false);

@@ -77,7 +77,7 @@ export function openSeniorAddContact(): void {
   setTimeout(() => field<HTMLInputElement>("sc-contact-name")?.focus(), FOCUS_DELAY_MS);
 }
 
-export function saveSeniorContact(): void {
+export async function saveSeniorContact(): Promise<void> {
   const name = field<HTMLInputElement>("sc-contact-name")?.value.trim() ?? "";
   const role = field<HTMLSelectElement>("sc-contact-role")?.value.trim() || BLANK_CATEGORY;
   const phone = field<HTMLInputElement>("sc-contact-phone")?.value.trim() ?? "";
@@ -105,8 +105,8 @@ export function saveSeniorContact(): void {
   appState.contacts.push(contact);
   const saved = saveAppState();
   playTone(660, 0.15, "sine");
-  if (saved) showToast(`„${name}“ ist im Telefonbuch.`);
   hooks.openPhonebookView?.("contacts");
+  if (await saved) showToast(`„${name}“ ist im Telefonbuch.`);
 }
 
 export function installAddContact(): void {

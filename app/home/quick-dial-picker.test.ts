@@ -66,13 +66,13 @@ describe("the picker", () => {
     setUpTestPage({ contacts: [{ ...anna }], quickDialSlots: ["c_Anna", null, null, null] });
   });
 
-  it("puts a contact on the opened key, pins it, saves and names the key", () => {
+  it("puts a contact on the opened key, pins it, saves and names the key", async () => {
     const { storage } = setUpTestPage({
       contacts: [{ ...anna }],
       quickDialSlots: ["c_Anna", null, null, null],
     });
     openQuickDialPicker(2);
-    assignQuickDialSlot("c_Anna");
+    await assignQuickDialSlot("c_Anna");
     expect(appState.quickDialSlots).toEqual(["c_Anna", null, "c_Anna", null]);
     expect(appState.contacts[0].pinned).toBe(true);
     expect(storage.writes.length).toBe(1);
@@ -80,24 +80,24 @@ describe("the picker", () => {
     expect(document.getElementById("quickdial-pick-modal")?.hidden).toBe(true);
   });
 
-  it("clears the opened key and keeps the contact's pin", () => {
+  it("clears the opened key and keeps the contact's pin", async () => {
     appState.contacts[0].pinned = true;
     openQuickDialPicker(0);
-    clearQuickDialSlot();
+    await clearQuickDialSlot();
     expect(appState.quickDialSlots).toEqual([null, null, null, null]);
     expect(appState.contacts[0].pinned).toBe(true);
     expect(toastText()).toBe("Schnelltaste geleert.");
   });
 
-  it("assign and clear do nothing once the picker is closed", () => {
+  it("assign and clear do nothing once the picker is closed", async () => {
     const { storage } = setUpTestPage({
       contacts: [{ ...anna }],
       quickDialSlots: ["c_Anna", null, null, null],
     });
     openQuickDialPicker(1);
     closeQuickDialPicker();
-    assignQuickDialSlot("c_Anna");
-    clearQuickDialSlot();
+    await assignQuickDialSlot("c_Anna");
+    await clearQuickDialSlot();
     expect(appState.quickDialSlots).toEqual(["c_Anna", null, null, null]);
     expect(storage.writes).toEqual([]);
   });

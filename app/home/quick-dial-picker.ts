@@ -161,7 +161,7 @@ function setRememberedSlot(value: string | null): number | null {
   return slot;
 }
 
-export function assignQuickDialSlot(contactId: string): void {
+export async function assignQuickDialSlot(contactId: string): Promise<void> {
   const slot = setRememberedSlot(contactId);
   if (slot === null) return;
   const contact = storedContacts().find((candidate) => candidate.id === contactId);
@@ -169,17 +169,17 @@ export function assignQuickDialSlot(contactId: string): void {
   const saved = saveAppState();
   closeQuickDialPicker();
   hooks.renderSeniorHome?.();
-  if (saved)
+  if (await saved)
     showToast(contact ? `${contactView(contact).name} auf Taste ${slot + 1} gelegt.` : "Gespeichert.");
 }
 
-export function clearQuickDialSlot(): void {
+export async function clearQuickDialSlot(): Promise<void> {
   const slot = setRememberedSlot(null);
   if (slot === null) return;
   const saved = saveAppState();
   closeQuickDialPicker();
   hooks.renderSeniorHome?.();
-  if (saved) showToast("Schnelltaste geleert.");
+  if (await saved) showToast("Schnelltaste geleert.");
 }
 
 export function installQuickDialPicker(): void {

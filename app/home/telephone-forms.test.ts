@@ -110,10 +110,10 @@ describe("saveSeniorContact", () => {
     { before: 0, color: "bg-slate-700", icon: "fa-user" },
     { before: 2, color: "bg-teal-800", icon: "fa-handshake" },
     { before: 5, color: "bg-slate-700", icon: "fa-user" },
-  ])("with $before contacts before it the new one gets $color and $icon", ({ before, color, icon }) => {
+  ])("with $before contacts before it the new one gets $color and $icon", async ({ before, color, icon }) => {
     setUpTestPage({ contacts: Array.from({ length: before }, (_, i) => named(`n${i}`)) });
     fillForm("  Hans Müller ", "Nachbar/in", " 0301 ");
-    saveSeniorContact();
+    await saveSeniorContact();
     expect(appState.contacts.at(-1)).toMatchObject({
       name: "Hans Müller",
       role: "Nachbar/in",

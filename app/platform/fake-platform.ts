@@ -1,12 +1,17 @@
 import { createFakeConfirm } from "./confirm";
+import { createFakeDownloads } from "./download";
 import { createFakeEventStreams } from "./event-stream";
 import type { HttpClient } from "./http";
+import { createFakeImages } from "./images";
 import type { Platform } from "./index";
 import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
 import { createFakeNotifications } from "./notifications";
 import type { PositionSource } from "./position";
-import { createFakeStorage } from "./storage";
+import { recordStorageOver } from "./record-storage";
+import { createFakeSpeechOutput } from "./speech-output";
+import { createFakeSpeechRecognizer } from "./speech-recognition";
+import { createFakeStorage, type TextStorage } from "./storage";
 import { createFakeTelephone } from "./telephone";
 import { createFakeTones } from "./tones";
 
@@ -37,14 +42,21 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     telephone: createFakeTelephone(),
     eventStreams: createFakeEventStreams(),
     notifications: createFakeNotifications(),
+    images: createFakeImages(),
+    downloads: createFakeDownloads(),
+    speechRecognition: createFakeSpeechRecognizer(),
   };
+  // The record goes to the same fake storage as the small values, so a quota applies to both.
+  const records = recordStorageOver((): TextStorage => platform.storage);
   const platform = {
     ...fakes,
+    records,
     native: createNativeBridge(undefined),
     http: NO_NETWORK,
     vibration: { vibrate: () => true },
     position: NO_POSITION,
     microphone: { available: true, requestAccess: async () => false },
+    speech: createFakeSpeechOutput().speech,
     ...overrides,
   } satisfies Platform;
   return { platform, ...fakes };

@@ -1,11 +1,16 @@
 import { type ConfirmDialog, createBrowserConfirm } from "./confirm";
+import { createBrowserDownloads, type Downloads } from "./download";
 import { createBrowserEventStreams, type EventStreams } from "./event-stream";
 import { createFetchHttp, type HttpClient } from "./http";
+import { createBrowserImages, type ImageTools } from "./images";
 import { createConsoleLog, type DevLog } from "./log";
 import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
 import { createBrowserNotifications, type SystemNotifications } from "./notifications";
 import { createBrowserPosition, type PositionSource } from "./position";
+import { createIndexedDbRecordStorage, type RecordStorage } from "./record-storage";
+import { createBrowserSpeechOutput, type SpeechOutput } from "./speech-output";
+import { createBrowserSpeechRecognizer, type SpeechRecognizer } from "./speech-recognition";
 import { createBrowserStorage, type TextStorage } from "./storage";
 import { createBrowserTelephone, type Telephone } from "./telephone";
 import { createWebAudioTones, type ToneOutput } from "./tones";
@@ -13,7 +18,10 @@ import { createBrowserVibration, type Vibration } from "./vibration";
 
 /** Every platform service the app reaches, handed in once at start-up so tests can pass fakes. */
 export interface Platform {
+  /** Small values of this phone's own (alarms in flight, settings). */
   storage: TextStorage;
+  /** The state record, photos included. */
+  records: RecordStorage;
   tones: ToneOutput;
   confirm: ConfirmDialog;
   log: DevLog;
@@ -23,23 +31,35 @@ export interface Platform {
   position: PositionSource;
   microphone: Microphone;
   telephone: Telephone;
+  speech: SpeechOutput;
   eventStreams: EventStreams;
   notifications: SystemNotifications;
+  images: ImageTools;
+  downloads: Downloads;
+  speechRecognition: SpeechRecognizer;
 }
 
 export function createBrowserPlatform(): Platform {
+  const storage = createBrowserStorage();
+  const shell = findShellBridge();
+  const native = createNativeBridge(shell);
   return {
-    storage: createBrowserStorage(),
+    storage,
+    records: createIndexedDbRecordStorage(storage),
     tones: createWebAudioTones(),
     confirm: createBrowserConfirm(),
     log: createConsoleLog(),
-    native: createNativeBridge(findShellBridge()),
+    native,
     http: createFetchHttp(),
     vibration: createBrowserVibration(),
     position: createBrowserPosition(),
     microphone: createBrowserMicrophone(),
     telephone: createBrowserTelephone(),
+    speech: createBrowserSpeechOutput(shell, () => native.isNative()),
     eventStreams: createBrowserEventStreams(),
     notifications: createBrowserNotifications(),
+    images: createBrowserImages(),
+    downloads: createBrowserDownloads(),
+    speechRecognition: createBrowserSpeechRecognizer(),
   };
 }

@@ -3,6 +3,7 @@ export interface TextStorage {
   read(key: string): string | null;
   /** Returns false when the storage refused the write (typically: full). */
   write(key: string, value: string): boolean;
+  remove(key: string): void;
 }
 
 /** `findStore` runs on every call: where the browser blocks site data, reaching `localStorage` throws. */
@@ -27,6 +28,13 @@ export function createBrowserStorage(
         return false;
       }
     },
+    remove(key) {
+      try {
+        findStore()?.removeItem(key);
+      } catch {
+        // Nothing to free where the browser blocks site data.
+      }
+    },
   };
 }
 
@@ -44,6 +52,7 @@ export function createFakeStorage(options: { quota?: number; initial?: Record<st
       writes.push(key);
       return true;
     },
+    remove: (key) => void values.delete(key),
   };
   return storage;
 }

@@ -433,11 +433,11 @@ describe("resetting the setup", () => {
   it.each([
     { answer: false, setupComplete: true, setupShown: false, writes: 0 },
     { answer: true, setupComplete: false, setupShown: true, writes: 1 },
-  ])("confirm answered $answer", ({ answer, setupComplete, setupShown, writes }) => {
+  ])("confirm answered $answer", async ({ answer, setupComplete, setupShown, writes }) => {
     platform.confirm.answer = answer;
     setAppState({ ...buildDefaultState(), setupComplete: true, pairId: "FAM1", adminPin: "x" });
     runtime.adminSessionActive = true;
-    resetDeviceSetup();
+    await resetDeviceSetup();
     expect(platform.confirm.asked).toEqual([SETUP_TEXTS.resetQuestion]);
     expect(appState.setupComplete).toBe(setupComplete);
     expect(appState.pairId).toBe("FAM1");

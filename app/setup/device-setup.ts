@@ -160,7 +160,7 @@ async function finishSenior(code: string, phone: string): Promise<void> {
   setFinishing(false);
   if (appState.permissionsOnboardingDone) showSeniorHome();
   else hooks.showSeniorPermissionsWizard?.();
-  if (saved) showToast(SETUP_TEXTS.seniorLinked);
+  if (await saved) showToast(SETUP_TEXTS.seniorLinked);
 }
 
 /** Asked while the relative's tap still counts as one: browsers ask only in answer to a tap. */
@@ -196,7 +196,8 @@ async function finishCaregiver(code: string, phone: string): Promise<void> {
   hooks.initCloudAndGps?.();
   setFinishing(false);
   hooks.openAdminLogin?.();
-  if (saved) showToast(check.kind === "no-pin" ? SETUP_TEXTS.seniorPhoneFirst : SETUP_TEXTS.caregiverReady);
+  if (await saved)
+    showToast(check.kind === "no-pin" ? SETUP_TEXTS.seniorPhoneFirst : SETUP_TEXTS.caregiverReady);
 }
 
 export async function finishDeviceSetup(): Promise<void> {
@@ -222,11 +223,11 @@ export async function finishDeviceSetup(): Promise<void> {
   }
 }
 
-export function resetDeviceSetup(): void {
+export async function resetDeviceSetup(): Promise<void> {
   if (!getPlatform().confirm.ask(SETUP_TEXTS.resetQuestion)) return;
   appState.setupComplete = false;
   runtime.adminSessionActive = false;
   const saved = saveAppState();
   showDeviceSetup();
-  if (saved) showToast(SETUP_TEXTS.resetDone);
+  if (await saved) showToast(SETUP_TEXTS.resetDone);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeSyncPort } from "../../tests/unit-support/fake-sync-port";
-import { setUpTestPage } from "../../tests/unit-support/test-page";
+import { settleSaves, setUpTestPage } from "../../tests/unit-support/test-page";
 import { setPlatform } from "../core/context";
 import { appState } from "../core/state";
 import type { PositionSource } from "../platform/position";
@@ -57,12 +57,13 @@ describe("the permissions wizard", () => {
     expect(status()).toBeNull();
   });
 
-  it("four skips finish it without a prompt: flag saved and pushed, home shown, toast", () => {
+  it("four skips finish it without a prompt: flag saved and pushed, home shown, toast", async () => {
     const ask = vi.fn(async () => true);
     start({ microphone: { available: true, requestAccess: ask } });
     expect(byId("view-senior-permissions").hidden).toBe(false);
     expect(byId("senior-header").hidden).toBe(true);
     skipTo(4);
+    await settleSaves();
     expect(ask).not.toHaveBeenCalled();
     expect(appState.permissionsOnboardingDone).toBe(true);
     expect(platform.storage.writes).toHaveLength(1);

@@ -92,12 +92,12 @@ export function showSeniorPermissionsWizard(): void {
   showScreen("view-senior-permissions");
 }
 
-export function finishSeniorPermissionsWizard(): void {
+export async function finishSeniorPermissionsWizard(): Promise<void> {
   appState.permissionsOnboardingDone = true;
   const saved = saveAppState();
   getSyncPort()?.pushState();
   showSeniorHome();
-  if (saved) showToast(WIZARD_DONE_TOAST);
+  if (await saved) showToast(WIZARD_DONE_TOAST);
 }
 
 async function askForLocation(): Promise<void> {

@@ -59,8 +59,8 @@ export interface SyncRecords {
   shared(): PlainRecord;
   /** The bookkeeping loaded with the record. */
   storedBookkeeping(): unknown;
-  /** Writes the record with fresh bookkeeping; false when the storage refused it. */
-  save(): boolean;
+  /** Writes the record with fresh bookkeeping; false (at once or later) when the storage refused it. */
+  save(): boolean | Promise<boolean>;
 }
 
 export interface HalvoraSyncDependencies {
@@ -253,7 +253,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
   function saveRecord(): void {
     try {
-      deps.records.save();
+      const written = deps.records.save();
+      if (written instanceof Promise) written.catch((error: unknown) => deps.log.warn(WARN_REST_PUSH, error));
     } catch (error) {
       deps.log.warn(WARN_REST_PUSH, error);
     }

@@ -112,7 +112,9 @@ describe.skipIf(!HAS_CHROMIUM)("safety zones between the senior's phone and a re
     const senior = await openPhone(suite.browser, suite.server.url, { geolocation: HOME });
     const s = senior.page;
     await linkSeniorPhone(s, code);
-    await expect.poll(async () => ((await readStoredState(s))?.geofenceZones as unknown[]).length).toBe(1);
+    await expect
+      .poll(async () => (((await readStoredState(s))?.geofenceZones ?? []) as unknown[]).length)
+      .toBe(1);
 
     const relative = await openPhone(suite.browser, suite.server.url, {
       stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },

@@ -171,7 +171,7 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
     const list = page.locator("#quickdial-pick-list");
     expect(await list.locator("h3").allTextContents()).toEqual(["Familie", "Arztpraxis"]);
     await list.getByRole("button", { name: /Anna/ }).click();
-    expect(await page.locator("#toast-message").textContent()).toBe("Anna auf Taste 3 gelegt.");
+    await expect.poll(() => page.locator("#toast-message").textContent()).toBe("Anna auf Taste 3 gelegt.");
     expect(await key(page, 2).textContent()).toContain("Anna");
     expect(await key(page, 0).textContent()).toContain("Anna");
     const stored = await readStoredState(page);
@@ -184,7 +184,7 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
     await hold(page, 0, 800);
     await page.clock.runFor(600);
     await page.getByRole("button", { name: "Diese Taste leeren (frei lassen)" }).click();
-    expect(await page.locator("#toast-message").textContent()).toBe("Schnelltaste geleert.");
+    await expect.poll(() => page.locator("#toast-message").textContent()).toBe("Schnelltaste geleert.");
     expect(await key(page, 0).textContent()).toContain("Frei");
     expect(errors).toEqual([]);
     await context.close();

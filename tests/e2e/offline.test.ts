@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { UPDATE_READY_TOAST, UPDATED_TOAST } from "../../app/core/app-update";
 import { DIST, type RunningAppServer, startAppServer } from "./support/app-server";
 import { HAS_CHROMIUM } from "./support/chromium";
-import { openPhone, readStoredState, STORAGE_KEY } from "./support/phone";
+import { openPhone, readStoredState, readStoredText } from "./support/phone";
 import { useServerAndBrowser } from "./support/suite";
 
 function seniorRecord(pairId: string, syncServerUrl: string) {
@@ -139,7 +139,7 @@ describe.skipIf(!HAS_CHROMIUM)("the launcher without network", () => {
       await waitForOfflineShell(page);
       await page.reload();
       await page.locator("#view-senior-home:not([hidden])").waitFor();
-      const recordBefore = await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY);
+      const recordBefore = await readStoredText(page);
 
       replaceWorker(build, (current) => `${current}\n// next build\n`);
       await page.locator("#home-tile-phonebook").click();
@@ -159,7 +159,7 @@ describe.skipIf(!HAS_CHROMIUM)("the launcher without network", () => {
       expect(
         await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
       ).toBe(false);
-      expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)).toBe(recordBefore);
+      expect(await readStoredText(page)).toBe(recordBefore);
       expect(errors).toEqual([]);
       await context.close();
     });

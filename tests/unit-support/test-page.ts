@@ -81,3 +81,8 @@ export function toastText(): string | null {
   const box = document.getElementById("toast-box");
   return box && !box.hidden ? (document.getElementById("toast-message")?.textContent ?? null) : null;
 }
+
+/** Lets saves that were started complete: the record's writes finish a few promise steps later. */
+export async function settleSaves(): Promise<void> {
+  for (let step = 0; step < 20; step++) await Promise.resolve();
+}

@@ -62,7 +62,44 @@ export async function openPhone(
   return { context, page, errors, warnings };
 }
 
+/** Where the app keeps the record: IndexedDB, in the database and object store the app opens. */
+export const RECORD_DATABASE = "halvora";
+export const RECORD_STORE = "records";
+
+/**
+ * The record's stored text: IndexedDB's copy, else local storage's (a record not yet moved over, or a
+ * browser without IndexedDB). A database the app has not made yet is not created by the reading.
+ */
+export function readStoredText(page: Page): Promise<string | null> {
+  return page.evaluate(
+    async ({ key, database, store }) => {
+      const known = await indexedDB.databases();
+      if (known.some((entry) => entry.name === database)) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(database);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        try {
+          if (db.objectStoreNames.contains(store)) {
+            const value = await new Promise<unknown>((resolve, reject) => {
+              const request = db.transaction(store).objectStore(store).get(key);
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            });
+            if (typeof value === "string") return value;
+          }
+        } finally {
+          db.close();
+        }
+      }
+      return localStorage.getItem(key);
+    },
+    { key: STORAGE_KEY, database: RECORD_DATABASE, store: RECORD_STORE },
+  );
+}
+
 export async function readStoredState(page: Page): Promise<Record<string, unknown> | null> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY);
+  const text = await readStoredText(page);
   return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
 }

@@ -1,0 +1,198 @@
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { HAS_CHROMIUM } from "./support/chromium";
+import { linkSeniorPhone, logInAsRelative } from "./support/family";
+import { openPhone, readStoredState } from "./support/phone";
+import { makePictureFiles, type PictureFiles } from "./support/picture-files";
+import { useServerAndBrowser } from "./support/suite";
+
+interface StoredPhoto {
+  caption: string;
+  date: string;
+  dataUrl: string;
+}
+
+/** The size and type of a stored picture, decoded by the page. */
+function pictureOf(page: Page, dataUrl: string) {
+  return page.evaluate(async (url) => {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return {
+      width: image.naturalWidth,
+      height: image.naturalHeight,
+      jpeg: url.startsWith("data:image/jpeg;base64,"),
+    };
+  }, dataUrl);
+}
+
+/** Red, green and blue of one pixel of a stored picture. */
+function pixelOf(page: Page, dataUrl: string, x: number, y: number) {
+  return page.evaluate(
+    async ({ url, x, y }) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const draw = canvas.getContext("2d") as CanvasRenderingContext2D;
+      draw.drawImage(image, 0, 0);
+      return [...draw.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    },
+    { url: dataUrl, x, y },
+  );
+}
+
+const isRed = ([red, green, blue]: number[]) => red > 200 && green < 60 && blue < 60;
+const isBlue = ([red, green, blue]: number[]) => blue > 200 && red < 60 && green < 60;
+const isWhite = (channels: number[]) => channels.every((channel) => channel > 240);
+
+async function storedPhotos(page: Page): Promise<StoredPhoto[]> {
+  return ((await readStoredState(page))?.photos as StoredPhoto[] | undefined) ?? [];
+}
+
+const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
+
+describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative's", () => {
+  const suite = useServerAndBrowser();
+  let files: PictureFiles;
+  beforeAll(async () => {
+    files = await makePictureFiles(suite.browser);
+  });
+
+  it("the senior's camera photo reaches the relative; the relative's upload reaches the senior's viewer and chat; each side deletes", async () => {
+    const code = await suite.server.registerFamily({ seniorName: "Erna Müller" });
+    const senior = await openPhone(suite.browser, suite.server.url);
+    const s = senior.page;
+    await linkSeniorPhone(s, code);
+    const relative = await openPhone(suite.browser, suite.server.url, {
+      stored: {
+        setupComplete: true,
+        deviceRole: "caregiver",
+        pairId: code,
+        caregiverEmail: "anna.berg@example.org",
+      },
+    });
+    const r = relative.page;
+    await logInAsRelative(r);
+    await r.locator("#admin-nav-photos").click();
+    await expect.poll(() => text(r, "admin-photo-count")).toBe("0 Fotos");
+
+    await s.locator("#home-tile-photos").click();
+    await expect.poll(() => text(s, "senior-photo-caption")).toBe("Noch keine Fotos");
+    await s.setInputFiles("#senior-camera-input", files.landscape);
+    await expect.poll(() => text(s, "senior-photo-counter")).toBe("1 / 1");
+    await expect
+      .poll(() => text(s, "toast-message"))
+      .toBe("Foto gespeichert! Angehörige können es jetzt sehen.");
+    const [taken] = await storedPhotos(s);
+    expect(isRed(await pixelOf(s, taken.dataUrl, 450, 100))).toBe(true);
+    expect(taken.caption).toBe("Neues Foto vom Handy");
+    expect(taken.date).toMatch(/^\d{1,2}\. \S+ \d{4}, \d\d:\d\d Uhr • Von Senior aufgenommen$/);
+    expect(await pictureOf(s, taken.dataUrl)).toEqual({ width: 900, height: 675, jpeg: true });
+
+    // The relative's tab shows it without being opened again.
+    await expect.poll(() => text(r, "admin-photo-count"), { timeout: 5000 }).toBe("1 Fotos");
+    expect(await text(r, "admin-photos-grid")).toContain("Neues Foto vom Handy");
+
+    await r.fill("#admin-photo-caption", "Grüße von den Enkeln");
+    await r.setInputFiles("#admin-photo-file", files.rotatedPortrait);
+    await expect.poll(() => text(r, "admin-photo-count")).toBe("2 Fotos");
+    await expect
+      .poll(() => text(r, "toast-message"))
+      .toBe("Foto auf Senioren-Handy übertragen & im Chat geteilt!");
+    expect(await r.locator("#admin-photo-caption").inputValue()).toBe("");
+
+    await expect.poll(() => text(s, "senior-photo-caption"), { timeout: 5000 }).toBe("Grüße von den Enkeln");
+    expect(await text(s, "senior-photo-counter")).toBe("1 / 2");
+    const [sent] = await storedPhotos(s);
+    // The orientation tag stands the sideways picture upright: portrait, red (the top) on the right.
+    expect(await pictureOf(s, sent.dataUrl)).toEqual({ width: 675, height: 900, jpeg: true });
+    expect(isRed(await pixelOf(s, sent.dataUrl, 600, 450))).toBe(true);
+    expect(isBlue(await pixelOf(s, sent.dataUrl, 75, 450))).toBe(true);
+    const messages = ((await readStoredState(s))?.messages ?? []) as Record<string, unknown>[];
+    expect(messages).toEqual([
+      expect.objectContaining({
+        sender: "Anna berg",
+        text: "Neues Foto: Grüße von den Enkeln",
+        imageUrl: sent.dataUrl,
+        fromSenior: false,
+      }),
+    ]);
+
+    const download = r.waitForEvent("download");
+    await r.locator("#admin-photos-grid li").first().getByRole("button", { name: "Download" }).click();
+    expect((await download).suggestedFilename()).toBe("Halvora_grüße_von_den_enkeln.jpg");
+
+    // The senior deletes the older photo after a confirmation.
+    await s.getByRole("button", { name: "NÄCHSTES" }).click();
+    expect(await text(s, "senior-photo-caption")).toBe("Neues Foto vom Handy");
+    const asked: string[] = [];
+    s.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await s.getByRole("button", { name: "DIESES FOTO LÖSCHEN" }).click();
+    expect(asked).toEqual([
+      "Wirklich löschen?\n\nNeues Foto vom Handy\n\nAngehörige sehen es dann auch nicht mehr.",
+    ]);
+    await expect.poll(() => text(s, "senior-photo-counter")).toBe("1 / 1");
+    await expect.poll(() => text(r, "admin-photo-count"), { timeout: 5000 }).toBe("1 Fotos");
+
+    // The relative deletes the other at once; the chat keeps the text but not the picture.
+    await r.locator("#admin-photos-grid li").first().getByRole("button", { name: "Löschen" }).click();
+    await expect.poll(() => text(r, "toast-message")).toBe("Foto entfernt");
+    await expect.poll(() => text(s, "senior-photo-counter"), { timeout: 5000 }).toBe("0 / 0");
+    const after = ((await readStoredState(s))?.messages ?? []) as Record<string, unknown>[];
+    expect(after).toEqual([expect.objectContaining({ text: "Neues Foto: Grüße von den Enkeln" })]);
+    expect(after[0].imageUrl).toBeUndefined();
+
+    expect(senior.errors).toEqual([]);
+    expect(relative.errors).toEqual([]);
+    await senior.context.close();
+    await relative.context.close();
+  });
+
+  it.each([
+    {
+      name: "a broken JPEG",
+      file: () => files.brokenJpeg,
+      toast: "Dieses Bild lässt sich nicht öffnen. Bitte ein anderes Foto wählen.",
+    },
+    {
+      name: "a 0-byte file",
+      file: () => files.emptyFile,
+      toast: "Die Datei ist leer. Bitte ein anderes Foto wählen.",
+    },
+  ])("$name stores nothing and says so", async ({ file, toast }) => {
+    const senior = await openPhone(suite.browser, suite.server.url, {
+      stored: { setupComplete: true, permissionsOnboardingDone: true },
+      appConfig: {},
+    });
+    const s = senior.page;
+    await s.locator("#home-tile-photos").click();
+    await expect.poll(() => text(s, "senior-photo-caption")).toBe("Noch keine Fotos");
+    await s.setInputFiles("#senior-camera-input", file());
+    await expect.poll(() => text(s, "toast-message")).toBe(toast);
+    expect(await storedPhotos(s)).toEqual([]);
+    expect(senior.errors).toEqual([]);
+    await senior.context.close();
+  });
+
+  it("a transparent PNG is stored as a JPEG on white", async () => {
+    const senior = await openPhone(suite.browser, suite.server.url, {
+      stored: { setupComplete: true, permissionsOnboardingDone: true },
+      appConfig: {},
+    });
+    const s = senior.page;
+    await s.locator("#home-tile-photos").click();
+    await s.setInputFiles("#senior-camera-input", files.transparentPng);
+    await expect.poll(async () => (await storedPhotos(s)).length).toBe(1);
+    const [stored] = await storedPhotos(s);
+    expect(await pictureOf(s, stored.dataUrl)).toEqual({ width: 900, height: 600, jpeg: true });
+    expect(isWhite(await pixelOf(s, stored.dataUrl, 850, 550))).toBe(true);
+    expect(isRed(await pixelOf(s, stored.dataUrl, 100, 100))).toBe(true);
+    await senior.context.close();
+  });
+});
