@@ -203,32 +203,34 @@ const statusChip = (card: ZoneCard) => {
 const zoneCardTemplate = (card: ZoneCard, handlers: GeofenceTabHandlers) => {
   const { zone } = card;
   return html`
-    <li class="flex items-start gap-2 rounded-xl border border-neutral-700 bg-neutral-950 p-2">
-      <span class="mt-1.5 h-3 w-3 shrink-0 rounded-full" style="background:${zone.active ? zone.color : PAUSED_ZONE_COLOR}"></span>
-      <div class="min-w-0 flex-1">
-        <div class="flex items-center gap-2">
-          <span class="truncate text-base font-black text-white">${zone.name}</span>
-          <span class="shrink-0 rounded bg-neutral-800 px-1.5 text-xs font-bold text-neutral-100">${zone.radiusMeters} m</span>
-        </div>
-        <div class="break-words text-xs text-neutral-300">${zone.address} • Aktuell ${card.distance} m entfernt</div>
-        <div class="mt-1 flex flex-wrap items-center gap-2 text-xs text-neutral-200">
+    <li class="flex flex-col gap-1 rounded-xl border border-neutral-700 bg-neutral-950 p-2">
+      <div class="flex items-center gap-2">
+        <span class="h-3 w-3 shrink-0 rounded-full" style="background:${zone.active ? zone.color : PAUSED_ZONE_COLOR}"></span>
+        <span class="min-w-0 flex-1 break-words text-base font-black text-white">${zone.name}</span>
+        <span class="shrink-0 rounded bg-neutral-800 px-1.5 text-xs font-bold text-neutral-100">${zone.radiusMeters} m</span>
+      </div>
+      <div class="break-words text-xs text-neutral-300">${zone.address} • Aktuell ${card.distance} m entfernt</div>
+      <div class="flex flex-wrap items-center justify-between gap-2">
+        <div class="flex flex-wrap items-center gap-2 text-xs text-neutral-200">
           ${statusChip(card)}
           ${zone.notifyPush ? html`<span><i class="fa-solid fa-bell" aria-hidden="true"></i> Push</span>` : null}
           ${zone.notifySms ? html`<span><i class="fa-solid fa-comment-sms" aria-hidden="true"></i> SMS</span>` : null}
         </div>
+        <div class="ml-auto flex items-center gap-1">
+          <button type="button" title="Aktivieren/Pausieren" aria-label="Aktivieren/Pausieren: ${zone.name}" aria-pressed=${zone.active ? "true" : "false"}
+            class="flex h-12 w-12 items-center justify-center" @click=${() => handlers.toggle(zone.id)}>
+            <span class="flex h-6 w-11 items-center rounded-full px-0.5 ${zone.active ? "justify-end bg-emerald-500" : "justify-start bg-neutral-600"}">
+              <span class="h-5 w-5 rounded-full bg-white"></span>
+            </span>
+          </button>
+          <button type="button" title="Bearbeiten" aria-label="Bearbeiten: ${zone.name}" class="hv-press h-12 w-12 rounded-lg bg-neutral-800 text-white" @click=${() => handlers.edit(zone.id)}>
+            <i class="fa-solid fa-pen" aria-hidden="true"></i>
+          </button>
+          <button type="button" title="Löschen" aria-label="Löschen: ${zone.name}" class="hv-press h-12 w-12 rounded-lg bg-neutral-800 text-red-300" @click=${() => handlers.remove(zone.id)}>
+            <i class="fa-solid fa-trash" aria-hidden="true"></i>
+          </button>
+        </div>
       </div>
-      <button type="button" title="Aktivieren/Pausieren" aria-label="Aktivieren/Pausieren: ${zone.name}" aria-pressed=${zone.active ? "true" : "false"}
-        class="flex h-12 w-12 items-center justify-center" @click=${() => handlers.toggle(zone.id)}>
-        <span class="flex h-6 w-11 items-center rounded-full px-0.5 ${zone.active ? "justify-end bg-emerald-500" : "justify-start bg-neutral-600"}">
-          <span class="h-5 w-5 rounded-full bg-white"></span>
-        </span>
-      </button>
-      <button type="button" title="Bearbeiten" aria-label="Bearbeiten: ${zone.name}" class="hv-press h-12 w-12 rounded-lg bg-neutral-800 text-white" @click=${() => handlers.edit(zone.id)}>
-        <i class="fa-solid fa-pen" aria-hidden="true"></i>
-      </button>
-      <button type="button" title="Löschen" aria-label="Löschen: ${zone.name}" class="hv-press h-12 w-12 rounded-lg bg-neutral-800 text-red-300" @click=${() => handlers.remove(zone.id)}>
-        <i class="fa-solid fa-trash" aria-hidden="true"></i>
-      </button>
     </li>
   `;
 };
@@ -255,7 +257,7 @@ const logTemplate = (entry: GeofenceLogEntry, handlers: GeofenceTabHandlers) => 
 export const geofenceTabTemplate = (view: GeofenceTabView, handlers: GeofenceTabHandlers) => html`
   <div class="flex flex-col gap-3">
     <div class="overflow-hidden rounded-2xl border border-neutral-700 bg-neutral-900">
-      <div class="flex items-center justify-between gap-2 p-3">
+      <div class="flex flex-wrap items-center justify-between gap-2 p-3">
         <h2 class="text-base font-black text-white">Live-GPS & Sicherheits-Umkreise</h2>
         <span id="geofence-status-badge" class="shrink-0 rounded-full px-2.5 py-1 text-xs font-black ${BADGE_LOOK[view.badge.look]}">${view.badge.text}</span>
       </div>
@@ -267,9 +269,9 @@ export const geofenceTabTemplate = (view: GeofenceTabView, handlers: GeofenceTab
     </div>
     ${formTemplate(view, handlers)}
     <div class="flex flex-col gap-2 rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
-      <div class="flex items-center justify-between gap-2">
+      <div class="flex flex-wrap items-center justify-between gap-x-2">
         <h2 class="text-base font-black text-white">Aktive & gespeicherte Sicherheitszonen</h2>
-        <button type="button" class="min-h-12 shrink-0 px-1 text-xs font-bold text-amber-400 underline" @click=${handlers.homeHere}>
+        <button type="button" class="min-h-12 px-1 text-sm font-bold text-amber-400 underline" @click=${handlers.homeHere}>
           <i class="fa-solid fa-house-flag" aria-hidden="true"></i> Aktuellen Ort = Zuhause
         </button>
       </div>

@@ -54,7 +54,7 @@ const PILL_LOOK: Record<OverviewView["look"], string> = {
 
 export const overviewTemplate = (view: OverviewView) => html`
   <div class="flex flex-col gap-2 rounded-2xl border ${view.look === "outside" ? "border-red-500" : "border-neutral-700"} bg-neutral-900 p-3">
-    <div class="flex items-center justify-between gap-2">
+    <div class="flex flex-wrap items-center justify-between gap-2">
       <h2 class="text-base font-black text-white">GPS- & Sicherheitszonen-Status</h2>
       <span id="overview-geofence-pill" class="shrink-0 rounded-full px-2.5 py-1 text-xs font-black ${PILL_LOOK[view.look]}">
         ${
