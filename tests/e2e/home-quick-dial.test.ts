@@ -120,6 +120,8 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
     const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
       stored: { ...SET_UP, contacts, quickDialSlots: ["c_1", null, null, null] },
       hasTouch: true,
+      // With its position refused the phone would say so in a toast at start, which this test reads.
+      geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 },
     });
     await page.clock.install();
     await expect.poll(() => key(page, 0).textContent()).toContain("Anna");
