@@ -1,5 +1,7 @@
 import { recordFromStored, SYNC_BOOKKEEPING_MEMBER } from "../../app/core/state";
 import type { HttpClient } from "../../app/platform/http";
+import type { OpenDocumentTransport } from "../../app/sync/document-transport";
+import type { FirebaseConfig } from "../../app/sync/firebase-config";
 import { createHalvoraSync, type HalvoraSync } from "../../app/sync/halvora-sync";
 import { mergeThreeWay } from "../../app/sync/three-way-merge";
 import type { PlainRecord } from "../../model/plain-record";
@@ -22,6 +24,8 @@ export interface SimPhone {
   shared(): PlainRecord;
   reload(): void;
   stop(): void;
+  /** The phone's running sync client. */
+  sync(): HalvoraSync;
 }
 
 export function createSimPhone(options: {
@@ -33,6 +37,8 @@ export function createSimPhone(options: {
   initial: PlainRecord;
   /** The senior's phone is linked with the family's record as the server holds it. */
   linked?: { rev: number; stateJson: string };
+  /** State and SOS through the document database instead of the endpoint. */
+  documents?: { config: FirebaseConfig; open: OpenDocumentTransport };
 }): SimPhone {
   let stored: string | null = null;
   let record: PlainRecord = {
@@ -92,6 +98,8 @@ export function createSimPhone(options: {
       playTone: () => undefined,
       builtInSyncUrl: () => "",
       serviceLabel: () => "Sim",
+      firebaseConfig: () => options.documents?.config ?? null,
+      openDocumentTransport: options.documents?.open,
     });
     // Not awaited: the first poll is answered only when the simulation hands it to the server.
     void started.init(
@@ -138,6 +146,9 @@ export function createSimPhone(options: {
     },
     stop() {
       client.destroy();
+    },
+    sync() {
+      return client;
     },
   };
 }
