@@ -10,15 +10,35 @@ import {
 import type { DocumentTransport } from "../../app/sync/document-transport";
 import type { FirebaseConfig } from "../../app/sync/firebase-config";
 import { openFirebaseTransport } from "../../app/sync/firebase-transport";
+import type { PushOutcome } from "../../app/sync/rest-protocol";
 
-/** Transports opened by a test, closed together at its end. */
+/**
+ * Transports opened by a test, closed together at its end. `offline` makes every write fail as with
+ * no network; `outcomes` lists what each push came to.
+ */
 export function transportPool(config: FirebaseConfig) {
   const opened: DocumentTransport[] = [];
+  const outcomes: PushOutcome["kind"][] = [];
+  const state = { offline: false };
   return {
-    open: async () => {
+    outcomes,
+    state,
+    open: async (): Promise<DocumentTransport> => {
       const transport = await openFirebaseTransport(config);
       opened.push(transport);
-      return transport;
+      return {
+        ...transport,
+        async push(push) {
+          if (state.offline) return { kind: "unreachable", answered: false };
+          const outcome = await transport.push(push);
+          outcomes.push(outcome.kind);
+          return outcome;
+        },
+        async sendSos(body) {
+          if (state.offline) return { kind: "failed", error: new Error("offline") };
+          return transport.sendSos(body);
+        },
+      };
     },
     async closeAll() {
       await Promise.all(opened.splice(0).map((transport) => transport.close()));
