@@ -4,6 +4,7 @@ import { createAttemptLimiter } from "./attempt-limiter";
 import { addErrorHandling } from "./error-handling";
 import { type ChannelSettings, channelSettings, createEventHub, type EventHub } from "./event-channels";
 import { relayChangeNotices } from "./event-routes";
+import { createFamilyDocuments, documentDatabaseOrigins, familyDocumentSettings } from "./family-document";
 import { shareListenerCounts } from "./listener-sharing";
 import { createListenerTracker, type ListenerTracker } from "./listeners";
 import { registrationRoutes } from "./registration/registration-routes";
@@ -69,7 +70,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const settings = options.settings ?? {};
   const syncOrigin = externalSyncOrigin(settings);
 
-  addSecurityHeaders(app, syncOrigin ? [syncOrigin] : []);
+  // The document database's hosts only where its mode is configured.
+  const documentOrigins = documentDatabaseOrigins(settings.HALVORA_FIREBASE);
+  addSecurityHeaders(app, [...(syncOrigin ? [syncOrigin] : []), ...documentOrigins]);
+  const documentSettings =
+    settings.HALVORA_SYNC_BACKEND === "firebase" ? familyDocumentSettings(settings.HALVORA_FIREBASE) : null;
   addErrorHandling(app);
   addRequestLogging(app);
   closeConnectionsWhenStopping(app);
@@ -108,6 +113,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     hub,
     listeners,
     now,
+    familyDocuments: documentSettings ? createFamilyDocuments(documentSettings) : undefined,
   });
   app.register(registrationRoutes, {
     store: options.store,
