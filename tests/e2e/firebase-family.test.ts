@@ -53,12 +53,14 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
     it("links through the server, then a relative's contact reaches the senior and the senior's SOS rings on the relative's phone", async () => {
       const code = await server.registerFamily({ seniorName: "Erna Müller", seniorPhone: "0301234" });
       const senior = await openPhone(browser, server.url);
+      senior.page.setDefaultTimeout(10000);
       await linkSeniorPhone(senior.page, code);
 
       const relative = await openPhone(browser, server.url, {
         stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
       });
       const r = relative.page;
+      r.setDefaultTimeout(10000);
       // Past linking, nothing of the family's goes to our server: no polls, pushes or SOS there.
       const syncRequests: string[] = [];
       for (const phone of [senior, relative]) {
