@@ -4,7 +4,9 @@ import { installCaregiverOnDemand } from "./caregiver/on-demand";
 import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
 import { installHome } from "./home";
+import { installMessagesOnDemand } from "./messages/on-demand";
 import { createBrowserPlatform } from "./platform";
+import { installReminders } from "./reminders";
 import { installSetupOnDemand } from "./setup/on-demand";
 import { installSos } from "./sos";
 import { installSync } from "./sync";
@@ -14,6 +16,8 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installSync,
   installSetupOnDemand,
   installHome,
+  installMessagesOnDemand,
+  installReminders,
   installSos,
   installCaregiverOnDemand,
 ];

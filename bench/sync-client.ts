@@ -1,7 +1,6 @@
 // What the phone's side of sync costs on a large family record: the check for unsent changes after
 // every poll, the bookkeeping written with every save, rebuilding the agreed record after a reload,
 // and taking a record from the server that carries one new message. Prints figures; asserts nothing.
-import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import {
   asHeld,
@@ -13,31 +12,7 @@ import {
 } from "../app/sync/sync-base";
 import { mergeThreeWay } from "../app/sync/three-way-merge";
 import type { PlainRecord } from "../model/plain-record";
-
-function familyRecord(bytes: number): PlainRecord {
-  const photoBytes = 150_000;
-  const photos = Array.from({ length: Math.max(1, Math.round((bytes * 0.9) / photoBytes)) }, (_, i) => ({
-    id: `p_${1_700_000_000_000 + i}`,
-    dataUrl: `data:image/jpeg;base64,${randomBytes(Math.round((photoBytes * 3) / 4)).toString("base64")}`,
-    caption: `Foto ${i}`,
-    date: "24.12.2026",
-  }));
-  const messages = Array.from({ length: 400 }, (_, i) => ({
-    id: (1_700_000_000_000 + i) * 1000,
-    sender: i % 2 ? "Erna" : "Anna",
-    text: `Nachricht Nummer ${i}: Hallo Oma, wie geht es dir heute?`,
-    time: "12:00",
-    fromSenior: i % 2 === 1,
-  }));
-  const contacts = Array.from({ length: 60 }, (_, i) => ({
-    id: `c_${i}`,
-    name: `Kontakt ${i}`,
-    phone: `0171 555 ${i}`,
-    icon: "fa-user",
-    color: "bg-blue-800",
-  }));
-  return asHeld({ seniorName: "Erna", photos, messages, contacts });
-}
+import { familyRecord } from "./family-record";
 
 function median(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
@@ -57,7 +32,7 @@ function time(runs: number, work: () => unknown): number {
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 for (const megabytes of [2, 20]) {
-  const ours = familyRecord(megabytes * 1_000_000);
+  const ours = asHeld(familyRecord(megabytes * 1_000_000));
   const base: SyncBase = { pair: "FAM1", rev: 7, record: detachedCopy(ours) };
   const size = JSON.stringify(ours).length;
 

@@ -1,7 +1,6 @@
 // Bytes on the wire of sync answers for a family with a 2 MB state: an idle poll, a full poll
 // uncompressed and compressed, and how long a change-set push takes on a large state. Prints
 // figures; asserts nothing.
-import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,30 +8,10 @@ import { join } from "node:path";
 import { buildServer } from "../server/app";
 import { registerPair } from "../server/registration/register-pair";
 import { openSqliteStore } from "../server/store/sqlite/sqlite-store";
+import { familyRecord } from "./family-record";
 
-/** Photos as the app stores them (JPEG data, which hardly compresses), plus the text members. */
 function familyState(bytes: number): string {
-  const photoBytes = 150_000;
-  const photos = Array.from({ length: Math.max(1, Math.round((bytes * 0.9) / photoBytes)) }, (_, i) => ({
-    id: `p_${1_700_000_000_000 + i}`,
-    src: `data:image/jpeg;base64,${randomBytes(Math.round((photoBytes * 3) / 4)).toString("base64")}`,
-    caption: `Foto ${i}`,
-    date: "24.12.2026",
-  }));
-  const messages = Array.from({ length: 400 }, (_, i) => ({
-    id: 1_700_000_000_000 + i,
-    from: i % 2 ? "senior" : "caregiver",
-    text: `Nachricht Nummer ${i}: Hallo Oma, wie geht es dir heute?`,
-    time: "12:00",
-  }));
-  const contacts = Array.from({ length: 60 }, (_, i) => ({
-    id: `c_${i}`,
-    name: `Kontakt ${i}`,
-    phone: `0171 555 ${i}`,
-    icon: "fa-user",
-    color: "bg-blue-800",
-  }));
-  return JSON.stringify({ seniorName: "Erna", photos, messages, contacts });
+  return JSON.stringify(familyRecord(bytes));
 }
 
 /** The whole HTTP answer, headers included, as it crosses the wire. */

@@ -39,6 +39,18 @@ export interface Features {
   bigClock: boolean;
 }
 
+/**
+ * The one reading of a module switch, for the home screen, the due box, the header clock and the
+ * features tab alike: on only when its value is true. Loading fills a missing switch with its
+ * default, so a missing one is met only in a record that skipped the load rules.
+ */
+export function isFeatureOn(
+  features: Partial<Record<keyof Features, unknown>> | undefined,
+  key: keyof Features,
+): boolean {
+  return features?.[key] === true;
+}
+
 export type QuickDialSlots = (string | null)[];
 
 interface MemberSpec<T> {
@@ -137,6 +149,20 @@ export const STATE_MEMBERS = {
     make: () => null,
     accepts: (value) => value === null || Array.isArray(value),
   } as MemberSpec<QuickDialSlots | null>,
+  /** Minutes after its time that an untaken medication is reported to the relatives. */
+  missedDoseDelayMinutes: {
+    kind: "value",
+    make: () => 60,
+    accepts: (value) => isFiniteNumber(value) && value > 0,
+  } as MemberSpec<number>,
+  /** Doses the senior's phone found untaken past the delay, one record per medication and day. */
+  missedDoseNotices: list("md_"),
+  /** The family's messages the senior has seen in the chat, counted: the home tile's badge shows the rest. */
+  chatSeenFamilyMessages: local({
+    kind: "value",
+    make: () => 0,
+    accepts: (value) => isFiniteNumber(value) && value >= 0,
+  } as MemberSpec<number>),
 } satisfies Record<string, MemberSpec<unknown>>;
 
 export type MemberName = keyof typeof STATE_MEMBERS;

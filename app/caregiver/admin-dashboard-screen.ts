@@ -50,6 +50,7 @@ const PANE_CLASS = "min-h-0 flex-1 overflow-y-auto overscroll-contain p-4";
 
 const gpsPane = (view: DashboardView, hidden: boolean) => html`
   <section id="admin-tab-gps" role="tabpanel" aria-labelledby="admin-nav-gps" class=${PANE_CLASS} ?hidden=${hidden}>
+    <div id="admin-missed-doses" class="flex flex-col gap-2" role="status"></div>
     <div class="grid grid-cols-2 gap-3">
       <div class="rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
         <h2 class="text-sm font-bold uppercase text-neutral-400">Sync</h2>

@@ -23,7 +23,7 @@ const initialDashboard = (): DashboardView => ({
   selectedTab: DEFAULT_ADMIN_TAB,
   deviceTitle: "Gerät: —",
   previewLabel: "Vorschau",
-  dots: { chat: false, geofence: false, shopping: false },
+  dots: { chat: false, geofence: false, shopping: false, features: false },
   syncStatus: LOCAL_SYNC_STATUS,
   syncUpToDate: false,
   gpsAccuracy: gpsAccuracyText(null),
@@ -84,6 +84,7 @@ export function switchAdminTab(key: string): void {
   renderAdminDashboard();
   const tab = ADMIN_TABS.find((candidate) => candidate.key === key);
   if (tab) runTabRefresh(tab);
+  hooks.renderMissedDoseNotices?.();
   if (key === "geofence" && appState.deviceRole === "senior" && appState.useRealGps === true) {
     hooks.refreshSeniorPositionForMap?.();
   }

@@ -52,6 +52,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     label: "Funktionen",
     stripLabel: "Funk\u00ADtionen",
     icon: "fa-sliders",
+    dot: { key: "features", id: "features-nav-dot", look: "bg-red-500" },
     refresh: "renderAdminFeaturesAndReminders",
   },
   { key: "system", label: "Kiosk", icon: "fa-shield-halved" },

@@ -24,7 +24,7 @@ export interface TabRefreshHooks {
 export type TabRefreshHook = keyof TabRefreshHooks;
 
 /** The corner dots of the dashboard's tab strip, by the tab they sit on. */
-export type AdminNavDot = "chat" | "geofence" | "shopping";
+export type AdminNavDot = "chat" | "geofence" | "shopping" | "features";
 
 /**
  * Start-up and shared screens call into subsystems that sit above the core, and subsystems call each
@@ -57,6 +57,8 @@ export interface SubsystemHooks extends TabRefreshHooks {
   openPhonebookView: (tab?: string) => void;
   openSeniorAddContact: () => void;
   openMessagesView: () => void;
+  /** The family's messages the senior has not seen in the chat, for the home tile's badge. */
+  unreadMessageCount: () => number;
   openPhotosView: () => void;
   openRemindersView: () => void;
   openMedsView: () => void;
@@ -72,6 +74,8 @@ export interface SubsystemHooks extends TabRefreshHooks {
   getVisibleAdminTab: () => string | null;
   /** Redraws the visible dashboard tabs from a record that has just arrived from the pair. */
   redrawDashboardAfterMerge: () => void;
+  /** Redraws the relatives' missed-dose lines and dot from the record. */
+  renderMissedDoseNotices: () => void;
   /** Shows or hides a dot of the dashboard's tab strip; the dashboard draws it. */
   setAdminNavDot: (dot: AdminNavDot, shown: boolean) => void;
   /** The sync status text as the last start of sync left it. */

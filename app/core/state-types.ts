@@ -35,6 +35,8 @@ export type Message = {
   text: string;
   fromSenior: boolean;
   imageUrl?: string;
+  /** When it was written, in ms since 1970; `time` holds only the clock time. */
+  sentAt: number;
 };
 
 export type Photo = {
@@ -53,6 +55,8 @@ export type Reminder = {
   note: string;
   location?: string;
   done: boolean;
+  /** Medications: the local day ("2026-03-10") the tick was made; the tick holds for that day. */
+  doneDay?: string;
 };
 
 export type ShoppingItem = {

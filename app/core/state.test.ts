@@ -31,8 +31,12 @@ describe("loading the stored record", () => {
       homeCoords: { x: 175, y: 138, lat: null, lng: null, label: "" },
       seniorCoords: { x: 175, y: 138, lat: null, lng: null },
       quickDialSlots: null,
+      missedDoseDelayMinutes: 60,
+      missedDoseNotices: [],
+      chatSeenFamilyMessages: 0,
     });
-    expect(Object.keys(state)).toHaveLength(26);
+    // The shared record's members and this phone's count of the chat messages it has seen.
+    expect(Object.keys(state)).toHaveLength(29);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { isFeatureOn } from "../../model/state-members";
 import { appState } from "./state";
 import type { FontScale } from "./state-types";
 
@@ -32,7 +33,7 @@ function frame(): HTMLElement | null {
 export function applyClockSize(): void {
   const target = frame();
   if (!target) return;
-  target.dataset.bigClock = appState.features?.bigClock === false ? "off" : "on";
+  target.dataset.bigClock = isFeatureOn(appState.features, "bigClock") ? "on" : "off";
 }
 
 export function applyVisualSettings(): void {

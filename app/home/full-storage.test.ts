@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTestPage, toastText } from "../../tests/unit-support/test-page";
 import { appState, STORAGE_FULL_WARNING } from "../core/state";
+import { toggleSeniorReminder } from "../reminders/reminders";
 import { installAddContact, openSeniorAddContact, saveSeniorContact } from "./add-contact";
-import { toggleSeniorReminderFromHome } from "./due-meds-box";
 import { installPhonebook } from "./phonebook";
 import { assignQuickDialSlot, clearQuickDialSlot, openQuickDialPicker } from "./quick-dial-picker";
 
@@ -58,7 +58,7 @@ describe("with a full storage", () => {
     },
     {
       action: "ticking the due medication",
-      run: () => toggleSeniorReminderFromHome("r_1"),
+      run: () => toggleSeniorReminder("r_1"),
       kept: () => appState.reminders.map((reminder) => reminder.done),
       expected: [true],
     },

@@ -1,4 +1,5 @@
 import { html, nothing } from "lit-html";
+import { isFeatureOn } from "../../model/state-members";
 import { hooks } from "../core/hooks";
 import type { Features } from "../core/state-types";
 import { medsCounter, remindersCounter, shoppingCounter, type TileCounter } from "./home-counters";
@@ -46,7 +47,8 @@ export const MODULE_TILES: readonly ModuleTile[] = [
     title: "Nachrichten",
     subtitle: { text: "Familien-Chat & Vorlesen" },
     badgeId: "unread-badge",
-    counter: null,
+    // The chat counts its own unread messages; until it is installed there are none to show.
+    counter: () => ({ count: hooks.unreadMessageCount?.() ?? 0, subtext: "" }),
     icon: "fa-comments",
     look: "bg-blue-950 text-white",
     iconLook: "bg-blue-800",
@@ -116,7 +118,7 @@ export const MODULE_TILES: readonly ModuleTile[] = [
 
 export function isTileShown(tile: ModuleTile, features: Partial<Features> | undefined): boolean {
   if (tile.flag === null) return true;
-  return features?.[tile.flag] !== false;
+  return isFeatureOn(features, tile.flag);
 }
 
 /** Screens that change what a counter counts redraw the home screen through its hook. */
@@ -133,8 +135,6 @@ const BADGE_LOOK =
 
 const tileBadge = (tile: ModuleTile, counter: TileCounter | null) => {
   if (tile.badgeId === null) return nothing;
-  // The unread mark shows from start-up until the chat is first opened, which hides it.
-  if (tile.badgeId === "unread-badge") return html`<span id="unread-badge" class=${BADGE_LOOK}>1</span>`;
   const count = counter?.count ?? 0;
   return html`<span id=${tile.badgeId} class=${BADGE_LOOK} ?hidden=${count === 0}>${String(count)}</span>`;
 };

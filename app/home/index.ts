@@ -1,8 +1,6 @@
-import { addRemoteChangeRedraw, registerDefaultHooks, registerHooks } from "../core/hooks";
-import { showScreen } from "../core/views";
+import { addRemoteChangeRedraw, registerHooks } from "../core/hooks";
 import { installAddContact } from "./add-contact";
 import { installCallScreen } from "./call-screen";
-import { renderDueMedsOnHome, toggleSeniorReminderFromHome } from "./due-meds-box";
 import { installPhonebook } from "./phonebook";
 import { installQuickDialPicker } from "./quick-dial-picker";
 import { redrawSeniorScreensAfterRemoteChange } from "./remote-redraw";
@@ -11,15 +9,6 @@ import { renderSosButton } from "./sos-area";
 
 export { endCall, startPhoneCall } from "./call-screen";
 
-/** Entries the reminders screens own; these stand in until that subsystem brings its own. */
-function registerStandIns(): void {
-  registerDefaultHooks({
-    renderDueMedsOnHome: () => renderDueMedsOnHome(),
-    toggleSeniorReminder: toggleSeniorReminderFromHome,
-    openCreateReminderView: () => showScreen("view-create-reminder"),
-  });
-}
-
 export function installHome(): void {
   installPhonebook();
   installAddContact();
@@ -27,5 +16,4 @@ export function installHome(): void {
   installQuickDialPicker();
   registerHooks({ renderSeniorHome, renderSosButton });
   addRemoteChangeRedraw(redrawSeniorScreensAfterRemoteChange);
-  registerStandIns();
 }

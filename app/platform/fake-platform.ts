@@ -6,6 +6,8 @@ import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
 import { createFakeNotifications } from "./notifications";
 import type { PositionSource } from "./position";
+import { createFakeSpeechOutput } from "./speech-output";
+import { createFakeSpeechRecognizer } from "./speech-recognition";
 import { createFakeStorage } from "./storage";
 import { createFakeTelephone } from "./telephone";
 import { createFakeTones } from "./tones";
@@ -37,6 +39,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     telephone: createFakeTelephone(),
     eventStreams: createFakeEventStreams(),
     notifications: createFakeNotifications(),
+    speechRecognition: createFakeSpeechRecognizer(),
   };
   const platform = {
     ...fakes,
@@ -45,6 +48,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     vibration: { vibrate: () => true },
     position: NO_POSITION,
     microphone: { available: true, requestAccess: async () => false },
+    speech: createFakeSpeechOutput().speech,
     ...overrides,
   } satisfies Platform;
   return { platform, ...fakes };

@@ -6,6 +6,8 @@ import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
 import { createBrowserNotifications, type SystemNotifications } from "./notifications";
 import { createBrowserPosition, type PositionSource } from "./position";
+import { createBrowserSpeechOutput, type SpeechOutput } from "./speech-output";
+import { createBrowserSpeechRecognizer, type SpeechRecognizer } from "./speech-recognition";
 import { createBrowserStorage, type TextStorage } from "./storage";
 import { createBrowserTelephone, type Telephone } from "./telephone";
 import { createWebAudioTones, type ToneOutput } from "./tones";
@@ -23,23 +25,29 @@ export interface Platform {
   position: PositionSource;
   microphone: Microphone;
   telephone: Telephone;
+  speech: SpeechOutput;
   eventStreams: EventStreams;
   notifications: SystemNotifications;
+  speechRecognition: SpeechRecognizer;
 }
 
 export function createBrowserPlatform(): Platform {
+  const shell = findShellBridge();
+  const native = createNativeBridge(shell);
   return {
     storage: createBrowserStorage(),
     tones: createWebAudioTones(),
     confirm: createBrowserConfirm(),
     log: createConsoleLog(),
-    native: createNativeBridge(findShellBridge()),
+    native,
     http: createFetchHttp(),
     vibration: createBrowserVibration(),
     position: createBrowserPosition(),
     microphone: createBrowserMicrophone(),
     telephone: createBrowserTelephone(),
+    speech: createBrowserSpeechOutput(shell, () => native.isNative()),
     eventStreams: createBrowserEventStreams(),
     notifications: createBrowserNotifications(),
+    speechRecognition: createBrowserSpeechRecognizer(),
   };
 }

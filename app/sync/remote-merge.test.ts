@@ -3,7 +3,7 @@ import { setPlatform } from "../core/context";
 import { addRemoteChangeRedraw, registerHooks, resetHooks } from "../core/hooks";
 import { appState, buildDefaultState, getExtraMembers, setAppState } from "../core/state";
 import { createTestPlatform } from "./fake-platform";
-import { mergeRemoteState } from "./remote-merge";
+import { chatDotWanted, mergeRemoteState } from "./remote-merge";
 
 let platform: ReturnType<typeof createTestPlatform>;
 
@@ -144,6 +144,47 @@ describe("after the merge", () => {
     mergeRemoteState({ messages });
     // The merge only ever shows the dot; drawing the chat tab hides it.
     expect(setAdminNavDot.mock.calls).toEqual(dot ? [["chat", true]] : []);
+  });
+
+  it.each([
+    {
+      why: "a relative's phone, chat closed, senior wrote last",
+      role: "caregiver",
+      tab: "gps",
+      messages: [senior],
+      dot: true,
+    },
+    {
+      why: "the senior's own phone never shows it",
+      role: "senior",
+      tab: "gps",
+      messages: [senior],
+      dot: false,
+    },
+    {
+      why: "the senior's phone without the dashboard",
+      role: "senior",
+      tab: null,
+      messages: [senior],
+      dot: false,
+    },
+    { why: "the newest is not a record", role: "caregiver", tab: null, messages: [senior, "x"], dot: false },
+    {
+      why: "fromSenior of the wrong type",
+      role: "caregiver",
+      tab: null,
+      messages: [{ fromSenior: "true" }],
+      dot: false,
+    },
+    {
+      why: "messages that are not a list",
+      role: "caregiver",
+      tab: null,
+      messages: { fromSenior: true },
+      dot: false,
+    },
+  ])("chat dot rule: $why", ({ role, tab, messages, dot }) => {
+    expect(chatDotWanted(role, messages, tab)).toBe(dot);
   });
 
   it("every subsystem that added a redraw redraws once, after the record is applied", () => {

@@ -20,11 +20,18 @@ function recomputeSeniorMapPoint(): void {
   appState.seniorCoords = { ...appState.seniorCoords, x, y };
 }
 
-function newestMessageIsFromSenior(): boolean {
-  const messages: unknown = appState.messages;
+function newestMessageIsFromSenior(messages: unknown): boolean {
   if (!Array.isArray(messages) || messages.length === 0) return false;
   const newest: unknown = messages[messages.length - 1];
   return isPlainRecord(newest) && newest.fromSenior === true;
+}
+
+/**
+ * The dashboard's chat dot tells a relative that the senior wrote last and the chat is not open. On
+ * the senior's own phone it would tell the senior of their own message, so it is never shown there.
+ */
+export function chatDotWanted(role: unknown, messages: unknown, visibleTab: string | null): boolean {
+  return role === "caregiver" && visibleTab !== "chat" && newestMessageIsFromSenior(messages);
 }
 
 /**
@@ -41,5 +48,5 @@ export function mergeRemoteState(merged: unknown): void {
   applyVisualSettings();
   redrawAfterRemoteChange();
   const visibleTab = hooks.getVisibleAdminTab?.() ?? null;
-  if (newestMessageIsFromSenior() && visibleTab !== "chat") hooks.setAdminNavDot?.("chat", true);
+  if (chatDotWanted(appState.deviceRole, appState.messages, visibleTab)) hooks.setAdminNavDot?.("chat", true);
 }

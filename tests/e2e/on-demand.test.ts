@@ -15,7 +15,7 @@ describe.skipIf(!HAS_CHROMIUM)("parts of the app loaded on first use", () => {
     const scripts = await page.evaluate(() =>
       performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
     );
-    expect(scripts.filter((path) => /\/assets\/(setup|caregiver|pin-hash)-/.test(path))).toEqual([]);
+    expect(scripts.filter((path) => /\/assets\/(setup|caregiver|pin-hash|admin)-/.test(path))).toEqual([]);
     await context.close();
   });
 

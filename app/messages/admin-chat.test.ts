@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { setUpTestPage, toastText } from "../../tests/unit-support/test-page";
+import { type AdminNavDot, registerHooks } from "../core/hooks";
+import { appState } from "../core/state";
+import type { StoredItem } from "../core/state-types";
+import { renderAdminChat, sendAdminChatMessage } from "./admin-chat";
+
+let setAdminNavDot: ReturnType<typeof vi.fn<(dot: AdminNavDot, shown: boolean) => void>>;
+
+function chatTab(messages: StoredItem[]) {
+  setUpTestPage({ messages, deviceRole: "caregiver" });
+  document.body.insertAdjacentHTML("beforeend", '<section id="admin-tab-chat"></section>');
+  setAdminNavDot = vi.fn<(dot: AdminNavDot, shown: boolean) => void>();
+  registerHooks({ setAdminNavDot });
+  renderAdminChat();
+}
+
+const pane = () => document.getElementById("admin-tab-chat") as HTMLElement;
+const bubbles = () =>
+  [...pane().querySelectorAll("article")].map((bubble) => bubble.textContent?.replace(/\s+/g, " ").trim());
+
+describe("the relative's chat tab", () => {
+  beforeEach(() => {
+    document.body.innerHTML = "";
+  });
+
+  it("without messages shows the empty line and leaves the dot as it is", () => {
+    chatTab([]);
+    const empty = document.getElementById("admin-chat-empty");
+    expect(empty?.textContent).toBe("Noch keine Nachrichten. Der Senior schreibt über „Nachrichten“.");
+    expect(empty?.hidden).toBe(false);
+    expect(setAdminNavDot).not.toHaveBeenCalled();
+  });
+
+  it("shows the senior's messages as the senior's, all others as its own, text only, and hides the dot", () => {
+    chatTab([
+      { id: 1, sender: "Ich", time: "09:00 Uhr", text: "Hallo", fromSenior: true },
+      {
+        id: 2,
+        sender: "Anna",
+        time: "09:05 Uhr",
+        text: "Neues Foto: Garten",
+        fromSenior: false,
+        imageUrl: "data:image/jpeg;base64,/9j/4AAQ",
+      },
+    ]);
+    expect(bubbles()).toEqual(["Senior • 09:00 Uhr Hallo", "Ich • 09:05 Uhr Neues Foto: Garten"]);
+    expect(pane().querySelector("img")).toBeNull();
+    expect(pane().textContent).not.toContain("vorlesen");
+    expect(document.getElementById("admin-chat-empty")?.hidden).toBe(true);
+    expect(setAdminNavDot.mock.calls).toEqual([["chat", false]]);
+  });
+
+  it("an empty field is refused; a text is sent from the relatives", () => {
+    chatTab([]);
+    const input = document.getElementById("admin-chat-input") as HTMLInputElement;
+    input.value = "  ";
+    sendAdminChatMessage();
+    expect(toastText()).toBe("Bitte eine Nachricht schreiben.");
+    input.value = " Hallo Mama, wie geht's? ";
+    sendAdminChatMessage();
+    expect(appState.messages).toEqual([
+      expect.objectContaining({ sender: "Angehörige", text: "Hallo Mama, wie geht's?", fromSenior: false }),
+    ]);
+    expect(input.value).toBe("");
+    expect(toastText()).toBe("Nachricht an den Senior gesendet.");
+    expect(bubbles()).toEqual([expect.stringMatching(/^Ich • \d\d:\d\d Uhr Hallo Mama, wie geht's\?$/)]);
+  });
+});

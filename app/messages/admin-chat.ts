@@ -1,0 +1,45 @@
+import { hooks } from "../core/hooks";
+import { appState, saveAppState } from "../core/state";
+import { showToast } from "../core/toast";
+import { renderAdminChatFrame } from "./admin-chat-screen";
+import { adminRow } from "./bubbles";
+import { newChatMessage, RELATIVE_SENDER } from "./chat-message";
+import { ChatRowCache } from "./chat-rows";
+import { ChatWindow } from "./chat-window";
+
+export const EMPTY_ADMIN_TEXT_TOAST = "Bitte eine Nachricht schreiben.";
+export const ADMIN_SENT_TOAST = "Nachricht an den Senior gesendet.";
+
+const rowCache = new ChatRowCache();
+
+const list = new ChatWindow({ scrollerId: "admin-chat-list", row: adminRow, estimatedRowPx: 90 });
+
+const handlers = { send: () => sendAdminChatMessage() };
+
+/** Draws the chat tab; with messages on it the chat dot goes, as the relative now sees them. */
+export function renderAdminChat(toEnd = true): void {
+  const rows = rowCache.rowsFor(appState.messages, new Date());
+  if (!renderAdminChatFrame(rows.length === 0, handlers)) return;
+  list.draw(rows, toEnd);
+  if (rows.length > 0) hooks.setAdminNavDot?.("chat", false);
+}
+
+export function sendAdminChatMessage(): void {
+  const input = document.getElementById("admin-chat-input");
+  if (!(input instanceof HTMLInputElement)) return;
+  const text = input.value.trim();
+  if (!text) {
+    showToast(EMPTY_ADMIN_TEXT_TOAST, true);
+    return;
+  }
+  input.value = "";
+  appState.messages.push(newChatMessage(text, RELATIVE_SENDER, false));
+  const saved = saveAppState();
+  renderAdminChat();
+  if (saved) showToast(ADMIN_SENT_TOAST);
+}
+
+/** The dashboard skips a tab the relative is typing into; the list is redrawn all the same, the field kept. */
+export function redrawAdminChatAfterRemoteChange(): void {
+  if (hooks.getVisibleAdminTab?.() === "chat") renderAdminChat(false);
+}

@@ -1,0 +1,89 @@
+import { isFeatureOn } from "../../model/state-members";
+import { appState, saveAppState } from "../core/state";
+import type { SosMode } from "../core/state-types";
+import { showToast } from "../core/toast";
+import {
+  drawFeaturesTab,
+  FEATURE_SWITCHES,
+  type FeatureKey,
+  type FeaturesTabHandlers,
+  type PlanRow,
+  SOS_MODE_OPTIONS,
+} from "./features-tab-screen";
+import { isReminderDone, reminderList, textOf } from "./reminder-rules";
+import { addReminderFromAdmin, deleteReminder, resetReminderStatus } from "./reminders";
+
+export const MISSED_DOSE_DELAY_CHOICES = [15, 30, 60, 90, 120, 180] as const;
+
+const handlers: FeaturesTabHandlers = {
+  toggleFeature: (key) => toggleAppFeature(key),
+  addReminder: () => addReminderFromAdmin(),
+  resetStatus: (id) => resetReminderStatus(id),
+  deleteReminder: (id) => deleteReminder(id),
+  changeSosMode: () => updateSosSettings(),
+  changeMissedDoseDelay: () => updateMissedDoseDelay(),
+};
+
+/** In this tab a switch is on only when its value is true. */
+function switchStates(): Record<FeatureKey, boolean> {
+  const states = {} as Record<FeatureKey, boolean>;
+  for (const { key } of FEATURE_SWITCHES) states[key] = isFeatureOn(appState.features, key);
+  return states;
+}
+
+export function planRows(reminders: unknown, now: Date = new Date()): PlanRow[] {
+  return reminderList(reminders).map((reminder) => ({
+    id: textOf(reminder.id),
+    time: textOf(reminder.time),
+    title: textOf(reminder.title),
+    note: textOf(reminder.note),
+    done: isReminderDone(reminder, now),
+  }));
+}
+
+function knownSosMode(value: unknown): SosMode {
+  return SOS_MODE_OPTIONS.some((option) => option.value === value) ? (value as SosMode) : "hold3";
+}
+
+export function renderAdminFeaturesAndReminders(now: Date = new Date()): void {
+  const delay = appState.missedDoseDelayMinutes;
+  const choices = MISSED_DOSE_DELAY_CHOICES.includes(delay as (typeof MISSED_DOSE_DELAY_CHOICES)[number])
+    ? MISSED_DOSE_DELAY_CHOICES
+    : [...MISSED_DOSE_DELAY_CHOICES, delay].sort((a, b) => a - b);
+  drawFeaturesTab(
+    {
+      switches: switchStates(),
+      plan: planRows(appState.reminders, now),
+      sosMode: knownSosMode(appState.sosMode),
+      missedDoseDelay: delay,
+      delayChoices: choices,
+    },
+    handlers,
+  );
+}
+
+export function toggleAppFeature(key: FeatureKey): void {
+  appState.features[key] = !isFeatureOn(appState.features, key);
+  const saved = saveAppState();
+  renderAdminFeaturesAndReminders();
+  if (saved) showToast("Ansicht auf Senioren-Handy aktualisiert!");
+}
+
+function selectValue(id: string): string | null {
+  const element = document.getElementById(id);
+  return element instanceof HTMLSelectElement ? element.value : null;
+}
+
+export function updateSosSettings(): void {
+  const value = selectValue("setting-sos-mode");
+  if (value !== "hold3" && value !== "instant") return;
+  appState.sosMode = value;
+  if (saveAppState()) showToast("SOS-Einstellungen gespeichert!");
+}
+
+export function updateMissedDoseDelay(): void {
+  const minutes = Number(selectValue("setting-missed-dose-delay"));
+  if (!Number.isFinite(minutes) || minutes <= 0) return;
+  appState.missedDoseDelayMinutes = minutes;
+  if (saveAppState()) showToast("Benachrichtigung bei vergessenen Medikamenten gespeichert.");
+}

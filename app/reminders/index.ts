@@ -1,0 +1,47 @@
+import { addBackgroundService, addRemoteChangeRedraw, registerHooks } from "../core/hooks";
+import { onDemand } from "../core/on-demand";
+import { refreshDueMedsOnHome } from "./due-meds-box";
+import { checkMissedDoses, MISSED_DOSE_CHECK_MS, renderMissedDoseNotices } from "./missed-doses";
+import {
+  drawInitialCreateReminder,
+  openCreateReminderView,
+  openMedsView,
+  openRemindersView,
+  toggleSeniorReminder,
+} from "./reminders";
+import { redrawReminderScreensAfterRemoteChange } from "./remote-redraw";
+import { openShoppingView, setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping";
+
+const adminTabs = onDemand(
+  "Halvora load reminder tabs",
+  async () => (await import("./admin")).ADMIN_TAB_HOOKS,
+);
+
+export function installReminders(): void {
+  drawInitialCreateReminder();
+  registerHooks({
+    renderDueMedsOnHome: () => refreshDueMedsOnHome(),
+    toggleSeniorReminder: (id) => toggleSeniorReminder(id),
+    openMedsView,
+    openRemindersView,
+    openCreateReminderView: () => openCreateReminderView(),
+    openShoppingView,
+    renderAdminFeaturesAndReminders: () =>
+      void adminTabs.run((tabs) => tabs.renderAdminFeaturesAndReminders()),
+    renderAdminShoppingList: () => void adminTabs.run((tabs) => tabs.renderAdminShoppingList()),
+    // The dashboard calls this as it opens a tab: its tabs of this subsystem load with it.
+    renderMissedDoseNotices: () => {
+      renderMissedDoseNotices();
+      void adminTabs.run(() => undefined);
+    },
+  });
+  // A change on the senior's screens redraws the relative's list only once the dashboard has loaded it.
+  setAdminShoppingListRedraw(() => adminTabs.loaded()?.renderAdminShoppingList());
+  addRemoteChangeRedraw(redrawReminderScreensAfterRemoteChange);
+  // The record loads right after the subsystems are installed; the dot follows it from the start.
+  queueMicrotask(updateShoppingHomeBadge);
+  // Only the senior's phone decides; the check reads the record as it is at each run.
+  addBackgroundService(() => {
+    setInterval(() => checkMissedDoses(), MISSED_DOSE_CHECK_MS);
+  });
+}
