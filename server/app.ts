@@ -70,11 +70,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const settings = options.settings ?? {};
   const syncOrigin = externalSyncOrigin(settings);
 
-  // The document database's hosts only where its mode is configured.
-  const documentOrigins = documentDatabaseOrigins(settings.HALVORA_FIREBASE);
+  // The document database's hosts only where the phones use it: every phone here has this server's
+  // endpoint, which takes precedence over the database unless the server chooses the database.
+  const documentsChosen = settings.HALVORA_SYNC_BACKEND === "firebase";
+  const documentOrigins = documentsChosen ? documentDatabaseOrigins(settings.HALVORA_FIREBASE) : [];
   addSecurityHeaders(app, [...(syncOrigin ? [syncOrigin] : []), ...documentOrigins]);
-  const documentSettings =
-    settings.HALVORA_SYNC_BACKEND === "firebase" ? familyDocumentSettings(settings.HALVORA_FIREBASE) : null;
+  const documentSettings = documentsChosen ? familyDocumentSettings(settings.HALVORA_FIREBASE) : null;
   addErrorHandling(app);
   addRequestLogging(app);
   closeConnectionsWhenStopping(app);

@@ -5,7 +5,7 @@ export interface RuntimeSettings {
   SYNC_SERVICE_LABEL: string;
   REGISTRATION_PAGE: string;
   /** "firebase": the family's phones keep state and SOS in the document database; linking stays here. */
-  HALVORA_SYNC_BACKEND: SyncBackend;
+  HALVORA_SYNC_BACKEND?: SyncBackend;
 }
 
 export type SyncBackend = "rest" | "firebase";
@@ -43,12 +43,15 @@ function parseFirebaseSetting(text: string | undefined): Record<string, unknown>
 
 /** Fills what the overrides leave open from the origin the request came to. */
 export function resolveRuntimeSettings(overrides: Partial<RuntimeSettings>, origin: string): RuntimeSettings {
+  // Named only when it differs from the usual: a server without the document database sends what it always sent.
+  const backend =
+    overrides.HALVORA_SYNC_BACKEND === "firebase" ? { HALVORA_SYNC_BACKEND: "firebase" as const } : {};
   return {
+    ...backend,
     HALVORA_SYNC_URL: overrides.HALVORA_SYNC_URL ?? origin + SYNC_PATH,
     HALVORA_FIREBASE: overrides.HALVORA_FIREBASE ?? null,
     SYNC_SERVICE_LABEL: overrides.SYNC_SERVICE_LABEL ?? DEFAULT_SYNC_SERVICE_LABEL,
     REGISTRATION_PAGE: overrides.REGISTRATION_PAGE ?? origin + REGISTRATION_PATH,
-    HALVORA_SYNC_BACKEND: overrides.HALVORA_SYNC_BACKEND ?? "rest",
   };
 }
 

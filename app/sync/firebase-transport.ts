@@ -28,37 +28,8 @@ import {
   photoWrites,
   withoutPhotos,
 } from "./firebase-document";
+import { failureAnswer, pushFailure } from "./firebase-errors";
 import { type PushOutcome, readRev } from "./rest-protocol";
-
-/** Errors after which the same write may succeed: the service was not reached or was busy. */
-const RETRYABLE_CODES = new Set([
-  "unavailable",
-  "deadline-exceeded",
-  "aborted",
-  "cancelled",
-  "internal",
-  "unknown",
-]);
-
-function errorCode(error: unknown): string {
-  return isPlainRecord(error) || error instanceof Error
-    ? String((error as { code?: unknown }).code ?? "")
-    : "";
-}
-
-function failureAnswer(error: unknown): HttpAnswer {
-  const code = errorCode(error);
-  if (RETRYABLE_CODES.has(code) || code === "") return { kind: "failed", error };
-  if (code === "resource-exhausted") return { kind: "response", status: 429, ok: false, text: "{}" };
-  return { kind: "response", status: 403, ok: false, text: JSON.stringify({ error: code }) };
-}
-
-function pushFailure(error: unknown): PushOutcome {
-  const code = errorCode(error);
-  if (RETRYABLE_CODES.has(code) || code === "") return { kind: "unreachable", answered: false };
-  if (code === "resource-exhausted") return { kind: "unreachable", answered: true };
-  return { kind: "refused", status: code === "permission-denied" ? 403 : 400 };
-}
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];

@@ -47,13 +47,21 @@ describe("the Content-Security-Policy and the document database", () => {
   it.each([
     ["not configured", undefined, "connect-src 'self'"],
     [
-      "configured",
+      "configured, but the phones use this server",
       { HALVORA_FIREBASE: { projectId: "fam", apiKey: "key" } },
+      "connect-src 'self'",
+    ],
+    [
+      "chosen by the server",
+      { HALVORA_FIREBASE: { projectId: "fam", apiKey: "key" }, HALVORA_SYNC_BACKEND: "firebase" as const },
       "connect-src 'self' https://firestore.googleapis.com",
     ],
     [
-      "on an emulator",
-      { HALVORA_FIREBASE: { projectId: "fam", emulatorHost: "127.0.0.1:8080" } },
+      "chosen, on an emulator",
+      {
+        HALVORA_FIREBASE: { projectId: "fam", emulatorHost: "127.0.0.1:8080" },
+        HALVORA_SYNC_BACKEND: "firebase" as const,
+      },
       "connect-src 'self' http://127.0.0.1:8080",
     ],
   ])("%s", async (_label, settings, expected) => {
