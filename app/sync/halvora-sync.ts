@@ -539,6 +539,11 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     if (startedInRun !== run || pair !== pairCode()) return;
     try {
       noteContact();
+      // As after a poll: the database answers again, so a push that got no answer need not wait.
+      if (pushUnanswered && retryTimer !== null) {
+        stopRetryTimer();
+        pushQueue.request();
+      }
       receivePayload(pair, payload);
       sos.observe(payload);
       sos.serverAnswered();
