@@ -245,21 +245,31 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
       return photos;
     }
 
+    function needsFetching(ids: string[], revs: Record<string, number>): boolean {
+      return ids.some((id) => photoCache.get(id)?.rev !== revs[id]);
+    }
+
     async function deliver(data: DocumentData, mine: number): Promise<void> {
       const payload = sosPart(data);
       const rev = readRev(data.rev);
-      if (typeof data.stateJson === "string" && rev !== null) {
-        const ids = textList(data.photoIds);
-        const photos = await photosFor(ids, revMap(data.photoRevs));
-        const record = photos === null ? null : assembleRecord(data.stateJson, ids, photos);
-        if (record !== null) {
-          payload.rev = rev;
-          payload.stateJson = record;
-        }
-      } else {
-        payload.rev = 0;
+      if (typeof data.stateJson !== "string" || rev === null) {
+        onPayload({ ...payload, rev: 0 });
+        return;
       }
-      if (mine === latest) onPayload(payload);
+      const ids = textList(data.photoIds);
+      const revs = revMap(data.photoRevs);
+      // An alarm never waits for photos to download: its members go first, the state after them.
+      if (needsFetching(ids, revs)) onPayload(payload);
+      let photos: Map<string, PlainRecord> | null = null;
+      try {
+        photos = await photosFor(ids, revs);
+      } catch (error) {
+        onError(error);
+        return;
+      }
+      const record = photos === null ? null : assembleRecord(data.stateJson, ids, photos);
+      if (record === null || mine !== latest) return;
+      onPayload({ ...payload, rev, stateJson: record });
     }
 
     const stop = onSnapshot(
@@ -273,7 +283,7 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
           onPayload({ rev: 0, sosActive: false });
           return;
         }
-        deliver(data, mine).catch(onError);
+        void deliver(data, mine);
       },
       onError,
     );
