@@ -170,7 +170,15 @@ describe.skipIf(!HAS_EMULATOR)("the pair's document on the emulator", () => {
       () => undefined,
     );
     try {
-      await eventually("the first snapshot", () => received.length > 0);
+      await eventually("the first snapshot's state", () => received.some((payload) => payload.stateJson));
+      // The alarm members come before the photos have loaded, the state once they have.
+      expect(received[0]).toEqual({
+        sosActive: false,
+        sosMeta: null,
+        sosId: null,
+        sosAck: null,
+        sosAt: null,
+      });
       expect(received.at(-1)?.stateJson).toEqual(record);
       const removal = await push(transport, pair, 1, {
         lists: { photos: { remove: ["p_3"], put: [{ ...photo("p_5", 10), caption: "neu" }] } },
