@@ -1,18 +1,27 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { appShellRoutes } from "./app-shell";
 import { createAttemptLimiter } from "./attempt-limiter";
+import {
+  type ConnectionSettings,
+  connectionSettings,
+  guardConnections,
+  nodeServerOptions,
+} from "./connection-guard";
 import { addErrorHandling } from "./error-handling";
 import { type ChannelSettings, channelSettings, createEventHub, type EventHub } from "./event-channels";
 import { relayChangeNotices } from "./event-routes";
 import { createFamilyDocuments, documentDatabaseOrigins, familyDocumentSettings } from "./family-document";
+import { createMemoryLimitCounters, type LimitCounters } from "./limit-counters";
 import { shareListenerCounts } from "./listener-sharing";
 import { createListenerTracker, type ListenerTracker } from "./listeners";
+import { verifyPin } from "./pin-hash";
 import { registrationRoutes } from "./registration/registration-routes";
 import { addRequestLogging } from "./request-logging";
+import { createScanBrake, type ScanBrakeOptions } from "./scan-brake";
 import { addSecurityHeaders } from "./security-headers";
 import { externalSyncOrigin, type RuntimeSettings } from "./settings";
 import type { PairStore } from "./store/pair-store";
-import { createSyncLimiters, type SyncLimitSettings } from "./sync-limits";
+import { createSyncLimiters, type SyncLimitSettings, syncLimitSettings } from "./sync-limits";
 import { syncRoutes } from "./sync-routes";
 
 export interface BuildServerOptions {
@@ -28,8 +37,22 @@ export interface BuildServerOptions {
   syncBodyLimit?: number;
   limits?: Partial<SyncLimitSettings>;
   registrationsPerHour?: number;
+  /** Bytes of state one family may keep. */
+  familyQuotaBytes?: number;
+  /** Bytes of states and answers kept ready for the polls. */
+  pollCacheBytes?: number;
+  /** Answers above a megabyte built at the same time; more wait their turn. */
+  bigAnswersInFlight?: number;
+  /** Checks a PIN against its stored hash; tests count the checks. */
+  verifyPin?: typeof verifyPin;
+  /** Where the limits are counted; by default the store's shared counters, or this server's memory. */
+  limitCounters?: LimitCounters;
+  /** How an address blocked for scanning is slowed for codes it has not reached. */
+  scanBrake?: Partial<Omit<ScanBrakeOptions, "isBlocked">>;
   /** Limits of the event channels. */
   channels?: Partial<ChannelSettings>;
+  /** Timeouts, the least body rate and the cap of connections per address. */
+  connections?: Partial<ConnectionSettings>;
   /** The server's clock in milliseconds; tests pass their own. */
   now?: () => number;
 }
@@ -43,6 +66,12 @@ declare module "fastify" {
 
 export const DEFAULT_SYNC_BODY_LIMIT = 32 * 1024 * 1024;
 const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
+// What the app tells a family it may keep.
+export const DEFAULT_FAMILY_QUOTA_BYTES = 100 * 1024 * 1024;
+export const DEFAULT_BLOCKED_ADDRESS_RATE = 3;
+// Twenty families with 30 MB of photos each fit, as the compressed answers that are kept.
+export const DEFAULT_POLL_CACHE_BYTES = 512 * 1024 * 1024;
+export const DEFAULT_BIG_ANSWERS_IN_FLIGHT = 1;
 
 /**
  * Requests already running when the server stops still get their answer; that answer also
@@ -61,7 +90,9 @@ function closeConnectionsWhenStopping(app: FastifyInstance): void {
 
 /** The whole service as one Fastify instance that does not listen; `await app.ready()` or `listen()` loads it. */
 export function buildServer(options: BuildServerOptions): FastifyInstance {
+  const connections = connectionSettings(options.connections, Boolean(options.trustProxy));
   const app = Fastify({
+    ...nodeServerOptions(connections),
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
     // Requests are logged by our own hook, without query strings.
@@ -78,6 +109,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const documentSettings = documentsChosen ? familyDocumentSettings(settings.HALVORA_FIREBASE) : null;
   addErrorHandling(app);
   addRequestLogging(app);
+  guardConnections(app, connections);
   closeConnectionsWhenStopping(app);
 
   app.get("/healthz", async (request, reply) => {
@@ -107,10 +139,23 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     sharing.stop();
   });
 
+  const limitSettings = syncLimitSettings(options.limits);
+  const counters = options.limitCounters ?? options.store.limitCounters ?? createMemoryLimitCounters();
+  const limiters = createSyncLimiters(limitSettings, counters);
   app.register(syncRoutes, {
     store: options.store,
-    limiters: createSyncLimiters(options.limits),
+    limiters,
+    scanBrake: createScanBrake({
+      perSecond: DEFAULT_BLOCKED_ADDRESS_RATE,
+      now: limitSettings.now,
+      ...options.scanBrake,
+      isBlocked: (address) => limiters.unknownCodeByAddress.isBlocked(address),
+    }),
     bodyLimit: options.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT,
+    quotaBytes: options.familyQuotaBytes ?? DEFAULT_FAMILY_QUOTA_BYTES,
+    verifyPin: options.verifyPin ?? verifyPin,
+    pollCacheBytes: options.pollCacheBytes ?? DEFAULT_POLL_CACHE_BYTES,
+    bigAnswersInFlight: options.bigAnswersInFlight ?? DEFAULT_BIG_ANSWERS_IN_FLIGHT,
     hub,
     listeners,
     now,
@@ -119,8 +164,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(registrationRoutes, {
     store: options.store,
     registrationsByAddress: createAttemptLimiter({
+      name: "registration",
       limit: options.registrationsPerHour ?? DEFAULT_REGISTRATIONS_PER_HOUR,
       windowMs: 60 * 60 * 1000,
+      counters,
     }),
   });
   app.register(appShellRoutes, { staticDir: options.staticDir, settings });

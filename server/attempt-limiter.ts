@@ -1,74 +1,43 @@
+import { createMemoryLimitCounters, type LimitCounters, type Taken } from "./limit-counters";
+
 /**
- * Counts failures per key in fixed windows. Only failures count, so a family that types
- * its PIN right is never slowed down; once a key reaches the limit it stays blocked until
- * its window ends. Held in memory: each server process counts for itself.
+ * Attempts per key in fixed windows. An attempt is counted before its slow work starts and given
+ * back when it turns out not to count (a right PIN, a registration that failed), so the limit
+ * holds however many requests arrive at once. Once a key reaches the limit it stays blocked until
+ * its window ends.
  */
 export interface AttemptLimiter {
-  isBlocked(key: string): boolean;
-  /** How long the key stays blocked, in milliseconds; 0 when it is not blocked. */
-  blockedForMs(key: string): number;
-  /** Counts a failure; with a token, repeats of the same token within the window count once. */
-  recordFailure(key: string, token?: string): void;
+  isBlocked(key: string): Promise<boolean>;
+  /** Counts an attempt; refused, with nothing counted, once the limit is reached. */
+  take(key: string, units?: number): Promise<Taken>;
+  /** Counts an attempt under a token; repeats of the token within the window count once. */
+  takeDistinct(key: string, token: string): Promise<Taken>;
+  giveBack(key: string, units?: number): Promise<void>;
 }
 
-interface Window {
-  endsAt: number;
-  count: number;
-  tokens: Set<string> | null;
-}
-
-// A flood of distinct keys must not grow the map without bound: the oldest windows go first.
-const MAX_KEYS = 100_000;
-
-export function createAttemptLimiter(options: {
+export interface AttemptLimiterOptions {
+  /** Keeps the counters of different limits apart in one counter store. */
+  name: string;
   limit: number;
   windowMs: number;
   now?: () => number;
-}): AttemptLimiter {
+  counters?: LimitCounters;
+}
+
+export function createAttemptLimiter(options: AttemptLimiterOptions): AttemptLimiter {
   const now = options.now ?? Date.now;
-  const windows = new Map<string, Window>();
-
-  function currentWindow(key: string): Window | undefined {
-    const window = windows.get(key);
-    if (window && window.endsAt <= now()) {
-      windows.delete(key);
-      return undefined;
-    }
-    return window;
-  }
-
-  function evictOldest(): void {
-    const oldest = windows.keys().next();
-    if (!oldest.done) windows.delete(oldest.value);
-  }
-
+  const counters = options.counters ?? createMemoryLimitCounters();
+  const { limit, windowMs } = options;
+  const keyOf = (key: string) => `${options.name}:${key}`;
   return {
-    isBlocked(key) {
-      const window = currentWindow(key);
-      return window !== undefined && window.count >= options.limit;
-    },
-    blockedForMs(key) {
-      const window = currentWindow(key);
-      if (window === undefined || window.count < options.limit) return 0;
-      return window.endsAt - now();
-    },
-    recordFailure(key, token) {
-      let window = currentWindow(key);
-      if (!window) {
-        if (windows.size >= MAX_KEYS) evictOldest();
-        window = {
-          endsAt: now() + options.windowMs,
-          count: 0,
-          tokens: token === undefined ? null : new Set(),
-        };
-        windows.set(key, window);
-      }
-      if (window.count >= options.limit) return;
-      if (token !== undefined && window.tokens) {
-        if (window.tokens.has(token)) return;
-        window.tokens.add(token);
-      }
-      window.count++;
-    },
+    isBlocked: (key) => counters.isExhausted(keyOf(key), limit, now()),
+    take: (key, units) => counters.take(keyOf(key), limit, windowMs, now(), units),
+    takeDistinct: (key, token) => counters.takeDistinct(keyOf(key), token, limit, windowMs, now()),
+    giveBack: (key, units) => counters.giveBack(keyOf(key), now(), units),
   };
+}
+
+/** Seconds for a Retry-After header: whole, and at least one. */
+export function retryAfterSeconds(retryAfterMs: number): string {
+  return String(Math.max(1, Math.ceil(retryAfterMs / 1000)));
 }

@@ -13,7 +13,10 @@ export interface EventRouteOptions {
   hub: EventHub;
   corsHeaders: Record<string, string>;
   refuse: Refuse;
-  unknownPair: (request: FastifyRequest, reply: FastifyReply, pair: string) => FastifyReply;
+  unknownPair: (request: FastifyRequest, reply: FastifyReply, pair: string) => Promise<FastifyReply>;
+  /** Holds back a blocked address's requests for codes it has not reached; a refusal when it waited too long. */
+  braked: (request: FastifyRequest, reply: FastifyReply, pair: string) => Promise<FastifyReply | null>;
+  reached: (request: FastifyRequest, pair: string) => void;
   listenerKey: (request: FastifyRequest, client: string | undefined) => string;
 }
 
@@ -34,10 +37,13 @@ export function addEventRoute(app: FastifyInstance, options: EventRouteOptions):
     if (!pair.ok) return refuse(reply, { status: 400, error: pair.error });
     const client = checkId("client", query.client);
     if (!client.ok) return refuse(reply, { status: 400, error: client.error });
+    const slowed = await options.braked(request, reply, pair.value);
+    if (slowed) return slowed;
     const early = hub.refusal(pair.value);
     if (early) return refuse(reply, REFUSALS[early]);
     const current = await options.store.readSos(pair.value);
     if (current === null) return options.unknownPair(request, reply, pair.value);
+    options.reached(request, pair.value);
     // Others may have opened channels while the store answered.
     const late = hub.refusal(pair.value);
     if (late) return refuse(reply, REFUSALS[late]);

@@ -24,6 +24,17 @@ async function main(): Promise<void> {
     logger: { level: config.logLevel },
     trustProxy: config.trustProxy,
     channels: { maxPerPair: config.channelsPerPair, maxTotal: config.channelsTotal },
+    connections: {
+      maxPerAddress: config.connectionsPerAddress,
+      minBodyBytesPerSecond: config.minBodyBytesPerSecond,
+      headersTimeoutMs: config.headersTimeoutMs,
+      keepAliveTimeoutMs: config.keepAliveTimeoutMs,
+    },
+    limits: { pushesPerMinute: config.pushesPerMinute },
+    familyQuotaBytes: config.familyQuotaBytes,
+    scanBrake: config.blockedAddressRate === undefined ? undefined : { perSecond: config.blockedAddressRate },
+    bigAnswersInFlight: config.bigAnswersInFlight,
+    pollCacheBytes: config.pollCacheBytes,
   });
   warn = (message) => app.log.warn(message);
 

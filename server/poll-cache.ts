@@ -7,14 +7,16 @@ import type { CompressibleAnswer } from "./sync-compression";
  */
 export interface PollCacheEntry {
   version: number;
-  encodedState: string;
+  /** Let go for big states once their answer is built: the answer holds the same bytes. */
+  encodedState: string | null;
   /** The last whole answer sent for this state, with the SOS members it was built for. */
   answer?: { sosKey: string; answer: CompressibleAnswer };
 }
 
 export interface PollCache {
   get(pairCode: string): PollCacheEntry | undefined;
-  set(pairCode: string, version: number, encodedState: string): PollCacheEntry;
+  /** Without state text for a big state, whose answer alone is kept. */
+  set(pairCode: string, version: number, encodedState: string | null): PollCacheEntry;
   /** Counts the entry's answer and its compressed forms against the budget, after they changed. */
   account(pairCode: string, entry: PollCacheEntry): void;
 }
@@ -22,7 +24,8 @@ export interface PollCache {
 /** Characters of state text plus bytes of answers: near enough to what the entry holds. */
 function sizeOf(entry: PollCacheEntry): number {
   const answer = entry.answer?.answer;
-  return entry.encodedState.length + (answer ? answer.body.length + answer.compressedBytes : 0);
+  const stateSize = entry.encodedState?.length ?? 0;
+  return stateSize + (answer ? (answer.body?.length ?? 0) + answer.compressedBytes : 0);
 }
 
 export function createPollCache(maxSize: number): PollCache {

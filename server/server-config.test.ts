@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { connectionSettings } from "./connection-guard";
 import { channelSettings, DEFAULT_CHANNEL_SETTINGS } from "./event-channels";
 import { serverConfigFromEnv } from "./server-config";
 
@@ -40,5 +41,57 @@ describe("event channel settings", () => {
       ...DEFAULT_CHANNEL_SETTINGS,
       maxTotal: 5,
     });
+  });
+});
+
+describe("load limits", () => {
+  it.each([
+    [{}, {}],
+    [{ CONNECTIONS_PER_ADDRESS: "0" }, { connectionsPerAddress: null }],
+    [{ CONNECTIONS_PER_ADDRESS: "500" }, { connectionsPerAddress: 500 }],
+    [
+      { HEADERS_TIMEOUT_SECONDS: "10", KEEP_ALIVE_TIMEOUT_SECONDS: "5" },
+      { headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5000 },
+    ],
+    [
+      { FAMILY_QUOTA_MB: "50", POLL_CACHE_MB: "256" },
+      { familyQuotaBytes: 50 * 1024 * 1024, pollCacheBytes: 256 * 1024 * 1024 },
+    ],
+    [
+      { PUSHES_PER_MINUTE: "60", BLOCKED_ADDRESS_RATE: "2", BIG_ANSWERS_IN_FLIGHT: "3" },
+      { pushesPerMinute: 60, blockedAddressRate: 2, bigAnswersInFlight: 3 },
+    ],
+  ])("%j", (env, expected) => {
+    const config = serverConfigFromEnv(env);
+    const unset = {
+      connectionsPerAddress: undefined,
+      minBodyBytesPerSecond: undefined,
+      headersTimeoutMs: undefined,
+      keepAliveTimeoutMs: undefined,
+      pushesPerMinute: undefined,
+      familyQuotaBytes: undefined,
+      blockedAddressRate: undefined,
+      bigAnswersInFlight: undefined,
+      pollCacheBytes: undefined,
+    };
+    expect(config).toMatchObject({ ...unset, ...expected });
+  });
+
+  it.each(["BODY_MIN_BYTES_PER_SECOND", "FAMILY_QUOTA_MB", "CONNECTIONS_PER_ADDRESS"])(
+    "refuses %s that is not a count",
+    (name) => {
+      expect(() => serverConfigFromEnv({ [name]: "-1" })).toThrow(name);
+    },
+  );
+});
+
+describe("connection settings", () => {
+  it.each([
+    [false, {}, 2000],
+    [true, {}, null],
+    [true, { maxPerAddress: 300 }, 300],
+    [false, { maxPerAddress: null }, null],
+  ])("behind a proxy %s with %j caps at %s", (behindProxy, overrides, cap) => {
+    expect(connectionSettings(overrides, behindProxy).maxPerAddress).toBe(cap);
   });
 });

@@ -12,6 +12,28 @@ export interface ServerConfig {
   /** Event channels per pair code and in all; unset leaves the defaults. */
   channelsPerPair: number | undefined;
   channelsTotal: number | undefined;
+  /** Connections from one address: undefined leaves the default, null turns the cap off. */
+  connectionsPerAddress: number | null | undefined;
+  minBodyBytesPerSecond: number | undefined;
+  headersTimeoutMs: number | undefined;
+  keepAliveTimeoutMs: number | undefined;
+  pushesPerMinute: number | undefined;
+  familyQuotaBytes: number | undefined;
+  blockedAddressRate: number | undefined;
+  bigAnswersInFlight: number | undefined;
+  pollCacheBytes: number | undefined;
+}
+
+const MB = 1024 * 1024;
+
+function scaled(count: number | undefined, factor: number): number | undefined {
+  return count === undefined ? undefined : count * factor;
+}
+
+/** 0 turns the cap off. */
+function parseCap(name: string, text: string | undefined): number | null | undefined {
+  if (text?.trim() === "0") return null;
+  return parseCount(name, text);
 }
 
 export const DEFAULT_PORT = 8080;
@@ -56,5 +78,17 @@ export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     logLevel: env.LOG_LEVEL?.trim() || "info",
     channelsPerPair: parseCount("EVENT_CHANNELS_PER_PAIR", env.EVENT_CHANNELS_PER_PAIR),
     channelsTotal: parseCount("EVENT_CHANNELS_TOTAL", env.EVENT_CHANNELS_TOTAL),
+    connectionsPerAddress: parseCap("CONNECTIONS_PER_ADDRESS", env.CONNECTIONS_PER_ADDRESS),
+    minBodyBytesPerSecond: parseCount("BODY_MIN_BYTES_PER_SECOND", env.BODY_MIN_BYTES_PER_SECOND),
+    headersTimeoutMs: scaled(parseCount("HEADERS_TIMEOUT_SECONDS", env.HEADERS_TIMEOUT_SECONDS), 1000),
+    keepAliveTimeoutMs: scaled(
+      parseCount("KEEP_ALIVE_TIMEOUT_SECONDS", env.KEEP_ALIVE_TIMEOUT_SECONDS),
+      1000,
+    ),
+    pushesPerMinute: parseCount("PUSHES_PER_MINUTE", env.PUSHES_PER_MINUTE),
+    familyQuotaBytes: scaled(parseCount("FAMILY_QUOTA_MB", env.FAMILY_QUOTA_MB), MB),
+    blockedAddressRate: parseCount("BLOCKED_ADDRESS_RATE", env.BLOCKED_ADDRESS_RATE),
+    bigAnswersInFlight: parseCount("BIG_ANSWERS_IN_FLIGHT", env.BIG_ANSWERS_IN_FLIGHT),
+    pollCacheBytes: scaled(parseCount("POLL_CACHE_MB", env.POLL_CACHE_MB), MB),
   };
 }

@@ -1,6 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BuildServerOptions } from "./app";
+import { createMemoryLimitCounters } from "./limit-counters";
 import { registerPair } from "./registration/register-pair";
 import type { PairStore } from "./store/pair-store";
 import { type EventStream, openEventStream, refusalOf } from "./test-support/event-stream";
@@ -248,7 +249,11 @@ describe.each(storeVariants())("event channels on $name", (variant) => {
     });
 
     it("counts unknown pair codes towards the address's limit", async () => {
-      const server = await serve({ limits: { unknownCodesPerAddress: 2 } });
+      // Counted afresh: a shared store's counters still hold earlier tests' codes from this address.
+      const server = await serve({
+        limits: { unknownCodesPerAddress: 2 },
+        limitCounters: createMemoryLimitCounters(),
+      });
       const codes = ["ZZZZZZZZZZZ2", "ZZZZZZZZZZZ3", "ZZZZZZZZZZZ4"];
       const statuses = [];
       for (const code of codes)

@@ -12,8 +12,17 @@ const gzipAsync = promisify(gzip);
 // In preference order when the phone takes both equally.
 const ENCODINGS: ContentEncoding[] = ["br", "gzip"];
 
+/**
+ * Photos are JPEG in base64, which both shrink by the same quarter; gzip does it several times faster
+ * and with less memory, which counts for answers of many megabytes.
+ */
+export const BIG_ANSWER_ENCODINGS: ContentEncoding[] = ["gzip", "br"];
+
 /** The encoding to answer with, from the request's Accept-Encoding; null for none. */
-export function chooseEncoding(acceptEncoding: string | string[] | undefined): ContentEncoding | null {
+export function chooseEncoding(
+  acceptEncoding: string | string[] | undefined,
+  preference: ContentEncoding[] = ENCODINGS,
+): ContentEncoding | null {
   const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(",") : (acceptEncoding ?? "");
   const weights = new Map<string, number>();
   for (const part of header.split(",")) {
@@ -25,7 +34,7 @@ export function chooseEncoding(acceptEncoding: string | string[] | undefined): C
   }
   let best: ContentEncoding | null = null;
   let bestWeight = 0;
-  for (const encoding of ENCODINGS) {
+  for (const encoding of preference) {
     const weight = weights.get(encoding) ?? weights.get("*") ?? 0;
     if (weight > bestWeight) {
       best = encoding;
@@ -58,11 +67,36 @@ export interface EncodedBody {
 export class CompressibleAnswer {
   private readonly forms = new Map<ContentEncoding, Promise<Buffer>>();
   private readonly done = new Map<ContentEncoding, Buffer>();
+  private raw: Buffer | null;
+  private keepsBody = true;
+  readonly bodyLength: number;
 
   constructor(
-    readonly body: Buffer,
+    body: Buffer,
     private readonly onCompressed: (bytes: number) => void = () => {},
-  ) {}
+  ) {
+    this.raw = body;
+    this.bodyLength = body.length;
+  }
+
+  /** The uncompressed body, or null once it was let go. */
+  get body(): Buffer | null {
+    return this.raw;
+  }
+
+  /**
+   * For big answers: the uncompressed body is let go once a compressed form is made, since nearly
+   * every phone takes one; the answer then serves only the forms it holds.
+   */
+  letBodyGoWhenCompressed(): void {
+    this.keepsBody = false;
+    if (this.done.size > 0) this.raw = null;
+  }
+
+  canServe(encoding: ContentEncoding | null): boolean {
+    if (this.raw !== null) return true;
+    return encoding !== null && this.done.has(encoding);
+  }
 
   /** The bytes held for compressed forms so far. */
   get compressedBytes(): number {
@@ -73,17 +107,20 @@ export class CompressibleAnswer {
 
   /** The body as sent for this encoding: compressed only above the threshold; at once when already made. */
   encoded(encoding: ContentEncoding | null): EncodedBody | Promise<EncodedBody> {
-    if (encoding === null || this.body.length < COMPRESSION_THRESHOLD)
-      return { bytes: this.body, encoding: null };
-    const done = this.done.get(encoding);
-    if (done !== undefined) return { bytes: done, encoding };
+    const raw = this.raw;
+    if (raw !== null && (encoding === null || this.bodyLength < COMPRESSION_THRESHOLD))
+      return { bytes: raw, encoding: null };
+    const done = encoding === null ? undefined : this.done.get(encoding);
+    if (encoding !== null && done !== undefined) return { bytes: done, encoding };
+    if (raw === null || encoding === null) throw new Error("the answer no longer holds this form");
     let form = this.forms.get(encoding);
     if (form === undefined) {
-      form = compressBody(this.body, encoding);
+      form = compressBody(raw, encoding);
       this.forms.set(encoding, form);
       form.then(
         (bytes) => {
           this.done.set(encoding, bytes);
+          if (!this.keepsBody) this.raw = null;
           this.onCompressed(bytes.length);
         },
         () => this.forms.delete(encoding),

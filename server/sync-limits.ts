@@ -1,4 +1,5 @@
 import { type AttemptLimiter, createAttemptLimiter } from "./attempt-limiter";
+import type { LimitCounters } from "./limit-counters";
 
 export interface SyncLimitSettings {
   /** Wrong PINs per pair code, and per client address, within one window. */
@@ -7,6 +8,8 @@ export interface SyncLimitSettings {
   /** Distinct unknown pair codes one address may ask for within one window. */
   unknownCodesPerAddress: number;
   windowMs: number;
+  /** State pushes one family may make per minute; a push counts once per PUSH_UNIT_BYTES it carries. */
+  pushesPerMinute: number;
   now?: () => number;
 }
 
@@ -15,20 +18,41 @@ export const DEFAULT_SYNC_LIMITS: SyncLimitSettings = {
   wrongPinsPerAddress: 10,
   unknownCodesPerAddress: 10,
   windowMs: 15 * 60 * 1000,
+  // Every save pushes, and typing saves often: twenty small pushes a second, or ten of 30 MB a minute.
+  pushesPerMinute: 1200,
 };
+
+export const PUSH_UNIT_BYTES = 256 * 1024;
+
+/** What a push of this size counts against the family's push rate. */
+export function pushUnits(bytes: number): number {
+  return Math.max(1, Math.ceil(bytes / PUSH_UNIT_BYTES));
+}
 
 export interface SyncLimiters {
   wrongPinByPair: AttemptLimiter;
   wrongPinByAddress: AttemptLimiter;
   unknownCodeByAddress: AttemptLimiter;
+  pushesByPair: AttemptLimiter;
 }
 
-export function createSyncLimiters(overrides: Partial<SyncLimitSettings> = {}): SyncLimiters {
-  const settings = { ...DEFAULT_SYNC_LIMITS, ...overrides };
+/** The defaults with the overrides that are set; an unset setting arrives as undefined. */
+export function syncLimitSettings(overrides: Partial<SyncLimitSettings> = {}): SyncLimitSettings {
+  const settings: SyncLimitSettings = { ...DEFAULT_SYNC_LIMITS };
+  for (const [name, value] of Object.entries(overrides)) {
+    if (value !== undefined) Object.assign(settings, { [name]: value });
+  }
+  return settings;
+}
+
+export function createSyncLimiters(settings: SyncLimitSettings, counters: LimitCounters): SyncLimiters {
   const { windowMs, now } = settings;
+  const limiter = (name: string, limit: number, window = windowMs) =>
+    createAttemptLimiter({ name, limit, windowMs: window, now, counters });
   return {
-    wrongPinByPair: createAttemptLimiter({ limit: settings.wrongPinsPerPair, windowMs, now }),
-    wrongPinByAddress: createAttemptLimiter({ limit: settings.wrongPinsPerAddress, windowMs, now }),
-    unknownCodeByAddress: createAttemptLimiter({ limit: settings.unknownCodesPerAddress, windowMs, now }),
+    wrongPinByPair: limiter("pin-pair", settings.wrongPinsPerPair),
+    wrongPinByAddress: limiter("pin-address", settings.wrongPinsPerAddress),
+    unknownCodeByAddress: limiter("unknown-code", settings.unknownCodesPerAddress),
+    pushesByPair: limiter("push", settings.pushesPerMinute, 60_000),
   };
 }

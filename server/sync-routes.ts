@@ -1,24 +1,42 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { applyChangeSet, isEmptyChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
+import { retryAfterSeconds } from "./attempt-limiter";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
 import type { FamilyDocuments } from "./family-document";
+import { jsonStringBytes } from "./json-string-bytes";
+import type { Taken } from "./limit-counters";
 import type { ListenerTracker } from "./listeners";
-import { verifyPin } from "./pin-hash";
+import type { verifyPin } from "./pin-hash";
 import { createPollCache, type PollCacheEntry } from "./poll-cache";
+import type { ScanBrake } from "./scan-brake";
 import { SYNC_PATH } from "./settings";
 import { sosMembers } from "./sos-members";
 import type { PairStore, PollSnapshot, SosState, StateWrite } from "./store/pair-store";
 import { newSosId } from "./store/sos-id";
-import { CompressibleAnswer, chooseEncoding } from "./sync-compression";
-import type { SyncLimiters } from "./sync-limits";
+import {
+  BIG_ANSWER_ENCODINGS,
+  CompressibleAnswer,
+  type ContentEncoding,
+  chooseEncoding,
+} from "./sync-compression";
+import { pushUnits, type SyncLimiters } from "./sync-limits";
 import { checkId, checkPairCode, checkSince, parseSyncMessage, type SyncMessage } from "./sync-validation";
+import { createWorkGate } from "./work-gate";
 
 export interface SyncRouteOptions {
   store: PairStore;
   limiters: SyncLimiters;
+  scanBrake: ScanBrake;
   bodyLimit: number;
+  /** Bytes of state one family may keep. */
+  quotaBytes: number;
+  verifyPin: typeof verifyPin;
+  /** Bytes of state text and answers kept for the polls. */
+  pollCacheBytes: number;
+  /** Big answers built at the same time; the others wait their turn. */
+  bigAnswersInFlight: number;
   hub: EventHub;
   listeners: ListenerTracker;
   now: () => number;
@@ -38,6 +56,9 @@ const CORS_HEADERS = {
   "access-control-expose-headers": "Retry-After",
 };
 
+/** Answers that are given only for a registered code: a wrong PIN, a conflict. */
+const REACHED_REFUSALS = new Set([403, 409]);
+
 type Refusal = { status: number; error: string };
 
 const UNKNOWN_PAIR: Refusal = { status: 404, error: "pair code is not registered" };
@@ -45,14 +66,19 @@ const TOO_MANY_UNKNOWN: Refusal = { status: 429, error: "too many requests for u
 const TOO_MANY_WRONG_PINS: Refusal = { status: 429, error: "too many wrong PINs, try again later" };
 const WRONG_PIN: Refusal = { status: 403, error: "pair code or PIN does not match" };
 const STATE_TOO_LARGE: Refusal = { status: 413, error: "the state would grow too large" };
+const QUOTA_USED_UP: Refusal = { status: 413, error: "the family's storage quota is used up" };
+const TOO_MANY_PUSHES: Refusal = {
+  status: 429,
+  error: "too many pushes for this pair code, try again later",
+};
+const SLOWED: Refusal = { status: 429, error: "too many requests for unknown pair codes" };
 
 function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
   return reply.code(refusal.status).send({ ok: false, error: refusal.error });
 }
 
-/** A 429 says in whole seconds, rounded up, when the block ends. */
-function refuseUntil(reply: FastifyReply, refusal: Refusal, blockedForMs: number): FastifyReply {
-  reply.header("retry-after", String(Math.max(1, Math.ceil(blockedForMs / 1000))));
+function refuseFor(reply: FastifyReply, refusal: Refusal, taken: Taken): FastifyReply {
+  reply.header("retry-after", retryAfterSeconds(taken.retryAfterMs));
   return refuse(reply, refusal);
 }
 
@@ -61,48 +87,157 @@ function refuseUntil(reply: FastifyReply, refusal: Refusal, blockedForMs: number
  * that holds the current revision gets the SOS members and the revision only.
  */
 function pollBody(rev: number, encodedState: string | null, sos: SosState, listeners: number): string {
-  const tail = `${sosMembers(sos)},"rev":${rev},"listeners":${listeners}`;
+  const tail = pollTail(rev, sos, listeners);
   return encodedState === null ? `{${tail}}` : `{"stateJson":${encodedState},${tail}}`;
+}
+
+function pollTail(rev: number, sos: SosState, listeners: number): string {
+  return `${sosMembers(sos)},"rev":${rev},"listeners":${listeners}`;
+}
+
+/** A big state's answer, written from the state text straight into bytes. */
+function bigPollBody(rev: number, stateJson: string, sos: SosState, listeners: number): Promise<Buffer> {
+  return jsonStringBytes('{"stateJson":', stateJson, `,${pollTail(rev, sos, listeners)}}`);
 }
 
 function conflictBody(rev: number, stateJson: string): string {
   return `{"ok":false,"error":"conflict","rev":${rev},"stateJson":${JSON.stringify(stateJson)}}`;
 }
 
-// Counted in characters of state text plus bytes of the answers and their compressed forms kept
-// beside it; with two bytes a character for text beyond Latin-1, memory may take up to twice this.
-const POLL_CACHE_SIZE = 192 * 1024 * 1024;
+/** Answers from this size on are built one at a time through the gate, and keep only their compressed form. */
+export const BIG_ANSWER_BYTES = 1024 * 1024;
+const MAX_BIG_PAIRS = 10_000;
+
+type AcceptEncoding = string | string[] | undefined;
+
+/** What an answer holds besides the state: it is built again when this changes. */
+function sosKeyOf(sos: SosState, listening: number): string {
+  return `${sosMembers(sos)}|${listening}`;
+}
+
+function encodingFor(accept: AcceptEncoding, bodyBytes: number): ContentEncoding | null {
+  return chooseEncoding(accept, bodyBytes >= BIG_ANSWER_BYTES ? BIG_ANSWER_ENCODINGS : undefined);
+}
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
-  const { store, limiters, hub, listeners, now } = options;
-  const pollCache = createPollCache(POLL_CACHE_SIZE);
+  const { store, limiters, scanBrake, hub, listeners, now } = options;
+  const pollCache = createPollCache(options.pollCacheBytes);
+  const bigAnswers = createWorkGate(options.bigAnswersInFlight);
+  /** Big answers being built, so that the phones asking for one at the same moment share it. */
+  const bigBuilds = new Map<string, Promise<CompressibleAnswer>>();
 
   /**
    * Most polls find state, SOS and listeners unchanged: the answer is sent again as it is, compressed
-   * once. The count of listeners changes seldom, when a relative's phone comes or goes.
+   * once. The count of listeners changes seldom, when a relative's phone comes or goes. Null when a
+   * big state's text was let go and must be read again.
    */
   function fullAnswer(
     pair: string,
     entry: PollCacheEntry,
     snapshot: PollSnapshot,
     listening: number,
-  ): CompressibleAnswer {
-    const sosKey = `${sosMembers(snapshot)}|${listening}`;
+  ): CompressibleAnswer | null {
+    const sosKey = sosKeyOf(snapshot, listening);
     if (entry.answer?.sosKey === sosKey) return entry.answer.answer;
+    if (entry.encodedState === null) return null;
     const body = Buffer.from(pollBody(entry.version, entry.encodedState, snapshot, listening));
-    const answer = new CompressibleAnswer(body, () => pollCache.account(pair, entry));
+    return keepAnswer(
+      pair,
+      entry,
+      sosKey,
+      new CompressibleAnswer(body, () => pollCache.account(pair, entry)),
+    );
+  }
+
+  function keepAnswer(
+    pair: string,
+    entry: PollCacheEntry,
+    sosKey: string,
+    answer: CompressibleAnswer,
+  ): CompressibleAnswer {
     entry.answer = { sosKey, answer };
     pollCache.account(pair, entry);
     return answer;
+  }
+
+  /** Pairs whose answers were big, bounded: a flood of them only makes the oldest be read whole once more. */
+  const bigPairs = new Set<string>();
+  function noteBig(pair: string): void {
+    bigPairs.delete(pair);
+    if (bigPairs.size >= MAX_BIG_PAIRS) bigPairs.delete(bigPairs.values().next().value ?? "");
+    bigPairs.add(pair);
+  }
+
+  async function readWithoutState(pair: string): Promise<PollSnapshot | null> {
+    const sos = await store.readSos(pair);
+    return sos === null ? null : { ...sos, stateJson: null };
+  }
+
+  /** Reads the whole state again when the snapshot left it out. */
+  async function withState(
+    pair: string,
+    snapshot: PollSnapshot,
+  ): Promise<PollSnapshot & { stateJson: string }> {
+    if (snapshot.stateJson !== null) return { ...snapshot, stateJson: snapshot.stateJson };
+    const full = await store.readPoll(pair, null);
+    if (full?.stateJson == null) throw new Error("the pair's state could not be read again");
+    return { ...full, stateJson: full.stateJson };
+  }
+
+  /** Built and compressed through the gate, once for every phone asking for it now. */
+  function buildBigAnswer(
+    pair: string,
+    snapshot: PollSnapshot,
+    listening: number,
+    encoding: ContentEncoding | null,
+  ): Promise<CompressibleAnswer> {
+    const running = bigBuilds.get(pair);
+    if (running) return running;
+    const build = bigAnswers
+      .run(async () => {
+        const state = await withState(pair, snapshot);
+        noteBig(pair);
+        // Only the answer is kept: the state's text beside it would double the bytes.
+        const entry = pollCache.set(pair, state.stateVersion, null);
+        const body = await bigPollBody(state.stateVersion, state.stateJson, state, listening);
+        const answer = new CompressibleAnswer(body, () => pollCache.account(pair, entry));
+        answer.letBodyGoWhenCompressed();
+        keepAnswer(pair, entry, sosKeyOf(state, listening), answer);
+        // Compressed inside the gate: its buffers are the ones the gate bounds.
+        await answer.encoded(encoding);
+        return answer;
+      })
+      .finally(() => bigBuilds.delete(pair));
+    bigBuilds.set(pair, build);
+    return build;
+  }
+
+  /** For the rare phone that takes another form than the one kept: built for it alone, through the gate. */
+  function oneOffAnswer(
+    pair: string,
+    snapshot: PollSnapshot,
+    listening: number,
+  ): Promise<CompressibleAnswer> {
+    return bigAnswers.run(async () => {
+      const state = await withState(pair, snapshot);
+      return new CompressibleAnswer(await bigPollBody(state.stateVersion, state.stateJson, state, listening));
+    });
   }
 
   async function pollAnswer(
     pair: string,
     since: number | undefined,
     listenerKey: string | null,
+    accept: AcceptEncoding,
   ): Promise<CompressibleAnswer | null> {
+    // Phones asking while the big answer is built wait for it instead of reading the state each.
+    await bigBuilds.get(pair)?.catch(() => undefined);
     const cached = pollCache.get(pair);
-    const snapshot = await store.readPoll(pair, cached?.version ?? since ?? null);
+    // A pair known to be big is read without its state: the build reads it when its turn comes.
+    const snapshot =
+      cached === undefined && bigPairs.has(pair)
+        ? await readWithoutState(pair)
+        : await store.readPoll(pair, cached?.version ?? since ?? null);
     if (!snapshot) return null;
     // Only a registered pair's phones are counted, and the polling phone counts itself.
     if (listenerKey !== null) listeners.notePoll(pair, listenerKey);
@@ -113,10 +248,29 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (snapshot.stateJson === null) {
       // Left out only for the cached revision: the phone's own was answered above.
       if (cached === undefined) throw new Error("poll read left out a state that is not cached");
-      return fullAnswer(pair, cached, snapshot, listening);
+      const answer = fullAnswer(pair, cached, snapshot, listening);
+      if (answer?.canServe(encodingFor(accept, answer.bodyLength))) return answer;
+    } else if (snapshot.stateJson.length < BIG_ANSWER_BYTES) {
+      const entry = pollCache.set(pair, snapshot.stateVersion, JSON.stringify(snapshot.stateJson));
+      return fullAnswer(pair, entry, snapshot, listening);
     }
-    const entry = pollCache.set(pair, snapshot.stateVersion, JSON.stringify(snapshot.stateJson));
-    return fullAnswer(pair, entry, snapshot, listening);
+    // Not held while it waits for the gate: twenty families waiting would hold twenty states.
+    return bigAnswer(
+      pair,
+      { ...snapshot, stateJson: null },
+      listening,
+      encodingFor(accept, BIG_ANSWER_BYTES),
+    );
+  }
+
+  async function bigAnswer(
+    pair: string,
+    withoutState: PollSnapshot,
+    listening: number,
+    encoding: ContentEncoding | null,
+  ): Promise<CompressibleAnswer> {
+    const built = await buildBigAnswer(pair, withoutState, listening, encoding);
+    return built.canServe(encoding) ? built : oneOffAnswer(pair, withoutState, listening);
   }
 
   /** A phone is its client id; phones without one are told apart by address only. */
@@ -130,7 +284,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     answer: CompressibleAnswer,
     status = 200,
   ): Promise<FastifyReply> {
-    const encoded = answer.encoded(chooseEncoding(request.headers["accept-encoding"]));
+    const encoded = answer.encoded(encodingFor(request.headers["accept-encoding"], answer.bodyLength));
     // Most polls find their bytes ready: no extra turn of the event loop for them.
     const { bytes, encoding } = encoded instanceof Promise ? await encoded : encoded;
     reply.header("vary", "accept-encoding");
@@ -156,11 +310,26 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
    * The block stops an address from scanning for codes; it never refuses a registered family, since
    * phones behind one carrier address share it with whoever scans from there, and an alarm is sent once.
    */
-  function unknownPair(request: FastifyRequest, reply: FastifyReply, pair: string): FastifyReply {
-    const blockedFor = limiters.unknownCodeByAddress.blockedForMs(request.ip);
-    if (blockedFor > 0) return refuseUntil(reply, TOO_MANY_UNKNOWN, blockedFor);
-    limiters.unknownCodeByAddress.recordFailure(request.ip, pair);
+  async function unknownPair(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    pair: string,
+  ): Promise<FastifyReply> {
+    const taken = await limiters.unknownCodeByAddress.takeDistinct(request.ip, pair);
+    if (!taken.ok) return refuseFor(reply, TOO_MANY_UNKNOWN, taken);
     return refuse(reply, UNKNOWN_PAIR);
+  }
+
+  /** A blocked address waits its turn for codes it has not reached; null when the request may go on. */
+  async function braked(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    pair: string,
+  ): Promise<FastifyReply | null> {
+    const turn = scanBrake.admit(request.ip, pair);
+    if (turn === null) return null;
+    const taken = await turn;
+    return taken.ok ? null : refuseFor(reply, SLOWED, taken);
   }
 
   app.options(SYNC_PATH, async (_request, reply) => reply.code(204).send());
@@ -173,6 +342,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     refuse,
     unknownPair,
     listenerKey,
+    braked,
+    reached: (request, pair) => scanBrake.noteSuccess(request.ip, pair),
   });
 
   app.get(SYNC_PATH, async (request, reply) => {
@@ -184,8 +355,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const client = checkId("client", query.client);
     if (!client.ok) return refuse(reply, { status: 400, error: client.error });
     const listening = query.role === LISTENING_ROLE ? listenerKey(request, client.value) : null;
-    const answer = await pollAnswer(pair.value, since.value, listening);
+    const slowed = await braked(request, reply, pair.value);
+    if (slowed) return slowed;
+    const answer = await pollAnswer(pair.value, since.value, listening, request.headers["accept-encoding"]);
     if (answer === null) return unknownPair(request, reply, pair.value);
+    scanBrake.noteSuccess(request.ip, pair.value);
     return sendAnswer(request, reply, answer);
   });
 
@@ -195,18 +369,21 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     message: Extract<SyncMessage, { kind: "link" }>,
   ): Promise<FastifyReply> {
     const { pair, pin } = message;
-    const blockedFor = Math.max(
-      limiters.wrongPinByPair.blockedForMs(pair),
-      limiters.wrongPinByAddress.blockedForMs(request.ip),
-    );
-    if (blockedFor > 0) return refuseUntil(reply, TOO_MANY_WRONG_PINS, blockedFor);
     const pinHash = await store.readPinHash(pair);
     if (pinHash === null) return unknownPair(request, reply, pair);
-    if (!(await verifyPin(pin, pinHash))) {
-      limiters.wrongPinByPair.recordFailure(pair);
-      limiters.wrongPinByAddress.recordFailure(request.ip);
-      return refuse(reply, WRONG_PIN);
+    // Counted before the slow hash, so that requests sent at once cannot all pass the check first.
+    const byPair = await limiters.wrongPinByPair.take(pair);
+    if (!byPair.ok) return refuseFor(reply, TOO_MANY_WRONG_PINS, byPair);
+    const byAddress = await limiters.wrongPinByAddress.take(request.ip);
+    if (!byAddress.ok) {
+      await limiters.wrongPinByPair.giveBack(pair);
+      return refuseFor(reply, TOO_MANY_WRONG_PINS, byAddress);
     }
+    if (!(await options.verifyPin(pin, pinHash))) return refuse(reply, WRONG_PIN);
+    await Promise.all([
+      limiters.wrongPinByPair.giveBack(pair),
+      limiters.wrongPinByAddress.giveBack(request.ip),
+    ]);
     const snapshot = await store.readSnapshot(pair);
     if (!snapshot) return unknownPair(request, reply, pair);
     if (options.familyDocuments) return linkFromDocument(request, reply, pair, snapshot.stateJson);
@@ -294,13 +471,23 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return reply.send({ ok: true });
   }
 
+  async function pushLimited(reply: FastifyReply, pair: string, bytes: number): Promise<FastifyReply | null> {
+    const taken = await limiters.pushesByPair.take(pair, pushUnits(bytes));
+    return taken.ok ? null : refuseFor(reply, TOO_MANY_PUSHES, taken);
+  }
+
   async function push(
     request: FastifyRequest,
     reply: FastifyReply,
     message: Extract<SyncMessage, { kind: "push" }>,
   ): Promise<FastifyReply> {
     const { pair, pushId } = message;
+    const bytes = Buffer.byteLength(message.stateJson);
+    if (bytes > options.quotaBytes) return refuse(reply, QUOTA_USED_UP);
+    const limited = await pushLimited(reply, pair, bytes);
+    if (limited) return limited;
     const written = await store.writeState(pair, message.stateJson, message.baseRev, pushId);
+    if (written.kind === "unknown-pair") await limiters.pushesByPair.giveBack(pair, pushUnits(bytes));
     return answerWriteOrReceipt(request, reply, pair, pushId, written);
   }
 
@@ -326,7 +513,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     // Every stored state was checked to be an object when it arrived.
     if (!isPlainRecord(record)) throw new Error("stored state is not a JSON object");
     const stateJson = JSON.stringify(applyChangeSet(record, changes));
-    if (Buffer.byteLength(stateJson) > options.bodyLimit) return refuse(reply, STATE_TOO_LARGE);
+    const bytes = Buffer.byteLength(stateJson);
+    if (bytes > options.quotaBytes) return refuse(reply, QUOTA_USED_UP);
+    if (bytes > options.bodyLimit) return refuse(reply, STATE_TOO_LARGE);
+    const limited = await pushLimited(reply, pair, bytes);
+    if (limited) return limited;
     const written = await store.writeState(pair, stateJson, baseRev, pushId);
     return answerWriteOrReceipt(request, reply, pair, pushId, written);
   }
@@ -335,10 +526,23 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const parsed = parseSyncMessage(request.body);
     if (!parsed.ok) return refuse(reply, { status: 400, error: parsed.error });
     const message = parsed.value;
+    const slowed = await braked(request, reply, message.pair);
+    if (slowed) return slowed;
+    await answerMessage(request, reply, message);
+    if (reply.statusCode < 400 || REACHED_REFUSALS.has(reply.statusCode))
+      scanBrake.noteSuccess(request.ip, message.pair);
+    return reply;
+  });
+
+  function answerMessage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: SyncMessage,
+  ): Promise<FastifyReply> {
     if (message.kind === "link") return link(request, reply, message);
     if (message.kind === "push") return push(request, reply, message);
     if (message.kind === "changes") return pushChanges(request, reply, message);
     if (message.kind === "raise") return raise(request, reply, message);
     return clear(request, reply, message);
-  });
+  }
 }

@@ -1,5 +1,6 @@
 import { type ChangeSet, checkChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
+import { escapeLoneSurrogates, exceedsDepth, isWellFormedText, MAX_JSON_DEPTH } from "./json-shape";
 import { isValidPairCode } from "./pair-code";
 import { PUSH_ID_PATTERN } from "./push-receipts";
 import { SOS_ID_PATTERN } from "./store/sos-id";
@@ -45,8 +46,11 @@ export function checkSince(value: unknown): Checked<number | undefined> {
   return checkRevision("since", Number(value));
 }
 
+const TOO_DEEP = `nesting deeper than ${MAX_JSON_DEPTH} levels`;
+
 /** The state travels as JSON text or as an object; it is kept as text of a JSON object. */
 export function checkStateJson(value: unknown): Checked<string> {
+  // The body as a whole was checked for depth already.
   if (isPlainRecord(value)) return { ok: true, value: JSON.stringify(value) };
   if (typeof value !== "string") return fail("stateJson must be JSON text or an object");
   let parsed: unknown;
@@ -56,7 +60,8 @@ export function checkStateJson(value: unknown): Checked<string> {
     return fail("stateJson is not valid JSON");
   }
   if (!isPlainRecord(parsed)) return fail("stateJson must hold a JSON object");
-  return { ok: true, value };
+  if (exceedsDepth(parsed)) return fail(`stateJson has ${TOO_DEEP}`);
+  return { ok: true, value: escapeLoneSurrogates(value) };
 }
 
 /** An id made by a phone, for an alarm or for the phone itself; absent is fine. */
@@ -73,6 +78,8 @@ function checkAckBy(value: unknown): Checked<string | undefined> {
   if (typeof value !== "string" || [...value].length > ACK_NAME_MAX_LENGTH) {
     return fail(`ackBy must be text of at most ${ACK_NAME_MAX_LENGTH} characters`);
   }
+  // Half a character cannot be stored as it came: refused rather than changed.
+  if (!isWellFormedText(value)) return fail("ackBy must not hold half a character");
   return { ok: true, value };
 }
 
@@ -100,6 +107,7 @@ function checkSos(pair: string, body: Record<string, unknown>): Checked<SyncMess
 /** Tells the POST messages apart by their members and checks their shape. */
 export function parseSyncMessage(body: unknown): Checked<SyncMessage> {
   if (!isPlainRecord(body)) return fail("body must be a JSON object");
+  if (exceedsDepth(body)) return fail(`body has ${TOO_DEEP}`);
   const pair = checkPairCode(body.pair);
   if (!pair.ok) return pair;
 

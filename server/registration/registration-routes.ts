@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { AttemptLimiter } from "../attempt-limiter";
+import { type AttemptLimiter, retryAfterSeconds } from "../attempt-limiter";
 import { REGISTRATION_PATH } from "../settings";
 import type { PairStore } from "../store/pair-store";
 import { registerPair } from "./register-pair";
@@ -22,7 +22,11 @@ export interface RegistrationRouteOptions {
 
 const FORM_BODY_LIMIT = 16 * 1024;
 
-class RegistrationsBlocked extends Error {}
+class RegistrationsBlocked extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super("too many registrations");
+  }
+}
 
 function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
   // The answer may carry a fresh pair code: keep it out of every cache.
@@ -82,10 +86,14 @@ export async function registrationRoutes(
     }
     let created = false;
     const registration = submissions.once(token, async () => {
-      // Rejected, so the same form may be sent again once the limit has passed.
-      if (registrationsByAddress.isBlocked(request.ip)) throw new RegistrationsBlocked();
-      const { pairCode } = await registerPair(store, checked.value);
-      registrationsByAddress.recordFailure(request.ip);
+      // Counted before the slow hash, so that forms sent at once cannot all pass the check first;
+      // rejected, so the same form may be sent again once the limit has passed.
+      const taken = await registrationsByAddress.take(request.ip);
+      if (!taken.ok) throw new RegistrationsBlocked(taken.retryAfterMs);
+      const { pairCode } = await registerPair(store, checked.value).catch(async (error: unknown) => {
+        await registrationsByAddress.giveBack(request.ip);
+        throw error;
+      });
       request.log.info({ event: "pair_registered" }, "pair registered");
       created = true;
       const appUrl = `${request.protocol}://${request.host}/`;
@@ -94,7 +102,10 @@ export async function registrationRoutes(
     const registered = await registration.catch((error: unknown) =>
       error instanceof Error ? error : new Error(String(error)),
     );
-    if (registered instanceof RegistrationsBlocked) return sendHtml(reply, 429, renderTooManyPage());
+    if (registered instanceof RegistrationsBlocked) {
+      reply.header("retry-after", retryAfterSeconds(registered.retryAfterMs));
+      return sendHtml(reply, 429, renderTooManyPage());
+    }
     if (registered instanceof Error) {
       // A family in front of a browser gets a German page, never the JSON fault of the API.
       request.log.error({ err: { message: registered.message } }, "registration failed");

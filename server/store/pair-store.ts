@@ -1,3 +1,4 @@
+import type { LimitCounters } from "../limit-counters";
 import type { ChangeNotices } from "./change-notices";
 
 /** Who answered an alarm, and when (server time, ISO text). */
@@ -76,6 +77,8 @@ export interface PairStore {
   readonly kind: "sqlite" | "postgres";
   /** How the processes sharing this store tell each other of changes. */
   readonly notices: ChangeNotices;
+  /** Where the request limits are counted for all processes sharing the store; null: each server counts in its memory. */
+  readonly limitCounters: LimitCounters | null;
   /** False when the code is already taken. */
   createPair(pair: NewPair): Promise<boolean>;
   readSnapshot(pairCode: string): Promise<PairSnapshot | null>;

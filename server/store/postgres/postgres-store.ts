@@ -14,6 +14,7 @@ import type {
   StateWrite,
 } from "../pair-store";
 import { decideClear, decideRaise, writeSosWithoutId } from "../sos-rules";
+import { createPostgresLimitCounters, LIMIT_SCHEMA } from "./postgres-limit-counters";
 import { openPostgresNotices } from "./postgres-notices";
 
 const SCHEMA = `
@@ -120,6 +121,7 @@ async function createSchema(pool: pg.Pool): Promise<void> {
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK_KEY]);
     await client.query(SCHEMA);
+    await client.query(LIMIT_SCHEMA);
     await client.query("COMMIT");
   } catch (error) {
     await client.query("ROLLBACK").catch(() => {});
@@ -192,6 +194,7 @@ export async function openPostgresStore(
   const store: PairStore = {
     kind: "postgres",
     notices,
+    limitCounters: createPostgresLimitCounters(pool),
     async createPair(pair: NewPair) {
       const result = await pool.query(
         "INSERT INTO halvora_pairs (pair_code, pin_hash, state_json) VALUES ($1, $2, $3) ON CONFLICT (pair_code) DO NOTHING",

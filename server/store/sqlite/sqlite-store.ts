@@ -202,6 +202,8 @@ export function openSqliteStore(file: string): PairStore {
   const store: PairStore = {
     kind: "sqlite",
     notices: createLocalNotices(),
+    // One process owns the file in practice: its limits are counted in its memory.
+    limitCounters: null,
     async createPair(pair: NewPair) {
       return insertPair.run(pair.pairCode, pair.pinHash, pair.stateJson).changes === 1;
     },

@@ -1,0 +1,213 @@
+// Twenty families with 30 MB states, polled by 200 phones at once, with /healthz and SOS raises
+// timed beside them. Prints the server's peak memory and the slowest answers; asserts nothing.
+// The server runs in a child process; its memory is read from /proc, outside its event loop.
+// FAMILIES, STATE_MB, CLIENTS and ROUNDS change the load.
+import { type ChildProcess, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { Agent, request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const FAMILIES = Number(process.env.FAMILIES ?? 20);
+const STATE_MB = Number(process.env.STATE_MB ?? 30);
+const CLIENTS = Number(process.env.CLIENTS ?? 200);
+/** Full polls each phone makes, one after another. */
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const PROBE_EVERY_MS = 50;
+const SOS_EVERY_PROBES = Number(process.env.SOS_EVERY_PROBES ?? 5);
+const SAMPLE_EVERY_MS = 20;
+
+/** Photos as phones store them: JPEG bytes, base64 in data URLs, which compress little. */
+function bigState(index: number): string {
+  const photos = [];
+  const photoBytes = 1024 * 1024;
+  for (let i = 0; i < Math.round((STATE_MB * 0.75 * 1024 * 1024) / photoBytes); i++) {
+    photos.push({
+      id: `p_${i}`,
+      src: `data:image/jpeg;base64,${randomBytes(photoBytes).toString("base64")}`,
+    });
+  }
+  return JSON.stringify({ seniorName: `Senior ${index}`, setupComplete: true, photos });
+}
+
+/** Written by this process, so that the server's memory starts as a restarted server's would. */
+async function writeFamilies(file: string): Promise<string[]> {
+  const { openSqliteStore } = await import("../server/store/sqlite/sqlite-store");
+  const { generatePairCode } = await import("../server/pair-code");
+  const { hashPin } = await import("../server/pin-hash");
+  const store = openSqliteStore(file);
+  const pinHash = await hashPin("1234");
+  const codes: string[] = [];
+  for (let i = 0; i < FAMILIES; i++) {
+    const pairCode = generatePairCode();
+    await store.createPair({ pairCode, pinHash, stateJson: bigState(i) });
+    codes.push(pairCode);
+  }
+  await store.close();
+  return codes;
+}
+
+async function serve(file: string): Promise<void> {
+  const { buildServer } = await import("../server/app");
+  const { openSqliteStore } = await import("../server/store/sqlite/sqlite-store");
+  const store = openSqliteStore(file);
+  const app = buildServer({ store });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  process.send?.({ port: (app.server.address() as AddressInfo).port });
+  // Where the memory goes at its peak: the JavaScript heap (state texts) or buffers (answers).
+  let peak = process.memoryUsage();
+  const watch = setInterval(() => {
+    const usage = process.memoryUsage();
+    if (usage.rss > peak.rss) peak = usage;
+  }, SAMPLE_EVERY_MS);
+  process.once("disconnect", async () => {
+    clearInterval(watch);
+    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+    console.log(
+      `  at the peak MB     heap ${mb(peak.heapUsed)}  buffers ${mb(peak.arrayBuffers)}  rss ${mb(peak.rss)}`,
+    );
+    await app.close();
+    await store.close();
+    process.exit(0);
+  });
+}
+
+/** 0 once the process is gone. */
+function rssMb(pid: number): number {
+  let status = "";
+  try {
+    status = readFileSync(`/proc/${pid}/status`, "utf8");
+  } catch {
+    return 0;
+  }
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+function startServerProcess(file: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(fileURLToPath(import.meta.url), ["--serve", file]);
+  return new Promise((resolve, reject) => {
+    child.once("message", (message) => resolve({ child, ...(message as { port: number }) }));
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+interface Answer {
+  status: number;
+  bytes: number;
+  ms: number;
+}
+
+function send(port: number, agent: Agent, path: string, method = "GET", body?: string): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = { "accept-encoding": "gzip, deflate, br" };
+    if (body !== undefined) headers["content-type"] = "application/json";
+    const request = httpRequest({ host: "127.0.0.1", port, path, method, agent, headers }, (response) => {
+      let bytes = 0;
+      response.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, bytes, ms: performance.now() - started }),
+      );
+    });
+    request.on("error", () => resolve({ status: 0, bytes: 0, ms: performance.now() - started }));
+    request.end(body);
+  });
+}
+
+function percentile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+/** /healthz every PROBE_EVERY_MS and an SOS raise or clear every few probes, until told to stop. */
+async function probe(port: number, codes: string[]): Promise<void> {
+  const probeAgent = new Agent({ keepAlive: true, maxSockets: 4 });
+  const health: number[] = [];
+  const sos: number[] = [];
+  let probing = true;
+  process.once("message", () => {
+    probing = false;
+  });
+  process.send?.("ready");
+  for (let i = 0; probing; i++) {
+    health.push((await send(port, probeAgent, "/healthz")).ms);
+    if (i % SOS_EVERY_PROBES === 0) {
+      // Raised and cleared in turn on the families being polled, one family after another.
+      const turn = i / SOS_EVERY_PROBES;
+      const pair = codes[Math.floor(turn / 2) % codes.length];
+      const message = JSON.stringify({ pair, sosActive: turn % 2 === 0, sosMeta: {} });
+      sos.push((await send(port, probeAgent, "/api/sync", "POST", message)).ms);
+    }
+    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+  }
+  process.send?.({ health, sos });
+  probeAgent.destroy();
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "halvora-bench-"));
+  const file = join(dir, "halvora.sqlite");
+  const codes = await writeFamilies(file);
+  const { child, port } = await startServerProcess(file);
+  const pid = child.pid as number;
+  const idleMb = rssMb(pid);
+  let peakMb = idleMb;
+  const sampler = setInterval(() => {
+    peakMb = Math.max(peakMb, rssMb(pid));
+  }, SAMPLE_EVERY_MS);
+
+  // The phones' answers keep this process busy: the probes time the server from a process of their own.
+  const prober = fork(fileURLToPath(import.meta.url), ["--probe", String(port), ...codes]);
+  await new Promise((resolve) => prober.once("message", resolve));
+  const phoneAgent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const started = performance.now();
+  const polls = await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, phone) => {
+      const answers: Answer[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        answers.push(
+          await send(port, phoneAgent, `/api/sync?pair=${codes[phone % codes.length]}&client=p${phone}`),
+        );
+      }
+      return answers;
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const { health, sos } = await new Promise<{ health: number[]; sos: number[] }>((resolve) => {
+    prober.once("message", (message) => resolve(message as { health: number[]; sos: number[] }));
+    prober.send("stop");
+  });
+  clearInterval(sampler);
+  const afterMb = rssMb(pid);
+  const answers = polls.flat();
+  const failed = answers.filter((answer) => answer.status !== 200).length;
+  const ms = answers.map((answer) => answer.ms);
+  const megabytes = answers.reduce((sum, answer) => sum + answer.bytes, 0) / 1024 / 1024;
+  console.log(
+    [
+      `${FAMILIES} families with ${STATE_MB} MB states, ${CLIENTS} phones at once, ${ROUNDS} full polls each: ${seconds.toFixed(1)} s`,
+      `  server memory MB   before ${idleMb.toFixed(0)}  peak ${peakMb.toFixed(0)}  after ${afterMb.toFixed(0)}`,
+      `  /healthz ms        p50 ${percentile(health, 0.5).toFixed(0)}  p99 ${percentile(health, 0.99).toFixed(0)}  max ${Math.max(...health).toFixed(0)}  (${health.length} probes)`,
+      `  SOS raise/clear ms p50 ${percentile(sos, 0.5).toFixed(0)}  p99 ${percentile(sos, 0.99).toFixed(0)}  max ${Math.max(...sos).toFixed(0)}`,
+      `  polls ms           p50 ${percentile(ms, 0.5).toFixed(0)}  p99 ${percentile(ms, 0.99).toFixed(0)}  max ${Math.max(...ms).toFixed(0)}`,
+      `  polls              ${answers.length}, not 200: ${failed}, ${megabytes.toFixed(0)} MB sent`,
+    ].join("\n"),
+  );
+  prober.disconnect();
+  phoneAgent.destroy();
+  if (child.connected) child.disconnect();
+  else console.log("  the server process died");
+  await new Promise((resolve) => child.once("exit", resolve));
+  await rm(dir, { recursive: true, force: true });
+}
+
+if (process.argv[2] === "--serve") await serve(process.argv[3] as string);
+else if (process.argv[2] === "--probe") await probe(Number(process.argv[3]), process.argv.slice(4));
+else await main();

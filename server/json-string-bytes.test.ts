@@ -1,0 +1,16 @@
+import { describe, expect, it } from "vitest";
+import { jsonStringBytes } from "./json-string-bytes";
+
+describe("jsonStringBytes", () => {
+  it.each([
+    ["plain text", '{"a":1}'],
+    ["quotes and backslashes", '{"a":"say \\"hi\\" \\\\ there"}'],
+    ["raw whitespace and other control characters", '{\n\t"a": "\b\f\r\u0001\u001f"\n}'],
+    ["text beyond Latin-1 and emoji", '{"n":"Grüße 😀 ☃"}'],
+    ["an empty text", ""],
+    ["a text over several slices", `{"photo":"${'QUJD\\"'.repeat(1_000_000)}"}`],
+  ])("writes %s as JSON.stringify would", async (_name, text) => {
+    const bytes = await jsonStringBytes('{"stateJson":', text, ',"rev":3}');
+    expect(bytes.equals(Buffer.from(`{"stateJson":${JSON.stringify(text)},"rev":3}`))).toBe(true);
+  });
+});
