@@ -36,10 +36,18 @@ const CONFIG: FirebaseConfig = {
 function fakeDocuments() {
   const pushes: DocumentPush[] = [];
   const sos: PlainRecord[] = [];
+  // Set by a test to hold pushes until it answers them.
+  const held: { answer: ((rev: number) => void) | null; holding: boolean } = { answer: null, holding: false };
   let deliver: ((payload: PlainRecord) => void) | null = null;
   const transport: DocumentTransport = {
     async push(push) {
       pushes.push(push);
+      if (held.holding) {
+        const rev = await new Promise<number>((resolve) => {
+          held.answer = resolve;
+        });
+        return { kind: "accepted", rev };
+      }
       return { kind: "accepted", rev: push.baseRev + 1 };
     },
     async sendSos(body) {
@@ -58,6 +66,7 @@ function fakeDocuments() {
     transport,
     pushes,
     sos,
+    held,
     snapshot(payload: PlainRecord) {
       if (!deliver) throw new Error("nobody listens");
       deliver(payload);
@@ -197,5 +206,26 @@ describe("choosing the document database", () => {
     expect(phone.onSos).toHaveBeenCalledWith({ seniorName: "Erna" });
     phone.documents.snapshot({ ...raised, sosActive: false, sosMeta: null });
     expect(phone.onSosClear).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes a state that came while its push was in doubt once the push is answered", async () => {
+    const phone = setup({ role: "caregiver", syncServerUrl: "", config: CONFIG, prefer: false });
+    await phone.start();
+    phone.documents.snapshot({ rev: 4, stateJson: { seniorName: "Erna" }, sosActive: false });
+    phone.documents.held.holding = true;
+    appState.seniorPhone = "0171";
+    saveAppState();
+    await vi.advanceTimersByTimeAsync(0);
+    // Another phone's push lands after this one's; the listener brings it while this one is in doubt.
+    phone.documents.snapshot({
+      rev: 6,
+      stateJson: { seniorName: "Erna B.", seniorPhone: "0171" },
+      sosActive: false,
+    });
+    expect(appState.seniorName).toBe("Erna");
+    phone.documents.held.answer?.(5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appState.seniorName).toBe("Erna B.");
+    expect(appState.seniorPhone).toBe("0171");
   });
 });

@@ -269,7 +269,8 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
       }
       const record = photos === null ? null : assembleRecord(data.stateJson, ids, photos);
       if (record === null || mine !== latest) return;
-      onPayload({ ...payload, rev, stateJson: record });
+      // The app changes its records in place: the cached photos must not be among them.
+      onPayload({ ...payload, rev, stateJson: structuredClone(record) });
     }
 
     const stop = onSnapshot(

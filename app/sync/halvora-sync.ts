@@ -469,9 +469,20 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   async function sendLatestStateAndReport(): Promise<void> {
     try {
       await sendLatestState();
+      catchUpWithDocument();
     } finally {
       announceStatus();
     }
+  }
+
+  // The document's last state: one that came while a push was in doubt was not taken, and a listener,
+  // unlike a poll, brings it only once.
+  let lastDocument: { pair: string; run: number; payload: Record<string, unknown> } | null = null;
+
+  function catchUpWithDocument(): void {
+    const last = lastDocument;
+    if (mode !== "firebase" || last === null || last.run !== run || last.pair !== pairCode()) return;
+    receivePayload(last.pair, last.payload);
   }
 
   function receivePayload(pair: string, payload: Record<string, unknown> | null): void {
@@ -537,6 +548,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   /** A snapshot of the pair's document, applied like a poll answer. */
   function receiveDocument(pair: string, startedInRun: number, payload: Record<string, unknown>): void {
     if (startedInRun !== run || pair !== pairCode()) return;
+    if (readRev(payload.rev) !== null) lastDocument = { pair, run, payload };
     try {
       noteContact();
       // As after a poll: the database answers again, so a push that got no answer need not wait.
