@@ -21,7 +21,8 @@ export default defineConfig({
       filename: "sw.js",
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,webmanifest}"],
-        globIgnores: ["**/*.br", "**/*.gz"],
+        // The document database's client is for the phones of that mode only; they keep it once loaded.
+        globIgnores: ["**/*.br", "**/*.gz", "**/firebase-transport-*.js"],
         // A new version waits for the next start; it never takes over a screen in use.
         skipWaiting: false,
         clientsClaim: false,
@@ -41,6 +42,12 @@ export default defineConfig({
               networkTimeoutSeconds: 2,
               cacheableResponse: { statuses: [200] },
             },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/assets\/firebase-transport-[\w-]+\.js$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "halvora-document-client", cacheableResponse: { statuses: [200] } },
           },
         ],
       },

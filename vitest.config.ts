@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: "server",
-          include: ["server/**/*.test.ts", "tests/simulation/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "tests/simulation/**/*.test.ts", "tests/firestore/**/*.test.ts"],
           environment: "node",
           testTimeout: 20000,
         },

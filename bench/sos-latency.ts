@@ -109,6 +109,25 @@ function report(label: string, latencies: number[]): void {
   );
 }
 
+/** `SOS_BENCH_MODE=firebase` with `FIRESTORE_EMULATOR_HOST`: the phones sync through the emulator's listener. */
+const EMULATOR = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? "";
+
+async function measureDocuments(browser: Browser): Promise<void> {
+  if (!EMULATOR) throw new Error("SOS_BENCH_MODE=firebase needs FIRESTORE_EMULATOR_HOST");
+  const firebase = { apiKey: "emulator-key", projectId: "halvora-bench", emulatorHost: EMULATOR };
+  const server = await startAppServer({
+    settings: { HALVORA_FIREBASE: firebase, HALVORA_SYNC_BACKEND: "firebase" },
+  });
+  try {
+    report(
+      "document database (Firestore emulator, live listener)",
+      await measure(server, server.url, browser, true),
+    );
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   await build({ configFile: new URL("../vite.config.ts", import.meta.url).pathname, logLevel: "warn" });
   const server = await startAppServer();
@@ -117,10 +136,12 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const only = process.env.SOS_BENCH_MODE;
-    if (only !== "polling") report("with the push channel", await measure(server, baseUrl, browser, true));
-    if (only !== "channel") {
+    if (only !== "polling" && only !== "firebase")
+      report("with the push channel", await measure(server, baseUrl, browser, true));
+    if (only !== "channel" && only !== "firebase") {
       report("polling only (HALVORA_EVENTS: false)", await measure(server, baseUrl, browser, false));
     }
+    if (only === "firebase" || (only === undefined && EMULATOR)) await measureDocuments(browser);
   } finally {
     await browser.close();
     relay?.close();

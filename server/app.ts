@@ -10,6 +10,7 @@ import {
 import { addErrorHandling } from "./error-handling";
 import { type ChannelSettings, channelSettings, createEventHub, type EventHub } from "./event-channels";
 import { relayChangeNotices } from "./event-routes";
+import { createFamilyDocuments, documentDatabaseOrigins, familyDocumentSettings } from "./family-document";
 import { createMemoryLimitCounters, type LimitCounters } from "./limit-counters";
 import { shareListenerCounts } from "./listener-sharing";
 import { createListenerTracker, type ListenerTracker } from "./listeners";
@@ -100,7 +101,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const settings = options.settings ?? {};
   const syncOrigin = externalSyncOrigin(settings);
 
-  addSecurityHeaders(app, syncOrigin ? [syncOrigin] : []);
+  // The document database's hosts only where the phones use it: every phone here has this server's
+  // endpoint, which takes precedence over the database unless the server chooses the database.
+  const documentsChosen = settings.HALVORA_SYNC_BACKEND === "firebase";
+  const documentOrigins = documentsChosen ? documentDatabaseOrigins(settings.HALVORA_FIREBASE) : [];
+  addSecurityHeaders(app, [...(syncOrigin ? [syncOrigin] : []), ...documentOrigins]);
+  const documentSettings = documentsChosen ? familyDocumentSettings(settings.HALVORA_FIREBASE) : null;
   addErrorHandling(app);
   addRequestLogging(app);
   guardConnections(app, connections);
@@ -153,6 +159,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     hub,
     listeners,
     now,
+    familyDocuments: documentSettings ? createFamilyDocuments(documentSettings) : undefined,
   });
   app.register(registrationRoutes, {
     store: options.store,

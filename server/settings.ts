@@ -4,7 +4,11 @@ export interface RuntimeSettings {
   HALVORA_FIREBASE: Record<string, unknown> | null;
   SYNC_SERVICE_LABEL: string;
   REGISTRATION_PAGE: string;
+  /** "firebase": the family's phones keep state and SOS in the document database; linking stays here. */
+  HALVORA_SYNC_BACKEND?: SyncBackend;
 }
+
+export type SyncBackend = "rest" | "firebase";
 
 export const SYNC_PATH = "/api/sync";
 export const REGISTRATION_PATH = "/einrichten";
@@ -18,6 +22,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<RuntimeSettings
   if (env.REGISTRATION_PAGE?.trim()) settings.REGISTRATION_PAGE = env.REGISTRATION_PAGE.trim();
   const firebase = parseFirebaseSetting(env.HALVORA_FIREBASE);
   if (firebase) settings.HALVORA_FIREBASE = firebase;
+  const backend = env.SYNC_BACKEND?.trim();
+  if (backend === "firebase") {
+    if (!firebase) throw new Error("SYNC_BACKEND=firebase needs HALVORA_FIREBASE");
+    settings.HALVORA_SYNC_BACKEND = "firebase";
+  } else if (backend && backend !== "rest") {
+    throw new Error('SYNC_BACKEND must be "rest" or "firebase"');
+  }
   return settings;
 }
 
@@ -32,7 +43,11 @@ function parseFirebaseSetting(text: string | undefined): Record<string, unknown>
 
 /** Fills what the overrides leave open from the origin the request came to. */
 export function resolveRuntimeSettings(overrides: Partial<RuntimeSettings>, origin: string): RuntimeSettings {
+  // Named only when it differs from the usual: a server without the document database sends what it always sent.
+  const backend =
+    overrides.HALVORA_SYNC_BACKEND === "firebase" ? { HALVORA_SYNC_BACKEND: "firebase" as const } : {};
   return {
+    ...backend,
     HALVORA_SYNC_URL: overrides.HALVORA_SYNC_URL ?? origin + SYNC_PATH,
     HALVORA_FIREBASE: overrides.HALVORA_FIREBASE ?? null,
     SYNC_SERVICE_LABEL: overrides.SYNC_SERVICE_LABEL ?? DEFAULT_SYNC_SERVICE_LABEL,

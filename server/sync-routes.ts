@@ -4,6 +4,7 @@ import { isPlainRecord } from "../model/plain-record";
 import { retryAfterSeconds } from "./attempt-limiter";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
+import type { FamilyDocuments } from "./family-document";
 import { jsonStringBytes } from "./json-string-bytes";
 import type { Taken } from "./limit-counters";
 import type { ListenerTracker } from "./listeners";
@@ -39,6 +40,8 @@ export interface SyncRouteOptions {
   hub: EventHub;
   listeners: ListenerTracker;
   now: () => number;
+  /** Set where the family's state lives in the document database: linking hands over that state. */
+  familyDocuments?: FamilyDocuments;
 }
 
 /** A poll with this role is a relative's phone listening for the alarm. */
@@ -409,8 +412,29 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (refused) return refused;
     const snapshot = await store.readSnapshot(pair);
     if (!snapshot) return unknownPair(request, reply, pair);
+    if (options.familyDocuments) return linkFromDocument(request, reply, pair, snapshot.stateJson);
     const body = JSON.stringify({ ok: true, stateJson: snapshot.stateJson, rev: snapshot.stateVersion });
     return sendJsonText(request, reply, body);
+  }
+
+  /** The family's state from its document; a family without one yet gets the registered state there. */
+  async function linkFromDocument(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    pair: string,
+    registered: string,
+  ) {
+    const documents = options.familyDocuments;
+    if (!documents) return unknownPair(request, reply, pair);
+    let found = await documents.read(pair);
+    if (found.kind === "missing") found = await documents.create(pair, registered);
+    if (found.kind !== "found")
+      return reply.code(503).send({ ok: false, error: "document database unreachable" });
+    return sendJsonText(
+      request,
+      reply,
+      JSON.stringify({ ok: true, stateJson: found.stateJson, rev: found.rev }),
+    );
   }
 
   function answerWrite(request: FastifyRequest, reply: FastifyReply, pair: string, written: StateWrite) {

@@ -7,6 +7,8 @@ export interface FirebaseConfig {
   storageBucket: string;
   messagingSenderId: string;
   appId: string;
+  /** "host:port" of a local emulator instead of the service (tests only). */
+  emulatorHost?: string;
 }
 
 const PLACEHOLDER_API_KEY = "DEIN_API_KEY";

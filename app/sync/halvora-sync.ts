@@ -6,10 +6,19 @@ import type { EventStreams } from "../platform/event-stream";
 import type { HttpAnswer, HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import { createAlarmLoop, type PlayTone } from "./alarm-loop";
+import type { DocumentTransport, OpenDocumentTransport } from "./document-transport";
+import type { FirebaseConfig } from "./firebase-config";
 import { type PayloadHandlers, parsePollBody, readRemoteRecord } from "./payload";
 import { createPollOrder } from "./poll-order";
 import { createPushQueue } from "./push-queue";
-import { changeSetPushBody, effectiveRestUrl, pollUrl, readPushAnswer, readRev } from "./rest-protocol";
+import {
+  changeSetPushBody,
+  effectiveRestUrl,
+  type PushOutcome,
+  pollUrl,
+  readPushAnswer,
+  readRev,
+} from "./rest-protocol";
 import { createSosLink } from "./sos-link";
 import type { StoredSos } from "./sos-messages";
 import { syncStatusLine } from "./status-line";
@@ -43,6 +52,9 @@ export const MAX_CONFLICTS_IN_A_ROW = 5;
 export const WARN_REST_POLL = "HalvoraSync REST poll";
 export const WARN_REST_PUSH = "HalvoraSync REST push";
 export const WARN_MERGE = "HalvoraSync merge";
+export const WARN_FIREBASE = "HalvoraSync Firebase";
+export const WARN_PUSH = "HalvoraSync push";
+export const FIREBASE_SERVICE_LABEL = "Firebase";
 
 export type SyncMode = "rest" | "firebase" | "none";
 
@@ -79,6 +91,12 @@ export interface HalvoraSyncDependencies {
   useEventChannel?: () => boolean;
   /** Where this phone keeps its alarms across restarts; in memory only without it. */
   sosStore?: { read(): unknown; write(value: StoredSos): void };
+  /** The usable document-database configuration, or null. */
+  firebaseConfig?: () => FirebaseConfig | null;
+  /** The server's setting that state and SOS go to the document database even beside an endpoint. */
+  preferDocuments?: () => boolean;
+  /** Loads the document database's client; only called when its mode is chosen. */
+  openDocumentTransport?: OpenDocumentTransport;
 }
 
 export function nextPushRetryDelay(previous: number): number {
@@ -151,12 +169,36 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     return effectiveRestUrl(deps.getState().syncServerUrl, deps.builtInSyncUrl());
   }
 
+  // The document connection is made once and kept across restarts; the listener belongs to one run.
+  let documents: DocumentTransport | null = null;
+  let opening: Promise<DocumentTransport> | null = null;
+  let stopListening: (() => void) | null = null;
+
+  /** State and SOS go to the document database: without an endpoint, or where the server says so. */
+  function documentsChosen(): boolean {
+    if (!deps.openDocumentTransport || (deps.firebaseConfig?.() ?? null) === null) return false;
+    return restUrl() === "" || deps.preferDocuments?.() === true;
+  }
+
+  /** Where state pushes can go now. */
+  function canPush(): boolean {
+    return documentsChosen() ? mode === "firebase" && documents !== null : restUrl() !== "";
+  }
+
+  function liveDocuments(): DocumentTransport | null {
+    return mode === "firebase" && documentsChosen() ? documents : null;
+  }
+
   let keptSos: unknown = null;
   const sos = createSosLink({
     http: deps.http,
     log: deps.log,
     pairCode,
-    restUrl,
+    restUrl: () => (documentsChosen() ? "" : restUrl()),
+    documentSender: () => {
+      const live = liveDocuments();
+      return live === null ? null : (body) => live.sendSos(body);
+    },
     deviceRole: () => deps.getState().deviceRole,
     streams: deps.eventStreams,
     useChannel: deps.useEventChannel ?? (() => true),
@@ -204,10 +246,10 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   }
 
   function statusText(): string {
-    const syncing = restUrl() !== "" && pairCode() !== "";
+    const syncing = canPushOrWaits() && pairCode() !== "";
     return syncStatusLine({
       syncing,
-      serviceLabel: deps.serviceLabel(),
+      serviceLabel: documentsChosen() ? FIREBASE_SERVICE_LABEL : deps.serviceLabel(),
       changesWaiting: syncing && changesWaiting(),
       noContactSince: contact.failingSince === null ? null : (contact.lastSuccessAt ?? contact.failingSince),
       connected: contact.connected,
@@ -226,6 +268,10 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     const waiting = takenWaiters;
     takenWaiters = [];
     for (const wake of waiting) wake();
+  }
+
+  function canPushOrWaits(): boolean {
+    return documentsChosen() || restUrl() !== "";
   }
 
   function announceStatus(): void {
@@ -343,14 +389,39 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
   /** A senior phone without a base (from before revisions) learns the pair's revision first. */
   function fetchBaseFirst(): void {
-    // Before sync has started, its first poll does this.
-    if (isSeniorPhone() && handlers !== NO_HANDLERS) void safePoll();
+    // Before sync has started, its first poll does this; the document listener does it on its own.
+    if (isSeniorPhone() && handlers !== NO_HANDLERS && !documentsChosen()) void safePoll();
+  }
+
+  async function sendPush(
+    pair: string,
+    agreed: SyncBase,
+    sent: ChangeSet,
+    pushId: string,
+  ): Promise<PushOutcome | null> {
+    const live = liveDocuments();
+    if (documentsChosen()) {
+      if (live === null) return null;
+      const updatedBy = isSeniorPhone() ? "senior" : "caregiver";
+      const outcome = await live.push({
+        pair,
+        baseRev: agreed.rev,
+        baseRecord: agreed.record,
+        changes: sent,
+        pushId,
+        updatedBy,
+      });
+      if (outcome.kind === "unreachable" || outcome.kind === "refused") deps.log.warn(WARN_PUSH, outcome);
+      return outcome;
+    }
+    const answer = await post(changeSetPushBody(pair, agreed.rev, sent, pushId), PUSH_TIMEOUT_MS);
+    return answer ? readPushAnswer(answer) : null;
   }
 
   async function sendLatestState(): Promise<void> {
     const pair = pairCode();
     // The retry timer sends what is pending then; until then, saves only add to it.
-    if (!pair || !restUrl() || retryTimer !== null) return;
+    if (!pair || !canPush() || retryTimer !== null) return;
     const agreed = currentBase();
     if (agreed === null) {
       fetchBaseFirst();
@@ -381,9 +452,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       inDoubt = { pushId, base: agreed, sent };
       saveRecord();
     }
-    const answer = await post(changeSetPushBody(pair, agreed.rev, sent, pushId), PUSH_TIMEOUT_MS);
-    if (!answer) return;
-    const outcome = readPushAnswer(answer);
+    const outcome = await sendPush(pair, agreed, sent, pushId);
+    if (!outcome) return;
     if (outcome.kind !== "unreachable") inDoubt = null;
     if (outcome.kind === "accepted") {
       noteContact();
@@ -417,9 +487,20 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   async function sendLatestStateAndReport(): Promise<void> {
     try {
       await sendLatestState();
+      catchUpWithDocument();
     } finally {
       announceStatus();
     }
+  }
+
+  // The document's last state: one that came while a push was in doubt was not taken, and a listener,
+  // unlike a poll, brings it only once.
+  let lastDocument: { pair: string; run: number; payload: Record<string, unknown> } | null = null;
+
+  function catchUpWithDocument(): void {
+    const last = lastDocument;
+    if (mode !== "firebase" || last === null || last.run !== run || last.pair !== pairCode()) return;
+    receivePayload(last.pair, last.payload);
   }
 
   function receivePayload(pair: string, payload: Record<string, unknown> | null): void {
@@ -482,8 +563,60 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     }
   }
 
+  /** A snapshot of the pair's document, applied like a poll answer. */
+  function receiveDocument(pair: string, startedInRun: number, payload: Record<string, unknown>): void {
+    if (startedInRun !== run || pair !== pairCode()) return;
+    if (readRev(payload.rev) !== null) lastDocument = { pair, run, payload };
+    try {
+      noteContact();
+      // As after a poll: the database answers again, so a push that got no answer need not wait.
+      if (pushUnanswered && retryTimer !== null) {
+        stopRetryTimer();
+        pushQueue.request();
+      }
+      receivePayload(pair, payload);
+      sos.observe(payload);
+      sos.serverAnswered();
+      pushIfPending();
+    } catch (error) {
+      deps.log.warn(WARN_FIREBASE, error);
+    } finally {
+      announceStatus();
+    }
+  }
+
+  async function startDocuments(thisRun: number): Promise<boolean> {
+    const config = deps.firebaseConfig?.() ?? null;
+    const open = deps.openDocumentTransport;
+    if (config === null || !open) return false;
+    try {
+      opening = opening ?? open(config);
+      documents = await opening;
+    } catch (error) {
+      opening = null;
+      deps.log.warn(WARN_FIREBASE, error);
+      return false;
+    }
+    if (thisRun !== run) return true;
+    const pair = pairCode();
+    mode = "firebase";
+    sos.start(handlers);
+    stopListening = documents.listen(
+      pair,
+      (payload) => receiveDocument(pair, thisRun, payload),
+      (error) => {
+        noteNoContact();
+        deps.log.warn(WARN_FIREBASE, error);
+        announceStatus();
+      },
+    );
+    return true;
+  }
+
   function destroy(): void {
     run += 1;
+    stopListening?.();
+    stopListening = null;
     if (pollTimer !== null) clearInterval(pollTimer);
     pollTimer = null;
     stopRetryTimer();
@@ -498,7 +631,9 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       handlers = { onRemoteState, onSos, onSosClear };
       startedAt = now();
       if (!pairCode()) return false;
-      if (restUrl()) {
+      if (documentsChosen()) {
+        if (await startDocuments(thisRun)) return true;
+      } else if (restUrl()) {
         mode = "rest";
         sos.start(handlers);
         await safePoll();
@@ -511,7 +646,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     },
 
     pushState() {
-      if (!pairCode() || !restUrl()) return;
+      if (!pairCode() || !canPush()) return;
       // A relative's phone holds only a copy of the family's record. Until a poll has brought the
       // pair's record, its copy may be empty (fresh setup) or stale: it sends nothing before that.
       if (currentBase() === null && !isSeniorPhone()) return;
@@ -558,7 +693,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     },
 
     isConfigured() {
-      return restUrl() !== "";
+      return restUrl() !== "" || (deps.firebaseConfig?.() ?? null) !== null;
     },
 
     bookkeepingForSave() {
@@ -583,7 +718,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     },
 
     whenServerHasChanges(timeoutMs) {
-      if (!pairCode() || !restUrl()) return Promise.resolve(false);
+      if (!pairCode() || !canPushOrWaits()) return Promise.resolve(false);
       if (serverHasEverything() && !pushQueue.busy) return Promise.resolve(true);
       return new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => {

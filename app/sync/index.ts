@@ -11,9 +11,16 @@ import {
 import { setSyncPort } from "../core/sync-port";
 import { playTone } from "../core/tones";
 import { initCloudAndGps } from "./cloud-start";
+import { usableFirebaseConfig } from "./firebase-config";
 import { createHalvoraSync } from "./halvora-sync";
 import { SOS_STORAGE_KEY } from "./sos-link";
-import { buildSyncUrl, eventChannelEnabled, registrationPage, syncServiceLabel } from "./sync-config";
+import {
+  buildSyncUrl,
+  documentBackendChosen,
+  eventChannelEnabled,
+  registrationPage,
+  syncServiceLabel,
+} from "./sync-config";
 import { setActiveSyncClient } from "./sync-instance";
 import { syncIsUpToDate, syncStatusText } from "./sync-status";
 import { mergeThreeWay } from "./three-way-merge";
@@ -44,6 +51,11 @@ function createBackgroundSyncClient(): void {
       read: () => readLocalValue(SOS_STORAGE_KEY),
       write: (value) => void writeLocalValue(SOS_STORAGE_KEY, value),
     },
+    firebaseConfig: () => usableFirebaseConfig(),
+    preferDocuments: () => documentBackendChosen(),
+    // The database's client is loaded only when its mode is chosen: the first screen stays as small.
+    openDocumentTransport: async (config) =>
+      (await import("./firebase-transport")).openFirebaseTransport(config),
   });
   setActiveSyncClient(client);
   setSyncPort(client);

@@ -18,6 +18,8 @@ export interface SosLinkDependencies {
   log: DevLog;
   pairCode(): string;
   restUrl(): string;
+  /** Where raises and clears go instead of the endpoint (the document database), or null. */
+  documentSender?(): ((body: PlainRecord) => Promise<HttpAnswer>) | null;
   deviceRole(): unknown;
   streams: EventStreams | undefined;
   /** False turns the push channel off: polling alone, for comparison. */
@@ -66,11 +68,16 @@ export function createSosLink(deps: SosLinkDependencies): SosLink {
 
   const isCaregiver = () => deps.deviceRole() === "caregiver";
 
+  const documentSender = () => deps.documentSender?.() ?? null;
+
   async function send(body: PlainRecord): Promise<HttpAnswer | null> {
     const endpoint = deps.restUrl();
-    if (!endpoint) return null;
+    const viaDocuments = documentSender();
+    if (!endpoint && viaDocuments === null) return null;
     const label = body.sosActive === true ? WARN_SOS : WARN_SOS_CLEAR;
-    const answer = await deps.http.postJson(endpoint, body, { timeoutMs: SOS_POST_TIMEOUT_MS });
+    const answer = viaDocuments
+      ? await viaDocuments(body)
+      : await deps.http.postJson(endpoint, body, { timeoutMs: SOS_POST_TIMEOUT_MS });
     if (answer.kind === "failed") deps.log.warn(label, answer.error);
     else if (!answer.ok) deps.log.warn(label, new Error(`HTTP ${answer.status}`));
     return answer;
@@ -79,7 +86,7 @@ export function createSosLink(deps: SosLinkDependencies): SosLink {
   const messenger = createSosMessenger({
     send,
     pairCode: deps.pairCode,
-    canSend: () => deps.pairCode() !== "" && deps.restUrl() !== "",
+    canSend: () => deps.pairCode() !== "" && (deps.restUrl() !== "" || documentSender() !== null),
     deviceRole: deps.deviceRole,
     now: deps.now,
     newSosId: () => makeSosId(deps.now()),

@@ -44,3 +44,10 @@ export function eventChannelEnabled(
   const value = runtimeConfig(source).HALVORA_EVENTS;
   return value !== false && value !== "off" && value !== "0";
 }
+
+/** The server's choice that state and SOS go to the document database although it links the phones. */
+export function documentBackendChosen(
+  source: RuntimeConfigSource = globalThis as RuntimeConfigSource,
+): boolean {
+  return runtimeConfig(source).HALVORA_SYNC_BACKEND === "firebase";
+}

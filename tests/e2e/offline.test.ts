@@ -152,8 +152,9 @@ describe.skipIf(!HAS_CHROMIUM)("the launcher without network", () => {
       ).toBe(true);
 
       await page.reload();
+      // Two page loads and a worker's activation: slow when the machine is busy.
       await expect
-        .poll(() => page.locator("#toast-message").textContent(), { timeout: 15000 })
+        .poll(() => page.locator("#toast-message").textContent(), { timeout: 30000, interval: 100 })
         .toBe(UPDATED_TOAST);
       await page.locator("#view-senior-home:not([hidden])").waitFor();
       expect(

@@ -16,7 +16,7 @@ const STORMY: Conditions = { lostBefore: 0.1, lostAfter: 0.1, duplicated: 0.1, m
 /** Long enough for the longest push pause and a few polls after it. */
 const SETTLE_MS = 75_000;
 
-function sharedOnly(record: PlainRecord): PlainRecord {
+export function sharedOnly(record: PlainRecord): PlainRecord {
   const result: PlainRecord = {};
   for (const [member, value] of Object.entries(record)) {
     if (!isLocalMember(member) && member !== "_meta") result[member] = value;
@@ -27,7 +27,7 @@ function sharedOnly(record: PlainRecord): PlainRecord {
 /** Values the edits made unique, ending in the edit's tag: one that returns after another replaced it was a lost edit. */
 const TAGGED = /^[^[].* \d+\.\d+$/;
 
-function findRevert(history: PlainRecord[]): string | null {
+export function findRevert(history: PlainRecord[]): string | null {
   const seen = new Map<string, Set<unknown>>();
   let previous = new Map<string, unknown>();
   for (const [index, record] of history.entries()) {

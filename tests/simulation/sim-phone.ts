@@ -1,5 +1,7 @@
 import { recordFromStored, SYNC_BOOKKEEPING_MEMBER } from "../../app/core/state";
 import type { HttpClient } from "../../app/platform/http";
+import type { DocumentTransport, OpenDocumentTransport } from "../../app/sync/document-transport";
+import type { FirebaseConfig } from "../../app/sync/firebase-config";
 import { createHalvoraSync, type HalvoraSync } from "../../app/sync/halvora-sync";
 import { mergeThreeWay } from "../../app/sync/three-way-merge";
 import type { PlainRecord } from "../../model/plain-record";
@@ -22,6 +24,8 @@ export interface SimPhone {
   shared(): PlainRecord;
   reload(): void;
   stop(): void;
+  /** The phone's running sync client. */
+  sync(): HalvoraSync;
 }
 
 export function createSimPhone(options: {
@@ -33,6 +37,8 @@ export function createSimPhone(options: {
   initial: PlainRecord;
   /** The senior's phone is linked with the family's record as the server holds it. */
   linked?: { rev: number; stateJson: string };
+  /** State and SOS through the document database instead of the endpoint. */
+  documents?: { config: FirebaseConfig; open: OpenDocumentTransport };
 }): SimPhone {
   let stored: string | null = null;
   let record: PlainRecord = {
@@ -71,6 +77,27 @@ export function createSimPhone(options: {
     return { getNoCache: gone, postJson: gone };
   }
 
+  /** As with HTTP: a reloaded page's writes never leave, and answers to those on their way are lost. */
+  async function openUntilReload(config: FirebaseConfig, alive: () => boolean): Promise<DocumentTransport> {
+    const open = options.documents?.open;
+    if (!open) throw new Error("no document database");
+    const transport = await open(config);
+    const gone = new Error("page reloaded");
+    return {
+      ...transport,
+      async push(push) {
+        if (!alive()) return { kind: "unreachable", answered: false };
+        const outcome = await transport.push(push);
+        return alive() ? outcome : { kind: "unreachable", answered: false };
+      },
+      async sendSos(body) {
+        if (!alive()) return { kind: "failed", error: gone };
+        const answer = await transport.sendSos(body);
+        return alive() ? answer : { kind: "failed", error: gone };
+      },
+    };
+  }
+
   function startClient(): HalvoraSync {
     const mine = ++generation;
     const alive = () => mine === generation;
@@ -92,6 +119,8 @@ export function createSimPhone(options: {
       playTone: () => undefined,
       builtInSyncUrl: () => "",
       serviceLabel: () => "Sim",
+      firebaseConfig: () => options.documents?.config ?? null,
+      openDocumentTransport: options.documents ? (config) => openUntilReload(config, alive) : undefined,
     });
     // Not awaited: the first poll is answered only when the simulation hands it to the server.
     void started.init(
@@ -138,6 +167,9 @@ export function createSimPhone(options: {
     },
     stop() {
       client.destroy();
+    },
+    sync() {
+      return client;
     },
   };
 }

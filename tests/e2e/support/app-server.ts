@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer, openSqliteStore, type PairStore, registerPair } from "../../../server/index";
+import type { RuntimeSettings } from "../../../server/settings";
 import { listenOnFreePort } from "../../../server/test-support/free-port";
 
 export const DIST = new URL("../../../dist/", import.meta.url).pathname;
@@ -19,11 +20,18 @@ export interface RunningAppServer {
 }
 
 /** The real server with the built app (or another build in `staticDir`) and a fresh database, on a free loopback port. */
-export async function startAppServer(options: { staticDir?: string } = {}): Promise<RunningAppServer> {
+export async function startAppServer(
+  options: { staticDir?: string; settings?: Partial<RuntimeSettings> } = {},
+): Promise<RunningAppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "halvora-e2e-"));
   const store = openSqliteStore(join(dataDir, "halvora.sqlite"));
   const build = () =>
-    buildServer({ store, staticDir: options.staticDir ?? DIST, registrationsPerHour: 1000 });
+    buildServer({
+      store,
+      staticDir: options.staticDir ?? DIST,
+      registrationsPerHour: 1000,
+      settings: options.settings,
+    });
   let app: ReturnType<typeof build> | null = build();
   const { url, port } = await listenOnFreePort(app);
   return {

@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PlainRecord } from "../../model/plain-record";
+import { setPlatform } from "../core/context";
+import {
+  appState,
+  buildDefaultState,
+  getSyncBookkeeping,
+  type StoredRecord,
+  saveAppState,
+  setAppState,
+  sharedRecord,
+  writeAppStateToStorage,
+} from "../core/state";
+import { setSyncPort } from "../core/sync-port";
+import { createFakeEventStreams } from "../platform/event-stream";
+import { createFakePlatform } from "../platform/fake-platform";
+import { createFakeLog } from "../platform/log";
+import { type DocumentPush, type DocumentTransport, TAKEN } from "./document-transport";
+import { createHeldHttp } from "./fake-http";
+import type { FirebaseConfig } from "./firebase-config";
+import { createHalvoraSync } from "./halvora-sync";
+import { mergeRemoteState } from "./remote-merge";
+import { mergeThreeWay } from "./three-way-merge";
+
+const ENDPOINT = "https://sync.example/api/sync";
+const CONFIG: FirebaseConfig = {
+  apiKey: "key",
+  authDomain: "fam.firebaseapp.com",
+  projectId: "fam",
+  storageBucket: "",
+  messagingSenderId: "",
+  appId: "",
+};
+
+/** A document database the test plays: it records what is sent and delivers the snapshots it is given. */
+function fakeDocuments() {
+  const pushes: DocumentPush[] = [];
+  const sos: PlainRecord[] = [];
+  // Set by a test to hold pushes until it answers them.
+  const held: { answer: ((rev: number) => void) | null; holding: boolean } = { answer: null, holding: false };
+  let deliver: ((payload: PlainRecord) => void) | null = null;
+  const transport: DocumentTransport = {
+    async push(push) {
+      pushes.push(push);
+      if (held.holding) {
+        const rev = await new Promise<number>((resolve) => {
+          held.answer = resolve;
+        });
+        return { kind: "accepted", rev };
+      }
+      return { kind: "accepted", rev: push.baseRev + 1 };
+    },
+    async sendSos(body) {
+      sos.push(body);
+      return TAKEN;
+    },
+    listen(_pair, onPayload) {
+      deliver = onPayload;
+      return () => {
+        deliver = null;
+      };
+    },
+    close: async () => undefined,
+  };
+  return {
+    transport,
+    pushes,
+    sos,
+    held,
+    snapshot(payload: PlainRecord) {
+      if (!deliver) throw new Error("nobody listens");
+      deliver(payload);
+    },
+    get listening() {
+      return deliver !== null;
+    },
+  };
+}
+
+function setup(options: {
+  role: "senior" | "caregiver";
+  syncServerUrl: string;
+  config: FirebaseConfig | null;
+  prefer: boolean;
+  failOpen?: boolean;
+}) {
+  const { platform } = createFakePlatform();
+  setPlatform(platform);
+  setAppState({
+    ...buildDefaultState(),
+    pairId: "FAM1",
+    deviceRole: options.role,
+    syncServerUrl: options.syncServerUrl,
+  } as StoredRecord);
+  const held = createHeldHttp();
+  const log = createFakeLog();
+  const documents = fakeDocuments();
+  const streams = createFakeEventStreams();
+  const open = vi.fn(async () => {
+    if (options.failOpen) throw new Error("no network");
+    return documents.transport;
+  });
+  const client = createHalvoraSync({
+    getState: () => appState,
+    records: { shared: sharedRecord, storedBookkeeping: getSyncBookkeeping, save: writeAppStateToStorage },
+    mergeThreeWay,
+    http: held.http,
+    log,
+    playTone: () => undefined,
+    builtInSyncUrl: () => "",
+    serviceLabel: () => "Familien-Server",
+    eventStreams: streams,
+    firebaseConfig: () => options.config,
+    preferDocuments: () => options.prefer,
+    openDocumentTransport: open,
+  });
+  setSyncPort(client);
+  const onSos = vi.fn();
+  const onSosClear = vi.fn();
+  const start = () => client.init((merged) => mergeRemoteState(merged), onSos, onSosClear);
+  return { client, held, log, documents, open, onSos, onSosClear, start, streams };
+}
+
+describe("choosing the document database", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    // [case, expected mode, sync address, configuration, server prefers documents]
+    ["no address, a configuration", "firebase", "", CONFIG, false],
+    ["an address, a configuration, no preference: the server wins", "rest", ENDPOINT, CONFIG, false],
+    ["an address, a configuration, the server's preference", "firebase", ENDPOINT, CONFIG, true],
+    ["the preference without a configuration", "rest", ENDPOINT, null, true],
+    ["neither", "none", "", null, true],
+  ] as const)("%s → %s", async (_case, expected, address, config, prefer) => {
+    const phone = setup({ role: "caregiver", syncServerUrl: address, config, prefer });
+    const result = phone.start();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const request of phone.held.pending())
+      request.answer({ kind: "response", status: 200, ok: true, text: "{}" });
+    expect(await result).toBe(expected !== "none");
+    expect(phone.client.mode).toBe(expected);
+    expect(phone.open).toHaveBeenCalledTimes(expected === "firebase" ? 1 : 0);
+    if (expected === "firebase") {
+      expect(phone.client.syncModeLabel()).toBe("Firebase verbunden");
+      expect(phone.documents.listening).toBe(true);
+      // No poll, push or push channel goes to the REST server in this mode.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(phone.held.requests).toEqual([]);
+      expect(phone.streams.opened).toEqual([]);
+    }
+  });
+
+  it("logs the fixed warning and works alone when the database's client cannot be loaded", async () => {
+    const phone = setup({ role: "senior", syncServerUrl: "", config: CONFIG, prefer: false, failOpen: true });
+    expect(await phone.start()).toBe(false);
+    expect(phone.client.mode).toBe("none");
+    expect(phone.log.warnings.map((warning) => warning.label)).toContain("HalvoraSync Firebase");
+  });
+
+  it("pushes the senior's change set on the document's revision and raises and clears by alarm id", async () => {
+    const phone = setup({ role: "senior", syncServerUrl: ENDPOINT, config: CONFIG, prefer: true });
+    await phone.start();
+    phone.documents.snapshot({ rev: 4, stateJson: { seniorName: "Erna" }, sosActive: false });
+    await vi.advanceTimersByTimeAsync(0);
+    appState.seniorPhone = "0171";
+    saveAppState();
+    await vi.advanceTimersByTimeAsync(0);
+    // The senior had no base: what it holds beyond the family's record goes first, on revision 4.
+    const pushes = phone.documents.pushes;
+    expect(pushes[0]?.baseRev).toBe(4);
+    expect(pushes.at(-1)).toMatchObject({
+      pair: "FAM1",
+      baseRev: 3 + pushes.length,
+      updatedBy: "senior",
+    });
+    expect(pushes.at(-1)?.changes.set).toMatchObject({ seniorPhone: "0171" });
+
+    phone.client.publishSos({ seniorName: "Erna" });
+    await vi.advanceTimersByTimeAsync(0);
+    phone.client.clearSos();
+    await vi.advanceTimersByTimeAsync(0);
+    const [raise, clear] = phone.documents.sos;
+    expect(raise).toMatchObject({ pair: "FAM1", sosActive: true, sosMeta: { seniorName: "Erna" } });
+    expect(clear).toMatchObject({ pair: "FAM1", sosActive: false, sosId: raise?.sosId });
+    expect(phone.held.requests).toEqual([]);
+  });
+
+  it("rings a relative's alarm once per raise from the listener, and ends it when cleared", async () => {
+    const phone = setup({ role: "caregiver", syncServerUrl: "", config: CONFIG, prefer: false });
+    await phone.start();
+    const raised = {
+      rev: 1,
+      stateJson: { seniorName: "Erna" },
+      sosActive: true,
+      sosId: "sos_1_a",
+      sosMeta: { seniorName: "Erna" },
+    };
+    phone.documents.snapshot(raised);
+    phone.documents.snapshot(raised);
+    expect(phone.onSos).toHaveBeenCalledTimes(1);
+    expect(phone.onSos).toHaveBeenCalledWith({ seniorName: "Erna" });
+    phone.documents.snapshot({ ...raised, sosActive: false, sosMeta: null });
+    expect(phone.onSosClear).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes a state that came while its push was in doubt once the push is answered", async () => {
+    const phone = setup({ role: "caregiver", syncServerUrl: "", config: CONFIG, prefer: false });
+    await phone.start();
+    phone.documents.snapshot({ rev: 4, stateJson: { seniorName: "Erna" }, sosActive: false });
+    phone.documents.held.holding = true;
+    appState.seniorPhone = "0171";
+    saveAppState();
+    await vi.advanceTimersByTimeAsync(0);
+    // Another phone's push lands after this one's; the listener brings it while this one is in doubt.
+    phone.documents.snapshot({
+      rev: 6,
+      stateJson: { seniorName: "Erna B.", seniorPhone: "0171" },
+      sosActive: false,
+    });
+    expect(appState.seniorName).toBe("Erna");
+    phone.documents.held.answer?.(5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appState.seniorName).toBe("Erna B.");
+    expect(appState.seniorPhone).toBe("0171");
+  });
+});

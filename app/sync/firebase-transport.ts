@@ -1,0 +1,309 @@
+import { deleteApp, initializeApp } from "firebase/app";
+import {
+  connectFirestoreEmulator,
+  type DocumentData,
+  type DocumentReference,
+  doc,
+  type Firestore,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  runTransaction,
+  serverTimestamp,
+  type Transaction,
+  terminate,
+} from "firebase/firestore";
+import { applyChangeSet } from "../../model/change-set";
+import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
+import type { HttpAnswer } from "../platform/http";
+import { type DocumentPush, type DocumentTransport, TAKEN } from "./document-transport";
+import type { FirebaseConfig } from "./firebase-config";
+import {
+  assembleRecord,
+  fitsInDocument,
+  mainPart,
+  PAIRS_COLLECTION,
+  PHOTOS_COLLECTION,
+  type PhotoWrites,
+  photoWrites,
+  withoutPhotos,
+} from "./firebase-document";
+import { failureAnswer, pushFailure } from "./firebase-errors";
+import { type PushOutcome, readRev } from "./rest-protocol";
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
+}
+
+function revMap(value: unknown): Record<string, number> {
+  const result: Record<string, number> = {};
+  if (!isPlainRecord(value)) return result;
+  for (const [id, rev] of Object.entries(value)) {
+    const read = readRev(rev);
+    if (read !== null) result[id] = read;
+  }
+  return result;
+}
+
+function parsePhoto(data: DocumentData | undefined): PlainRecord | null {
+  if (!data || typeof data.photo !== "string") return null;
+  try {
+    const parsed: unknown = JSON.parse(data.photo);
+    return isPlainRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Firestore time stamps become milliseconds, as the REST server sends them. */
+function millis(value: unknown): number | null {
+  if (typeof value === "number") return value;
+  if (isPlainRecord(value) && typeof (value as { toMillis?: unknown }).toMillis === "function") {
+    return (value as unknown as { toMillis(): number }).toMillis();
+  }
+  return null;
+}
+
+function sosPart(data: DocumentData): PlainRecord {
+  const ack = isPlainRecord(data.sosAck) ? { name: data.sosAck.name, at: millis(data.sosAck.at) } : null;
+  return {
+    sosActive: data.sosActive === true,
+    sosMeta: isPlainRecord(data.sosMeta) ? data.sosMeta : null,
+    sosId: typeof data.sosId === "string" ? data.sosId : null,
+    sosAck: ack,
+    sosAt: millis(data.sosAt),
+  };
+}
+
+let appCount = 0;
+
+export async function openFirebaseTransport(config: FirebaseConfig): Promise<DocumentTransport> {
+  appCount += 1;
+  const { emulatorHost, ...appConfig } = config;
+  const app = initializeApp(appConfig, `halvora-${appCount}`);
+  const db: Firestore = getFirestore(app);
+  if (emulatorHost) {
+    const [host, port] = emulatorHost.split(":");
+    connectFirestoreEmulator(db, host ?? "127.0.0.1", Number(port));
+  }
+  const stops = new Set<() => void>();
+
+  const pairRef = (pair: string) => doc(db, PAIRS_COLLECTION, pair);
+  const photoRef = (pair: string, id: string) => doc(db, PAIRS_COLLECTION, pair, PHOTOS_COLLECTION, id);
+
+  async function readWhole(tx: Transaction, pair: string, data: DocumentData): Promise<PlainRecord | null> {
+    const ids = textList(data.photoIds);
+    const photos = new Map<string, PlainRecord>();
+    for (const id of ids) {
+      const photo = parsePhoto((await tx.get(photoRef(pair, id))).data());
+      if (photo !== null) photos.set(id, photo);
+    }
+    return assembleRecord(
+      data.stateJson,
+      ids.filter((id) => photos.has(id)),
+      photos,
+    );
+  }
+
+  function writeStore(
+    tx: Transaction,
+    ref: DocumentReference,
+    push: DocumentPush,
+    main: PlainRecord,
+    photos: PhotoWrites,
+    previousRevs: Record<string, number>,
+    newRev: number,
+  ): PushOutcome | null {
+    const photoRevs: Record<string, number> = {};
+    for (const id of photos.photoIds) photoRevs[id] = previousRevs[id] ?? newRev;
+    const photoDocs = photos.put.map((entry) => ({
+      id: entry.id,
+      data: { photo: JSON.stringify(entry.record), rev: newRev },
+    }));
+    for (const entry of photoDocs) {
+      photoRevs[entry.id] = newRev;
+      if (!fitsInDocument(photoRef(push.pair, entry.id).path, entry.data))
+        return { kind: "refused", status: 413 };
+    }
+    const fields = {
+      stateJson: JSON.stringify(main),
+      rev: newRev,
+      pushId: push.pushId,
+      photoIds: photos.photoIds,
+      photoRevs,
+      updatedBy: push.updatedBy,
+    };
+    // The time stamp's 8 bytes are counted with the members' names below the limit.
+    if (!fitsInDocument(ref.path, { ...fields, updatedAt: 0 })) return { kind: "refused", status: 413 };
+    for (const entry of photoDocs) tx.set(photoRef(push.pair, entry.id), entry.data);
+    for (const id of photos.remove) tx.delete(photoRef(push.pair, id));
+    // Named members replace their old values whole; the SOS members stay as they are.
+    tx.set(
+      ref,
+      { ...fields, updatedAt: serverTimestamp() },
+      { mergeFields: [...Object.keys(fields), "updatedAt"] },
+    );
+    return null;
+  }
+
+  async function push(push: DocumentPush): Promise<PushOutcome> {
+    const ref = pairRef(push.pair);
+    try {
+      return await runTransaction(db, async (tx) => {
+        const snapshot = await tx.get(ref);
+        const data = snapshot.data();
+        const hasState = data !== undefined && typeof data.stateJson === "string";
+        const rev = hasState ? (readRev(data.rev) ?? 0) : 0;
+        if (hasState && data.pushId === push.pushId && rev === push.baseRev + 1) {
+          return { kind: "accepted", rev } as const;
+        }
+        if (rev !== push.baseRev && hasState) {
+          const whole = await readWhole(tx, push.pair, data);
+          return whole === null
+            ? pushFailure(new Error("unreadable"))
+            : { kind: "conflict", rev, stateJson: whole };
+        }
+        let outcome: PushOutcome | null;
+        if (hasState) {
+          const current: unknown = JSON.parse(data.stateJson);
+          const main = applyChangeSet(isPlainRecord(current) ? current : {}, withoutPhotos(push.changes));
+          const photos = photoWrites(textList(data.photoIds), push.changes);
+          outcome = writeStore(tx, ref, push, mainPart(main), photos, revMap(data.photoRevs), rev + 1);
+        } else {
+          // The family's first state: written whole, from the record this phone started from.
+          const whole = applyChangeSet(push.baseRecord, push.changes);
+          const photos = photoWrites([], { set: { photos: whole.photos ?? [] } });
+          outcome = writeStore(tx, ref, push, mainPart(whole), photos, {}, rev + 1);
+        }
+        return outcome ?? ({ kind: "accepted", rev: rev + 1 } as const);
+      });
+    } catch (error) {
+      return pushFailure(error);
+    }
+  }
+
+  async function sendSos(body: PlainRecord): Promise<HttpAnswer> {
+    const pair = typeof body.pair === "string" ? body.pair : "";
+    const sosId = typeof body.sosId === "string" ? body.sosId : null;
+    const ref = pairRef(pair);
+    try {
+      return await runTransaction(db, async (tx) => {
+        const data = (await tx.get(ref)).data() ?? {};
+        if (body.sosActive === true) {
+          // The same raise again (its answer was lost) changes nothing, not even an answer given to it.
+          if (sosId !== null && data.sosId === sosId) return TAKEN;
+          const meta = isPlainRecord(body.sosMeta) ? body.sosMeta : {};
+          tx.set(
+            ref,
+            { sosActive: true, sosMeta: meta, sosId, sosAck: null, sosAt: serverTimestamp() },
+            { mergeFields: ["sosActive", "sosMeta", "sosId", "sosAck", "sosAt"] },
+          );
+          return TAKEN;
+        }
+        // A late clear never ends a newer alarm.
+        if (sosId !== null && typeof data.sosId === "string" && data.sosId !== sosId) {
+          return { ...TAKEN, text: '{"ok":true,"ignored":true}' } as HttpAnswer;
+        }
+        const ackBy = typeof body.ackBy === "string" ? body.ackBy.slice(0, 80) : "";
+        const fields: PlainRecord = { sosActive: false, sosMeta: null };
+        if (ackBy && !isPlainRecord(data.sosAck)) fields.sosAck = { name: ackBy, at: serverTimestamp() };
+        tx.set(ref, fields, { mergeFields: Object.keys(fields) });
+        return TAKEN;
+      });
+    } catch (error) {
+      return failureAnswer(error);
+    }
+  }
+
+  function listen(
+    pair: string,
+    onPayload: (payload: PlainRecord) => void,
+    onError: (error: unknown) => void,
+  ) {
+    const photoCache = new Map<string, { rev: number; record: PlainRecord }>();
+    let latest = 0;
+
+    async function photosFor(
+      ids: string[],
+      revs: Record<string, number>,
+    ): Promise<Map<string, PlainRecord> | null> {
+      const photos = new Map<string, PlainRecord>();
+      for (const id of ids) {
+        const cached = photoCache.get(id);
+        if (cached && cached.rev === revs[id]) {
+          photos.set(id, cached.record);
+          continue;
+        }
+        const data = (await getDoc(photoRef(pair, id))).data();
+        const record = parsePhoto(data);
+        // Written again since this snapshot: a newer snapshot follows and brings it.
+        if (record === null || readRev(data?.rev) !== revs[id]) return null;
+        photoCache.set(id, { rev: revs[id] ?? 0, record });
+        photos.set(id, record);
+      }
+      for (const id of photoCache.keys()) if (!ids.includes(id)) photoCache.delete(id);
+      return photos;
+    }
+
+    function needsFetching(ids: string[], revs: Record<string, number>): boolean {
+      return ids.some((id) => photoCache.get(id)?.rev !== revs[id]);
+    }
+
+    async function deliver(data: DocumentData, mine: number): Promise<void> {
+      const payload = sosPart(data);
+      const rev = readRev(data.rev);
+      if (typeof data.stateJson !== "string" || rev === null) {
+        onPayload({ ...payload, rev: 0 });
+        return;
+      }
+      const ids = textList(data.photoIds);
+      const revs = revMap(data.photoRevs);
+      // An alarm never waits for photos to download: its members go first, the state after them.
+      if (needsFetching(ids, revs)) onPayload(payload);
+      let photos: Map<string, PlainRecord> | null = null;
+      try {
+        photos = await photosFor(ids, revs);
+      } catch (error) {
+        onError(error);
+        return;
+      }
+      const record = photos === null ? null : assembleRecord(data.stateJson, ids, photos);
+      if (record === null || mine !== latest) return;
+      // The app changes its records in place: the cached photos must not be among them.
+      onPayload({ ...payload, rev, stateJson: structuredClone(record) });
+    }
+
+    const stop = onSnapshot(
+      pairRef(pair),
+      (snapshot) => {
+        latest += 1;
+        const mine = latest;
+        const data = snapshot.data();
+        if (data === undefined) {
+          // No document yet: the family's first state is this phone's to write.
+          onPayload({ rev: 0, sosActive: false });
+          return;
+        }
+        void deliver(data, mine);
+      },
+      onError,
+    );
+    stops.add(stop);
+    return () => {
+      stops.delete(stop);
+      stop();
+    };
+  }
+
+  return {
+    push,
+    sendSos,
+    listen,
+    async close() {
+      for (const stop of stops) stop();
+      stops.clear();
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}

@@ -1,0 +1,133 @@
+/**
+ * Where the family's state lives in the document database, linking a senior's phone still checks
+ * code and PIN here; the state it hands over is then read from the family's document (by its id, as
+ * the shipped rules allow anyone who holds the code).
+ */
+
+export interface FamilyDocumentSettings {
+  projectId: string;
+  apiKey: string;
+  /** "host:port" of an emulator (tests); otherwise the service itself. */
+  emulatorHost?: string;
+}
+
+export type FamilyDocument =
+  { kind: "found"; rev: number; stateJson: string } | { kind: "missing" } | { kind: "unreachable" };
+
+export interface FamilyDocuments {
+  read(pair: string): Promise<FamilyDocument>;
+  /** Writes the registered state as the family's first, unless a phone wrote one meanwhile. */
+  create(pair: string, stateJson: string): Promise<FamilyDocument>;
+}
+
+const SERVICE_ORIGIN = "https://firestore.googleapis.com";
+const READ_TIMEOUT_MS = 10_000;
+
+/** The origins the app's connections to the document database go to, for connect-src. */
+export function documentDatabaseOrigins(settings: Record<string, unknown> | null | undefined): string[] {
+  if (!settings) return [];
+  const emulator = typeof settings.emulatorHost === "string" ? settings.emulatorHost.trim() : "";
+  return emulator ? [`http://${emulator}`] : [SERVICE_ORIGIN];
+}
+
+export function familyDocumentSettings(
+  value: Record<string, unknown> | null | undefined,
+): FamilyDocumentSettings | null {
+  if (!value || typeof value.projectId !== "string" || !value.projectId.trim()) return null;
+  const apiKey = typeof value.apiKey === "string" ? value.apiKey : "";
+  const emulatorHost =
+    typeof value.emulatorHost === "string" && value.emulatorHost ? value.emulatorHost : undefined;
+  return { projectId: value.projectId.trim(), apiKey, emulatorHost };
+}
+
+interface RestFields {
+  [member: string]: {
+    stringValue?: string;
+    integerValue?: string;
+    arrayValue?: { values?: { stringValue?: string }[] };
+  };
+}
+
+export function createFamilyDocuments(
+  settings: FamilyDocumentSettings,
+  fetchImpl: typeof fetch = fetch,
+): FamilyDocuments {
+  const origin = settings.emulatorHost ? `http://${settings.emulatorHost}` : SERVICE_ORIGIN;
+  const base = `${origin}/v1/projects/${encodeURIComponent(settings.projectId)}/databases/(default)/documents/halvora_pairs`;
+  const key = settings.apiKey ? `?key=${encodeURIComponent(settings.apiKey)}` : "";
+
+  async function fields(path: string): Promise<RestFields | null | "unreachable"> {
+    try {
+      const response = await fetchImpl(`${base}/${path}${key}`, {
+        signal: AbortSignal.timeout(READ_TIMEOUT_MS),
+      });
+      if (response.status === 404) return null;
+      if (!response.ok) return "unreachable";
+      const body = (await response.json()) as { fields?: RestFields };
+      return body.fields ?? {};
+    } catch {
+      return "unreachable";
+    }
+  }
+
+  async function read(pair: string): Promise<FamilyDocument> {
+    const main = await fields(encodeURIComponent(pair));
+    if (main === "unreachable") return { kind: "unreachable" };
+    const stateJson = main?.stateJson?.stringValue;
+    if (main === null || stateJson === undefined) return { kind: "missing" };
+    const rev = Number(main.rev?.integerValue ?? 0);
+    let record: Record<string, unknown>;
+    try {
+      record = JSON.parse(stateJson) as Record<string, unknown>;
+    } catch {
+      return { kind: "unreachable" };
+    }
+    const ids = (main.photoIds?.arrayValue?.values ?? []).map((value) => value.stringValue ?? "");
+    if (ids.length > 0) {
+      const photos: unknown[] = [];
+      for (const id of ids) {
+        const photo = await fields(`${encodeURIComponent(pair)}/photos/${encodeURIComponent(id)}`);
+        if (photo === "unreachable") return { kind: "unreachable" };
+        const text = photo?.photo?.stringValue;
+        if (text !== undefined) photos.push(JSON.parse(text));
+      }
+      record.photos = photos;
+    }
+    return { kind: "found", rev: Number.isSafeInteger(rev) ? rev : 0, stateJson: JSON.stringify(record) };
+  }
+
+  async function create(pair: string, stateJson: string): Promise<FamilyDocument> {
+    const body = {
+      fields: {
+        stateJson: { stringValue: stateJson },
+        rev: { integerValue: "1" },
+        updatedBy: { stringValue: "senior" },
+        photoIds: { arrayValue: {} },
+        photoRevs: { mapValue: {} },
+      },
+    };
+    const mask = ["stateJson", "rev", "updatedBy", "photoIds", "photoRevs"].map(
+      (m) => `updateMask.fieldPaths=${m}`,
+    );
+    // Only while the document holds no state: a phone's first push may have come first.
+    const query = [key.replace(/^\?/, ""), ...mask].filter(Boolean).join("&");
+    try {
+      const existing = await fields(encodeURIComponent(pair));
+      if (existing === "unreachable") return { kind: "unreachable" };
+      if (existing?.stateJson !== undefined) return read(pair);
+      const precondition = existing === null ? "&currentDocument.exists=false" : "";
+      const response = await fetchImpl(`${base}/${encodeURIComponent(pair)}?${query}${precondition}`, {
+        method: "PATCH",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(READ_TIMEOUT_MS),
+      });
+      if (response.ok) return { kind: "found", rev: 1, stateJson };
+      return read(pair);
+    } catch {
+      return { kind: "unreachable" };
+    }
+  }
+
+  return { read, create };
+}

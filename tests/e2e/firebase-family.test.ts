@@ -1,0 +1,128 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { documentReader } from "../firestore/document-store";
+import { clearProject, emulatorConfig, HAS_EMULATOR } from "../firestore/emulator";
+import { type RunningAppServer, startAppServer } from "./support/app-server";
+import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { openPhone } from "./support/phone";
+
+const PIN = "4711";
+const PROJECT = "halvora-e2e";
+const config = emulatorConfig(PROJECT);
+
+async function linkSeniorPhone(page: Page, code: string): Promise<void> {
+  await page.click("#btn-role-senior");
+  await page.fill("#setup-senior-pin", PIN);
+  await page.getByRole("button", { name: "ändern" }).click();
+  await page.fill("#setup-pair-id", code);
+  await page.click("#btn-finish-setup");
+  for (let step = 0; step < 4; step++) await page.getByRole("button", { name: "Überspringen" }).click();
+  await expect.poll(() => page.locator("#view-senior-home").isVisible()).toBe(true);
+}
+
+async function logInAsRelative(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.fill("#admin-pin-input", PIN);
+        await page.getByRole("button", { name: "Anmelden & Fernwartung öffnen" }).click();
+        return page.locator("#view-admin-dashboard").isVisible();
+      },
+      { timeout: 10000, interval: 1000 },
+    )
+    .toBe(true);
+}
+
+describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
+  "a family whose phones sync through the document database",
+  () => {
+    let server: RunningAppServer;
+    let browser: Browser;
+    beforeAll(async () => {
+      await clearProject(PROJECT);
+      server = await startAppServer({
+        settings: { HALVORA_FIREBASE: { ...config }, HALVORA_SYNC_BACKEND: "firebase" },
+      });
+      browser = await launchChromium();
+    });
+    afterAll(async () => {
+      await browser?.close();
+      await server?.close();
+    });
+
+    it("links through the server, then a relative's contact reaches the senior and the senior's SOS rings on the relative's phone", async () => {
+      const code = await server.registerFamily({ seniorName: "Erna Müller", seniorPhone: "0301234" });
+      const senior = await openPhone(browser, server.url);
+      senior.page.setDefaultTimeout(10000);
+      await linkSeniorPhone(senior.page, code);
+
+      const relative = await openPhone(browser, server.url, {
+        stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
+      });
+      const r = relative.page;
+      r.setDefaultTimeout(10000);
+      // Past linking, nothing of the family's goes to our server: no polls, pushes or SOS there.
+      const syncRequests: string[] = [];
+      for (const phone of [senior, relative]) {
+        phone.context.on("request", (request) => {
+          if (new URL(request.url()).pathname.startsWith("/api/sync")) syncRequests.push(request.url());
+        });
+      }
+      await logInAsRelative(r);
+      await expect
+        .poll(() => r.locator("#admin-sync-status").textContent(), { timeout: 10000 })
+        .toMatch(/^Firebase/);
+
+      await r.locator("#admin-top-preview-btn").click();
+      await r.locator("#home-tile-phonebook").click();
+      await r.getByRole("button", { name: "Neuer Kontakt" }).click();
+      await r.fill("#sc-contact-name", "Anna Berg");
+      await r.fill("#sc-contact-phone", "0170 111");
+      await r.getByRole("button", { name: "Im Telefonbuch speichern" }).click();
+      await senior.page.locator("#home-tile-phonebook").click();
+      await expect
+        .poll(() => senior.page.locator("#phone-tab-contacts").innerText(), { timeout: 10000 })
+        .toContain("Anna Berg");
+      await senior.page.goBack();
+      await senior.page.evaluate(() => history.back());
+
+      const reader = documentReader(config, `e2e-reader-${code}`);
+      try {
+        const stored = JSON.parse((await reader.read("halvora_pairs", code))?.stateJson ?? "{}");
+        expect(stored.contacts.map((contact: { name: string }) => contact.name)).toContain("Anna Berg");
+        expect(stored).toMatchObject({ seniorName: "Erna Müller" });
+
+        await r.reload();
+        await logInAsRelative(r);
+        const s = senior.page;
+        await s.reload();
+        await expect.poll(() => s.locator("#view-senior-home").isVisible()).toBe(true);
+        const button = s.locator("#sos-hold-btn");
+        await button.scrollIntoViewIfNeeded();
+        const box = await button.boundingBox();
+        if (!box) throw new Error("SOS button not drawn");
+        await s.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await s.mouse.down();
+        await expect.poll(() => s.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
+        await s.mouse.up();
+
+        await expect
+          .poll(() => r.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 5000 })
+          .toBe(true);
+        expect(await r.locator("#caregiver-sos-line").textContent()).toBe("Erna Müller hat SOS ausgelöst!");
+        await r.locator("#view-caregiver-sos-alarm").getByRole("button", { name: "OK" }).click();
+        await expect.poll(async () => (await reader.read("halvora_pairs", code))?.sosActive).toBe(false);
+        await s.getByRole("button", { name: "Alles in Ordnung (Notruf beenden)" }).click();
+        await expect.poll(() => s.locator("#view-senior-home").isVisible()).toBe(true);
+      } finally {
+        await reader.close();
+      }
+
+      expect(syncRequests).toEqual([]);
+      expect(senior.errors).toEqual([]);
+      expect(relative.errors).toEqual([]);
+      await senior.context.close();
+      await relative.context.close();
+    });
+  },
+);

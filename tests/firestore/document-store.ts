@@ -1,0 +1,75 @@
+import { deleteApp, initializeApp } from "firebase/app";
+import {
+  connectFirestoreEmulator,
+  type DocumentData,
+  doc,
+  getDoc,
+  getFirestore,
+  terminate,
+} from "firebase/firestore";
+import type { DocumentTransport } from "../../app/sync/document-transport";
+import type { FirebaseConfig } from "../../app/sync/firebase-config";
+import { openFirebaseTransport } from "../../app/sync/firebase-transport";
+import type { PushOutcome } from "../../app/sync/rest-protocol";
+
+/**
+ * Transports opened by a test, closed together at its end. `offline` makes every write fail as with
+ * no network; `outcomes` lists what each push came to.
+ */
+export function transportPool(config: FirebaseConfig) {
+  const opened: DocumentTransport[] = [];
+  const outcomes: PushOutcome["kind"][] = [];
+  const state = { offline: false };
+  return {
+    outcomes,
+    state,
+    open: async (): Promise<DocumentTransport> => {
+      const transport = await openFirebaseTransport(config);
+      opened.push(transport);
+      return {
+        ...transport,
+        async push(push) {
+          if (state.offline) return { kind: "unreachable", answered: false };
+          const outcome = await transport.push(push);
+          outcomes.push(outcome.kind);
+          return outcome;
+        },
+        async sendSos(body) {
+          if (state.offline) return { kind: "failed", error: new Error("offline") };
+          return transport.sendSos(body);
+        },
+      };
+    },
+    async closeAll() {
+      await Promise.all(opened.splice(0).map((transport) => transport.close()));
+    },
+  };
+}
+
+/** Reads documents as they are stored, past the app's transport. */
+export function documentReader(config: FirebaseConfig, name: string) {
+  const app = initializeApp({ projectId: config.projectId, apiKey: config.apiKey }, name);
+  const db = getFirestore(app);
+  const [host, port] = (config.emulatorHost ?? "").split(":");
+  connectFirestoreEmulator(db, host ?? "127.0.0.1", Number(port));
+  return {
+    async read(...path: string[]): Promise<DocumentData | undefined> {
+      const [first, ...rest] = path;
+      return (await getDoc(doc(db, first ?? "", ...rest))).data();
+    },
+    async close() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/** Waits until the condition holds, checking every 50 ms; fails with the label after the time. */
+export async function eventually(label: string, condition: () => boolean | Promise<boolean>, ms = 15000) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for: ${label}`);
+}
