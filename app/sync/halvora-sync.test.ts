@@ -1112,3 +1112,44 @@ describe("two phones through one server", () => {
     }
   });
 });
+
+describe("waiting until the server has this phone's changes", () => {
+  it("answers true only once the push carrying the change is taken", async () => {
+    const phone = await linked({ fontScale: "large" });
+    appState.fontScale = "max";
+    phone.client.pushState();
+    let taken: boolean | null = null;
+    void phone.client.whenServerHasChanges(10_000).then((answer) => {
+      taken = answer;
+    });
+    await flush();
+    expect(taken).toBeNull();
+    answerPush(phone, { ok: true, rev: 2 });
+    await flush();
+    expect(taken).toBe(true);
+  });
+
+  it.each([
+    { case: "a push that fails", answer: failedAnswer() },
+    { case: "a push the server refuses", answer: jsonAnswer({ ok: false }, 500) },
+  ])("answers false after the wait for $case", async ({ answer }) => {
+    const phone = await linked({ fontScale: "large" });
+    appState.fontScale = "max";
+    phone.client.pushState();
+    let taken: boolean | null = null;
+    void phone.client.whenServerHasChanges(10_000).then((result) => {
+      taken = result;
+    });
+    await flush();
+    statePushes(phone)[0].answer(answer);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(taken).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(taken).toBe(false);
+  });
+
+  it("a phone without a server answers false at once", async () => {
+    const phone = setup({}, "");
+    expect(await phone.client.whenServerHasChanges(10_000)).toBe(false);
+  });
+});
