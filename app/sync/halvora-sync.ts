@@ -114,6 +114,7 @@ export interface HalvoraSync extends SyncPort {
   adoptLinkedRecord(pair: string, rev: number, stateJson: string): void;
   syncStatusText(): string;
   onSyncStatusChange(listener: () => void): void;
+  whenServerHasChanges(timeoutMs: number): Promise<boolean>;
   sosDeliveryStatus(): SosDelivery;
   onSosDeliveryChange(listener: () => void): void;
   readonly mode: SyncMode;
