@@ -60,9 +60,9 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
     expect(await due.textContent()).not.toContain("Brille");
 
     await due.getByRole("button", { name: "Eingenommen" }).first().click();
-    expect(await page.locator("#toast-message").textContent()).toBe(
-      "Erledigt! Angehörigen-Cockpit wurde informiert.",
-    );
+    await expect
+      .poll(() => page.locator("#toast-message").textContent())
+      .toBe("Erledigt! Angehörigen-Cockpit wurde informiert.");
     expect(await page.locator("#home-meds-subtext").textContent()).toBe("Noch 1 Tablette offen");
     expect(errors).toEqual([]);
     await context.close();

@@ -48,7 +48,9 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
     await page.locator("#sc-contact-role").selectOption("Nachbar/in");
     await page.locator("#sc-contact-phone").fill("+49 30 555");
     await page.getByRole("button", { name: "Im Telefonbuch speichern" }).click();
-    expect(await page.locator("#toast-message").textContent()).toBe("„Hans Müller“ ist im Telefonbuch.");
+    await expect
+      .poll(() => page.locator("#toast-message").textContent())
+      .toBe("„Hans Müller“ ist im Telefonbuch.");
     expect(await page.locator("#phone-tab-contacts h2").allTextContents()).toEqual(["Hans Müller"]);
     const stored = await readStoredState(page);
     expect(stored?.contacts).toMatchObject([

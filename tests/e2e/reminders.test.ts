@@ -53,9 +53,9 @@ describe.skipIf(!HAS_CHROMIUM)("medications between a relative's and the senior'
     expect(await dueCards(s).locator("h2").allTextContents()).toEqual(["Ramipril 5 mg"]);
 
     await dueCards(s).getByRole("button", { name: "Eingenommen" }).click();
-    expect(await s.locator("#toast-message").textContent()).toBe(
-      "Erledigt! Angehörigen-Cockpit wurde informiert.",
-    );
+    await expect
+      .poll(() => s.locator("#toast-message").textContent())
+      .toBe("Erledigt! Angehörigen-Cockpit wurde informiert.");
     expect(await dueCards(s).count()).toBe(0);
     await expect.poll(() => planText(r), SYNC).toContain("Vom Senior erledigt");
 
@@ -101,7 +101,7 @@ describe.skipIf(!HAS_CHROMIUM)("module switches and the shopping list between th
     await r.locator("#feature-switch-photos").click();
     expect(await r.locator("#feature-switch-photos").getAttribute("aria-checked")).toBe("false");
     await r.selectOption("#setting-sos-mode", "instant");
-    expect(await r.locator("#toast-message").textContent()).toBe("SOS-Einstellungen gespeichert!");
+    await expect.poll(() => r.locator("#toast-message").textContent()).toBe("SOS-Einstellungen gespeichert!");
     await expect.poll(() => s.locator("#home-tile-photos").isVisible(), { timeout: 5000 }).toBe(false);
     await expect
       .poll(() => s.locator("#sos-subtext").textContent(), { timeout: 5000 })
@@ -114,7 +114,9 @@ describe.skipIf(!HAS_CHROMIUM)("module switches and the shopping list between th
     await tile("Käse").click();
     await tile("Brot").click();
     expect(await tile("Brot").textContent()).toContain("ANTIPPEN");
-    expect(await s.locator("#toast-message").textContent()).toBe("Brot wieder von der Liste genommen.");
+    await expect
+      .poll(() => s.locator("#toast-message").textContent())
+      .toBe("Brot wieder von der Liste genommen.");
 
     await r.locator("#admin-nav-shopping").click();
     await expect.poll(() => r.locator("#admin-shopping-list").innerText(), SYNC).toMatch(/^\s*🧀\s*Käse\s*$/);
@@ -124,7 +126,9 @@ describe.skipIf(!HAS_CHROMIUM)("module switches and the shopping list between th
     expect(await s.locator("#home-shopping-subtext").textContent()).toBe("1 Artikel auf der Liste");
 
     await r.getByRole("checkbox", { name: "Käse abhaken" }).check();
-    expect(await r.locator("#toast-message").textContent()).toBe("Käse abgehakt – Liste synchronisiert.");
+    await expect
+      .poll(() => r.locator("#toast-message").textContent())
+      .toBe("Käse abgehakt – Liste synchronisiert.");
     expect(await r.locator("#shopping-nav-dot").isVisible()).toBe(false);
     await expect.poll(() => s.locator("#shopping-badge").isVisible(), SYNC).toBe(false);
     expect(await s.locator("#home-shopping-subtext").textContent()).toBe(

@@ -100,9 +100,9 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
 
     await page.getByRole("button", { name: "Alles in Ordnung (Notruf beenden)" }).click();
     expect(await page.locator("#view-senior-home").isVisible()).toBe(true);
-    expect(await page.locator("#toast-message").textContent()).toBe(
-      "Notruf beendet. Entwarnung an Angehörige gesendet.",
-    );
+    await expect
+      .poll(() => page.locator("#toast-message").textContent())
+      .toBe("Notruf beendet. Entwarnung an Angehörige gesendet.");
     expect(errors).toEqual([]);
     await context.close();
   });
