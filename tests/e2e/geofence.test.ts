@@ -9,6 +9,13 @@ const HOME = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
 /** Degrees of latitude for a distance north on the sphere the app measures on. */
 const north = (meters: number) => HOME.latitude + (meters / 6371000) * (180 / Math.PI);
 
+/** The latitude of the senior's last fix, as the phone has stored it. */
+async function storedLatitude(page: Page): Promise<number | null> {
+  const state = (await readStoredState(page)) ?? {};
+  const coords = state.seniorCoords as { lat?: unknown } | undefined;
+  return typeof coords?.lat === "number" ? coords.lat : null;
+}
+
 /** A phone linked to a family whose record says the wizard was done goes straight home. */
 async function linkSeniorPhone(page: Page, code: string, pin = PIN, wizardSteps = 4): Promise<void> {
   await page.click("#btn-role-senior");
@@ -77,7 +84,9 @@ describe.skipIf(!HAS_CHROMIUM)("safety zones between the senior's phone and a re
     expect(await bannerTitle(r)).toBeNull();
     expect(await storedLogTypes(s)).toEqual([]);
 
+    // Two fixes in a row confirm a departure; the browser may merge positions set at once into one.
     await senior.context.setGeolocation({ ...HOME, latitude: north(800) });
+    await expect.poll(() => storedLatitude(s)).toBeCloseTo(north(800), 6);
     await senior.context.setGeolocation({ ...HOME, latitude: north(810) });
     await expect.poll(() => bannerTitle(r), { timeout: 5000 }).toBe("Sicherheitszone verlassen!");
     expect(await r.locator("#push-body").textContent()).toMatch(
@@ -94,6 +103,7 @@ describe.skipIf(!HAS_CHROMIUM)("safety zones between the senior's phone and a re
     expect(await r.locator("#geofence-logs-list").textContent()).toContain("Umkreis „Zuhause“ verlassen!");
 
     await senior.context.setGeolocation({ ...HOME, latitude: north(820) });
+    await expect.poll(() => storedLatitude(s)).toBeCloseTo(north(820), 6);
     await senior.context.setGeolocation(HOME);
     await expect.poll(() => bannerTitle(r), { timeout: 5000 }).toBe("Wieder im sicheren Bereich");
     await expect.poll(() => r.locator("#geofence-logs-list li").count()).toBe(2);
