@@ -133,8 +133,10 @@ describe.skipIf(!HAS_CHROMIUM)("the launcher without network", () => {
 
   it("a new version waits while the app is used, and takes over at the next start with a notice", async () => {
     await withOwnBuild(async (build, server) => {
+      // A position to give: a refused fix would put its toast over the update notice.
       const { page, context, errors } = await openPhone(suite.browser, server.url, {
         stored: seniorRecord("", ""),
+        geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 },
       });
       await waitForOfflineShell(page);
       await page.reload();

@@ -13,7 +13,13 @@ async function openLinkablePhone(
   baseUrl: string,
   answerLink: (body: Record<string, unknown>) => unknown,
 ) {
-  const context: BrowserContext = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: "de-DE" });
+  // With a position to give, the linked phone's first fix raises no refusal toast over the ones checked here.
+  const context: BrowserContext = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    locale: "de-DE",
+    geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 },
+    permissions: ["geolocation"],
+  });
   const linkBodies: Record<string, unknown>[] = [];
   await context.route("**/app-config.js", (route) =>
     route.fulfill({
@@ -130,7 +136,7 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
     await page.locator("#setup-senior-pin").fill("2468");
     await page.getByRole("button", { name: "Los geht's" }).click();
     await expect.poll(() => page.locator("#view-senior-permissions").isVisible()).toBe(true);
-    expect(await toastText(page)).toBe("Senioren-Handy verbunden.");
+    await expect.poll(() => toastText(page)).toBe("Senioren-Handy verbunden.");
     expect(phone.linkBodies.at(-1)).toEqual({ action: "senior_link", pair: "OMA42", pin: "2468" });
     const stored = await readStoredState(page);
     expect(stored).toMatchObject({
@@ -144,7 +150,7 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
     expect(await page.locator("#perm-step-label").textContent()).toContain("Schritt 1 von 4");
     for (let i = 0; i < 4; i++) await page.getByRole("button", { name: "Überspringen" }).click();
     await expect.poll(() => page.locator("#view-senior-home").isVisible()).toBe(true);
-    expect(await toastText(page)).toBe("Freigaben erledigt – Willkommen bei Halvora!");
+    await expect.poll(() => toastText(page)).toBe("Freigaben erledigt – Willkommen bei Halvora!");
     expect(await readStoredState(page)).toMatchObject({ permissionsOnboardingDone: true });
     expect(phone.errors).toEqual([]);
     await phone.context.close();
