@@ -1,37 +1,14 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documentReader } from "../firestore/document-store";
 import { clearProject, emulatorConfig, HAS_EMULATOR } from "../firestore/emulator";
 import { type RunningAppServer, startAppServer } from "./support/app-server";
 import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
+import { linkSeniorPhone, logInAsRelative } from "./support/family";
 import { openPhone } from "./support/phone";
 
-const PIN = "4711";
 const PROJECT = "halvora-e2e";
 const config = emulatorConfig(PROJECT);
-
-async function linkSeniorPhone(page: Page, code: string): Promise<void> {
-  await page.click("#btn-role-senior");
-  await page.fill("#setup-senior-pin", PIN);
-  await page.getByRole("button", { name: "ändern" }).click();
-  await page.fill("#setup-pair-id", code);
-  await page.click("#btn-finish-setup");
-  for (let step = 0; step < 4; step++) await page.getByRole("button", { name: "Überspringen" }).click();
-  await expect.poll(() => page.locator("#view-senior-home").isVisible()).toBe(true);
-}
-
-async function logInAsRelative(page: Page): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.fill("#admin-pin-input", PIN);
-        await page.getByRole("button", { name: "Anmelden & Fernwartung öffnen" }).click();
-        return page.locator("#view-admin-dashboard").isVisible();
-      },
-      { timeout: 10000, interval: 1000 },
-    )
-    .toBe(true);
-}
 
 describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
   "a family whose phones sync through the document database",

@@ -1,35 +1,11 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HAS_CHROMIUM } from "./support/chromium";
+import { linkSeniorPhone, logInAsRelative } from "./support/family";
 import { openPhone, readStoredState } from "./support/phone";
 import { useServerAndBrowser } from "./support/suite";
 
-const PIN = "4711";
 const SYNC_ROUTE = "**/api/sync**";
-
-async function linkSeniorPhone(page: Page, code: string): Promise<void> {
-  await page.click("#btn-role-senior");
-  await page.fill("#setup-senior-pin", PIN);
-  await page.getByRole("button", { name: "ändern" }).click();
-  await page.fill("#setup-pair-id", code);
-  await page.click("#btn-finish-setup");
-  for (let step = 0; step < 4; step++) await page.getByRole("button", { name: "Überspringen" }).click();
-  await expect.poll(() => page.locator("#view-senior-home").isVisible()).toBe(true);
-}
-
-/** The PIN arrives with the family's record at the first poll; until then the login fails. */
-async function logInAsRelative(page: Page): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.fill("#admin-pin-input", PIN);
-        await page.getByRole("button", { name: "Anmelden & Fernwartung öffnen" }).click();
-        return page.locator("#view-admin-dashboard").isVisible();
-      },
-      { timeout: 10000, interval: 1000 },
-    )
-    .toBe(true);
-}
 
 async function fillNewContact(page: Page, name: string, phone: string): Promise<void> {
   if (await page.locator("#view-senior-home").isVisible()) await page.locator("#home-tile-phonebook").click();
