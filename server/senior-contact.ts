@@ -1,0 +1,42 @@
+import type { PairStore } from "./store/pair-store";
+
+/** The senior's phone polls every few seconds: its time is written at most this often per pair and process. */
+export const SENIOR_SEEN_WRITE_INTERVAL_MS = 60_000;
+/** Pairs remembered; beyond it the oldest is forgotten and at worst written once more. */
+const MAX_REMEMBERED_PAIRS = 100_000;
+
+export interface SeniorContactRecorder {
+  /** A poll of the senior's phone for a registered pair; resolves once any write is done, never rejects. */
+  note(pair: string): Promise<void>;
+}
+
+export function createSeniorContactRecorder(options: {
+  store: PairStore;
+  now: () => number;
+  onError: (error: unknown) => void;
+}): SeniorContactRecorder {
+  const { store, now, onError } = options;
+  const lastWritten = new Map<string, number>();
+
+  function remember(pair: string, at: number): void {
+    lastWritten.delete(pair);
+    if (lastWritten.size >= MAX_REMEMBERED_PAIRS) lastWritten.delete(lastWritten.keys().next().value ?? "");
+    lastWritten.set(pair, at);
+  }
+
+  return {
+    async note(pair) {
+      const at = now();
+      const last = lastWritten.get(pair);
+      if (last !== undefined && at - last < SENIOR_SEEN_WRITE_INTERVAL_MS) return;
+      remember(pair, at);
+      try {
+        await store.writeSeniorSeen(pair, at);
+      } catch (error) {
+        // Tried again at the next poll; the poll itself is answered as usual.
+        lastWritten.delete(pair);
+        onError(error);
+      }
+    },
+  };
+}
