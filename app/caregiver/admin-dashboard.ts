@@ -64,7 +64,7 @@ let contactRedraw: ReturnType<typeof setInterval> | null = null;
 
 /** "vor 3 Min." ages, and the warning comes, without any news from the server. */
 function followSeniorContact(): void {
-  if (contactRedraw !== null) return;
+  if (contactRedraw !== null) clearInterval(contactRedraw);
   contactRedraw = setInterval(() => {
     if (getVisibleAdminTab() === "gps") renderAdminDashboard();
   }, SENIOR_CONTACT_REDRAW_MS);
