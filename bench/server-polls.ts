@@ -22,6 +22,11 @@ interface Scenario {
   idleChannels: number;
   /** Polls as a relative's phone, which the server counts as listening, or as the senior's, whose contact it records. */
   role: "caregiver" | "senior" | null;
+  /**
+   * One poll for every pair before the warm-up. Without it most pairs are first polled while the
+   * figures are taken: each connection walks the pairs from the first.
+   */
+  primeEachPair?: boolean;
 }
 
 const KB10 = { stateBytes: 10 * 1024, pairs: 2000, connections: 200, seconds: 10 };
@@ -36,6 +41,13 @@ const SCENARIOS: Scenario[] = [
     role: "caregiver",
   },
   { label: "10 KB state, senior polls", ...KB10, idleChannels: 0, role: "senior" },
+  {
+    label: "10 KB state, senior polls, every pair polled once before",
+    ...KB10,
+    idleChannels: 0,
+    role: "senior",
+    primeEachPair: true,
+  },
   { label: "2 MB state", ...MB2, idleChannels: 0, role: null },
   { label: "2 MB state, 500 idle channels", ...MB2, idleChannels: 500, role: null },
 ];
@@ -132,6 +144,19 @@ async function openIdleChannels(port: number, codes: string[], count: number): P
   return Promise.all(opening);
 }
 
+async function pollEachPairOnce(port: number, codes: string[], query: string): Promise<void> {
+  const batch = 50;
+  for (let start = 0; start < codes.length; start += batch) {
+    await Promise.all(
+      codes
+        .slice(start, start + batch)
+        .map((code) =>
+          fetch(`http://127.0.0.1:${port}/api/sync?pair=${code}${query}`).then((r) => r.arrayBuffer()),
+        ),
+    );
+  }
+}
+
 async function runScenario(scenario: Scenario): Promise<void> {
   const { child, port, codes } = await startServerProcess(scenario);
   const channels = await openIdleChannels(port, codes, scenario.idleChannels);
@@ -146,6 +171,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
         workers: LOAD_THREADS,
         requests: codes.map((code) => ({ method: "GET", path: `/api/sync?pair=${code}${query}` })),
       });
+    if (scenario.primeEachPair) await pollEachPairOnce(port, codes, query);
     // The first seconds compile code and fill the answer cache; the figures are for a running server.
     await load(WARM_UP_SECONDS);
     const result = await load(scenario.seconds);

@@ -6,8 +6,11 @@ export const SENIOR_SEEN_WRITE_INTERVAL_MS = 60_000;
 const MAX_REMEMBERED_PAIRS = 100_000;
 
 export interface SeniorContactRecorder {
-  /** A poll of the senior's phone for a registered pair; resolves once any write is done, never rejects. */
-  note(pair: string): Promise<void>;
+  /**
+   * A poll of the senior's phone for a registered pair: the write, which never rejects, or null when
+   * none is due, so that most polls wait for nothing.
+   */
+  note(pair: string): Promise<void> | null;
 }
 
 export function createSeniorContactRecorder(options: {
@@ -24,19 +27,23 @@ export function createSeniorContactRecorder(options: {
     lastWritten.set(pair, at);
   }
 
+  async function write(pair: string, at: number): Promise<void> {
+    remember(pair, at);
+    try {
+      await store.writeSeniorSeen(pair, at);
+    } catch (error) {
+      // Tried again at the next poll; the poll itself is answered as usual.
+      lastWritten.delete(pair);
+      onError(error);
+    }
+  }
+
   return {
-    async note(pair) {
+    note(pair) {
       const at = now();
       const last = lastWritten.get(pair);
-      if (last !== undefined && at - last < SENIOR_SEEN_WRITE_INTERVAL_MS) return;
-      remember(pair, at);
-      try {
-        await store.writeSeniorSeen(pair, at);
-      } catch (error) {
-        // Tried again at the next poll; the poll itself is answered as usual.
-        lastWritten.delete(pair);
-        onError(error);
-      }
+      if (last !== undefined && at - last < SENIOR_SEEN_WRITE_INTERVAL_MS) return null;
+      return write(pair, at);
     },
   };
 }

@@ -376,7 +376,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (answer === null) return unknownPair(request, reply, pair.value);
     scanBrake.noteSuccess(request.ip, pair.value);
     // Only after the code proved registered: a poll records the time of its own pair alone.
-    if (query.role === SENIOR_ROLE) await seniorContact.note(pair.value);
+    const recording = query.role === SENIOR_ROLE ? seniorContact.note(pair.value) : null;
+    if (recording !== null) await recording;
     return sendAnswer(request, reply, answer);
   });
 
