@@ -131,6 +131,10 @@ export function handleAdminPhotoUpload(event: Event): void {
     const saved = saveAppState();
     tab.caption = "";
     renderAdminPhotosGrid();
-    if (await saved) await toastWhenPhotoKept(UPLOAD_SHARED_TOAST, () => isPhotoStored(photo.id));
+    if (!(await saved)) return;
+    await toastWhenPhotoKept(UPLOAD_SHARED_TOAST, () => isPhotoStored(photo.id));
+    // Taken out again by the family's full storage: a merge's redraw spares the tab while its caption
+    // field has the focus.
+    if (!isPhotoStored(photo.id)) renderAdminPhotosGrid();
   });
 }

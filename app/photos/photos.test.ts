@@ -284,13 +284,14 @@ describe("a new photo's confirmation", () => {
 
   it.each([
     { role: "senior" as const, kept: true, toast: PHOTO_SAVED_TOAST },
-    { role: "caregiver" as const, kept: true, toast: UPLOAD_SHARED_TOAST },
+    { role: "caregiver" as const, kept: true, toast: UPLOAD_SHARED_TOAST, count: "1 Fotos" },
     // The family's storage refused it: the sync client took it out and shows its own warning.
     { role: "senior" as const, kept: false, toast: null },
-    { role: "caregiver" as const, kept: false, toast: null },
+    // The grid follows even while the caption field, holding the focus, keeps a merge from redrawing it.
+    { role: "caregiver" as const, kept: false, toast: null, count: "0 Fotos" },
   ])(
     "on the $role's phone, with the photo kept by the server: $kept → $toast",
-    async ({ role, kept, toast }) => {
+    async ({ role, kept, toast, count }) => {
       const { sync } = setUp([], { deviceRole: role });
       let answer: (taken: boolean) => void = () => undefined;
       const taken = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
@@ -304,6 +305,7 @@ describe("a new photo's confirmation", () => {
       answer(true);
       await settle();
       expect(toastText()).toBe(toast);
+      if (count !== undefined) expect(text("admin-photo-count")).toBe(count);
     },
   );
 
