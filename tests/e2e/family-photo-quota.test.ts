@@ -8,6 +8,7 @@ import { useServerAndBrowser } from "./support/suite";
 
 const STORAGE_FULL = "Fotospeicher der Familie ist voll – bitte alte Fotos löschen.";
 const UPLOAD_SHARED = "Foto auf Senioren-Handy übertragen & im Chat geteilt!";
+const SENIOR_SAVED = "Foto gespeichert! Angehörige können es jetzt sehen.";
 // The family's record without photos fits; one detailed photo of 900 px does not.
 const FAMILY_QUOTA_BYTES = 60_000;
 
@@ -102,6 +103,42 @@ describe.skipIf(!HAS_CHROMIUM)("a photo past the family's storage quota", () => 
 
     const onServer = JSON.parse((await suite.server.store.readSnapshot(code))?.stateJson ?? "{}");
     expect(onServer.photos ?? []).toEqual([]);
+    expect(senior.errors).toEqual([]);
+    expect(relative.errors).toEqual([]);
+    await senior.context.close();
+    await relative.context.close();
+  });
+
+  it("the senior's camera photo past the quota is told on the senior's phone and gone again; the senior's next message still reaches the relative", async () => {
+    const code = await suite.server.registerFamily({ seniorName: "Erna Müller" });
+    const { senior, relative } = await openFamilyPhones(suite.browser, suite.server.url, code);
+    const s = senior.page;
+    await s.locator("#home-tile-photos").click();
+    await expect.poll(() => text(s, "senior-photo-caption")).toBe("Noch keine Fotos");
+    await recordToasts(s);
+
+    await s.setInputFiles("#senior-camera-input", files.detailed);
+    await expect.poll(() => text(s, "toast-message"), { timeout: 15000 }).toBe(STORAGE_FULL);
+    expect(await s.locator("#toast-box").getAttribute("data-look")).toBe("warning");
+    await expect.poll(() => text(s, "senior-photo-caption")).toBe("Noch keine Fotos");
+
+    await s.goBack();
+    await s.locator("#home-tile-messages").click();
+    await s.locator("#chat-quick-details summary").click();
+    await s.getByRole("button", { name: "Danke! ❤️" }).click();
+    await expect
+      .poll(async () => (await storedList(relative.page, "messages")).map((message) => message.text), {
+        timeout: 10000,
+      })
+      .toEqual(["Danke! ❤️"]);
+    expect(await storedList(relative.page, "photos")).toEqual([]);
+    const toasts = await seenToasts(s);
+    expect(toasts.filter((toast) => toast.text === STORAGE_FULL)).toHaveLength(1);
+    expect(toasts.map((toast) => toast.text)).not.toContain(SENIOR_SAVED);
+
+    await s.reload();
+    await s.locator("#view-senior-home:not([hidden])").waitFor();
+    expect(await storedList(s, "photos")).toEqual([]);
     expect(senior.errors).toEqual([]);
     expect(relative.errors).toEqual([]);
     await senior.context.close();
