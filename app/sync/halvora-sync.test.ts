@@ -1271,6 +1271,21 @@ describe("waiting until the server has this phone's changes", () => {
     expect(taken).toBe(false);
   });
 
+  it.each([0, 1, 2, 3, 4, 5, 6, 8])(
+    "answers once the push queue is done, asked %i steps after a save with nothing new, not at the next poll",
+    async (steps) => {
+      const phone = await linked({ fontScale: "large" });
+      phone.client.pushState();
+      for (let step = 0; step < steps; step++) await Promise.resolve();
+      let taken: boolean | null = null;
+      void phone.client.whenServerHasChanges(10_000).then((answer) => {
+        taken = answer;
+      });
+      await flush();
+      expect(taken).toBe(true);
+    },
+  );
+
   it("a phone without a server answers false at once", async () => {
     const phone = setup({}, "");
     expect(await phone.client.whenServerHasChanges(10_000)).toBe(false);

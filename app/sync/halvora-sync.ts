@@ -145,7 +145,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   let run = 0;
   const pollOrder = createPollOrder();
   const alarm = createAlarmLoop(deps.playTone);
-  const pushQueue = createPushQueue(sendLatestStateAndReport);
+  // A caller that asked while the queue wound down is answered when it is idle, not at the next poll.
+  const pushQueue = createPushQueue(sendLatestStateAndReport, () => wakeTakenWaiters());
   let retryDelay = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let conflictsInRow = 0;
