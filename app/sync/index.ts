@@ -9,6 +9,7 @@ import {
   writeLocalValue,
 } from "../core/state";
 import { setSyncPort } from "../core/sync-port";
+import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { initCloudAndGps } from "./cloud-start";
 import { usableFirebaseConfig } from "./firebase-config";
@@ -56,6 +57,7 @@ function createBackgroundSyncClient(): void {
     // The database's client is loaded only when its mode is chosen: the first screen stays as small.
     openDocumentTransport: async (config) =>
       (await import("./firebase-transport")).openFirebaseTransport(config),
+    warnUser: (text) => showToast(text, true),
   });
   setActiveSyncClient(client);
   setSyncPort(client);
