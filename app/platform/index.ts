@@ -9,6 +9,7 @@ import { createNativeBridge, findShellBridge, type NativeBridge } from "./native
 import { createBrowserNotifications, type SystemNotifications } from "./notifications";
 import { createBrowserPosition, type PositionSource } from "./position";
 import { createIndexedDbRecordStorage, type RecordStorage } from "./record-storage";
+import { createShellPosition, findShellGeolocation } from "./shell-position";
 import { createBrowserSpeechOutput, type SpeechOutput } from "./speech-output";
 import { createBrowserSpeechRecognizer, type SpeechRecognizer } from "./speech-recognition";
 import { createBrowserStorage, type TextStorage } from "./storage";
@@ -43,6 +44,8 @@ export function createBrowserPlatform(): Platform {
   const storage = createBrowserStorage();
   const shell = findShellBridge();
   const native = createNativeBridge(shell);
+  // Inside the native shell its own position service is preferred over the web view's.
+  const shellGeolocation = findShellGeolocation(native);
   return {
     storage,
     records: createIndexedDbRecordStorage(storage),
@@ -52,7 +55,7 @@ export function createBrowserPlatform(): Platform {
     native,
     http: createFetchHttp(),
     vibration: createBrowserVibration(),
-    position: createBrowserPosition(),
+    position: shellGeolocation ? createShellPosition(shellGeolocation) : createBrowserPosition(),
     microphone: createBrowserMicrophone(),
     telephone: createBrowserTelephone(),
     speech: createBrowserSpeechOutput(shell, () => native.isNative()),

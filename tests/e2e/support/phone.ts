@@ -25,6 +25,8 @@ export async function openPhone(
     hasTouch?: boolean;
     /** The position the phone reports, with the permission granted; move it with `context.setGeolocation`. */
     geolocation?: { latitude: number; longitude: number; accuracy?: number };
+    /** A script run before the app's own, e.g. a stand-in for the native shell's bridge. */
+    beforeApp?: string;
   } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
@@ -52,6 +54,7 @@ export async function openPhone(
       [STORAGE_KEY, text] as const,
     );
   }
+  if (options.beforeApp) await context.addInitScript(options.beforeApp);
   const warnings: string[] = [];
   const page = await context.newPage();
   page.on("pageerror", (error) => errors.push(error.message));
