@@ -20,6 +20,7 @@ export interface PresenceLinkDependencies {
   onCount(count: number | null): void;
   intervalMs?: number;
   freshMs?: number;
+  clockIntervalMs?: number;
 }
 
 /** Presence in the document-database mode: a relative's phone beats, the senior's phone counts. */
@@ -87,7 +88,7 @@ export function createPresenceLink(deps: PresenceLinkDependencies): PresenceLink
       (error) => deps.log.warn(WARN_PRESENCE, error),
     );
     void readClock();
-    const clockTimer = setInterval(() => void readClock(), SERVER_CLOCK_INTERVAL_MS);
+    const clockTimer = setInterval(() => void readClock(), deps.clockIntervalMs ?? SERVER_CLOCK_INTERVAL_MS);
     stopFollowing = () => {
       stopped = true;
       clearInterval(clockTimer);

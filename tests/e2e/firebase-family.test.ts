@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documentReader } from "../firestore/document-store";
 import { clearProject, emulatorConfig, HAS_EMULATOR } from "../firestore/emulator";
@@ -9,6 +9,33 @@ import { openPhone } from "./support/phone";
 
 const PROJECT = "halvora-e2e";
 const config = emulatorConfig(PROJECT);
+const INFORMED = "Hilfe ist verständigt. Bitte bleiben Sie ruhig.";
+const UNREACHABLE = "Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen Sie die 112 an.";
+
+const statusLine = async (page: Page) => (await page.locator("#sos-status-line").textContent())?.trim();
+
+/** Holds the SOS button until the emergency screen shows, keeping every line the screen says. */
+async function raiseSos(page: Page): Promise<() => Promise<string[]>> {
+  const button = page.locator("#sos-hold-btn");
+  await button.scrollIntoViewIfNeeded();
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { sosLines: string[] }).sosLines = seen;
+    const screen = document.getElementById("view-sos-active");
+    if (!screen) throw new Error("no emergency screen");
+    new MutationObserver(() => {
+      const line = document.getElementById("sos-status-line")?.textContent?.trim();
+      if (line && seen.at(-1) !== line) seen.push(line);
+    }).observe(screen, { subtree: true, childList: true, characterData: true });
+  });
+  const box = await button.boundingBox();
+  if (!box) throw new Error("SOS button not drawn");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => page.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
+  await page.mouse.up();
+  return () => page.evaluate(() => (window as unknown as { sosLines: string[] }).sosLines);
+}
 
 describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
   "a family whose phones sync through the document database",
@@ -71,22 +98,27 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
 
         await r.reload();
         await logInAsRelative(r);
+        // The relative's phone listens, and says so in the family's presence marks.
+        await expect
+          .poll(async () =>
+            Object.keys((await reader.read("halvora_pairs", code, "presence", "relatives"))?.marks ?? {}),
+          )
+          .toHaveLength(1);
         const s = senior.page;
         await s.reload();
         await expect.poll(() => s.locator("#view-senior-home").isVisible()).toBe(true);
-        const button = s.locator("#sos-hold-btn");
-        await button.scrollIntoViewIfNeeded();
-        const box = await button.boundingBox();
-        if (!box) throw new Error("SOS button not drawn");
-        await s.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-        await s.mouse.down();
-        await expect.poll(() => s.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
-        await s.mouse.up();
+        const linesSaid = await raiseSos(s);
+        await expect.poll(() => statusLine(s), { timeout: 5000 }).toBe(INFORMED);
 
         await expect
           .poll(() => r.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 5000 })
           .toBe(true);
         expect(await r.locator("#caregiver-sos-line").textContent()).toBe("Erna Müller hat SOS ausgelöst!");
+        // With a relative listening, the senior is never told that nobody can be reached.
+        const lines = await linesSaid();
+        expect(lines).toContain(INFORMED);
+        expect(lines).not.toContain(UNREACHABLE);
+        expect(await statusLine(s)).toBe(INFORMED);
         await r.locator("#view-caregiver-sos-alarm").getByRole("button", { name: "OK" }).click();
         await expect.poll(async () => (await reader.read("halvora_pairs", code))?.sosActive).toBe(false);
         await s.getByRole("button", { name: "Alles in Ordnung (Notruf beenden)" }).click();
@@ -100,6 +132,26 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       expect(relative.errors).toEqual([]);
       await senior.context.close();
       await relative.context.close();
+    });
+
+    it("tells the senior that no relative can be reached when no relative's phone listens", async () => {
+      const code = await server.registerFamily({ seniorName: "Karl Weber", seniorPhone: "0309876" });
+      const senior = await openPhone(browser, server.url);
+      const s = senior.page;
+      s.setDefaultTimeout(10000);
+      await linkSeniorPhone(s, code);
+      const reader = documentReader(config, `e2e-reader-${code}`);
+      try {
+        await raiseSos(s);
+        // The alarm is in the family's document: the line is about the relatives, not the sending.
+        await expect.poll(async () => (await reader.read("halvora_pairs", code))?.sosActive).toBe(true);
+        await expect.poll(() => statusLine(s), { timeout: 5000 }).toBe(UNREACHABLE);
+      } finally {
+        await reader.close();
+      }
+      await s.getByRole("button", { name: "Alles in Ordnung (Notruf beenden)" }).click();
+      expect(senior.errors).toEqual([]);
+      await senior.context.close();
     });
   },
 );
