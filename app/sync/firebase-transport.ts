@@ -106,6 +106,9 @@ function sosPart(data: DocumentData): PlainRecord {
   };
 }
 
+/** Offline, the stamp waits in the database's client; the reading is tried again after this. */
+const CLOCK_READ_TIMEOUT_MS = 20_000;
+
 let appCount = 0;
 
 export async function openFirebaseTransport(config: FirebaseConfig): Promise<DocumentTransport> {
@@ -358,7 +361,12 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
     };
   }
 
-  async function readServerClock(
+  /**
+   * The stamp is read back through a listener: a plain read right after the write may still show
+   * the time before it (or none) while another listener holds the document. The first snapshot
+   * after the write that has no write of this phone pending carries the database's stamp.
+   */
+  function readServerClock(
     pair: string,
     removeMarks: readonly string[],
     now: () => number,
@@ -367,16 +375,44 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
     const fields: PlainRecord = { clock: serverTimestamp() };
     if (removeMarks.length > 0)
       fields.marks = Object.fromEntries(removeMarks.map((id) => [id, deleteField()]));
-    try {
-      await setDoc(ref, fields, { merge: true });
-      // The database stamped the write before it answered: its time lags this moment by the answer's way back.
-      const localAt = now();
-      const serverAt = millis((await getDoc(ref)).get("clock"));
-      if (serverAt === null) return { ok: false, error: new Error("no time stamp read back") };
-      return { ok: true, reading: { serverAt, localAt } };
-    } catch (error) {
-      return { ok: false, error };
-    }
+    return new Promise<ClockAnswer>((resolve) => {
+      let written = false;
+      let done = false;
+      let stop: (() => void) | null = null;
+      const finish = (answer: ClockAnswer) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (stop) {
+          stops.delete(stop);
+          stop();
+        }
+        resolve(answer);
+      };
+      const timer = setTimeout(
+        () => finish({ ok: false, error: new Error("no time stamp read back") }),
+        CLOCK_READ_TIMEOUT_MS,
+      );
+      stop = onSnapshot(
+        ref,
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          if (!written) {
+            // Written only once this listener has its first view: every view after it includes the write.
+            written = true;
+            setDoc(ref, fields, { merge: true }).catch((error: unknown) => finish({ ok: false, error }));
+            return;
+          }
+          if (snapshot.metadata.hasPendingWrites) return;
+          const serverAt = millis(snapshot.get("clock"));
+          // This phone's clock now is a little after the stamp: by the time the answer took to come.
+          if (serverAt !== null) finish({ ok: true, reading: { serverAt, localAt: now() } });
+        },
+        (error) => finish({ ok: false, error }),
+      );
+      if (done) stop();
+      else stops.add(stop);
+    });
   }
 
   return {

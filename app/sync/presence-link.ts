@@ -1,6 +1,7 @@
 import type { DevLog } from "../platform/log";
 import type { DocumentTransport } from "./document-transport";
 import {
+  CLOCK_RETRY_MS,
   createPresenceCount,
   createPresenceHeartbeat,
   type PresenceHeartbeat,
@@ -65,17 +66,23 @@ export function createPresenceLink(deps: PresenceLinkDependencies): PresenceLink
     let reading: ServerClockReading | null = null;
     let stopped = false;
 
+    let clockTimer: ReturnType<typeof setTimeout> | null = null;
+
     async function readClock(): Promise<void> {
+      clockTimer = null;
       // Marks of phones long gone are removed with the reading, so the document never fills up.
       const stale = reading === null ? [] : staleMarkIds(marks, serverNow(reading, deps.now()));
       const answer = await transport.readServerClock(pair, stale, deps.now);
       if (stopped) return;
-      if (!answer.ok) {
+      if (answer.ok) {
+        reading = answer.reading;
+        count.clock(answer.reading);
+      } else {
         deps.log.warn(WARN_PRESENCE, answer.error);
-        return;
       }
-      reading = answer.reading;
-      count.clock(answer.reading);
+      // Until the first reading the count is unknown: a failed one is tried again soon.
+      const wait = answer.ok ? (deps.clockIntervalMs ?? SERVER_CLOCK_INTERVAL_MS) : CLOCK_RETRY_MS;
+      clockTimer = setTimeout(() => void readClock(), wait);
     }
 
     const unwatch = transport.watchPresence(
@@ -88,10 +95,9 @@ export function createPresenceLink(deps: PresenceLinkDependencies): PresenceLink
       (error) => deps.log.warn(WARN_PRESENCE, error),
     );
     void readClock();
-    const clockTimer = setInterval(() => void readClock(), deps.clockIntervalMs ?? SERVER_CLOCK_INTERVAL_MS);
     stopFollowing = () => {
       stopped = true;
-      clearInterval(clockTimer);
+      if (clockTimer !== null) clearTimeout(clockTimer);
       unwatch();
       count.stop();
       stopFollowing = null;

@@ -15,6 +15,8 @@ export const PRESENCE_FRESH_MS = 75_000;
 export const PRESENCE_PRUNE_MS = 60 * 60_000;
 /** How often the senior's phone asks the database for its time again (a phone's clock may be set). */
 export const SERVER_CLOCK_INTERVAL_MS = 10 * 60_000;
+/** After a failed reading of the database's time (offline, say), the next try comes this soon. */
+export const CLOCK_RETRY_MS = 15_000;
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const WARN_PRESENCE = "HalvoraSync presence";
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documentReader } from "../firestore/document-store";
-import { clearProject, emulatorConfig, HAS_EMULATOR } from "../firestore/emulator";
+import { clearProject, emulatorConfig, HAS_EMULATOR, restDocumentsUrl } from "../firestore/emulator";
 import { type RunningAppServer, startAppServer } from "./support/app-server";
 import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
 import { linkSeniorPhone, logInAsRelative } from "./support/family";
@@ -11,6 +11,20 @@ const PROJECT = "halvora-e2e";
 const config = emulatorConfig(PROJECT);
 const INFORMED = "Hilfe ist verständigt. Bitte bleiben Sie ruhig.";
 const UNREACHABLE = "Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen Sie die 112 an.";
+
+/** The family's presence marks as stored, read over the emulator's REST interface. */
+async function readPresence(code: string): Promise<{ marks: Record<string, unknown>; clock: number }> {
+  const answer = await fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${code}/presence/relatives`));
+  if (answer.status === 404) return { marks: {}, clock: 0 };
+  const body = (await answer.json()) as {
+    fields?: {
+      marks?: { mapValue?: { fields?: Record<string, unknown> } };
+      clock?: { timestampValue?: string };
+    };
+  };
+  const clock = body.fields?.clock?.timestampValue;
+  return { marks: body.fields?.marks?.mapValue?.fields ?? {}, clock: clock ? Date.parse(clock) : 0 };
+}
 
 const statusLine = async (page: Page) => (await page.locator("#sos-status-line").textContent())?.trim();
 
@@ -99,14 +113,13 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
         await r.reload();
         await logInAsRelative(r);
         // The relative's phone listens, and says so in the family's presence marks.
-        await expect
-          .poll(async () =>
-            Object.keys((await reader.read("halvora_pairs", code, "presence", "relatives"))?.marks ?? {}),
-          )
-          .toHaveLength(1);
+        await expect.poll(async () => Object.keys((await readPresence(code)).marks)).toHaveLength(1);
         const s = senior.page;
+        const reloadedAt = Date.now();
         await s.reload();
         await expect.poll(() => s.locator("#view-senior-home").isVisible()).toBe(true);
+        // The senior's phone has read the database's time: it judges the marks from now on.
+        await expect.poll(async () => (await readPresence(code)).clock).toBeGreaterThan(reloadedAt);
         const linesSaid = await raiseSos(s);
         await expect.poll(() => statusLine(s), { timeout: 5000 }).toBe(INFORMED);
 

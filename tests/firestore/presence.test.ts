@@ -151,6 +151,30 @@ describe.skipIf(!HAS_EMULATOR)("presence marks on the emulator", () => {
     expect(await marksOf(pair)).toEqual(["d_a", "d_quiet"]);
   });
 
+  it("reads the database's new time, also while a listener of the phone's own is still starting", async () => {
+    const pair = freshPairCode();
+    const earlier = await (await open()).readServerClock(pair, [], Date.now);
+    if (!earlier.ok) throw earlier.error;
+    for (let round = 0; round < 3; round++) {
+      // A page just loaded: it starts following the marks and asks for the time at once.
+      const s = await open();
+      const stop = s.watchPresence(
+        pair,
+        () => undefined,
+        (error) => {
+          throw error;
+        },
+      );
+      const answer = await s.readServerClock(pair, [], Date.now);
+      stop();
+      if (!answer.ok) throw answer.error;
+      expect(answer.reading.serverAt).toBeGreaterThan(earlier.reading.serverAt);
+      // The emulator runs on this machine: its time and this one's agree.
+      expect(Math.abs(answer.reading.localAt - answer.reading.serverAt)).toBeLessThan(5_000);
+      earlier.reading = answer.reading;
+    }
+  });
+
   it("wakes nobody who listens to the family's main document", async () => {
     const pair = freshPairCode();
     const [s, a] = await Promise.all([open(), open()]);
