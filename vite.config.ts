@@ -21,8 +21,9 @@ export default defineConfig({
       filename: "sw.js",
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,webmanifest}"],
-        // The document database's client is for the phones of that mode only; they keep it once loaded.
-        globIgnores: ["**/*.br", "**/*.gz", "**/firebase-transport-*.js"],
+        // The document database's client is for the phones of that mode only, and Leaflet for the real
+        // map, which needs the network for its tiles anyway; phones keep them once loaded.
+        globIgnores: ["**/*.br", "**/*.gz", "**/firebase-transport-*.js", "**/real-map-*.{js,css}"],
         // A new version waits for the next start; it never takes over a screen in use.
         skipWaiting: false,
         clientsClaim: false,
@@ -48,6 +49,12 @@ export default defineConfig({
               sameOrigin && /^\/assets\/firebase-transport-[\w-]+\.js$/.test(url.pathname),
             handler: "CacheFirst",
             options: { cacheName: "halvora-document-client", cacheableResponse: { statuses: [200] } },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/assets\/real-map-[\w-]+\.(?:js|css)$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "halvora-real-map", cacheableResponse: { statuses: [200] } },
           },
         ],
       },

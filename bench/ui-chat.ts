@@ -102,13 +102,36 @@ function timeSend(text: string): Promise<number> {
   });
 }
 
-/** What the save of the same record costs apart from drawing: the text and the storage write. */
-function timeSaveAlone(key: string): number {
-  const record = JSON.parse(localStorage.getItem(key) ?? "{}");
+/**
+ * What the save of the same record costs apart from drawing: the text and the write into the
+ * phone's record database, until the write is done.
+ */
+async function timeSaveAlone(key: string): Promise<number> {
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open("halvora");
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  const finished = (transaction: IDBTransaction) =>
+    new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+  const reading = database.transaction("records").objectStore("records").get(key);
+  const stored = await new Promise<string>((resolve, reject) => {
+    reading.onsuccess = () => resolve(String(reading.result ?? "{}"));
+    reading.onerror = () => reject(reading.error);
+  });
+  const record = JSON.parse(stored);
   const started = performance.now();
-  localStorage.setItem(`${key}_bench`, JSON.stringify(record));
+  const writing = database.transaction("records", "readwrite");
+  writing.objectStore("records").put(JSON.stringify(record), `${key}_bench`);
+  await finished(writing);
   const spent = performance.now() - started;
-  localStorage.removeItem(`${key}_bench`);
+  const removing = database.transaction("records", "readwrite");
+  removing.objectStore("records").delete(`${key}_bench`);
+  await finished(removing);
+  database.close();
   return spent;
 }
 

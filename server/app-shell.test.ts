@@ -94,6 +94,58 @@ describe("app shell", () => {
     }
   });
 
+  it.each([
+    { case: "unset", env: {}, settings: {} },
+    { case: "empty", env: { MAP_TILE_URL: " ", MAP_TILE_ATTRIBUTION: "© Wer" }, settings: {} },
+    {
+      case: "the public tiles, with the default credit",
+      env: { MAP_TILE_URL: " https://tile.openstreetmap.org/{z}/{x}/{y}.png " },
+      settings: {
+        MAP_TILE_URL: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+        MAP_TILE_ATTRIBUTION: "© OpenStreetMap-Mitwirkende",
+      },
+    },
+    {
+      case: "one's own tile server and its credit",
+      env: { MAP_TILE_URL: "http://karte.local:8081/{z}/{x}/{y}.png", MAP_TILE_ATTRIBUTION: " © Familie " },
+      settings: {
+        MAP_TILE_URL: "http://karte.local:8081/{z}/{x}/{y}.png",
+        MAP_TILE_ATTRIBUTION: "© Familie",
+      },
+    },
+  ])("reads the tile address: $case", ({ env, settings }) => {
+    expect(settingsFromEnv(env)).toEqual(settings);
+  });
+
+  it.each([
+    "https://tile.openstreetmap.org/tiles.png",
+    "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",
+    "file:///srv/tiles/{z}/{x}/{y}.png",
+  ])("refuses to start with the tile address %s", (address) => {
+    expect(() => settingsFromEnv({ MAP_TILE_URL: address })).toThrow(/MAP_TILE_URL/);
+  });
+
+  it("sends the tile address to the app and admits only its host for pictures, with no Referer elsewhere", async () => {
+    const tiles = await startServer({
+      store,
+      settings: settingsFromEnv({ MAP_TILE_URL: "https://tiles.example.test:8443/osm/{z}/{x}/{y}.png" }),
+    });
+    try {
+      const config = runConfigScript(await (await fetch(`${tiles.url}/app-config.js`)).text());
+      expect(config).toMatchObject({
+        MAP_TILE_URL: "https://tiles.example.test:8443/osm/{z}/{x}/{y}.png",
+        MAP_TILE_ATTRIBUTION: "© OpenStreetMap-Mitwirkende",
+      });
+      const response = await fetch(tiles.url);
+      const csp = cspDirectives(response.headers.get("content-security-policy"));
+      expect(csp["img-src"]).toBe("'self' data: blob: https://tiles.example.test:8443");
+      expect(csp["connect-src"]).toBe("'self'");
+      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+    } finally {
+      await tiles.close();
+    }
+  });
+
   it("refuses a firebase setting that is not a JSON object", () => {
     expect(() => settingsFromEnv({ HALVORA_FIREBASE: "[1]" })).toThrow();
     expect(() => settingsFromEnv({ HALVORA_FIREBASE: "{oops" })).toThrow();

@@ -19,7 +19,7 @@ import { registrationRoutes } from "./registration/registration-routes";
 import { addRequestLogging } from "./request-logging";
 import { createScanBrake, type ScanBrakeOptions } from "./scan-brake";
 import { addSecurityHeaders } from "./security-headers";
-import { externalSyncOrigin, type RuntimeSettings } from "./settings";
+import { externalSyncOrigin, type RuntimeSettings, tileImageOrigin } from "./settings";
 import type { PairStore } from "./store/pair-store";
 import { createSyncLimiters, type SyncLimitSettings, syncLimitSettings } from "./sync-limits";
 import { syncRoutes } from "./sync-routes";
@@ -105,7 +105,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // endpoint, which takes precedence over the database unless the server chooses the database.
   const documentsChosen = settings.HALVORA_SYNC_BACKEND === "firebase";
   const documentOrigins = documentsChosen ? documentDatabaseOrigins(settings.HALVORA_FIREBASE) : [];
-  addSecurityHeaders(app, [...(syncOrigin ? [syncOrigin] : []), ...documentOrigins]);
+  const tileOrigin = tileImageOrigin(settings);
+  addSecurityHeaders(
+    app,
+    [...(syncOrigin ? [syncOrigin] : []), ...documentOrigins],
+    tileOrigin ? [tileOrigin] : [],
+  );
   const documentSettings = documentsChosen ? familyDocumentSettings(settings.HALVORA_FIREBASE) : null;
   addErrorHandling(app);
   addRequestLogging(app);

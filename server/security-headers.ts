@@ -1,14 +1,18 @@
 import type { FastifyInstance } from "fastify";
 
 /** What the app needs and nothing more; no inline script anywhere, so scripts come from 'self' only. */
-export function contentSecurityPolicy(extraConnectOrigins: string[]): string {
+export function contentSecurityPolicy(
+  extraConnectOrigins: string[],
+  extraImageOrigins: string[] = [],
+): string {
   const connect = ["'self'", ...extraConnectOrigins].join(" ");
+  const images = ["'self'", "data:", "blob:", ...extraImageOrigins].join(" ");
   return [
     "default-src 'self'",
     "script-src 'self'",
     // lit-html writes style attributes.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src ${images}`,
     "font-src 'self' data:",
     `connect-src ${connect}`,
     "media-src 'self' data: blob:",
@@ -21,9 +25,12 @@ export function contentSecurityPolicy(extraConnectOrigins: string[]): string {
   ].join("; ");
 }
 
-export function securityHeaders(extraConnectOrigins: string[]): Record<string, string> {
+export function securityHeaders(
+  extraConnectOrigins: string[],
+  extraImageOrigins: string[] = [],
+): Record<string, string> {
   return {
-    "content-security-policy": contentSecurityPolicy(extraConnectOrigins),
+    "content-security-policy": contentSecurityPolicy(extraConnectOrigins, extraImageOrigins),
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
     "x-frame-options": "DENY",
@@ -32,8 +39,12 @@ export function securityHeaders(extraConnectOrigins: string[]): Record<string, s
   };
 }
 
-export function addSecurityHeaders(app: FastifyInstance, extraConnectOrigins: string[]): void {
-  const headers = securityHeaders(extraConnectOrigins);
+export function addSecurityHeaders(
+  app: FastifyInstance,
+  extraConnectOrigins: string[],
+  extraImageOrigins: string[] = [],
+): void {
+  const headers = securityHeaders(extraConnectOrigins, extraImageOrigins);
   // Callback style: it runs for every poll, and an async hook costs a promise each time.
   app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(headers);

@@ -1,3 +1,5 @@
+import { DEFAULT_TILE_ATTRIBUTION, tileUrlOrigin } from "../model/tile-url";
+
 /** The build settings the app reads at start from /app-config.js. */
 export interface RuntimeSettings {
   HALVORA_SYNC_URL: string;
@@ -6,6 +8,13 @@ export interface RuntimeSettings {
   REGISTRATION_PAGE: string;
   /** "firebase": the family's phones keep state and SOS in the document database; linking stays here. */
   HALVORA_SYNC_BACKEND?: SyncBackend;
+  /**
+   * The real map's tile address ({z}/{x}/{y}); unset, the zones tab draws its schematic map only.
+   * Every tile request tells the tile server where the senior is, so it is off unless the server sets it.
+   */
+  MAP_TILE_URL?: string;
+  /** Credit for the tiles, shown on the map; sent only with MAP_TILE_URL. */
+  MAP_TILE_ATTRIBUTION?: string;
 }
 
 export type SyncBackend = "rest" | "firebase";
@@ -22,6 +31,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<RuntimeSettings
   if (env.REGISTRATION_PAGE?.trim()) settings.REGISTRATION_PAGE = env.REGISTRATION_PAGE.trim();
   const firebase = parseFirebaseSetting(env.HALVORA_FIREBASE);
   if (firebase) settings.HALVORA_FIREBASE = firebase;
+  const tileUrl = env.MAP_TILE_URL?.trim();
+  if (tileUrl) {
+    if (!tileUrlOrigin(tileUrl))
+      throw new Error("MAP_TILE_URL must be an http(s) address with {z}, {x} and {y} and a fixed host");
+    settings.MAP_TILE_URL = tileUrl;
+    settings.MAP_TILE_ATTRIBUTION = env.MAP_TILE_ATTRIBUTION?.trim() || DEFAULT_TILE_ATTRIBUTION;
+  }
   const backend = env.SYNC_BACKEND?.trim();
   if (backend === "firebase") {
     if (!firebase) throw new Error("SYNC_BACKEND=firebase needs HALVORA_FIREBASE");
@@ -46,8 +62,15 @@ export function resolveRuntimeSettings(overrides: Partial<RuntimeSettings>, orig
   // Named only when it differs from the usual: a server without the document database sends what it always sent.
   const backend =
     overrides.HALVORA_SYNC_BACKEND === "firebase" ? { HALVORA_SYNC_BACKEND: "firebase" as const } : {};
+  const tiles = overrides.MAP_TILE_URL
+    ? {
+        MAP_TILE_URL: overrides.MAP_TILE_URL,
+        MAP_TILE_ATTRIBUTION: overrides.MAP_TILE_ATTRIBUTION ?? DEFAULT_TILE_ATTRIBUTION,
+      }
+    : {};
   return {
     ...backend,
+    ...tiles,
     HALVORA_SYNC_URL: overrides.HALVORA_SYNC_URL ?? origin + SYNC_PATH,
     HALVORA_FIREBASE: overrides.HALVORA_FIREBASE ?? null,
     SYNC_SERVICE_LABEL: overrides.SYNC_SERVICE_LABEL ?? DEFAULT_SYNC_SERVICE_LABEL,
@@ -70,4 +93,9 @@ export function externalSyncOrigin(overrides: Partial<RuntimeSettings>): string 
   } catch {
     return null;
   }
+}
+
+/** The tile server's origin for img-src, where the real map is on. */
+export function tileImageOrigin(overrides: Partial<RuntimeSettings>): string | null {
+  return overrides.MAP_TILE_URL ? tileUrlOrigin(overrides.MAP_TILE_URL) : null;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { applyChangeSet, isEmptyChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
+import { QUOTA_USED_UP_ERROR, STATE_TOO_LARGE_ERROR } from "../model/sync-refusals";
 import { retryAfterSeconds } from "./attempt-limiter";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
@@ -65,8 +66,8 @@ const UNKNOWN_PAIR: Refusal = { status: 404, error: "pair code is not registered
 const TOO_MANY_UNKNOWN: Refusal = { status: 429, error: "too many requests for unknown pair codes" };
 const TOO_MANY_WRONG_PINS: Refusal = { status: 429, error: "too many wrong PINs, try again later" };
 const WRONG_PIN: Refusal = { status: 403, error: "pair code or PIN does not match" };
-const STATE_TOO_LARGE: Refusal = { status: 413, error: "the state would grow too large" };
-const QUOTA_USED_UP: Refusal = { status: 413, error: "the family's storage quota is used up" };
+const STATE_TOO_LARGE: Refusal = { status: 413, error: STATE_TOO_LARGE_ERROR };
+const QUOTA_USED_UP: Refusal = { status: 413, error: QUOTA_USED_UP_ERROR };
 const TOO_MANY_PUSHES: Refusal = {
   status: 429,
   error: "too many pushes for this pair code, try again later",

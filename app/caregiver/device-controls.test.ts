@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { setUpTestPage, toastText } from "../../tests/unit-support/test-page";
+import { NOT_DELIVERED_TOAST } from "../core/delivery-toast";
 import { appState } from "../core/state";
 import type { AppState } from "../core/state-types";
 import { getSyncPort } from "../core/sync-port";
-import { NOT_DELIVERED_TOAST } from "./delivery-toast";
 import {
   sendRemoteScreenBanner,
   setSeniorFontScale,

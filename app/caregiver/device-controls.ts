@@ -1,3 +1,4 @@
+import { toastWhenDelivered } from "../core/delivery-toast";
 import { hooks } from "../core/hooks";
 import { newRecordId } from "../core/record-ids";
 import { appState, saveAppState } from "../core/state";
@@ -9,7 +10,6 @@ import {
   effectiveFontScale,
   MIN_READABLE_BRIGHTNESS,
 } from "../core/visual-settings";
-import { toastWhenDelivered } from "./delivery-toast";
 import {
   type DeviceControlsHandlers,
   type DeviceControlsView,

@@ -54,13 +54,25 @@ export async function registerAppUpdates(): Promise<void> {
   if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
   const touched = watchFirstTouch();
   announceFinishedUpdate();
+  let takeOverAsked = false;
+  // Listened for from the first moment: a waiting version may also take over while this start is
+  // still loading, before the worker's registration is looked at.
+  if (navigator.serviceWorker.controller) {
+    navigator.serviceWorker.addEventListener(
+      "controllerchange",
+      () => {
+        if (takeOverAsked || !touched()) reloadAsUpdated();
+      },
+      { once: true },
+    );
+  }
   try {
     await pageLoaded();
     const { Workbox } = await import("workbox-window");
     const workbox = new Workbox(SERVICE_WORKER_URL, { scope: "/" });
     workbox.addEventListener("waiting", (event) => {
       if (event.wasWaitingBeforeRegister && !touched()) {
-        workbox.addEventListener("controlling", reloadAsUpdated);
+        takeOverAsked = true;
         workbox.messageSkipWaiting();
       } else {
         showToast(UPDATE_READY_TOAST);

@@ -1,3 +1,4 @@
+import "./geofence-map.css";
 import { html, render, svg } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { GeofenceLogEntry, Zone } from "../core/state-types";
@@ -18,6 +19,9 @@ export interface GeofenceTabView {
   senior: { x: number; y: number };
   customPin: { x: number; y: number } | null;
   readout: string;
+  /** The real map: none (schematic only), loading behind the schematic map, or shown instead of it. */
+  realMap: "none" | "loading" | "shown";
+  tileAttribution: string;
   form: {
     editing: boolean;
     source: CenterSource;
@@ -68,14 +72,14 @@ const zoneCircle = (zone: Zone) => {
   `;
 };
 
-const mapTemplate = (view: GeofenceTabView, handlers: GeofenceTabHandlers) => html`
+const schematicTemplate = (view: GeofenceTabView, handlers: GeofenceTabHandlers) => html`
   <svg
     id="geofence-radar-svg"
     viewBox="0 0 ${MAP_WIDTH} ${MAP_HEIGHT}"
     preserveAspectRatio="none"
     role="img"
     aria-label="Schema-Karte mit Zuhause, Senior und Sicherheitszonen"
-    class="block h-56 w-full cursor-crosshair bg-slate-200"
+    class="block h-56 w-full cursor-crosshair bg-slate-200 ${view.realMap === "shown" ? "hv-map-unseen" : ""}"
     @click=${handlers.tapMap}
   >
     <defs>
@@ -107,6 +111,22 @@ const mapTemplate = (view: GeofenceTabView, handlers: GeofenceTabHandlers) => ht
       <circle r="3" fill="#fff"></circle>
     </g>
   </svg>
+`;
+
+// Leaflet fills the inner element and owns its classes, so nothing here binds to it. While the
+// tiles load it waits unseen over the schematic map, which stays where no tile comes.
+const realMapTemplate = (view: GeofenceTabView) =>
+  view.realMap === "none"
+    ? null
+    : html`
+  <div class="hv-map-real ${view.realMap === "shown" ? "" : "hv-map-unseen"}">
+    <div id="geofence-real-map" role="region" aria-label="Karte mit Zuhause, Senior und Sicherheitszonen"></div>
+    <span class="hv-map-credit">${view.tileAttribution}</span>
+  </div>
+`;
+
+const mapTemplate = (view: GeofenceTabView, handlers: GeofenceTabHandlers) => html`
+  <div class="hv-map-frame">${schematicTemplate(view, handlers)}${realMapTemplate(view)}</div>
 `;
 
 const SOURCES: readonly { key: CenterSource; label: string; icon: string }[] = [
@@ -264,7 +284,7 @@ export const geofenceTabTemplate = (view: GeofenceTabView, handlers: GeofenceTab
       ${mapTemplate(view, handlers)}
       <div class="flex flex-wrap items-center justify-between gap-x-2 bg-neutral-950 px-3 py-1.5 text-xs">
         <span id="map-coords-readout" class="font-bold text-white">${view.readout}</span>
-        <span class="text-neutral-300">Echte Koordinaten · Schema-Karte zeigt Abstand</span>
+        <span class="text-neutral-300">${view.realMap === "shown" ? "Echte Koordinaten · Echte Karte" : "Echte Koordinaten · Schema-Karte zeigt Abstand"}</span>
       </div>
     </div>
     ${formTemplate(view, handlers)}

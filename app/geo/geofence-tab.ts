@@ -1,3 +1,4 @@
+import { getPlatform } from "../core/context";
 import { newRecordId } from "../core/record-ids";
 import { appState, saveAppState } from "../core/state";
 import type { MapPoint, Zone } from "../core/state-types";
@@ -18,6 +19,10 @@ import {
   mapXYToLatLng,
   zoneRadiusText,
 } from "./map-math";
+import { mapTileSettings } from "./map-tiles";
+import type { RealMapHandle } from "./real-map";
+import { type LatLng, type RealMapScene, realMapScene, realMapTapPoint } from "./real-map-scene";
+import type { TileOutcome } from "./tile-watch";
 import { logEntriesOf } from "./zone-records";
 import { seniorPointOf, ZONE_PALETTE, zonesOf } from "./zones";
 
@@ -48,6 +53,15 @@ const form = {
   radius: DEFAULT_RADIUS,
   customPoint: { x: 220, y: 110, lat: 52.5325, lng: 13.3865 } as MapPoint,
   customPinShown: false,
+};
+
+/**
+ * The real map, where the server names a tile address: "off" until it starts, "failed" once its
+ * tiles or its code did not load (the schematic map then stays for this visit).
+ */
+const realMap = {
+  status: "off" as "off" | "starting" | "shown" | "failed",
+  handle: null as RealMapHandle | null,
 };
 
 const handlers: GeofenceTabHandlers = {
@@ -109,10 +123,26 @@ function moveHomeZones(): void {
   }
 }
 
+function currentScene(): RealMapScene | null {
+  return realMapScene({
+    homeCoords: appState.homeCoords,
+    seniorCoords: appState.seniorCoords,
+    zones: zonesOf(appState.geofenceZones),
+    customPin: form.customPinShown ? form.customPoint : null,
+  });
+}
+
+function realMapLook(): GeofenceTabView["realMap"] {
+  if (realMap.status === "failed" || !mapTileSettings() || !currentScene()) return "none";
+  return realMap.status === "shown" ? "shown" : "loading";
+}
+
 function currentView(): GeofenceTabView {
   const zones = zonesOf(appState.geofenceZones);
   const senior = seniorPointOf(appState.seniorCoords);
   return {
+    realMap: realMapLook(),
+    tileAttribution: mapTileSettings()?.attribution ?? "",
     badge: badge(),
     zones,
     home: homePixel(appState.homeCoords),
@@ -132,6 +162,65 @@ function currentView(): GeofenceTabView {
 
 function draw(): void {
   renderGeofenceTabScreen(currentView(), handlers);
+  updateRealMap();
+}
+
+function stopRealMap(): void {
+  realMap.handle?.remove();
+  realMap.handle = null;
+}
+
+function realMapOutcome(outcome: TileOutcome): void {
+  if (outcome === "failed") {
+    stopRealMap();
+    realMap.status = "failed";
+  } else {
+    realMap.status = "shown";
+  }
+  draw();
+}
+
+/** Leaflet is fetched with the first real map, never for the schematic one. */
+function startRealMap(container: HTMLElement): void {
+  const tiles = mapTileSettings();
+  if (!tiles) return;
+  realMap.status = "starting";
+  import("./real-map").then(
+    (module) => {
+      // The tab may have been redrawn without the map, or into a new pane, while Leaflet loaded.
+      if (realMap.status !== "starting" || !container.isConnected) {
+        if (realMap.status === "starting") realMap.status = "off";
+        return;
+      }
+      realMap.handle = module.createRealMap(container, tiles, {
+        tap: (point) => handleRealMapTap(point),
+        outcome: realMapOutcome,
+      });
+      updateRealMap();
+    },
+    (error: unknown) => {
+      getPlatform().log.warn("Halvora real map", error);
+      realMap.status = "failed";
+      draw();
+    },
+  );
+}
+
+function updateRealMap(): void {
+  const container = document.getElementById("geofence-real-map");
+  const scene = currentScene();
+  if (!container || !scene) {
+    stopRealMap();
+    if (realMap.status !== "failed") realMap.status = "off";
+    return;
+  }
+  if (realMap.handle && realMap.handle.container !== container) stopRealMap();
+  if (realMap.handle) {
+    realMap.handle.update(scene);
+    return;
+  }
+  // A hidden tab has no size to fit the map into; it starts when the tab shows.
+  if (realMap.status === "off" && container.clientWidth > 0) startRealMap(container);
 }
 
 export function renderGeofenceMap(): void {
@@ -163,12 +252,21 @@ export function handleMapClick(event: MouseEvent): void {
   if (!area || area.width === 0 || area.height === 0) return;
   const x = Math.round(((event.clientX - area.left) * MAP_WIDTH) / area.width);
   const y = Math.round(((event.clientY - area.top) * MAP_HEIGHT) / area.height);
-  form.customPoint = tappedPoint(x, y);
+  chooseTappedPoint(tappedPoint(x, y));
+}
+
+function chooseTappedPoint(point: MapPoint): void {
+  form.customPoint = point;
   form.customPinShown = true;
   selectZoneCenterSource("custom");
   showToast(
-    `Karten-Punkt (${coordinateText(form.customPoint.lat)}° N, ${coordinateText(form.customPoint.lng)}° E) als Mittelpunkt gewählt!`,
+    `Karten-Punkt (${coordinateText(point.lat)}° N, ${coordinateText(point.lng)}° E) als Mittelpunkt gewählt!`,
   );
+}
+
+export function handleRealMapTap(tapped: LatLng): void {
+  const point = realMapTapPoint(tapped, appState.homeCoords);
+  if (point) chooseTappedPoint(point);
 }
 
 export function selectZoneCenterSource(source: CenterSource): void {

@@ -74,7 +74,11 @@ export function openSeniorAddContact(): void {
   if (role) role.value = DEFAULT_CATEGORY;
   const screen = document.getElementById("view-senior-add-contact");
   if (screen) applyGermanKeyboardHints(screen);
-  setTimeout(() => field<HTMLInputElement>("sc-contact-name")?.focus(), FOCUS_DELAY_MS);
+  setTimeout(() => {
+    // A finger already in a field is not taken away from it.
+    if (screen?.contains(document.activeElement)) return;
+    field<HTMLInputElement>("sc-contact-name")?.focus();
+  }, FOCUS_DELAY_MS);
 }
 
 export async function saveSeniorContact(): Promise<void> {

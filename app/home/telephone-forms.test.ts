@@ -151,4 +151,13 @@ describe("saveSeniorContact", () => {
     vi.advanceTimersByTime(80);
     expect(document.activeElement?.id).toBe("sc-contact-name");
   });
+
+  it("leaves the focus in a field the senior has already tapped", () => {
+    setUpTestPage();
+    installAddContact();
+    openSeniorAddContact();
+    (document.getElementById("sc-contact-phone") as HTMLInputElement).focus();
+    vi.advanceTimersByTime(80);
+    expect(document.activeElement?.id).toBe("sc-contact-phone");
+  });
 });

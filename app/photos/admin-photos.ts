@@ -1,6 +1,7 @@
 import { render } from "lit-html";
 import { isPlainRecord } from "../../model/plain-record";
 import { getPlatform } from "../core/context";
+import { toastWhenPhotoKept } from "../core/delivery-toast";
 import { formatClockTime } from "../core/german-dates";
 import { isPictureDataUrl } from "../core/picture-url";
 import { newMessageId } from "../core/record-ids";
@@ -14,7 +15,7 @@ import {
   type PhotoModalView,
   photoModalTemplate,
 } from "./admin-photos-screen";
-import { removePhotos, shownPhotos } from "./photo-fields";
+import { isPhotoStored, removePhotos, shownPhotos } from "./photo-fields";
 import { compressAndStoreImage, RELATIVE_SOURCE_LABEL, takeChosenFile } from "./photo-store";
 
 export const RELATIVE_DEFAULT_CAPTION = "Familienfoto von Angehörigen";
@@ -130,6 +131,10 @@ export function handleAdminPhotoUpload(event: Event): void {
     const saved = saveAppState();
     tab.caption = "";
     renderAdminPhotosGrid();
-    if (await saved) showToast(UPLOAD_SHARED_TOAST);
+    if (!(await saved)) return;
+    await toastWhenPhotoKept(UPLOAD_SHARED_TOAST, () => isPhotoStored(photo.id));
+    // Taken out again by the family's full storage: a merge's redraw spares the tab while its caption
+    // field has the focus.
+    if (!isPhotoStored(photo.id)) renderAdminPhotosGrid();
   });
 }

@@ -64,3 +64,9 @@ export function removePhotos(isRemoved: (photo: StoredItem) => boolean): void {
     if (isPlainRecord(message) && pictures.has(message.imageUrl as string)) delete message.imageUrl;
   }
 }
+
+/** Whether the photo with this id is still in the record: the family's full storage may have taken it out. */
+export function isPhotoStored(id: string): boolean {
+  const list: unknown = appState.photos;
+  return Array.isArray(list) && list.some((photo) => isPlainRecord(photo) && photo.id === id);
+}

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/test-page";
+import { SENIOR_PHOTO_WAIT_MS } from "../core/delivery-toast";
 import { runtime } from "../core/runtime";
 import { appState, STORAGE_FULL_WARNING } from "../core/state";
 import type { Photo } from "../core/state-types";
@@ -251,9 +252,12 @@ describe("storing a picture", () => {
   });
 
   it("a relative's upload gets the default caption and is announced in the chat with its picture", async () => {
-    setUp([], { caregiverEmail: "anna.berg@example.org", deviceRole: "caregiver" });
+    const { sync } = setUp([], { caregiverEmail: "anna.berg@example.org", deviceRole: "caregiver" });
+    const taken = vi.fn(async () => true);
+    Object.assign(sync, { whenServerHasChanges: taken });
     renderAdminPhotosGrid();
     handleAdminPhotoUpload(choose("admin-photo-file", new File(["x"], "a.jpg")));
+    await vi.waitFor(() => expect(taken).toHaveBeenCalled());
     await settle();
     expect(appState.photos[0]).toMatchObject({ caption: "Familienfoto von Angehörigen" });
     expect(appState.photos[0].date).toMatch(/Von Angehörigen gesendet$/);
@@ -269,6 +273,50 @@ describe("storing a picture", () => {
     expect(typeof message.sentAt).toBe("number");
     expect(toastText()).toBe(UPLOAD_SHARED_TOAST);
     expect(text("admin-photo-count")).toBe("1 Fotos");
+  });
+});
+
+describe("a new photo's confirmation", () => {
+  const upload = {
+    senior: () => handleSeniorPhotoUpload(choose("senior-camera-input", new File(["x"], "a.jpg"))),
+    caregiver: () => handleAdminPhotoUpload(choose("admin-photo-file", new File(["x"], "a.jpg"))),
+  };
+
+  it.each([
+    { role: "senior" as const, kept: true, toast: PHOTO_SAVED_TOAST },
+    { role: "caregiver" as const, kept: true, toast: UPLOAD_SHARED_TOAST, count: "1 Fotos" },
+    // The family's storage refused it: the sync client took it out and shows its own warning.
+    { role: "senior" as const, kept: false, toast: null },
+    // The grid follows even while the caption field, holding the focus, keeps a merge from redrawing it.
+    { role: "caregiver" as const, kept: false, toast: null, count: "0 Fotos" },
+  ])(
+    "on the $role's phone, with the photo kept by the server: $kept → $toast",
+    async ({ role, kept, toast, count }) => {
+      const { sync } = setUp([], { deviceRole: role });
+      let answer: (taken: boolean) => void = () => undefined;
+      const taken = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+      Object.assign(sync, { whenServerHasChanges: taken });
+      renderAdminPhotosGrid();
+      openPhotosView();
+      upload[role]();
+      await vi.waitFor(() => expect(taken).toHaveBeenCalled());
+      expect(toastText()).toBeNull();
+      if (!kept) appState.photos = [];
+      answer(true);
+      await settle();
+      expect(toastText()).toBe(toast);
+      if (count !== undefined) expect(text("admin-photo-count")).toBe(count);
+    },
+  );
+
+  it("the senior's phone waits only briefly for the server before confirming", async () => {
+    const { sync } = setUp([], { deviceRole: "senior" });
+    const taken = vi.fn(async () => false);
+    Object.assign(sync, { whenServerHasChanges: taken });
+    openPhotosView();
+    upload.senior();
+    await vi.waitFor(() => expect(toastText()).toBe(PHOTO_SAVED_TOAST));
+    expect(taken).toHaveBeenCalledWith(SENIOR_PHOTO_WAIT_MS);
   });
 });
 

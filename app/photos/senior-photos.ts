@@ -1,12 +1,13 @@
 import { render } from "lit-html";
 import { getPlatform } from "../core/context";
+import { toastWhenPhotoKept } from "../core/delivery-toast";
 import { runtime } from "../core/runtime";
 import { saveAppState } from "../core/state";
 import { getSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
-import { type PhotoView, removePhotos, shownPhotos } from "./photo-fields";
+import { isPhotoStored, type PhotoView, removePhotos, shownPhotos } from "./photo-fields";
 import { compressAndStoreImage, SENIOR_SOURCE_LABEL, takeChosenFile } from "./photo-store";
 import {
   galleryTemplate,
@@ -220,12 +221,12 @@ export function triggerSeniorCamera(): void {
 export function handleSeniorPhotoUpload(event: Event): void {
   const file = takeChosenFile(event);
   if (!file) return;
-  void compressAndStoreImage(file, SENIOR_PHOTO_CAPTION, SENIOR_SOURCE_LABEL, (saved) => {
+  void compressAndStoreImage(file, SENIOR_PHOTO_CAPTION, SENIOR_SOURCE_LABEL, async (saved, photo) => {
     runtime.currentPhotoIndex = 0;
     renderSeniorPhotoViewer();
     playTone(720, 0.2);
     // A refused save leaves the storage warning showing; it must not be replaced by "saved".
-    if (saved) showToast(PHOTO_SAVED_TOAST);
+    if (saved) await toastWhenPhotoKept(PHOTO_SAVED_TOAST, () => isPhotoStored(photo.id));
   });
 }
 

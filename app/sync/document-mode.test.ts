@@ -22,6 +22,8 @@ import type { FirebaseConfig } from "./firebase-config";
 import { createHalvoraSync } from "./halvora-sync";
 import { PRESENCE_FRESH_MS, PRESENCE_INTERVAL_MS, type PresenceMarks } from "./presence";
 import { mergeRemoteState } from "./remote-merge";
+import type { PushOutcome } from "./rest-protocol";
+import { STORAGE_FULL_TOAST } from "./storage-full";
 import { mergeThreeWay } from "./three-way-merge";
 
 const ENDPOINT = "https://sync.example/api/sync";
@@ -40,6 +42,8 @@ function fakeDocuments() {
   const sos: PlainRecord[] = [];
   // Set by a test to hold pushes until it answers them.
   const held: { answer: ((rev: number) => void) | null; holding: boolean } = { answer: null, holding: false };
+  // Set by a test to answer some pushes otherwise than by taking them.
+  const refusing: { outcome: ((push: DocumentPush) => PushOutcome | null) | null } = { outcome: null };
   let deliver: ((payload: PlainRecord) => void) | null = null;
   let deliverMarks: ((marks: PresenceMarks) => void) | null = null;
   let failListener: ((error: unknown) => void) | null = null;
@@ -53,6 +57,8 @@ function fakeDocuments() {
   const transport: DocumentTransport = {
     async push(push) {
       pushes.push(push);
+      const refused = refusing.outcome?.(push) ?? null;
+      if (refused !== null) return refused;
       if (held.holding) {
         const rev = await new Promise<number>((resolve) => {
           held.answer = resolve;
@@ -108,6 +114,7 @@ function fakeDocuments() {
     failListener(error: unknown) {
       failListener?.(error);
     },
+    refusing,
     snapshot(payload: PlainRecord) {
       if (!deliver) throw new Error("nobody listens");
       deliver(payload);
@@ -137,6 +144,7 @@ function setup(options: {
   const log = createFakeLog();
   const documents = fakeDocuments();
   const streams = createFakeEventStreams();
+  const warnings: string[] = [];
   const open = vi.fn(async () => {
     if (options.failOpen) throw new Error("no network");
     return documents.transport;
@@ -154,12 +162,13 @@ function setup(options: {
     firebaseConfig: () => options.config,
     preferDocuments: () => options.prefer,
     openDocumentTransport: open,
+    warnUser: (text) => warnings.push(text),
   });
   setSyncPort(client);
   const onSos = vi.fn();
   const onSosClear = vi.fn();
   const start = () => client.init((merged) => mergeRemoteState(merged), onSos, onSosClear);
-  return { client, held, log, documents, open, onSos, onSosClear, start, streams };
+  return { client, held, log, documents, open, onSos, onSosClear, start, streams, warnings };
 }
 
 describe("choosing the document database", () => {
@@ -268,6 +277,24 @@ describe("choosing the document database", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(appState.seniorName).toBe("Erna B.");
     expect(appState.seniorPhone).toBe("0171");
+  });
+
+  it("a full family document takes this phone's new photo out again and still sends its other changes", async () => {
+    const phone = setup({ role: "caregiver", syncServerUrl: "", config: CONFIG, prefer: false });
+    await phone.start();
+    phone.documents.snapshot({ rev: 4, stateJson: { seniorName: "Erna", photos: [] }, sosActive: false });
+    phone.documents.refusing.outcome = (push) =>
+      push.changes.lists?.photos === undefined ? null : { kind: "storage-full" };
+    const picture = `data:image/jpeg;base64,${"A".repeat(400)}`;
+    appState.photos.unshift({ id: "p_new", caption: "Neu", date: "heute", dataUrl: picture });
+    appState.seniorPhone = "0171";
+    saveAppState();
+    await vi.advanceTimersByTimeAsync(0);
+    const pushes = phone.documents.pushes;
+    expect(pushes.map((push) => Object.keys(push.changes.lists ?? {}))).toEqual([["photos"], []]);
+    expect(pushes.at(-1)?.changes.set).toEqual({ seniorPhone: "0171" });
+    expect(appState.photos).toEqual([]);
+    expect(phone.warnings).toEqual([STORAGE_FULL_TOAST]);
   });
 });
 

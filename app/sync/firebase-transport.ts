@@ -169,8 +169,9 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
       photoRevs,
       updatedBy: push.updatedBy,
     };
-    // The time stamp's 8 bytes are counted with the members' names below the limit.
-    if (!fitsInDocument(ref.path, { ...fields, updatedAt: 0 })) return { kind: "refused", status: 413 };
+    // The time stamp's 8 bytes are counted with the members' names below the limit. The pictures in
+    // chat messages fill this document: the family's storage is full as much as over a quota.
+    if (!fitsInDocument(ref.path, { ...fields, updatedAt: 0 })) return { kind: "storage-full" };
     for (const entry of photoDocs) tx.set(photoRef(push.pair, entry.id), entry.data);
     for (const id of photos.remove) tx.delete(photoRef(push.pair, id));
     // Named members replace their old values whole; the SOS members stay as they are.

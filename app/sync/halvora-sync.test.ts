@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyChangeSet } from "../../model/change-set";
+import { QUOTA_USED_UP_ERROR, STATE_TOO_LARGE_ERROR } from "../../model/sync-refusals";
 import { setPlatform } from "../core/context";
 import {
   appState,
@@ -28,6 +29,8 @@ import {
 } from "./halvora-sync";
 import { mergeRemoteState } from "./remote-merge";
 import { SOS_ID_PATTERN, SOS_RETRY_FIRST_MS } from "./sos-messages";
+import { isUpToDateLine } from "./status-line";
+import { STORAGE_FULL_TOAST } from "./storage-full";
 import { asHeld, travellingPart } from "./sync-base";
 import { mergeThreeWay } from "./three-way-merge";
 
@@ -60,6 +63,7 @@ function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT, reloa
   const log = createFakeLog();
   const tones: number[] = [];
   const streams = createFakeEventStreams();
+  const warnings: string[] = [];
   const client = createHalvoraSync({
     getState: () => appState,
     records: { shared: sharedRecord, storedBookkeeping: getSyncBookkeeping, save: writeAppStateToStorage },
@@ -70,6 +74,7 @@ function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT, reloa
     builtInSyncUrl: () => builtInUrl,
     serviceLabel: () => "Familien-Server",
     eventStreams: streams,
+    warnUser: (text) => warnings.push(text),
   });
   setSyncPort(client);
   // Applies what arrives, as the app does, and records it.
@@ -78,7 +83,20 @@ function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT, reloa
   const onSosClear = vi.fn();
   const start = () => client.init(onRemoteState, onSos, onSosClear);
   const storedText = () => storage.values.get(STORAGE_KEY) ?? "";
-  return { record, held, log, tones, client, onRemoteState, onSos, onSosClear, start, storedText, streams };
+  return {
+    record,
+    held,
+    log,
+    tones,
+    client,
+    onRemoteState,
+    onSos,
+    onSosClear,
+    start,
+    storedText,
+    streams,
+    warnings,
+  };
 }
 
 type Phone = ReturnType<typeof setup>;
@@ -764,6 +782,111 @@ describe("state pushes", () => {
   });
 });
 
+describe("a family storage that is full", () => {
+  const picture = (name: string) => `data:image/jpeg;base64,${name.repeat(50)}`;
+  const photo = (id: string) => ({ id, caption: id, date: "heute", dataUrl: picture(id) });
+  const refusal = (error: string) => ({ ok: false, error });
+
+  /** A relative's phone that agreed on one photo with the server, then adds a photo, its announcement and a contact. */
+  async function addingPhotoAndContact() {
+    const phone = await linked({ photos: [photo("p_old")], messages: [] });
+    appState.photos.unshift(photo("p_new"));
+    appState.messages.push({
+      id: 7,
+      text: "Neues Foto: p_new",
+      imageUrl: picture("p_new"),
+      fromSenior: false,
+    });
+    appState.contacts.push(contact("c_1", "Hans"));
+    phone.client.pushState();
+    await flush();
+    return phone;
+  }
+
+  it.each([
+    { refused: "the quota used up", body: refusal(QUOTA_USED_UP_ERROR), storageFull: true },
+    { refused: "a state past the largest kept", body: refusal(STATE_TOO_LARGE_ERROR), storageFull: true },
+    { refused: "a body too large", body: refusal("body is too large"), storageFull: false },
+    { refused: "413 without a reason", body: { ok: false }, storageFull: false },
+  ])(
+    "a push refused for $refused: the new photo goes, the rest is sent: $storageFull",
+    async ({ body, storageFull }) => {
+      const phone = await addingPhotoAndContact();
+      expect(pushBody(statePushes(phone)[0]).changes.lists).toHaveProperty("photos");
+      answerPush(phone, body, 413);
+      await flush();
+      await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS);
+      const ids = (list: Record<string, unknown>[]) => list.map((item) => item.id);
+      if (!storageFull) {
+        expect(ids(appState.photos)).toEqual(["p_new", "p_old"]);
+        expect(phone.warnings).toEqual([]);
+        expect(statePushes(phone)).toHaveLength(1);
+        return;
+      }
+      // Nothing half-sent stays: neither the photo nor the chat's copy of it, in memory and in storage.
+      expect(ids(appState.photos)).toEqual(["p_old"]);
+      expect(appState.messages).toEqual([]);
+      const stored = JSON.parse(phone.storedText());
+      expect(ids(stored.photos)).toEqual(["p_old"]);
+      expect(stored.messages).toEqual([]);
+      expect(phone.onRemoteState).toHaveBeenCalledTimes(1);
+      expect(phone.warnings).toEqual([STORAGE_FULL_TOAST]);
+      expect(statePushes(phone)).toHaveLength(2);
+      expect(pushBody(statePushes(phone)[1]).changes).toEqual({
+        lists: { contacts: { put: [contact("c_1", "Hans")] } },
+      });
+      answerPush(phone, { ok: true, rev: 2 });
+      await flush();
+      await vi.advanceTimersByTimeAsync(PUSH_RETRY_MAX_MS);
+      expect(statePushes(phone)).toHaveLength(2);
+      expect(isUpToDateLine(phone.client.syncStatusText())).toBe(true);
+      expect(phone.warnings).toEqual([STORAGE_FULL_TOAST]);
+    },
+  );
+
+  it("a refusal with nothing to take out keeps the changes, says so once and tries again after the pause", async () => {
+    const phone = await addingPhotoAndContact();
+    answerPush(phone, refusal(QUOTA_USED_UP_ERROR), 413);
+    await flush();
+    // Even without the photo the family's record cannot grow.
+    answerPush(phone, refusal(QUOTA_USED_UP_ERROR), 413);
+    await flush();
+    expect(statePushes(phone)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS - 1);
+    expect(statePushes(phone)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statePushes(phone)).toHaveLength(3);
+    expect(pushBody(statePushes(phone)[2]).changes).toEqual(pushBody(statePushes(phone)[1]).changes);
+    answerPush(phone, refusal(QUOTA_USED_UP_ERROR), 413);
+    await flush();
+    // The pause grows as after any failure, and the person is told once.
+    await vi.advanceTimersByTimeAsync(2 * PUSH_RETRY_FIRST_MS - 1);
+    expect(statePushes(phone)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statePushes(phone)).toHaveLength(4);
+    expect(phone.warnings).toEqual([STORAGE_FULL_TOAST]);
+    expect(appState.contacts).toEqual([contact("c_1", "Hans")]);
+    answerPush(phone, { ok: true, rev: 2 });
+    await flush();
+    expect(isUpToDateLine(phone.client.syncStatusText())).toBe(true);
+  });
+
+  it("a later photo past the quota is told again", async () => {
+    const phone = await addingPhotoAndContact();
+    answerPush(phone, refusal(QUOTA_USED_UP_ERROR), 413);
+    await flush();
+    answerPush(phone, { ok: true, rev: 2 });
+    await flush();
+    appState.photos.unshift(photo("p_later"));
+    phone.client.pushState();
+    await flush();
+    answerPush(phone, refusal(QUOTA_USED_UP_ERROR), 413);
+    await flush();
+    expect(appState.photos.map((item) => item.id)).toEqual(["p_old"]);
+    expect(phone.warnings).toEqual([STORAGE_FULL_TOAST, STORAGE_FULL_TOAST]);
+  });
+});
+
 describe("changes from the other phones", () => {
   it("a relative's change reaches a senior phone that changed something else meanwhile; both are kept", async () => {
     const phone = await linked({ deviceRole: "senior", seniorName: "Erna" }, 3);
@@ -1147,6 +1270,21 @@ describe("waiting until the server has this phone's changes", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(taken).toBe(false);
   });
+
+  it.each([0, 1, 2, 3, 4, 5, 6, 8])(
+    "answers once the push queue is done, asked %i steps after a save with nothing new, not at the next poll",
+    async (steps) => {
+      const phone = await linked({ fontScale: "large" });
+      phone.client.pushState();
+      for (let step = 0; step < steps; step++) await Promise.resolve();
+      let taken: boolean | null = null;
+      void phone.client.whenServerHasChanges(10_000).then((answer) => {
+        taken = answer;
+      });
+      await flush();
+      expect(taken).toBe(true);
+    },
+  );
 
   it("a phone without a server answers false at once", async () => {
     const phone = setup({}, "");

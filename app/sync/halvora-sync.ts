@@ -23,6 +23,7 @@ import {
 import { createSosLink } from "./sos-link";
 import type { StoredSos } from "./sos-messages";
 import { syncStatusLine } from "./status-line";
+import { STORAGE_FULL_TOAST, withoutUnsentPictures } from "./storage-full";
 import {
   asHeld,
   baseFromBookkeeping,
@@ -102,6 +103,8 @@ export interface HalvoraSyncDependencies {
   deviceId?: () => string;
   /** Tells when the page goes away and comes back from the browser's cache. */
   pageLifecycle?: { onHide(listener: () => void): void; onShow(listener: () => void): void };
+  /** Tells the person at the phone of a push the family's storage cannot take (a warning toast). */
+  warnUser?: (text: string) => void;
 }
 
 export function nextPushRetryDelay(previous: number): number {
@@ -147,12 +150,15 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   let run = 0;
   const pollOrder = createPollOrder();
   const alarm = createAlarmLoop(deps.playTone);
-  const pushQueue = createPushQueue(sendLatestStateAndReport);
+  // A caller that asked while the queue wound down is answered when it is idle, not at the next poll.
+  const pushQueue = createPushQueue(sendLatestStateAndReport, () => wakeTakenWaiters());
   let retryDelay = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let conflictsInRow = 0;
   // The last push ended without the server taking it: a failure, a refusal, or too many conflicts.
   let pushStuck = false;
+  // The family's storage refused this phone's changes, and the person has been told since they were last taken.
+  let storageFullWarned = false;
   // Whether the last push failure had no answer at all: a poll that gets through then means the
   // connection is back, and the push need not sit out the rest of its pause.
   let pushUnanswered = false;
@@ -355,6 +361,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   }
 
   function pushTaken(): void {
+    storageFullWarned = false;
     pushStuck = false;
     pushUnanswered = false;
     retryDelay = 0;
@@ -404,6 +411,36 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     base = { pair, rev, record: ownCopy };
     saveRecord();
     return true;
+  }
+
+  function warnStorageFull(): void {
+    if (storageFullWarned) return;
+    storageFullWarned = true;
+    try {
+      deps.warnUser?.(STORAGE_FULL_TOAST);
+    } catch (error) {
+      deps.log.warn(WARN_REST_PUSH, error);
+    }
+  }
+
+  /**
+   * The family's storage refused the changes on `agreed`: the pictures the server does not have yet
+   * leave this phone's record too, so nothing stays half-sent, and the rest can go. Applied like a
+   * merged record, so every screen that shows them redraws. Answers whether they are out.
+   */
+  function dropUnsentPictures(agreed: SyncBase): boolean {
+    // Before sync has started nothing would apply the record; the retry after the start does it.
+    if (handlers === NO_HANDLERS || base !== agreed) return false;
+    const trimmed = withoutUnsentPictures(agreed.record, travellingPart(deps.records.shared()));
+    if (trimmed === null) return false;
+    try {
+      handlers.onRemoteState(trimmed);
+    } catch (error) {
+      deps.log.warn(WARN_MERGE, error);
+    }
+    saveRecord();
+    // A record that did not take the change would be refused again and again without a pause.
+    return withoutUnsentPictures(agreed.record, travellingPart(deps.records.shared())) === null;
   }
 
   /** A senior phone without a base (from before revisions) learns the pair's revision first. */
@@ -492,6 +529,15 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
         conflictsInRow = 0;
         retryLater(false);
       }
+    } else if (outcome.kind === "storage-full") {
+      noteContact();
+      deps.log.warn(WARN_REST_PUSH, "refused: the family's storage is full");
+      const dropped = dropUnsentPictures(agreed);
+      warnStorageFull();
+      // Without the pictures the rest goes at once; with nothing to take out it waits like after a
+      // failure, since deleting old photos elsewhere may make room.
+      if (dropped) pushQueue.request();
+      else retryLater(false);
     } else if (outcome.kind === "unreachable") {
       if (outcome.answered) noteContact();
       else noteNoContact();

@@ -9,6 +9,7 @@ import {
   writeLocalValue,
 } from "../core/state";
 import { setSyncPort } from "../core/sync-port";
+import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { initCloudAndGps } from "./cloud-start";
 import { createDeviceId, DEVICE_ID_KEY } from "./device-id";
@@ -68,6 +69,7 @@ function createBackgroundSyncClient(): void {
           if ((event as PageTransitionEvent).persisted) listener();
         }),
     },
+    warnUser: (text) => showToast(text, true),
   });
   setActiveSyncClient(client);
   setSyncPort(client);

@@ -7,7 +7,8 @@ export interface PushQueue {
   readonly busy: boolean;
 }
 
-export function createPushQueue(sendLatest: () => Promise<void>): PushQueue {
+/** `onIdle` runs whenever the queue has become idle: those waiting on `busy` learn it then. */
+export function createPushQueue(sendLatest: () => Promise<void>, onIdle?: () => void): PushQueue {
   let inFlight = false;
   let changedMeanwhile = false;
 
@@ -24,6 +25,7 @@ export function createPushQueue(sendLatest: () => Promise<void>): PushQueue {
       } while (changedMeanwhile);
     } finally {
       inFlight = false;
+      onIdle?.();
     }
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { QUOTA_USED_UP_ERROR, STATE_TOO_LARGE_ERROR } from "../../model/sync-refusals";
 import { effectiveRestUrl, pollUrl, readPushAnswer, seniorLinkBody } from "./rest-protocol";
 
 describe("the sync endpoint", () => {
@@ -81,6 +82,27 @@ describe("push answers", () => {
       outcome: { kind: "refused", status: 409 },
     },
     { name: "too large", answer: response(413, { ok: false }), outcome: { kind: "refused", status: 413 } },
+    {
+      name: "the family's quota used up",
+      answer: response(413, { ok: false, error: QUOTA_USED_UP_ERROR }),
+      outcome: { kind: "storage-full" },
+    },
+    {
+      name: "the family's state at the largest the server keeps",
+      answer: response(413, { ok: false, error: STATE_TOO_LARGE_ERROR }),
+      outcome: { kind: "storage-full" },
+    },
+    // One push too big for a body says nothing of the family's storage.
+    {
+      name: "a body too large",
+      answer: response(413, { ok: false, error: "body is too large" }),
+      outcome: { kind: "refused", status: 413 },
+    },
+    {
+      name: "the quota's text with another status",
+      answer: response(400, { ok: false, error: QUOTA_USED_UP_ERROR }),
+      outcome: { kind: "refused", status: 400 },
+    },
     { name: "an unknown pair", answer: response(404, "nope"), outcome: { kind: "refused", status: 404 } },
   ])("$name", ({ answer, outcome }) => {
     expect(readPushAnswer(answer)).toEqual(outcome);

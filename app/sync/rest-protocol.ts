@@ -1,5 +1,6 @@
 import type { ChangeSet } from "../../model/change-set";
 import { isPlainRecord } from "../../model/plain-record";
+import { FAMILY_STORAGE_FULL_ERRORS } from "../../model/sync-refusals";
 import type { HttpAnswer } from "../platform/http";
 
 /** The wire form of the sync server's messages. Bodies keep their members in the documented order. */
@@ -54,7 +55,9 @@ export type PushOutcome =
   | { kind: "conflict"; rev: number; stateJson: unknown }
   /** No answer, a server fault, a busy server: the same push may succeed later. */
   | { kind: "unreachable"; answered: boolean }
-  /** Refused for good (unknown pair, malformed, too large): sending it again changes nothing. */
+  /** The family's record cannot grow by this much: the same push will be refused again. */
+  | { kind: "storage-full" }
+  /** Refused for good (unknown pair, malformed, body too large): sending it again changes nothing. */
   | { kind: "refused"; status: number };
 
 function parseBody(text: string): Record<string, unknown> {
@@ -77,6 +80,8 @@ export function readPushAnswer(answer: HttpAnswer): PushOutcome {
   if (answer.ok && body.ok === true && rev !== null) return { kind: "accepted", rev };
   // A success without a revision comes from a server that does not compare: it cannot be built on.
   if (answer.ok) return { kind: "unreachable", answered: true };
+  const error = typeof body.error === "string" ? body.error : "";
+  if (answer.status === 413 && FAMILY_STORAGE_FULL_ERRORS.includes(error)) return { kind: "storage-full" };
   return { kind: "refused", status: answer.status };
 }
 

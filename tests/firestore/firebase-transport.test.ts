@@ -198,11 +198,16 @@ describe.skipIf(!HAS_EMULATOR)("the pair's document on the emulator", () => {
   });
 
   it.each([
-    ["a record above 1 MiB without photos", { messages: [{ id: 1, text: "x".repeat(1_100_000) }] }],
-    ["one photo above 1 MiB", { photos: [photo("p_big", 1_100_000)] }],
-  ])("refuses %s instead of failing in production", async (_label, record) => {
+    // The family's document is full, as a server's quota would be: the phone takes its new pictures out.
+    [
+      "a record above 1 MiB without photos",
+      { messages: [{ id: 1, text: "x".repeat(1_100_000) }] },
+      { kind: "storage-full" },
+    ],
+    ["one photo above 1 MiB", { photos: [photo("p_big", 1_100_000)] }, { kind: "refused", status: 413 }],
+  ])("refuses %s instead of failing in production", async (_label, record, outcome) => {
     const pair = freshPairCode();
-    expect(await push(transport, pair, 0, { set: record })).toEqual({ kind: "refused", status: 413 });
+    expect(await push(transport, pair, 0, { set: record })).toEqual(outcome);
     expect(await reader.read(PAIRS_COLLECTION, pair)).toBeUndefined();
   });
 

@@ -89,15 +89,6 @@ export function createSimNetwork(random: Random, server: SimServer, onServerChan
             queue.push({
               async run() {
                 const response = await server.request(method, url, wireBody);
-                console.log(
-                  phone,
-                  copy,
-                  method,
-                  url.slice(0, 60),
-                  response.status,
-                  response.text.slice(0, 120),
-                  JSON.stringify(wireBody ?? null).slice(0, 3000),
-                );
                 await onServerChange();
                 if (copy > 0) return;
                 setTimeout(() => {

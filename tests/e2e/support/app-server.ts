@@ -21,7 +21,7 @@ export interface RunningAppServer {
 
 /** The real server with the built app (or another build in `staticDir`) and a fresh database, on a free loopback port. */
 export async function startAppServer(
-  options: { staticDir?: string; settings?: Partial<RuntimeSettings> } = {},
+  options: { staticDir?: string; settings?: Partial<RuntimeSettings>; familyQuotaBytes?: number } = {},
 ): Promise<RunningAppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "halvora-e2e-"));
   const store = openSqliteStore(join(dataDir, "halvora.sqlite"));
@@ -31,6 +31,7 @@ export async function startAppServer(
       staticDir: options.staticDir ?? DIST,
       registrationsPerHour: 1000,
       settings: options.settings,
+      familyQuotaBytes: options.familyQuotaBytes,
     });
   let app: ReturnType<typeof build> | null = build();
   const { url, port } = await listenOnFreePort(app);

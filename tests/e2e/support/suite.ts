@@ -9,11 +9,11 @@ export interface ServerAndBrowser {
 }
 
 /** One real server with a fresh database and one Chromium for the surrounding describe block. */
-export function useServerAndBrowser(): ServerAndBrowser {
+export function useServerAndBrowser(options: Parameters<typeof startAppServer>[0] = {}): ServerAndBrowser {
   let server: RunningAppServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startAppServer();
+    server = await startAppServer(options);
     browser = await launchChromium();
   });
   afterAll(async () => {
