@@ -147,12 +147,26 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       await relative.context.close();
     });
 
-    it("tells the senior that no relative can be reached when no relative's phone listens", async () => {
+    it.each([
+      ["no relative's phone was ever opened", false],
+      ["the only relative's phone has closed the app", true],
+    ])("tells the senior that no relative can be reached when %s", async (_case, relativeLeft) => {
       const code = await server.registerFamily({ seniorName: "Karl Weber", seniorPhone: "0309876" });
       const senior = await openPhone(browser, server.url);
       const s = senior.page;
       s.setDefaultTimeout(10000);
       await linkSeniorPhone(s, code);
+      if (relativeLeft) {
+        const relative = await openPhone(browser, server.url, {
+          stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
+        });
+        await logInAsRelative(relative.page);
+        await expect.poll(async () => Object.keys((await readPresence(code)).marks)).toHaveLength(1);
+        // Closing the app takes the mark away at once; it would otherwise count until it grows stale.
+        await relative.context.close();
+        await expect.poll(async () => Object.keys((await readPresence(code)).marks)).toHaveLength(0);
+        expect(relative.errors).toEqual([]);
+      }
       const reader = documentReader(config, `e2e-reader-${code}`);
       try {
         await raiseSos(s);
