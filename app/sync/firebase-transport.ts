@@ -86,9 +86,9 @@ function presenceMarks(data: DocumentData | undefined): PresenceMarks {
   return marks;
 }
 
-async function written(write: Promise<void>): Promise<DocumentWrite> {
+async function written(write: () => Promise<void>): Promise<DocumentWrite> {
   try {
-    await write;
+    await write();
     return { ok: true };
   } catch (error) {
     return { ok: false, error };
@@ -334,13 +334,13 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
 
   // Merge-writes touch only the named marks: phones beating at once never overwrite each other.
   function markPresence(pair: string, deviceId: string): Promise<DocumentWrite> {
-    return written(
+    return written(() =>
       setDoc(presenceRef(pair), { marks: { [deviceId]: serverTimestamp() }, by: deviceId }, { merge: true }),
     );
   }
 
   function dropPresence(pair: string, deviceId: string): Promise<DocumentWrite> {
-    return written(
+    return written(() =>
       setDoc(presenceRef(pair), { marks: { [deviceId]: deleteField() }, by: deviceId }, { merge: true }),
     );
   }
@@ -377,7 +377,7 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
     if (removeMarks.length > 0)
       fields.marks = Object.fromEntries(removeMarks.map((id) => [id, deleteField()]));
     return new Promise<ClockAnswer>((resolve) => {
-      let written = false;
+      let stamped = false;
       let done = false;
       let stop: (() => void) | null = null;
       const finish = (answer: ClockAnswer) => {
@@ -398,10 +398,12 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
         ref,
         { includeMetadataChanges: true },
         (snapshot) => {
-          if (!written) {
+          if (!stamped) {
             // Written only once this listener has its first view: every view after it includes the write.
-            written = true;
-            setDoc(ref, fields, { merge: true }).catch((error: unknown) => finish({ ok: false, error }));
+            stamped = true;
+            written(() => setDoc(ref, fields, { merge: true })).then((result) => {
+              if (!result.ok) finish(result);
+            });
             return;
           }
           if (snapshot.metadata.hasPendingWrites) return;
