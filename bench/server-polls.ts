@@ -20,23 +20,36 @@ interface Scenario {
   seconds: number;
   /** Event channels held open, idle, while the polls run; spread over the pairs. */
   idleChannels: number;
-  /** Polls as a relative's phone, which the server counts as listening. */
-  caregiverPolls: boolean;
+  /** Polls as a relative's phone, which the server counts as listening, or as the senior's, whose contact it records. */
+  role: "caregiver" | "senior" | null;
+  /**
+   * One poll for every pair before the warm-up. Without it most pairs are first polled while the
+   * figures are taken: each connection walks the pairs from the first.
+   */
+  primeEachPair?: boolean;
 }
 
 const KB10 = { stateBytes: 10 * 1024, pairs: 2000, connections: 200, seconds: 10 };
 const MB2 = { stateBytes: 2 * 1024 * 1024, pairs: 50, connections: 32, seconds: 10 };
 const SCENARIOS: Scenario[] = [
-  { label: "10 KB state", ...KB10, idleChannels: 0, caregiverPolls: false },
-  { label: "10 KB state, 500 idle channels", ...KB10, idleChannels: 500, caregiverPolls: false },
+  { label: "10 KB state", ...KB10, idleChannels: 0, role: null },
+  { label: "10 KB state, 500 idle channels", ...KB10, idleChannels: 500, role: null },
   {
     label: "10 KB state, caregiver polls, 500 idle channels",
     ...KB10,
     idleChannels: 500,
-    caregiverPolls: true,
+    role: "caregiver",
   },
-  { label: "2 MB state", ...MB2, idleChannels: 0, caregiverPolls: false },
-  { label: "2 MB state, 500 idle channels", ...MB2, idleChannels: 500, caregiverPolls: false },
+  { label: "10 KB state, senior polls", ...KB10, idleChannels: 0, role: "senior" },
+  {
+    label: "10 KB state, senior polls, every pair polled once before",
+    ...KB10,
+    idleChannels: 0,
+    role: "senior",
+    primeEachPair: true,
+  },
+  { label: "2 MB state", ...MB2, idleChannels: 0, role: null },
+  { label: "2 MB state, 500 idle channels", ...MB2, idleChannels: 500, role: null },
 ];
 const ONLY = process.env.SCENARIO;
 const SERVER_START_TIMEOUT_MS = 60_000;
@@ -131,10 +144,23 @@ async function openIdleChannels(port: number, codes: string[], count: number): P
   return Promise.all(opening);
 }
 
+async function pollEachPairOnce(port: number, codes: string[], query: string): Promise<void> {
+  const batch = 50;
+  for (let start = 0; start < codes.length; start += batch) {
+    await Promise.all(
+      codes
+        .slice(start, start + batch)
+        .map((code) =>
+          fetch(`http://127.0.0.1:${port}/api/sync?pair=${code}${query}`).then((r) => r.arrayBuffer()),
+        ),
+    );
+  }
+}
+
 async function runScenario(scenario: Scenario): Promise<void> {
   const { child, port, codes } = await startServerProcess(scenario);
   const channels = await openIdleChannels(port, codes, scenario.idleChannels);
-  const query = scenario.caregiverPolls ? "&role=caregiver&client=bench" : "";
+  const query = scenario.role === null ? "" : `&role=${scenario.role}&client=bench`;
   try {
     const load = (seconds: number) =>
       autocannon({
@@ -145,6 +171,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
         workers: LOAD_THREADS,
         requests: codes.map((code) => ({ method: "GET", path: `/api/sync?pair=${code}${query}` })),
       });
+    if (scenario.primeEachPair) await pollEachPairOnce(port, codes, query);
     // The first seconds compile code and fill the answer cache; the figures are for a running server.
     await load(WARM_UP_SECONDS);
     const result = await load(scenario.seconds);

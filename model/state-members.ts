@@ -179,6 +179,12 @@ export const STATE_MEMBERS = {
     make: () => 60,
     accepts: (value) => isFiniteNumber(value) && value > 0,
   } as MemberSpec<number>,
+  /** Minutes without contact from the senior's phone after which the relatives' dashboard warns. */
+  seniorSilenceAlertMinutes: {
+    kind: "value",
+    make: () => 60,
+    accepts: (value) => isFiniteNumber(value) && value > 0,
+  } as MemberSpec<number>,
   /** Doses the senior's phone found untaken past the delay, one record per medication and day. */
   missedDoseNotices: list("md_"),
   /** The family's messages the senior has seen in the chat, counted: the home tile's badge shows the rest. */

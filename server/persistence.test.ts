@@ -58,6 +58,7 @@ describe.each(storeVariants())("restart on $name", (variant) => {
       sosAt: expect.any(String),
       rev: 2,
       listeners: 0,
+      seniorSeenAt: null,
     });
     const linked = await postJson(second.server.syncUrl, { action: "senior_link", pair, pin: "8642" });
     expect(await linked.json()).toMatchObject({ ok: true });

@@ -120,6 +120,7 @@ describe.each(storeVariants())("sync endpoint on $name", (variant) => {
       "sosAt",
       "rev",
       "listeners",
+      "seniorSeenAt",
     ]);
     expect(JSON.parse(body).stateJson).toBe(text);
   });

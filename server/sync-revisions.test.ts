@@ -63,7 +63,14 @@ describe.each(storeVariants())("revisions and compare-and-set on $name", (varian
       const state = { seniorName: "Erna", photos: [{ id: "p_1" }] };
       const { body } = await pushed({ pair, stateJson: state });
       const polled = await poll(pair, since(body.rev));
-      const expected = { sosActive: false, sosMeta: null, ...NO_ALARM, rev: body.rev, listeners: 0 };
+      const expected = {
+        sosActive: false,
+        sosMeta: null,
+        ...NO_ALARM,
+        rev: body.rev,
+        listeners: 0,
+        seniorSeenAt: null,
+      };
       expect(polled).toEqual(withState ? { stateJson: JSON.stringify(state), ...expected } : expected);
     });
 
@@ -75,7 +82,7 @@ describe.each(storeVariants())("revisions and compare-and-set on $name", (varian
         headers: { "accept-encoding": "gzip, br" },
       });
       expect(idle.body.toString()).toBe(
-        `{"sosActive":false,"sosMeta":null,"sosId":null,"sosAck":null,"sosAt":null,"rev":${body.rev},"listeners":0}`,
+        `{"sosActive":false,"sosMeta":null,"sosId":null,"sosAck":null,"sosAt":null,"rev":${body.rev},"listeners":0,"seniorSeenAt":null}`,
       );
 
       const details = { seniorName: "Erna", lat: 52.5 };
@@ -88,6 +95,7 @@ describe.each(storeVariants())("revisions and compare-and-set on $name", (varian
         sosAt: expect.any(String),
         rev: body.rev,
         listeners: 0,
+        seniorSeenAt: null,
       });
     });
 
@@ -104,6 +112,7 @@ describe.each(storeVariants())("revisions and compare-and-set on $name", (varian
         ...NO_ALARM,
         rev: second,
         listeners: 0,
+        seniorSeenAt: null,
       });
       expect(await poll(pair, second)).not.toHaveProperty("stateJson");
     });
@@ -396,6 +405,7 @@ describe.each(storeVariants())("compressed answers on $name", (variant) => {
       ...NO_ALARM,
       rev,
       listeners: 0,
+      seniorSeenAt: null,
     });
   });
 
@@ -410,6 +420,7 @@ describe.each(storeVariants())("compressed answers on $name", (variant) => {
       ...NO_ALARM,
       rev,
       listeners: 0,
+      seniorSeenAt: null,
     });
   });
 

@@ -12,9 +12,10 @@ import type { ListenerTracker } from "./listeners";
 import { hashPin, type verifyPin } from "./pin-hash";
 import { createPollCache, type PollCacheEntry } from "./poll-cache";
 import type { ScanBrake } from "./scan-brake";
+import { createSeniorContactRecorder } from "./senior-contact";
 import { SYNC_PATH } from "./settings";
 import { sosMembers } from "./sos-members";
-import type { PairStore, PollSnapshot, SosState, StateWrite } from "./store/pair-store";
+import type { PairStore, PollSnapshot, SeniorContact, SosState, StateWrite } from "./store/pair-store";
 import { newSosId } from "./store/sos-id";
 import {
   BIG_ANSWER_ENCODINGS,
@@ -47,6 +48,11 @@ export interface SyncRouteOptions {
 
 /** A poll with this role is a relative's phone listening for the alarm. */
 const LISTENING_ROLE = "caregiver";
+/** A poll with this role is the senior's phone: the relatives see when it last reached the server. */
+const SENIOR_ROLE = "senior";
+
+/** What a poll answer carries beside the state. */
+type PollMembers = SosState & SeniorContact;
 
 const CORS_HEADERS = {
   "access-control-allow-origin": "*",
@@ -87,17 +93,17 @@ function refuseFor(reply: FastifyReply, refusal: Refusal, taken: Taken): Fastify
  * Built by hand: the state is already JSON text and must not be parsed just to be sent. A poll
  * that holds the current revision gets the SOS members and the revision only.
  */
-function pollBody(rev: number, encodedState: string | null, sos: SosState, listeners: number): string {
+function pollBody(rev: number, encodedState: string | null, sos: PollMembers, listeners: number): string {
   const tail = pollTail(rev, sos, listeners);
   return encodedState === null ? `{${tail}}` : `{"stateJson":${encodedState},${tail}}`;
 }
 
-function pollTail(rev: number, sos: SosState, listeners: number): string {
-  return `${sosMembers(sos)},"rev":${rev},"listeners":${listeners}`;
+function pollTail(rev: number, sos: PollMembers, listeners: number): string {
+  return `${sosMembers(sos)},"rev":${rev},"listeners":${listeners},"seniorSeenAt":${sos.seniorSeenAt ?? "null"}`;
 }
 
 /** A big state's answer, written from the state text straight into bytes. */
-function bigPollBody(rev: number, stateJson: string, sos: SosState, listeners: number): Promise<Buffer> {
+function bigPollBody(rev: number, stateJson: string, sos: PollMembers, listeners: number): Promise<Buffer> {
   return jsonStringBytes('{"stateJson":', stateJson, `,${pollTail(rev, sos, listeners)}}`);
 }
 
@@ -111,9 +117,12 @@ const MAX_BIG_PAIRS = 10_000;
 
 type AcceptEncoding = string | string[] | undefined;
 
-/** What an answer holds besides the state: it is built again when this changes. */
-function sosKeyOf(sos: SosState, listening: number): string {
-  return `${sosMembers(sos)}|${listening}`;
+/**
+ * What an answer holds besides the state: it is built again when this changes. The senior's time
+ * changes at most once a minute, as it is written.
+ */
+function sosKeyOf(sos: PollMembers, listening: number): string {
+  return `${sosMembers(sos)}|${listening}|${sos.seniorSeenAt}`;
 }
 
 function encodingFor(accept: AcceptEncoding, bodyBytes: number): ContentEncoding | null {
@@ -126,6 +135,12 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   const bigAnswers = createWorkGate(options.bigAnswersInFlight);
   /** Big answers being built, so that the phones asking for one at the same moment share it. */
   const bigBuilds = new Map<string, Promise<CompressibleAnswer>>();
+  const seniorContact = createSeniorContactRecorder({
+    store,
+    now,
+    onError: (error) =>
+      app.log.warn({ err: { message: (error as Error).message } }, "senior contact not recorded"),
+  });
 
   /**
    * Most polls find state, SOS and listeners unchanged: the answer is sent again as it is, compressed
@@ -361,6 +376,9 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const answer = await pollAnswer(pair.value, since.value, listening, request.headers["accept-encoding"]);
     if (answer === null) return unknownPair(request, reply, pair.value);
     scanBrake.noteSuccess(request.ip, pair.value);
+    // Only after the code proved registered: a poll records the time of its own pair alone.
+    const recording = query.role === SENIOR_ROLE ? seniorContact.note(pair.value) : null;
+    if (recording !== null) await recording;
     return sendAnswer(request, reply, answer);
   });
 

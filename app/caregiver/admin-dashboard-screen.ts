@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import type { AdminNavDot } from "../core/hooks";
 import { ADMIN_TABS, type AdminTab, type AdminTabKey, adminNavId, adminPaneId } from "./admin-tabs";
+import type { SeniorContactView } from "./senior-contact";
 
 export interface DashboardView {
   selectedTab: AdminTabKey;
@@ -10,6 +11,8 @@ export interface DashboardView {
   syncStatus: string;
   syncUpToDate: boolean;
   gpsAccuracy: string;
+  /** Null where nothing is known of the senior's phone's contact (no server answer yet, or no such server). */
+  seniorContact: SeniorContactView | null;
 }
 
 export interface DashboardHandlers {
@@ -48,9 +51,26 @@ const tabButton = (tab: AdminTab, view: DashboardView, handlers: DashboardHandle
 
 const PANE_CLASS = "min-h-0 flex-1 overflow-y-auto overscroll-contain p-4";
 
+const seniorContactBox = (contact: SeniorContactView | null) =>
+  contact === null
+    ? null
+    : html`<div id="admin-senior-contact" class="mt-3 flex flex-col gap-2" role="status">
+        <p id="admin-senior-contact-line" class="flex items-start gap-2 rounded-xl border border-neutral-700 bg-neutral-900 p-3 text-base font-bold text-neutral-100">
+          <i class="fa-solid fa-signal mt-1 text-neutral-400" aria-hidden="true"></i><span>${contact.line}</span>
+        </p>
+        ${
+          contact.warning === null
+            ? null
+            : html`<p id="admin-senior-silent-warning" class="flex items-start gap-2 rounded-xl border-2 border-red-500 bg-red-950 p-3 text-base font-black text-red-100">
+                <i class="fa-solid fa-triangle-exclamation mt-1 text-red-400" aria-hidden="true"></i><span>${contact.warning}</span>
+              </p>`
+        }
+      </div>`;
+
 const gpsPane = (view: DashboardView, hidden: boolean) => html`
   <section id="admin-tab-gps" role="tabpanel" aria-labelledby="admin-nav-gps" class=${PANE_CLASS} ?hidden=${hidden}>
     <div id="admin-gps-overview"></div>
+    ${seniorContactBox(view.seniorContact)}
     <div id="admin-missed-doses" class="mt-3 flex flex-col gap-2" role="status"></div>
     <div class="mt-3 grid grid-cols-2 gap-3">
       <div class="rounded-2xl border border-neutral-700 bg-neutral-900 p-3">

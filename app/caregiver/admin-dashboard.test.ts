@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { hooks, registerHooks, type SubsystemHooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
@@ -273,5 +273,40 @@ describe("after a record from the pair", () => {
     expect(getVisibleAdminTab()).toBeNull();
     redrawDashboardAfterMerge();
     expect(calledHooks(refreshes)).toEqual([]);
+  });
+});
+
+describe("the senior's phone's last contact on the device tab", () => {
+  const SEEN = Date.parse("2026-12-24T08:00:00.000Z");
+  const MINUTE = 60_000;
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function setUpWithContact(state: Partial<AppState>, seenAt: number | null) {
+    vi.useFakeTimers({ now: SEEN });
+    setUpTestPage({ setupComplete: true, ...state });
+    installCaregiver();
+    registerHooks({ seniorLastSeen: () => seenAt });
+    runtime.adminSessionActive = true;
+    openAdminDashboard();
+  }
+
+  it("ages while the tab stays open and warns once silent longer than the set time, without news from the server", () => {
+    setUpWithContact({ deviceRole: "caregiver", seniorSilenceAlertMinutes: 15 }, SEEN);
+    expect(text("admin-senior-contact-line")).toBe("Senioren-Handy zuletzt verbunden: gerade eben");
+    vi.advanceTimersByTime(14 * MINUTE);
+    expect(text("admin-senior-contact-line")).toBe("Senioren-Handy zuletzt verbunden: vor 14 Min.");
+    expect(document.getElementById("admin-senior-silent-warning")).toBeNull();
+    vi.advanceTimersByTime(2 * MINUTE);
+    expect(text("admin-senior-silent-warning")).toBe(
+      "Senioren-Handy seit über 15 Minuten ohne Verbindung – ausgeschaltet oder Akku leer?",
+    );
+  });
+
+  it("is not shown on the senior's own phone", () => {
+    setUpWithContact({ deviceRole: "senior" }, SEEN);
+    expect(document.getElementById("admin-senior-contact")).toBeNull();
   });
 });

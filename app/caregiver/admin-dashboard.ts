@@ -13,6 +13,7 @@ import {
   DEFAULT_ADMIN_TAB,
   isAdminTabKey,
 } from "./admin-tabs";
+import { SENIOR_CONTACT_REDRAW_MS, seniorContactView } from "./senior-contact";
 
 export { EXIT_KIOSK_LABEL } from "./admin-labels";
 
@@ -27,6 +28,7 @@ const initialDashboard = (): DashboardView => ({
   syncStatus: LOCAL_SYNC_STATUS,
   syncUpToDate: false,
   gpsAccuracy: gpsAccuracyText(null),
+  seniorContact: null,
 });
 
 const view: DashboardView = initialDashboard();
@@ -52,7 +54,20 @@ export function renderAdminDashboard(): void {
   view.syncStatus = hooks.syncStatusText?.() ?? LOCAL_SYNC_STATUS;
   view.syncUpToDate = hooks.syncIsUpToDate?.() ?? false;
   view.gpsAccuracy = gpsAccuracyText(appState.locationAccuracy);
+  view.seniorContact = isCaregiverPhone()
+    ? seniorContactView(hooks.seniorLastSeen?.(), Date.now(), appState.seniorSilenceAlertMinutes)
+    : null;
   renderDashboardScreen(view, handlers);
+}
+
+let contactRedraw: ReturnType<typeof setInterval> | null = null;
+
+/** "vor 3 Min." ages, and the warning comes, without any news from the server. */
+function followSeniorContact(): void {
+  if (contactRedraw !== null) clearInterval(contactRedraw);
+  contactRedraw = setInterval(() => {
+    if (getVisibleAdminTab() === "gps") renderAdminDashboard();
+  }, SENIOR_CONTACT_REDRAW_MS);
 }
 
 /** The frame as it is before the first opening. */
@@ -103,6 +118,7 @@ export function openAdminDashboard(): void {
   switchAdminTab(DEFAULT_ADMIN_TAB);
   // The system tab's exit label goes back to its first state with every opening.
   hooks.renderAdminSystemTab?.();
+  if (isCaregiverPhone()) followSeniorContact();
 }
 
 export function getVisibleAdminTab(): AdminTabKey | null {

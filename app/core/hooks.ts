@@ -98,6 +98,8 @@ export interface SubsystemHooks extends TabRefreshHooks {
   syncStatusText: () => string;
   /** Whether the server holds everything this phone has; the dashboard's caption says so only then. */
   syncIsUpToDate: () => boolean;
+  /** When the server last saw the senior's phone; see `SyncPort.seniorLastSeen`. */
+  seniorLastSeen: () => number | null | undefined;
   /** Redraws the dashboard's sync status from `syncStatusText`. */
   redrawSyncStatus: () => void;
   /** Redraws the dashboard's accuracy field from the record. */

@@ -32,11 +32,12 @@ describe("loading the stored record", () => {
       seniorCoords: { x: 175, y: 138, lat: null, lng: null },
       quickDialSlots: null,
       missedDoseDelayMinutes: 60,
+      seniorSilenceAlertMinutes: 60,
       missedDoseNotices: [],
       chatSeenFamilyMessages: 0,
     });
     // The shared record's members and this phone's count of the chat messages it has seen.
-    expect(Object.keys(state)).toHaveLength(31);
+    expect(Object.keys(state)).toHaveLength(32);
   });
 
   it.each([

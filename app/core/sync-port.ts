@@ -61,8 +61,16 @@ export interface SyncPort {
   bookkeepingForSave?(): unknown;
   /** The record a senior phone was linked with, and its revision: what the server agrees to now. */
   adoptLinkedRecord?(pair: string, rev: number, stateJson: string): void;
-  /** The sync line's text; changes are announced to the listener of `onSyncStatusChange`. */
+  /**
+   * The sync line's text; changes of it and of `seniorLastSeen` are announced to the listener of
+   * `onSyncStatusChange`.
+   */
   syncStatusText?(): string;
+  /**
+   * When the server last saw the senior's phone (its clock, ms since 1970); null when it never has;
+   * undefined while no server has said (no answer yet, or no server that keeps it).
+   */
+  seniorLastSeen?(): number | null | undefined;
   onSyncStatusChange?(listener: () => void): void;
   /**
    * True once the server holds everything this phone has saved up to the call; false when that does

@@ -34,6 +34,9 @@ export interface FeaturesTabView {
   /** Minutes after its time that an untaken dose is reported to the relatives. */
   missedDoseDelay: number;
   delayChoices: readonly number[];
+  /** Minutes without contact from the senior's phone before the device tab warns. */
+  silenceAlert: number;
+  silenceChoices: readonly number[];
 }
 
 export interface FeaturesTabHandlers {
@@ -43,6 +46,7 @@ export interface FeaturesTabHandlers {
   deleteReminder(id: string): void;
   changeSosMode(): void;
   changeMissedDoseDelay(): void;
+  changeSilenceAlert(): void;
 }
 
 /** Rows off the screen are laid out only when scrolled to: a plan of hundreds opens at once. */
@@ -174,6 +178,17 @@ export const featuresTabTemplate = (view: FeaturesTabView, handlers: FeaturesTab
       <p class="text-sm text-neutral-400">
         SOS alarmiert verknüpfte Angehörige in ihrer App (roter Bildschirm + Warnton). Keine SMS-Kette.
       </p>
+      <label class="flex flex-col gap-1 text-sm font-bold text-neutral-300">
+        Warnen, wenn sich das Senioren-Handy nicht mehr meldet
+        <select id="setting-senior-silence-alert" class=${FIELD} .value=${String(view.silenceAlert)} @change=${handlers.changeSilenceAlert}>
+          ${view.silenceChoices.map(
+            (minutes) =>
+              html`<option value=${String(minutes)} ?selected=${minutes === view.silenceAlert}>
+                nach ${minutes} Minuten ohne Verbindung
+              </option>`,
+          )}
+        </select>
+      </label>
     </section>
   </div>
 `;

@@ -14,6 +14,7 @@ import { isReminderDone, reminderList, textOf } from "./reminder-rules";
 import { addReminderFromAdmin, deleteReminder, resetReminderStatus } from "./reminders";
 
 export const MISSED_DOSE_DELAY_CHOICES = [15, 30, 60, 90, 120, 180] as const;
+export const SILENCE_ALERT_CHOICES = [15, 30, 60, 120, 240, 480] as const;
 
 const handlers: FeaturesTabHandlers = {
   toggleFeature: (key) => toggleAppFeature(key),
@@ -22,6 +23,7 @@ const handlers: FeaturesTabHandlers = {
   deleteReminder: (id) => deleteReminder(id),
   changeSosMode: () => updateSosSettings(),
   changeMissedDoseDelay: () => updateMissedDoseDelay(),
+  changeSilenceAlert: () => updateSilenceAlert(),
 };
 
 /** In this tab a switch is on only when its value is true. */
@@ -45,18 +47,23 @@ function knownSosMode(value: unknown): SosMode {
   return SOS_MODE_OPTIONS.some((option) => option.value === value) ? (value as SosMode) : "hold3";
 }
 
+/** The offered minutes, with a stored value that is not among them (set by another version) kept in order. */
+function choicesWith(offered: readonly number[], stored: number): readonly number[] {
+  return offered.includes(stored) ? offered : [...offered, stored].sort((a, b) => a - b);
+}
+
 export function renderAdminFeaturesAndReminders(now: Date = new Date()): void {
   const delay = appState.missedDoseDelayMinutes;
-  const choices = MISSED_DOSE_DELAY_CHOICES.includes(delay as (typeof MISSED_DOSE_DELAY_CHOICES)[number])
-    ? MISSED_DOSE_DELAY_CHOICES
-    : [...MISSED_DOSE_DELAY_CHOICES, delay].sort((a, b) => a - b);
+  const silence = appState.seniorSilenceAlertMinutes;
   drawFeaturesTab(
     {
       switches: switchStates(),
       plan: planRows(appState.reminders, now),
       sosMode: knownSosMode(appState.sosMode),
       missedDoseDelay: delay,
-      delayChoices: choices,
+      delayChoices: choicesWith(MISSED_DOSE_DELAY_CHOICES, delay),
+      silenceAlert: silence,
+      silenceChoices: choicesWith(SILENCE_ALERT_CHOICES, silence),
     },
     handlers,
   );
@@ -86,4 +93,11 @@ export async function updateMissedDoseDelay(): Promise<void> {
   if (!Number.isFinite(minutes) || minutes <= 0) return;
   appState.missedDoseDelayMinutes = minutes;
   if (await saveAppState()) showToast("Benachrichtigung bei vergessenen Medikamenten gespeichert.");
+}
+
+export async function updateSilenceAlert(): Promise<void> {
+  const minutes = Number(selectValue("setting-senior-silence-alert"));
+  if (!Number.isFinite(minutes) || minutes <= 0) return;
+  appState.seniorSilenceAlertMinutes = minutes;
+  if (await saveAppState()) showToast("Warnung bei fehlender Verbindung gespeichert.");
 }

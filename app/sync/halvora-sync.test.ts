@@ -42,6 +42,9 @@ const relativePoll = (url: string) =>
     new RegExp(`^${url.replace(/[.?]/g, "\\$&")}&role=caregiver&client=c_[A-Za-z0-9_-]+$`),
   );
 
+/** The senior's poll: the server records when the senior's phone last reached it. */
+const seniorPoll = (url: string) => `${url}&role=senior`;
+
 /** One phone: the app's real record and storage, the client over them, and a server the test plays. */
 function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT, reloadFrom?: string) {
   const { platform, storage } = createFakePlatform();
@@ -520,7 +523,7 @@ describe("state pushes", () => {
 
     const result = phone.start();
     await flush();
-    expect(phone.held.gets()[0].url).toBe(`${ENDPOINT}?pair=FAM1&since=1`);
+    expect(phone.held.gets()[0].url).toBe(seniorPoll(`${ENDPOINT}?pair=FAM1&since=1`));
     phone.held.gets()[0].answer(jsonAnswer({ rev: 2, stateJson: theirs }));
     await result;
     await flush();
@@ -750,7 +753,7 @@ describe("state pushes", () => {
     expect(phone.held.requests).toEqual([]);
     const result = phone.start();
     await flush();
-    expect(phone.held.gets().map((r) => r.url)).toEqual([`${ENDPOINT}?pair=FAM1`]);
+    expect(phone.held.gets().map((r) => r.url)).toEqual([seniorPoll(`${ENDPOINT}?pair=FAM1`)]);
     const onServer = { seniorName: "Erna M.", contacts: [] };
     phone.held.gets()[0].answer(jsonAnswer({ rev: 9, stateJson: JSON.stringify(onServer) }));
     await result;
@@ -893,7 +896,7 @@ describe("changes from the other phones", () => {
     appState.seniorPhone = "0170 99";
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     const poll = phone.held.gets()[1];
-    expect(poll.url).toBe(`${ENDPOINT}?pair=FAM1&since=3`);
+    expect(poll.url).toBe(seniorPoll(`${ENDPOINT}?pair=FAM1&since=3`));
     const fromRelative = {
       ...sharedRecord(),
       seniorPhone: "",
@@ -1047,7 +1050,7 @@ describe("the push channel", () => {
   it("the senior's phone opens no channel: it would count as a relative listening", async () => {
     const phone = await started({ deviceRole: "senior" });
     expect(phone.streams.opened).toHaveLength(0);
-    expect(phone.held.gets()[0].url).toBe(`${ENDPOINT}?pair=FAM1`);
+    expect(phone.held.gets()[0].url).toBe(seniorPoll(`${ENDPOINT}?pair=FAM1`));
   });
 
   it("a stop closes the channel; a start opens one again", async () => {
@@ -1289,5 +1292,44 @@ describe("waiting until the server has this phone's changes", () => {
   it("a phone without a server answers false at once", async () => {
     const phone = setup({}, "");
     expect(await phone.client.whenServerHasChanges(10_000)).toBe(false);
+  });
+});
+
+describe("the senior's last contact", () => {
+  it("is undefined until a poll answer tells it, then follows the answers; a member that makes no sense keeps the last", async () => {
+    const phone = setup();
+    const announced = vi.fn();
+    phone.client.onSyncStatusChange(announced);
+    expect(phone.client.seniorLastSeen()).toBeUndefined();
+    const result = phone.start();
+    await flush();
+    phone.held.gets()[0].answer(jsonAnswer({ rev: 1, seniorSeenAt: null }));
+    await result;
+    expect(phone.client.seniorLastSeen()).toBeNull();
+    const calls = announced.mock.calls.length;
+    for (const [seen, expected] of [
+      [1_766_563_200_000, 1_766_563_200_000],
+      ["1766563200000", 1_766_563_200_000],
+      [-5, 1_766_563_200_000],
+      [1_766_563_260_000, 1_766_563_260_000],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+      phone.held.pending()[0].answer(jsonAnswer({ rev: 1, seniorSeenAt: seen }));
+      await flush();
+      expect(phone.client.seniorLastSeen()).toBe(expected);
+    }
+    // Told to the dashboard twice: when the time arrived and when it moved on.
+    expect(announced.mock.calls.length - calls).toBe(2);
+  });
+
+  it("belongs to the pair it was told for", async () => {
+    const phone = setup();
+    const result = phone.start();
+    await flush();
+    phone.held.gets()[0].answer(jsonAnswer({ rev: 1, seniorSeenAt: 1_766_563_200_000 }));
+    await result;
+    expect(phone.client.seniorLastSeen()).toBe(1_766_563_200_000);
+    phone.record.pairId = "FAM2";
+    expect(phone.client.seniorLastSeen()).toBeUndefined();
   });
 });

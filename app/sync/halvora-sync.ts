@@ -8,7 +8,7 @@ import type { DevLog } from "../platform/log";
 import { createAlarmLoop, type PlayTone } from "./alarm-loop";
 import type { DocumentTransport, OpenDocumentTransport } from "./document-transport";
 import type { FirebaseConfig } from "./firebase-config";
-import { type PayloadHandlers, parsePollBody, readRemoteRecord } from "./payload";
+import { type PayloadHandlers, parsePollBody, readRemoteRecord, readSeniorSeenAt } from "./payload";
 import { createPollOrder } from "./poll-order";
 import { createPresenceLink } from "./presence-link";
 import { createPushQueue } from "./push-queue";
@@ -121,6 +121,7 @@ export interface HalvoraSync extends SyncPort {
   bookkeepingForSave(): unknown;
   adoptLinkedRecord(pair: string, rev: number, stateJson: string): void;
   syncStatusText(): string;
+  seniorLastSeen(): number | null | undefined;
   onSyncStatusChange(listener: () => void): void;
   whenServerHasChanges(timeoutMs: number): Promise<boolean>;
   sosDeliveryStatus(): SosDelivery;
@@ -170,6 +171,9 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   let startedAt = now();
   const statusListeners: (() => void)[] = [];
   let lastStatus = "";
+  /** What the server last said of the senior's phone, for this pair code. */
+  let seniorSeen: { pair: string; at: number | null } | null = null;
+  let announcedSeniorSeen: number | null | undefined;
   // Callers waiting until the server holds this phone's saves; checked after every push and poll.
   let takenWaiters: (() => void)[] = [];
   function pairCode(): string {
@@ -302,8 +306,10 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   function announceStatus(): void {
     wakeTakenWaiters();
     const text = statusText();
-    if (text === lastStatus) return;
+    const seen = seniorLastSeen();
+    if (text === lastStatus && seen === announcedSeniorSeen) return;
     lastStatus = text;
+    announcedSeniorSeen = seen;
     for (const listener of statusListeners) {
       try {
         listener();
@@ -588,7 +594,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     const ticket = pollOrder.begin();
     const startedInRun = run;
     const since = currentBase()?.rev;
-    const url = pollUrl(endpoint, pair, since) + sos.pollQuery();
+    const url = pollUrl(endpoint, pair, since) + sos.pollQuery() + seniorPollQuery();
     const answer = await deps.http.getNoCache(url, { timeoutMs: POLL_TIMEOUT_MS });
     if (startedInRun !== run) return;
     if (answer.kind === "response") sos.serverAnswered();
@@ -614,8 +620,25 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     }
     if (!pollOrder.admit(ticket) || pair !== pairCode()) return;
     receivePayload(pair, body.payload);
-    if (body.payload) sos.observe(body.payload);
+    if (body.payload) {
+      sos.observe(body.payload);
+      noteSeniorSeen(pair, body.payload);
+    }
     pushIfPending();
+  }
+
+  /** The server records when the senior's phone polled, for the relatives' dashboard. */
+  function seniorPollQuery(): string {
+    return deps.getState().deviceRole === "senior" ? "&role=senior" : "";
+  }
+
+  function noteSeniorSeen(pair: string, payload: Record<string, unknown>): void {
+    const at = readSeniorSeenAt(payload);
+    if (at !== undefined) seniorSeen = { pair, at };
+  }
+
+  function seniorLastSeen(): number | null | undefined {
+    return seniorSeen !== null && seniorSeen.pair === pairCode() ? seniorSeen.at : undefined;
   }
 
   async function safePoll(): Promise<void> {
@@ -787,6 +810,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     syncStatusText() {
       return statusText();
     },
+
+    seniorLastSeen,
 
     whenServerHasChanges(timeoutMs) {
       if (!pairCode() || !canPushOrWaits()) return Promise.resolve(false);

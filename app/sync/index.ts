@@ -23,7 +23,7 @@ import {
   registrationPage,
   syncServiceLabel,
 } from "./sync-config";
-import { setActiveSyncClient } from "./sync-instance";
+import { getActiveSyncClient, setActiveSyncClient } from "./sync-instance";
 import { syncIsUpToDate, syncStatusText } from "./sync-status";
 import { mergeThreeWay } from "./three-way-merge";
 
@@ -81,6 +81,7 @@ export function installSync(): void {
     initCloudAndGps,
     syncStatusText,
     syncIsUpToDate,
+    seniorLastSeen: () => getActiveSyncClient()?.seniorLastSeen(),
     registrationPageAddress: () => registrationPage(),
   });
 }

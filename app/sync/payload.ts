@@ -42,3 +42,13 @@ export function parsePollBody(text: string): PollBody {
   if (!isPlainRecord(parsed)) return { kind: "invalid", error: new Error("poll answer is not an object") };
   return { kind: "payload", payload: parsed };
 }
+
+/**
+ * When the server last saw the senior's phone (ms since 1970), null when it never has, undefined
+ * when the answer does not say (an older server, or a member that makes no sense).
+ */
+export function readSeniorSeenAt(payload: Record<string, unknown>): number | null | undefined {
+  const value = payload.seniorSeenAt;
+  if (value === null) return null;
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}

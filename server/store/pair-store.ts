@@ -18,6 +18,11 @@ export interface SosState {
   sosAck: SosAck | null;
 }
 
+/** When the senior's phone last reached the server (ms since 1970, server time); null: never. */
+export interface SeniorContact {
+  seniorSeenAt: number | null;
+}
+
 /** What a poll hands out: the state text as pushed, and the alarm. */
 export interface PairSnapshot extends SosState {
   stateJson: string;
@@ -25,13 +30,13 @@ export interface PairSnapshot extends SosState {
 }
 
 /** A poll's view: the state text only when it differs from the version the caller already holds. */
-export interface PollSnapshot extends SosState {
+export interface PollSnapshot extends SosState, SeniorContact {
   stateVersion: number;
   stateJson: string | null;
 }
 
 /** The alarm and the state's version, without the state. */
-export interface SosSnapshot extends SosState {
+export interface SosSnapshot extends SosState, SeniorContact {
   stateVersion: number;
 }
 
@@ -86,6 +91,11 @@ export interface PairStore {
   readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null>;
   readSos(pairCode: string): Promise<SosSnapshot | null>;
   readPinHash(pairCode: string): Promise<string | null>;
+  /**
+   * Records a contact of the senior's phone; a time older than the one stored never replaces it.
+   * The caller throttles: this is one write.
+   */
+  writeSeniorSeen(pairCode: string, at: number): Promise<void>;
   /** Replaces the pair's PIN hash; false for an unknown pair. */
   writePinHash(pairCode: string, pinHash: string): Promise<boolean>;
   pairExists(pairCode: string): Promise<boolean>;

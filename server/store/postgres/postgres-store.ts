@@ -35,9 +35,12 @@ ALTER TABLE halvora_pairs
   ADD COLUMN IF NOT EXISTS sos_raised_at TIMESTAMPTZ,
   ADD COLUMN IF NOT EXISTS sos_ack_name TEXT,
   ADD COLUMN IF NOT EXISTS sos_ack_at TIMESTAMPTZ;
+ALTER TABLE halvora_pairs ADD COLUMN IF NOT EXISTS senior_seen_at TIMESTAMPTZ;
 `;
 
 const SOS_COLUMNS = "sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at";
+/** Read by every poll beside the alarm. */
+const POLL_COLUMNS = `${SOS_COLUMNS}, senior_seen_at`;
 const NOTICE_CHANNEL = "halvora_pair";
 
 // Any constant shared by all server processes: they may start at the same moment.
@@ -52,7 +55,11 @@ interface SosRow {
   sos_ack_at: Date | null;
 }
 
-interface PollRow extends SosRow {
+interface ContactRow {
+  senior_seen_at: Date | null;
+}
+
+interface PollRow extends SosRow, ContactRow {
   state_version: string;
   state_json: string | null;
 }
@@ -213,21 +220,37 @@ export async function openPostgresStore(
     },
     async readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null> {
       const result = await pool.query<PollRow>(
-        `SELECT state_version, CASE WHEN state_version = $2 THEN NULL ELSE state_json END AS state_json, ${SOS_COLUMNS} FROM halvora_pairs WHERE pair_code = $1`,
+        `SELECT state_version, CASE WHEN state_version = $2 THEN NULL ELSE state_json END AS state_json, ${POLL_COLUMNS} FROM halvora_pairs WHERE pair_code = $1`,
         [pairCode, knownStateVersion ?? -1],
       );
       const row = result.rows[0];
       if (!row) return null;
-      return { stateVersion: Number(row.state_version), stateJson: row.state_json, ...sosOf(row) };
+      return {
+        stateVersion: Number(row.state_version),
+        stateJson: row.state_json,
+        seniorSeenAt: row.senior_seen_at?.getTime() ?? null,
+        ...sosOf(row),
+      };
     },
     async readSos(pairCode: string): Promise<SosSnapshot | null> {
-      const result = await pool.query<SosRow & { state_version: string }>(
-        `SELECT state_version, ${SOS_COLUMNS} FROM halvora_pairs WHERE pair_code = $1`,
+      const result = await pool.query<SosRow & ContactRow & { state_version: string }>(
+        `SELECT state_version, ${POLL_COLUMNS} FROM halvora_pairs WHERE pair_code = $1`,
         [pairCode],
       );
       const row = result.rows[0];
       if (!row) return null;
-      return { stateVersion: Number(row.state_version), ...sosOf(row) };
+      return {
+        stateVersion: Number(row.state_version),
+        seniorSeenAt: row.senior_seen_at?.getTime() ?? null,
+        ...sosOf(row),
+      };
+    },
+    async writeSeniorSeen(pairCode: string, at: number) {
+      // Processes that saw the phone at nearly the same moment: the later time stays.
+      await pool.query(
+        "UPDATE halvora_pairs SET senior_seen_at = $2 WHERE pair_code = $1 AND (senior_seen_at IS NULL OR senior_seen_at < $2)",
+        [pairCode, new Date(at)],
+      );
     },
     async readPinHash(pairCode: string) {
       const result = await pool.query<{ pin_hash: string }>(

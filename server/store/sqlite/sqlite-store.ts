@@ -30,6 +30,7 @@ const PAIRS_COLUMNS = `
   sos_raised_at TEXT,
   sos_ack_name TEXT,
   sos_ack_at TEXT,
+  senior_seen_at INTEGER,
   created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
   state_updated_at TEXT,
   sos_updated_at TEXT,
@@ -38,6 +39,8 @@ const PAIRS_COLUMNS = `
 `;
 
 const SOS_COLUMNS = "sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at";
+/** Read by every poll beside the alarm. */
+const POLL_COLUMNS = `${SOS_COLUMNS}, senior_seen_at`;
 
 interface SosRow {
   sos_active: number;
@@ -49,6 +52,7 @@ interface SosRow {
 }
 
 interface PollRow extends SosRow {
+  senior_seen_at: number | null;
   state_version: number;
   state_json: string | null;
 }
@@ -81,7 +85,7 @@ function createOrUpgradeSchema(db: Database.Database): void {
     db.exec(`CREATE TABLE pairs (${PAIRS_COLUMNS})`);
     return;
   }
-  if (columns.some((column) => column.name === "sos_id")) return;
+  if (columns.some((column) => column.name === "senior_seen_at")) return;
   // The names come from the table itself, not from outside.
   const kept = columns.map((column) => column.name).join(", ");
   db.transaction(() => {
@@ -113,10 +117,14 @@ export function openSqliteStore(file: string): PairStore {
     `SELECT state_version, state_json, ${SOS_COLUMNS} FROM pairs WHERE pair_code = ?`,
   );
   const selectPoll = db.prepare<[number, string], PollRow>(
-    `SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE state_json END AS state_json, ${SOS_COLUMNS} FROM pairs WHERE pair_code = ?`,
+    `SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE state_json END AS state_json, ${POLL_COLUMNS} FROM pairs WHERE pair_code = ?`,
   );
-  const selectSos = db.prepare<[string], SosRow & { state_version: number }>(
-    `SELECT state_version, ${SOS_COLUMNS} FROM pairs WHERE pair_code = ?`,
+  const selectSos = db.prepare<[string], SosRow & { state_version: number; senior_seen_at: number | null }>(
+    `SELECT state_version, ${POLL_COLUMNS} FROM pairs WHERE pair_code = ?`,
+  );
+  // Processes sharing the file that saw the phone at nearly the same moment: the later time stays.
+  const updateSeniorSeen = db.prepare<[number, string, number]>(
+    "UPDATE pairs SET senior_seen_at = ? WHERE pair_code = ? AND (senior_seen_at IS NULL OR senior_seen_at < ?)",
   );
   const selectPinHash = db.prepare<[string], { pin_hash: string }>(
     "SELECT pin_hash FROM pairs WHERE pair_code = ?",
@@ -216,12 +224,20 @@ export function openSqliteStore(file: string): PairStore {
     async readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null> {
       const row = selectPoll.get(knownStateVersion ?? -1, pairCode);
       if (!row) return null;
-      return { stateVersion: row.state_version, stateJson: row.state_json, ...sosOf(row) };
+      return {
+        stateVersion: row.state_version,
+        stateJson: row.state_json,
+        seniorSeenAt: row.senior_seen_at,
+        ...sosOf(row),
+      };
     },
     async readSos(pairCode: string): Promise<SosSnapshot | null> {
       const row = selectSos.get(pairCode);
       if (!row) return null;
-      return { stateVersion: row.state_version, ...sosOf(row) };
+      return { stateVersion: row.state_version, seniorSeenAt: row.senior_seen_at, ...sosOf(row) };
+    },
+    async writeSeniorSeen(pairCode: string, at: number) {
+      updateSeniorSeen.run(at, pairCode, at);
     },
     async readPinHash(pairCode: string) {
       return selectPinHash.get(pairCode)?.pin_hash ?? null;

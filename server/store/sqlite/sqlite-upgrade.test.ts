@@ -27,6 +27,15 @@ CREATE TABLE pairs (
 it.each([
   ["the first schema", "", null],
   ["the first schema with push receipts", "ALTER TABLE pairs ADD COLUMN push_ids TEXT;", 7],
+  [
+    "the schema with alarm ids, before the senior's contact time",
+    `ALTER TABLE pairs ADD COLUMN push_ids TEXT;
+     ALTER TABLE pairs ADD COLUMN sos_id TEXT;
+     ALTER TABLE pairs ADD COLUMN sos_raised_at TEXT;
+     ALTER TABLE pairs ADD COLUMN sos_ack_name TEXT;
+     ALTER TABLE pairs ADD COLUMN sos_ack_at TEXT;`,
+    7,
+  ],
 ])(
   "upgrades a database of %s, keeping every pair and the alarm's columns before the state",
   async (_name, extra, receipt) => {
@@ -55,6 +64,9 @@ it.each([
         sosAck: null,
       });
       expect(await store.readPinHash("ABCDEFGHJKLM")).toBe("hash");
+      expect((await store.readPoll("ABCDEFGHJKLM", 7))?.seniorSeenAt).toBeNull();
+      await store.writeSeniorSeen("ABCDEFGHJKLM", 1_766_563_200_000);
+      expect((await store.readPoll("ABCDEFGHJKLM", 7))?.seniorSeenAt).toBe(1_766_563_200_000);
       expect(await store.findPushReceipt("ABCDEFGHJKLM", "p1")).toBe(receipt);
       // The alarm that stood before the upgrade has no id: only a clear without one ends it.
       expect(await store.clearSos("ABCDEFGHJKLM", { sosId: "x", at: "2026-12-24T08:00:00.000Z" })).toEqual({
@@ -68,7 +80,7 @@ it.each([
     const columns = check.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('pairs')").all();
     check.close();
     const names = columns.map((column) => column.name);
-    for (const name of ["sos_id", "sos_raised_at", "sos_ack_name", "sos_ack_at"]) {
+    for (const name of ["sos_id", "sos_raised_at", "sos_ack_name", "sos_ack_at", "senior_seen_at"]) {
       expect(names.indexOf(name), name).toBeGreaterThan(-1);
       expect(names.indexOf(name), name).toBeLessThan(names.indexOf("state_json"));
     }
