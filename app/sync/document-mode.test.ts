@@ -15,10 +15,12 @@ import { setSyncPort } from "../core/sync-port";
 import { createFakeEventStreams } from "../platform/event-stream";
 import { createFakePlatform } from "../platform/fake-platform";
 import { createFakeLog } from "../platform/log";
+import { sosScreenState } from "../sos/sos-screen-state";
 import { type DocumentPush, type DocumentTransport, TAKEN } from "./document-transport";
 import { createHeldHttp } from "./fake-http";
 import type { FirebaseConfig } from "./firebase-config";
 import { createHalvoraSync } from "./halvora-sync";
+import { PRESENCE_FRESH_MS, PRESENCE_INTERVAL_MS, type PresenceMarks } from "./presence";
 import { mergeRemoteState } from "./remote-merge";
 import type { PushOutcome } from "./rest-protocol";
 import { STORAGE_FULL_TOAST } from "./storage-full";
@@ -43,6 +45,15 @@ function fakeDocuments() {
   // Set by a test to answer some pushes otherwise than by taking them.
   const refusing: { outcome: ((push: DocumentPush) => PushOutcome | null) | null } = { outcome: null };
   let deliver: ((payload: PlainRecord) => void) | null = null;
+  let deliverMarks: ((marks: PresenceMarks) => void) | null = null;
+  let failListener: ((error: unknown) => void) | null = null;
+  const presence: { beats: string[]; drops: string[]; clockReads: number } = {
+    beats: [],
+    drops: [],
+    clockReads: 0,
+  };
+  // The database's clock runs an hour ahead of the phone's, which must not matter.
+  const serverAhead = 3_600_000;
   const transport: DocumentTransport = {
     async push(push) {
       pushes.push(push);
@@ -60,11 +71,31 @@ function fakeDocuments() {
       sos.push(body);
       return TAKEN;
     },
-    listen(_pair, onPayload) {
+    listen(_pair, onPayload, onError) {
       deliver = onPayload;
+      failListener = onError;
       return () => {
         deliver = null;
       };
+    },
+    async markPresence(_pair, deviceId) {
+      presence.beats.push(deviceId);
+      return { ok: true };
+    },
+    async dropPresence(_pair, deviceId) {
+      presence.drops.push(deviceId);
+      return { ok: true };
+    },
+    watchPresence(_pair, onMarks) {
+      deliverMarks = onMarks;
+      return () => {
+        deliverMarks = null;
+      };
+    },
+    async readServerClock(_pair, _remove, now) {
+      presence.clockReads += 1;
+      const localAt = now();
+      return { ok: true, reading: { serverAt: localAt + serverAhead, localAt } };
     },
     close: async () => undefined,
   };
@@ -73,6 +104,16 @@ function fakeDocuments() {
     pushes,
     sos,
     held,
+    presence,
+    /** Marks stamped this many milliseconds ago by the database's clock. */
+    marks(agesMs: Record<string, number>) {
+      if (!deliverMarks) throw new Error("nobody follows the marks");
+      const serverTime = Date.now() + serverAhead;
+      deliverMarks(Object.fromEntries(Object.entries(agesMs).map(([id, age]) => [id, serverTime - age])));
+    },
+    failListener(error: unknown) {
+      failListener?.(error);
+    },
     refusing,
     snapshot(payload: PlainRecord) {
       if (!deliver) throw new Error("nobody listens");
@@ -254,5 +295,85 @@ describe("choosing the document database", () => {
     expect(pushes.at(-1)?.changes.set).toEqual({ seniorPhone: "0171" });
     expect(appState.photos).toEqual([]);
     expect(phone.warnings).toEqual([STORAGE_FULL_TOAST]);
+  });
+});
+
+describe("who listens, in the document database", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a relative's phone stamps its mark once its listener delivers, at every beat, and takes it away when sync stops", async () => {
+    const phone = setup({ role: "caregiver", syncServerUrl: "", config: CONFIG, prefer: false });
+    await phone.start();
+    await vi.advanceTimersByTimeAsync(PRESENCE_INTERVAL_MS);
+    // A listener that has delivered nothing may not work at all.
+    expect(phone.documents.presence.beats).toEqual([]);
+    phone.documents.snapshot({ rev: 1, stateJson: { seniorName: "Erna" }, sosActive: false });
+    phone.documents.snapshot({ rev: 1, stateJson: { seniorName: "Erna" }, sosActive: false });
+    expect(phone.documents.presence.beats).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2 * PRESENCE_INTERVAL_MS);
+    expect(phone.documents.presence.beats).toHaveLength(3);
+    const [id] = phone.documents.presence.beats;
+    expect(new Set(phone.documents.presence.beats)).toEqual(new Set([id]));
+    phone.client.destroy();
+    expect(phone.documents.presence.drops).toEqual([id]);
+    await vi.advanceTimersByTimeAsync(2 * PRESENCE_INTERVAL_MS);
+    expect(phone.documents.presence.beats).toHaveLength(3);
+    expect(phone.documents.presence.clockReads).toBe(0);
+  });
+
+  it("a relative's phone whose listener failed stops beating", async () => {
+    const phone = setup({ role: "caregiver", syncServerUrl: "", config: CONFIG, prefer: false });
+    await phone.start();
+    phone.documents.snapshot({ rev: 1, stateJson: { seniorName: "Erna" }, sosActive: false });
+    phone.documents.failListener(new Error("permission-denied"));
+    expect(phone.documents.presence.drops).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3 * PRESENCE_INTERVAL_MS);
+    expect(phone.documents.presence.beats).toHaveLength(1);
+  });
+
+  it.each([
+    // [case, marks' ages by the database's clock, listeners, the senior's screen after the raise]
+    ["one relative beating", { d_a: 5_000 }, 1, "informed"],
+    ["two relatives", { d_a: 5_000, d_b: 29_000 }, 2, "informed"],
+    ["a mark just inside the limit (boundary)", { d_a: PRESENCE_FRESH_MS - 1 }, 1, "informed"],
+    ["a mark at the limit (boundary)", { d_a: PRESENCE_FRESH_MS }, 0, "unreachable"],
+    ["only a relative who stopped beating long ago", { d_a: 10 * 60_000 }, 0, "unreachable"],
+    ["nobody ever", {}, 0, "unreachable"],
+  ] as const)("the senior's phone counts %s", async (_case, ages, listeners, screen) => {
+    const phone = setup({ role: "senior", syncServerUrl: "", config: CONFIG, prefer: false });
+    await phone.start();
+    await vi.advanceTimersByTimeAsync(0);
+    phone.documents.marks(ages);
+    expect(phone.client.sosDeliveryStatus().pair.listeners).toBe(listeners);
+    phone.client.publishSos({ seniorName: "Erna" });
+    await vi.advanceTimersByTimeAsync(0);
+    const { own } = phone.client.sosDeliveryStatus();
+    expect(own?.phase).toBe("taken");
+    expect(sosScreenState(false, own, Date.now())).toBe(screen);
+    expect(phone.documents.presence.beats).toEqual([]);
+  });
+
+  it("the senior's screen turns to unreachable by itself when the last relative's mark grows stale, and back when it beats again", async () => {
+    const phone = setup({ role: "senior", syncServerUrl: "", config: CONFIG, prefer: false });
+    await phone.start();
+    await vi.advanceTimersByTimeAsync(0);
+    phone.documents.marks({ d_a: 0 });
+    phone.client.publishSos({ seniorName: "Erna" });
+    await vi.advanceTimersByTimeAsync(0);
+    const own = () => phone.client.sosDeliveryStatus().own;
+    expect(own()?.listeners).toBe(1);
+    await vi.advanceTimersByTimeAsync(PRESENCE_FRESH_MS - 1_000);
+    expect(own()?.listeners).toBe(1);
+    // No snapshot comes when a relative's phone goes quiet: the phone's own timer notices.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(own()?.listeners).toBe(0);
+    expect(sosScreenState(false, own(), Date.now())).toBe("unreachable");
+    phone.documents.marks({ d_a: 0 });
+    expect(own()?.listeners).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import type { ChangeSet } from "../../model/change-set";
 import type { PlainRecord } from "../../model/plain-record";
 import type { HttpAnswer } from "../platform/http";
 import type { FirebaseConfig } from "./firebase-config";
+import type { PresenceMarks, ServerClockReading } from "./presence";
 import type { PushOutcome } from "./rest-protocol";
 
 /**
@@ -19,8 +20,26 @@ export interface DocumentTransport {
     onPayload: (payload: PlainRecord) => void,
     onError: (error: unknown) => void,
   ): () => void;
+  /** Stamps this phone's presence mark with the database's time. */
+  markPresence(pair: string, deviceId: string): Promise<DocumentWrite>;
+  /** Takes this phone's presence mark away. */
+  dropPresence(pair: string, deviceId: string): Promise<DocumentWrite>;
+  /** Every state of the pair's presence marks (device id → the database's time); returns the stop. */
+  watchPresence(
+    pair: string,
+    onMarks: (marks: PresenceMarks) => void,
+    onError: (error: unknown) => void,
+  ): () => void;
+  /**
+   * Stamps the database's time and reads it back, removing the named marks in the same write. `now`
+   * is this phone's clock, read the moment the database has taken the write.
+   */
+  readServerClock(pair: string, removeMarks: readonly string[], now: () => number): Promise<ClockAnswer>;
   close(): Promise<void>;
 }
+
+export type DocumentWrite = { ok: true } | { ok: false; error: unknown };
+export type ClockAnswer = { ok: true; reading: ServerClockReading } | { ok: false; error: unknown };
 
 export interface DocumentPush {
   pair: string;

@@ -10,6 +10,12 @@ import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
 export const PAIRS_COLLECTION = "halvora_pairs";
 export const PHOTOS_COLLECTION = "photos";
 export const SPLIT_LIST = "photos";
+/**
+ * Presence marks lie in a small document of their own beneath the pair's: a beat there wakes only
+ * the senior's phone, which follows it, and never the listeners of the large main document.
+ */
+export const PRESENCE_COLLECTION = "presence";
+export const PRESENCE_DOCUMENT = "relatives";
 /** Firestore's own limit on one document. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 

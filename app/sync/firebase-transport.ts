@@ -3,6 +3,7 @@ import {
   connectFirestoreEmulator,
   type DocumentData,
   type DocumentReference,
+  deleteField,
   doc,
   type Firestore,
   getDoc,
@@ -10,13 +11,20 @@ import {
   onSnapshot,
   runTransaction,
   serverTimestamp,
+  setDoc,
   type Transaction,
   terminate,
 } from "firebase/firestore";
 import { applyChangeSet } from "../../model/change-set";
 import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
 import type { HttpAnswer } from "../platform/http";
-import { type DocumentPush, type DocumentTransport, TAKEN } from "./document-transport";
+import {
+  type ClockAnswer,
+  type DocumentPush,
+  type DocumentTransport,
+  type DocumentWrite,
+  TAKEN,
+} from "./document-transport";
 import type { FirebaseConfig } from "./firebase-config";
 import {
   assembleRecord,
@@ -25,10 +33,13 @@ import {
   PAIRS_COLLECTION,
   PHOTOS_COLLECTION,
   type PhotoWrites,
+  PRESENCE_COLLECTION,
+  PRESENCE_DOCUMENT,
   photoWrites,
   withoutPhotos,
 } from "./firebase-document";
 import { failureAnswer, pushFailure } from "./firebase-errors";
+import type { PresenceMarks } from "./presence";
 import { type PushOutcome, readRev } from "./rest-protocol";
 
 function textList(value: unknown): string[] {
@@ -64,6 +75,26 @@ function millis(value: unknown): number | null {
   return null;
 }
 
+/** Stamped marks only: a mark whose stamp is still on its way reads as null and counts for nothing. */
+function presenceMarks(data: DocumentData | undefined): PresenceMarks {
+  const marks: Record<string, number> = {};
+  if (!data || !isPlainRecord(data.marks)) return marks;
+  for (const [id, at] of Object.entries(data.marks)) {
+    const time = millis(at);
+    if (time !== null) marks[id] = time;
+  }
+  return marks;
+}
+
+async function written(write: () => Promise<void>): Promise<DocumentWrite> {
+  try {
+    await write();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
 function sosPart(data: DocumentData): PlainRecord {
   const ack = isPlainRecord(data.sosAck) ? { name: data.sosAck.name, at: millis(data.sosAck.at) } : null;
   return {
@@ -74,6 +105,9 @@ function sosPart(data: DocumentData): PlainRecord {
     sosAt: millis(data.sosAt),
   };
 }
+
+/** Offline, the stamp waits in the database's client; the reading is tried again after this. */
+const CLOCK_READ_TIMEOUT_MS = 20_000;
 
 let appCount = 0;
 
@@ -90,6 +124,8 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
 
   const pairRef = (pair: string) => doc(db, PAIRS_COLLECTION, pair);
   const photoRef = (pair: string, id: string) => doc(db, PAIRS_COLLECTION, pair, PHOTOS_COLLECTION, id);
+  const presenceRef = (pair: string) =>
+    doc(db, PAIRS_COLLECTION, pair, PRESENCE_COLLECTION, PRESENCE_DOCUMENT);
 
   async function readWhole(tx: Transaction, pair: string, data: DocumentData): Promise<PlainRecord | null> {
     const ids = textList(data.photoIds);
@@ -296,10 +332,100 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
     };
   }
 
+  // Merge-writes touch only the named marks: phones beating at once never overwrite each other.
+  function markPresence(pair: string, deviceId: string): Promise<DocumentWrite> {
+    return written(() =>
+      setDoc(presenceRef(pair), { marks: { [deviceId]: serverTimestamp() }, by: deviceId }, { merge: true }),
+    );
+  }
+
+  function dropPresence(pair: string, deviceId: string): Promise<DocumentWrite> {
+    return written(() =>
+      setDoc(presenceRef(pair), { marks: { [deviceId]: deleteField() }, by: deviceId }, { merge: true }),
+    );
+  }
+
+  function watchPresence(
+    pair: string,
+    onMarks: (marks: PresenceMarks) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    const stop = onSnapshot(
+      presenceRef(pair),
+      (snapshot) => onMarks(presenceMarks(snapshot.data())),
+      onError,
+    );
+    stops.add(stop);
+    return () => {
+      stops.delete(stop);
+      stop();
+    };
+  }
+
+  /**
+   * The stamp is read back through a listener: a plain read right after the write may still show
+   * the time before it (or none) while another listener holds the document. The first snapshot
+   * after the write that has no write of this phone pending carries the database's stamp.
+   */
+  function readServerClock(
+    pair: string,
+    removeMarks: readonly string[],
+    now: () => number,
+  ): Promise<ClockAnswer> {
+    const ref = presenceRef(pair);
+    const fields: PlainRecord = { clock: serverTimestamp() };
+    if (removeMarks.length > 0)
+      fields.marks = Object.fromEntries(removeMarks.map((id) => [id, deleteField()]));
+    return new Promise<ClockAnswer>((resolve) => {
+      let stamped = false;
+      let done = false;
+      let stop: (() => void) | null = null;
+      const finish = (answer: ClockAnswer) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (stop) {
+          stops.delete(stop);
+          stop();
+        }
+        resolve(answer);
+      };
+      const timer = setTimeout(
+        () => finish({ ok: false, error: new Error("no time stamp read back") }),
+        CLOCK_READ_TIMEOUT_MS,
+      );
+      stop = onSnapshot(
+        ref,
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          if (!stamped) {
+            // Written only once this listener has its first view: every view after it includes the write.
+            stamped = true;
+            written(() => setDoc(ref, fields, { merge: true })).then((result) => {
+              if (!result.ok) finish(result);
+            });
+            return;
+          }
+          if (snapshot.metadata.hasPendingWrites) return;
+          const serverAt = millis(snapshot.get("clock"));
+          // This phone's clock now is a little after the stamp: by the time the answer took to come.
+          if (serverAt !== null) finish({ ok: true, reading: { serverAt, localAt: now() } });
+        },
+        (error) => finish({ ok: false, error }),
+      );
+      if (done) stop();
+      else stops.add(stop);
+    });
+  }
+
   return {
     push,
     sendSos,
     listen,
+    markPresence,
+    dropPresence,
+    watchPresence,
+    readServerClock,
     async close() {
       for (const stop of stops) stop();
       stops.clear();

@@ -10,6 +10,7 @@ import type { DocumentTransport, OpenDocumentTransport } from "./document-transp
 import type { FirebaseConfig } from "./firebase-config";
 import { type PayloadHandlers, parsePollBody, readRemoteRecord, readSeniorSeenAt } from "./payload";
 import { createPollOrder } from "./poll-order";
+import { createPresenceLink } from "./presence-link";
 import { createPushQueue } from "./push-queue";
 import {
   changeSetPushBody,
@@ -98,6 +99,10 @@ export interface HalvoraSyncDependencies {
   preferDocuments?: () => boolean;
   /** Loads the document database's client; only called when its mode is chosen. */
   openDocumentTransport?: OpenDocumentTransport;
+  /** This phone's id, kept across reloads; one per page without it. */
+  deviceId?: () => string;
+  /** Tells when the page goes away and comes back from the browser's cache. */
+  pageLifecycle?: { onHide(listener: () => void): void; onShow(listener: () => void): void };
   /** Tells the person at the phone of a push the family's storage cannot take (a warning toast). */
   warnUser?: (text: string) => void;
 }
@@ -211,6 +216,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       return live === null ? null : (body) => live.sendSos(body);
     },
     deviceRole: () => deps.getState().deviceRole,
+    clientId: deps.deviceId,
     streams: deps.eventStreams,
     useChannel: deps.useEventChannel ?? (() => true),
     store: deps.sosStore ?? {
@@ -229,6 +235,18 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   function isSeniorPhone(): boolean {
     return deps.getState().deviceRole !== "caregiver";
   }
+
+  const pageDeviceId = newRecordId("d_");
+  const presence = createPresenceLink({
+    log: deps.log,
+    now,
+    deviceId: deps.deviceId ?? (() => pageDeviceId),
+    onCount: (count) => {
+      if (count !== null) sos.noteListeners(count);
+    },
+  });
+  deps.pageLifecycle?.onHide(() => presence.pageHidden());
+  deps.pageLifecycle?.onShow(() => presence.pageShown());
 
   /** The base for the current pair code, or null. */
   function currentBase(): SyncBase | null {
@@ -636,6 +654,8 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
   /** A snapshot of the pair's document, applied like a poll answer. */
   function receiveDocument(pair: string, startedInRun: number, payload: Record<string, unknown>): void {
     if (startedInRun !== run || pair !== pairCode()) return;
+    // The listener delivers: a relative's phone now counts as listening for the senior's phone.
+    if (documents !== null && !isSeniorPhone()) presence.beat(documents, pair);
     if (readRev(payload.rev) !== null) lastDocument = { pair, run, payload };
     try {
       noteContact();
@@ -675,11 +695,14 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       pair,
       (payload) => receiveDocument(pair, thisRun, payload),
       (error) => {
+        // A listener that failed delivers no alarm any more: its phone must not count as listening.
+        if (thisRun === run) presence.stop();
         noteNoContact();
         deps.log.warn(WARN_FIREBASE, error);
         announceStatus();
       },
     );
+    if (isSeniorPhone()) presence.follow(documents, pair);
     return true;
   }
 
@@ -687,6 +710,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     run += 1;
     stopListening?.();
     stopListening = null;
+    presence.stop();
     if (pollTimer !== null) clearInterval(pollTimer);
     pollTimer = null;
     stopRetryTimer();

@@ -12,6 +12,7 @@ import { setSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { initCloudAndGps } from "./cloud-start";
+import { createDeviceId, DEVICE_ID_KEY } from "./device-id";
 import { usableFirebaseConfig } from "./firebase-config";
 import { createHalvoraSync } from "./halvora-sync";
 import { SOS_STORAGE_KEY } from "./sos-link";
@@ -57,6 +58,17 @@ function createBackgroundSyncClient(): void {
     // The database's client is loaded only when its mode is chosen: the first screen stays as small.
     openDocumentTransport: async (config) =>
       (await import("./firebase-transport")).openFirebaseTransport(config),
+    deviceId: createDeviceId({
+      read: () => readLocalValue(DEVICE_ID_KEY),
+      write: (value) => writeLocalValue(DEVICE_ID_KEY, value),
+    }),
+    pageLifecycle: {
+      onHide: (listener) => globalThis.addEventListener?.("pagehide", listener),
+      onShow: (listener) =>
+        globalThis.addEventListener?.("pageshow", (event) => {
+          if ((event as PageTransitionEvent).persisted) listener();
+        }),
+    },
     warnUser: (text) => showToast(text, true),
   });
   setActiveSyncClient(client);

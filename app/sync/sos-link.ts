@@ -21,6 +21,8 @@ export interface SosLinkDependencies {
   /** Where raises and clears go instead of the endpoint (the document database), or null. */
   documentSender?(): ((body: PlainRecord) => Promise<HttpAnswer>) | null;
   deviceRole(): unknown;
+  /** This phone's id, by which the server counts it as listening once; one per page without it. */
+  clientId?(): string;
   streams: EventStreams | undefined;
   /** False turns the push channel off: polling alone, for comparison. */
   useChannel(): boolean;
@@ -39,6 +41,8 @@ export interface SosLink {
   clear(ackBy?: string): void;
   /** The SOS members of a poll answer. */
   observe(payload: PlainRecord): void;
+  /** Relatives' phones listening, as counted on this phone. */
+  noteListeners(count: number): void;
   /** The server answered a request: what waits for it goes out now instead of after its pause. */
   serverAnswered(): void;
   /** What a relative's poll adds, so the server counts the phone as listening. */
@@ -63,7 +67,8 @@ function runQuietly(action: () => void): void {
 
 /** Raise, clear and the pair's alarm reports, over REST and the push channel. */
 export function createSosLink(deps: SosLinkDependencies): SosLink {
-  const clientId = randomClientId();
+  const pageClientId = randomClientId();
+  const clientId = () => deps.clientId?.() ?? pageClientId;
   let handlers: PayloadHandlers | null = null;
 
   const isCaregiver = () => deps.deviceRole() === "caregiver";
@@ -111,7 +116,7 @@ export function createSosLink(deps: SosLinkDependencies): SosLink {
       const endpoint = deps.restUrl();
       const pair = deps.pairCode();
       if (!endpoint || !pair || !isCaregiver() || !deps.useChannel()) return null;
-      return eventsUrl(endpoint, pair, clientId, "caregiver");
+      return eventsUrl(endpoint, pair, clientId(), "caregiver");
     },
     onSos: (report) => {
       deps.dropStartedPolls();
@@ -138,9 +143,10 @@ export function createSosLink(deps: SosLinkDependencies): SosLink {
     observe(payload) {
       if (isPlainRecord(payload)) apply(payload);
     },
+    noteListeners: (count) => messenger.noteListeners(count),
     serverAnswered: () => messenger.resume(),
     pollQuery() {
-      return isCaregiver() ? `&role=caregiver&client=${encodeURIComponent(clientId)}` : "";
+      return isCaregiver() ? `&role=caregiver&client=${encodeURIComponent(clientId())}` : "";
     },
     status: () => messenger.status(),
     onChange: (listener) => messenger.onChange(listener),

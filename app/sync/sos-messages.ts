@@ -166,6 +166,8 @@ export interface SosMessenger {
   clear(ackBy?: string): void;
   /** Reads the SOS members of a poll answer or a pushed event and says which edge they make. */
   observe(report: PlainRecord): SosObservation;
+  /** Relatives' phones listening, counted without the server (the document-database mode). */
+  noteListeners(count: number): void;
   /** Sends what waits at once: after a start, or when the server is known to answer again. */
   resume(): void;
   status(): SosDelivery;
@@ -356,6 +358,14 @@ export function createSosMessenger(deps: SosMessengerDependencies): SosMessenger
       if (sosId !== null) lastSosId = sosId;
       if (JSON.stringify({ own, pair }) !== before) changed();
       return { raised, cleared, ack };
+    },
+
+    noteListeners(count) {
+      if (readListeners(count) === null) return;
+      if (pair.listeners === count && (own === null || own.listeners === count)) return;
+      pair = { ...pair, listeners: count };
+      if (own) own.listeners = count;
+      changed();
     },
 
     resume() {

@@ -1,7 +1,7 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documentReader } from "../firestore/document-store";
-import { clearProject, emulatorConfig, HAS_EMULATOR } from "../firestore/emulator";
+import { clearProject, emulatorConfig, HAS_EMULATOR, restDocumentsUrl } from "../firestore/emulator";
 import { type RunningAppServer, startAppServer } from "./support/app-server";
 import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
 import { linkSeniorPhone, logInAsRelative } from "./support/family";
@@ -9,6 +9,47 @@ import { openPhone } from "./support/phone";
 
 const PROJECT = "halvora-e2e";
 const config = emulatorConfig(PROJECT);
+const INFORMED = "Hilfe ist verständigt. Bitte bleiben Sie ruhig.";
+const UNREACHABLE = "Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen Sie die 112 an.";
+
+/** The family's presence marks as stored, read over the emulator's REST interface. */
+async function readPresence(code: string): Promise<{ marks: Record<string, unknown>; clock: number }> {
+  const answer = await fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${code}/presence/relatives`));
+  if (answer.status === 404) return { marks: {}, clock: 0 };
+  const body = (await answer.json()) as {
+    fields?: {
+      marks?: { mapValue?: { fields?: Record<string, unknown> } };
+      clock?: { timestampValue?: string };
+    };
+  };
+  const clock = body.fields?.clock?.timestampValue;
+  return { marks: body.fields?.marks?.mapValue?.fields ?? {}, clock: clock ? Date.parse(clock) : 0 };
+}
+
+const statusLine = async (page: Page) => (await page.locator("#sos-status-line").textContent())?.trim();
+
+/** Holds the SOS button until the emergency screen shows, keeping every line the screen says. */
+async function raiseSos(page: Page): Promise<() => Promise<string[]>> {
+  const button = page.locator("#sos-hold-btn");
+  await button.scrollIntoViewIfNeeded();
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { sosLines: string[] }).sosLines = seen;
+    const screen = document.getElementById("view-sos-active");
+    if (!screen) throw new Error("no emergency screen");
+    new MutationObserver(() => {
+      const line = document.getElementById("sos-status-line")?.textContent?.trim();
+      if (line && seen.at(-1) !== line) seen.push(line);
+    }).observe(screen, { subtree: true, childList: true, characterData: true });
+  });
+  const box = await button.boundingBox();
+  if (!box) throw new Error("SOS button not drawn");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => page.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
+  await page.mouse.up();
+  return () => page.evaluate(() => (window as unknown as { sosLines: string[] }).sosLines);
+}
 
 describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
   "a family whose phones sync through the document database",
@@ -71,22 +112,26 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
 
         await r.reload();
         await logInAsRelative(r);
+        // The relative's phone listens, and says so in the family's presence marks.
+        await expect.poll(async () => Object.keys((await readPresence(code)).marks)).toHaveLength(1);
         const s = senior.page;
+        const reloadedAt = Date.now();
         await s.reload();
         await expect.poll(() => s.locator("#view-senior-home").isVisible()).toBe(true);
-        const button = s.locator("#sos-hold-btn");
-        await button.scrollIntoViewIfNeeded();
-        const box = await button.boundingBox();
-        if (!box) throw new Error("SOS button not drawn");
-        await s.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-        await s.mouse.down();
-        await expect.poll(() => s.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
-        await s.mouse.up();
+        // The senior's phone has read the database's time: it judges the marks from now on.
+        await expect.poll(async () => (await readPresence(code)).clock).toBeGreaterThan(reloadedAt);
+        const linesSaid = await raiseSos(s);
+        await expect.poll(() => statusLine(s), { timeout: 5000 }).toBe(INFORMED);
 
         await expect
           .poll(() => r.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 5000 })
           .toBe(true);
         expect(await r.locator("#caregiver-sos-line").textContent()).toBe("Erna Müller hat SOS ausgelöst!");
+        // With a relative listening, the senior is never told that nobody can be reached.
+        const lines = await linesSaid();
+        expect(lines).toContain(INFORMED);
+        expect(lines).not.toContain(UNREACHABLE);
+        expect(await statusLine(s)).toBe(INFORMED);
         await r.locator("#view-caregiver-sos-alarm").getByRole("button", { name: "OK" }).click();
         await expect.poll(async () => (await reader.read("halvora_pairs", code))?.sosActive).toBe(false);
         await s.getByRole("button", { name: "Alles in Ordnung (Notruf beenden)" }).click();
@@ -100,6 +145,40 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       expect(relative.errors).toEqual([]);
       await senior.context.close();
       await relative.context.close();
+    });
+
+    it.each([
+      ["no relative's phone was ever opened", false],
+      ["the only relative's phone has closed the app", true],
+    ])("tells the senior that no relative can be reached when %s", async (_case, relativeLeft) => {
+      const code = await server.registerFamily({ seniorName: "Karl Weber", seniorPhone: "0309876" });
+      const senior = await openPhone(browser, server.url);
+      const s = senior.page;
+      s.setDefaultTimeout(10000);
+      await linkSeniorPhone(s, code);
+      if (relativeLeft) {
+        const relative = await openPhone(browser, server.url, {
+          stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
+        });
+        await logInAsRelative(relative.page);
+        await expect.poll(async () => Object.keys((await readPresence(code)).marks)).toHaveLength(1);
+        // Closing the app takes the mark away at once; it would otherwise count until it grows stale.
+        await relative.context.close();
+        await expect.poll(async () => Object.keys((await readPresence(code)).marks)).toHaveLength(0);
+        expect(relative.errors).toEqual([]);
+      }
+      const reader = documentReader(config, `e2e-reader-${code}`);
+      try {
+        await raiseSos(s);
+        // The alarm is in the family's document: the line is about the relatives, not the sending.
+        await expect.poll(async () => (await reader.read("halvora_pairs", code))?.sosActive).toBe(true);
+        await expect.poll(() => statusLine(s), { timeout: 5000 }).toBe(UNREACHABLE);
+      } finally {
+        await reader.close();
+      }
+      await s.getByRole("button", { name: "Alles in Ordnung (Notruf beenden)" }).click();
+      expect(senior.errors).toEqual([]);
+      await senior.context.close();
     });
   },
 );

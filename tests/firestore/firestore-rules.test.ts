@@ -98,3 +98,117 @@ describe.skipIf(!HAS_EMULATOR)("the shipped security rules", () => {
     expect((await write("/halvora_pairs/lowercase12ab", VALID_STATE)).status).toBe(403);
   });
 });
+
+/** One write through the emulator's commit call; `stamped` members get the database's time. */
+function commit(path: string, fields: Record<string, unknown>, stamped: string[] = []) {
+  const name = `projects/${PROJECT}/databases/(default)/documents${path}`;
+  const body = {
+    writes: [
+      {
+        update: { name, fields: (typed(fields) as { mapValue: { fields: unknown } }).mapValue.fields },
+        updateMask: { fieldPaths: Object.keys(fields) },
+        updateTransforms: stamped.map((fieldPath) => ({ fieldPath, setToServerValue: "REQUEST_TIME" })),
+      },
+    ],
+  };
+  return fetch(restDocumentsUrl(PROJECT, ":commit"), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+/** A write with a time stamp the phone chose, which is what the rules must not let count. */
+function writeWithTime(path: string, fields: Record<string, unknown>, member: string, time: Date) {
+  const plain = (typed(fields) as { mapValue: { fields: Record<string, unknown> } }).mapValue.fields;
+  const [top, inner] = member.split(".");
+  const stamp = { timestampValue: time.toISOString() };
+  const value = inner ? { mapValue: { fields: { [inner]: stamp } } } : stamp;
+  return fetch(restDocumentsUrl(PROJECT, path), {
+    method: "PATCH",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ fields: { ...plain, [top ?? member]: value } }),
+  });
+}
+
+describe.skipIf(!HAS_EMULATOR)("the shipped security rules for presence marks", () => {
+  const presence = (pair: string, name = "relatives") => `/halvora_pairs/${pair}/presence/${name}`;
+  const inAMinute = () => new Date(Date.now() + 60_000);
+
+  it("let a phone stamp its own mark with the database's time, and let any phone remove marks", async () => {
+    const pair = freshPairCode();
+    expect((await commit(presence(pair), { by: "d_a" }, ["marks.d_a"])).status).toBe(200);
+    expect((await commit(presence(pair), { by: "d_b" }, ["marks.d_b"])).status).toBe(200);
+    expect((await commit(presence(pair), {}, ["clock"])).status).toBe(200);
+    const removal = await fetch(
+      `${restDocumentsUrl(PROJECT, presence(pair))}?updateMask.fieldPaths=marks.d_a&updateMask.fieldPaths=marks.d_b`,
+      { method: "PATCH", headers: { "content-type": "application/json" }, body: '{"fields":{}}' },
+    );
+    expect(removal.status).toBe(200);
+    const read = await fetch(restDocumentsUrl(PROJECT, presence(pair)));
+    expect(read.status).toBe(200);
+  });
+
+  it.each([
+    [
+      "a mark with a time the phone chose",
+      () => writeWithTime(presence(freshPairCode()), { by: "d_a" }, "marks.d_a", inAMinute()),
+    ],
+    ["a mark that is no time", () => write(presence(freshPairCode()), { by: "d_a", marks: { d_a: "now" } })],
+    [
+      "a mark for another phone than the writer",
+      () => commit(presence(freshPairCode()), { by: "d_a" }, ["marks.d_b"]),
+    ],
+    ["a mark without its writer", () => commit(presence(freshPairCode()), {}, ["marks.d_a"])],
+    [
+      "two marks in one write",
+      () => commit(presence(freshPairCode()), { by: "d_a" }, ["marks.d_a", "marks.d_b"]),
+    ],
+    [
+      "a writer id that is too long",
+      () => commit(presence(freshPairCode()), { by: "d".repeat(65) }, [`marks.${"d".repeat(65)}`]),
+    ],
+    [
+      "a member the app never writes",
+      () => commit(presence(freshPairCode()), { by: "d_a", seen: true }, ["marks.d_a"]),
+    ],
+    ["a clock the phone set", () => writeWithTime(presence(freshPairCode()), {}, "clock", inAMinute())],
+    [
+      "a presence document of another name",
+      () => commit(presence(freshPairCode(), "everyone"), { by: "d_a" }, ["marks.d_a"]),
+    ],
+    [
+      "marks under a code that is no pair code",
+      () => commit(presence("guess"), { by: "d_a" }, ["marks.d_a"]),
+    ],
+    [
+      "listing a family's presence",
+      () => fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${freshPairCode()}/presence`)),
+    ],
+    [
+      "reading presence under a code that is no pair code",
+      () => fetch(restDocumentsUrl(PROJECT, presence("guess"))),
+    ],
+    [
+      "deleting the presence document",
+      () => fetch(restDocumentsUrl(PROJECT, presence(freshPairCode())), { method: "DELETE" }),
+    ],
+  ])("refuse %s", async (_label, request) => {
+    expect((await request()).status).toBe(403);
+  });
+
+  it("refuse a hundred and first mark", async () => {
+    const pair = freshPairCode();
+    const marks = Object.fromEntries(
+      Array.from({ length: 100 }, (_, index) => [`d_${index}`, { timestampValue: new Date().toISOString() }]),
+    );
+    const seeded = await fetch(restDocumentsUrl(PROJECT, presence(pair)), {
+      method: "PATCH",
+      headers: { "content-type": "application/json", authorization: "Bearer owner" },
+      body: JSON.stringify({ fields: { marks: { mapValue: { fields: marks } } } }),
+    });
+    expect(seeded.status).toBe(200);
+    expect((await commit(presence(pair), { by: "d_0" }, ["marks.d_0"])).status).toBe(200);
+    expect((await commit(presence(pair), { by: "d_new" }, ["marks.d_new"])).status).toBe(403);
+  });
+});
