@@ -26,6 +26,9 @@ export default defineConfig({
           globalSetup: ["tests/e2e/global-setup.ts"],
           testTimeout: 60000,
           hookTimeout: 120000,
+          // A screen or stored record may lag behind on a busy machine; a poll that names its own
+          // limit (a feature's promised delay) keeps it.
+          expect: { poll: { timeout: 10000 } },
           fileParallelism: true,
         },
       },

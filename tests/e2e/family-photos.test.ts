@@ -106,20 +106,23 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
 
     await expect.poll(() => text(s, "senior-photo-caption"), { timeout: 5000 }).toBe("Grüße von den Enkeln");
     expect(await text(s, "senior-photo-counter")).toBe("1 / 2");
+    await expect.poll(async () => (await storedPhotos(s)).length).toBe(2);
     const [sent] = await storedPhotos(s);
     // The orientation tag stands the sideways picture upright: portrait, red (the top) on the right.
     expect(await pictureOf(s, sent.dataUrl)).toEqual({ width: 675, height: 900, jpeg: true });
     expect(isRed(await pixelOf(s, sent.dataUrl, 600, 450))).toBe(true);
     expect(isBlue(await pixelOf(s, sent.dataUrl, 75, 450))).toBe(true);
-    const messages = ((await readStoredState(s))?.messages ?? []) as Record<string, unknown>[];
-    expect(messages).toEqual([
-      expect.objectContaining({
-        sender: "Anna berg",
-        text: "Neues Foto: Grüße von den Enkeln",
-        imageUrl: sent.dataUrl,
-        fromSenior: false,
-      }),
-    ]);
+    // The record is written after the screen is drawn.
+    await expect
+      .poll(async () => ((await readStoredState(s))?.messages ?? []) as Record<string, unknown>[])
+      .toEqual([
+        expect.objectContaining({
+          sender: "Anna berg",
+          text: "Neues Foto: Grüße von den Enkeln",
+          imageUrl: sent.dataUrl,
+          fromSenior: false,
+        }),
+      ]);
 
     const download = r.waitForEvent("download");
     await r.locator("#admin-photos-grid li").first().getByRole("button", { name: "Download" }).click();
