@@ -4,8 +4,9 @@ import { showToast } from "./toast";
 export const SERVICE_WORKER_URL = "/sw.js";
 export const UPDATE_READY_TOAST = "Neue Version geladen – sie gilt ab dem nächsten Start.";
 export const UPDATED_TOAST = "Halvora wurde aktualisiert.";
-/** Only for the one reload that takes a new version; the record is never touched by an update. */
-const UPDATED_FLAG = "hv-updated";
+/** Where the worker marks a take-over by a new version (sw-update-notice.js); the record is never touched. */
+const NOTICE_CACHE = "halvora-update-notice";
+const UPDATED_MARK = "/__halvora-updated";
 /** A launcher stays open for days; without a check now and then it would never hear of a new version. */
 const UPDATE_CHECK_MS = 6 * 60 * 60 * 1000;
 
@@ -26,22 +27,17 @@ function pageLoaded(): Promise<void> {
   return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
 
-function announceFinishedUpdate(): void {
+async function announceFinishedUpdate(): Promise<void> {
   try {
-    if (sessionStorage.getItem(UPDATED_FLAG) === null) return;
-    sessionStorage.removeItem(UPDATED_FLAG);
-    showToast(UPDATED_TOAST);
+    if (!navigator.serviceWorker.controller || typeof caches === "undefined") return;
+    const marks = await caches.open(NOTICE_CACHE);
+    if (await marks.delete(UPDATED_MARK)) showToast(UPDATED_TOAST);
   } catch {
-    // Without session storage the notice is merely left out.
+    // Without the cache the notice is merely left out.
   }
 }
 
-function reloadAsUpdated(): void {
-  try {
-    sessionStorage.setItem(UPDATED_FLAG, "1");
-  } catch {
-    // The notice is left out; the new version still loads.
-  }
+function reloadIntoNewVersion(): void {
   window.location.reload();
 }
 
@@ -53,7 +49,7 @@ function reloadAsUpdated(): void {
 export async function registerAppUpdates(): Promise<void> {
   if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
   const touched = watchFirstTouch();
-  announceFinishedUpdate();
+  void announceFinishedUpdate();
   let takeOverAsked = false;
   // Listened for from the first moment: a waiting version may also take over while this start is
   // still loading, before the worker's registration is looked at.
@@ -61,7 +57,7 @@ export async function registerAppUpdates(): Promise<void> {
     navigator.serviceWorker.addEventListener(
       "controllerchange",
       () => {
-        if (takeOverAsked || !touched()) reloadAsUpdated();
+        if (takeOverAsked || !touched()) reloadIntoNewVersion();
       },
       { once: true },
     );

@@ -191,7 +191,8 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
     const s = senior.page;
     await s.locator("#home-tile-photos").click();
     await s.setInputFiles("#senior-camera-input", files.transparentPng);
-    await expect.poll(async () => (await storedPhotos(s)).length).toBe(1);
+    // Decoding and encoding the picture takes seconds on a busy machine.
+    await expect.poll(async () => (await storedPhotos(s)).length, { timeout: 30000 }).toBe(1);
     const [stored] = await storedPhotos(s);
     expect(await pictureOf(s, stored.dataUrl)).toEqual({ width: 900, height: 600, jpeg: true });
     expect(isWhite(await pixelOf(s, stored.dataUrl, 850, 550))).toBe(true);

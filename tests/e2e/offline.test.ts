@@ -153,17 +153,27 @@ describe.skipIf(!HAS_CHROMIUM)("the launcher without network", () => {
         await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
       ).toBe(true);
 
-      await page.reload();
-      // Two page loads and a worker's activation: slow when the machine is busy.
+      // The next start: the app is closed and opened again.
+      await page.close();
+      const next = await context.newPage();
+      const nextErrors: string[] = [];
+      next.on("pageerror", (error) => nextErrors.push(error.message));
+      await next.goto(server.url);
+      // A worker's activation, and maybe a second load: slow when the machine is busy.
       await expect
-        .poll(() => page.locator("#toast-message").textContent(), { timeout: 30000, interval: 100 })
+        .poll(() => next.locator("#toast-message").textContent(), { timeout: 30000, interval: 100 })
         .toBe(UPDATED_TOAST);
-      await page.locator("#view-senior-home:not([hidden])").waitFor();
+      await next.locator("#view-senior-home:not([hidden])").waitFor();
       expect(
-        await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
+        await next.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
       ).toBe(false);
-      expect(await readStoredText(page)).toBe(recordBefore);
-      expect(errors).toEqual([]);
+      expect(await readStoredText(next)).toBe(recordBefore);
+      // Said once: the start after it is a plain one.
+      await next.reload();
+      await next.locator("#view-senior-home:not([hidden])").waitFor();
+      await expect.poll(() => next.evaluate(() => document.readyState)).toBe("complete");
+      expect(await next.locator("#toast-box").isVisible()).toBe(false);
+      expect([...errors, ...nextErrors]).toEqual([]);
       await context.close();
     });
   });
