@@ -190,9 +190,10 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
     });
     const s = senior.page;
     await s.locator("#home-tile-photos").click();
+    // The photo screen's code loads on first use; a file chosen before it is there goes unheard.
+    await expect.poll(() => text(s, "senior-photo-caption")).toBe("Noch keine Fotos");
     await s.setInputFiles("#senior-camera-input", files.transparentPng);
-    // Decoding and encoding the picture takes seconds on a busy machine.
-    await expect.poll(async () => (await storedPhotos(s)).length, { timeout: 30000 }).toBe(1);
+    await expect.poll(async () => (await storedPhotos(s)).length).toBe(1);
     const [stored] = await storedPhotos(s);
     expect(await pictureOf(s, stored.dataUrl)).toEqual({ width: 900, height: 600, jpeg: true });
     expect(isWhite(await pixelOf(s, stored.dataUrl, 850, 550))).toBe(true);
