@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { overflowingElements, targetSizes, textContrasts } from "./support/a11y";
 import { HAS_CHROMIUM } from "./support/chromium";
-import { linkSeniorPhone, logInAsRelative } from "./support/family";
+import { openFamilyPhones } from "./support/family";
 import { openPhone, readStoredState } from "./support/phone";
 import { useServerAndBrowser } from "./support/suite";
 
@@ -20,14 +20,9 @@ describe.skipIf(!HAS_CHROMIUM)("the family chat between the senior's and a relat
 
   it("a relative's message reaches the senior with a badge; the senior's thanks reach the relative with the chat dot; messages written at once stay on both", async () => {
     const code = await suite.server.registerFamily({ seniorName: "Erna Müller" });
-    const senior = await openPhone(suite.browser, suite.server.url);
+    const { senior, relative } = await openFamilyPhones(suite.browser, suite.server.url, code);
     const s = senior.page;
-    await linkSeniorPhone(s, code);
-    const relative = await openPhone(suite.browser, suite.server.url, {
-      stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
-    });
     const r = relative.page;
-    await logInAsRelative(r);
 
     await r.locator("#admin-nav-chat").click();
     await expect

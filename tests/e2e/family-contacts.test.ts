@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HAS_CHROMIUM } from "./support/chromium";
-import { linkSeniorPhone, logInAsRelative } from "./support/family";
-import { openPhone } from "./support/phone";
+import { openFamilyPhones } from "./support/family";
 import { useServerAndBrowser } from "./support/suite";
 
 const ANNA = {
@@ -41,14 +40,9 @@ describe.skipIf(!HAS_CHROMIUM)("the relative's contacts tab", () => {
 
   it("adds, edits and deletes contacts; the senior's phonebook and keys follow, and keep the senior's own new contact", async () => {
     const code = await suite.server.registerFamily({ seniorName: "Erna Müller" });
-    const senior = await openPhone(suite.browser, suite.server.url);
+    const { senior, relative } = await openFamilyPhones(suite.browser, suite.server.url, code);
     const s = senior.page;
-    await linkSeniorPhone(s, code);
-    const relative = await openPhone(suite.browser, suite.server.url, {
-      stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
-    });
     const r = relative.page;
-    await logInAsRelative(r);
     await r.locator("#admin-nav-contacts").click();
 
     const save = () => r.getByRole("button", { name: "Kontakt speichern & live übertragen" }).click();

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { HAS_CHROMIUM } from "./support/chromium";
-import { linkSeniorPhone, logInAsRelative } from "./support/family";
+import { openFamilyPhones } from "./support/family";
 import { openPhone, readStoredState } from "./support/phone";
 import { makePictureFiles, type PictureFiles } from "./support/picture-files";
 import { useServerAndBrowser } from "./support/suite";
@@ -63,19 +63,11 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
 
   it("the senior's camera photo reaches the relative; the relative's upload reaches the senior's viewer and chat; each side deletes", async () => {
     const code = await suite.server.registerFamily({ seniorName: "Erna Müller" });
-    const senior = await openPhone(suite.browser, suite.server.url);
-    const s = senior.page;
-    await linkSeniorPhone(s, code);
-    const relative = await openPhone(suite.browser, suite.server.url, {
-      stored: {
-        setupComplete: true,
-        deviceRole: "caregiver",
-        pairId: code,
-        caregiverEmail: "anna.berg@example.org",
-      },
+    const { senior, relative } = await openFamilyPhones(suite.browser, suite.server.url, code, {
+      relativeRecord: { caregiverEmail: "anna.berg@example.org" },
     });
+    const s = senior.page;
     const r = relative.page;
-    await logInAsRelative(r);
     await r.locator("#admin-nav-photos").click();
     await expect.poll(() => text(r, "admin-photo-count")).toBe("0 Fotos");
 

@@ -37,7 +37,12 @@ export async function openFamilyPhones(
   browser: Browser,
   baseUrl: string,
   code: string,
-  options: { time?: Date; viewport?: { width: number; height: number } } = {},
+  options: {
+    time?: Date;
+    viewport?: { width: number; height: number };
+    /** Further members of the relative's stored record, e.g. `caregiverEmail`. */
+    relativeRecord?: Record<string, unknown>;
+  } = {},
 ): Promise<{ senior: Phone; relative: Phone }> {
   const open = async (stored?: Record<string, unknown>) => {
     // The clock must be in place before the app's first script runs, so the phone starts blank.
@@ -58,7 +63,12 @@ export async function openFamilyPhones(
   };
   const senior = await open();
   await linkSeniorPhone(senior.page, code);
-  const relative = await open({ setupComplete: true, deviceRole: "caregiver", pairId: code });
+  const relative = await open({
+    setupComplete: true,
+    deviceRole: "caregiver",
+    pairId: code,
+    ...options.relativeRecord,
+  });
   await logInAsRelative(relative.page);
   return { senior, relative };
 }
