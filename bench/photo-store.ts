@@ -10,6 +10,7 @@ import { startAppServer } from "../tests/e2e/support/app-server";
 import { launchChromium } from "../tests/e2e/support/chromium";
 import { readStoredState } from "../tests/e2e/support/phone";
 import { makePictureFiles } from "../tests/e2e/support/picture-files";
+import { seededContext } from "./seeded-context";
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 5));
 const SAVED_TOAST = "Foto gespeichert! Angehörige können es jetzt sehen.";
@@ -60,21 +61,13 @@ async function storeRuns(
   withWorker: boolean,
   cpuSlowdown: number,
 ) {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: "de-DE" });
+  const context = await seededContext(
+    browser,
+    { setupComplete: true, permissionsOnboardingDone: true },
+    VIEWPORT,
+  );
   await context.route("**/app-config.js", (route) =>
     route.fulfill({ contentType: "text/javascript", body: "window.__HALVORA_CONFIG__ = {};" }),
-  );
-  await context.addInitScript(
-    ([key, value]) => {
-      if (!sessionStorage.getItem("hv-seeded")) {
-        localStorage.setItem(key, value);
-        sessionStorage.setItem("hv-seeded", "1");
-      }
-    },
-    [
-      "halvora_suite_v5_live",
-      JSON.stringify({ setupComplete: true, permissionsOnboardingDone: true }),
-    ] as const,
   );
   await context.addInitScript(watchStoring, SAVED_TOAST);
   if (!withWorker) await context.addInitScript(() => Reflect.deleteProperty(globalThis, "OffscreenCanvas"));

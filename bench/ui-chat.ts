@@ -6,6 +6,7 @@ import { build } from "vite";
 import { startAppServer } from "../tests/e2e/support/app-server";
 import { launchChromium } from "../tests/e2e/support/chromium";
 import { STORAGE_KEY } from "../tests/e2e/support/phone";
+import { seededContext } from "./seeded-context";
 
 const RUNS = Math.max(5, Number(process.env.RUNS ?? 7));
 const MESSAGE_COUNT = 5000;
@@ -36,19 +37,10 @@ function longChat(count: number): Record<string, unknown>[] {
   });
 }
 
-async function seededContext(browser: Browser, record: Record<string, unknown>): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: "de-DE" });
+async function chatContext(browser: Browser, record: Record<string, unknown>): Promise<BrowserContext> {
+  const context = await seededContext(browser, record, VIEWPORT);
   // tsx names inner functions with a helper that the page lacks.
   await context.addInitScript("window.__name = (fn) => fn;");
-  await context.addInitScript(
-    ([key, value]) => {
-      if (!sessionStorage.getItem("hv-seeded")) {
-        localStorage.setItem(key, value);
-        sessionStorage.setItem("hv-seeded", "1");
-      }
-    },
-    [STORAGE_KEY, JSON.stringify(record)] as const,
-  );
   return context;
 }
 
@@ -146,7 +138,7 @@ interface ChatFigures {
 }
 
 async function measureSeniorChat(browser: Browser, url: string, cpu: number): Promise<ChatFigures> {
-  const context = await seededContext(browser, {
+  const context = await chatContext(browser, {
     setupComplete: true,
     permissionsOnboardingDone: true,
     deviceRole: "senior",
@@ -191,7 +183,7 @@ async function measureSeniorChat(browser: Browser, url: string, cpu: number): Pr
 }
 
 async function measureRelativeTab(browser: Browser, url: string, cpu: number) {
-  const context = await seededContext(browser, {
+  const context = await chatContext(browser, {
     setupComplete: true,
     permissionsOnboardingDone: true,
     deviceRole: "senior",

@@ -2,11 +2,11 @@
 // largest contentful paint) and the phonebook's opening with 5,000 contacts. Chromium over CDP with
 // the CPU slowed 4x and a 150 ms, 1.6 Mbit/s line. Prints medians; asserts nothing.
 // BENCH_DIST=/path/to/dist measures another build (e.g. one of main) without building this one.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { startAppServer } from "../tests/e2e/support/app-server";
 import { launchChromium } from "../tests/e2e/support/chromium";
-import { STORAGE_KEY } from "../tests/e2e/support/phone";
+import { seededContext } from "./seeded-context";
 
 const RUNS = Math.max(5, Number(process.env.RUNS ?? 5));
 const PHONEBOOK_SIZE = 5000;
@@ -34,20 +34,6 @@ async function slowDown(page: Page): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 }
 
-async function seededContext(browser: Browser, record: Record<string, unknown>): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: "de-DE" });
-  await context.addInitScript(
-    ([key, value]) => {
-      if (!sessionStorage.getItem("hv-seeded")) {
-        localStorage.setItem(key, value);
-        sessionStorage.setItem("hv-seeded", "1");
-      }
-    },
-    [STORAGE_KEY, JSON.stringify(record)] as const,
-  );
-  return context;
-}
-
 /** Paint times and the bytes of the page's own requests that had arrived by the largest paint. */
 function readPaints(): Promise<{ fcp: number; lcp: number; firstScreenBytes: number; allPageBytes: number }> {
   return new Promise((resolve) => {
@@ -71,7 +57,7 @@ function readPaints(): Promise<{ fcp: number; lcp: number; firstScreenBytes: num
 }
 
 async function measureFirstScreen(browser: Browser, url: string, record: Record<string, unknown>) {
-  const context = await seededContext(browser, record);
+  const context = await seededContext(browser, record, VIEWPORT);
   let workerBytes = 0;
   context.on("requestfinished", async (request) => {
     if (!request.serviceWorker()) return;
@@ -132,7 +118,7 @@ function timePhonebookOpening(): Promise<number> {
 }
 
 async function measurePhonebook(browser: Browser, url: string, record: Record<string, unknown>) {
-  const context = await seededContext(browser, record);
+  const context = await seededContext(browser, record, VIEWPORT);
   const page = await context.newPage();
   await page.goto(url, { waitUntil: "load" });
   await page.locator("#view-senior-home:not([hidden]) #home-tile-phonebook").waitFor();
