@@ -1,6 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HAS_CHROMIUM } from "./support/chromium";
+import { stopPageClock } from "./support/clock";
 import { openPhone } from "./support/phone";
 import { useServerAndBrowser } from "./support/suite";
 
@@ -52,9 +53,8 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
   async function pressSos(stored: Record<string, unknown> = SENIOR) {
     const phone = await openPhone(suite.browser, suite.server.url, { stored });
     const { page } = phone;
-    await page.clock.install();
     // Time stands still between steps, so the hold lasts exactly what the test runs.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await stopPageClock(page);
     await expect.poll(() => page.locator("#sos-hold-btn").isVisible()).toBe(true);
     await page.locator("#sos-hold-btn").hover();
     await page.mouse.down();
@@ -129,8 +129,7 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
       stored: SENIOR,
       hasTouch: true,
     });
-    await page.clock.install();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await stopPageClock(page);
     await page.locator("#sos-hold-btn").scrollIntoViewIfNeeded();
     const box = await page.locator("#sos-hold-btn").boundingBox();
     if (!box) throw new Error("SOS button not drawn");
@@ -154,8 +153,7 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
       stored: { ...SENIOR, pairId },
     });
     await context.route("**/api/sync", offline);
-    await page.clock.install();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await stopPageClock(page);
     await page.locator("#sos-hold-btn").hover();
     await page.mouse.down();
     await page.clock.runFor(2750);
