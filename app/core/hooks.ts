@@ -49,8 +49,8 @@ export interface SubsystemHooks extends TabRefreshHooks {
   /** Ticks a reminder off from the senior side, or reopens it. */
   toggleSeniorReminder: (id: string) => void;
   evaluateGeofenceStatus: (raiseAlarms: boolean) => void;
-  /** Opens the call screen for someone not in the phonebook. */
-  startPhoneCall: (name: string, role: string, number: string, icon: string) => void;
+  /** Hands a number to the telephone and shows the call screen; `back` is where it returns to. */
+  startPhoneCall: (name: string, role: string, number: string, icon: string, back?: () => void) => void;
   /** Redraws the zone map from the record, where it is drawn. */
   renderGeofenceMap: () => void;
   /** Redraws the zones tab's status badge and log list from the record, where they are drawn. */

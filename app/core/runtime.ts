@@ -4,8 +4,8 @@ export interface RuntimeVariables {
   currentPhotoIndex: number;
   sosTimer: ReturnType<typeof setInterval> | null;
   sosProgress: number;
-  callInterval: ReturnType<typeof setInterval> | null;
-  callSeconds: number;
+  /** The call screen's return to where the call was started from. */
+  callReturnTimer: ReturnType<typeof setTimeout> | null;
   exitConfirmPending: boolean;
   adminSessionActive: boolean;
 }
@@ -16,8 +16,7 @@ export function buildRuntimeVariables(): RuntimeVariables {
     currentPhotoIndex: 0,
     sosTimer: null,
     sosProgress: 0,
-    callInterval: null,
-    callSeconds: 0,
+    callReturnTimer: null,
     exitConfirmPending: false,
     adminSessionActive: false,
   };

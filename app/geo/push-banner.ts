@@ -116,6 +116,7 @@ export function callSeniorFromPush(): void {
     "Direktruf nach GPS-Alarm",
     appState.seniorPhone.trim() || "—",
     "fa-person-cane",
+    () => hooks.openAdminDashboard?.(),
   );
 }
 

@@ -57,7 +57,7 @@ export function createBrowserPlatform(): Platform {
     vibration: createBrowserVibration(),
     position: shellGeolocation ? createShellPosition(shellGeolocation) : createBrowserPosition(),
     microphone: createBrowserMicrophone(),
-    telephone: createBrowserTelephone(),
+    telephone: createBrowserTelephone(globalThis.document, native),
     speech: createBrowserSpeechOutput(shell, () => native.isNative()),
     eventStreams: createBrowserEventStreams(),
     notifications: createBrowserNotifications(),

@@ -2,12 +2,17 @@ import type { OwnSosAlarm } from "../core/sync-port";
 
 /** After this long without a relative's answer, the senior is told so and 112 comes first. */
 export const SOS_NO_ANSWER_MS = 60_000;
+/** After this long without the server taking the raise, the senior is told it did not get through. */
+export const SOS_NOT_SENT_MS = 15_000;
 
-export type SosScreenState = "preview" | "sending" | "informed" | "unreachable" | "acknowledged" | "noAnswer";
+export type SosScreenState =
+  "preview" | "sending" | "notSent" | "informed" | "unreachable" | "acknowledged" | "noAnswer";
 
 export const SOS_LINES: Record<Exclude<SosScreenState, "acknowledged">, string> = {
   preview: "Hilfe ist verständigt. Bitte bleiben Sie ruhig.",
   sending: "Notruf wird gesendet …",
+  notSent:
+    "Ihre Familie konnte nicht erreicht werden. Bitte rufen Sie die 112 an. Der Notruf wird weiter gesendet.",
   informed: "Hilfe ist verständigt. Bitte bleiben Sie ruhig.",
   unreachable: "Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen Sie die 112 an.",
   noAnswer: "Noch keine Antwort von den Angehörigen.",
@@ -27,7 +32,7 @@ export function sosScreenState(preview: boolean, own: OwnSosAlarm | null, now: n
   if (preview) return "preview";
   if (!own) return "unreachable";
   if (own.ack) return "acknowledged";
-  if (own.phase === "sending") return "sending";
+  if (own.phase === "sending") return now - own.raisedAt >= SOS_NOT_SENT_MS ? "notSent" : "sending";
   if (own.phase !== "taken" || !own.listeners) return "unreachable";
   if (now - own.raisedAt >= SOS_NO_ANSWER_MS) return "noAnswer";
   return "informed";
@@ -40,15 +45,22 @@ export function sosLine(state: SosScreenState, own: OwnSosAlarm | null): string 
 
 /** Where nobody is known to have the alarm, the emergency number comes before the family. */
 export function emergencyNumberFirst(state: SosScreenState): boolean {
-  return state === "sending" || state === "unreachable" || state === "noAnswer";
+  return state === "sending" || state === "notSent" || state === "unreachable" || state === "noAnswer";
 }
 
-/** When the screen must be drawn again by itself: the moment the wait for an answer runs out. */
+/** Only an alarm the server has taken, with a relative's phone listening, is on the relatives' phones. */
+export function relativesAlerted(state: SosScreenState): boolean {
+  return state === "informed" || state === "noAnswer" || state === "acknowledged" || state === "preview";
+}
+
+/** When the screen must be drawn again by itself: the moment a wait for the server or an answer runs out. */
 export function nextSosScreenChange(
   state: SosScreenState,
   own: OwnSosAlarm | null,
   now: number,
 ): number | null {
-  if (state !== "informed" || !own) return null;
-  return Math.max(0, own.raisedAt + SOS_NO_ANSWER_MS - now);
+  if (!own) return null;
+  if (state === "sending") return Math.max(0, own.raisedAt + SOS_NOT_SENT_MS - now);
+  if (state === "informed") return Math.max(0, own.raisedAt + SOS_NO_ANSWER_MS - now);
+  return null;
 }

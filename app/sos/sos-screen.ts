@@ -1,5 +1,10 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import { emergencyNumberFirst, SOS_PREVIEW_NOTE, type SosScreenState } from "./sos-screen-state";
+import {
+  emergencyNumberFirst,
+  relativesAlerted,
+  SOS_PREVIEW_NOTE,
+  type SosScreenState,
+} from "./sos-screen-state";
 
 export interface SosCallTarget {
   name: string;
@@ -28,11 +33,13 @@ const CALL_BUTTON =
 
 function callButtons(view: SosActiveView, handlers: SosActiveHandlers): TemplateResult[] {
   const preview = view.state === "preview";
+  // Where nobody is known to have the alarm, 112 is the biggest thing on the screen.
+  const size = emergencyNumberFirst(view.state) ? "py-8 text-4xl" : "";
   const emergency = html`
     <button
       id="sos-call-112-btn"
       type="button"
-      class="${CALL_BUTTON} bg-yellow-300 text-neutral-950"
+      class="${CALL_BUTTON} ${size} bg-yellow-300 text-neutral-950"
       ?disabled=${preview}
       @click=${handlers.callEmergency}
     >
@@ -63,11 +70,13 @@ const previewNote = (view: SosActiveView) =>
     : nothing;
 
 const lineIcon = (state: SosScreenState) =>
-  state === "sending"
+  state === "sending" || state === "notSent"
     ? html`<i class="fa-solid fa-spinner animate-spin mr-2" aria-hidden="true"></i>`
     : nothing;
 
-export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandlers) => html`
+export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandlers) => {
+  const alerted = relativesAlerted(view.state);
+  return html`
   <div
     class="flex min-h-full flex-col items-center gap-4 bg-red-800 px-5 py-6 text-center text-white"
     data-sos-state=${view.state}
@@ -85,10 +94,16 @@ export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandle
         <span class="min-w-0 break-words">Standort: <span id="sos-location-text">${view.locationLine}</span></span>
       </p>
       <p class="flex items-start gap-3">
-        <i class="fa-solid fa-phone-volume mt-1 animate-pulse text-2xl text-red-200" aria-hidden="true"></i>
-        <span class="min-w-0 break-words"
-          >Angehörige werden in ihrer App alarmiert (<span id="sos-target-display">${view.targetLine}</span>)</span
-        >
+        <i class="fa-solid fa-phone-volume mt-1 text-2xl text-red-200 ${alerted ? "animate-pulse" : ""}" aria-hidden="true"></i>
+        ${
+          alerted
+            ? html`<span class="min-w-0 break-words"
+                >Angehörige werden in ihrer App alarmiert (<span id="sos-target-display">${view.targetLine}</span>)</span
+              >`
+            : html`<span class="min-w-0 break-words"
+                >Ihre Notfallkontakte: <span id="sos-target-display">${view.targetLine}</span></span
+              >`
+        }
       </p>
     </div>
     <button
@@ -101,6 +116,7 @@ export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandle
     </button>
   </div>
 `;
+};
 
 export function renderSosActiveScreen(view: SosActiveView, handlers: SosActiveHandlers): void {
   const screen = document.getElementById("view-sos-active");
