@@ -1,19 +1,11 @@
-import { render } from "lit-html";
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { hashPin, verifyPin } from "../core/pin-hash";
-import { runtime } from "../core/runtime";
 import { appState, saveAppState } from "../core/state";
 import { getSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
-import { setSeniorHeaderVisible, showScreen, showSeniorHome } from "../core/views";
-import { exitKioskLabel, systemDeviceRoleLabel } from "./admin-labels";
-import {
-  androidHomeTemplate,
-  rebootTemplate,
-  renderSystemTabScreen,
-  type SystemTabHandlers,
-} from "./system-tab-screen";
+import { systemDeviceRoleLabel } from "./admin-labels";
+import { renderSystemTabScreen, type SystemTabHandlers } from "./system-tab-screen";
 
 export const PIN_TEXTS = {
   saved: "Neuer Angehörigen-PIN gespeichert!",
@@ -23,23 +15,22 @@ export const PIN_TEXTS = {
   noConnection: "PIN nicht geändert: keine Verbindung zum Server.",
   tooMany: "Zu viele falsche PINs. Bitte später erneut versuchen.",
 } as const;
-export const REBOOT_DONE_TOAST = "Neustart abgeschlossen – Halvora automatisch gestartet!";
-export const EXIT_WARNING_TOAST = "Sicherheitsabfrage: Erneut tippen um zu Android zu wechseln.";
-export const BACK_TOAST = "Geschützter Senioren-Modus wieder aktiv.";
 
 const NEW_PIN_PATTERN = /^[0-9]{4,12}$/;
 const pinChange = { busy: false };
 
 const handlers: SystemTabHandlers = {
   savePin: () => void updateAdminPin(),
-  reboot: () => simulateDeviceReboot(),
-  exit: () => confirmExitToAndroid(),
   reset: () => hooks.resetDeviceSetup?.(),
 };
 
 export function renderSystemTab(): void {
   renderSystemTabScreen(
-    { roleWord: systemDeviceRoleLabel(), exitLabel: exitKioskLabel(), pinBusy: pinChange.busy },
+    {
+      roleWord: systemDeviceRoleLabel(),
+      pinBusy: pinChange.busy,
+      inShell: getPlatform().native.isNative(),
+    },
     handlers,
   );
 }
@@ -105,40 +96,4 @@ export async function updateAdminPin(): Promise<void> {
     pinChange.busy = false;
     renderSystemTab();
   }
-}
-
-function drawReboot(percent: number): void {
-  const screen = document.getElementById("view-reboot");
-  if (screen) render(rebootTemplate(percent), screen);
-}
-
-export function simulateDeviceReboot(): void {
-  drawReboot(10);
-  showScreen("view-reboot");
-  setSeniorHeaderVisible(false);
-  setTimeout(() => drawReboot(55), 500);
-  setTimeout(() => drawReboot(100), 1200);
-  setTimeout(() => {
-    showSeniorHome();
-    showToast(REBOOT_DONE_TOAST);
-  }, 1900);
-}
-
-export function confirmExitToAndroid(): void {
-  if (!runtime.exitConfirmPending) {
-    runtime.exitConfirmPending = true;
-    renderSystemTab();
-    showToast(EXIT_WARNING_TOAST, true);
-    return;
-  }
-  runtime.exitConfirmPending = false;
-  const screen = document.getElementById("view-android-os");
-  if (screen) render(androidHomeTemplate(returnToHalvora), screen);
-  showScreen("view-android-os");
-  setSeniorHeaderVisible(false);
-}
-
-export function returnToHalvora(): void {
-  showSeniorHome();
-  showToast(BACK_TOAST);
 }

@@ -6,7 +6,6 @@ export interface RuntimeVariables {
   sosProgress: number;
   /** The call screen's return to where the call was started from. */
   callReturnTimer: ReturnType<typeof setTimeout> | null;
-  exitConfirmPending: boolean;
   adminSessionActive: boolean;
 }
 
@@ -17,7 +16,6 @@ export function buildRuntimeVariables(): RuntimeVariables {
     sosTimer: null,
     sosProgress: 0,
     callReturnTimer: null,
-    exitConfirmPending: false,
     adminSessionActive: false,
   };
 }

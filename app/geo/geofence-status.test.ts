@@ -24,7 +24,6 @@ function setUp() {
         active: true,
         color: "#10b981",
         notifyPush: true,
-        notifySms: false,
         notifySound: true,
       },
     ],

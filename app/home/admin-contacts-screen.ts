@@ -61,7 +61,7 @@ export interface AdminContactsHandlers {
 }
 
 const FIELD =
-  "w-full rounded-xl border border-neutral-600 bg-neutral-950 px-3 py-2.5 text-base text-white focus:border-amber-400 focus:outline-none";
+  "min-h-12 w-full rounded-xl border border-neutral-600 bg-neutral-950 px-3 py-2.5 text-base text-white focus:border-amber-400 focus:outline-none";
 const LABEL = "flex min-w-0 flex-col gap-1 text-xs font-bold uppercase text-neutral-300";
 
 const typedValue = (event: Event) => (event.target as HTMLInputElement | HTMLSelectElement).value;

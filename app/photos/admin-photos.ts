@@ -100,7 +100,15 @@ export function downloadPhotoToDevice(id: string): void {
   showToast(`Bild „${photo.caption}“ wird heruntergeladen!`);
 }
 
+export function deletePhotoQuestion(caption: string): string {
+  return `Foto „${caption || "ohne Titel"}“ wirklich löschen?\n\nEs verschwindet auch vom Senioren-Handy.`;
+}
+
 export async function deletePhotoFromAdmin(id: string): Promise<void> {
+  const photo = appState.photos.find((item) => isPlainRecord(item) && item.id === id);
+  if (!photo) return;
+  const caption = typeof photo.caption === "string" ? photo.caption : "";
+  if (!getPlatform().confirm.ask(deletePhotoQuestion(caption))) return;
   removePhotos((photo) => isPlainRecord(photo) && photo.id === id);
   const saved = saveAppState();
   renderAdminPhotosGrid();
