@@ -1,7 +1,7 @@
 import { toastWhenDelivered } from "../core/delivery-toast";
 import { hooks } from "../core/hooks";
 import { newRecordId } from "../core/record-ids";
-import { appState, saveAppState } from "../core/state";
+import { appState, caregiverDisplayName, saveAppState } from "../core/state";
 import type { FontScale } from "../core/state-types";
 import { playTone } from "../core/tones";
 import {
@@ -101,7 +101,7 @@ export function sendRemoteScreenBanner(): void {
   const input = document.getElementById("remote-msg-input");
   const text = input instanceof HTMLInputElement ? input.value.trim() : "";
   if (!text) return;
-  appState.remoteBanner = { id: newRecordId("note_"), text };
+  appState.remoteBanner = { id: newRecordId("note_"), text, from: caregiverDisplayName() };
   showRemoteSignals();
   playTone(620, 0.2);
   void saveAppState().then((saved) => {

@@ -1,16 +1,65 @@
 import { html, render } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+
+export interface FamilyPhoneRow {
+  id: string;
+  name: string;
+  roleWord: string;
+  /** "dieses Handy", or when the phone was last active. */
+  seen: string;
+}
 
 export interface SystemTabView {
   roleWord: string;
   pinBusy: boolean;
   /** Whether the app runs inside the native phone shell rather than in a browser. */
   inShell: boolean;
+  firstName: string;
+  phones: FamilyPhoneRow[];
 }
 
 export interface SystemTabHandlers {
   savePin(): void;
   reset(): void;
+  saveFirstName(name: string): void;
 }
+
+const nameField = () => document.getElementById("setting-first-name") as HTMLInputElement | null;
+
+const phonesCard = (view: SystemTabView, handlers: SystemTabHandlers) => html`
+  <div class="flex flex-col gap-2 rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
+    <h2 class="text-lg font-black text-white">Handys der Familie</h2>
+    <label for="setting-first-name" class="text-sm font-bold text-neutral-200">Ihr Vorname</label>
+    <input
+      id="setting-first-name"
+      type="text"
+      maxlength="40"
+      autocomplete="given-name"
+      class="min-h-12 w-full rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 text-lg text-white"
+      .value=${live(view.firstName)}
+    />
+    <button
+      type="button"
+      class="hv-press min-h-12 rounded-xl bg-amber-400 px-3 py-2 text-base font-black text-neutral-950"
+      @click=${() => handlers.saveFirstName(nameField()?.value ?? "")}
+    >Vorname speichern</button>
+    <p class="text-xs text-neutral-300">Ihre Familie sieht diesen Namen bei Ihren Nachrichten, Hinweisen und Antworten auf einen Notruf.</p>
+    ${
+      view.phones.length === 0
+        ? html`<p id="family-phones-empty" class="text-sm text-neutral-300">Noch kein Handy der Familie verknüpft.</p>`
+        : html`<ul id="family-phones-list" class="flex flex-col gap-2">
+            ${view.phones.map(
+              (
+                phone,
+              ) => html`<li class="flex flex-col rounded-xl border border-neutral-700 bg-neutral-950 px-3 py-2">
+                <span class="font-black text-white">${phone.name}</span>
+                <span class="text-sm text-neutral-300">${phone.roleWord} · ${phone.seen}</span>
+              </li>`,
+            )}
+          </ul>`
+    }
+  </div>
+`;
 
 /** What a web page can and cannot do on the senior's phone, said as it is. */
 export const LAUNCHER_TEXTS = {
@@ -62,6 +111,7 @@ export const systemTabTemplate = (view: SystemTabView, handlers: SystemTabHandle
       ${view.inShell ? null : html`<p class="text-sm leading-snug text-neutral-200">${LAUNCHER_TEXTS.tip}</p>`}
       <p class="text-sm leading-snug text-neutral-300">${LAUNCHER_TEXTS.shellAdds}</p>
     </div>
+    ${phonesCard(view, handlers)}
     <div class="flex flex-col gap-2 rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
       <h2 class="text-lg font-black text-white">Gerät & Rolle</h2>
       <p class="text-sm leading-snug text-neutral-200">

@@ -2,10 +2,12 @@ import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { hashPin, verifyPin } from "../core/pin-hash";
 import { appState, saveAppState } from "../core/state";
+import type { StoredItem } from "../core/state-types";
 import { getSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
 import { systemDeviceRoleLabel } from "./admin-labels";
-import { renderSystemTabScreen, type SystemTabHandlers } from "./system-tab-screen";
+import { contactAgoText } from "./senior-contact";
+import { type FamilyPhoneRow, renderSystemTabScreen, type SystemTabHandlers } from "./system-tab-screen";
 
 export const PIN_TEXTS = {
   saved: "Neuer Angehörigen-PIN gespeichert!",
@@ -22,7 +24,68 @@ const pinChange = { busy: false };
 const handlers: SystemTabHandlers = {
   savePin: () => void updateAdminPin(),
   reset: () => hooks.resetDeviceSetup?.(),
+  saveFirstName: (name) => void saveCaregiverFirstName(name),
 };
+
+export const FIRST_NAME_TEXTS = {
+  saved: "Vorname gespeichert.",
+  empty: "Bitte tragen Sie Ihren Vornamen ein.",
+} as const;
+
+interface ListedPhone {
+  id: string;
+  name: string;
+  role: "senior" | "caregiver";
+  lastSeen: number;
+}
+
+function listedPhones(list: readonly StoredItem[]): ListedPhone[] {
+  return list.flatMap((item) => {
+    const { id, name, role, lastSeen } = item;
+    if (typeof id !== "string" || (role !== "senior" && role !== "caregiver")) return [];
+    const seen = typeof lastSeen === "number" && Number.isFinite(lastSeen) ? lastSeen : 0;
+    return [{ id, name: typeof name === "string" ? name.trim() : "", role, lastSeen: seen }];
+  });
+}
+
+/**
+ * Each phone writes its own entry when it starts and then now and again; the senior's phone is also
+ * seen by the server at every poll, which is the fresher of the two where it is known.
+ */
+export function familyPhoneRows(
+  list: readonly StoredItem[],
+  thisPhone: string | undefined,
+  seniorSeenAt: number | null | undefined,
+  now: number,
+): FamilyPhoneRow[] {
+  const phones = listedPhones(list).sort((a, b) => {
+    if (a.role !== b.role) return a.role === "senior" ? -1 : 1;
+    return a.name.localeCompare(b.name, "de");
+  });
+  return phones.map((phone) => {
+    const serverSeen = phone.role === "senior" && typeof seniorSeenAt === "number" ? seniorSeenAt : 0;
+    const lastSeen = Math.max(phone.lastSeen, serverSeen);
+    return {
+      id: phone.id,
+      name: phone.name || (phone.role === "senior" ? "Senior" : "Angehörige"),
+      roleWord: phone.role === "senior" ? "Senioren-Handy" : "Angehörige",
+      seen: phone.id === thisPhone ? "dieses Handy" : `zuletzt aktiv ${contactAgoText(lastSeen, now)}`,
+    };
+  });
+}
+
+export async function saveCaregiverFirstName(typed: string): Promise<void> {
+  const name = typed.trim().slice(0, 40);
+  if (!name) {
+    showToast(FIRST_NAME_TEXTS.empty, true);
+    return;
+  }
+  appState.caregiverFirstName = name;
+  // This phone's entry in the family's list takes the new name in the same save.
+  const saved = hooks.recordThisPhone?.() ?? saveAppState();
+  renderSystemTab();
+  if (await saved) showToast(FIRST_NAME_TEXTS.saved);
+}
 
 export function renderSystemTab(): void {
   renderSystemTabScreen(
@@ -30,6 +93,13 @@ export function renderSystemTab(): void {
       roleWord: systemDeviceRoleLabel(),
       pinBusy: pinChange.busy,
       inShell: getPlatform().native.isNative(),
+      firstName: appState.caregiverFirstName,
+      phones: familyPhoneRows(
+        Array.isArray(appState.familyPhones) ? appState.familyPhones : [],
+        hooks.thisDeviceId?.(),
+        hooks.seniorLastSeen?.(),
+        Date.now(),
+      ),
     },
     handlers,
   );

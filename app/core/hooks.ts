@@ -112,6 +112,10 @@ export interface SubsystemHooks extends TabRefreshHooks {
   getPositionModule: () => PositionModule | null;
   /** On a senior phone: one fresh position for the map, stored and pushed; failures stay silent. */
   refreshSeniorPositionForMap: () => void;
+  /** Brings this phone's entry in the family's phone list up to date (after a name change, say). */
+  recordThisPhone: () => Promise<boolean> | null;
+  /** This phone's id in the family's phone list. */
+  thisDeviceId: () => string;
   /** The registration page's address as the family sees it, host plus path. */
   registrationPageAddress: () => string;
 }

@@ -35,9 +35,11 @@ describe("loading the stored record", () => {
       seniorSilenceAlertMinutes: 60,
       missedDoseNotices: [],
       chatSeenFamilyMessages: 0,
+      caregiverFirstName: "",
+      familyPhones: [],
     });
-    // The shared record's members and this phone's count of the chat messages it has seen.
-    expect(Object.keys(state)).toHaveLength(32);
+    // The shared record's members, this phone's count of the chat messages it has seen and its user's first name.
+    expect(Object.keys(state)).toHaveLength(34);
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import { hooks } from "../core/hooks";
-import { appState, saveAppState } from "../core/state";
+import { appState, caregiverDisplayName, saveAppState } from "../core/state";
 import { showToast } from "../core/toast";
 import { renderAdminChatFrame } from "./admin-chat-screen";
 import { adminRow } from "./bubbles";
-import { newChatMessage, RELATIVE_SENDER } from "./chat-message";
+import { newChatMessage } from "./chat-message";
 import { ChatRowCache } from "./chat-rows";
 import { ChatWindow } from "./chat-window";
 
@@ -33,7 +33,7 @@ export async function sendAdminChatMessage(): Promise<void> {
     return;
   }
   input.value = "";
-  appState.messages.push(newChatMessage(text, RELATIVE_SENDER, false));
+  appState.messages.push(newChatMessage(text, caregiverDisplayName(), false));
   const saved = saveAppState();
   renderAdminChat();
   if (await saved) showToast(ADMIN_SENT_TOAST);

@@ -30,6 +30,7 @@ export const SETUP_TEXTS = {
   resetQuestion:
     "Einrichtung zurücksetzen? Sie können die Rolle neu wählen: Senioren-Handy oder Angehörigen-Handy.",
   resetDone: "Bitte Rolle neu wählen.",
+  noFirstName: "Bitte tragen Sie Ihren Vornamen ein.",
 } as const;
 
 /** "in 15 Minuten", rounded up to whole minutes; "später" when the server gave no time. */
@@ -118,6 +119,7 @@ export function showDeviceSetup(): void {
   setCaregiverPreviewBanner(false);
   setField("setup-pair-id", appState.pairId ?? "");
   setField("setup-senior-phone", appState.seniorPhone);
+  setField("setup-caregiver-name", appState.caregiverFirstName);
   setField("setup-senior-name", appState.seniorName);
   view.editingPair = false;
   view.finishing = false;
@@ -178,6 +180,11 @@ function askForAlarmNotices(): void {
  * tap still counts.
  */
 async function finishCaregiver(code: string, phone: string): Promise<void> {
+  const firstName = fieldText("setup-caregiver-name");
+  if (!firstName) {
+    showToast(SETUP_TEXTS.noFirstName, true);
+    return;
+  }
   askForAlarmNotices();
   const check = await checkPairForCaregiver(code);
   if (check.kind === "unknown") {
@@ -190,6 +197,7 @@ async function finishCaregiver(code: string, phone: string): Promise<void> {
   }
   const name = input("setup-senior-name")?.value ?? "";
   if (name) appState.seniorName = name;
+  appState.caregiverFirstName = firstName;
   if (phone) appState.seniorPhone = phone;
   appState.setupComplete = true;
   const saved = saveAppState();

@@ -1,9 +1,12 @@
 import { getPlatform } from "../core/context";
-import { addBackgroundService, registerHooks } from "../core/hooks";
+import { addBackgroundService, addRemoteChangeRedraw, registerHooks } from "../core/hooks";
 import {
   appState,
+  caregiverDisplayName,
   getSyncBookkeeping,
   readLocalValue,
+  saveAppState,
+  seniorDisplayName,
   sharedRecord,
   writeAppStateToStorage,
   writeLocalValue,
@@ -13,6 +16,7 @@ import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { initCloudAndGps } from "./cloud-start";
 import { createDeviceId, DEVICE_ID_KEY } from "./device-id";
+import { FAMILY_PHONE_CHECK_MS, withThisPhone } from "./family-phones";
 import { usableFirebaseConfig } from "./firebase-config";
 import { createHalvoraSync } from "./halvora-sync";
 import { SOS_STORAGE_KEY } from "./sos-link";
@@ -31,6 +35,34 @@ export { initCloudAndGps, updateGpsUi } from "./cloud-start";
 export { mergeRemoteState } from "./remote-merge";
 export { getActiveSyncClient } from "./sync-instance";
 export { syncStatusText } from "./sync-status";
+
+/** This phone's id, the same for the sync client's presence marks and the family's phone list. */
+const thisDeviceId = createDeviceId({
+  read: () => readLocalValue(DEVICE_ID_KEY),
+  write: (value) => writeLocalValue(DEVICE_ID_KEY, value),
+});
+
+/**
+ * Writes this phone's entry in the family's phone list where it is missing, renamed or stale; the
+ * save's outcome, or null where nothing needed writing.
+ */
+export function recordThisPhone(now = Date.now()): Promise<boolean> | null {
+  if (!appState.setupComplete || !appState.pairId.trim()) return null;
+  const role = appState.deviceRole;
+  const name = role === "senior" ? seniorDisplayName() : caregiverDisplayName();
+  const list = Array.isArray(appState.familyPhones) ? appState.familyPhones : [];
+  const next = withThisPhone(list, { id: thisDeviceId(), name, role }, now);
+  if (!next) return null;
+  appState.familyPhones = next;
+  return saveAppState();
+}
+
+let phoneCheck: ReturnType<typeof setInterval> | null = null;
+
+function startRecordingThisPhone(): void {
+  void recordThisPhone();
+  if (phoneCheck === null) phoneCheck = setInterval(() => void recordThisPhone(), FAMILY_PHONE_CHECK_MS);
+}
 
 function createBackgroundSyncClient(): void {
   const platform = getPlatform();
@@ -58,10 +90,7 @@ function createBackgroundSyncClient(): void {
     // The database's client is loaded only when its mode is chosen: the first screen stays as small.
     openDocumentTransport: async (config) =>
       (await import("./firebase-transport")).openFirebaseTransport(config),
-    deviceId: createDeviceId({
-      read: () => readLocalValue(DEVICE_ID_KEY),
-      write: (value) => writeLocalValue(DEVICE_ID_KEY, value),
-    }),
+    deviceId: thisDeviceId,
     pageLifecycle: {
       onHide: (listener) => globalThis.addEventListener?.("pagehide", listener),
       onShow: (listener) =>
@@ -77,8 +106,15 @@ function createBackgroundSyncClient(): void {
 
 export function installSync(): void {
   addBackgroundService(createBackgroundSyncClient);
+  // A phone's first record from the family replaces what it had: its own entry is written again then.
+  addRemoteChangeRedraw(() => void recordThisPhone());
   registerHooks({
-    initCloudAndGps,
+    initCloudAndGps: () => {
+      initCloudAndGps();
+      startRecordingThisPhone();
+    },
+    recordThisPhone: () => recordThisPhone(),
+    thisDeviceId,
     syncStatusText,
     syncIsUpToDate,
     seniorLastSeen: () => getActiveSyncClient()?.seniorLastSeen(),
