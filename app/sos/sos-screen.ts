@@ -29,12 +29,13 @@ export interface SosActiveHandlers {
 }
 
 const CALL_BUTTON =
-  "hv-press flex w-full items-center justify-center gap-3 rounded-3xl px-4 py-4 text-2xl font-black shadow-xl disabled:opacity-60";
+  "hv-press flex w-full items-center justify-center gap-3 rounded-3xl px-4 font-black shadow-xl disabled:opacity-60";
+const REGULAR_SIZE = "py-4 text-2xl";
 
 function callButtons(view: SosActiveView, handlers: SosActiveHandlers): TemplateResult[] {
   const preview = view.state === "preview";
   // Where nobody is known to have the alarm, 112 is the biggest thing on the screen.
-  const size = emergencyNumberFirst(view.state) ? "py-8 text-4xl" : "";
+  const size = emergencyNumberFirst(view.state) ? "py-7 text-3xl" : REGULAR_SIZE;
   const emergency = html`
     <button
       id="sos-call-112-btn"
@@ -51,7 +52,7 @@ function callButtons(view: SosActiveView, handlers: SosActiveHandlers): Template
     <button
       id="sos-call-contact-btn"
       type="button"
-      class="${CALL_BUTTON} bg-neutral-950 text-white"
+      class="${CALL_BUTTON} ${REGULAR_SIZE} bg-neutral-950 text-white"
       ?disabled=${preview}
       @click=${handlers.callContact}
     >
@@ -69,10 +70,13 @@ const previewNote = (view: SosActiveView) =>
       </p>`
     : nothing;
 
-const lineIcon = (state: SosScreenState) =>
-  state === "sending" || state === "notSent"
-    ? html`<i class="fa-solid fa-spinner animate-spin mr-2" aria-hidden="true"></i>`
-    : nothing;
+const lineIcon = (state: SosScreenState) => {
+  if (state === "sending")
+    return html`<i class="fa-solid fa-spinner animate-spin mr-2" aria-hidden="true"></i>`;
+  if (state === "notSent")
+    return html`<i class="fa-solid fa-triangle-exclamation mr-2" aria-hidden="true"></i>`;
+  return nothing;
+};
 
 export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandlers) => {
   const alerted = relativesAlerted(view.state);

@@ -135,8 +135,13 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
     await expect.poll(() => text(s, "senior-photo-counter")).toBe("1 / 1");
     await expect.poll(() => text(r, "admin-photo-count"), { timeout: 5000 }).toBe("1 Foto");
 
-    // The relative deletes the other at once; the chat keeps the text but not the picture.
-    await r.locator("#admin-photos-grid li").first().getByRole("button", { name: "Löschen" }).click();
+    // The relative deletes the other after a confirmation; the chat keeps the text but not the picture.
+    r.once("dialog", (dialog) => void dialog.accept());
+    await r
+      .locator("#admin-photos-grid li")
+      .first()
+      .getByRole("button", { name: /löschen$/ })
+      .click();
     await expect.poll(() => text(r, "toast-message")).toBe("Foto entfernt");
     await expect.poll(() => text(s, "senior-photo-counter"), { timeout: 5000 }).toBe("0 / 0");
     const after = ((await readStoredState(s))?.messages ?? []) as Record<string, unknown>[];
