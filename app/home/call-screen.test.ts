@@ -8,6 +8,7 @@ import {
   endCall,
   REPEAT_TAP_MS,
   startPhoneCall,
+  startSeniorCall,
 } from "./call-screen";
 
 describe("buildCallAddress", () => {
@@ -97,6 +98,16 @@ describe("the call screen", () => {
     vi.advanceTimersByTime(1); // boundary: 1.5 s after the first tap counts as a new one
     (document.getElementById("call-system-tel-link") as HTMLAnchorElement).click();
     expect(telephone.dialed).toEqual(["tel:1", "tel:1"]);
+  });
+
+  it.each([
+    { role: "senior" as const, dialed: ["tel:0301"], status: CALL_STATUS_TEXTS.handed },
+    { role: "caregiver" as const, dialed: [], status: CALL_STATUS_TEXTS.preview },
+  ])("from the senior's screens on a $role phone: $status", ({ role, dialed, status: expected }) => {
+    const { telephone } = setUpTestPage({ deviceRole: role });
+    startSeniorCall("Anna", "Familie", "0301");
+    expect(telephone.dialed).toEqual(dialed);
+    expect(status()).toBe(expected);
   });
 
   it("another number right away is a new call", () => {

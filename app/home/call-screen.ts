@@ -1,6 +1,7 @@
 import { html, nothing, render } from "lit-html";
 import { getPlatform } from "../core/context";
 import { runtime } from "../core/runtime";
+import { appState } from "../core/state";
 import { playTone } from "../core/tones";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
 import { buildCallAddress } from "../platform/telephone";
@@ -14,12 +15,13 @@ export { buildCallAddress } from "../platform/telephone";
  */
 export const CALL_RETURN_MS = 4000;
 
-export type CallHandOver = "handed" | "refused" | "noNumber";
+export type CallHandOver = "handed" | "refused" | "noNumber" | "preview";
 
 export const CALL_STATUS_TEXTS: Record<CallHandOver, string> = {
   handed: "Der Anruf wird an das Telefon übergeben …",
   refused: "Das Telefon hat den Anruf nicht übernommen. Bitte wählen Sie die Nummer selbst.",
   noNumber: "Für diesen Eintrag ist keine Telefonnummer gespeichert.",
+  preview: "Vorschau – es wird kein Anruf gestartet.",
 };
 
 export interface CallView {
@@ -80,6 +82,7 @@ const statusColour: Record<CallHandOver, string> = {
   handed: "text-green-300",
   refused: "text-amber-300",
   noNumber: "text-amber-300",
+  preview: "text-sky-300",
 };
 
 export const callTemplate = (details: CallView, on: CallHandlers) => html`
@@ -98,7 +101,7 @@ export const callTemplate = (details: CallView, on: CallHandlers) => html`
     </p>
     <div class="mt-auto flex w-full flex-col gap-4 pt-4">
       ${
-        hasNumber(details.address)
+        hasNumber(details.address) && details.handOver !== "preview"
           ? html`<a
               id="call-system-tel-link"
               href=${details.address}
@@ -133,6 +136,19 @@ function stopReturnTimer(): void {
 }
 
 /**
+ * A call from the senior's own screens. On a relative's phone those screens are a preview of the
+ * senior's phone, where nothing is really started, as in the preview of the emergency screen.
+ */
+export function startSeniorCall(
+  name: string,
+  role: string,
+  phone: string,
+  icon: unknown = CALL_ICON_TOKEN,
+): void {
+  startPhoneCall(name, role, phone, icon, undefined, appState.deviceRole === "caregiver");
+}
+
+/**
  * Hands the number to the telephone at once, then shows whom the senior is calling. `back` is where
  * the screen returns to (the home screen unless told otherwise).
  */
@@ -142,12 +158,13 @@ export function startPhoneCall(
   phone: string,
   icon: unknown = CALL_ICON_TOKEN,
   back?: () => void,
+  preview = false,
 ): void {
   const now = Date.now();
   const sameCallShowing = isScreenVisible("view-call") && phone === lastTaps.callNumber;
   if (sameCallShowing && now - lastTaps.callStart < REPEAT_TAP_MS) return;
   const address = buildCallAddress(phone);
-  const handOver = dialNow(address);
+  const handOver = preview ? "preview" : dialNow(address);
   lastTaps.callStart = now;
   lastTaps.handOver = now;
   lastTaps.callNumber = phone;
@@ -158,7 +175,8 @@ export function startPhoneCall(
   showScreen("view-call");
   stopReturnTimer();
   // A screen that says something went wrong stays until the senior has read it and taps "Zurück".
-  if (handOver === "handed") runtime.callReturnTimer = setTimeout(endCall, CALL_RETURN_MS);
+  if (handOver === "handed" || handOver === "preview")
+    runtime.callReturnTimer = setTimeout(endCall, CALL_RETURN_MS);
 }
 
 export function endCall(): void {
