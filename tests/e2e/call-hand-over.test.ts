@@ -140,4 +140,25 @@ describe.skipIf(!HAS_CHROMIUM)("a call is handed to the telephone within the tap
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("a relative's preview of the senior's keys starts no call", async () => {
+    const { page, context, errors } = await open({
+      setupComplete: true,
+      deviceRole: "caregiver",
+      adminPin: "4711",
+      contacts: [ANNA],
+      quickDialSlots: ["c_1", null, null, null],
+    });
+    await page.fill("#admin-pin-input", "4711");
+    await page.getByRole("button", { name: "Anmelden & Fernwartung öffnen" }).click();
+    await page.locator("#admin-top-preview-btn").click();
+    await page.locator('#contacts-grid [data-slot="0"]').click();
+    expect(await page.locator("#call-status").textContent()).toContain(
+      "Vorschau – es wird kein Anruf gestartet.",
+    );
+    expect(await telOpenings(page)).toEqual([]);
+    expect(await page.locator("#call-system-tel-link").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
