@@ -67,7 +67,7 @@ export const LAUNCHER_TEXTS = {
   browser: "Halvora läuft hier im Browser.",
   shell: "Halvora läuft hier als App des Handys.",
   holds:
-    "Halvora kann das Handy nicht sperren und nicht zum Startbildschirm des Handys werden: Die Home-Taste, die Statusleiste und andere Apps bleiben für den Senior erreichbar. Die Zurück-Taste führt auf dem Senioren-Handy zur Startseite von Halvora zurück. Nach einem Neustart des Handys öffnet sich Halvora nicht von selbst.",
+    "Halvora kann das Handy nicht sperren und nicht zum Startbildschirm des Handys werden: Mit den Tasten des Handys kann der Senior Halvora verlassen und andere Apps öffnen. Die Zurück-Taste führt auf dem Senioren-Handy zur Startseite von Halvora zurück. Nach einem Neustart des Handys öffnet sich Halvora nicht von selbst.",
   tip: "Tipp: Legen Sie Halvora über das Menü des Browsers auf den Startbildschirm des Handys („Zum Startbildschirm hinzufügen“). Dann öffnet es sich mit einem Tippen wie eine App.",
   shellAdds:
     "Als App des Handys kommen hinzu: Anrufe gehen direkt an das Telefon, der Standort und das Vorlesen kommen vom Handy selbst, und die Zurück-Taste des Handys bleibt in Halvora.",
