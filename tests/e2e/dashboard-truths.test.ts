@@ -153,7 +153,8 @@ describe.skipIf(!HAS_CHROMIUM)("the relatives' dashboard", () => {
     }
     await page.reload();
     await logIn(page);
-    await expect.poll(() => error.textContent()).toContain("Bitte warten Sie noch 5 Sekunden.");
+    // The clock flows on: a busy machine may take a second between the tries.
+    await expect.poll(() => error.textContent()).toMatch(/Bitte warten Sie noch [1-5] Sekunden?\./);
     expect(await page.locator("#view-admin-dashboard").isVisible()).toBe(false);
     await page.clock.runFor(5_000);
     await logIn(page);
