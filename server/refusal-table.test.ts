@@ -211,6 +211,17 @@ const ROWS: Row[] = [
     counts: ["push"],
   },
   {
+    name: "the id of an earlier push with other content",
+    prepare: async (f) => {
+      const first = await f.post({ pair: f.pair, baseRev: f.rev, changes: { set: { n: 1 } }, pushId: "p1" });
+      expect(first.status).toBe(200);
+      await f.pushOk('{"n":2}');
+    },
+    send: (f) => f.post({ pair: f.pair, baseRev: f.rev - 2, changes: { set: { n: 3 } }, pushId: "p1" }),
+    status: 409,
+    answer: { ok: false, error: "pushId was already used for a push with other content" },
+  },
+  {
     name: "a raise from a blocked address that waited too long",
     server: BRAKED,
     prepare: (f) => f.blockAddress(),

@@ -9,6 +9,7 @@ import { jsonStringBytes } from "./json-string-bytes";
 import type { ListenerTracker } from "./listeners";
 import { hashPin, type verifyPin } from "./pin-hash";
 import { createPollCache, type PollCacheEntry } from "./poll-cache";
+import { type PushReceiptKey, pushDigest } from "./push-receipts";
 import { checked, Refusal } from "./refusal";
 import type { ScanBrake } from "./scan-brake";
 import { createSeniorContactRecorder } from "./senior-contact";
@@ -73,7 +74,12 @@ const STATE_TOO_LARGE = new Refusal(413, STATE_TOO_LARGE_ERROR);
 const QUOTA_USED_UP = new Refusal(413, QUOTA_USED_UP_ERROR);
 const TOO_MANY_PUSHES = new Refusal(429, "too many pushes for this pair code, try again later");
 const SLOWED = new Refusal(429, "too many requests for unknown pair codes");
+const PUSH_ID_REUSED = new Refusal(409, "pushId was already used for a push with other content");
 const DOCUMENTS_UNREACHABLE = new Refusal(503, "document database unreachable");
+
+function receiptKey(pushId: string | undefined, digest: string): PushReceiptKey | undefined {
+  return pushId === undefined ? undefined : { pushId, digest };
+}
 
 /** What a message is answered with: a record, or JSON text sent as it is and compressed where it pays. */
 type Answer = { status?: number; json: Record<string, unknown> } | { status?: number; text: string };
@@ -430,20 +436,20 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return { json: { ok: true, rev: written.stateVersion } };
   }
 
-  /** A push sent again after its answer was lost: its revision, not a second merge over later ones. */
-  async function answeredBefore(pair: string, pushId: string | undefined): Promise<number | null> {
-    return pushId === undefined ? null : store.findPushReceipt(pair, pushId);
-  }
-
+  /**
+   * A push sent again after its answer was lost: its revision, not a second merge over later ones.
+   * The same id with other content is refused rather than taken for the earlier push.
+   */
   async function answerWriteOrReceipt(
     request: FastifyRequest,
     pair: string,
-    pushId: string | undefined,
+    receipt: PushReceiptKey | undefined,
     written: StateWrite,
   ): Promise<Answer> {
-    if (written.kind === "conflict") {
-      const rev = await answeredBefore(pair, pushId);
-      if (rev !== null) return { json: { ok: true, rev, replayed: true } };
+    if (written.kind === "conflict" && receipt !== undefined) {
+      const found = await store.findPushReceipt(pair, receipt);
+      if (found.kind === "same") return { json: { ok: true, rev: found.rev, replayed: true } };
+      if (found.kind === "other-content") throw PUSH_ID_REUSED;
     }
     return answerWrite(request, pair, written);
   }
@@ -489,13 +495,14 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     request: FastifyRequest,
     message: Extract<SyncMessage, { kind: "push" }>,
   ): Promise<Answer> {
-    const { pair, pushId } = message;
+    const { pair, pushId, baseRev } = message;
+    const receipt = receiptKey(pushId, pushDigest(message.kind, baseRev, message.stateJson));
     const bytes = Buffer.byteLength(message.stateJson);
     if (bytes > options.quotaBytes) throw QUOTA_USED_UP;
     await chargePush(pair, bytes);
-    const written = await store.writeState(pair, message.stateJson, message.baseRev, pushId);
+    const written = await store.writeState(pair, message.stateJson, baseRev, receipt);
     if (written.kind === "unknown-pair") await limiters.pushesByPair.giveBack(pair, pushUnits(bytes));
-    return answerWriteOrReceipt(request, pair, pushId, written);
+    return answerWriteOrReceipt(request, pair, receipt, written);
   }
 
   /** The change set is applied to the record at its base revision, and stored only if that is still current. */
@@ -504,6 +511,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     message: Extract<SyncMessage, { kind: "changes" }>,
   ): Promise<Answer> {
     const { pair, baseRev, changes, pushId } = message;
+    const receipt = receiptKey(pushId, pushDigest(message.kind, baseRev, JSON.stringify(changes)));
     const current = await store.readSnapshot(pair);
     if (!current) throw await unknownPair(request, pair);
     if (current.stateVersion !== baseRev) {
@@ -512,7 +520,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
         stateVersion: current.stateVersion,
         stateJson: current.stateJson,
       };
-      return answerWriteOrReceipt(request, pair, pushId, conflicting);
+      return answerWriteOrReceipt(request, pair, receipt, conflicting);
     }
     if (isEmptyChangeSet(changes)) return { json: { ok: true, rev: current.stateVersion } };
     const record: unknown = JSON.parse(current.stateJson);
@@ -523,8 +531,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (bytes > options.quotaBytes) throw QUOTA_USED_UP;
     if (bytes > options.bodyLimit) throw STATE_TOO_LARGE;
     await chargePush(pair, bytes);
-    const written = await store.writeState(pair, stateJson, baseRev, pushId);
-    return answerWriteOrReceipt(request, pair, pushId, written);
+    const written = await store.writeState(pair, stateJson, baseRev, receipt);
+    return answerWriteOrReceipt(request, pair, receipt, written);
   }
 
   app.post(SYNC_PATH, { bodyLimit: options.bodyLimit }, async (request, reply) => {

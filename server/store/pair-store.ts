@@ -1,4 +1,5 @@
 import type { LimitCounters } from "../limit-counters";
+import type { PushReceiptKey, ReceiptLookup } from "../push-receipts";
 import type { ChangeNotices } from "./change-notices";
 
 /** Who answered an alarm, and when (server time, ISO text). */
@@ -103,9 +104,14 @@ export interface PairStore {
    * With a base version, the state is written only while that is still the pair's version, checked
    * by the database in the same statement, so that it holds across server processes.
    */
-  writeState(pairCode: string, stateJson: string, baseVersion?: number, pushId?: string): Promise<StateWrite>;
-  /** The revision a push of this id made, while the pair still remembers it; null otherwise. */
-  findPushReceipt(pairCode: string, pushId: string): Promise<number | null>;
+  writeState(
+    pairCode: string,
+    stateJson: string,
+    baseVersion?: number,
+    receipt?: PushReceiptKey,
+  ): Promise<StateWrite>;
+  /** The revision a push of this id made, while the pair still remembers it, or that its content differed. */
+  findPushReceipt(pairCode: string, key: PushReceiptKey): Promise<ReceiptLookup>;
   /** A new raise replaces the alarm and drops its acknowledgement; checked and written in one step. */
   raiseSos(pairCode: string, raise: SosRaiseRequest): Promise<SosRaise>;
   /** Clears the alarm it names (or any, without a name); a relative's clear records who answered. */

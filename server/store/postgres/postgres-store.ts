@@ -1,5 +1,5 @@
 import pg from "pg";
-import { findReceipt, receiptsAfterWrite } from "../../push-receipts";
+import { findReceipt, type PushReceiptKey, receiptKeyText, receiptsAfterWrite } from "../../push-receipts";
 import type {
   NewPair,
   PairSnapshot,
@@ -274,20 +274,21 @@ export async function openPostgresStore(
       pairCode: string,
       stateJson: string,
       baseVersion?: number,
-      pushId?: string,
+      receipt?: PushReceiptKey,
     ): Promise<StateWrite> {
-      const receipts = receiptsAfterWrite("$3::text");
+      const receipts = receiptsAfterWrite("$3::text", "postgres");
+      const key = receipt === undefined ? null : receiptKeyText(receipt);
       // The version check is part of the UPDATE: of pushes on one base from any number of
       // processes, the row lock lets exactly one match.
       const written =
         baseVersion === undefined
           ? await pool.query<{ state_version: string }>(
               `UPDATE halvora_pairs SET state_json = $2, push_ids = ${receipts}, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 RETURNING state_version`,
-              [pairCode, stateJson, pushId ?? null],
+              [pairCode, stateJson, key],
             )
           : await pool.query<{ state_version: string }>(
               `UPDATE halvora_pairs SET state_json = $2, push_ids = ${receipts}, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 AND state_version = $4 RETURNING state_version`,
-              [pairCode, stateJson, pushId ?? null, baseVersion],
+              [pairCode, stateJson, key, baseVersion],
             );
       const row = written.rows[0];
       if (row) return { kind: "written", stateVersion: Number(row.state_version) };
@@ -305,12 +306,12 @@ export async function openPostgresStore(
         stateJson: currentRow.state_json,
       };
     },
-    async findPushReceipt(pairCode: string, pushId: string) {
+    async findPushReceipt(pairCode: string, key: PushReceiptKey) {
       const result = await pool.query<{ push_ids: string | null }>(
         "SELECT push_ids FROM halvora_pairs WHERE pair_code = $1",
         [pairCode],
       );
-      return findReceipt(result.rows[0]?.push_ids ?? null, pushId);
+      return findReceipt(result.rows[0]?.push_ids ?? null, key);
     },
     raiseSos(pairCode: string, raise: SosRaiseRequest): Promise<SosRaise> {
       // The row lock orders raises and clears from any number of processes.

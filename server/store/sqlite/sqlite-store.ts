@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { findReceipt, receiptsAfterWrite } from "../../push-receipts";
+import { findReceipt, type PushReceiptKey, receiptKeyText, receiptsAfterWrite } from "../../push-receipts";
 import { createLocalNotices } from "../change-notices";
 import type {
   NewPair,
@@ -134,16 +134,16 @@ export function openSqliteStore(file: string): PairStore {
     "SELECT 1 AS one FROM pairs WHERE pair_code = ?",
   );
   const updateState = db.prepare<
-    { state: string; pair: string; pushId: string | null },
+    { state: string; pair: string; receipt: string | null },
     { state_version: number }
   >(
-    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@pushId")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair RETURNING state_version`,
+    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair RETURNING state_version`,
   );
   const updateStateIfVersion = db.prepare<
-    { state: string; pair: string; pushId: string | null; base: number },
+    { state: string; pair: string; receipt: string | null; base: number },
     { state_version: number }
   >(
-    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@pushId")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND state_version = @base RETURNING state_version`,
+    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND state_version = @base RETURNING state_version`,
   );
   const selectReceipts = db.prepare<[string], { push_ids: string | null }>(
     "SELECT push_ids FROM pairs WHERE pair_code = ?",
@@ -157,9 +157,9 @@ export function openSqliteStore(file: string): PairStore {
       pairCode: string,
       stateJson: string,
       baseVersion: number | undefined,
-      pushId: string | null,
+      receipt: string | null,
     ): StateWrite => {
-      const values = { state: stateJson, pair: pairCode, pushId };
+      const values = { state: stateJson, pair: pairCode, receipt };
       const written =
         baseVersion === undefined
           ? updateState.get(values)
@@ -248,11 +248,12 @@ export function openSqliteStore(file: string): PairStore {
     async pairExists(pairCode: string) {
       return selectExists.get(pairCode) !== undefined;
     },
-    async writeState(pairCode: string, stateJson: string, baseVersion?: number, pushId?: string) {
-      return writeStateAtomically.immediate(pairCode, stateJson, baseVersion, pushId ?? null);
+    async writeState(pairCode: string, stateJson: string, baseVersion?: number, receipt?: PushReceiptKey) {
+      const key = receipt === undefined ? null : receiptKeyText(receipt);
+      return writeStateAtomically.immediate(pairCode, stateJson, baseVersion, key);
     },
-    async findPushReceipt(pairCode: string, pushId: string) {
-      return findReceipt(selectReceipts.get(pairCode)?.push_ids ?? null, pushId);
+    async findPushReceipt(pairCode: string, key: PushReceiptKey) {
+      return findReceipt(selectReceipts.get(pairCode)?.push_ids ?? null, key);
     },
     async raiseSos(pairCode: string, raise: SosRaiseRequest) {
       return raiseAtomically.immediate(pairCode, raise);
