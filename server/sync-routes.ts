@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { applyChangeSet, isEmptyChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
 import { QUOTA_USED_UP_ERROR, STATE_TOO_LARGE_ERROR } from "../model/sync-refusals";
+import { loadCodeKey } from "./code-key";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
 import type { FamilyDocuments } from "./family-document";
@@ -138,6 +139,7 @@ function encodingFor(accept: AcceptEncoding, bodyBytes: number): ContentEncoding
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
   const { store, limiters, scanBrake, hub, listeners, now } = options;
+  const codeKey = await loadCodeKey(store);
   const pollCache = createPollCache(options.pollCacheBytes);
   const bigAnswers = createWorkGate(options.bigAnswersInFlight);
   /** Big answers being built, so that the phones asking for one at the same moment share it. */
@@ -329,13 +331,13 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
    * phones behind one carrier address share it with whoever scans from there, and an alarm is sent once.
    */
   async function unknownPair(request: FastifyRequest, pair: string): Promise<Refusal> {
-    const taken = await limiters.unknownCodeByAddress.takeDistinct(request.ip, pair);
+    const taken = await limiters.unknownCodeByAddress.takeDistinct(request.ip, codeKey(pair));
     return taken.ok ? UNKNOWN_PAIR : TOO_MANY_UNKNOWN.after(taken);
   }
 
   /** A blocked address waits its turn for codes it has not reached; null when the request may go on. */
   async function braked(request: FastifyRequest, pair: string): Promise<Refusal | null> {
-    const turn = scanBrake.admit(request.ip, pair);
+    const turn = scanBrake.admit(request.ip, codeKey(pair));
     if (turn === null) return null;
     const taken = await turn;
     return taken.ok ? null : SLOWED.after(taken);
@@ -351,7 +353,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     unknownPair,
     listenerKey,
     braked,
-    reached: (request, pair) => scanBrake.noteSuccess(request.ip, pair),
+    reached: (request, pair) => scanBrake.noteSuccess(request.ip, codeKey(pair)),
   });
 
   app.get(SYNC_PATH, async (request, reply) => {
@@ -364,7 +366,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (slowed) throw slowed;
     const answer = await pollAnswer(pair, since, listening, request.headers["accept-encoding"]);
     if (answer === null) throw await unknownPair(request, pair);
-    scanBrake.noteSuccess(request.ip, pair);
+    scanBrake.noteSuccess(request.ip, codeKey(pair));
     // Only after the code proved registered: a poll records the time of its own pair alone.
     const recording = query.role === SENIOR_ROLE ? seniorContact.note(pair) : null;
     if (recording !== null) await recording;
@@ -376,16 +378,16 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const pinHash = await store.readPinHash(pair);
     if (pinHash === null) throw await unknownPair(request, pair);
     // Counted before the slow hash, so that requests sent at once cannot all pass the check first.
-    const byPair = await limiters.wrongPinByPair.take(pair);
+    const byPair = await limiters.wrongPinByPair.take(codeKey(pair));
     if (!byPair.ok) throw TOO_MANY_WRONG_PINS.after(byPair);
     const byAddress = await limiters.wrongPinByAddress.take(request.ip);
     if (!byAddress.ok) {
-      await limiters.wrongPinByPair.giveBack(pair);
+      await limiters.wrongPinByPair.giveBack(codeKey(pair));
       throw TOO_MANY_WRONG_PINS.after(byAddress);
     }
     if (!(await options.verifyPin(pin, pinHash))) throw WRONG_PIN;
     await Promise.all([
-      limiters.wrongPinByPair.giveBack(pair),
+      limiters.wrongPinByPair.giveBack(codeKey(pair)),
       limiters.wrongPinByAddress.giveBack(request.ip),
     ]);
   }
@@ -487,7 +489,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
 
   /** Takes the push's share of the family's rate, or throws the refusal. */
   async function chargePush(pair: string, bytes: number): Promise<void> {
-    const taken = await limiters.pushesByPair.take(pair, pushUnits(bytes));
+    const taken = await limiters.pushesByPair.take(codeKey(pair), pushUnits(bytes));
     if (!taken.ok) throw TOO_MANY_PUSHES.after(taken);
   }
 
@@ -501,7 +503,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (bytes > options.quotaBytes) throw QUOTA_USED_UP;
     await chargePush(pair, bytes);
     const written = await store.writeState(pair, message.stateJson, baseRev, receipt);
-    if (written.kind === "unknown-pair") await limiters.pushesByPair.giveBack(pair, pushUnits(bytes));
+    if (written.kind === "unknown-pair")
+      await limiters.pushesByPair.giveBack(codeKey(pair), pushUnits(bytes));
     return answerWriteOrReceipt(request, pair, receipt, written);
   }
 
@@ -544,10 +547,10 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       answer = await answerMessage(request, message);
     } catch (error) {
       if (error instanceof Refusal && REACHED_REFUSALS.has(error.status))
-        scanBrake.noteSuccess(request.ip, message.pair);
+        scanBrake.noteSuccess(request.ip, codeKey(message.pair));
       throw error;
     }
-    scanBrake.noteSuccess(request.ip, message.pair);
+    scanBrake.noteSuccess(request.ip, codeKey(message.pair));
     return sendReady(reply, await readyAnswer(request, answer));
   });
 

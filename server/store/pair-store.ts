@@ -119,6 +119,8 @@ export interface PairStore {
   /** As a message without an id: a raise under a fresh id, or a clear of whatever alarm stands. */
   writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null): Promise<boolean>;
   countPairs(): Promise<number>;
+  /** A random secret of the server under this name, made at its first use and the same for every process after. */
+  serverSecret(name: string): Promise<Buffer>;
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { findReceipt, type PushReceiptKey, receiptKeyText, receiptsAfterWrite } from "../../push-receipts";
 import type {
@@ -36,7 +37,12 @@ ALTER TABLE halvora_pairs
   ADD COLUMN IF NOT EXISTS sos_ack_name TEXT,
   ADD COLUMN IF NOT EXISTS sos_ack_at TIMESTAMPTZ;
 ALTER TABLE halvora_pairs ADD COLUMN IF NOT EXISTS senior_seen_at TIMESTAMPTZ;
+CREATE TABLE IF NOT EXISTS halvora_server_secrets (
+  name TEXT PRIMARY KEY,
+  secret TEXT NOT NULL
+);
 `;
+const SECRET_BYTES = 32;
 
 const SOS_COLUMNS = "sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at";
 /** Read by every poll beside the alarm. */
@@ -340,6 +346,20 @@ export async function openPostgresStore(
     async countPairs() {
       const result = await pool.query<{ n: string }>("SELECT COUNT(*) AS n FROM halvora_pairs");
       return Number(result.rows[0]?.n ?? 0);
+    },
+    async serverSecret(name: string) {
+      // Processes starting together: whichever made it first, every one reads the same.
+      await pool.query(
+        "INSERT INTO halvora_server_secrets (name, secret) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING",
+        [name, randomBytes(SECRET_BYTES).toString("base64")],
+      );
+      const result = await pool.query<{ secret: string }>(
+        "SELECT secret FROM halvora_server_secrets WHERE name = $1",
+        [name],
+      );
+      const stored = result.rows[0];
+      if (!stored) throw new Error("server secret was not stored");
+      return Buffer.from(stored.secret, "base64");
     },
     async ping() {
       await pool.query("SELECT 1");

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
@@ -37,6 +38,8 @@ const PAIRS_COLUMNS = `
   state_json TEXT NOT NULL,
   push_ids TEXT
 `;
+
+const SECRET_BYTES = 32;
 
 const SOS_COLUMNS = "sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at";
 /** Read by every poll beside the alarm. */
@@ -206,6 +209,13 @@ export function openSqliteStore(file: string): PairStore {
     return { kind: "cleared", sos: decision.next };
   });
   const selectCount = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM pairs");
+  db.exec("CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, secret TEXT NOT NULL)");
+  const insertSecret = db.prepare<[string, string]>(
+    "INSERT INTO server_secrets (name, secret) VALUES (?, ?) ON CONFLICT (name) DO NOTHING",
+  );
+  const selectSecret = db.prepare<[string], { secret: string }>(
+    "SELECT secret FROM server_secrets WHERE name = ?",
+  );
   let open = true;
 
   const store: PairStore = {
@@ -266,6 +276,13 @@ export function openSqliteStore(file: string): PairStore {
     },
     async countPairs() {
       return selectCount.get()?.n ?? 0;
+    },
+    async serverSecret(name: string) {
+      // Another process sharing the file may make it first: whichever came first stays.
+      insertSecret.run(name, randomBytes(SECRET_BYTES).toString("base64"));
+      const stored = selectSecret.get(name);
+      if (!stored) throw new Error("server secret was not stored");
+      return Buffer.from(stored.secret, "base64");
     },
     async ping() {
       if (!open) throw new Error("store is closed");
