@@ -68,6 +68,10 @@ function countingCounters(inner: LimitCounters) {
       await inner.giveBack(key, now, units);
       add(key, -units);
     },
+    async charge(key, windowMs, now, units) {
+      await inner.charge(key, windowMs, now, units);
+      add(key, units);
+    },
     isExhausted: (key, limit, now) => inner.isExhausted(key, limit, now),
     close: () => inner.close(),
   };

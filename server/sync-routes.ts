@@ -24,7 +24,7 @@ import {
   type ContentEncoding,
   chooseEncoding,
 } from "./sync-compression";
-import { pushUnits, type SyncLimiters } from "./sync-limits";
+import { forcedAnswerUnits, pushUnits, type SyncLimiters } from "./sync-limits";
 import { checkId, checkPairCode, checkSince, parseSyncMessage, type SyncMessage } from "./sync-validation";
 import { createWorkGate } from "./work-gate";
 
@@ -370,8 +370,22 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     // Only after the code proved registered: a poll records the time of its own pair alone.
     const recording = query.role === SENIOR_ROLE ? seniorContact.note(pair) : null;
     if (recording !== null) await recording;
-    return sendReady(reply, await ready(request, answer));
+    const sent = await ready(request, answer);
+    if (since !== undefined) await chargeForcedAnswer(pair, sent);
+    return sendReady(reply, sent);
   });
+
+  /**
+   * A phone that held an older revision is sent the whole record because of a push: the push's
+   * family pays for it, counted now that it is sent. Never refused, and a failure to count is logged.
+   */
+  async function chargeForcedAnswer(pair: string, sent: ReadyAnswer): Promise<void> {
+    const units = "bytes" in sent ? forcedAnswerUnits(sent.bytes.length) : 0;
+    if (units === 0) return;
+    await limiters.pushesByPair.charge(codeKey(pair), units).catch((error: Error) => {
+      app.log.warn({ err: { message: error.message } }, "forced answer not counted");
+    });
+  }
 
   /** The PIN check of the link and of the PIN change, with the same limits on wrong PINs; throws its refusal. */
   async function checkPin(request: FastifyRequest, pair: string, pin: string): Promise<void> {
@@ -514,7 +528,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     message: Extract<SyncMessage, { kind: "changes" }>,
   ): Promise<Answer> {
     const { pair, baseRev, changes, pushId } = message;
-    const receipt = receiptKey(pushId, pushDigest(message.kind, baseRev, JSON.stringify(changes)));
+    const sentChanges = JSON.stringify(changes);
+    const receipt = receiptKey(pushId, pushDigest(message.kind, baseRev, sentChanges));
     const current = await store.readSnapshot(pair);
     if (!current) throw await unknownPair(request, pair);
     if (current.stateVersion !== baseRev) {
@@ -533,7 +548,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const bytes = Buffer.byteLength(stateJson);
     if (bytes > options.quotaBytes) throw QUOTA_USED_UP;
     if (bytes > options.bodyLimit) throw STATE_TOO_LARGE;
-    await chargePush(pair, bytes);
+    // What the change set sends, not the record it makes: a small change to a big family is cheap.
+    await chargePush(pair, Buffer.byteLength(sentChanges));
     const written = await store.writeState(pair, stateJson, baseRev, receipt);
     return answerWriteOrReceipt(request, pair, receipt, written);
   }
