@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { applyChangeSet, isEmptyChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
-import { QUOTA_USED_UP_ERROR, STATE_TOO_LARGE_ERROR } from "../model/sync-refusals";
+import { QUOTA_USED_UP_ERROR } from "../model/sync-refusals";
 import { loadCodeKey } from "./code-key";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
@@ -71,7 +71,6 @@ const UNKNOWN_PAIR = new Refusal(404, "pair code is not registered");
 const TOO_MANY_UNKNOWN = new Refusal(429, "too many requests for unknown pair codes");
 const TOO_MANY_WRONG_PINS = new Refusal(429, "too many wrong PINs, try again later");
 const WRONG_PIN = new Refusal(403, "pair code or PIN does not match");
-const STATE_TOO_LARGE = new Refusal(413, STATE_TOO_LARGE_ERROR);
 const QUOTA_USED_UP = new Refusal(413, QUOTA_USED_UP_ERROR);
 const TOO_MANY_PUSHES = new Refusal(429, "too many pushes for this pair code, try again later");
 const SLOWED = new Refusal(429, "too many requests for unknown pair codes");
@@ -546,8 +545,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (!isPlainRecord(record)) throw new Error("stored state is not a JSON object");
     const stateJson = JSON.stringify(applyChangeSet(record, changes));
     const bytes = Buffer.byteLength(stateJson);
+    // Only the quota bounds the record: change sets within the body limit may grow it that far.
     if (bytes > options.quotaBytes) throw QUOTA_USED_UP;
-    if (bytes > options.bodyLimit) throw STATE_TOO_LARGE;
     // What the change set sends, not the record it makes: a small change to a big family is cheap.
     await chargePush(pair, Buffer.byteLength(sentChanges));
     const written = await store.writeState(pair, stateJson, baseRev, receipt);
