@@ -37,6 +37,8 @@ interface Row {
 interface Family {
   pair: string;
   rev: number;
+  /** The token a row's earlier link was handed. */
+  deviceToken?: string;
   post(body: unknown, headers?: Record<string, string>): Promise<Response>;
   get(path: string): Promise<Response>;
   postForm(fields: Record<string, string>): Promise<Response>;
@@ -134,6 +136,42 @@ const ROWS: Row[] = [
     status: 403,
     answer: { ok: false, error: "pair code or PIN does not match" },
     counts: ["pin-pair", "pin-address"],
+  },
+  {
+    name: "a link with a wrong PIN from a phone that linked before",
+    prepare: async (f) => {
+      const linked = await f.post({ action: "senior_link", pair: f.pair, pin: PIN });
+      f.deviceToken = ((await linked.json()) as { deviceToken: string }).deviceToken;
+    },
+    send: (f) => f.post({ action: "senior_link", pair: f.pair, pin: "0000", deviceToken: f.deviceToken }),
+    status: 403,
+    answer: { ok: false, error: "pair code or PIN does not match" },
+    // Never counted for the family.
+    counts: ["pin-address"],
+  },
+  {
+    name: "a PIN change with a wrong old PIN from a phone that linked before",
+    prepare: async (f) => {
+      const linked = await f.post({ action: "senior_link", pair: f.pair, pin: PIN });
+      f.deviceToken = ((await linked.json()) as { deviceToken: string }).deviceToken;
+    },
+    send: (f) =>
+      f.post({
+        action: "pin_change",
+        pair: f.pair,
+        pin: "0000",
+        newPin: "909090",
+        deviceToken: f.deviceToken,
+      }),
+    status: 403,
+    answer: { ok: false, error: "pair code or PIN does not match" },
+    counts: ["pin-address"],
+  },
+  {
+    name: "a link with a token of another form",
+    send: (f) => f.post({ action: "senior_link", pair: f.pair, pin: PIN, deviceToken: "x" }),
+    status: 400,
+    answer: { ok: false, error: "deviceToken is not a token this server hands out" },
   },
   {
     name: "a link past the address's wrong-PIN limit",

@@ -5,6 +5,11 @@ export interface SyncLimitSettings {
   /** Wrong PINs per pair code, and per client address, within one window. */
   wrongPinsPerPair: number;
   wrongPinsPerAddress: number;
+  /**
+   * Once a family's wrong PINs reach their limit, a PIN from a phone without a device token waits
+   * this long before it is checked: strangers are slowed, the family's own PIN is never locked out.
+   */
+  wrongPinDelayMs: number;
   /** Distinct unknown pair codes one address may ask for within one window. */
   unknownCodesPerAddress: number;
   windowMs: number;
@@ -19,6 +24,7 @@ export interface SyncLimitSettings {
 export const DEFAULT_SYNC_LIMITS: SyncLimitSettings = {
   wrongPinsPerPair: 5,
   wrongPinsPerAddress: 10,
+  wrongPinDelayMs: 2000,
   unknownCodesPerAddress: 10,
   windowMs: 15 * 60 * 1000,
   // Every save pushes, and typing saves often: twenty small pushes a second, or ten of 30 MB a minute.

@@ -1,8 +1,10 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { applyChangeSet, isEmptyChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
 import { QUOTA_USED_UP_ERROR } from "../model/sync-refusals";
 import { loadCodeKey } from "./code-key";
+import { hashDeviceToken, newDeviceToken } from "./device-token";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
 import type { FamilyDocuments } from "./family-document";
@@ -36,6 +38,8 @@ export interface SyncRouteOptions {
   /** Bytes of state one family may keep. */
   quotaBytes: number;
   verifyPin: typeof verifyPin;
+  /** How long a PIN from an unknown phone waits once the family's wrong PINs reached their limit. */
+  wrongPinDelayMs: number;
   /** Bytes of state text and answers kept for the polls. */
   pollCacheBytes: number;
   /** Big answers built at the same time; the others wait their turn. */
@@ -386,23 +390,39 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     });
   }
 
-  /** The PIN check of the link and of the PIN change, with the same limits on wrong PINs; throws its refusal. */
-  async function checkPin(request: FastifyRequest, pair: string, pin: string): Promise<void> {
+  /** Whether the phone proved itself with the token it was handed at an earlier link. */
+  async function isKnownPhone(pair: string, deviceToken: string | undefined): Promise<boolean> {
+    return deviceToken !== undefined && store.hasDeviceToken(pair, hashDeviceToken(deviceToken));
+  }
+
+  /**
+   * The PIN check of the link and of the PIN change; throws its refusal. Wrong PINs are counted
+   * before the slow hash, so that requests sent at once cannot all pass the check first. The
+   * family's count never locks out: past it, a phone without a device token only waits a moment.
+   */
+  async function checkPin(request: FastifyRequest, pair: string, pin: string, deviceToken?: string) {
     const pinHash = await store.readPinHash(pair);
     if (pinHash === null) throw await unknownPair(request, pair);
-    // Counted before the slow hash, so that requests sent at once cannot all pass the check first.
-    const byPair = await limiters.wrongPinByPair.take(codeKey(pair));
-    if (!byPair.ok) throw TOO_MANY_WRONG_PINS.after(byPair);
+    const family = codeKey(pair);
     const byAddress = await limiters.wrongPinByAddress.take(request.ip);
-    if (!byAddress.ok) {
-      await limiters.wrongPinByPair.giveBack(codeKey(pair));
-      throw TOO_MANY_WRONG_PINS.after(byAddress);
-    }
+    if (!byAddress.ok) throw TOO_MANY_WRONG_PINS.after(byAddress);
+    const knownPhone = await isKnownPhone(pair, deviceToken);
+    const byPair = knownPhone ? null : await limiters.wrongPinByPair.take(family);
+    if (byPair !== null && !byPair.ok) await sleep(options.wrongPinDelayMs);
     if (!(await options.verifyPin(pin, pinHash))) throw WRONG_PIN;
     await Promise.all([
-      limiters.wrongPinByPair.giveBack(codeKey(pair)),
+      byPair?.ok ? limiters.wrongPinByPair.giveBack(family) : null,
       limiters.wrongPinByAddress.giveBack(request.ip),
     ]);
+    return { knownPhone };
+  }
+
+  /** A phone that is not known yet gets its token with the answer; only its hash is kept. */
+  async function tokenFor(pair: string, knownPhone: boolean): Promise<{ deviceToken?: string }> {
+    if (knownPhone) return {};
+    const deviceToken = newDeviceToken();
+    await store.addDeviceToken(pair, hashDeviceToken(deviceToken));
+    return { deviceToken };
   }
 
   /** Needs the current PIN: the PIN a senior's phone links with changes with the one in the record. */
@@ -410,11 +430,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     request: FastifyRequest,
     message: Extract<SyncMessage, { kind: "pin-change" }>,
   ): Promise<Answer> {
-    await checkPin(request, message.pair, message.pin);
+    const { knownPhone } = await checkPin(request, message.pair, message.pin, message.deviceToken);
     if (!(await store.writePinHash(message.pair, await hashPin(message.newPin)))) {
       throw await unknownPair(request, message.pair);
     }
-    return { json: { ok: true } };
+    return { json: { ok: true, ...(await tokenFor(message.pair, knownPhone)) } };
   }
 
   async function link(
@@ -422,11 +442,14 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     message: Extract<SyncMessage, { kind: "link" }>,
   ): Promise<Answer> {
     const { pair, pin } = message;
-    await checkPin(request, pair, pin);
+    const { knownPhone } = await checkPin(request, pair, pin, message.deviceToken);
     const snapshot = await store.readSnapshot(pair);
     if (!snapshot) throw await unknownPair(request, pair);
-    if (options.familyDocuments) return linkFromDocument(options.familyDocuments, pair, snapshot.stateJson);
-    return { text: JSON.stringify({ ok: true, stateJson: snapshot.stateJson, rev: snapshot.stateVersion }) };
+    const linked = options.familyDocuments
+      ? await linkFromDocument(options.familyDocuments, pair, snapshot.stateJson)
+      : { stateJson: snapshot.stateJson, rev: snapshot.stateVersion };
+    const token = await tokenFor(pair, knownPhone);
+    return { text: JSON.stringify({ ok: true, stateJson: linked.stateJson, rev: linked.rev, ...token }) };
   }
 
   /** The family's state from its document; a family without one yet gets the registered state there. */
@@ -434,11 +457,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     documents: FamilyDocuments,
     pair: string,
     registered: string,
-  ): Promise<Answer> {
+  ): Promise<{ stateJson: string; rev: number }> {
     let found = await documents.read(pair);
     if (found.kind === "missing") found = await documents.create(pair, registered);
     if (found.kind !== "found") throw DOCUMENTS_UNREACHABLE;
-    return { text: JSON.stringify({ ok: true, stateJson: found.stateJson, rev: found.rev }) };
+    return { stateJson: found.stateJson, rev: found.rev };
   }
 
   async function answerWrite(request: FastifyRequest, pair: string, written: StateWrite): Promise<Answer> {

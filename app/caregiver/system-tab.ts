@@ -1,4 +1,5 @@
 import { render } from "lit-html";
+import { readDeviceToken } from "../../model/device-token";
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { hashPin, verifyPin } from "../core/pin-hash";
@@ -66,9 +67,13 @@ export function newPinProblem(pin: string): string | null {
 async function changeServerPin(oldPin: string, newPin: string): Promise<string | null> {
   const port = getSyncPort();
   if (!port?.postMessage || !port.isConfigured() || !appState.pairId.trim()) return PIN_TEXTS.noConnection;
-  const answer = await port.postMessage({ action: "pin_change", pin: oldPin, newPin });
+  const proof = appState.deviceToken === "" ? {} : { deviceToken: appState.deviceToken };
+  const answer = await port.postMessage({ action: "pin_change", pin: oldPin, newPin, ...proof });
   if (answer === null) return PIN_TEXTS.noConnection;
-  if (answer.status === 200) return null;
+  if (answer.status === 200) {
+    appState.deviceToken = readDeviceToken(answer.body) ?? appState.deviceToken;
+    return null;
+  }
   if (answer.status === 403) return PIN_TEXTS.wrongOld;
   if (answer.status === 429) return PIN_TEXTS.tooMany;
   return PIN_TEXTS.noConnection;

@@ -68,6 +68,9 @@ export type SosRaise = { kind: "raised" | "retry"; sos: SosState } | { kind: "un
 /** "ignored": the clear named an alarm that is no longer the current one. */
 export type SosClear = { kind: "cleared"; sos: SosState } | { kind: "ignored" } | { kind: "unknown-pair" };
 
+/** Phones a family links now and then over the years: the oldest tokens beyond these are let go. */
+export const DEVICE_TOKENS_PER_PAIR = 20;
+
 export interface NewPair {
   pairCode: string;
   pinHash: string;
@@ -119,6 +122,9 @@ export interface PairStore {
   /** As a message without an id: a raise under a fresh id, or a clear of whatever alarm stands. */
   writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null): Promise<boolean>;
   countPairs(): Promise<number>;
+  /** Records a linked phone's token by its hash; a pair keeps its newest DEVICE_TOKENS_PER_PAIR. */
+  addDeviceToken(pairCode: string, tokenHash: string): Promise<void>;
+  hasDeviceToken(pairCode: string, tokenHash: string): Promise<boolean>;
   /** A random secret of the server under this name, made at its first use and the same for every process after. */
   serverSecret(name: string): Promise<Buffer>;
   /** Throws when the database cannot be reached. */

@@ -1,18 +1,19 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { findReceipt, type PushReceiptKey, receiptKeyText, receiptsAfterWrite } from "../../push-receipts";
-import type {
-  NewPair,
-  PairSnapshot,
-  PairStore,
-  PollSnapshot,
-  SosClear,
-  SosClearRequest,
-  SosRaise,
-  SosRaiseRequest,
-  SosSnapshot,
-  SosState,
-  StateWrite,
+import {
+  DEVICE_TOKENS_PER_PAIR,
+  type NewPair,
+  type PairSnapshot,
+  type PairStore,
+  type PollSnapshot,
+  type SosClear,
+  type SosClearRequest,
+  type SosRaise,
+  type SosRaiseRequest,
+  type SosSnapshot,
+  type SosState,
+  type StateWrite,
 } from "../pair-store";
 import { decideClear, decideRaise, writeSosWithoutId } from "../sos-rules";
 import { createPostgresLimitCounters, LIMIT_SCHEMA } from "./postgres-limit-counters";
@@ -37,6 +38,12 @@ ALTER TABLE halvora_pairs
   ADD COLUMN IF NOT EXISTS sos_ack_name TEXT,
   ADD COLUMN IF NOT EXISTS sos_ack_at TIMESTAMPTZ;
 ALTER TABLE halvora_pairs ADD COLUMN IF NOT EXISTS senior_seen_at TIMESTAMPTZ;
+CREATE TABLE IF NOT EXISTS halvora_device_tokens (
+  id BIGSERIAL PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  pair_code TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS halvora_device_tokens_by_pair ON halvora_device_tokens (pair_code, id);
 CREATE TABLE IF NOT EXISTS halvora_server_secrets (
   name TEXT PRIMARY KEY,
   secret TEXT NOT NULL
@@ -346,6 +353,25 @@ export async function openPostgresStore(
     async countPairs() {
       const result = await pool.query<{ n: string }>("SELECT COUNT(*) AS n FROM halvora_pairs");
       return Number(result.rows[0]?.n ?? 0);
+    },
+    async addDeviceToken(pairCode: string, tokenHash: string) {
+      await inTransaction(pool, async (client) => {
+        await client.query(
+          "INSERT INTO halvora_device_tokens (token_hash, pair_code) VALUES ($1, $2) ON CONFLICT (token_hash) DO NOTHING",
+          [tokenHash, pairCode],
+        );
+        await client.query(
+          "DELETE FROM halvora_device_tokens WHERE pair_code = $1 AND id NOT IN (SELECT id FROM halvora_device_tokens WHERE pair_code = $1 ORDER BY id DESC LIMIT $2)",
+          [pairCode, DEVICE_TOKENS_PER_PAIR],
+        );
+      });
+    },
+    async hasDeviceToken(pairCode: string, tokenHash: string) {
+      const result = await pool.query(
+        "SELECT 1 FROM halvora_device_tokens WHERE token_hash = $1 AND pair_code = $2",
+        [tokenHash, pairCode],
+      );
+      return result.rowCount === 1;
     },
     async serverSecret(name: string) {
       // Processes starting together: whichever made it first, every one reads the same.

@@ -4,18 +4,19 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { findReceipt, type PushReceiptKey, receiptKeyText, receiptsAfterWrite } from "../../push-receipts";
 import { createLocalNotices } from "../change-notices";
-import type {
-  NewPair,
-  PairSnapshot,
-  PairStore,
-  PollSnapshot,
-  SosClear,
-  SosClearRequest,
-  SosRaise,
-  SosRaiseRequest,
-  SosSnapshot,
-  SosState,
-  StateWrite,
+import {
+  DEVICE_TOKENS_PER_PAIR,
+  type NewPair,
+  type PairSnapshot,
+  type PairStore,
+  type PollSnapshot,
+  type SosClear,
+  type SosClearRequest,
+  type SosRaise,
+  type SosRaiseRequest,
+  type SosSnapshot,
+  type SosState,
+  type StateWrite,
 } from "../pair-store";
 import { decideClear, decideRaise, writeSosWithoutId } from "../sos-rules";
 
@@ -210,6 +211,22 @@ export function openSqliteStore(file: string): PairStore {
   });
   const selectCount = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM pairs");
   db.exec("CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, secret TEXT NOT NULL)");
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS device_tokens (token_hash TEXT PRIMARY KEY, pair_code TEXT NOT NULL); CREATE INDEX IF NOT EXISTS device_tokens_by_pair ON device_tokens (pair_code)",
+  );
+  const insertDeviceToken = db.prepare<[string, string]>(
+    "INSERT INTO device_tokens (token_hash, pair_code) VALUES (?, ?) ON CONFLICT (token_hash) DO NOTHING",
+  );
+  const trimDeviceTokens = db.prepare<[string, string, number]>(
+    "DELETE FROM device_tokens WHERE pair_code = ? AND rowid NOT IN (SELECT rowid FROM device_tokens WHERE pair_code = ? ORDER BY rowid DESC LIMIT ?)",
+  );
+  const selectDeviceToken = db.prepare<[string, string], { one: number }>(
+    "SELECT 1 AS one FROM device_tokens WHERE token_hash = ? AND pair_code = ?",
+  );
+  const addDeviceToken = db.transaction((pairCode: string, tokenHash: string) => {
+    insertDeviceToken.run(tokenHash, pairCode);
+    trimDeviceTokens.run(pairCode, pairCode, DEVICE_TOKENS_PER_PAIR);
+  });
   const insertSecret = db.prepare<[string, string]>(
     "INSERT INTO server_secrets (name, secret) VALUES (?, ?) ON CONFLICT (name) DO NOTHING",
   );
@@ -276,6 +293,12 @@ export function openSqliteStore(file: string): PairStore {
     },
     async countPairs() {
       return selectCount.get()?.n ?? 0;
+    },
+    async addDeviceToken(pairCode: string, tokenHash: string) {
+      addDeviceToken.immediate(pairCode, tokenHash);
+    },
+    async hasDeviceToken(pairCode: string, tokenHash: string) {
+      return selectDeviceToken.get(tokenHash, pairCode) !== undefined;
     },
     async serverSecret(name: string) {
       // Another process sharing the file may make it first: whichever came first stays.
