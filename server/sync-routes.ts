@@ -306,15 +306,16 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return client === undefined ? `address:${request.ip}` : `client:${client}`;
   }
 
-  /** The answer's bytes in the form the phone takes; most polls find them ready. */
-  async function ready(
+  /** The answer's bytes in the form the phone takes. */
+  function ready(
     request: FastifyRequest,
     answer: CompressibleAnswer,
     status = 200,
-  ): Promise<ReadyAnswer> {
+  ): ReadyAnswer | Promise<ReadyAnswer> {
     const encoded = answer.encoded(encodingFor(request.headers["accept-encoding"], answer.bodyLength));
-    const { bytes, encoding } = encoded instanceof Promise ? await encoded : encoded;
-    return { status, bytes, encoding };
+    // Most polls find their bytes ready: no extra turn of the event loop for them.
+    if (!(encoded instanceof Promise)) return { status, ...encoded };
+    return encoded.then((body) => ({ status, ...body }));
   }
 
   function readyAnswer(request: FastifyRequest, answer: Answer): ReadyAnswer | Promise<ReadyAnswer> {
@@ -373,18 +374,16 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     // Only after the code proved registered: a poll records the time of its own pair alone.
     const recording = query.role === SENIOR_ROLE ? seniorContact.note(pair) : null;
     if (recording !== null) await recording;
-    const sent = await ready(request, answer);
-    if (since !== undefined) await chargeForcedAnswer(pair, sent);
+    const encoded = ready(request, answer);
+    const sent = encoded instanceof Promise ? await encoded : encoded;
+    // A phone that held an older revision is sent the whole record because of a push.
+    const forced = since === undefined || !("bytes" in sent) ? 0 : forcedAnswerUnits(sent.bytes.length);
+    if (forced > 0) await chargeForcedAnswer(pair, forced);
     return sendReady(reply, sent);
   });
 
-  /**
-   * A phone that held an older revision is sent the whole record because of a push: the push's
-   * family pays for it, counted now that it is sent. Never refused, and a failure to count is logged.
-   */
-  async function chargeForcedAnswer(pair: string, sent: ReadyAnswer): Promise<void> {
-    const units = "bytes" in sent ? forcedAnswerUnits(sent.bytes.length) : 0;
-    if (units === 0) return;
+  /** The push's family pays for the answers it forces, counted as they are sent; never refused. */
+  async function chargeForcedAnswer(pair: string, units: number): Promise<void> {
     await limiters.pushesByPair.charge(codeKey(pair), units).catch((error: Error) => {
       app.log.warn({ err: { message: error.message } }, "forced answer not counted");
     });
