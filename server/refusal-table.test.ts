@@ -122,6 +122,39 @@ const ROWS: Row[] = [
     counts: ["unknown-code"],
   },
   {
+    name: "an alarm for an unknown code",
+    send: (f) => f.post({ pair: unknownCode(), sosActive: true, sosMeta: { seniorName: "Erna" } }),
+    status: 404,
+    answer: { ok: false, error: "pair code is not registered" },
+    counts: ["unknown-code"],
+  },
+  {
+    name: "a clear for an unknown code",
+    send: (f) => f.post({ pair: unknownCode(), sosActive: false, sosMeta: null }),
+    status: 404,
+    answer: { ok: false, error: "pair code is not registered" },
+    counts: ["unknown-code"],
+  },
+  {
+    name: "a PIN change for an unknown code",
+    send: (f) => f.post({ action: "pin_change", pair: unknownCode(), pin: PIN, newPin: "909090" }),
+    status: 404,
+    answer: { ok: false, error: "pair code is not registered" },
+    counts: ["unknown-code"],
+  },
+  {
+    name: "an unknown action",
+    send: (f) => f.post({ action: "reset", pair: f.pair, pin: PIN }),
+    status: 400,
+    answer: { ok: false, error: "unknown action" },
+  },
+  {
+    name: "a change set without its base revision",
+    send: (f) => f.post({ pair: f.pair, changes: { set: { n: 1 } } }),
+    status: 400,
+    answer: { ok: false, error: "changes need the baseRev they were made on" },
+  },
+  {
     name: "an unknown code past the address's limit",
     server: { limits: { unknownCodesPerAddress: 1 } },
     prepare: (f) => f.post({ pair: unknownCode(), stateJson: "{}" }),
@@ -331,6 +364,13 @@ const ROWS: Row[] = [
     send: (f) => f.get(`${SYNC}/events?pair=${f.pair}`),
     status: 429,
     answer: { ok: false, error: "too many open channels for this pair code" },
+  },
+  {
+    name: "an event channel past the server's channels",
+    server: { channels: { maxTotal: 0 } },
+    send: (f) => f.get(`${SYNC}/events?pair=${f.pair}`),
+    status: 503,
+    answer: { ok: false, error: "too many open channels" },
   },
   {
     name: "an event channel from a blocked address that waited too long",
