@@ -1,7 +1,8 @@
+import type { MemberName } from "../../model/state-members";
 import { type AdminNavDot, hooks } from "../core/hooks";
-import { isTypingIn } from "../core/remote-redraw";
 import { runtime } from "../core/runtime";
 import { appState, seniorDisplayName } from "../core/state";
+import { type ChangeNotice, mayRedraw } from "../core/store";
 import { isScreenVisible, setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
 import { type DashboardHandlers, type DashboardView, renderDashboardScreen } from "./admin-dashboard-screen";
 import { logoutAdminSession } from "./admin-session";
@@ -125,15 +126,22 @@ export function getVisibleAdminTab(): AdminTabKey | null {
   return isScreenVisible("view-admin-dashboard") ? view.selectedTab : null;
 }
 
+function tabShowsAny(tab: AdminTab, members: ReadonlySet<MemberName>): boolean {
+  if (!tab.follows) return true;
+  return tab.follows.some((member) => members.has(member));
+}
+
 /**
- * After a record from the pair: the title and the visible tab, whichever it is, unless the relative
- * is typing into it; then the live tab's device controls.
+ * After a change of the record from another phone: the title and the visible tab where it shows a
+ * changed member, unless the relative is typing into it; then the device controls, which keep the
+ * visual settings in force. A tab draws its own changes together with its form.
  */
-export function redrawDashboardAfterMerge(): void {
+export function followRecordOnDashboard(notice: ChangeNotice): void {
   const visibleTab = getVisibleAdminTab();
   if (visibleTab === null) return;
   updateAdminBrandLabels();
+  if (notice.origin === "this-phone") return;
   const tab = ADMIN_TABS.find((candidate) => candidate.key === visibleTab);
-  if (tab && !isTypingIn(adminPaneId(tab.key))) runTabRefresh(tab);
+  if (tab && tabShowsAny(tab, notice.members) && mayRedraw(notice, adminPaneId(tab.key))) runTabRefresh(tab);
   if (visibleTab !== "gps") hooks.syncAdminDeviceControls?.();
 }

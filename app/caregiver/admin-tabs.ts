@@ -1,3 +1,4 @@
+import type { MemberName } from "../../model/state-members";
 import type { AdminNavDot, TabRefreshHook } from "../core/hooks";
 
 export type AdminTabKey =
@@ -12,7 +13,12 @@ export interface AdminTab {
   /** The corner dot: the dashboard draws it, other subsystems show or hide it through a hook. */
   dot?: { key: AdminNavDot; id: string; look: string };
   refresh?: TabRefreshHook;
+  /** The members the tab shows, redrawn when one changes; absent: any member. */
+  follows?: readonly MemberName[];
 }
+
+/** The chat and the shopping list follow their members themselves, also while the relative types. */
+const FOLLOWS_ITSELF: readonly MemberName[] = [];
 
 /** The tab strip, left to right. */
 export const ADMIN_TABS: readonly AdminTab[] = [
@@ -22,6 +28,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-comments",
     dot: { key: "chat", id: "chat-nav-dot", look: "bg-amber-400" },
     refresh: "renderAdminChat",
+    follows: FOLLOWS_ITSELF,
   },
   { key: "gps", label: "Gerät", icon: "fa-mobile-screen-button", refresh: "syncAdminDeviceControls" },
   {
@@ -37,8 +44,9 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     stripLabel: "Kon\u00ADtakte",
     icon: "fa-address-book",
     refresh: "renderAdminContactsList",
+    follows: ["contacts", "quickDialSlots"],
   },
-  { key: "photos", label: "Fotos", icon: "fa-images", refresh: "renderAdminPhotosGrid" },
+  { key: "photos", label: "Fotos", icon: "fa-images", refresh: "renderAdminPhotosGrid", follows: ["photos"] },
   {
     key: "shopping",
     label: "Einkauf",
@@ -46,6 +54,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-basket-shopping",
     dot: { key: "shopping", id: "shopping-nav-dot", look: "bg-amber-400" },
     refresh: "renderAdminShoppingList",
+    follows: FOLLOWS_ITSELF,
   },
   {
     key: "features",
@@ -54,6 +63,14 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-sliders",
     dot: { key: "features", id: "features-nav-dot", look: "bg-red-500" },
     refresh: "renderAdminFeaturesAndReminders",
+    follows: [
+      "features",
+      "sosMode",
+      "reminders",
+      "missedDoseNotices",
+      "missedDoseDelayMinutes",
+      "seniorSilenceAlertMinutes",
+    ],
   },
   { key: "system", label: "Kiosk", icon: "fa-shield-halved", refresh: "renderAdminSystemTab" },
 ];

@@ -1,7 +1,8 @@
 import { getPlatform } from "../core/context";
 import { newRecordId } from "../core/record-ids";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { MapPoint, Zone } from "../core/state-types";
+import { commit, updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import { currentZoneStatus, distanceToZoneMeters, evaluateGeofenceStatus } from "./geofence-status";
 import {
@@ -320,24 +321,25 @@ export function saveGeofenceZone(): void {
     notifySms: ticked("zone-notify-sms"),
     notifySound: ticked("zone-notify-sound"),
   };
-  let toast: string;
-  if (editId) {
-    const existing = appState.geofenceZones.find((zone) => zone.id === editId);
-    if (!existing) {
-      showToast(GEO_TEXTS.editGone, true);
-      resetZoneForm();
+  const existing = editId ? appState.geofenceZones.find((zone) => zone.id === editId) : undefined;
+  if (editId && !existing) {
+    showToast(GEO_TEXTS.editGone, true);
+    resetZoneForm();
+    return;
+  }
+  const toast = existing
+    ? `Sicherheitszone „${name}“ (${radius} m) aktualisiert!`
+    : `Neue Sicherheitszone „${name}“ (${radius} m) aktiviert!`;
+  form.customPinShown = false;
+  const saving = commit(["geofenceZones"], (state) => {
+    if (existing) {
+      Object.assign(existing, fields);
       return;
     }
-    Object.assign(existing, fields);
-    toast = `Sicherheitszone „${name}“ (${radius} m) aktualisiert!`;
-  } else {
-    const colour = ZONE_PALETTE[appState.geofenceZones.length % ZONE_PALETTE.length];
+    const colour = ZONE_PALETTE[state.geofenceZones.length % ZONE_PALETTE.length];
     const zone: Zone = { id: newRecordId("gz_"), ...fields, active: true, color: colour };
-    appState.geofenceZones.push(zone as unknown as Record<string, unknown>);
-    toast = `Neue Sicherheitszone „${name}“ (${radius} m) aktiviert!`;
-  }
-  form.customPinShown = false;
-  const saving = saveAppState();
+    state.geofenceZones.push(zone as unknown as Record<string, unknown>);
+  });
   resetZoneForm();
   renderGeofenceDashboard();
   toastOnceSaved(saving, toast);
@@ -391,15 +393,17 @@ export function resetZoneForm(): void {
 export function toggleGeofenceZoneActive(id: string): void {
   const zone = appState.geofenceZones.find((candidate) => candidate.id === id);
   if (!zone) return;
-  zone.active = zone.active !== true;
-  const saving = saveAppState();
+  const saving = commit(["geofenceZones"], () => {
+    zone.active = zone.active !== true;
+  });
   renderGeofenceDashboard();
   toastOnceSaved(saving, `Zone „${String(zone.name)}“ ${zone.active ? "aktiviert" : "pausiert"}.`);
 }
 
 export function deleteGeofenceZone(id: string): void {
-  appState.geofenceZones = appState.geofenceZones.filter((zone) => zone.id !== id);
-  const saving = saveAppState();
+  const saving = commit(["geofenceZones"], (state) => {
+    state.geofenceZones = state.geofenceZones.filter((zone) => zone.id !== id);
+  });
   renderGeofenceDashboard();
   toastOnceSaved(saving, GEO_TEXTS.deleted);
 }
@@ -410,14 +414,15 @@ export function setCurrentAsHomeLocation(): void {
     showToast(GEO_TEXTS.noPosition, true);
     return;
   }
-  appState.homeCoords = {
-    x: senior.x,
-    y: senior.y,
-    lat: senior.lat,
-    lng: senior.lng,
-    label: `Neuer Heim-Standort (${coordinateText(senior.lat)}° N)`,
-  };
-  const saving = saveAppState();
+  const saving = updateState({
+    homeCoords: {
+      x: senior.x,
+      y: senior.y,
+      lat: senior.lat,
+      lng: senior.lng,
+      label: `Neuer Heim-Standort (${coordinateText(senior.lat)}° N)`,
+    },
+  });
   renderGeofenceDashboard();
   toastOnceSaved(saving, GEO_TEXTS.homeMoved);
 }
@@ -425,15 +430,15 @@ export function setCurrentAsHomeLocation(): void {
 export function acknowledgeGeofenceLog(id: string): void {
   const entry = appState.geofenceLogs.find((candidate) => candidate.id === id);
   if (!entry) return;
-  entry.acknowledged = true;
-  const saving = saveAppState();
+  const saving = commit(["geofenceLogs"], () => {
+    entry.acknowledged = true;
+  });
   draw();
   toastOnceSaved(saving, GEO_TEXTS.acknowledged);
 }
 
 export function clearGeofenceLogs(): void {
-  appState.geofenceLogs = [];
-  const saving = saveAppState();
+  const saving = updateState({ geofenceLogs: [] });
   draw();
   toastOnceSaved(saving, GEO_TEXTS.cleared);
 }

@@ -1,9 +1,9 @@
-import { addRemoteChangeRedraw, registerHooks } from "../core/hooks";
+import { registerHooks } from "../core/hooks";
 import { installAddContact } from "./add-contact";
 import { installCallScreen, startPhoneCall } from "./call-screen";
 import { installPhonebook } from "./phonebook";
 import { installQuickDialPicker } from "./quick-dial-picker";
-import { redrawSeniorScreensAfterRemoteChange } from "./remote-redraw";
+import { followRecordOnSeniorScreens } from "./remote-redraw";
 import { renderSeniorHome } from "./senior-home";
 import { renderSosButton } from "./sos-area";
 
@@ -15,5 +15,5 @@ export function installHome(): void {
   installCallScreen();
   installQuickDialPicker();
   registerHooks({ renderSeniorHome, renderSosButton, startPhoneCall });
-  addRemoteChangeRedraw(redrawSeniorScreensAfterRemoteChange);
+  followRecordOnSeniorScreens();
 }

@@ -1,9 +1,21 @@
-import { isTypingIn } from "../core/remote-redraw";
-import { runtime } from "../core/runtime";
+import type { MemberName } from "../../model/state-members";
+import { mayRedraw, subscribe } from "../core/store";
 import { isScreenVisible } from "../core/views";
 import { renderFullPhonebook } from "./phonebook";
 import { renderQuickDialPickerList } from "./quick-dial-picker";
 import { renderSeniorHome } from "./senior-home";
+
+/** What the home screen shows: its keys, tiles and their counters, the due box and the SOS button. */
+const HOME_MEMBERS: readonly MemberName[] = [
+  "contacts",
+  "quickDialSlots",
+  "features",
+  "messages",
+  "chatSeenFamilyMessages",
+  "reminders",
+  "shoppingList",
+  "sosMode",
+];
 
 function isPickerOpen(): boolean {
   const picker = document.getElementById("quickdial-pick-modal");
@@ -11,14 +23,17 @@ function isPickerOpen(): boolean {
 }
 
 /**
- * The senior screens after a change from another phone: the home screen (on a relative's phone its
- * preview) unless an SOS hold is filling the button, the phonebook and an open quick-dial picker.
- * Forms (a new contact, the dial pad's number) keep what the senior is typing.
+ * The senior screens follow the record: the home screen (on a relative's phone its preview), the
+ * phonebook and an open quick-dial picker, where they show.
  */
-export function redrawSeniorScreensAfterRemoteChange(): void {
-  if (isScreenVisible("view-senior-home") && runtime.sosTimer === null && !isTypingIn("view-senior-home")) {
-    renderSeniorHome();
-  }
-  if (isScreenVisible("view-phonebook") && !isTypingIn("view-phonebook")) renderFullPhonebook();
-  if (isPickerOpen()) renderQuickDialPickerList();
+export function followRecordOnSeniorScreens(): void {
+  subscribe(HOME_MEMBERS, (notice) => {
+    if (isScreenVisible("view-senior-home") && mayRedraw(notice, "view-senior-home")) renderSeniorHome();
+  });
+  subscribe(["contacts"], (notice) => {
+    if (isScreenVisible("view-phonebook") && mayRedraw(notice, "view-phonebook")) renderFullPhonebook();
+  });
+  subscribe(["contacts", "quickDialSlots"], () => {
+    if (isPickerOpen()) renderQuickDialPickerList();
+  });
 }

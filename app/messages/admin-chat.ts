@@ -1,5 +1,6 @@
 import { hooks } from "../core/hooks";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
+import { type ChangeNotice, commit } from "../core/store";
 import { showToast } from "../core/toast";
 import { renderAdminChatFrame } from "./admin-chat-screen";
 import { adminRow } from "./bubbles";
@@ -33,13 +34,14 @@ export async function sendAdminChatMessage(): Promise<void> {
     return;
   }
   input.value = "";
-  appState.messages.push(newChatMessage(text, RELATIVE_SENDER, false));
-  const saved = saveAppState();
+  const saved = commit(["messages"], (state) =>
+    state.messages.push(newChatMessage(text, RELATIVE_SENDER, false)),
+  );
   renderAdminChat();
   if (await saved) showToast(ADMIN_SENT_TOAST);
 }
 
-/** The dashboard skips a tab the relative is typing into; the list is redrawn all the same, the field kept. */
-export function redrawAdminChatAfterRemoteChange(): void {
-  if (hooks.getVisibleAdminTab?.() === "chat") renderAdminChat(false);
+/** The list follows the pair's messages even while the relative types: the field is kept. */
+export function followAdminChat(notice: ChangeNotice): void {
+  if (notice.origin === "other-phone" && hooks.getVisibleAdminTab?.() === "chat") renderAdminChat(false);
 }

@@ -1,9 +1,9 @@
-import { redrawAdminChatAfterRemoteChange, renderAdminChat, sendAdminChatMessage } from "./admin-chat";
+import type { ChangeNotice } from "../core/store";
+import { followAdminChat, renderAdminChat, sendAdminChatMessage } from "./admin-chat";
 import {
   drawSeniorChatScreen,
   openMessagesView,
   readMessageAloudById,
-  redrawSeniorChatAfterRemoteChange,
   sendChatTextMessage,
   sendQuickReply,
 } from "./senior-chat";
@@ -21,7 +21,7 @@ export function drawMessagesScreens(): void {
   drawSeniorChatScreen();
 }
 
-export function redrawChatsAfterRemoteChange(): void {
-  redrawSeniorChatAfterRemoteChange();
-  redrawAdminChatAfterRemoteChange();
+/** The relatives' chat tab follows the pair's messages; the senior's chat follows them from its drawing. */
+export function followMessages(notice: ChangeNotice): void {
+  followAdminChat(notice);
 }

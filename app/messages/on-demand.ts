@@ -1,7 +1,8 @@
 import { getPlatform } from "../core/context";
-import { addRemoteChangeRedraw, hooks, registerHooks } from "../core/hooks";
+import { hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { appState } from "../core/state";
+import { subscribe } from "../core/store";
 import { warmupSpeechSynthesis } from "./german-voice";
 import { unreadMessageCount } from "./unread";
 
@@ -28,5 +29,5 @@ export function installMessagesOnDemand(): void {
     warmupSpeechSynthesis: () => warmupSpeechSynthesis(getPlatform().speech),
     prepareNativeSpeech: () => getPlatform().speech.prepareNative(),
   });
-  addRemoteChangeRedraw(() => messages.loaded()?.redrawChatsAfterRemoteChange());
+  subscribe(["messages"], (notice) => messages.loaded()?.followMessages(notice));
 }

@@ -1,6 +1,7 @@
 import { isFeatureOn } from "../../model/state-members";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { SosMode } from "../core/state-types";
+import { commit, updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import {
   drawFeaturesTab,
@@ -70,8 +71,9 @@ export function renderAdminFeaturesAndReminders(now: Date = new Date()): void {
 }
 
 export async function toggleAppFeature(key: FeatureKey): Promise<void> {
-  appState.features[key] = !isFeatureOn(appState.features, key);
-  const saved = saveAppState();
+  const saved = commit(["features"], (state) => {
+    state.features[key] = !isFeatureOn(state.features, key);
+  });
   renderAdminFeaturesAndReminders();
   if (await saved) showToast("Ansicht auf Senioren-Handy aktualisiert!");
 }
@@ -84,20 +86,19 @@ function selectValue(id: string): string | null {
 export async function updateSosSettings(): Promise<void> {
   const value = selectValue("setting-sos-mode");
   if (value !== "hold3" && value !== "instant") return;
-  appState.sosMode = value;
-  if (await saveAppState()) showToast("SOS-Einstellungen gespeichert!");
+  if (await updateState({ sosMode: value })) showToast("SOS-Einstellungen gespeichert!");
 }
 
 export async function updateMissedDoseDelay(): Promise<void> {
   const minutes = Number(selectValue("setting-missed-dose-delay"));
   if (!Number.isFinite(minutes) || minutes <= 0) return;
-  appState.missedDoseDelayMinutes = minutes;
-  if (await saveAppState()) showToast("Benachrichtigung bei vergessenen Medikamenten gespeichert.");
+  if (await updateState({ missedDoseDelayMinutes: minutes }))
+    showToast("Benachrichtigung bei vergessenen Medikamenten gespeichert.");
 }
 
 export async function updateSilenceAlert(): Promise<void> {
   const minutes = Number(selectValue("setting-senior-silence-alert"));
   if (!Number.isFinite(minutes) || minutes <= 0) return;
-  appState.seniorSilenceAlertMinutes = minutes;
-  if (await saveAppState()) showToast("Warnung bei fehlender Verbindung gespeichert.");
+  if (await updateState({ seniorSilenceAlertMinutes: minutes }))
+    showToast("Warnung bei fehlender Verbindung gespeichert.");
 }

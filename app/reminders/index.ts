@@ -1,4 +1,4 @@
-import { addBackgroundService, addRemoteChangeRedraw, registerHooks } from "../core/hooks";
+import { addBackgroundService, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { refreshDueMedsOnHome } from "./due-meds-box";
 import { checkMissedDoses, MISSED_DOSE_CHECK_MS, renderMissedDoseNotices } from "./missed-doses";
@@ -9,7 +9,7 @@ import {
   openRemindersView,
   toggleSeniorReminder,
 } from "./reminders";
-import { redrawReminderScreensAfterRemoteChange } from "./remote-redraw";
+import { followRecordOnReminderScreens } from "./remote-redraw";
 import { openShoppingView, setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping";
 
 const adminTabs = onDemand(
@@ -37,7 +37,7 @@ export function installReminders(): void {
   });
   // A change on the senior's screens redraws the relative's list only once the dashboard has loaded it.
   setAdminShoppingListRedraw(() => adminTabs.loaded()?.renderAdminShoppingList());
-  addRemoteChangeRedraw(redrawReminderScreensAfterRemoteChange);
+  followRecordOnReminderScreens();
   // The record loads right after the subsystems are installed; the dot follows it from the start.
   queueMicrotask(updateShoppingHomeBadge);
   // Only the senior's phone decides; the check reads the record as it is at each run.

@@ -3,6 +3,7 @@ import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/
 import { hooks } from "../core/hooks";
 import { appState, recordFromStored } from "../core/state";
 import type { AppState, Reminder } from "../core/state-types";
+import { showSeniorHome } from "../core/views";
 import { installHome } from "../home";
 import { installReminders } from ".";
 import { refreshDueMedsOnHome } from "./due-meds-box";
@@ -103,10 +104,12 @@ describe("the reminders screen", () => {
     expect(appState.reminders[0]).toMatchObject({ done: true, doneDay: "2026-03-10" });
     expect(sync.pushState).toHaveBeenCalled();
     expect(cards()[0].dataset.state).toBe("done");
-    expect(text("home-meds-subtext")).toBe("Heute alle Medikamente genommen");
     await settleSaves();
     expect(toastText()).toBe("Erledigt! Angehörigen-Cockpit wurde informiert.");
     expect(tones.played.at(-1)).toMatchObject({ freq: 680 });
+    showSeniorHome();
+    expect(text("home-meds-subtext")).toBe("Heute alle Medikamente genommen");
+    // Reopened from the home screen's due box: the home screen follows the record.
     toggleSeniorReminder("r_1");
     expect(appState.reminders[0].done).toBe(false);
     expect(tones.played.at(-1)).toMatchObject({ freq: 440 });

@@ -1,7 +1,8 @@
 import { hooks } from "../core/hooks";
 import { newRecordId } from "../core/record-ids";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { Reminder, StoredItem } from "../core/state-types";
+import { commit } from "../core/store";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { showScreen, showSeniorHome } from "../core/views";
@@ -112,8 +113,7 @@ export async function saveSeniorCreatedReminder(): Promise<void> {
     note: location === "" ? "" : PLACE_NOTE_PREFIX + location,
     done: false,
   };
-  appState.reminders.push(reminder);
-  const saved = saveAppState();
+  const saved = commit(["reminders"], (state) => state.reminders.push(reminder));
   if (what) what.value = "";
   if (where) where.value = "";
   playTone(680, TONE_SECONDS);
@@ -139,12 +139,14 @@ function flipDone(reminder: StoredItem, now: Date): boolean {
 export async function toggleSeniorReminder(id: string, now: Date = new Date()): Promise<void> {
   const reminder = findReminder(id);
   if (!reminder) return;
-  const nowDone = flipDone(reminder, now);
-  const saved = saveAppState();
+  let nowDone = false;
+  const saved = commit(["reminders", "missedDoseNotices"], () => {
+    nowDone = flipDone(reminder, now);
+  });
   playTone(nowDone ? 680 : 440, TONE_SECONDS);
+  // Drawn again for the moment of the tick, which decides what counts as done today.
   renderSeniorReminders(now);
   renderDueMedsOnHome(now);
-  hooks.renderSeniorHome?.();
   if ((await saved) && nowDone) showToast("Erledigt! Angehörigen-Cockpit wurde informiert.");
 }
 
@@ -161,10 +163,11 @@ export async function addReminderFromAdmin(): Promise<void> {
     return;
   }
   const reminder: Reminder = { id: newRecordId("r_"), kind: "med", time, title, note, done: false };
-  appState.reminders = sortRemindersByTime([...appState.reminders, reminder]);
-  const saved = saveAppState();
   if (titleField) titleField.value = "";
   if (noteField) noteField.value = "";
+  const saved = commit(["reminders"], (state) => {
+    state.reminders = sortRemindersByTime([...state.reminders, reminder]);
+  });
   hooks.renderAdminFeaturesAndReminders?.();
   if (await saved) showToast("Erinnerung auf Senioren-Handy übertragen!");
 }
@@ -172,15 +175,15 @@ export async function addReminderFromAdmin(): Promise<void> {
 export function resetReminderStatus(id: string, now: Date = new Date()): void {
   const reminder = findReminder(id);
   if (!reminder) return;
-  flipDone(reminder, now);
-  saveAppState();
+  void commit(["reminders", "missedDoseNotices"], () => flipDone(reminder, now));
   hooks.renderAdminFeaturesAndReminders?.();
 }
 
 export async function deleteReminder(id: string): Promise<void> {
-  clearMissedDoseNotices(id, null);
-  appState.reminders = appState.reminders.filter((reminder) => reminder.id !== id);
-  const saved = saveAppState();
+  const saved = commit(["reminders", "missedDoseNotices"], (state) => {
+    clearMissedDoseNotices(id, null);
+    state.reminders = state.reminders.filter((reminder) => reminder.id !== id);
+  });
   hooks.renderAdminFeaturesAndReminders?.();
   if (await saved) showToast("Erinnerung gelöscht");
 }

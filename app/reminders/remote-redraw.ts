@@ -1,15 +1,17 @@
+import { subscribe } from "../core/store";
 import { isScreenVisible } from "../core/views";
 import { renderMissedDoseNotices } from "./missed-doses";
 import { renderSeniorReminders } from "./reminders";
-import { renderSeniorShopping, updateShoppingHomeBadge } from "./shopping";
+import { redrawShoppingEverywhere } from "./shopping";
 
 /**
- * The senior's screens of this subsystem after a change from another phone, and the dashboard's
- * shopping dot; the dashboard redraws its visible tab itself. The create form keeps what is typed.
+ * The senior's screens of this subsystem, the relatives' shopping tab and missed-dose lines follow
+ * the record; the dashboard redraws its other tabs itself. The create form keeps what is typed.
  */
-export function redrawReminderScreensAfterRemoteChange(): void {
-  if (isScreenVisible("view-reminders")) renderSeniorReminders();
-  if (isScreenVisible("view-shopping")) renderSeniorShopping();
-  updateShoppingHomeBadge();
-  renderMissedDoseNotices();
+export function followRecordOnReminderScreens(): void {
+  subscribe(["reminders"], () => {
+    if (isScreenVisible("view-reminders")) renderSeniorReminders();
+  });
+  subscribe(["shoppingList"], () => redrawShoppingEverywhere());
+  subscribe(["reminders", "missedDoseNotices"], () => renderMissedDoseNotices());
 }

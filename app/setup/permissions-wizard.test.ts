@@ -67,7 +67,7 @@ describe("the permissions wizard", () => {
     expect(ask).not.toHaveBeenCalled();
     expect(appState.permissionsOnboardingDone).toBe(true);
     expect(platform.storage.writes).toHaveLength(1);
-    expect(pushes).toHaveBeenCalledTimes(2);
+    expect(pushes).toHaveBeenCalledTimes(1);
     expect(byId("view-senior-home").hidden).toBe(false);
     expect(byId("toast-message").textContent).toBe(WIZARD_DONE_TOAST);
   });

@@ -1,7 +1,7 @@
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
-import { appState, saveAppState } from "../core/state";
-import { getSyncPort } from "../core/sync-port";
+import { appState } from "../core/state";
+import { updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
 import {
@@ -93,9 +93,7 @@ export function showSeniorPermissionsWizard(): void {
 }
 
 export async function finishSeniorPermissionsWizard(): Promise<void> {
-  appState.permissionsOnboardingDone = true;
-  const saved = saveAppState();
-  getSyncPort()?.pushState();
+  const saved = updateState({ permissionsOnboardingDone: true });
   showSeniorHome();
   if (await saved) showToast(WIZARD_DONE_TOAST);
 }
