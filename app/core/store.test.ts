@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { MemberName } from "../../model/state-members";
+import { setUpTestPage, toastText } from "../../tests/unit-support/test-page";
+import { createFakeStorage } from "../platform/storage";
+import { runtime } from "./runtime";
+import { appState, STORAGE_FULL_WARNING, STORAGE_KEY } from "./state";
+import type { AppState } from "./state-types";
+import { applyRemoteChange, type ChangeNotice, commit, mayRedraw, subscribe, updateState } from "./store";
+
+let page: ReturnType<typeof setUpTestPage>;
+let heard: ChangeNotice[];
+
+function listen(members: readonly MemberName[]): ChangeNotice[] {
+  const notices: ChangeNotice[] = [];
+  subscribe(members, (notice) => notices.push(notice));
+  return notices;
+}
+
+const stored = () => JSON.parse(page.storage.values.get(STORAGE_KEY) ?? "{}");
+
+beforeEach(() => {
+  page = setUpTestPage({ seniorName: "Erna" });
+  heard = listen(["contacts"]);
+});
+
+describe("a change made on this phone", () => {
+  it("is applied, saved, pushed and told to the subscribers of its members only", async () => {
+    const others = listen(["photos"]);
+    const saved = commit(["contacts"], (state) => state.contacts.push({ id: "c_1" }));
+    expect(heard).toHaveLength(1);
+    expect([...heard[0].members]).toEqual(["contacts"]);
+    expect(heard[0]).toMatchObject({ origin: "this-phone", author: "senior" });
+    expect(others).toEqual([]);
+    expect(await saved).toBe(true);
+    expect(await heard[0].saved).toBe(true);
+    expect(stored().contacts).toEqual([{ id: "c_1" }]);
+    expect(page.sync.pushState).toHaveBeenCalledTimes(1);
+  });
+
+  it("that the full storage refuses is reported to the caller, shown, kept in memory and not pushed", async () => {
+    page.platform.storage = createFakeStorage({ quota: 100 });
+    const saved = updateState({ seniorName: "x".repeat(500) });
+    expect(await saved).toBe(false);
+    expect(appState.seniorName).toHaveLength(500);
+    expect(page.sync.pushState).not.toHaveBeenCalled();
+    expect(toastText()).toBe(STORAGE_FULL_WARNING);
+  });
+
+  it("tells a screen that its change was not saved", async () => {
+    page.platform.storage = createFakeStorage({ quota: 100 });
+    await commit(["contacts"], (state) => state.contacts.push({ id: "c_1", name: "x".repeat(500) }));
+    expect(await heard[0].saved).toBe(false);
+  });
+
+  it.each([
+    { why: "a removal that must reach the others", quota: 100, pushWhenUnsaved: true, pushes: 1 },
+    { why: "an ordinary change", quota: 100, pushWhenUnsaved: false, pushes: 0 },
+  ])("refused by the storage: $why is pushed $pushes times", async ({ quota, pushWhenUnsaved, pushes }) => {
+    page.platform.storage = createFakeStorage({ quota });
+    await commit(["photos"], (state) => state.photos.push({ id: "p_1", dataUrl: "x".repeat(500) }), {
+      pushWhenUnsaved,
+    });
+    expect(page.sync.pushState).toHaveBeenCalledTimes(pushes);
+  });
+
+  it("of this phone's own members only is saved and not pushed", async () => {
+    expect(await updateState({ caregiverEmail: "anna@example.de" })).toBe(true);
+    expect(stored().caregiverEmail).toBe("anna@example.de");
+    expect(page.sync.pushState).not.toHaveBeenCalled();
+  });
+
+  it("reaches every subscriber even when one of them fails", () => {
+    subscribe(["contacts"], () => {
+      throw new Error("broken screen");
+    });
+    const after = listen(["contacts"]);
+    void updateState({ contacts: [] });
+    expect(heard).toHaveLength(1);
+    expect(after).toHaveLength(1);
+    expect(page.log.warnings.map((warning) => warning.label)).toContain("Halvora redraw");
+  });
+});
+
+describe("a change from another phone", () => {
+  it("names only the members that really changed, and is neither saved nor pushed here", () => {
+    const names = listen(["seniorName", "photos"]);
+    applyRemoteChange((state) => {
+      state.seniorName = "Erna";
+      state.contacts = [{ id: "c_2" }];
+    });
+    expect([...heard[0].members]).toEqual(["contacts"]);
+    expect(heard[0].origin).toBe("other-phone");
+    expect(names).toEqual([]);
+    expect(page.storage.writes).toEqual([]);
+    expect(page.sync.pushState).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { role: "senior", change: { contacts: [{ id: "c_2" }] }, author: "caregiver" },
+    { role: "caregiver", change: { geofenceLogs: [{ id: "log_1" }] }, author: "senior" },
+    { role: "caregiver", change: { contacts: [{ id: "c_2" }] }, author: null },
+  ] as { role: AppState["deviceRole"]; change: Partial<AppState>; author: string | null }[])(
+    "on a $role phone names the author $author for $change",
+    ({ role, change, author }) => {
+      page = setUpTestPage({ deviceRole: role });
+      const notices = listen(["contacts", "geofenceLogs"]);
+      applyRemoteChange((state) => Object.assign(state, change));
+      expect(notices[0].author).toBe(author);
+    },
+  );
+});
+
+describe("whether a screen redraws for a change", () => {
+  function typeInto(containerId: string): void {
+    const field = document.createElement("input");
+    document.getElementById(containerId)?.append(field);
+    field.focus();
+  }
+
+  const notice = (origin: ChangeNotice["origin"]): ChangeNotice => ({
+    members: new Set(["contacts"]),
+    origin,
+    author: null,
+    saved: Promise.resolve(true),
+  });
+
+  it.each([
+    { origin: "other-phone", typing: false, sosHold: false, redraws: true },
+    { origin: "other-phone", typing: true, sosHold: false, redraws: false },
+    { origin: "other-phone", typing: false, sosHold: true, redraws: false },
+    // The senior's own change is drawn at once: it is what they just did.
+    { origin: "this-phone", typing: true, sosHold: true, redraws: true },
+  ] as const)(
+    "from $origin, typing $typing, SOS held $sosHold: $redraws",
+    ({ origin, typing, sosHold, redraws }) => {
+      if (typing) typeInto("view-senior-home");
+      if (sosHold) runtime.sosTimer = setInterval(() => undefined, 1000);
+      expect(mayRedraw(notice(origin), "view-senior-home")).toBe(redraws);
+      if (runtime.sosTimer) clearInterval(runtime.sosTimer);
+      runtime.sosTimer = null;
+    },
+  );
+});
