@@ -1,30 +1,10 @@
 import "virtual:icon-font.css";
 import "./core/styles.css";
-import { installCaregiverOnDemand } from "./caregiver/on-demand";
 import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
-import { installGeo } from "./geo";
-import { installHome } from "./home";
-import { installMessagesOnDemand } from "./messages/on-demand";
-import { installPhotosOnDemand } from "./photos/on-demand";
+import { FEATURES } from "./features";
 import { createBrowserPlatform } from "./platform";
-import { installReminders } from "./reminders";
-import { installSetupOnDemand } from "./setup/on-demand";
-import { installSos } from "./sos";
-import { installSync } from "./sync";
 
-/** Subsystems install themselves in this order: each draws its screens and fills its hooks. */
-const SUBSYSTEMS: readonly (() => void)[] = [
-  installSync,
-  installSetupOnDemand,
-  installHome,
-  installMessagesOnDemand,
-  installReminders,
-  installPhotosOnDemand,
-  installSos,
-  installCaregiverOnDemand,
-  installGeo,
-];
-
-void startApp(createBrowserPlatform(), SUBSYSTEMS);
-void registerAppUpdates();
+const platform = createBrowserPlatform();
+void startApp(platform, FEATURES);
+void registerAppUpdates(platform.updates);

@@ -162,6 +162,11 @@ export function addBackgroundService(service: () => void): void {
   backgroundServices.push(service);
 }
 
+/** How many services have been added so far; start-up checks each feature's against its declaration. */
+export function backgroundServiceCount(): number {
+  return backgroundServices.length;
+}
+
 export function startBackgroundServices(): void {
   for (const service of backgroundServices) service();
 }

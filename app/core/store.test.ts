@@ -96,15 +96,14 @@ describe("a change from another phone", () => {
   });
 
   it.each([
-    { role: "senior", change: { contacts: [{ id: "c_2" }] }, author: "caregiver" },
-    { role: "caregiver", change: { geofenceLogs: [{ id: "log_1" }] }, author: "senior" },
-    { role: "caregiver", change: { contacts: [{ id: "c_2" }] }, author: null },
-  ] as { role: AppState["deviceRole"]; change: Partial<AppState>; author: string | null }[])(
-    "on a $role phone names the author $author for $change",
-    ({ role, change, author }) => {
+    { role: "senior", author: "caregiver" },
+    { role: "caregiver", author: null },
+  ] as { role: AppState["deviceRole"]; author: string | null }[])(
+    "on a $role phone names the author $author",
+    ({ role, author }) => {
       page = setUpTestPage({ deviceRole: role });
-      const notices = listen(["contacts", "geofenceLogs"]);
-      applyRemoteChange((state) => Object.assign(state, change));
+      const notices = listen(["contacts"]);
+      applyRemoteChange((state) => Object.assign(state, { contacts: [{ id: "c_2" }] }));
       expect(notices[0].author).toBe(author);
     },
   );

@@ -1,6 +1,11 @@
 import { jsonEqual } from "../../model/json-equal";
-import { memberTravel } from "../../model/member-travel";
-import { type AppState, type DeviceRole, MEMBER_NAMES, type MemberName } from "../../model/state-members";
+import {
+  type AppState,
+  type DeviceRole,
+  isLocalMember,
+  MEMBER_NAMES,
+  type MemberName,
+} from "../../model/state-members";
 import { getPlatform } from "./context";
 import { runtime } from "./runtime";
 import { appState, noteMembersBeforeMerge, takeMembersBeforeMerge, writeAppStateToStorage } from "./state";
@@ -59,7 +64,7 @@ function tell(notice: ChangeNotice): void {
 
 /** A change of this phone's own members only is stored and not pushed: nothing of it travels. */
 function push(members: readonly MemberName[]): void {
-  if (members.some((member) => memberTravel(member).travels)) getSyncPort()?.pushState();
+  if (!members.every(isLocalMember)) getSyncPort()?.pushState();
 }
 
 /** Pushed after the write, so a change the storage refused is not sent: unless it must go anyway. */
@@ -109,20 +114,18 @@ function changedSince(before: Map<MemberName, unknown>): Set<MemberName> {
 }
 
 /**
- * The senior's phone hears only relatives. A relative's phone hears the senior where every changed
- * member is one only the senior changes; otherwise it cannot tell the senior from another relative.
+ * The senior's phone hears only relatives; a relative's phone cannot tell the senior's phone from
+ * another relative's by the record alone.
  */
-function remoteAuthor(members: ReadonlySet<MemberName>): DeviceRole | null {
-  if (appState.deviceRole === "senior") return "caregiver";
-  for (const member of members) if (memberTravel(member).changedBy !== "senior") return null;
-  return "senior";
+function remoteAuthor(): DeviceRole | null {
+  return appState.deviceRole === "senior" ? "caregiver" : null;
 }
 
 /** Tells the subscribers what the record from another phone changed. Sync has saved it already. */
 export function announceRemoteChange(): void {
   const before = takeMembersBeforeMerge();
   const members = before ? changedSince(before) : new Set(MEMBER_NAMES);
-  tell({ members, origin: "other-phone", author: remoteAuthor(members), saved: Promise.resolve(true) });
+  tell({ members, origin: "other-phone", author: remoteAuthor(), saved: Promise.resolve(true) });
 }
 
 /** A change from another phone that comes in apart from the sync client's merge, e.g. in tests. */

@@ -112,7 +112,7 @@ export async function saveSeniorContact(): Promise<void> {
   if (await saved) showToast(`„${name}“ ist im Telefonbuch.`);
 }
 
-export function installAddContact(): void {
+export function drawAddContactScreen(): void {
   const container = document.getElementById("view-senior-add-contact");
   if (container) {
     render(
@@ -120,5 +120,9 @@ export function installAddContact(): void {
       container,
     );
   }
+}
+
+export function installAddContact(): void {
+  drawAddContactScreen();
   registerHooks({ openSeniorAddContact });
 }

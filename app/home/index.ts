@@ -1,5 +1,5 @@
 import { registerHooks } from "../core/hooks";
-import { installAddContact } from "./add-contact";
+import { onDemand } from "../core/on-demand";
 import { installCallScreen, startPhoneCall } from "./call-screen";
 import { installPhonebook } from "./phonebook";
 import { installQuickDialPicker } from "./quick-dial-picker";
@@ -9,9 +9,16 @@ import { renderSosButton } from "./sos-area";
 
 export { endCall, startPhoneCall } from "./call-screen";
 
+/** The senior's form for a new contact is rarely opened: it loads on its first use. */
+const addContact = onDemand("Halvora load add contact", async () => {
+  const module = await import("./add-contact");
+  module.drawAddContactScreen();
+  return module;
+});
+
 export function installHome(): void {
   installPhonebook();
-  installAddContact();
+  registerHooks({ openSeniorAddContact: () => void addContact.run((form) => form.openSeniorAddContact()) });
   installCallScreen();
   installQuickDialPicker();
   registerHooks({ renderSeniorHome, renderSosButton, startPhoneCall });

@@ -62,10 +62,6 @@ const handlers: WizardHandlers = {
   skip: () => seniorPermissionSkipStep(),
 };
 
-interface ShellGeolocation {
-  requestPermissions(): Promise<unknown>;
-}
-
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function drawStep(step: PermissionStep): void {
@@ -100,11 +96,9 @@ export async function finishSeniorPermissionsWizard(): Promise<void> {
 
 async function askForLocation(): Promise<void> {
   const platform = getPlatform();
-  const shellGeolocation = platform.native.isNative()
-    ? platform.native.plugin<ShellGeolocation>("Geolocation")
-    : undefined;
-  if (shellGeolocation && typeof shellGeolocation.requestPermissions === "function") {
-    await shellGeolocation.requestPermissions();
+  const permission = await platform.positionPermission.request();
+  if (permission.kind === "failed") throw permission.error;
+  if (permission.kind === "asked") {
     const positionModule = hooks.getPositionModule?.();
     if (appState.useRealGps === true && positionModule) await positionModule.getPosition();
     return;
