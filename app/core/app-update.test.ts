@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 async function start(options: Parameters<typeof createFakeAppUpdates>[0] = {}) {
-  const fake = createFakeAppUpdates({ controlled: true, ...options });
+  const fake = createFakeAppUpdates(options);
   await registerAppUpdates(fake.updates);
   return fake;
 }
@@ -54,7 +54,15 @@ describe("a new version of the app", () => {
     { case: "of its own before the first touch", ask: false, touched: false, reloads: 1 },
     // Another tab let it take over: a screen in use is not replaced under the senior's finger.
     { case: "of its own after the first touch", ask: false, touched: true, reloads: 0 },
-  ])("taking over $case reloads $reloads times", async ({ ask, touched, reloads }) => {
+    { case: "while this start was still loading", ask: false, touched: false, early: true, reloads: 1 },
+  ])("taking over $case reloads $reloads times", async ({ ask, touched, reloads, early }) => {
+    if (early) {
+      const fake = createFakeAppUpdates();
+      fake.newVersionTakesOver();
+      await registerAppUpdates(fake.updates);
+      expect(fake.record.reloads).toBe(reloads);
+      return;
+    }
     const fake = await start();
     if (ask) fake.newVersionWaiting(true);
     if (touched) fake.touch();

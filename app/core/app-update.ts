@@ -14,26 +14,18 @@ export const UPDATE_CHECK_MS = 6 * 60 * 60 * 1000;
  */
 export async function registerAppUpdates(updates: AppUpdates): Promise<void> {
   if (!updates.available) return;
-  let touched = false;
-  updates.onFirstTouch(() => {
-    touched = true;
+  let takeOverAsked = false;
+  updates.onceControllerChanges((touchedThen) => {
+    if (takeOverAsked || !touchedThen) updates.reload();
   });
+  await updates.pageLoaded();
   void updates.takeUpdatedMark().then((updated) => {
     if (updated) showToast(UPDATED_TOAST);
   });
-  let takeOverAsked = false;
-  // Listened for from the first moment: a waiting version may also take over while this start is
-  // still loading, before the worker's registration is looked at.
-  if (updates.controlled()) {
-    updates.onceControllerChanges(() => {
-      if (takeOverAsked || !touched) updates.reload();
-    });
-  }
-  await updates.pageLoaded();
   const log = getPlatform().log;
   const worker = await updates.register(
     (waitedBeforeStart, takeOver) => {
-      if (waitedBeforeStart && !touched) {
+      if (waitedBeforeStart && !updates.touched()) {
         takeOverAsked = true;
         takeOver();
       } else {

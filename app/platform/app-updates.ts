@@ -13,14 +13,15 @@ export type WaitingListener = (waitedBeforeStart: boolean, takeOver: () => void)
 export interface AppUpdates {
   /** False where the browser keeps no service worker (or in development). */
   readonly available: boolean;
-  /** Whether a worker serves this page already (not the first start). */
-  controlled(): boolean;
-  /** Once, when another version takes over this page. */
-  onceControllerChanges(listener: () => void): void;
+  /** Whether the page was touched or typed on since it started (watched from the start). */
+  touched(): boolean;
+  /**
+   * Once, when another version takes over this page, also when that happened before the call
+   * (watched from the start); `touchedThen`: whether the page had been touched by then.
+   */
+  onceControllerChanges(listener: (touchedThen: boolean) => void): void;
   /** True once after a new version replaced an older one (its mark is taken away); never throws. */
   takeUpdatedMark(): Promise<boolean>;
-  /** The first touch or key press on the page. */
-  onFirstTouch(listener: () => void): void;
   /** Resolves once the page has loaded, so the worker never holds up the first screen. */
   pageLoaded(): Promise<void>;
   /** Registers the worker, listening for waiting versions; null where that failed (handed to `onError`). */
@@ -28,89 +29,78 @@ export interface AppUpdates {
   reload(): void;
 }
 
-export const SERVICE_WORKER_URL = "/sw.js";
-/** Where the worker marks a take-over by a new version (sw-update-notice.js); the record is never touched. */
-const NOTICE_CACHE = "halvora-update-notice";
-const UPDATED_MARK = "/__halvora-updated";
+/** The worker's own code loads with its first use, after the page: the first screen does not carry it. */
+const serviceWorker = () => import("./service-worker");
 
-async function takeBrowserMark(): Promise<boolean> {
-  try {
-    if (!navigator.serviceWorker.controller || typeof caches === "undefined") return false;
-    const marks = await caches.open(NOTICE_CACHE);
-    return await marks.delete(UPDATED_MARK);
-  } catch {
-    // Without the cache the notice is merely left out.
-    return false;
-  }
-}
-
-async function registerBrowserWorker(
-  onWaiting: WaitingListener,
-  onError: (error: unknown) => void,
-): Promise<UpdateWorker | null> {
-  try {
-    const { Workbox } = await import("workbox-window");
-    const workbox = new Workbox(SERVICE_WORKER_URL, { scope: "/" });
-    const worker: UpdateWorker = {
-      checkForUpdate: async () => {
-        await workbox.update();
-      },
-    };
-    workbox.addEventListener("waiting", (event) =>
-      onWaiting(event.wasWaitingBeforeRegister === true, () => workbox.messageSkipWaiting()),
-    );
-    await workbox.register();
-    return worker;
-  } catch (error) {
-    onError(error);
-    return null;
-  }
-}
-
+/** Watches touches and a take-over from its creation, before the update notice's code has loaded. */
 export function createBrowserAppUpdates(development: boolean): AppUpdates {
   const available = !development && typeof navigator !== "undefined" && "serviceWorker" in navigator;
+  let touched = false;
+  let takenOver: boolean | null = null;
+  let onTakeOver: ((touchedThen: boolean) => void) | null = null;
+  if (available) {
+    for (const type of ["pointerdown", "touchstart", "keydown"]) {
+      window.addEventListener(type, () => (touched = true), { capture: true, once: true, passive: true });
+    }
+    // Only a page that a worker already serves can be taken over by another version.
+    if (navigator.serviceWorker.controller) {
+      navigator.serviceWorker.addEventListener(
+        "controllerchange",
+        () => {
+          takenOver = touched;
+          onTakeOver?.(touched);
+        },
+        { once: true },
+      );
+    }
+  }
   return {
     available,
-    controlled: () => available && navigator.serviceWorker.controller !== null,
-    onceControllerChanges: (listener) =>
-      navigator.serviceWorker.addEventListener("controllerchange", listener, { once: true }),
-    takeUpdatedMark: takeBrowserMark,
-    onFirstTouch(listener) {
-      for (const type of ["pointerdown", "touchstart", "keydown"]) {
-        window.addEventListener(type, listener, { capture: true, once: true, passive: true });
-      }
+    touched: () => touched,
+    onceControllerChanges(listener) {
+      onTakeOver = listener;
+      if (takenOver !== null) listener(takenOver);
     },
+    takeUpdatedMark: () =>
+      serviceWorker().then(
+        (worker) => worker.takeUpdatedMark(),
+        () => false,
+      ),
     pageLoaded() {
       if (document.readyState === "complete") return Promise.resolve();
       return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
     },
-    register: registerBrowserWorker,
+    register: (onWaiting, onError) =>
+      serviceWorker().then(
+        (worker) => worker.registerWorker(onWaiting, onError),
+        (error: unknown) => {
+          onError(error);
+          return null;
+        },
+      ),
     reload: () => window.location.reload(),
   };
 }
 
 /** A worker and page for tests: they say what happens, and read what the app asked for. */
-export function createFakeAppUpdates(
-  options: { available?: boolean; controlled?: boolean; updatedMark?: boolean } = {},
-) {
+export function createFakeAppUpdates(options: { available?: boolean; updatedMark?: boolean } = {}) {
   const record = { reloads: 0, takeOvers: 0, checks: 0 };
-  let controllerChange: (() => void) | null = null;
-  let firstTouch: (() => void) | null = null;
+  let touched = false;
+  let takenOver: boolean | null = null;
+  let onTakeOver: ((touchedThen: boolean) => void) | null = null;
   let waiting: WaitingListener | null = null;
   let mark = options.updatedMark === true;
   const updates: AppUpdates = {
     available: options.available ?? true,
-    controlled: () => options.controlled === true,
+    touched: () => touched,
     onceControllerChanges: (listener) => {
-      controllerChange = listener;
+      onTakeOver = listener;
+      if (takenOver !== null) listener(takenOver);
     },
     takeUpdatedMark: async () => {
       const had = mark;
       mark = false;
       return had;
-    },
-    onFirstTouch: (listener) => {
-      firstTouch = listener;
     },
     pageLoaded: () => Promise.resolve(),
     register: async (onWaiting) => {
@@ -128,11 +118,16 @@ export function createFakeAppUpdates(
   return {
     updates,
     record,
-    touch: () => firstTouch?.(),
+    touch: () => {
+      touched = true;
+    },
     newVersionWaiting: (waitedBeforeStart: boolean) =>
       waiting?.(waitedBeforeStart, () => {
         record.takeOvers += 1;
       }),
-    newVersionTakesOver: () => controllerChange?.(),
+    newVersionTakesOver: () => {
+      takenOver = touched;
+      onTakeOver?.(touched);
+    },
   };
 }

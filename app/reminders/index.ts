@@ -2,13 +2,7 @@ import { addBackgroundService, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { refreshDueMedsOnHome } from "./due-meds-box";
 import { checkMissedDoses, MISSED_DOSE_CHECK_MS, renderMissedDoseNotices } from "./missed-doses";
-import {
-  drawInitialCreateReminder,
-  openCreateReminderView,
-  openMedsView,
-  openRemindersView,
-  toggleSeniorReminder,
-} from "./reminders";
+import { openMedsView, openRemindersView, toggleSeniorReminder } from "./reminders";
 import { followRecordOnReminderScreens } from "./remote-redraw";
 import { openShoppingView, setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping";
 
@@ -17,14 +11,20 @@ const adminTabs = onDemand(
   async () => (await import("./admin")).ADMIN_TAB_HOOKS,
 );
 
+/** The senior's form for a new reminder loads on its first use, not with the launcher. */
+const createForm = onDemand("Halvora load new reminder", async () => {
+  const module = await import("./create-reminder");
+  module.drawCreateReminder();
+  return module;
+});
+
 export function installReminders(): void {
-  drawInitialCreateReminder();
   registerHooks({
     renderDueMedsOnHome: () => refreshDueMedsOnHome(),
     toggleSeniorReminder: (id) => toggleSeniorReminder(id),
     openMedsView,
     openRemindersView,
-    openCreateReminderView: () => openCreateReminderView(),
+    openCreateReminderView: () => void createForm.run((form) => form.openCreateReminderView()),
     openShoppingView,
     renderAdminFeaturesAndReminders: () =>
       void adminTabs.run((tabs) => tabs.renderAdminFeaturesAndReminders()),

@@ -6,17 +6,16 @@ import type { AppState, Reminder } from "../core/state-types";
 import { showSeniorHome } from "../core/views";
 import { installHome } from "../home";
 import { installReminders } from ".";
+import { drawCreateReminder, openCreateReminderView, saveSeniorCreatedReminder } from "./create-reminder";
 import { refreshDueMedsOnHome } from "./due-meds-box";
 import { toggleAppFeature } from "./features-tab";
 import {
   addReminderFromAdmin,
   deleteReminder,
-  openCreateReminderView,
   openMedsView,
   openRemindersView,
   resetReminderScreens,
   resetReminderStatus,
-  saveSeniorCreatedReminder,
   toggleSeniorReminder,
 } from "./reminders";
 
@@ -148,6 +147,7 @@ describe("the home screen's 20 s refresh", () => {
 describe("the create screen", () => {
   it("pre-fills today and now, refuses missing fields, saves a personal reminder and keeps date and time", async () => {
     setUp();
+    drawCreateReminder();
     openCreateReminderView();
     expect(field("sr-date").value).toBe("2026-03-10");
     expect(field("sr-time").value).toBe("09:00");
@@ -187,6 +187,7 @@ describe("the create screen", () => {
 
   it("a place becomes the note and the location", async () => {
     setUp();
+    drawCreateReminder();
     openCreateReminderView();
     field("sr-what").value = "Schlüssel";
     field("sr-where").value = " Jackentasche ";

@@ -6,14 +6,12 @@ import { commit } from "../core/store";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { showScreen, showSeniorHome } from "../core/views";
-import { drawCreateReminderScreen } from "./create-reminder-screen";
 import { renderDueMedsOnHome } from "./due-meds-box";
 import { clearMissedDoseNotices } from "./missed-doses";
 import {
   formatReminderWhen,
   isReminderDone,
   localDay,
-  localTime,
   type ReminderKind,
   reminderKind,
   reminderList,
@@ -25,7 +23,7 @@ import { drawRemindersScreen, type ReminderCard, type RemindersHandlers } from "
 
 export const DEFAULT_MED_NOTE = "Bitte rechtzeitig erledigen";
 export const PLACE_NOTE_PREFIX = "Liegt / ist: ";
-const TONE_SECONDS = 0.18;
+export const TONE_SECONDS = 0.18;
 
 /** The mode of the reminders screen; not stored, "personal" at start. */
 let currentReminderListKind: ReminderKind = "personal";
@@ -37,7 +35,7 @@ export function resetReminderScreens(): void {
 const listHandlers: RemindersHandlers = {
   back: () => showSeniorHome(),
   toggle: (id) => toggleSeniorReminder(id),
-  createNew: () => openCreateReminderView(),
+  createNew: () => hooks.openCreateReminderView?.(),
 };
 
 function reminderCard(reminder: StoredItem, now: Date): ReminderCard {
@@ -71,54 +69,9 @@ export function openRemindersView(): void {
   openReminderList("personal");
 }
 
-function inputById(id: string): HTMLInputElement | null {
+export function inputById(id: string): HTMLInputElement | null {
   const element = document.getElementById(id);
   return element instanceof HTMLInputElement ? element : null;
-}
-
-export function drawInitialCreateReminder(): void {
-  drawCreateReminderScreen({ back: () => showSeniorHome(), save: () => saveSeniorCreatedReminder() });
-}
-
-export function openCreateReminderView(now: Date = new Date()): void {
-  showScreen("view-create-reminder");
-  const date = inputById("sr-date");
-  const time = inputById("sr-time");
-  if (date && date.value === "") date.value = localDay(now);
-  if (time && time.value === "") time.value = localTime(now);
-}
-
-export async function saveSeniorCreatedReminder(): Promise<void> {
-  const what = inputById("sr-what");
-  const where = inputById("sr-where");
-  const title = what?.value.trim() ?? "";
-  const date = inputById("sr-date")?.value ?? "";
-  const time = inputById("sr-time")?.value ?? "";
-  const location = where?.value.trim() ?? "";
-  if (title === "") {
-    showToast("Bitte eintragen: An was erinnern?", true);
-    return;
-  }
-  if (date === "" || time === "") {
-    showToast("Bitte Datum und Uhrzeit wählen.", true);
-    return;
-  }
-  const reminder: Reminder = {
-    id: newRecordId("r_"),
-    kind: "personal",
-    title,
-    date,
-    time,
-    location,
-    note: location === "" ? "" : PLACE_NOTE_PREFIX + location,
-    done: false,
-  };
-  const saved = commit(["reminders"], (state) => state.reminders.push(reminder));
-  if (what) what.value = "";
-  if (where) where.value = "";
-  playTone(680, TONE_SECONDS);
-  if (await saved) showToast("Erinnerung gespeichert!");
-  openRemindersView();
 }
 
 function findReminder(id: string): StoredItem | undefined {
