@@ -10,30 +10,31 @@ export interface UpdateWorker {
  */
 export type WaitingListener = (waitedBeforeStart: boolean, takeOver: () => void) => void;
 
-export interface AppUpdates {
+/** What is watched from the first moment of a start, before the update notice's code has loaded. */
+export interface UpdateWatch {
   /** False where the browser keeps no service worker (or in development). */
   readonly available: boolean;
-  /** Whether the page was touched or typed on since it started (watched from the start). */
+  /** Whether the page was touched or typed on since it started. */
   touched(): boolean;
   /**
-   * Once, when another version takes over this page, also when that happened before the call
-   * (watched from the start); `touchedThen`: whether the page had been touched by then.
+   * Once, when another version takes over this page, also when that happened before the call;
+   * `touchedThen`: whether the page had been touched by then.
    */
   onceControllerChanges(listener: (touchedThen: boolean) => void): void;
-  /** True once after a new version replaced an older one (its mark is taken away); never throws. */
-  takeUpdatedMark(): Promise<boolean>;
   /** Resolves once the page has loaded, so the worker never holds up the first screen. */
   pageLoaded(): Promise<void>;
+}
+
+export interface AppUpdates extends UpdateWatch {
+  /** True once after a new version replaced an older one (its mark is taken away); never throws. */
+  takeUpdatedMark(): Promise<boolean>;
   /** Registers the worker, listening for waiting versions; null where that failed (handed to `onError`). */
   register(onWaiting: WaitingListener, onError: (error: unknown) => void): Promise<UpdateWorker | null>;
   reload(): void;
 }
 
-/** The worker's own code loads with its first use, after the page: the first screen does not carry it. */
-const serviceWorker = () => import("./service-worker");
-
-/** Watches touches and a take-over from its creation, before the update notice's code has loaded. */
-export function createBrowserAppUpdates(development: boolean): AppUpdates {
+/** Watches touches and a take-over from the first moment of the start. */
+export function watchBrowserUpdates(development: boolean): UpdateWatch {
   const available = !development && typeof navigator !== "undefined" && "serviceWorker" in navigator;
   let touched = false;
   let takenOver: boolean | null = null;
@@ -61,24 +62,10 @@ export function createBrowserAppUpdates(development: boolean): AppUpdates {
       onTakeOver = listener;
       if (takenOver !== null) listener(takenOver);
     },
-    takeUpdatedMark: () =>
-      serviceWorker().then(
-        (worker) => worker.takeUpdatedMark(),
-        () => false,
-      ),
     pageLoaded() {
       if (document.readyState === "complete") return Promise.resolve();
       return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
     },
-    register: (onWaiting, onError) =>
-      serviceWorker().then(
-        (worker) => worker.registerWorker(onWaiting, onError),
-        (error: unknown) => {
-          onError(error);
-          return null;
-        },
-      ),
-    reload: () => window.location.reload(),
   };
 }
 

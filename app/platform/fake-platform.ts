@@ -1,4 +1,3 @@
-import { createFakeAppUpdates } from "./app-updates";
 import { createFakeConfirm } from "./confirm";
 import { createFakeDownloads } from "./download";
 import { createFakeEventStreams } from "./event-stream";
@@ -62,7 +61,6 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     position: NO_POSITION,
     positionPermission: NO_POSITION_PERMISSION,
     page: createFakePageLifecycle().page,
-    updates: createFakeAppUpdates({ available: false }).updates,
     microphone: { available: true, requestAccess: async () => false },
     speech: createFakeSpeechOutput().speech,
     ...overrides,

@@ -1,4 +1,3 @@
-import { type AppUpdates, createBrowserAppUpdates } from "./app-updates";
 import { type ConfirmDialog, createBrowserConfirm } from "./confirm";
 import { createBrowserDownloads, type Downloads } from "./download";
 import { createBrowserEventStreams, type EventStreams } from "./event-stream";
@@ -37,8 +36,6 @@ export interface Platform {
   positionPermission: PositionPermission;
   /** The page being hidden and coming back. */
   page: PageLifecycle;
-  /** The service worker's versions, for the update notice. */
-  updates: AppUpdates;
   microphone: Microphone;
   telephone: Telephone;
   speech: SpeechOutput;
@@ -69,7 +66,6 @@ export function createBrowserPlatform(): Platform {
       native.isNative() ? native.plugin(SHELL_POSITION_PLUGIN) : undefined,
     ),
     page: createBrowserPageLifecycle(),
-    updates: createBrowserAppUpdates(import.meta.env.DEV),
     microphone: createBrowserMicrophone(),
     telephone: createBrowserTelephone(),
     speech: createBrowserSpeechOutput(shell, () => native.isNative()),

@@ -1,11 +1,11 @@
-import type { UpdateWorker, WaitingListener } from "./app-updates";
+import type { AppUpdates, UpdateWatch, UpdateWorker, WaitingListener } from "./app-updates";
 
 export const SERVICE_WORKER_URL = "/sw.js";
 /** Where the worker marks a take-over by a new version (sw-update-notice.js); the record is never touched. */
 const NOTICE_CACHE = "halvora-update-notice";
 const UPDATED_MARK = "/__halvora-updated";
 
-export async function takeUpdatedMark(): Promise<boolean> {
+async function takeUpdatedMark(): Promise<boolean> {
   try {
     if (!navigator.serviceWorker.controller || typeof caches === "undefined") return false;
     const marks = await caches.open(NOTICE_CACHE);
@@ -16,7 +16,7 @@ export async function takeUpdatedMark(): Promise<boolean> {
   }
 }
 
-export async function registerWorker(
+async function registerWorker(
   onWaiting: WaitingListener,
   onError: (error: unknown) => void,
 ): Promise<UpdateWorker | null> {
@@ -37,4 +37,14 @@ export async function registerWorker(
     onError(error);
     return null;
   }
+}
+
+/** The browser's worker behind what the start has watched; loaded after the page. */
+export function createBrowserAppUpdates(watch: UpdateWatch): AppUpdates {
+  return {
+    ...watch,
+    takeUpdatedMark,
+    register: registerWorker,
+    reload: () => window.location.reload(),
+  };
 }
