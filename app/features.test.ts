@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../tests/unit-support/test-page";
 import { type FeatureDeclaration, installFeatures } from "./core/features";
 import { addBackgroundService, type HookName, registerHooks } from "./core/hooks";
-import { CORE_CALLS } from "./core/startup";
+import { CORE_CALLS, startApp } from "./core/startup";
 import { FEATURES } from "./features";
 
 const APP_DIR = dirname(fileURLToPath(import.meta.url));
@@ -88,6 +88,16 @@ describe("a wiring fault stops start-up with an error that names it", () => {
   ])("$fault", ({ features, core, message }) => {
     setUpTestPage();
     expect(() => installFeatures(features, core)).toThrow(message);
+  });
+
+  it("start-up itself stops there, before the record is loaded", async () => {
+    const { platform } = setUpTestPage();
+    const read = vi.spyOn(platform.records, "read");
+    const broken = feature({ calls: ["openShoppingView"] });
+    await expect(startApp(platform, [broken])).rejects.toThrow(
+      'Hook "openShoppingView", called by "demo", has no provider',
+    );
+    expect(read).not.toHaveBeenCalled();
   });
 
   it("a hook its own code provides once loaded counts as provided", () => {
