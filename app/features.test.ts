@@ -93,9 +93,9 @@ describe("a wiring fault stops start-up with an error that names it", () => {
   it("start-up itself stops there, before the record is loaded", async () => {
     const { platform } = setUpTestPage();
     const read = vi.spyOn(platform.records, "read");
-    const broken = feature({ calls: ["openShoppingView"] });
+    const broken = feature({ calls: ["renderAdminShoppingList"] });
     await expect(startApp(platform, [broken])).rejects.toThrow(
-      'Hook "openShoppingView", called by "demo", has no provider',
+      'Hook "renderAdminShoppingList", called by "demo", has no provider',
     );
     expect(read).not.toHaveBeenCalled();
   });
