@@ -96,14 +96,21 @@ describe("a change from another phone", () => {
   });
 
   it.each([
-    { role: "senior", author: "caregiver" },
-    { role: "caregiver", author: null },
-  ] as { role: AppState["deviceRole"]; author: string | null }[])(
-    "on a $role phone names the author $author",
-    ({ role, author }) => {
+    { role: "senior", change: { contacts: [{ id: "c_2" }] }, author: "caregiver" },
+    // Only the senior's phone writes the alarm log: the senior made this change.
+    { role: "caregiver", change: { geofenceLogs: [{ id: "log_1" }] }, author: "senior" },
+    { role: "caregiver", change: { contacts: [{ id: "c_2" }] }, author: null },
+    {
+      role: "caregiver",
+      change: { contacts: [{ id: "c_2" }], geofenceLogs: [{ id: "log_1" }] },
+      author: null,
+    },
+  ] as { role: AppState["deviceRole"]; change: Partial<AppState>; author: string | null }[])(
+    "on a $role phone names the author $author for $change",
+    ({ role, change, author }) => {
       page = setUpTestPage({ deviceRole: role });
-      const notices = listen(["contacts"]);
-      applyRemoteChange((state) => Object.assign(state, { contacts: [{ id: "c_2" }] }));
+      const notices = listen(["contacts", "geofenceLogs"]);
+      applyRemoteChange((state) => Object.assign(state, change));
       expect(notices[0].author).toBe(author);
     },
   );

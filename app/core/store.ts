@@ -1,4 +1,5 @@
 import { jsonEqual } from "../../model/json-equal";
+import { memberTravel } from "../../model/member-travel";
 import {
   type AppState,
   type DeviceRole,
@@ -19,7 +20,7 @@ export type ChangeOrigin = "this-phone" | "other-phone";
 export interface ChangeNotice {
   members: ReadonlySet<MemberName>;
   origin: ChangeOrigin;
-  /** Who made it; null where a change from another phone cannot tell (a relative's phone hearing a relative or the senior). */
+  /** Which phone made it; null where a relative's phone cannot tell the senior's from another relative's. */
   author: DeviceRole | null;
   /** False once the storage refused the write (full); a change from another phone is saved by sync. */
   saved: Promise<boolean>;
@@ -114,18 +115,20 @@ function changedSince(before: Map<MemberName, unknown>): Set<MemberName> {
 }
 
 /**
- * The senior's phone hears only relatives; a relative's phone cannot tell the senior's phone from
- * another relative's by the record alone.
+ * The senior's phone hears only relatives. A relative's phone hears the senior where every changed
+ * member is one only the senior changes; otherwise it cannot tell the senior from another relative.
  */
-function remoteAuthor(): DeviceRole | null {
-  return appState.deviceRole === "senior" ? "caregiver" : null;
+function remoteAuthor(members: ReadonlySet<MemberName>): DeviceRole | null {
+  if (appState.deviceRole === "senior") return "caregiver";
+  for (const member of members) if (memberTravel(member).changedBy !== "senior") return null;
+  return members.size > 0 ? "senior" : null;
 }
 
 /** Tells the subscribers what the record from another phone changed. Sync has saved it already. */
 export function announceRemoteChange(): void {
   const before = takeMembersBeforeMerge();
   const members = before ? changedSince(before) : new Set(MEMBER_NAMES);
-  tell({ members, origin: "other-phone", author: remoteAuthor(), saved: Promise.resolve(true) });
+  tell({ members, origin: "other-phone", author: remoteAuthor(members), saved: Promise.resolve(true) });
 }
 
 /** A change from another phone that comes in apart from the sync client's merge, e.g. in tests. */
