@@ -3,7 +3,7 @@ import { onDemand } from "../core/on-demand";
 import { installCallScreen, startPhoneCall } from "./call-screen";
 import { installPhonebook } from "./phonebook";
 import { installQuickDialPicker } from "./quick-dial-picker";
-import { followRecordOnSeniorScreens } from "./remote-redraw";
+import { followRecordOnSeniorScreens } from "./follow-record";
 import { renderSeniorHome } from "./senior-home";
 import { renderSosButton } from "./sos-area";
 

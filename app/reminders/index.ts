@@ -3,7 +3,7 @@ import { onDemand } from "../core/on-demand";
 import { refreshDueMedsOnHome } from "./due-meds-box";
 import { checkMissedDoses, MISSED_DOSE_CHECK_MS, renderMissedDoseNotices } from "./missed-doses";
 import { openMedsView, openRemindersView, toggleSeniorReminder } from "./reminders";
-import { followRecordOnReminderScreens } from "./remote-redraw";
+import { followRecordOnReminderScreens } from "./follow-record";
 import { openShoppingView, setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping";
 
 const adminTabs = onDemand(
