@@ -1,9 +1,9 @@
 import { registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { installCallScreen, startPhoneCall } from "./call-screen";
+import { followRecordOnSeniorScreens } from "./follow-record";
 import { installPhonebook } from "./phonebook";
 import { installQuickDialPicker } from "./quick-dial-picker";
-import { followRecordOnSeniorScreens } from "./follow-record";
 import { renderSeniorHome } from "./senior-home";
 import { renderSosButton } from "./sos-area";
 

@@ -1,9 +1,9 @@
 import { addBackgroundService, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { refreshDueMedsOnHome } from "./due-meds-box";
+import { followRecordOnReminderScreens } from "./follow-record";
 import { checkMissedDoses, MISSED_DOSE_CHECK_MS, renderMissedDoseNotices } from "./missed-doses";
 import { openMedsView, openRemindersView, toggleSeniorReminder } from "./reminders";
-import { followRecordOnReminderScreens } from "./follow-record";
 import { openShoppingView, setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping";
 
 const adminTabs = onDemand(
