@@ -104,8 +104,10 @@ export function readMessageAloudById(id: unknown): void {
   void readMessageAloud(text);
 }
 
-/** A message that arrives while the chat is open shows at once, and counts as seen. */
-/** The open chat follows the list; a message from elsewhere keeps the place of a senior who scrolled back. */
+/**
+ * The open chat follows the list, and what it shows counts as seen; a message from elsewhere keeps
+ * the place of a senior who scrolled back.
+ */
 export function followSeniorChat(notice: ChangeNotice): void {
   if (!isScreenVisible("view-messages")) return;
   markChatSeen();

@@ -228,7 +228,6 @@ export function handleSeniorPhotoUpload(event: Event): void {
   });
 }
 
-/** Listens to the camera field once; the field lives in the page, outside the photo screens. */
 let stopFollowing: (() => void) | null = null;
 
 /** The photo screens follow the record's photos from here on, wherever they were changed. */
@@ -237,6 +236,7 @@ export function followRecordOnPhotoScreens(): void {
   stopFollowing = subscribe(["photos"], followSeniorPhotos);
 }
 
+/** Listens to the camera field once; the field lives in the page, outside the photo screens. */
 export function drawSeniorPhotoScreens(): void {
   followRecordOnPhotoScreens();
   element(CAMERA_FIELD_ID)?.addEventListener("change", handleSeniorPhotoUpload);

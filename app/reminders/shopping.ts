@@ -82,7 +82,6 @@ export function openShoppingView(): void {
   renderSeniorShopping();
 }
 
-/** Every screen that shows the list, after a change on this phone. */
 /** The senior's list and the relatives' tab follow the record, wherever it was changed. */
 export function redrawShoppingEverywhere(): void {
   renderSeniorShopping();
