@@ -240,13 +240,13 @@ describe("switching tabs", () => {
 
 describe("after a record from the pair", () => {
   it.each([
-    { tab: "contacts" as const, redrawn: ["syncAdminDeviceControls", "renderAdminContactsList"] },
-    // The chat and the shopping list follow their members themselves.
+    // These tabs follow their members themselves.
+    { tab: "contacts" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "shopping" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "chat" as const, redrawn: ["syncAdminDeviceControls"] },
+    { tab: "photos" as const, redrawn: ["syncAdminDeviceControls"] },
+    { tab: "features" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "geofence" as const, redrawn: ["syncAdminDeviceControls", "renderGeofenceDashboard"] },
-    { tab: "photos" as const, redrawn: ["syncAdminDeviceControls", "renderAdminPhotosGrid"] },
-    { tab: "features" as const, redrawn: ["syncAdminDeviceControls", "renderAdminFeaturesAndReminders"] },
     { tab: "gps" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "system" as const, redrawn: ["syncAdminDeviceControls"] },
   ])("with $tab visible redraws $redrawn", ({ tab, redrawn }) => {
@@ -259,35 +259,24 @@ describe("after a record from the pair", () => {
 
   it("leaves the visible tab alone while the relative is typing into it", () => {
     const { refreshes } = setUp({ deviceRole: "caregiver" });
-    switchAdminTab("contacts");
+    switchAdminTab("geofence");
     const field = document.createElement("input");
-    document.getElementById("admin-tab-contacts")?.append(field);
+    document.getElementById("admin-tab-geofence")?.append(field);
     field.focus();
     for (const refresh of Object.values(refreshes)) refresh.mockClear();
     followRecordOnDashboard(fromOtherPhone());
     expect(calledHooks(refreshes)).toEqual(["syncAdminDeviceControls"]);
     field.blur();
     followRecordOnDashboard(fromOtherPhone());
-    expect(calledHooks(refreshes).sort()).toEqual(["renderAdminContactsList", "syncAdminDeviceControls"]);
+    expect(calledHooks(refreshes).sort()).toEqual(["renderGeofenceDashboard", "syncAdminDeviceControls"]);
   });
 
-  it.each([
-    {
-      why: "a change of members the tab does not show",
-      notice: fromOtherPhone(["photos"]),
-      redrawn: ["syncAdminDeviceControls"],
-    },
-    {
-      why: "a change made on this phone, which its tab draws itself",
-      notice: { ...fromOtherPhone(), origin: "this-phone" as const },
-      redrawn: [],
-    },
-  ])("leaves the contacts tab alone after $why", ({ notice, redrawn }) => {
+  it("after a change made on this phone redraws no tab: the tab that made it draws it with its form", () => {
     const { refreshes } = setUp({ deviceRole: "caregiver" });
-    switchAdminTab("contacts");
+    switchAdminTab("geofence");
     for (const refresh of Object.values(refreshes)) refresh.mockClear();
-    followRecordOnDashboard(notice);
-    expect(calledHooks(refreshes)).toEqual(redrawn);
+    followRecordOnDashboard({ ...fromOtherPhone(), origin: "this-phone" });
+    expect(calledHooks(refreshes)).toEqual([]);
   });
 
   it("shows a senior name that arrived with the record", () => {

@@ -1,4 +1,3 @@
-import type { MemberName } from "../../model/state-members";
 import { type AdminNavDot, hooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
 import { appState, seniorDisplayName } from "../core/state";
@@ -126,15 +125,10 @@ export function getVisibleAdminTab(): AdminTabKey | null {
   return isScreenVisible("view-admin-dashboard") ? view.selectedTab : null;
 }
 
-function tabShowsAny(tab: AdminTab, members: ReadonlySet<MemberName>): boolean {
-  if (!tab.follows) return true;
-  return tab.follows.some((member) => members.has(member));
-}
-
 /**
- * After a change of the record from another phone: the title and the visible tab where it shows a
- * changed member, unless the relative is typing into it; then the device controls, which keep the
- * visual settings in force. A tab draws its own changes together with its form.
+ * After a change of the record: the title; after one from another phone also the visible tab
+ * (unless it follows the record itself, or the relative is typing into it) and the device
+ * controls, which keep the visual settings in force. Those tabs draw their own changes with their form.
  */
 export function followRecordOnDashboard(notice: ChangeNotice): void {
   const visibleTab = getVisibleAdminTab();
@@ -142,6 +136,6 @@ export function followRecordOnDashboard(notice: ChangeNotice): void {
   updateAdminBrandLabels();
   if (notice.origin === "this-phone") return;
   const tab = ADMIN_TABS.find((candidate) => candidate.key === visibleTab);
-  if (tab && tabShowsAny(tab, notice.members) && mayRedraw(notice, adminPaneId(tab.key))) runTabRefresh(tab);
+  if (tab && !tab.followsItself && mayRedraw(notice, adminPaneId(tab.key))) runTabRefresh(tab);
   if (visibleTab !== "gps") hooks.syncAdminDeviceControls?.();
 }

@@ -1,4 +1,3 @@
-import type { MemberName } from "../../model/state-members";
 import type { AdminNavDot, TabRefreshHook } from "../core/hooks";
 
 export type AdminTabKey =
@@ -13,12 +12,12 @@ export interface AdminTab {
   /** The corner dot: the dashboard draws it, other subsystems show or hide it through a hook. */
   dot?: { key: AdminNavDot; id: string; look: string };
   refresh?: TabRefreshHook;
-  /** The members the tab shows, redrawn when one changes; absent: any member. */
-  follows?: readonly MemberName[];
+  /**
+   * The tab subscribes to the members it shows and redraws itself, for changes made here and
+   * elsewhere alike; the dashboard redraws the others after a change from another phone.
+   */
+  followsItself?: true;
 }
-
-/** The chat and the shopping list follow their members themselves, also while the relative types. */
-const FOLLOWS_ITSELF: readonly MemberName[] = [];
 
 /** The tab strip, left to right. */
 export const ADMIN_TABS: readonly AdminTab[] = [
@@ -28,7 +27,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-comments",
     dot: { key: "chat", id: "chat-nav-dot", look: "bg-amber-400" },
     refresh: "renderAdminChat",
-    follows: FOLLOWS_ITSELF,
+    followsItself: true,
   },
   { key: "gps", label: "Gerät", icon: "fa-mobile-screen-button", refresh: "syncAdminDeviceControls" },
   {
@@ -44,9 +43,15 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     stripLabel: "Kon\u00ADtakte",
     icon: "fa-address-book",
     refresh: "renderAdminContactsList",
-    follows: ["contacts", "quickDialSlots"],
+    followsItself: true,
   },
-  { key: "photos", label: "Fotos", icon: "fa-images", refresh: "renderAdminPhotosGrid", follows: ["photos"] },
+  {
+    key: "photos",
+    label: "Fotos",
+    icon: "fa-images",
+    refresh: "renderAdminPhotosGrid",
+    followsItself: true,
+  },
   {
     key: "shopping",
     label: "Einkauf",
@@ -54,7 +59,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-basket-shopping",
     dot: { key: "shopping", id: "shopping-nav-dot", look: "bg-amber-400" },
     refresh: "renderAdminShoppingList",
-    follows: FOLLOWS_ITSELF,
+    followsItself: true,
   },
   {
     key: "features",
@@ -63,14 +68,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-sliders",
     dot: { key: "features", id: "features-nav-dot", look: "bg-red-500" },
     refresh: "renderAdminFeaturesAndReminders",
-    follows: [
-      "features",
-      "sosMode",
-      "reminders",
-      "missedDoseNotices",
-      "missedDoseDelayMinutes",
-      "seniorSilenceAlertMinutes",
-    ],
+    followsItself: true,
   },
   { key: "system", label: "Kiosk", icon: "fa-shield-halved", refresh: "renderAdminSystemTab" },
 ];

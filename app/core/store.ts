@@ -45,6 +45,20 @@ export function subscribe(members: readonly MemberName[], listener: ChangeListen
   };
 }
 
+/** Subscriptions made once per drawn part, by name, so drawing it again does not add another. */
+const followers = new Map<string, () => void>();
+
+/** `subscribe`, once for `key`: for a part that starts following the record when it is first drawn. */
+export function follow(key: string, members: readonly MemberName[], listener: ChangeListener): void {
+  if (!followers.has(key)) followers.set(key, subscribe(members, listener));
+}
+
+/** Whether an element is in the page and neither it nor anything around it is hidden. */
+export function isShown(elementId: string): boolean {
+  const element = document.getElementById(elementId);
+  return element !== null && element.closest("[hidden]") === null;
+}
+
 function touches(subscription: Subscription, notice: ChangeNotice): boolean {
   for (const member of notice.members) if (subscription.members.has(member)) return true;
   return false;
@@ -151,4 +165,5 @@ export function mayRedraw(notice: ChangeNotice, containerId: string): boolean {
 /** For tests that install subsystems afresh. */
 export function resetSubscriptions(): void {
   subscriptions.length = 0;
+  followers.clear();
 }

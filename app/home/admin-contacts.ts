@@ -4,7 +4,7 @@ import { applyGermanKeyboardHints } from "../core/keyboard-hints";
 import { newRecordId } from "../core/record-ids";
 import { appState } from "../core/state";
 import type { Contact, StoredItem } from "../core/state-types";
-import { commit } from "../core/store";
+import { commit, follow, isShown, mayRedraw } from "../core/store";
 import { showToast } from "../core/toast";
 import {
   type AdminContactsHandlers,
@@ -65,6 +65,9 @@ function rowsFromRecord(): ContactRow[] {
 export function renderAdminContactsList(): void {
   const pane = document.getElementById(PANE_ID);
   if (!pane) return;
+  follow("admin-contacts", ["contacts", "quickDialSlots"], (notice) => {
+    if (isShown(PANE_ID) && mayRedraw(notice, PANE_ID)) renderAdminContactsList();
+  });
   const view: AdminContactsView = { form, rows: rowsFromRecord() };
   render(adminContactsTemplate(view, handlers), pane);
   applyGermanKeyboardHints(pane);
@@ -149,7 +152,6 @@ export function moveContact(position: number, step: -1 | 1): void {
     const [moved] = list.splice(position, 1);
     list.splice(target, 0, moved);
   });
-  renderAdminContactsList();
 }
 
 export async function deleteContact(id: string): Promise<void> {
@@ -159,6 +161,5 @@ export async function deleteContact(id: string): Promise<void> {
       state.quickDialSlots = state.quickDialSlots.map((slot) => (slot === id ? null : slot));
     }
   });
-  renderAdminContactsList();
   if (await saved) showToast(DELETED_TOAST);
 }

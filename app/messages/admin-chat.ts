@@ -1,6 +1,6 @@
 import { hooks } from "../core/hooks";
 import { appState } from "../core/state";
-import { type ChangeNotice, commit } from "../core/store";
+import { type ChangeNotice, commit, follow, isShown } from "../core/store";
 import { showToast } from "../core/toast";
 import { renderAdminChatFrame } from "./admin-chat-screen";
 import { adminRow } from "./bubbles";
@@ -18,9 +18,17 @@ const list = new ChatWindow({ scrollerId: "admin-chat-list", row: adminRow, esti
 const handlers = { send: () => sendAdminChatMessage() };
 
 /** Draws the chat tab; with messages on it the chat dot goes, as the relative now sees them. */
+const PANE_ID = "admin-tab-chat";
+
+/** The list follows the messages even while the relative types: the field is kept. */
+function followMessages(notice: ChangeNotice): void {
+  if (isShown(PANE_ID)) renderAdminChat(notice.origin === "this-phone");
+}
+
 export function renderAdminChat(toEnd = true): void {
   const rows = rowCache.rowsFor(appState.messages, new Date());
   if (!renderAdminChatFrame(rows.length === 0, handlers)) return;
+  follow("admin-chat", ["messages"], followMessages);
   list.draw(rows, toEnd);
   if (rows.length > 0) hooks.setAdminNavDot?.("chat", false);
 }
@@ -37,11 +45,5 @@ export async function sendAdminChatMessage(): Promise<void> {
   const saved = commit(["messages"], (state) =>
     state.messages.push(newChatMessage(text, RELATIVE_SENDER, false)),
   );
-  renderAdminChat();
   if (await saved) showToast(ADMIN_SENT_TOAST);
-}
-
-/** The list follows the pair's messages even while the relative types: the field is kept. */
-export function followAdminChat(notice: ChangeNotice): void {
-  if (notice.origin === "other-phone" && hooks.getVisibleAdminTab?.() === "chat") renderAdminChat(false);
 }

@@ -1,5 +1,4 @@
-import type { ChangeNotice } from "../core/store";
-import { followAdminChat, renderAdminChat, sendAdminChatMessage } from "./admin-chat";
+import { renderAdminChat, sendAdminChatMessage } from "./admin-chat";
 import {
   drawSeniorChatScreen,
   openMessagesView,
@@ -19,9 +18,4 @@ export {
 
 export function drawMessagesScreens(): void {
   drawSeniorChatScreen();
-}
-
-/** The relatives' chat tab follows the pair's messages; the senior's chat follows them from its drawing. */
-export function followMessages(notice: ChangeNotice): void {
-  followAdminChat(notice);
 }

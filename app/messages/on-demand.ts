@@ -2,7 +2,6 @@ import { getPlatform } from "../core/context";
 import { hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { appState } from "../core/state";
-import { subscribe } from "../core/store";
 import { warmupSpeechSynthesis } from "./german-voice";
 import { unreadMessageCount } from "./unread";
 
@@ -29,5 +28,4 @@ export function installMessagesOnDemand(): void {
     warmupSpeechSynthesis: () => warmupSpeechSynthesis(getPlatform().speech),
     prepareNativeSpeech: () => getPlatform().speech.prepareNative(),
   });
-  subscribe(["messages"], (notice) => messages.loaded()?.followMessages(notice));
 }

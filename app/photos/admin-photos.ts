@@ -7,7 +7,7 @@ import { isPictureDataUrl } from "../core/picture-url";
 import { newMessageId } from "../core/record-ids";
 import { caregiverDisplayName } from "../core/state";
 import type { Photo } from "../core/state-types";
-import { commit } from "../core/store";
+import { commit, follow, isShown, mayRedraw } from "../core/store";
 import { showToast } from "../core/toast";
 import {
   type AdminPhotosHandlers,
@@ -60,6 +60,9 @@ function findPhoto(id: string) {
 export function renderAdminPhotosGrid(): void {
   const pane = document.getElementById(PANE_ID);
   if (!pane) return;
+  follow("admin-photos", ["photos"], (notice) => {
+    if (isShown(PANE_ID) && mayRedraw(notice, PANE_ID)) renderAdminPhotosGrid();
+  });
   const view: AdminPhotosView = { photos: shownPhotos(), caption: tab.caption };
   render(adminPhotosTemplate(view, handlers), pane);
 }
@@ -103,7 +106,6 @@ export function downloadPhotoToDevice(id: string): void {
 
 export async function deletePhotoFromAdmin(id: string): Promise<void> {
   const saved = commit(["photos"], () => removePhotos((photo) => isPlainRecord(photo) && photo.id === id));
-  renderAdminPhotosGrid();
   if (await saved) showToast(PHOTO_REMOVED_TOAST);
 }
 

@@ -1,7 +1,7 @@
-import { isFeatureOn } from "../../model/state-members";
+import { isFeatureOn, type MemberName } from "../../model/state-members";
 import { appState } from "../core/state";
 import type { SosMode } from "../core/state-types";
-import { commit, updateState } from "../core/store";
+import { commit, follow, isShown, mayRedraw, updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import {
   drawFeaturesTab,
@@ -16,6 +16,16 @@ import { addReminderFromAdmin, deleteReminder, resetReminderStatus } from "./rem
 
 export const MISSED_DOSE_DELAY_CHOICES = [15, 30, 60, 90, 120, 180] as const;
 export const SILENCE_ALERT_CHOICES = [15, 30, 60, 120, 240, 480] as const;
+
+const PANE_ID = "admin-tab-features";
+/** What the tab shows: the module switches, the SOS mode, the plan and the warning settings. */
+const FEATURES_TAB_MEMBERS: readonly MemberName[] = [
+  "features",
+  "sosMode",
+  "reminders",
+  "missedDoseDelayMinutes",
+  "seniorSilenceAlertMinutes",
+];
 
 const handlers: FeaturesTabHandlers = {
   toggleFeature: (key) => toggleAppFeature(key),
@@ -54,6 +64,9 @@ function choicesWith(offered: readonly number[], stored: number): readonly numbe
 }
 
 export function renderAdminFeaturesAndReminders(now: Date = new Date()): void {
+  follow("admin-features", FEATURES_TAB_MEMBERS, (notice) => {
+    if (isShown(PANE_ID) && mayRedraw(notice, PANE_ID)) renderAdminFeaturesAndReminders();
+  });
   const delay = appState.missedDoseDelayMinutes;
   const silence = appState.seniorSilenceAlertMinutes;
   drawFeaturesTab(
@@ -74,7 +87,6 @@ export async function toggleAppFeature(key: FeatureKey): Promise<void> {
   const saved = commit(["features"], (state) => {
     state.features[key] = !isFeatureOn(state.features, key);
   });
-  renderAdminFeaturesAndReminders();
   if (await saved) showToast("Ansicht auf Senioren-Handy aktualisiert!");
 }
 

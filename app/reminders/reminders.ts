@@ -121,7 +121,6 @@ export async function addReminderFromAdmin(): Promise<void> {
   const saved = commit(["reminders"], (state) => {
     state.reminders = sortRemindersByTime([...state.reminders, reminder]);
   });
-  hooks.renderAdminFeaturesAndReminders?.();
   if (await saved) showToast("Erinnerung auf Senioren-Handy übertragen!");
 }
 
@@ -129,7 +128,6 @@ export function resetReminderStatus(id: string, now: Date = new Date()): void {
   const reminder = findReminder(id);
   if (!reminder) return;
   void commit(["reminders", "missedDoseNotices"], () => flipDone(reminder, now));
-  hooks.renderAdminFeaturesAndReminders?.();
 }
 
 export async function deleteReminder(id: string): Promise<void> {
@@ -137,6 +135,5 @@ export async function deleteReminder(id: string): Promise<void> {
     clearMissedDoseNotices(id, null);
     state.reminders = state.reminders.filter((reminder) => reminder.id !== id);
   });
-  hooks.renderAdminFeaturesAndReminders?.();
   if (await saved) showToast("Erinnerung gelöscht");
 }
