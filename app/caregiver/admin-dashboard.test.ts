@@ -240,13 +240,13 @@ describe("switching tabs", () => {
 
 describe("after a record from the pair", () => {
   it.each([
-    // These tabs follow their members themselves.
+    // All but the device and kiosk tabs follow their members themselves.
     { tab: "contacts" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "shopping" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "chat" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "photos" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "features" as const, redrawn: ["syncAdminDeviceControls"] },
-    { tab: "geofence" as const, redrawn: ["syncAdminDeviceControls", "renderGeofenceDashboard"] },
+    { tab: "geofence" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "gps" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "system" as const, redrawn: ["syncAdminDeviceControls"] },
   ])("with $tab visible redraws $redrawn", ({ tab, redrawn }) => {
@@ -259,21 +259,21 @@ describe("after a record from the pair", () => {
 
   it("leaves the visible tab alone while the relative is typing into it", () => {
     const { refreshes } = setUp({ deviceRole: "caregiver" });
-    switchAdminTab("geofence");
+    switchAdminTab("gps");
     const field = document.createElement("input");
-    document.getElementById("admin-tab-geofence")?.append(field);
+    document.getElementById("admin-tab-gps")?.append(field);
     field.focus();
     for (const refresh of Object.values(refreshes)) refresh.mockClear();
     followRecordOnDashboard(fromOtherPhone());
-    expect(calledHooks(refreshes)).toEqual(["syncAdminDeviceControls"]);
+    expect(calledHooks(refreshes)).toEqual([]);
     field.blur();
     followRecordOnDashboard(fromOtherPhone());
-    expect(calledHooks(refreshes).sort()).toEqual(["renderGeofenceDashboard", "syncAdminDeviceControls"]);
+    expect(calledHooks(refreshes)).toEqual(["syncAdminDeviceControls"]);
   });
 
   it("after a change made on this phone redraws no tab: the tab that made it draws it with its form", () => {
     const { refreshes } = setUp({ deviceRole: "caregiver" });
-    switchAdminTab("geofence");
+    switchAdminTab("gps");
     for (const refresh of Object.values(refreshes)) refresh.mockClear();
     followRecordOnDashboard({ ...fromOtherPhone(), origin: "this-phone" });
     expect(calledHooks(refreshes)).toEqual([]);

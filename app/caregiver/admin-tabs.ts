@@ -36,6 +36,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-draw-polygon",
     dot: { key: "geofence", id: "geofence-nav-alert-dot", look: "bg-red-500 animate-pulse" },
     refresh: "renderGeofenceDashboard",
+    followsItself: true,
   },
   {
     key: "contacts",

@@ -1,8 +1,9 @@
+import type { MemberName } from "../../model/state-members";
 import { getPlatform } from "../core/context";
 import { newRecordId } from "../core/record-ids";
 import { appState } from "../core/state";
 import type { MapPoint, Zone } from "../core/state-types";
-import { commit, updateState } from "../core/store";
+import { commit, follow, isShown, mayRedraw, updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import { currentZoneStatus, distanceToZoneMeters, evaluateGeofenceStatus } from "./geofence-status";
 import {
@@ -232,7 +233,22 @@ export function renderGeofenceMap(): void {
 export const renderGeofenceLogsList = draw;
 export const renderGeofenceStatusBadge = draw;
 
+const PANE_ID = "admin-tab-geofence";
+/** What the zones tab shows: zones, home and senior, the alarm and its log. */
+const TAB_MEMBERS: readonly MemberName[] = [
+  "geofenceZones",
+  "geofenceLogs",
+  "geofenceAlertActive",
+  "homeCoords",
+  "seniorCoords",
+  "locationAccuracy",
+  "useRealGps",
+];
+
 export function renderGeofenceDashboard(): void {
+  follow("admin-geofence", TAB_MEMBERS, (notice) => {
+    if (isShown(PANE_ID) && mayRedraw(notice, PANE_ID)) renderGeofenceDashboard();
+  });
   moveHomeZones();
   evaluateGeofenceStatus(false);
   draw();
@@ -341,7 +357,6 @@ export function saveGeofenceZone(): void {
     state.geofenceZones.push(zone as unknown as Record<string, unknown>);
   });
   resetZoneForm();
-  renderGeofenceDashboard();
   toastOnceSaved(saving, toast);
 }
 
@@ -396,7 +411,6 @@ export function toggleGeofenceZoneActive(id: string): void {
   const saving = commit(["geofenceZones"], () => {
     zone.active = zone.active !== true;
   });
-  renderGeofenceDashboard();
   toastOnceSaved(saving, `Zone „${String(zone.name)}“ ${zone.active ? "aktiviert" : "pausiert"}.`);
 }
 
@@ -404,7 +418,6 @@ export function deleteGeofenceZone(id: string): void {
   const saving = commit(["geofenceZones"], (state) => {
     state.geofenceZones = state.geofenceZones.filter((zone) => zone.id !== id);
   });
-  renderGeofenceDashboard();
   toastOnceSaved(saving, GEO_TEXTS.deleted);
 }
 
@@ -423,7 +436,6 @@ export function setCurrentAsHomeLocation(): void {
       label: `Neuer Heim-Standort (${coordinateText(senior.lat)}° N)`,
     },
   });
-  renderGeofenceDashboard();
   toastOnceSaved(saving, GEO_TEXTS.homeMoved);
 }
 
@@ -433,12 +445,10 @@ export function acknowledgeGeofenceLog(id: string): void {
   const saving = commit(["geofenceLogs"], () => {
     entry.acknowledged = true;
   });
-  draw();
   toastOnceSaved(saving, GEO_TEXTS.acknowledged);
 }
 
 export function clearGeofenceLogs(): void {
   const saving = updateState({ geofenceLogs: [] });
-  draw();
   toastOnceSaved(saving, GEO_TEXTS.cleared);
 }
