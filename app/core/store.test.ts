@@ -5,7 +5,16 @@ import { createFakeStorage } from "../platform/storage";
 import { runtime } from "./runtime";
 import { appState, STORAGE_FULL_WARNING, STORAGE_KEY } from "./state";
 import type { AppState } from "./state-types";
-import { applyRemoteChange, type ChangeNotice, commit, mayRedraw, subscribe, updateState } from "./store";
+import {
+  applyRemoteChange,
+  type ChangeNotice,
+  commit,
+  follow,
+  isShown,
+  mayRedraw,
+  subscribe,
+  updateState,
+} from "./store";
 
 let page: ReturnType<typeof setUpTestPage>;
 let heard: ChangeNotice[];
@@ -114,6 +123,33 @@ describe("a change from another phone", () => {
       expect(notices[0].author).toBe(author);
     },
   );
+});
+
+describe("a part that follows the record from its first drawing", () => {
+  it("subscribes once however often it is drawn", () => {
+    const drawn: string[] = [];
+    for (let draw = 0; draw < 3; draw++) follow("pane", ["photos"], () => drawn.push("pane"));
+    void updateState({ photos: [] });
+    expect(drawn).toEqual(["pane"]);
+  });
+
+  it.each([
+    { where: "shown", hide: () => undefined, shown: true },
+    { where: "hidden itself", hide: (pane: HTMLElement) => (pane.hidden = true), shown: false },
+    {
+      where: "inside a hidden screen",
+      hide: (pane: HTMLElement) => pane.parentElement?.setAttribute("hidden", ""),
+      shown: false,
+    },
+  ])("counts as shown only when nothing around it is hidden ($where)", ({ hide, shown }) => {
+    const screen = document.createElement("section");
+    const pane = document.createElement("div");
+    pane.id = "demo-pane";
+    screen.append(pane);
+    document.body.append(screen);
+    hide(pane);
+    expect(isShown("demo-pane")).toBe(shown);
+  });
 });
 
 describe("whether a screen redraws for a change", () => {
