@@ -4,7 +4,8 @@ import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { hashPin, verifyPin } from "../core/pin-hash";
 import { runtime } from "../core/runtime";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
+import { updateState } from "../core/store";
 import { getSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
 import { setSeniorHeaderVisible, showScreen, showSeniorHome } from "../core/views";
@@ -100,9 +101,9 @@ export async function updateAdminPin(): Promise<void> {
       showToast(refused, true);
       return;
     }
-    appState.adminPin = await hashPin(newPin);
+    const adminPin = await hashPin(newPin);
     clearPinFields();
-    if (await saveAppState()) showToast(PIN_TEXTS.saved);
+    if (await updateState({ adminPin })) showToast(PIN_TEXTS.saved);
   } catch (error) {
     getPlatform().log.warn("Halvora PIN change", error);
     showToast(PIN_TEXTS.noConnection, true);
