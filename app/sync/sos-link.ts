@@ -5,7 +5,8 @@ import type { HttpAnswer } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import { createEventChannel, eventsUrl } from "./event-channel";
 import type { PayloadHandlers } from "./payload";
-import { createSosMessenger, makeSosId, type StoredSos } from "./sos-messages";
+import { createSosMessenger } from "./sos-messages";
+import { makeSosId, type StoredSos } from "./sos-wire";
 
 export const WARN_SOS = "HalvoraSync SOS";
 export const WARN_SOS_CLEAR = "HalvoraSync SOS clear";

@@ -9,7 +9,7 @@ import type { PayloadHandlers } from "./payload";
 import { createPushCycle, WARN_MERGE } from "./push-cycle";
 import { effectiveRestUrl, readRev } from "./rest-protocol";
 import { createSosLink } from "./sos-link";
-import type { StoredSos } from "./sos-messages";
+import type { StoredSos } from "./sos-wire";
 import { createReplica, type MergeThreeWay } from "./sync-replica";
 import { createSyncScheduler } from "./sync-scheduler";
 import { createStatusFeed } from "./sync-status-feed";
@@ -102,6 +102,37 @@ export function engineContext(deps: HalvoraSyncDependencies): EngineContext {
   return context;
 }
 
+/** Raises, clears and the pair's alarm, over the transport in use and the push channel. */
+function engineSosLink(
+  context: EngineContext,
+  transport: () => Transport | null,
+  polls: { pollNow(): void; dropStartedPolls(): void },
+) {
+  const { deps } = context;
+  let keptSos: unknown = null;
+  return createSosLink({
+    log: deps.log,
+    pairCode: () => context.pairCode(),
+    restUrl: () => (context.documentsChosen() ? "" : context.restUrl()),
+    sender: () => {
+      const current = transport();
+      return current === null ? null : (body) => current.sendSos(body);
+    },
+    deviceRole: () => deps.getState().deviceRole,
+    clientId: deps.deviceId,
+    streams: deps.eventStreams,
+    useChannel: deps.useEventChannel ?? (() => true),
+    store: deps.sosStore ?? {
+      read: () => keptSos,
+      write: (value) => {
+        keptSos = value;
+      },
+    },
+    now: context.now,
+    ...polls,
+  });
+}
+
 /** The parts of the sync engine, wired to each other. */
 export function createEngineParts(context: EngineContext) {
   const { deps } = context;
@@ -158,26 +189,7 @@ export function createEngineParts(context: EngineContext) {
     warnLabel: WARN_REST_POLL,
   });
 
-  let keptSos: unknown = null;
-  const sos = createSosLink({
-    log: deps.log,
-    pairCode: () => context.pairCode(),
-    restUrl: () => (context.documentsChosen() ? "" : context.restUrl()),
-    sender: () => {
-      const current = transport();
-      return current === null ? null : (body) => current.sendSos(body);
-    },
-    deviceRole: () => deps.getState().deviceRole,
-    clientId: deps.deviceId,
-    streams: deps.eventStreams,
-    useChannel: deps.useEventChannel ?? (() => true),
-    store: deps.sosStore ?? {
-      read: () => keptSos,
-      write: (value) => {
-        keptSos = value;
-      },
-    },
-    now: context.now,
+  const sos = engineSosLink(context, transport, {
     pollNow: () => {
       if (context.mode === "rest") void poll();
     },
