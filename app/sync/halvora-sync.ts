@@ -51,6 +51,10 @@ export interface HalvoraSync extends SyncPort {
 /** What a connected transport's news does to the engine; the same for every transport. */
 function transportEvents(context: EngineContext, parts: EngineParts, transport: Transport): TransportEvents {
   const { sos, status, scheduler, pushes } = parts;
+  // A poll is announced once it has ended (`poll`, `connect`); a listener's news as it comes.
+  const announce = () => {
+    if (transport !== parts.rest) status.announce();
+  };
   return {
     ready() {
       context.mode = transport.mode;
@@ -64,7 +68,7 @@ function transportEvents(context: EngineContext, parts: EngineParts, transport: 
     },
     lost() {
       status.lost();
-      status.announce();
+      announce();
     },
     payload(payload) {
       try {
@@ -77,7 +81,7 @@ function transportEvents(context: EngineContext, parts: EngineParts, transport: 
         }
         pushes.pushIfPending();
       } finally {
-        status.announce();
+        announce();
       }
     },
     listeners: (count) => sos.noteListeners(count),
