@@ -90,7 +90,8 @@ interface TestPhone {
  * set-up of each role, changes both ways, concurrent edits, the alarm, and a phone offline and back.
  */
 export function runTransportAcceptance(label: string, setup: () => Promise<TransportUnderTest>): void {
-  describe(`phones of a family over the ${label} transport`, () => {
+  // Over the sync server a change waits for the next poll (2.5 s); a case waits for several.
+  describe(`phones of a family over the ${label} transport`, { timeout: 60_000 }, () => {
     let backend: TransportUnderTest;
     const phones: SimPhone[] = [];
     beforeAll(async () => {
