@@ -1,8 +1,10 @@
+import { readDeviceToken } from "../../model/device-token";
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { hashPin, verifyPin } from "../core/pin-hash";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
+import { commit, updateState } from "../core/store";
 import { getSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
 import { systemDeviceRoleLabel } from "./admin-labels";
@@ -80,9 +82,12 @@ export async function saveCaregiverFirstName(typed: string): Promise<void> {
     showToast(FIRST_NAME_TEXTS.empty, true);
     return;
   }
-  appState.caregiverFirstName = name;
-  // This phone's entry in the family's list takes the new name in the same save.
-  const saved = hooks.recordThisPhone?.() ?? saveAppState();
+  // This phone's entry in the family's list takes the new name in the same change.
+  const saved = commit(["caregiverFirstName", "familyPhones"], (state) => {
+    state.caregiverFirstName = name;
+    const phones = hooks.familyPhonesWithThisPhone?.();
+    if (phones) state.familyPhones = phones;
+  });
   renderSystemTab();
   if (await saved) showToast(FIRST_NAME_TEXTS.saved);
 }
@@ -127,9 +132,13 @@ export function newPinProblem(pin: string): string | null {
 async function changeServerPin(oldPin: string, newPin: string): Promise<string | null> {
   const port = getSyncPort();
   if (!port?.postMessage || !port.isConfigured() || !appState.pairId.trim()) return PIN_TEXTS.noConnection;
-  const answer = await port.postMessage({ action: "pin_change", pin: oldPin, newPin });
+  const proof = appState.deviceToken === "" ? {} : { deviceToken: appState.deviceToken };
+  const answer = await port.postMessage({ action: "pin_change", pin: oldPin, newPin, ...proof });
   if (answer === null) return PIN_TEXTS.noConnection;
-  if (answer.status === 200) return null;
+  if (answer.status === 200) {
+    appState.deviceToken = readDeviceToken(answer.body) ?? appState.deviceToken;
+    return null;
+  }
   if (answer.status === 403) return PIN_TEXTS.wrongOld;
   if (answer.status === 429) return PIN_TEXTS.tooMany;
   return PIN_TEXTS.noConnection;
@@ -156,9 +165,9 @@ export async function updateAdminPin(): Promise<void> {
       showToast(refused, true);
       return;
     }
-    appState.adminPin = await hashPin(newPin);
+    const adminPin = await hashPin(newPin);
     clearPinFields();
-    if (await saveAppState()) showToast(PIN_TEXTS.saved);
+    if (await updateState({ adminPin })) showToast(PIN_TEXTS.saved);
   } catch (error) {
     getPlatform().log.warn("Halvora PIN change", error);
     showToast(PIN_TEXTS.noConnection, true);

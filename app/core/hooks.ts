@@ -1,4 +1,5 @@
 import type { PositionAnswer, PositionFix } from "../platform/position";
+import type { StoredItem } from "./state-types";
 import type { SosAck } from "./sync-port";
 
 /** The position module of the location subsystem, as the sync start, the merge and the wizard use it. */
@@ -88,8 +89,6 @@ export interface SubsystemHooks extends TabRefreshHooks {
   resumeActiveSos: () => boolean;
   /** The dashboard tab on screen, or null while the dashboard is not visible. */
   getVisibleAdminTab: () => string | null;
-  /** Redraws the visible dashboard tabs from a record that has just arrived from the pair. */
-  redrawDashboardAfterMerge: () => void;
   /** Redraws the relatives' missed-dose lines and dot from the record. */
   renderMissedDoseNotices: () => void;
   /** Shows or hides a dot of the dashboard's tab strip; the dashboard draws it. */
@@ -112,8 +111,8 @@ export interface SubsystemHooks extends TabRefreshHooks {
   getPositionModule: () => PositionModule | null;
   /** On a senior phone: one fresh position for the map, stored and pushed; failures stay silent. */
   refreshSeniorPositionForMap: () => void;
-  /** Brings this phone's entry in the family's phone list up to date (after a name change, say). */
-  recordThisPhone: () => Promise<boolean> | null;
+  /** The family's phone list with this phone's entry as the record names it now; null where current. */
+  familyPhonesWithThisPhone: () => StoredItem[] | null;
   /** This phone's id in the family's phone list. */
   thisDeviceId: () => string;
   /** The registration page's address as the family sees it, host plus path. */
@@ -163,20 +162,14 @@ export function registerDefaultHooks(entries: Partial<SubsystemHooks>): void {
   }
 }
 
-/** What each subsystem redraws after a merge changed the record, in the order they were added. */
-const remoteChangeRedraws: (() => void)[] = [];
-
-export function addRemoteChangeRedraw(redraw: () => void): void {
-  remoteChangeRedraws.push(redraw);
-}
-
-export function remoteChangeRedrawsInOrder(): readonly (() => void)[] {
-  return remoteChangeRedraws;
-}
-
 /** Each subsystem adds its own; start-up runs them all, in the order they were added. */
 export function addBackgroundService(service: () => void): void {
   backgroundServices.push(service);
+}
+
+/** How many services have been added so far; start-up checks each feature's against its declaration. */
+export function backgroundServiceCount(): number {
+  return backgroundServices.length;
 }
 
 export function startBackgroundServices(): void {
@@ -188,5 +181,4 @@ export function resetHooks(): void {
   for (const name of Object.keys(hooks) as HookName[]) delete hooks[name];
   defaultHookNames.clear();
   backgroundServices.length = 0;
-  remoteChangeRedraws.length = 0;
 }

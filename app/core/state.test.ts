@@ -37,9 +37,11 @@ describe("loading the stored record", () => {
       chatSeenFamilyMessages: 0,
       caregiverFirstName: "",
       familyPhones: [],
+      deviceToken: "",
     });
-    // The shared record's members, this phone's count of the chat messages it has seen and its user's first name.
-    expect(Object.keys(state)).toHaveLength(34);
+    // The shared record's members and this phone's own: its count of the chat messages it has seen,
+    // its user's first name and its token.
+    expect(Object.keys(state)).toHaveLength(35);
   });
 
   it.each([
@@ -225,6 +227,7 @@ describe("the record as it travels", () => {
       ...buildDefaultState(),
       pairId: "FAM1",
       deviceRole: "caregiver",
+      deviceToken: "tok",
       seniorName: "Erna",
       oldMember: 2,
       _meta: { v: 1 },
@@ -238,6 +241,7 @@ describe("the record as it travels", () => {
       "syncServerUrl",
       "setupComplete",
       "caregiverEmail",
+      "deviceToken",
       "_meta",
       "_halvoraSync",
     ]) {

@@ -1,16 +1,17 @@
 import { getPlatform } from "../core/context";
-import { addBackgroundService, addRemoteChangeRedraw, registerHooks } from "../core/hooks";
+import { addBackgroundService, registerHooks } from "../core/hooks";
 import {
   appState,
   caregiverDisplayName,
   getSyncBookkeeping,
   readLocalValue,
-  saveAppState,
   seniorDisplayName,
   sharedRecord,
   writeAppStateToStorage,
   writeLocalValue,
 } from "../core/state";
+import type { StoredItem } from "../core/state-types";
+import { commit, subscribe } from "../core/store";
 import { setSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
@@ -43,18 +44,24 @@ const thisDeviceId = createDeviceId({
 });
 
 /**
- * Writes this phone's entry in the family's phone list where it is missing, renamed or stale; the
- * save's outcome, or null where nothing needed writing.
+ * The family's phone list with this phone's entry as the record names it now, or null where the
+ * entry is current or the phone belongs to no family yet.
  */
-export function recordThisPhone(now = Date.now()): Promise<boolean> | null {
+export function familyPhonesWithThisPhone(now = Date.now()): StoredItem[] | null {
   if (!appState.setupComplete || !appState.pairId.trim()) return null;
   const role = appState.deviceRole;
   const name = role === "senior" ? seniorDisplayName() : caregiverDisplayName();
   const list = Array.isArray(appState.familyPhones) ? appState.familyPhones : [];
-  const next = withThisPhone(list, { id: thisDeviceId(), name, role }, now);
+  return withThisPhone(list, { id: thisDeviceId(), name, role }, now);
+}
+
+/** Writes this phone's entry where it is missing, renamed or stale; the save's outcome, or null. */
+export function recordThisPhone(now = Date.now()): Promise<boolean> | null {
+  const next = familyPhonesWithThisPhone(now);
   if (!next) return null;
-  appState.familyPhones = next;
-  return saveAppState();
+  return commit(["familyPhones"], (state) => {
+    state.familyPhones = next;
+  });
 }
 
 let phoneCheck: ReturnType<typeof setInterval> | null = null;
@@ -91,13 +98,7 @@ function createBackgroundSyncClient(): void {
     openDocumentTransport: async (config) =>
       (await import("./firebase-transport")).openFirebaseTransport(config),
     deviceId: thisDeviceId,
-    pageLifecycle: {
-      onHide: (listener) => globalThis.addEventListener?.("pagehide", listener),
-      onShow: (listener) =>
-        globalThis.addEventListener?.("pageshow", (event) => {
-          if ((event as PageTransitionEvent).persisted) listener();
-        }),
-    },
+    pageLifecycle: platform.page,
     warnUser: (text) => showToast(text, true),
   });
   setActiveSyncClient(client);
@@ -106,14 +107,17 @@ function createBackgroundSyncClient(): void {
 
 export function installSync(): void {
   addBackgroundService(createBackgroundSyncClient);
-  // A phone's first record from the family replaces what it had: its own entry is written again then.
-  addRemoteChangeRedraw(() => void recordThisPhone());
+  // A phone's first record from the family replaces what it had, and the senior's name may change
+  // elsewhere: this phone's entry is written again then.
+  subscribe(["familyPhones", "seniorName"], (notice) => {
+    if (notice.origin === "other-phone") void recordThisPhone();
+  });
   registerHooks({
     initCloudAndGps: () => {
       initCloudAndGps();
       startRecordingThisPhone();
     },
-    recordThisPhone: () => recordThisPhone(),
+    familyPhonesWithThisPhone: () => familyPhonesWithThisPhone(),
     thisDeviceId,
     syncStatusText,
     syncIsUpToDate,
