@@ -167,6 +167,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       const r = relative.page;
       r.setDefaultTimeout(10000);
       await r.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
+      await r.fill("#setup-caregiver-name", "Anna");
       await r.getByRole("button", { name: "ändern" }).click();
       await r.fill("#setup-pair-id", code);
       await r.getByRole("button", { name: "Los geht's" }).click();
