@@ -62,7 +62,6 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   missedDoseNotices: shared("both", "by id"),
   chatSeenFamilyMessages: own("senior"),
   caregiverFirstName: own("relative"),
-  deviceToken: own(),
   familyPhones: shared("both", "by id"),
 };
 
