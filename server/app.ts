@@ -10,7 +10,14 @@ import {
 import { addErrorHandling } from "./error-handling";
 import { type ChannelSettings, channelSettings, createEventHub, type EventHub } from "./event-channels";
 import { relayChangeNotices } from "./event-routes";
-import { createFamilyDocuments, documentDatabaseOrigins, familyDocumentSettings } from "./family-document";
+import {
+  createFamilyDocuments,
+  documentDatabaseOrigins,
+  type FamilyDocumentSettings,
+  familyDocumentSettings,
+} from "./family-document";
+import { EMULATOR_ADMIN, type ServiceAccount, serviceAccountAdmin } from "./firebase-admin-auth";
+import { createIdTokenVerifier } from "./firebase-id-token";
 import { createMemoryLimitCounters, type LimitCounters } from "./limit-counters";
 import { shareListenerCounts } from "./listener-sharing";
 import { createListenerTracker, type ListenerTracker } from "./listeners";
@@ -55,7 +62,30 @@ export interface BuildServerOptions {
   connections?: Partial<ConnectionSettings>;
   /** The server's clock in milliseconds; tests pass their own. */
   now?: () => number;
+  /** The document database's admin credentials (not needed on an emulator). */
+  firebaseServiceAccount?: ServiceAccount | null;
 }
+
+/**
+ * The server's access to the family documents: admin credentials (the emulator's owner, or the
+ * service account), and the check of the phones' sign-ins. Without credentials for a real project
+ * nothing is reachable, and linking and joining answer 503.
+ */
+function documentAccess(settings: FamilyDocumentSettings | null, account: ServiceAccount | null) {
+  if (settings === null) return {};
+  const emulator = Boolean(settings.emulatorHost);
+  const admin = emulator ? EMULATOR_ADMIN : account ? serviceAccountAdmin(account) : NO_ADMIN;
+  return {
+    familyDocuments: createFamilyDocuments(settings, admin),
+    memberTokens: createIdTokenVerifier({ projectId: settings.projectId, emulator }),
+  };
+}
+
+const NO_ADMIN = {
+  header: async (): Promise<string> => {
+    throw new Error("no admin credentials for the document database (GOOGLE_APPLICATION_CREDENTIALS)");
+  },
+};
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -164,7 +194,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     hub,
     listeners,
     now,
-    familyDocuments: documentSettings ? createFamilyDocuments(documentSettings) : undefined,
+    ...documentAccess(documentSettings, options.firebaseServiceAccount ?? null),
   });
   app.register(registrationRoutes, {
     store: options.store,

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { buildServer } from "./app";
+import { serviceAccountFromEnv } from "./firebase-admin-auth";
 import { serverConfigFromEnv } from "./server-config";
 import { settingsFromEnv } from "./settings";
 import { openStore } from "./store/open-store";
@@ -17,10 +18,19 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     onNoticeError: (message) => warn(message),
   });
+  const settings = settingsFromEnv(process.env);
+  const firebaseServiceAccount = serviceAccountFromEnv(process.env);
+  const onEmulator = typeof settings.HALVORA_FIREBASE?.emulatorHost === "string";
+  if (settings.HALVORA_SYNC_BACKEND === "firebase" && !onEmulator && firebaseServiceAccount === null) {
+    throw new Error(
+      "SYNC_BACKEND=firebase needs GOOGLE_APPLICATION_CREDENTIALS (the project's service account key)",
+    );
+  }
   const app = buildServer({
     store,
+    firebaseServiceAccount,
     staticDir: STATIC_DIR,
-    settings: settingsFromEnv(process.env),
+    settings,
     logger: { level: config.logLevel },
     trustProxy: config.trustProxy,
     channels: { maxPerPair: config.channelsPerPair, maxTotal: config.channelsTotal },

@@ -1,6 +1,5 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import {
-  connectFirestoreEmulator,
   type DocumentData,
   type DocumentReference,
   deleteField,
@@ -38,7 +37,13 @@ import {
   photoWrites,
   withoutPhotos,
 } from "./firebase-document";
-import { failureAnswer, pushFailure } from "./firebase-errors";
+import { failureAnswer, pushFailure, UNREADABLE_RECORD_STATUS } from "./firebase-errors";
+import {
+  anonymousIdentity,
+  emulatorIdentity,
+  type IdentitySource,
+  type MemberIdentity,
+} from "./firebase-identity";
 import type { PresenceMarks } from "./presence";
 import { type PushOutcome, readRev } from "./rest-protocol";
 
@@ -106,20 +111,25 @@ function sosPart(data: DocumentData): PlainRecord {
   };
 }
 
+/** The family's stored record is no JSON record: the same push would meet it again. */
+const UNREADABLE_RECORD: PushOutcome = { kind: "refused", status: UNREADABLE_RECORD_STATUS };
+
 /** Offline, the stamp waits in the database's client; the reading is tried again after this. */
 const CLOCK_READ_TIMEOUT_MS = 20_000;
 
 let appCount = 0;
 
-export async function openFirebaseTransport(config: FirebaseConfig): Promise<DocumentTransport> {
+export async function openFirebaseTransport(
+  config: FirebaseConfig,
+  identity: IdentitySource = config.emulatorHost
+    ? emulatorIdentity(config.emulatorHost, `m_${crypto.randomUUID()}`)
+    : anonymousIdentity(),
+): Promise<DocumentTransport & { member: MemberIdentity }> {
   appCount += 1;
-  const { emulatorHost, ...appConfig } = config;
+  const { emulatorHost: _emulatorHost, ...appConfig } = config;
   const app = initializeApp(appConfig, `halvora-${appCount}`);
   const db: Firestore = getFirestore(app);
-  if (emulatorHost) {
-    const [host, port] = emulatorHost.split(":");
-    connectFirestoreEmulator(db, host ?? "127.0.0.1", Number(port));
-  }
+  const member = await identity.connect(app, db);
   const stops = new Set<() => void>();
 
   const pairRef = (pair: string) => doc(db, PAIRS_COLLECTION, pair);
@@ -196,14 +206,13 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
         }
         if (rev !== push.baseRev && hasState) {
           const whole = await readWhole(tx, push.pair, data);
-          return whole === null
-            ? pushFailure(new Error("unreadable"))
-            : { kind: "conflict", rev, stateJson: whole };
+          return whole === null ? UNREADABLE_RECORD : { kind: "conflict", rev, stateJson: whole };
         }
         let outcome: PushOutcome | null;
         if (hasState) {
-          const current: unknown = JSON.parse(data.stateJson);
-          const main = applyChangeSet(isPlainRecord(current) ? current : {}, withoutPhotos(push.changes));
+          const current = assembleRecord(data.stateJson, [], new Map());
+          if (current === null) return UNREADABLE_RECORD;
+          const main = applyChangeSet(current, withoutPhotos(push.changes));
           const photos = photoWrites(textList(data.photoIds), push.changes);
           outcome = writeStore(tx, ref, push, mainPart(main), photos, revMap(data.photoRevs), rev + 1);
         } else {
@@ -243,7 +252,8 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
         }
         const ackBy = typeof body.ackBy === "string" ? body.ackBy.slice(0, 80) : "";
         const fields: PlainRecord = { sosActive: false, sosMeta: null };
-        if (ackBy && !isPlainRecord(data.sosAck)) fields.sosAck = { name: ackBy, at: serverTimestamp() };
+        if (ackBy && !isPlainRecord(data.sosAck))
+          fields.sosAck = { name: ackBy, at: serverTimestamp(), by: member.uid };
         tx.set(ref, fields, { mergeFields: Object.keys(fields) });
         return TAKEN;
       });
@@ -304,8 +314,13 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
         onError(error);
         return;
       }
-      const record = photos === null ? null : assembleRecord(data.stateJson, ids, photos);
-      if (record === null || mine !== latest) return;
+      if (photos === null || mine !== latest) return;
+      const record = assembleRecord(data.stateJson, ids, photos);
+      // Text that is no record is handed on as it is, for the phone to refuse and report.
+      if (record === null) {
+        onPayload({ ...payload, rev, stateJson: data.stateJson });
+        return;
+      }
       // The app changes its records in place: the cached photos must not be among them.
       onPayload({ ...payload, rev, stateJson: structuredClone(record) });
     }
@@ -419,6 +434,7 @@ export async function openFirebaseTransport(config: FirebaseConfig): Promise<Doc
   }
 
   return {
+    member,
     push,
     sendSos,
     listen,

@@ -16,6 +16,10 @@ import { createDeviceId, DEVICE_ID_KEY } from "./device-id";
 import { usableFirebaseConfig } from "./firebase-config";
 import { createHalvoraSync } from "./halvora-sync";
 import { SOS_STORAGE_KEY } from "./sos-link";
+
+/** Phone-local: the families this phone joined in the document mode, as "member id pair code" entries. */
+const JOINED_FAMILIES_KEY = "halvora_members_v1";
+
 import {
   buildSyncUrl,
   documentBackendChosen,
@@ -34,6 +38,10 @@ export { syncStatusText } from "./sync-status";
 
 function createBackgroundSyncClient(): void {
   const platform = getPlatform();
+  const deviceId = createDeviceId({
+    read: () => readLocalValue(DEVICE_ID_KEY),
+    write: (value) => writeLocalValue(DEVICE_ID_KEY, value),
+  });
   const client = createHalvoraSync({
     getState: () => appState,
     records: {
@@ -57,11 +65,17 @@ function createBackgroundSyncClient(): void {
     preferDocuments: () => documentBackendChosen(),
     // The database's client is loaded only when its mode is chosen: the first screen stays as small.
     openDocumentTransport: async (config) =>
-      (await import("./firebase-transport")).openFirebaseTransport(config),
-    deviceId: createDeviceId({
-      read: () => readLocalValue(DEVICE_ID_KEY),
-      write: (value) => writeLocalValue(DEVICE_ID_KEY, value),
-    }),
+      (await import("./firebase-member-transport")).openMemberTransport(config, {
+        http: platform.http,
+        log: platform.log,
+        syncEndpoint: () => buildSyncUrl() || appState.syncServerUrl.trim(),
+        deviceId,
+        joinedStore: {
+          read: () => readLocalValue(JOINED_FAMILIES_KEY),
+          write: (value) => writeLocalValue(JOINED_FAMILIES_KEY, value),
+        },
+      }),
+    deviceId,
     pageLifecycle: {
       onHide: (listener) => globalThis.addEventListener?.("pagehide", listener),
       onShow: (listener) =>

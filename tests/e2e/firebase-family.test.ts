@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documentReader } from "../firestore/document-store";
-import { clearProject, emulatorConfig, HAS_EMULATOR, restDocumentsUrl } from "../firestore/emulator";
+import { clearProject, emulatorConfig, HAS_EMULATOR, OWNER, restDocumentsUrl } from "../firestore/emulator";
 import { type RunningAppServer, startAppServer } from "./support/app-server";
 import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
 import { linkSeniorPhone, logInAsRelative } from "./support/family";
@@ -14,7 +14,9 @@ const UNREACHABLE = "Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen
 
 /** The family's presence marks as stored, read over the emulator's REST interface. */
 async function readPresence(code: string): Promise<{ marks: Record<string, unknown>; clock: number }> {
-  const answer = await fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${code}/presence/relatives`));
+  const answer = await fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${code}/presence/relatives`), {
+    headers: OWNER,
+  });
   if (answer.status === 404) return { marks: {}, clock: 0 };
   const body = (await answer.json()) as {
     fields?: {
@@ -79,11 +81,16 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       });
       const r = relative.page;
       r.setDefaultTimeout(10000);
-      // Past linking, nothing of the family's goes to our server: no polls, pushes or SOS there.
+      // Past linking, nothing of the family's goes to our server: no polls, pushes or SOS there. Each
+      // phone asks once to be made a member of its family's document (the senior's has, while it was
+      // linked), and never again after a reload.
       const syncRequests: string[] = [];
+      const memberRequests: string[] = [];
       for (const phone of [senior, relative]) {
         phone.context.on("request", (request) => {
-          if (new URL(request.url()).pathname.startsWith("/api/sync")) syncRequests.push(request.url());
+          const path = new URL(request.url()).pathname;
+          if (path === "/api/sync/member") memberRequests.push(request.url());
+          else if (path.startsWith("/api/sync")) syncRequests.push(request.url());
         });
       }
       await logInAsRelative(r);
@@ -141,6 +148,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       }
 
       expect(syncRequests).toEqual([]);
+      expect(memberRequests).toHaveLength(1);
       expect(senior.errors).toEqual([]);
       expect(relative.errors).toEqual([]);
       await senior.context.close();

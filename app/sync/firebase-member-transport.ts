@@ -1,0 +1,61 @@
+import type { HttpClient } from "../platform/http";
+import type { DevLog } from "../platform/log";
+import type { DocumentTransport } from "./document-transport";
+import type { FirebaseConfig } from "./firebase-config";
+import { anonymousIdentity, emulatorIdentity } from "./firebase-identity";
+import { httpJoin, type JoinedFamilies, withMembership } from "./firebase-membership";
+import { openFirebaseTransport } from "./firebase-transport";
+
+export interface MemberTransportDependencies {
+  http: HttpClient;
+  log: DevLog;
+  /** The sync server's endpoint, which makes the phone a member of its family. */
+  syncEndpoint(): string;
+  /** On the emulator only: the phone's id stands in for the member id a sign-in would give. */
+  deviceId(): string;
+  /** Phone-local storage of the families joined before. */
+  joinedStore?: { read(): unknown; write(value: string): unknown };
+}
+
+export function joinedFamilies(store: { read(): unknown; write(value: string): unknown }): JoinedFamilies {
+  const entry = (pair: string, uid: string) => `${uid} ${pair}`;
+  const entries = (): string[] => {
+    try {
+      const stored: unknown = JSON.parse(String(store.read() ?? "[]"));
+      return Array.isArray(stored) ? stored.filter((item): item is string => typeof item === "string") : [];
+    } catch {
+      return [];
+    }
+  };
+  const save = (list: string[]) => {
+    try {
+      store.write(JSON.stringify(list));
+    } catch {
+      // Not kept: the phone asks the server again after the next reload.
+    }
+  };
+  return {
+    has: (pair, uid) => entries().includes(entry(pair, uid)),
+    add: (pair, uid) => {
+      const list = entries();
+      if (!list.includes(entry(pair, uid))) save([...list, entry(pair, uid)]);
+    },
+    remove: (pair, uid) => save(entries().filter((item) => item !== entry(pair, uid))),
+  };
+}
+
+/** The app's document transport: signed in, and a member of each family before it is used there. */
+export async function openMemberTransport(
+  config: FirebaseConfig,
+  deps: MemberTransportDependencies,
+): Promise<DocumentTransport> {
+  const identity = config.emulatorHost
+    ? emulatorIdentity(config.emulatorHost, deps.deviceId())
+    : anonymousIdentity();
+  const transport = await openFirebaseTransport(config, identity);
+  return withMembership(transport, transport.member, {
+    log: deps.log,
+    join: httpJoin(deps.http, deps.syncEndpoint),
+    joined: deps.joinedStore ? joinedFamilies(deps.joinedStore) : undefined,
+  });
+}
