@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import { type DocumentData, doc, getDoc, getFirestore, terminate } from "firebase/firestore";
-import { createFakeLog } from "../../app/platform/log";
+import { createFakeLog, type DevLog } from "../../app/platform/log";
 import type { DocumentTransport } from "../../app/sync/document-transport";
 import type { FirebaseConfig } from "../../app/sync/firebase-config";
 import { emulatorIdentity } from "../../app/sync/firebase-identity";
@@ -15,11 +15,15 @@ let memberCount = 0;
  * A phone's transport as the app opens it: signed in (the emulator's stand-in for a sign-in, with the
  * member id given or a fresh one) and made a member of each family it uses by the server's own steps.
  */
-export async function openMemberTransport(config: FirebaseConfig, uid?: string): Promise<DocumentTransport> {
+export async function openMemberTransport(
+  config: FirebaseConfig,
+  uid?: string,
+  log: DevLog = createFakeLog(),
+): Promise<DocumentTransport> {
   memberCount += 1;
   const id = uid ?? `m_${process.pid}_${memberCount}_${Date.now().toString(36)}`;
   const transport = await openFirebaseTransport(config, emulatorIdentity(config.emulatorHost ?? "", id));
-  return withMembership(transport, transport.member, { log: createFakeLog(), join: serverJoin(config) });
+  return withMembership(transport, transport.member, { log, join: serverJoin(config) });
 }
 
 /**
@@ -30,11 +34,14 @@ export function transportPool(config: FirebaseConfig) {
   const opened: DocumentTransport[] = [];
   const outcomes: PushOutcome["kind"][] = [];
   const state = { offline: false };
+  const log = createFakeLog();
   return {
     outcomes,
     state,
+    /** What the transports' membership logged. */
+    log,
     open: async (): Promise<DocumentTransport> => {
-      const transport = await openMemberTransport(config);
+      const transport = await openMemberTransport(config, undefined, log);
       opened.push(transport);
       return {
         ...transport,
