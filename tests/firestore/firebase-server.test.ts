@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unsignedIdToken } from "../../app/sync/firebase-identity";
 import { registerPair } from "../../server/registration/register-pair";
 import { settingsFromEnv } from "../../server/settings";
 import { openSqliteStore } from "../../server/store/sqlite/sqlite-store";
 import { postJson, type RunningServer, startServer } from "../../server/test-support/test-server";
 import { transportPool } from "./document-store";
-import { clearProject, emulatorConfig, HAS_EMULATOR } from "./emulator";
+import { clearProject, emulatorConfig, HAS_EMULATOR, OWNER, restDocumentsUrl, signedInAs } from "./emulator";
 
 const PROJECT = "halvora-server";
 const config = emulatorConfig(PROJECT);
@@ -124,3 +125,93 @@ describe.skipIf(!HAS_EMULATOR)(
     });
   },
 );
+
+describe.skipIf(!HAS_EMULATOR)("a phone asking to become a member of its family's document", () => {
+  const store = openSqliteStore(":memory:");
+  let server: RunningServer;
+  let registered: string;
+  beforeAll(async () => {
+    await clearProject(PROJECT);
+    server = await startServer({
+      store,
+      settings: { HALVORA_FIREBASE: { ...config }, HALVORA_SYNC_BACKEND: "firebase" },
+    });
+    ({ pairCode: registered } = await registerPair(store, {
+      seniorName: "Erna",
+      seniorPhone: "",
+      pin: "4711",
+    }));
+  });
+  afterAll(async () => {
+    await server?.close();
+    await store.close();
+  });
+
+  const now = () => Math.floor(Date.now() / 1000);
+  const ask = (body: Record<string, unknown>) => postJson(`${server.syncUrl}/member`, body);
+  const memberEntry = async (pair: string, uid: string) =>
+    (await fetch(restDocumentsUrl(PROJECT, `/halvora_registry/${pair}/members/${uid}`), { headers: OWNER }))
+      .status;
+  const reads = async (pair: string, uid: string) =>
+    (await fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${pair}`), { headers: signedInAs(PROJECT, uid) }))
+      .status;
+  const withAlg = (token: string, alg: string) => {
+    const [, claims] = token.split(".");
+    return `${Buffer.from(JSON.stringify({ alg, typ: "JWT", kid: "k" })).toString("base64url")}.${claims}.c2ln`;
+  };
+  const UNKNOWN = "ABCDEFGHJKLM";
+
+  // Each row: the code sent (null: the registered one), the token, the answer, the member id it names.
+  it.each<[string, string | null, (uid: string) => string | undefined, number]>([
+    ["a code nobody registered", UNKNOWN, (uid) => unsignedIdToken(PROJECT, uid, now()), 404],
+    ["no code at all", "guess", (uid) => unsignedIdToken(PROJECT, uid, now()), 400],
+    ["no token", null, () => undefined, 400],
+    ["a token that is none", null, () => "not-a-token", 401],
+    ["a token of another project", null, (uid) => unsignedIdToken("other-project", uid, now()), 401],
+    ["a token that ran out", null, (uid) => unsignedIdToken(PROJECT, uid, now() - 7200), 401],
+    [
+      "a signed token where the emulator signs none",
+      null,
+      (uid) => withAlg(unsignedIdToken(PROJECT, uid, now()), "RS256"),
+      401,
+    ],
+  ])("refuses %s, and records no member", async (label, code, token, status) => {
+    const uid = `m_${label.replace(/\W/g, "_")}`;
+    const pair = code ?? registered;
+    const answer = await ask({ pair, idToken: token(uid) });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject({ ok: false });
+    const checked = pair === "guess" ? registered : pair;
+    expect(await memberEntry(checked, uid)).toBe(404);
+    expect(await reads(checked, uid)).toBe(403);
+  });
+
+  it("refuses a member id the rules could not name", async () => {
+    const answer = await ask({ pair: registered, idToken: unsignedIdToken(PROJECT, "m/../x", now()) });
+    expect(answer.status).toBe(401);
+    const listed = await fetch(restDocumentsUrl(PROJECT, `/halvora_registry/${registered}/members`), {
+      headers: OWNER,
+    });
+    expect(JSON.stringify(await listed.json())).not.toContain("m/");
+  });
+
+  it("records a phone with a registered code and a good sign-in, which may then read its family's document and no other", async () => {
+    const { pairCode: other } = await registerPair(store, {
+      seniorName: "Olga",
+      seniorPhone: "",
+      pin: "4711",
+    });
+    expect((await postJson(server.syncUrl, { action: "senior_link", pair: other, pin: "4711" })).status).toBe(
+      200,
+    );
+    expect(
+      (await postJson(server.syncUrl, { action: "senior_link", pair: registered, pin: "4711" })).status,
+    ).toBe(200);
+    expect(await reads(registered, "m_ok")).toBe(403);
+    const answer = await ask({ pair: registered, idToken: unsignedIdToken(PROJECT, "m_ok", now()) });
+    expect(answer.status).toBe(200);
+    expect(await memberEntry(registered, "m_ok")).toBe(200);
+    expect(await reads(registered, "m_ok")).toBe(200);
+    expect(await reads(other, "m_ok")).toBe(403);
+  });
+});
