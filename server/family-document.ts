@@ -31,11 +31,16 @@ export interface FamilyDocuments {
 const SERVICE_ORIGIN = "https://firestore.googleapis.com";
 const READ_TIMEOUT_MS = 10_000;
 
-/** The origins the app's connections to the document database go to, for connect-src. */
+/** Firebase Auth's sign-in and its token refresh, which the phones reach for their identity. */
+const SIGN_IN_ORIGINS = ["https://identitytoolkit.googleapis.com", "https://securetoken.googleapis.com"];
+
+/** The origins the app's connections to the document database and its sign-in go to, for connect-src. */
 export function documentDatabaseOrigins(settings: Record<string, unknown> | null | undefined): string[] {
   if (!settings) return [];
   const emulator = typeof settings.emulatorHost === "string" ? settings.emulatorHost.trim() : "";
-  return emulator ? [`http://${emulator}`] : [SERVICE_ORIGIN];
+  if (!emulator) return [SERVICE_ORIGIN, ...SIGN_IN_ORIGINS];
+  const auth = typeof settings.authEmulatorHost === "string" ? settings.authEmulatorHost.trim() : "";
+  return auth ? [`http://${emulator}`, `http://${auth}`] : [`http://${emulator}`];
 }
 
 export function familyDocumentSettings(

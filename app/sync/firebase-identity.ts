@@ -56,13 +56,27 @@ export function emulatorIdentity(emulatorHost: string, uid: string): IdentitySou
   };
 }
 
-/** Firebase Auth's anonymous sign-in; the project must have the anonymous provider turned on. */
-export function anonymousIdentity(): IdentitySource {
+/** "host:port" of the emulators a test runs instead of the service. */
+export interface SignInEmulators {
+  auth: string;
+  firestore: string;
+}
+
+/**
+ * Firebase Auth's anonymous sign-in; the project must have the anonymous provider turned on. Tests
+ * may point it at an Auth emulator (and the database at its emulator, which then takes the sign-in).
+ */
+export function anonymousIdentity(emulators?: SignInEmulators): IdentitySource {
   return {
-    async connect(app) {
+    async connect(app, db) {
       // Loaded with the document mode only, as the database's client is.
-      const { getAuth, signInAnonymously } = await import("firebase/auth");
+      const { connectAuthEmulator, getAuth, signInAnonymously } = await import("firebase/auth");
       const auth = getAuth(app);
+      if (emulators) {
+        connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+        const [host, port] = emulators.firestore.split(":");
+        connectFirestoreEmulator(db, host ?? "127.0.0.1", Number(port));
+      }
       await auth.authStateReady();
       const user = auth.currentUser ?? (await signInAnonymously(auth)).user;
       return { uid: user.uid, idToken: () => user.getIdToken() };

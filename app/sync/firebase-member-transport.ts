@@ -2,7 +2,7 @@ import type { HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import type { DocumentTransport } from "./document-transport";
 import type { FirebaseConfig } from "./firebase-config";
-import { anonymousIdentity, emulatorIdentity } from "./firebase-identity";
+import { anonymousIdentity, emulatorIdentity, type IdentitySource } from "./firebase-identity";
 import { httpJoin, type JoinedFamilies, withMembership } from "./firebase-membership";
 import { openFirebaseTransport } from "./firebase-transport";
 
@@ -44,14 +44,20 @@ export function joinedFamilies(store: { read(): unknown; write(value: string): u
   };
 }
 
+/** Where the sign-in comes from: Firebase Auth, or on an emulator without Auth the phone's own id. */
+export function identityFor(config: FirebaseConfig, deviceId: () => string): IdentitySource {
+  if (!config.emulatorHost) return anonymousIdentity();
+  if (config.authEmulatorHost)
+    return anonymousIdentity({ auth: config.authEmulatorHost, firestore: config.emulatorHost });
+  return emulatorIdentity(config.emulatorHost, deviceId());
+}
+
 /** The app's document transport: signed in, and a member of each family before it is used there. */
 export async function openMemberTransport(
   config: FirebaseConfig,
   deps: MemberTransportDependencies,
 ): Promise<DocumentTransport> {
-  const identity = config.emulatorHost
-    ? emulatorIdentity(config.emulatorHost, deps.deviceId())
-    : anonymousIdentity();
+  const identity = identityFor(config, deps.deviceId);
   const transport = await openFirebaseTransport(config, identity);
   return withMembership(transport, transport.member, {
     log: deps.log,

@@ -55,7 +55,7 @@ describe("the Content-Security-Policy and the document database", () => {
     [
       "chosen by the server",
       { HALVORA_FIREBASE: { projectId: "fam", apiKey: "key" }, HALVORA_SYNC_BACKEND: "firebase" as const },
-      "connect-src 'self' https://firestore.googleapis.com",
+      "connect-src 'self' https://firestore.googleapis.com https://identitytoolkit.googleapis.com https://securetoken.googleapis.com",
     ],
     [
       "chosen, on an emulator",
