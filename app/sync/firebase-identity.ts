@@ -70,7 +70,7 @@ export function anonymousIdentity(emulators?: SignInEmulators): IdentitySource {
   return {
     async connect(app, db) {
       // Loaded with the document mode only, as the database's client is.
-      const { connectAuthEmulator, getAuth, signInAnonymously } = await import("firebase/auth");
+      const { connectAuthEmulator, getAuth, signInAnonymously } = await import("./firebase-sign-in");
       const auth = getAuth(app);
       if (emulators) {
         connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
