@@ -10,8 +10,8 @@ import {
   PRESENCE_COLLECTION,
   PRESENCE_DOCUMENT,
 } from "../app/sync/firebase-document";
-import { openMemberTransport } from "../tests/firestore/document-store";
 import { createPresenceLink } from "../app/sync/presence-link";
+import { openMemberTransport } from "../tests/firestore/document-store";
 
 const RUNS = Number(process.env.RUNS ?? 20);
 const EMULATOR = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? "";
