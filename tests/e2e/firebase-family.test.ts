@@ -1,14 +1,26 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documentReader } from "../firestore/document-store";
-import { clearProject, emulatorConfig, HAS_EMULATOR, OWNER, restDocumentsUrl } from "../firestore/emulator";
+import {
+  AUTH_EMULATOR_HOST,
+  AUTH_EMULATOR_PROJECT,
+  clearProject,
+  emulatorConfig,
+  HAS_EMULATOR,
+  OWNER,
+  restDocumentsUrl,
+} from "../firestore/emulator";
 import { type RunningAppServer, startAppServer } from "./support/app-server";
 import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
 import { linkSeniorPhone, logInAsRelative } from "./support/family";
 import { openPhone } from "./support/phone";
 
-const PROJECT = "halvora-e2e";
-const config = emulatorConfig(PROJECT);
+// With an Auth emulator the phones sign in anonymously with Firebase Auth, as on a real project.
+const PROJECT = AUTH_EMULATOR_HOST ? AUTH_EMULATOR_PROJECT : "halvora-e2e";
+const config = {
+  ...emulatorConfig(PROJECT),
+  ...(AUTH_EMULATOR_HOST ? { authEmulatorHost: AUTH_EMULATOR_HOST } : {}),
+};
 const INFORMED = "Hilfe ist verständigt. Bitte bleiben Sie ruhig.";
 const UNREACHABLE = "Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen Sie die 112 an.";
 

@@ -6,17 +6,21 @@ import { openMemberTransport } from "../../app/sync/firebase-member-transport";
 import { registerPair } from "../../server/registration/register-pair";
 import { openSqliteStore } from "../../server/store/sqlite/sqlite-store";
 import { type RunningServer, startServer } from "../../server/test-support/test-server";
-import { clearProject, emulatorConfig, HAS_EMULATOR, OWNER, restDocumentsUrl } from "./emulator";
+import {
+  AUTH_EMULATOR_HOST,
+  AUTH_EMULATOR_PROJECT,
+  clearProject,
+  emulatorConfig,
+  HAS_EMULATOR,
+  OWNER,
+  restDocumentsUrl,
+} from "./emulator";
 
-/**
- * Firebase Auth's own anonymous sign-in, on an Auth emulator (firebase-tools' `emulators:start --only
- * auth`), named by FIREBASE_AUTH_EMULATOR_HOST; skipped without one.
- */
-const AUTH_EMULATOR_HOST = process.env.FIREBASE_AUTH_EMULATOR_HOST?.trim() ?? "";
+// Firebase Auth's own anonymous sign-in, on an Auth emulator; skipped without one.
 if (HAS_EMULATOR && !AUTH_EMULATOR_HOST)
   console.warn("Anonymous sign-in test skipped: FIREBASE_AUTH_EMULATOR_HOST is not set.");
 
-const PROJECT = "demo-halvora";
+const PROJECT = AUTH_EMULATOR_PROJECT;
 const config = { ...emulatorConfig(PROJECT), authEmulatorHost: AUTH_EMULATOR_HOST };
 
 describe.skipIf(!HAS_EMULATOR || !AUTH_EMULATOR_HOST)(

@@ -18,6 +18,14 @@ if (!EMULATOR_HOST) {
   console.warn(MISSING_EMULATOR_MESSAGE);
 }
 
+/**
+ * An Auth emulator (firebase-tools' `emulators:start --only auth --project demo-halvora`), as
+ * "host:port"; with it, tests sign phones in with Firebase Auth itself. Its tokens are for its own
+ * project, so the tests that use it use that project.
+ */
+export const AUTH_EMULATOR_HOST = process.env.FIREBASE_AUTH_EMULATOR_HOST?.trim() ?? "";
+export const AUTH_EMULATOR_PROJECT = "demo-halvora";
+
 /** Use as `describe.skipIf(!HAS_EMULATOR)`. */
 export const HAS_EMULATOR = EMULATOR_HOST !== "";
 
