@@ -29,6 +29,8 @@ const UNREACHABLE = { status: 503, error: "document database unreachable" };
  */
 export function addMemberRoute(app: FastifyInstance, options: MemberRouteOptions): void {
   const { refuse } = options;
+  // An app served from another origin than its sync server asks first.
+  app.options(options.path, async (_request, reply) => reply.code(204).send());
   app.post(options.path, { bodyLimit: 16 * 1024 }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const pair = checkPairCode(body.pair);

@@ -186,6 +186,16 @@ describe.skipIf(!HAS_EMULATOR)("a phone asking to become a member of its family'
     expect(await reads(checked, uid)).toBe(403);
   });
 
+  it("answers the question an app from another origin asks first", async () => {
+    const answer = await fetch(`${server.syncUrl}/member`, {
+      method: "OPTIONS",
+      headers: { origin: "https://app.example", "access-control-request-method": "POST" },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    expect(answer.headers.get("access-control-allow-headers")).toBe("Content-Type");
+  });
+
   it("refuses a member id the rules could not name", async () => {
     const answer = await ask({ pair: registered, idToken: unsignedIdToken(PROJECT, "m/../x", now()) });
     expect(answer.status).toBe(401);
