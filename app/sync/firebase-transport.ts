@@ -126,7 +126,7 @@ export async function openFirebaseTransport(
     : anonymousIdentity(),
 ): Promise<DocumentTransport & { member: MemberIdentity }> {
   appCount += 1;
-  const { emulatorHost: _emulatorHost, ...appConfig } = config;
+  const { emulatorHost: _emulatorHost, authEmulatorHost: _authEmulatorHost, ...appConfig } = config;
   const app = initializeApp(appConfig, `halvora-${appCount}`);
   const db: Firestore = getFirestore(app);
   const member = await identity.connect(app, db);

@@ -16,10 +16,6 @@ import { createDeviceId, DEVICE_ID_KEY } from "./device-id";
 import { usableFirebaseConfig } from "./firebase-config";
 import { createHalvoraSync } from "./halvora-sync";
 import { SOS_STORAGE_KEY } from "./sos-link";
-
-/** Phone-local: the families this phone joined in the document mode, as "member id pair code" entries. */
-const JOINED_FAMILIES_KEY = "halvora_members_v1";
-
 import {
   buildSyncUrl,
   documentBackendChosen,
@@ -30,6 +26,9 @@ import {
 import { getActiveSyncClient, setActiveSyncClient } from "./sync-instance";
 import { syncIsUpToDate, syncStatusText } from "./sync-status";
 import { mergeThreeWay } from "./three-way-merge";
+
+/** Phone-local: the families this phone joined in the document mode, as "member id pair code" entries. */
+const JOINED_FAMILIES_KEY = "halvora_members_v1";
 
 export { initCloudAndGps, updateGpsUi } from "./cloud-start";
 export { mergeRemoteState } from "./remote-merge";
