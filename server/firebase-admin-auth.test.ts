@@ -1,6 +1,11 @@
 import { generateKeyPairSync, verify } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { parseServiceAccount, serviceAccountAdmin, tokenAssertion } from "./firebase-admin-auth";
+import {
+  checkAdminCredentials,
+  parseServiceAccount,
+  serviceAccountAdmin,
+  tokenAssertion,
+} from "./firebase-admin-auth";
 
 const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
 const KEY_FILE = JSON.stringify({
@@ -65,5 +70,34 @@ describe("the server's admin credentials for a real project", () => {
     ["without its key", { client_email: "a@b" }],
   ])("refuses a key file %s", (_label, file) => {
     expect(() => parseServiceAccount(JSON.stringify(file))).toThrow(/client_email and private_key/);
+  });
+});
+
+describe("starting a server that chooses the document database", () => {
+  const project = { projectId: "family", apiKey: "k" };
+  it.each([
+    [
+      "for a real project without credentials",
+      { HALVORA_SYNC_BACKEND: "firebase", HALVORA_FIREBASE: project },
+      null,
+      true,
+    ],
+    [
+      "for a real project with credentials",
+      { HALVORA_SYNC_BACKEND: "firebase", HALVORA_FIREBASE: project },
+      account,
+      false,
+    ],
+    [
+      "on an emulator",
+      { HALVORA_SYNC_BACKEND: "firebase", HALVORA_FIREBASE: { ...project, emulatorHost: "127.0.0.1:8080" } },
+      null,
+      false,
+    ],
+    ["that keeps the families here", { HALVORA_FIREBASE: project }, null, false],
+  ])("%s", (_label, settings, key, refused) => {
+    const start = () => checkAdminCredentials(settings, key);
+    if (refused) expect(start).toThrow(/GOOGLE_APPLICATION_CREDENTIALS/);
+    else expect(start).not.toThrow();
   });
 });

@@ -49,6 +49,18 @@ export function serviceAccountFromEnv(env: NodeJS.ProcessEnv): ServiceAccount | 
   return parseServiceAccount(readFileSync(path, "utf8"));
 }
 
+/** A server choosing the document database for a real project cannot work without its credentials. */
+export function checkAdminCredentials(
+  settings: { HALVORA_SYNC_BACKEND?: string; HALVORA_FIREBASE?: Record<string, unknown> | null },
+  account: ServiceAccount | null,
+): void {
+  if (settings.HALVORA_SYNC_BACKEND !== "firebase" || account !== null) return;
+  if (typeof settings.HALVORA_FIREBASE?.emulatorHost === "string") return;
+  throw new Error(
+    "SYNC_BACKEND=firebase needs GOOGLE_APPLICATION_CREDENTIALS (the project's service account key)",
+  );
+}
+
 function base64Url(data: string | Buffer): string {
   return Buffer.from(data).toString("base64url");
 }

@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { buildServer } from "./app";
-import { serviceAccountFromEnv } from "./firebase-admin-auth";
+import { checkAdminCredentials, serviceAccountFromEnv } from "./firebase-admin-auth";
 import { serverConfigFromEnv } from "./server-config";
 import { settingsFromEnv } from "./settings";
 import { openStore } from "./store/open-store";
@@ -11,6 +11,10 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = serverConfigFromEnv(process.env);
+  // Before the store opens: a setting that cannot work stops the start at once.
+  const settings = settingsFromEnv(process.env);
+  const firebaseServiceAccount = serviceAccountFromEnv(process.env);
+  checkAdminCredentials(settings, firebaseServiceAccount);
   // The log exists once the server does; a notice that fails before then has nobody to hear it yet.
   let warn: (message: string) => void = (message) => console.warn(message);
   const store = await openStore({
@@ -18,14 +22,6 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     onNoticeError: (message) => warn(message),
   });
-  const settings = settingsFromEnv(process.env);
-  const firebaseServiceAccount = serviceAccountFromEnv(process.env);
-  const onEmulator = typeof settings.HALVORA_FIREBASE?.emulatorHost === "string";
-  if (settings.HALVORA_SYNC_BACKEND === "firebase" && !onEmulator && firebaseServiceAccount === null) {
-    throw new Error(
-      "SYNC_BACKEND=firebase needs GOOGLE_APPLICATION_CREDENTIALS (the project's service account key)",
-    );
-  }
   const app = buildServer({
     store,
     firebaseServiceAccount,
