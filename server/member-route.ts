@@ -38,7 +38,8 @@ export function addMemberRoute(app: FastifyInstance, options: MemberRouteOptions
     if (typeof body.idToken !== "string")
       return refuse(reply, { status: 400, error: "idToken must be text" });
     const slowed = await options.braked(request, reply, pair.value);
-    if (slowed) return slowed;
+    // A refusal ends the request: an awaited helper that answered hands back no reply, only `sent` tells.
+    if (slowed || reply.sent) return reply;
     if (!(await options.store.pairExists(pair.value))) return options.unknownPair(request, reply, pair.value);
     options.reached(request, pair.value);
     let checked: Awaited<ReturnType<IdTokenVerifier["verify"]>>;

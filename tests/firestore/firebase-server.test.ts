@@ -225,3 +225,49 @@ describe.skipIf(!HAS_EMULATOR)("a phone asking to become a member of its family'
     expect(await reads(other, "m_ok")).toBe(403);
   });
 });
+
+describe.skipIf(!HAS_EMULATOR)("the member request from an address blocked for scanning codes", () => {
+  const store = openSqliteStore(":memory:");
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      store,
+      trustProxy: true,
+      settings: { HALVORA_FIREBASE: { ...config }, HALVORA_SYNC_BACKEND: "firebase" },
+      limits: { unknownCodesPerAddress: 1, now: () => 1_000_000 },
+      // No waiting at all: a blocked address's second new code in the same moment is refused.
+      scanBrake: { perSecond: 1, maxWaitMs: 0, sleep: async () => undefined },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await store.close();
+  });
+
+  it("is refused once it has waited too long, and records no member", async () => {
+    const address = { "x-forwarded-for": "198.51.100.9" };
+    const ask = (pair: string, uid: string) =>
+      postJson(
+        `${server.syncUrl}/member`,
+        { pair, idToken: unsignedIdToken(PROJECT, uid, Math.floor(Date.now() / 1000)) },
+        address,
+      );
+    for (const code of ["ZZZZZZZZZZZ2", "ZZZZZZZZZZZ3"]) await ask(code, "m_scan");
+    const codes = await Promise.all(
+      ["Erna", "Heinz", "Olga"].map(
+        async (seniorName) =>
+          (await registerPair(store, { seniorName, seniorPhone: "", pin: "4711" })).pairCode,
+      ),
+    );
+    const answers = await Promise.all(codes.map((code, index) => ask(code, `m_scan_${index}`)));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses).toContain(429);
+    for (const [index, status] of statuses.entries()) {
+      const entry = await fetch(
+        restDocumentsUrl(PROJECT, `/halvora_registry/${codes[index]}/members/m_scan_${index}`),
+        { headers: OWNER },
+      );
+      expect(entry.status).toBe(status === 200 ? 200 : 404);
+    }
+  });
+});
