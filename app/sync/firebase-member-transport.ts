@@ -1,10 +1,17 @@
+import { getPlatform } from "../core/context";
+import { appState, readLocalValue, writeLocalValue } from "../core/state";
 import type { HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
+import { createDeviceId, DEVICE_ID_KEY } from "./device-id";
 import type { DocumentTransport } from "./document-transport";
 import type { FirebaseConfig } from "./firebase-config";
 import { anonymousIdentity, emulatorIdentity, type IdentitySource } from "./firebase-identity";
 import { httpJoin, type JoinedFamilies, withMembership } from "./firebase-membership";
 import { openFirebaseTransport } from "./firebase-transport";
+import { buildSyncUrl } from "./sync-config";
+
+/** Phone-local: the families this phone joined in the document mode, as "member id pair code" entries. */
+const JOINED_FAMILIES_KEY = "halvora_members_v1";
 
 export interface MemberTransportDependencies {
   http: HttpClient;
@@ -63,5 +70,24 @@ export async function openMemberTransport(
     log: deps.log,
     join: httpJoin(deps.http, deps.syncEndpoint),
     joined: deps.joinedStore ? joinedFamilies(deps.joinedStore) : undefined,
+  });
+}
+
+/** As the app opens it, for sync and for setting up a relative's phone: this phone's platform and ids. */
+export function openAppMemberTransport(config: FirebaseConfig): Promise<DocumentTransport> {
+  const platform = getPlatform();
+  return openMemberTransport(config, {
+    http: platform.http,
+    log: platform.log,
+    syncEndpoint: () => buildSyncUrl() || String(appState.syncServerUrl ?? "").trim(),
+    // The same stored id as the sync client's: on the emulator it is the member id.
+    deviceId: createDeviceId({
+      read: () => readLocalValue(DEVICE_ID_KEY),
+      write: (value) => writeLocalValue(DEVICE_ID_KEY, value),
+    }),
+    joinedStore: {
+      read: () => readLocalValue(JOINED_FAMILIES_KEY),
+      write: (value) => writeLocalValue(JOINED_FAMILIES_KEY, value),
+    },
   });
 }

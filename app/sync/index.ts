@@ -27,9 +27,6 @@ import { getActiveSyncClient, setActiveSyncClient } from "./sync-instance";
 import { syncIsUpToDate, syncStatusText } from "./sync-status";
 import { mergeThreeWay } from "./three-way-merge";
 
-/** Phone-local: the families this phone joined in the document mode, as "member id pair code" entries. */
-const JOINED_FAMILIES_KEY = "halvora_members_v1";
-
 export { initCloudAndGps, updateGpsUi } from "./cloud-start";
 export { mergeRemoteState } from "./remote-merge";
 export { getActiveSyncClient } from "./sync-instance";
@@ -64,24 +61,9 @@ function createBackgroundSyncClient(): void {
     preferDocuments: () => documentBackendChosen(),
     // The database's client is loaded only when its mode is chosen: the first screen stays as small.
     openDocumentTransport: async (config) =>
-      (await import("./firebase-member-transport")).openMemberTransport(config, {
-        http: platform.http,
-        log: platform.log,
-        syncEndpoint: () => buildSyncUrl() || appState.syncServerUrl.trim(),
-        deviceId,
-        joinedStore: {
-          read: () => readLocalValue(JOINED_FAMILIES_KEY),
-          write: (value) => writeLocalValue(JOINED_FAMILIES_KEY, value),
-        },
-      }),
+      (await import("./firebase-member-transport")).openAppMemberTransport(config),
     deviceId,
-    pageLifecycle: {
-      onHide: (listener) => globalThis.addEventListener?.("pagehide", listener),
-      onShow: (listener) =>
-        globalThis.addEventListener?.("pageshow", (event) => {
-          if ((event as PageTransitionEvent).persisted) listener();
-        }),
-    },
+    pageLifecycle: platform.page,
     warnUser: (text) => showToast(text, true),
   });
   setActiveSyncClient(client);
