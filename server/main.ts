@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { buildServer } from "./app";
+import { pushSettingsFromEnv } from "./push/push-settings";
 import { serverConfigFromEnv } from "./server-config";
 import { settingsFromEnv } from "./settings";
 import { openStore } from "./store/open-store";
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     scanBrake: config.blockedAddressRate === undefined ? undefined : { perSecond: config.blockedAddressRate },
     bigAnswersInFlight: config.bigAnswersInFlight,
     pollCacheBytes: config.pollCacheBytes,
+    push: pushSettingsFromEnv(process.env),
   });
   warn = (message) => app.log.warn(message);
 

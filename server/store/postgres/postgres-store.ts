@@ -1,4 +1,5 @@
 import pg from "pg";
+import { createPostgresPushStore, PUSH_SCHEMA } from "../../push/postgres-push-store";
 import { findReceipt, receiptsAfterWrite } from "../../push-receipts";
 import type {
   NewPair,
@@ -129,6 +130,7 @@ async function createSchema(pool: pg.Pool): Promise<void> {
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK_KEY]);
     await client.query(SCHEMA);
     await client.query(LIMIT_SCHEMA);
+    await client.query(PUSH_SCHEMA);
     await client.query("COMMIT");
   } catch (error) {
     await client.query("ROLLBACK").catch(() => {});
@@ -202,6 +204,7 @@ export async function openPostgresStore(
     kind: "postgres",
     notices,
     limitCounters: createPostgresLimitCounters(pool),
+    push: createPostgresPushStore(pool),
     async createPair(pair: NewPair) {
       const result = await pool.query(
         "INSERT INTO halvora_pairs (pair_code, pin_hash, state_json) VALUES ($1, $2, $3) ON CONFLICT (pair_code) DO NOTHING",

@@ -1,0 +1,113 @@
+import type pg from "pg";
+import type {
+  AlarmNoticeKind,
+  PushStore,
+  PushSubscriptionRecord,
+  UnansweredAlarm,
+  VapidKeys,
+} from "./push-store";
+
+/** Run by the store inside its schema lock, beside its own tables. */
+export const PUSH_SCHEMA = `
+CREATE TABLE IF NOT EXISTS halvora_push_vapid_keys (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key TEXT NOT NULL,
+  private_key TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS halvora_push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  pair_code TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  name TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS halvora_push_subscriptions_by_pair ON halvora_push_subscriptions (pair_code);
+CREATE TABLE IF NOT EXISTS halvora_push_alarm_notices (
+  pair_code TEXT NOT NULL,
+  sos_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  sent_at BIGINT NOT NULL,
+  PRIMARY KEY (pair_code, sos_id, kind)
+);
+`;
+
+interface SubscriptionRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  name: string;
+  created_at: string;
+}
+
+export function createPostgresPushStore(pool: pg.Pool): PushStore {
+  async function readKeys(): Promise<VapidKeys | null> {
+    const result = await pool.query<{ public_key: string; private_key: string }>(
+      "SELECT public_key, private_key FROM halvora_push_vapid_keys WHERE id = 1",
+    );
+    const row = result.rows[0];
+    return row ? { publicKey: row.public_key, privateKey: row.private_key } : null;
+  }
+
+  return {
+    readVapidKeys: readKeys,
+    async keepVapidKeys(keys: VapidKeys) {
+      await pool.query(
+        "INSERT INTO halvora_push_vapid_keys (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING",
+        [keys.publicKey, keys.privateKey],
+      );
+      const stored = await readKeys();
+      if (!stored) throw new Error("VAPID keys were not stored");
+      return stored;
+    },
+    async saveSubscription(pair: string, subscription: PushSubscriptionRecord) {
+      const { endpoint, p256dh, auth, name, createdAt } = subscription;
+      const result = await pool.query(
+        `INSERT INTO halvora_push_subscriptions (endpoint, pair_code, p256dh, auth, name, created_at)
+         SELECT $1, pair_code, $2, $3, $4, $5 FROM halvora_pairs WHERE pair_code = $6
+         ON CONFLICT (endpoint) DO UPDATE SET pair_code = excluded.pair_code, p256dh = excluded.p256dh,
+           auth = excluded.auth, name = excluded.name, created_at = excluded.created_at`,
+        [endpoint, p256dh, auth, name, createdAt, pair],
+      );
+      return result.rowCount === 1;
+    },
+    async removeSubscription(pair: string, endpoint: string) {
+      const result = await pool.query(
+        "DELETE FROM halvora_push_subscriptions WHERE pair_code = $1 AND endpoint = $2",
+        [pair, endpoint],
+      );
+      return result.rowCount === 1;
+    },
+    async listSubscriptions(pair: string) {
+      const result = await pool.query<SubscriptionRow>(
+        "SELECT endpoint, p256dh, auth, name, created_at FROM halvora_push_subscriptions WHERE pair_code = $1 ORDER BY created_at, endpoint",
+        [pair],
+      );
+      return result.rows.map((row) => ({
+        endpoint: row.endpoint,
+        p256dh: row.p256dh,
+        auth: row.auth,
+        name: row.name,
+        createdAt: Number(row.created_at),
+      }));
+    },
+    async claimAlarmNotice(pair: string, sosId: string, kind: AlarmNoticeKind, at: number) {
+      const result = await pool.query(
+        "INSERT INTO halvora_push_alarm_notices (pair_code, sos_id, kind, sent_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING",
+        [pair, sosId, kind, at],
+      );
+      return result.rowCount === 1;
+    },
+    async unansweredAlarms(raisedUpTo: number): Promise<UnansweredAlarm[]> {
+      const result = await pool.query<{ pair_code: string; sos_id: string }>(
+        `SELECT p.pair_code, p.sos_id FROM halvora_pairs p
+         WHERE p.sos_active AND p.sos_ack_name IS NULL AND p.sos_id IS NOT NULL AND p.sos_raised_at <= $1
+           AND EXISTS (SELECT 1 FROM halvora_push_subscriptions s WHERE s.pair_code = p.pair_code)
+           AND NOT EXISTS (SELECT 1 FROM halvora_push_alarm_notices n
+             WHERE n.pair_code = p.pair_code AND n.sos_id = p.sos_id AND n.kind = 'escalated')`,
+        [new Date(raisedUpTo)],
+      );
+      return result.rows.map((row) => ({ pair: row.pair_code, sosId: row.sos_id }));
+    },
+  };
+}

@@ -1,0 +1,215 @@
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import type { AttemptLimiter } from "../attempt-limiter";
+import { retryAfterSeconds } from "../attempt-limiter";
+import type { PairStore } from "../store/pair-store";
+import { checkPairCode } from "../sync-validation";
+import { checkEndpoint, type EndpointRules } from "./endpoint-guard";
+import type { FamilyPush } from "./family-push";
+import type { VapidKeys } from "./push-store";
+import { isUncompressedP256 } from "./vapid-keys";
+
+export const PUSH_KEY_PATH = "/api/push/key";
+export const PUSH_SUBSCRIPTIONS_PATH = "/api/push/subscriptions";
+export const PUSH_TEST_PATH = "/api/push/test";
+
+/** Phones of one family that may hold a subscription; each alarm goes to all of them. */
+export const MAX_SUBSCRIPTIONS_PER_FAMILY = 20;
+const NAME_MAX_LENGTH = 80;
+const BODY_LIMIT = 8 * 1024;
+
+/** A refusal of a push request, answered by this plugin's error handler. */
+export class PushRefusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface PushRouteOptions {
+  store: PairStore;
+  keys: VapidKeys;
+  push: FamilyPush;
+  rules: EndpointRules;
+  /** Unknown codes count against the address as they do for the sync endpoint. */
+  unknownCodes: AttemptLimiter;
+  now: () => number;
+}
+
+const CORS_HEADERS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, DELETE, OPTIONS",
+  "access-control-allow-headers": "Content-Type",
+  "access-control-max-age": "86400",
+};
+
+const PAIR = { type: "string", maxLength: 64 };
+const ENDPOINT = { type: "string", minLength: 1, maxLength: 2048 };
+
+const SUBSCRIBE_BODY = {
+  type: "object",
+  required: ["pair", "subscription", "name"],
+  properties: {
+    pair: PAIR,
+    name: { type: "string", maxLength: NAME_MAX_LENGTH },
+    subscription: {
+      type: "object",
+      required: ["endpoint", "keys"],
+      properties: {
+        endpoint: ENDPOINT,
+        keys: {
+          type: "object",
+          required: ["p256dh", "auth"],
+          properties: {
+            p256dh: { type: "string", maxLength: 200 },
+            auth: { type: "string", maxLength: 100 },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const UNSUBSCRIBE_BODY = {
+  type: "object",
+  required: ["pair", "endpoint"],
+  properties: { pair: PAIR, endpoint: ENDPOINT },
+} as const;
+
+const TEST_BODY = UNSUBSCRIBE_BODY;
+
+const LIST_QUERY = {
+  type: "object",
+  required: ["pair"],
+  properties: { pair: PAIR },
+} as const;
+
+interface SubscribeBody {
+  pair: string;
+  name: string;
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+}
+
+interface EndpointBody {
+  pair: string;
+  endpoint: string;
+}
+
+function pairCodeOf(value: string): string {
+  const checked = checkPairCode(value);
+  if (!checked.ok) throw new PushRefusal(400, checked.error);
+  return checked.value;
+}
+
+function checkKeys(keys: { p256dh: string; auth: string }): void {
+  if (!isUncompressedP256(keys.p256dh)) throw new PushRefusal(400, "p256dh is not an uncompressed P-256 key");
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(keys.auth) || Buffer.from(keys.auth, "base64url").length !== 16)
+    throw new PushRefusal(400, "auth is not 16 bytes");
+}
+
+export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
+  const { store } = options;
+
+  app.setErrorHandler<FastifyError | PushRefusal>((error, request, reply) => {
+    if (error instanceof PushRefusal) {
+      if (error.retryAfterMs !== undefined)
+        reply.header("retry-after", retryAfterSeconds(error.retryAfterMs));
+      return reply.code(error.statusCode).send({ ok: false, error: error.message });
+    }
+    if (error.validation) return reply.code(400).send({ ok: false, error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: { type: error.name, message: error.message } }, "push request failed");
+      return reply.code(500).send({ ok: false, error: "internal server error" });
+    }
+    return reply.code(status).send({ ok: false, error: "bad request" });
+  });
+
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.headers(CORS_HEADERS);
+    reply.header("cache-control", "no-store");
+    return payload;
+  });
+
+  /** Throws for a code nobody registered; the attempt counts against the address. */
+  async function requireFamily(request: FastifyRequest, pair: string): Promise<void> {
+    if (await store.pairExists(pair)) return;
+    const taken = await options.unknownCodes.takeDistinct(request.ip, pair);
+    if (!taken.ok) throw new PushRefusal(429, "too many requests for unknown pair codes", taken.retryAfterMs);
+    throw new PushRefusal(404, "pair code is not registered");
+  }
+
+  for (const path of [PUSH_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH, PUSH_TEST_PATH])
+    app.options(path, async (_request, reply) => reply.code(204).send());
+
+  app.get(PUSH_KEY_PATH, async () => ({ publicKey: options.keys.publicKey }));
+
+  app.get<{ Querystring: { pair: string } }>(
+    PUSH_SUBSCRIPTIONS_PATH,
+    { schema: { querystring: LIST_QUERY } },
+    async (request) => {
+      const pair = pairCodeOf(request.query.pair);
+      await requireFamily(request, pair);
+      const subscriptions = await store.push.listSubscriptions(pair);
+      // The endpoints are the phones' addresses at their push services: they stay on the server.
+      return {
+        ok: true,
+        subscriptions: subscriptions.map((entry) => ({ name: entry.name, createdAt: entry.createdAt })),
+      };
+    },
+  );
+
+  app.post<{ Body: SubscribeBody }>(
+    PUSH_SUBSCRIPTIONS_PATH,
+    { schema: { body: SUBSCRIBE_BODY }, bodyLimit: BODY_LIMIT },
+    async (request, reply) => {
+      const { subscription } = request.body;
+      const pair = pairCodeOf(request.body.pair);
+      checkKeys(subscription.keys);
+      const endpoint = await checkEndpoint(subscription.endpoint, options.rules);
+      if (!endpoint.ok) throw new PushRefusal(400, endpoint.error);
+      await requireFamily(request, pair);
+      const existing = await store.push.listSubscriptions(pair);
+      const renewing = existing.some((entry) => entry.endpoint === subscription.endpoint);
+      if (!renewing && existing.length >= MAX_SUBSCRIPTIONS_PER_FAMILY)
+        throw new PushRefusal(409, "this family has as many push phones as it may");
+      const saved = await store.push.saveSubscription(pair, {
+        endpoint: subscription.endpoint,
+        p256dh: subscription.keys.p256dh,
+        auth: subscription.keys.auth,
+        name: request.body.name.trim() || "Angehörige",
+        createdAt: options.now(),
+      });
+      if (!saved) throw new PushRefusal(404, "pair code is not registered");
+      return reply.code(renewing ? 200 : 201).send({ ok: true });
+    },
+  );
+
+  app.delete<{ Body: EndpointBody }>(
+    PUSH_SUBSCRIPTIONS_PATH,
+    { schema: { body: UNSUBSCRIBE_BODY }, bodyLimit: BODY_LIMIT },
+    async (request) => {
+      const pair = pairCodeOf(request.body.pair);
+      await requireFamily(request, pair);
+      const removed = await store.push.removeSubscription(pair, request.body.endpoint);
+      return { ok: true, removed };
+    },
+  );
+
+  /** A test message to the asking phone only: the other relatives are not woken by it. */
+  app.post<{ Body: EndpointBody }>(
+    PUSH_TEST_PATH,
+    { schema: { body: TEST_BODY }, bodyLimit: BODY_LIMIT },
+    async (request) => {
+      const pair = pairCodeOf(request.body.pair);
+      await requireFamily(request, pair);
+      const subscriptions = await store.push.listSubscriptions(pair);
+      const own = subscriptions.find((entry) => entry.endpoint === request.body.endpoint);
+      if (!own) throw new PushRefusal(404, "this phone is not subscribed for the family");
+      const report = await options.push.deliverTo(pair, [own], { kind: "test" }, "normal");
+      return { ok: true, sent: report.sent, removed: report.removed };
+    },
+  );
+}

@@ -1,0 +1,110 @@
+import type Database from "better-sqlite3";
+import type {
+  AlarmNoticeKind,
+  PushStore,
+  PushSubscriptionRecord,
+  UnansweredAlarm,
+  VapidKeys,
+} from "./push-store";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_vapid_keys (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key TEXT NOT NULL,
+  private_key TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  pair_code TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_subscriptions_by_pair ON push_subscriptions (pair_code);
+CREATE TABLE IF NOT EXISTS push_alarm_notices (
+  pair_code TEXT NOT NULL,
+  sos_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  PRIMARY KEY (pair_code, sos_id, kind)
+);
+`;
+
+interface SubscriptionRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  name: string;
+  created_at: number;
+}
+
+/** The push tables in the embedded database; `pairs` is the store's own table. */
+export function createSqlitePushStore(db: Database.Database): PushStore {
+  db.exec(SCHEMA);
+  const selectKeys = db.prepare<[], { public_key: string; private_key: string }>(
+    "SELECT public_key, private_key FROM push_vapid_keys WHERE id = 1",
+  );
+  const insertKeys = db.prepare(
+    "INSERT INTO push_vapid_keys (id, public_key, private_key) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING",
+  );
+  const upsertSubscription = db.prepare(
+    `INSERT INTO push_subscriptions (endpoint, pair_code, p256dh, auth, name, created_at)
+     SELECT ?, pair_code, ?, ?, ?, ? FROM pairs WHERE pair_code = ?
+     ON CONFLICT (endpoint) DO UPDATE SET pair_code = excluded.pair_code, p256dh = excluded.p256dh,
+       auth = excluded.auth, name = excluded.name, created_at = excluded.created_at`,
+  );
+  const deleteSubscription = db.prepare(
+    "DELETE FROM push_subscriptions WHERE pair_code = ? AND endpoint = ?",
+  );
+  const selectSubscriptions = db.prepare<[string], SubscriptionRow>(
+    "SELECT endpoint, p256dh, auth, name, created_at FROM push_subscriptions WHERE pair_code = ? ORDER BY created_at, endpoint",
+  );
+  const insertNotice = db.prepare(
+    "INSERT INTO push_alarm_notices (pair_code, sos_id, kind, sent_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+  );
+  const selectUnanswered = db.prepare<[string], { pair_code: string; sos_id: string }>(
+    `SELECT p.pair_code, p.sos_id FROM pairs p
+     WHERE p.sos_active = 1 AND p.sos_ack_name IS NULL AND p.sos_id IS NOT NULL AND p.sos_raised_at <= ?
+       AND EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.pair_code = p.pair_code)
+       AND NOT EXISTS (SELECT 1 FROM push_alarm_notices n
+         WHERE n.pair_code = p.pair_code AND n.sos_id = p.sos_id AND n.kind = 'escalated')`,
+  );
+
+  return {
+    async readVapidKeys() {
+      const row = selectKeys.get();
+      return row ? { publicKey: row.public_key, privateKey: row.private_key } : null;
+    },
+    async keepVapidKeys(keys: VapidKeys) {
+      insertKeys.run(keys.publicKey, keys.privateKey);
+      const row = selectKeys.get();
+      if (!row) throw new Error("VAPID keys were not stored");
+      return { publicKey: row.public_key, privateKey: row.private_key };
+    },
+    async saveSubscription(pair: string, subscription: PushSubscriptionRecord) {
+      const { endpoint, p256dh, auth, name, createdAt } = subscription;
+      return upsertSubscription.run(endpoint, p256dh, auth, name, createdAt, pair).changes === 1;
+    },
+    async removeSubscription(pair: string, endpoint: string) {
+      return deleteSubscription.run(pair, endpoint).changes === 1;
+    },
+    async listSubscriptions(pair: string) {
+      return selectSubscriptions.all(pair).map((row) => ({
+        endpoint: row.endpoint,
+        p256dh: row.p256dh,
+        auth: row.auth,
+        name: row.name,
+        createdAt: row.created_at,
+      }));
+    },
+    async claimAlarmNotice(pair: string, sosId: string, kind: AlarmNoticeKind, at: number) {
+      return insertNotice.run(pair, sosId, kind, at).changes === 1;
+    },
+    async unansweredAlarms(raisedUpTo: number): Promise<UnansweredAlarm[]> {
+      return selectUnanswered
+        .all(new Date(raisedUpTo).toISOString())
+        .map((row) => ({ pair: row.pair_code, sosId: row.sos_id }));
+    },
+  };
+}
