@@ -16,6 +16,7 @@ import {
   fontScaleLabel,
   renderDeviceControlsScreen,
 } from "./device-controls-screen";
+import { renderPushCard } from "./push-card";
 import { showRemoteSignals } from "./remote-signals";
 
 export const RING_TOAST = "Such-Klingelton wird laut abgespielt!";
@@ -51,6 +52,7 @@ export function renderDeviceControls(): void {
 export function syncAdminDeviceControls(): void {
   applyVisualSettings();
   renderDeviceControls();
+  void renderPushCard();
   hooks.updateGeofenceOverviewCard?.();
   hooks.redrawGpsAccuracy?.();
 }

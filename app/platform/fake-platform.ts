@@ -8,6 +8,7 @@ import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
 import { createFakeNotifications } from "./notifications";
 import type { PositionSource } from "./position";
+import { createFakePush } from "./push";
 import { recordStorageOver } from "./record-storage";
 import { createFakeSpeechOutput } from "./speech-output";
 import { createFakeSpeechRecognizer } from "./speech-recognition";
@@ -42,6 +43,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     telephone: createFakeTelephone(),
     eventStreams: createFakeEventStreams(),
     notifications: createFakeNotifications(),
+    push: createFakePush(),
     images: createFakeImages(),
     downloads: createFakeDownloads(),
     speechRecognition: createFakeSpeechRecognizer(),

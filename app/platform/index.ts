@@ -8,6 +8,7 @@ import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
 import { createBrowserNotifications, type SystemNotifications } from "./notifications";
 import { createBrowserPosition, type PositionSource } from "./position";
+import { createBrowserPush, type WebPush } from "./push";
 import { createIndexedDbRecordStorage, type RecordStorage } from "./record-storage";
 import { createShellPosition, findShellGeolocation } from "./shell-position";
 import { createBrowserSpeechOutput, type SpeechOutput } from "./speech-output";
@@ -35,6 +36,8 @@ export interface Platform {
   speech: SpeechOutput;
   eventStreams: EventStreams;
   notifications: SystemNotifications;
+  /** Web Push for alarms while the app is closed (relatives' phones). */
+  push: WebPush;
   images: ImageTools;
   downloads: Downloads;
   speechRecognition: SpeechRecognizer;
@@ -61,6 +64,7 @@ export function createBrowserPlatform(): Platform {
     speech: createBrowserSpeechOutput(shell, () => native.isNative()),
     eventStreams: createBrowserEventStreams(),
     notifications: createBrowserNotifications(),
+    push: createBrowserPush(),
     images: createBrowserImages(),
     downloads: createBrowserDownloads(),
     speechRecognition: createBrowserSpeechRecognizer(),

@@ -8,7 +8,8 @@ const FIRST_LINE = "Ihr Senior braucht Hilfe!";
 const NAME_FALLBACK = "Senior";
 export const NO_NUMBER_REASON = "Keine Telefonnummer des Seniors hinterlegt.";
 export const ALARM_NOTIFICATION_TITLE = "SOS – Halvora";
-const ALARM_NOTIFICATION_TAG = "halvora-sos";
+/** Only for an alarm whose id the server did not name; otherwise the id is the tag. */
+const UNNAMED_ALARM_TAG = "halvora-sos";
 
 export function relativeAnsweredLine(name: string): string {
   return `${name} hat den Notruf gesehen.`;
@@ -144,12 +145,20 @@ function vibrateAlarm(): void {
   }
 }
 
+/**
+ * The pushed notice of the same alarm carries its id as the tag too, so one notice replaces the
+ * other and a relative never sees two for one alarm.
+ */
+export function alarmNotificationTag(): string {
+  return getSyncPort()?.sosDeliveryStatus?.().pair.sosId ?? UNNAMED_ALARM_TAG;
+}
+
 /** A relative whose page is out of sight still learns of the alarm, where the system allows it. */
 function notifyIfHidden(line: string): void {
   try {
     const notices = getPlatform().notifications;
     if (notices.pageHidden())
-      notices.show(ALARM_NOTIFICATION_TITLE, { body: line, tag: ALARM_NOTIFICATION_TAG });
+      notices.show(ALARM_NOTIFICATION_TITLE, { body: line, tag: alarmNotificationTag() });
   } catch (error) {
     getPlatform().log.warn("Halvora notification", error);
   }

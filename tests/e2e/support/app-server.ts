@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer, openSqliteStore, type PairStore, registerPair } from "../../../server/index";
+import type { PushSettings } from "../../../server/push/push-settings";
 import type { RuntimeSettings } from "../../../server/settings";
 import { listenOnFreePort } from "../../../server/test-support/free-port";
 
@@ -21,7 +22,12 @@ export interface RunningAppServer {
 
 /** The real server with the built app (or another build in `staticDir`) and a fresh database, on a free loopback port. */
 export async function startAppServer(
-  options: { staticDir?: string; settings?: Partial<RuntimeSettings>; familyQuotaBytes?: number } = {},
+  options: {
+    staticDir?: string;
+    settings?: Partial<RuntimeSettings>;
+    familyQuotaBytes?: number;
+    push?: Partial<PushSettings>;
+  } = {},
 ): Promise<RunningAppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "halvora-e2e-"));
   const store = openSqliteStore(join(dataDir, "halvora.sqlite"));
@@ -32,6 +38,7 @@ export async function startAppServer(
       registrationsPerHour: 1000,
       settings: options.settings,
       familyQuotaBytes: options.familyQuotaBytes,
+      push: options.push,
     });
   let app: ReturnType<typeof build> | null = build();
   const { url, port } = await listenOnFreePort(app);

@@ -1,0 +1,196 @@
+// Loaded by the service worker: alarms and notices pushed to a relative's phone while the
+// dashboard is closed. The server's messages carry little; the wording is made here, and names the
+// server leaves out come from the notice this phone already shows for the alarm.
+const ALARM_TITLE = "SOS – Halvora";
+const ESCALATED_TITLE = "SOS – noch keine Antwort!";
+const ALARM_VIBRATION = [400, 200, 400, 200, 400];
+const ESCALATED_VIBRATION = [800, 200, 800, 200, 800, 200, 800];
+const ICON = "/img/icon-192.png";
+const TEST_TAG = "halvora-push-test";
+// What the dashboard left for this worker when it subscribed: the family and the relative's name.
+const FAMILY_CACHE = "halvora-push";
+const FAMILY_ENTRY = "/__halvora-push-family";
+
+function clockText(iso) {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return "";
+  return date.toLocaleTimeString("de-DE", { hour: "2-digit", minute: "2-digit" });
+}
+
+async function shownFor(tag) {
+  try {
+    const shown = await self.registration.getNotifications({ tag });
+    return shown[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function seniorNameFor(sosId) {
+  const shown = await shownFor(sosId);
+  const name = shown?.data?.seniorName;
+  return typeof name === "string" && name ? name : "";
+}
+
+async function readFamily() {
+  try {
+    const cache = await caches.open(FAMILY_CACHE);
+    const entry = await cache.match(FAMILY_ENTRY);
+    return entry ? await entry.json() : null;
+  } catch {
+    return null;
+  }
+}
+
+function alarmData(sosId, seniorName, phone, kind) {
+  return { sosId, seniorName, phone, kind };
+}
+
+async function noticeFor(message) {
+  const kind = message?.kind;
+  const sosId = typeof message?.sosId === "string" ? message.sosId : "";
+  if (kind === "sos" && sosId) {
+    const name = message.seniorName || "Senior";
+    return {
+      title: ALARM_TITLE,
+      options: {
+        body: `${name} hat SOS ausgelöst!`,
+        tag: sosId,
+        renotify: true,
+        requireInteraction: true,
+        vibrate: ALARM_VIBRATION,
+        icon: ICON,
+        actions: [
+          { action: "call", title: "Anrufen" },
+          { action: "seen", title: "Gesehen" },
+        ],
+        data: alarmData(sosId, message.seniorName || "", message.phone || "", "sos"),
+      },
+    };
+  }
+  if (kind === "escalated" && sosId) {
+    const shown = await shownFor(sosId);
+    const name = shown?.data?.seniorName || "Ihr Senior";
+    const phone = shown?.data?.phone || "";
+    return {
+      title: ESCALATED_TITLE,
+      options: {
+        body: `${name} braucht Hilfe! Seit einer Minute hat niemand geantwortet – bitte sofort melden.`,
+        tag: sosId,
+        renotify: true,
+        requireInteraction: true,
+        vibrate: ESCALATED_VIBRATION,
+        icon: ICON,
+        actions: [
+          { action: "call", title: "Anrufen" },
+          { action: "seen", title: "Gesehen" },
+        ],
+        data: alarmData(sosId, shown?.data?.seniorName || "", phone, "escalated"),
+      },
+    };
+  }
+  if (kind === "answered" && sosId) {
+    const who = message.name || "Jemand";
+    const seniorName = await seniorNameFor(sosId);
+    return {
+      title: ALARM_TITLE,
+      options: {
+        body: `${who} hat um ${clockText(message.at)} geantwortet`,
+        tag: sosId,
+        renotify: false,
+        icon: ICON,
+        data: alarmData(sosId, seniorName, "", "answered"),
+      },
+    };
+  }
+  if (kind === "cleared" && sosId) {
+    const seniorName = await seniorNameFor(sosId);
+    return {
+      title: "Entwarnung – Halvora",
+      options: {
+        body: seniorName ? `${seniorName} hat den Notruf beendet.` : "Der Notruf wurde beendet.",
+        tag: sosId,
+        renotify: false,
+        icon: ICON,
+        data: alarmData(sosId, seniorName, "", "cleared"),
+      },
+    };
+  }
+  if (kind === "test") {
+    return {
+      title: "Halvora",
+      options: {
+        body: "Test-Benachrichtigung: Alarme erreichen dieses Handy.",
+        tag: TEST_TAG,
+        icon: ICON,
+        data: { kind: "test" },
+      },
+    };
+  }
+  return null;
+}
+
+self.addEventListener("push", (event) => {
+  let message = null;
+  try {
+    message = event.data ? event.data.json() : null;
+  } catch {
+    message = null;
+  }
+  event.waitUntil(
+    noticeFor(message).then((notice) => {
+      if (notice) return self.registration.showNotification(notice.title, notice.options);
+      return undefined;
+    }),
+  );
+});
+
+async function openDashboard(sosId) {
+  const target = sosId ? `/?alarm=${encodeURIComponent(sosId)}` : "/";
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+  if (open) {
+    await open.focus();
+    return;
+  }
+  await self.clients.openWindow(target);
+}
+
+/** "Gesehen": the relative's answer, as the dashboard's "OK" sends it. */
+async function answerAlarm(sosId) {
+  const family = await readFamily();
+  if (!family?.syncUrl || !family.pair) return openDashboard(sosId);
+  try {
+    const answer = await fetch(family.syncUrl, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ pair: family.pair, sosActive: false, sosMeta: null, sosId, ackBy: family.name }),
+      credentials: "omit",
+    });
+    if (!answer.ok) await openDashboard(sosId);
+  } catch {
+    await openDashboard(sosId);
+  }
+}
+
+async function callSenior(notice) {
+  const digits = String(notice.data?.phone || "").replace(/[^0-9+]/g, "");
+  if (/\d/.test(digits)) {
+    try {
+      await self.clients.openWindow(`tel:${digits}`);
+      return;
+    } catch {
+      // Browsers that open only web pages from here: the alarm screen has the call button.
+    }
+  }
+  await openDashboard(notice.data?.sosId);
+}
+
+self.addEventListener("notificationclick", (event) => {
+  const notice = event.notification;
+  notice.close();
+  const sosId = notice.data?.sosId;
+  if (event.action === "seen" && sosId) event.waitUntil(answerAlarm(sosId));
+  else if (event.action === "call") event.waitUntil(callSenior(notice));
+  else event.waitUntil(openDashboard(sosId));
+});

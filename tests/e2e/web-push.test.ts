@@ -1,0 +1,200 @@
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PushReceiver, startPushReceiver } from "../../server/test-support/push-receiver";
+import { HAS_CHROMIUM } from "./support/chromium";
+import { logInAsRelative, openFamilyPhones } from "./support/family";
+import { openPhone } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
+
+interface ShownNotice {
+  title: string;
+  body: string;
+  tag: string;
+  requireInteraction: boolean;
+  actions: string[];
+  vibrate: number[];
+}
+
+function shownNotices(page: Page): Promise<ShownNotice[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((notice) => ({
+      title: notice.title,
+      body: notice.body,
+      tag: notice.tag,
+      requireInteraction: notice.requireInteraction,
+      actions:
+        (notice as Notification & { actions?: { title: string }[] }).actions?.map((action) => action.title) ??
+        [],
+      vibrate: [...((notice as Notification & { vibrate?: number[] }).vibrate ?? [])],
+    }));
+  });
+}
+
+/** Headless Chromium cannot subscribe to a push service: the message is handed to the worker directly. */
+async function workerRegistration(cdp: CDPSession, origin: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const ours = registrations.find((entry) => entry.scopeURL.startsWith(origin) && !entry.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  return found;
+}
+
+describe.skipIf(!HAS_CHROMIUM)("pushed alarms on a relative's phone with the dashboard closed", () => {
+  const env = useServerAndBrowser();
+
+  it("shows the alarm with its actions, then replaces it with who answered and with the all-clear", async () => {
+    const code = await env.server.registerFamily({ seniorName: "Erna" });
+    const phone = await openPhone(env.browser, env.server.url, {
+      stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
+    });
+    await phone.context.grantPermissions(["notifications"], { origin: env.server.url });
+    await expect
+      .poll(() => phone.page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .toBe("activated");
+    const cdp = await phone.context.newCDPSession(phone.page);
+    const registrationId = await workerRegistration(cdp, env.server.url);
+    const deliver = (message: unknown) =>
+      cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: env.server.url,
+        registrationId,
+        data: JSON.stringify(message),
+      });
+
+    await deliver({
+      kind: "sos",
+      sosId: "alarm-7",
+      seniorName: "Erna",
+      phone: "+49 30 1",
+      at: "2026-12-31T13:02:00Z",
+    });
+    await expect
+      .poll(() => shownNotices(phone.page))
+      .toEqual([
+        {
+          title: "SOS – Halvora",
+          body: "Erna hat SOS ausgelöst!",
+          tag: "alarm-7",
+          requireInteraction: true,
+          actions: ["Anrufen", "Gesehen"],
+          vibrate: [400, 200, 400, 200, 400],
+        },
+      ]);
+
+    const answeredAt = new Date(2026, 11, 31, 14, 2).toISOString();
+    await deliver({ kind: "answered", sosId: "alarm-7", name: "Anna", at: answeredAt });
+    await expect
+      .poll(async () => (await shownNotices(phone.page)).map(({ body, tag }) => ({ body, tag })))
+      .toEqual([{ body: "Anna hat um 14:02 geantwortet", tag: "alarm-7" }]);
+
+    await deliver({ kind: "cleared", sosId: "alarm-7" });
+    await expect
+      .poll(async () =>
+        (await shownNotices(phone.page)).map(({ title, body, tag }) => ({ title, body, tag })),
+      )
+      .toEqual([{ title: "Entwarnung – Halvora", body: "Erna hat den Notruf beendet.", tag: "alarm-7" }]);
+    await phone.context.close();
+  });
+});
+
+/**
+ * Headless Chromium has no push service: the browser's subscribe answers a subscription whose
+ * endpoint is a local stand-in, with keys the test holds, so what the server sends can be read.
+ */
+function pushManagerStandIn(endpoint: string, keys: { p256dh: string; auth: string }): string {
+  return `(() => {
+    const made = { endpoint: ${JSON.stringify(endpoint)}, keys: ${JSON.stringify(keys)} };
+    let current = null;
+    const subscription = { endpoint: made.endpoint, toJSON: () => made, unsubscribe: async () => { current = null; return true; } };
+    PushManager.prototype.subscribe = async function () { current = subscription; return subscription; };
+    PushManager.prototype.getSubscription = async function () { return current; };
+  })();`;
+}
+
+describe.skipIf(!HAS_CHROMIUM)("push on the relative's dashboard", () => {
+  let receiver: PushReceiver;
+  beforeAll(async () => {
+    receiver = await startPushReceiver();
+  });
+  afterAll(async () => {
+    await receiver?.close();
+  });
+  const env = useServerAndBrowser({ push: { allowLocalEndpoints: true } });
+
+  it("switches push on, lists the phone, and the test message reaches it and shows", async () => {
+    const code = await env.server.registerFamily({ seniorName: "Erna" });
+    const phoneKeys = receiver.subscribe("dashboard-phone");
+    const { senior, relative: phone } = await openFamilyPhones(env.browser, env.server.url, code, {
+      viewport: { width: 360, height: 740 },
+      relativeRecord: { caregiverEmail: "anna@example.org" },
+    });
+    await senior.context.close();
+    await phone.context.addInitScript(pushManagerStandIn(phoneKeys.endpoint, phoneKeys.keys));
+    await phone.context.grantPermissions(["notifications"], { origin: env.server.url });
+    await expect
+      .poll(() => phone.page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .toBe("activated");
+    await phone.page.reload();
+    await logInAsRelative(phone.page);
+    await expect
+      .poll(() => phone.page.locator("#push-status-label").textContent())
+      .toContain("Nicht eingeschaltet");
+
+    await phone.page.getByRole("button", { name: "Auf diesem Handy einschalten" }).click();
+    await expect.poll(() => phone.page.locator("#push-status-label").textContent()).toContain("Erlaubt");
+    await expect
+      .poll(() => phone.page.locator("#toast-message").textContent())
+      .toBe("Alarme erreichen dieses Handy jetzt auch bei geschlossener App.");
+    await expect.poll(() => phone.page.locator("#push-phone-list").textContent()).toContain("Anna");
+    expect((await env.server.store.push.listSubscriptions(code)).map((entry) => entry.name)).toEqual([
+      "Anna",
+    ]);
+
+    await phone.page.getByRole("button", { name: "Test-Benachrichtigung senden" }).click();
+    const test = await receiver.next("dashboard-phone");
+    expect(test.payload).toEqual({ kind: "test" });
+    await expect
+      .poll(() => phone.page.locator("#toast-message").textContent())
+      .toBe("Test-Benachrichtigung gesendet.");
+    await phone.page.locator("#admin-push-card").scrollIntoViewIfNeeded();
+    await phone.page.screenshot({ path: "/tmp/halvora-push-card.png" });
+
+    // What the server sent, handed to this phone's worker as its push service would.
+    const cdp = await phone.context.newCDPSession(phone.page);
+    const registrationId = await workerRegistration(cdp, env.server.url);
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: env.server.url,
+      registrationId,
+      data: JSON.stringify(test.payload),
+    });
+    await expect
+      .poll(async () => (await shownNotices(phone.page)).map(({ body }) => body))
+      .toEqual(["Test-Benachrichtigung: Alarme erreichen dieses Handy."]);
+
+    await phone.page.getByRole("button", { name: "Auf diesem Handy ausschalten" }).click();
+    await expect
+      .poll(() => phone.page.locator("#push-status-label").textContent())
+      .toContain("Nicht eingeschaltet");
+    expect(await env.server.store.push.listSubscriptions(code)).toEqual([]);
+    await phone.context.close();
+  });
+
+  it("says what to do where notifications are blocked", async () => {
+    const code = await env.server.registerFamily({ seniorName: "Erna" });
+    const { senior, relative: phone } = await openFamilyPhones(env.browser, env.server.url, code);
+    await senior.context.close();
+    await phone.context.addInitScript(
+      "Object.defineProperty(Notification, 'permission', { get: () => 'denied' });",
+    );
+    await phone.page.reload();
+    await logInAsRelative(phone.page);
+    await expect.poll(() => phone.page.locator("#push-status-label").textContent()).toContain("Blockiert");
+    expect(await phone.page.locator("#push-status-text").textContent()).toContain("Website-Einstellungen");
+    expect(await phone.page.getByRole("button", { name: "Auf diesem Handy einschalten" }).count()).toBe(0);
+    await phone.context.close();
+  });
+});
