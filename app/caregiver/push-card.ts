@@ -4,8 +4,7 @@ import { appState, caregiverDisplayName } from "../core/state";
 import { showToast } from "../core/toast";
 import type { HttpAnswer } from "../platform/http";
 import type { PushSubscriptionKeys } from "../platform/push";
-import { effectiveRestUrl } from "../sync/rest-protocol";
-import { buildSyncUrl } from "../sync/sync-config";
+import { pushApiUrl, syncEndpoint } from "../sync/push-api";
 import { type PushCardStatus, type PushCardView, type PushPhone, pushCardTemplate } from "./push-card-screen";
 
 export const PUSH_ON_TOAST = "Alarme erreichen dieses Handy jetzt auch bei geschlossener App.";
@@ -34,16 +33,7 @@ function draw(): void {
   if (target) render(pushCardTemplate(view, { switchOn, switchOff, sendTest }), target);
 }
 
-/** The push routes sit beside the sync endpoint on the same server. */
-function pushUrl(path: string): string | null {
-  const endpoint = effectiveRestUrl(appState.syncServerUrl, buildSyncUrl());
-  if (!endpoint) return null;
-  try {
-    return new URL(`/api/push/${path}`, endpoint).toString();
-  } catch {
-    return null;
-  }
-}
+const pushUrl = pushApiUrl;
 
 function answerJson(answer: HttpAnswer): Record<string, unknown> | null {
   if (answer.kind !== "response" || !answer.ok) return null;
@@ -101,7 +91,7 @@ async function register(subscription: PushSubscriptionKeys): Promise<boolean> {
   const stored = await post("subscriptions", { pair: appState.pairId, subscription, name });
   if (!stored) return false;
   registeredEndpoint = subscription.endpoint;
-  const syncUrl = effectiveRestUrl(appState.syncServerUrl, buildSyncUrl());
+  const syncUrl = syncEndpoint();
   await getPlatform().push.rememberFamily({ pair: appState.pairId, name, syncUrl });
   return true;
 }

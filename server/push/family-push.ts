@@ -28,6 +28,8 @@ export interface DeliveryReport {
   sent: number;
   removed: number;
   failed: number;
+  /** The phones whose push service took the message. */
+  reached: PushSubscriptionRecord[];
 }
 
 export interface FamilyPush {
@@ -124,6 +126,7 @@ export function createFamilyPush(options: FamilyPushOptions): FamilyPush {
       ),
     );
     return {
+      reached: subscriptions.filter((_subscription, index) => outcomes[index]?.kind === "sent"),
       sent: outcomes.filter((outcome) => outcome.kind === "sent").length,
       removed: outcomes.filter((outcome) => outcome.kind === "gone").length,
       failed: outcomes.filter((outcome) => outcome.kind === "failed" || outcome.kind === "refused").length,
@@ -140,7 +143,10 @@ export function createFamilyPush(options: FamilyPushOptions): FamilyPush {
       const subscriptions = await store.listSubscriptions(pair);
       if (subscriptions.length === 0) return;
       if (!(await store.claimAlarmNotice(pair, sosId, kind, options.now()))) return;
-      await deliverTo(pair, subscriptions, payload, "high", alarmTopic(pair, sosId));
+      const report = await deliverTo(pair, subscriptions, payload, "high", alarmTopic(pair, sosId));
+      if (kind !== "sos" && kind !== "escalated") return;
+      const at = options.now();
+      for (const phone of report.reached) await store.recordReached(pair, sosId, phone.name, at);
     },
   };
 }

@@ -30,6 +30,13 @@ CREATE TABLE IF NOT EXISTS halvora_push_alarm_notices (
   sent_at BIGINT NOT NULL,
   PRIMARY KEY (pair_code, sos_id, kind)
 );
+CREATE TABLE IF NOT EXISTS halvora_push_alarm_reached (
+  pair_code TEXT NOT NULL,
+  sos_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  reached_at BIGINT NOT NULL,
+  PRIMARY KEY (pair_code, sos_id, name)
+);
 `;
 
 interface SubscriptionRow {
@@ -97,6 +104,19 @@ export function createPostgresPushStore(pool: pg.Pool): PushStore {
         [pair, sosId, kind, at],
       );
       return result.rowCount === 1;
+    },
+    async recordReached(pair: string, sosId: string, name: string, at: number) {
+      await pool.query(
+        "INSERT INTO halvora_push_alarm_reached (pair_code, sos_id, name, reached_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING",
+        [pair, sosId, name, at],
+      );
+    },
+    async reachedNames(pair: string, sosId: string) {
+      const result = await pool.query<{ name: string }>(
+        "SELECT name FROM halvora_push_alarm_reached WHERE pair_code = $1 AND sos_id = $2 ORDER BY reached_at, name",
+        [pair, sosId],
+      );
+      return result.rows.map((row) => row.name);
     },
     async unansweredAlarms(raisedUpTo: number): Promise<UnansweredAlarm[]> {
       const result = await pool.query<{ pair_code: string; sos_id: string }>(

@@ -11,6 +11,7 @@ import { isUncompressedP256 } from "./vapid-keys";
 export const PUSH_KEY_PATH = "/api/push/key";
 export const PUSH_SUBSCRIPTIONS_PATH = "/api/push/subscriptions";
 export const PUSH_TEST_PATH = "/api/push/test";
+export const PUSH_REACHED_PATH = "/api/push/reached";
 
 /** Phones of one family that may hold a subscription; each alarm goes to all of them. */
 export const MAX_SUBSCRIPTIONS_PER_FAMILY = 20;
@@ -80,6 +81,12 @@ const UNSUBSCRIBE_BODY = {
 
 const TEST_BODY = UNSUBSCRIBE_BODY;
 
+const REACHED_QUERY = {
+  type: "object",
+  required: ["pair", "sosId"],
+  properties: { pair: PAIR, sosId: { type: "string", minLength: 1, maxLength: 64 } },
+} as const;
+
 const LIST_QUERY = {
   type: "object",
   required: ["pair"],
@@ -141,7 +148,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     throw new PushRefusal(404, "pair code is not registered");
   }
 
-  for (const path of [PUSH_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH, PUSH_TEST_PATH])
+  for (const path of [PUSH_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH, PUSH_TEST_PATH, PUSH_REACHED_PATH])
     app.options(path, async (_request, reply) => reply.code(204).send());
 
   app.get(PUSH_KEY_PATH, async () => ({ publicKey: options.keys.publicKey }));
@@ -158,6 +165,17 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
         ok: true,
         subscriptions: subscriptions.map((entry) => ({ name: entry.name, createdAt: entry.createdAt })),
       };
+    },
+  );
+
+  /** For the senior's emergency screen: whose phones the alarm was sent to. */
+  app.get<{ Querystring: { pair: string; sosId: string } }>(
+    PUSH_REACHED_PATH,
+    { schema: { querystring: REACHED_QUERY } },
+    async (request) => {
+      const pair = pairCodeOf(request.query.pair);
+      await requireFamily(request, pair);
+      return { ok: true, names: await store.push.reachedNames(pair, request.query.sosId) };
     },
   );
 

@@ -39,6 +39,10 @@ export interface PushStore {
    * and restarts.
    */
   claimAlarmNotice(pair: string, sosId: string, kind: AlarmNoticeKind, at: number): Promise<boolean>;
+  /** A phone whose push service took the alarm's message; kept for the senior's screen. */
+  recordReached(pair: string, sosId: string, name: string, at: number): Promise<void>;
+  /** The names of the phones the alarm was sent to, in the order they were reached. */
+  reachedNames(pair: string, sosId: string): Promise<string[]>;
   /** Raised at or before the time, still active, unanswered, and not yet claimed for escalation. */
   unansweredAlarms(raisedUpTo: number): Promise<UnansweredAlarm[]>;
 }

@@ -29,6 +29,13 @@ CREATE TABLE IF NOT EXISTS push_alarm_notices (
   sent_at INTEGER NOT NULL,
   PRIMARY KEY (pair_code, sos_id, kind)
 );
+CREATE TABLE IF NOT EXISTS push_alarm_reached (
+  pair_code TEXT NOT NULL,
+  sos_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  reached_at INTEGER NOT NULL,
+  PRIMARY KEY (pair_code, sos_id, name)
+);
 `;
 
 interface SubscriptionRow {
@@ -62,6 +69,12 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
   );
   const insertNotice = db.prepare(
     "INSERT INTO push_alarm_notices (pair_code, sos_id, kind, sent_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+  );
+  const insertReached = db.prepare(
+    "INSERT INTO push_alarm_reached (pair_code, sos_id, name, reached_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+  );
+  const selectReached = db.prepare<[string, string], { name: string }>(
+    "SELECT name FROM push_alarm_reached WHERE pair_code = ? AND sos_id = ? ORDER BY reached_at, name",
   );
   const selectUnanswered = db.prepare<[string], { pair_code: string; sos_id: string }>(
     `SELECT p.pair_code, p.sos_id FROM pairs p
@@ -100,6 +113,12 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
     },
     async claimAlarmNotice(pair: string, sosId: string, kind: AlarmNoticeKind, at: number) {
       return insertNotice.run(pair, sosId, kind, at).changes === 1;
+    },
+    async recordReached(pair: string, sosId: string, name: string, at: number) {
+      insertReached.run(pair, sosId, name, at);
+    },
+    async reachedNames(pair: string, sosId: string) {
+      return selectReached.all(pair, sosId).map((row) => row.name);
     },
     async unansweredAlarms(raisedUpTo: number): Promise<UnansweredAlarm[]> {
       return selectUnanswered

@@ -73,6 +73,11 @@ describe.each(storeVariants())("Web Push to the relatives' phones ($name)", (var
     return subscription;
   }
 
+  async function reachedNames(pair: string, sosId: string): Promise<string[]> {
+    const answer = await fetch(`${server.url}/api/push/reached?pair=${pair}&sosId=${sosId}`);
+    return ((await answer.json()) as { names: string[] }).names;
+  }
+
   it("answers one public key that survives a restart", async () => {
     const answer = await fetch(`${server.url}/api/push/key`);
     const { publicKey } = (await answer.json()) as { publicKey: string };
@@ -117,6 +122,7 @@ describe.each(storeVariants())("Web Push to the relatives' phones ($name)", (var
     expect(alarm.headers["content-encoding"]).toBe("aes128gcm");
     expect(alarm.headers.authorization).toMatch(/^vapid t=.+, k=.+$/);
     await receiver.next("anna-sos", (push) => push.payload.kind === "sos");
+    await expect.poll(() => reachedNames(pair, "alarm-1")).toEqual(["Anna", "Ben"]);
 
     await postJson(server.syncUrl, {
       pair,

@@ -183,6 +183,46 @@ describe.skipIf(!HAS_CHROMIUM)("push on the relative's dashboard", () => {
     await phone.context.close();
   });
 
+  it("the senior's emergency screen names whose phones the alarm was pushed to", async () => {
+    const pairId = await env.server.registerFamily({ seniorName: "Erna" });
+    const anna = receiver.subscribe("senior-screen-anna");
+    const subscribed = await fetch(`${env.server.url}/api/push/subscriptions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        pair: pairId,
+        subscription: { endpoint: anna.endpoint, keys: anna.keys },
+        name: "Anna",
+      }),
+    });
+    expect(subscribed.status).toBe(201);
+    const senior = await openPhone(env.browser, env.server.url, {
+      viewport: { width: 360, height: 740 },
+      stored: {
+        setupComplete: true,
+        pairId,
+        syncServerUrl: `${env.server.url}/api/sync`,
+        deviceRole: "senior",
+        permissionsOnboardingDone: true,
+        seniorName: "Erna",
+        sosMode: "instant",
+      },
+    });
+    await senior.page.locator("#sos-hold-btn").click();
+    const alarm = await receiver.next("senior-screen-anna", (push) => push.payload.kind === "sos");
+    expect(alarm.payload).toMatchObject({ kind: "sos", seniorName: "Erna" });
+    await expect
+      .poll(() => senior.page.locator("#sos-reached-line").textContent())
+      .toBe("Benachrichtigung gesendet an: Anna");
+    // Nobody's dashboard is open: the screen says what was sent, and 112 stays first.
+    await expect
+      .poll(() => senior.page.locator("#sos-status-line").textContent())
+      .toContain("Benachrichtigung an Ihre Angehörigen gesendet. Bitte rufen Sie auch die 112 an.");
+    expect(await senior.page.locator("#sos-call-112-btn").isVisible()).toBe(true);
+    await senior.page.screenshot({ path: "/tmp/halvora-sos-reached.png" });
+    await senior.context.close();
+  });
+
   it("says what to do where notifications are blocked", async () => {
     const code = await env.server.registerFamily({ seniorName: "Erna" });
     const { senior, relative: phone } = await openFamilyPhones(env.browser, env.server.url, code);
