@@ -1,5 +1,6 @@
 import type { FamilyPush } from "./family-push";
 import type { PushStore } from "./push-store";
+import { runWatches } from "./watches";
 
 export interface EscalationOptions {
   store: PushStore;
@@ -27,12 +28,14 @@ export async function escalateDueAlarms(
   return due.length;
 }
 
+/** Escalations and the family watches (silence, missed check-in), all from stored times. */
 export function watchEscalations(options: EscalationOptions): () => void {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
     escalateDueAlarms(options)
+      .then(() => runWatches(options))
       .catch(options.onError)
       .finally(() => {
         running = false;

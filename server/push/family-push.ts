@@ -9,6 +9,8 @@ export type PushPayload =
   | { kind: "answered"; sosId: string; name: string; at: string }
   | { kind: "cleared"; sosId: string }
   | { kind: "escalated"; sosId: string }
+  | { kind: "silence"; since: number }
+  | { kind: "checkin-missed"; day: string }
   | { kind: "test" };
 
 export interface FamilyPushLog {

@@ -1,11 +1,14 @@
 import type pg from "pg";
 import type {
   AlarmNoticeKind,
+  FamilyWatch,
   PushStore,
   PushSubscriptionRecord,
   UnansweredAlarm,
   VapidKeys,
+  WatchedFamily,
 } from "./push-store";
+import { watchOf } from "./sqlite-push-store";
 
 /** Run by the store inside its schema lock, beside its own tables. */
 export const PUSH_SCHEMA = `
@@ -29,6 +32,14 @@ CREATE TABLE IF NOT EXISTS halvora_push_alarm_notices (
   kind TEXT NOT NULL,
   sent_at BIGINT NOT NULL,
   PRIMARY KEY (pair_code, sos_id, kind)
+);
+CREATE TABLE IF NOT EXISTS halvora_push_family_watch (
+  pair_code TEXT PRIMARY KEY,
+  silence_minutes INTEGER,
+  check_in_minute INTEGER,
+  check_in_hours INTEGER,
+  time_zone TEXT,
+  last_check_in_at BIGINT
 );
 CREATE TABLE IF NOT EXISTS halvora_push_alarm_reached (
   pair_code TEXT NOT NULL,
@@ -117,6 +128,56 @@ export function createPostgresPushStore(pool: pg.Pool): PushStore {
         [pair, sosId],
       );
       return result.rows.map((row) => row.name);
+    },
+    async writeWatch(pair: string, watch: FamilyWatch) {
+      const { checkIn } = watch;
+      const result = await pool.query(
+        `INSERT INTO halvora_push_family_watch (pair_code, silence_minutes, check_in_minute, check_in_hours, time_zone)
+         SELECT pair_code, $1, $2, $3, $4 FROM halvora_pairs WHERE pair_code = $5
+         ON CONFLICT (pair_code) DO UPDATE SET silence_minutes = excluded.silence_minutes,
+           check_in_minute = excluded.check_in_minute, check_in_hours = excluded.check_in_hours, time_zone = excluded.time_zone`,
+        [
+          watch.silenceMinutes,
+          checkIn?.minuteOfDay ?? null,
+          checkIn?.hours ?? null,
+          checkIn?.timeZone ?? null,
+          pair,
+        ],
+      );
+      return result.rowCount === 1;
+    },
+    async readWatch(pair: string) {
+      const result = await pool.query("SELECT * FROM halvora_push_family_watch WHERE pair_code = $1", [pair]);
+      return watchOf(result.rows[0]);
+    },
+    async recordCheckIn(pair: string, at: number) {
+      const result = await pool.query(
+        `INSERT INTO halvora_push_family_watch (pair_code, last_check_in_at) SELECT pair_code, $1 FROM halvora_pairs WHERE pair_code = $2
+         ON CONFLICT (pair_code) DO UPDATE SET last_check_in_at = GREATEST(COALESCE(halvora_push_family_watch.last_check_in_at, 0), excluded.last_check_in_at)`,
+        [at, pair],
+      );
+      return result.rowCount === 1;
+    },
+    async readLastCheckIn(pair: string) {
+      const result = await pool.query<{ last_check_in_at: string | null }>(
+        "SELECT last_check_in_at FROM halvora_push_family_watch WHERE pair_code = $1",
+        [pair],
+      );
+      const value = result.rows[0]?.last_check_in_at;
+      return value === null || value === undefined ? null : Number(value);
+    },
+    async watchedFamilies(): Promise<WatchedFamily[]> {
+      const result = await pool.query(
+        `SELECT w.*, p.senior_seen_at FROM halvora_push_family_watch w JOIN halvora_pairs p ON p.pair_code = w.pair_code
+         WHERE (w.silence_minutes IS NOT NULL OR w.check_in_minute IS NOT NULL)
+           AND EXISTS (SELECT 1 FROM halvora_push_subscriptions s WHERE s.pair_code = w.pair_code)`,
+      );
+      return result.rows.map((row) => ({
+        pair: row.pair_code as string,
+        ...watchOf(row),
+        seniorSeenAt: row.senior_seen_at === null ? null : (row.senior_seen_at as Date).getTime(),
+        lastCheckInAt: row.last_check_in_at === null ? null : Number(row.last_check_in_at),
+      }));
     },
     async unansweredAlarms(raisedUpTo: number): Promise<UnansweredAlarm[]> {
       const result = await pool.query<{ pair_code: string; sos_id: string }>(

@@ -5,13 +5,15 @@ import type { PairStore } from "../store/pair-store";
 import { checkPairCode } from "../sync-validation";
 import { checkEndpoint, type EndpointRules } from "./endpoint-guard";
 import type { FamilyPush } from "./family-push";
-import type { VapidKeys } from "./push-store";
+import type { FamilyWatch, VapidKeys } from "./push-store";
 import { isUncompressedP256 } from "./vapid-keys";
 
 export const PUSH_KEY_PATH = "/api/push/key";
 export const PUSH_SUBSCRIPTIONS_PATH = "/api/push/subscriptions";
 export const PUSH_TEST_PATH = "/api/push/test";
 export const PUSH_REACHED_PATH = "/api/push/reached";
+export const PUSH_WATCH_PATH = "/api/push/watch";
+export const PUSH_CHECK_IN_PATH = "/api/push/check-in";
 
 /** Phones of one family that may hold a subscription; each alarm goes to all of them. */
 export const MAX_SUBSCRIPTIONS_PER_FAMILY = 20;
@@ -87,6 +89,31 @@ const REACHED_QUERY = {
   properties: { pair: PAIR, sosId: { type: "string", minLength: 1, maxLength: 64 } },
 } as const;
 
+const WATCH_BODY = {
+  type: "object",
+  required: ["pair", "silenceMinutes", "checkIn"],
+  properties: {
+    pair: PAIR,
+    silenceMinutes: { type: ["integer", "null"], minimum: 5, maximum: 7 * 24 * 60 },
+    checkIn: {
+      anyOf: [
+        { type: "null" },
+        {
+          type: "object",
+          required: ["time", "hours", "timeZone"],
+          properties: {
+            time: { type: "string", pattern: "^([01][0-9]|2[0-3]):[0-5][0-9]$" },
+            hours: { type: "integer", minimum: 1, maximum: 12 },
+            timeZone: { type: "string", minLength: 1, maxLength: 64 },
+          },
+        },
+      ],
+    },
+  },
+} as const;
+
+const PAIR_BODY = { type: "object", required: ["pair"], properties: { pair: PAIR } } as const;
+
 const LIST_QUERY = {
   type: "object",
   required: ["pair"],
@@ -97,6 +124,39 @@ interface SubscribeBody {
   pair: string;
   name: string;
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+}
+
+interface WatchBody {
+  pair: string;
+  silenceMinutes: number | null;
+  checkIn: { time: string; hours: number; timeZone: string } | null;
+}
+
+function checkInOf(body: WatchBody["checkIn"]): FamilyWatch["checkIn"] {
+  if (body === null) return null;
+  const [hour = 0, minute = 0] = body.time.split(":").map(Number);
+  const minuteOfDay = hour * 60 + minute;
+  if (minuteOfDay + body.hours * 60 > 24 * 60)
+    throw new PushRefusal(400, "the check-in must end by midnight");
+  try {
+    new Intl.DateTimeFormat("de-DE", { timeZone: body.timeZone });
+  } catch {
+    throw new PushRefusal(400, "timeZone is not a known time zone");
+  }
+  return { minuteOfDay, hours: body.hours, timeZone: body.timeZone };
+}
+
+function watchAnswer(watch: FamilyWatch, lastCheckInAt: number | null) {
+  const { checkIn } = watch;
+  const time = checkIn
+    ? `${String(Math.floor(checkIn.minuteOfDay / 60)).padStart(2, "0")}:${String(checkIn.minuteOfDay % 60).padStart(2, "0")}`
+    : null;
+  return {
+    ok: true,
+    silenceMinutes: watch.silenceMinutes,
+    checkIn: checkIn && time ? { time, hours: checkIn.hours, timeZone: checkIn.timeZone } : null,
+    lastCheckInAt,
+  };
 }
 
 interface EndpointBody {
@@ -148,7 +208,14 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     throw new PushRefusal(404, "pair code is not registered");
   }
 
-  for (const path of [PUSH_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH, PUSH_TEST_PATH, PUSH_REACHED_PATH])
+  for (const path of [
+    PUSH_KEY_PATH,
+    PUSH_SUBSCRIPTIONS_PATH,
+    PUSH_TEST_PATH,
+    PUSH_REACHED_PATH,
+    PUSH_WATCH_PATH,
+    PUSH_CHECK_IN_PATH,
+  ])
     app.options(path, async (_request, reply) => reply.code(204).send());
 
   app.get(PUSH_KEY_PATH, async () => ({ publicKey: options.keys.publicKey }));
@@ -176,6 +243,47 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
       const pair = pairCodeOf(request.query.pair);
       await requireFamily(request, pair);
       return { ok: true, names: await store.push.reachedNames(pair, request.query.sosId) };
+    },
+  );
+
+  app.get<{ Querystring: { pair: string } }>(
+    PUSH_WATCH_PATH,
+    { schema: { querystring: LIST_QUERY } },
+    async (request) => {
+      const pair = pairCodeOf(request.query.pair);
+      await requireFamily(request, pair);
+      return watchAnswer(await store.push.readWatch(pair), await store.push.readLastCheckIn(pair));
+    },
+  );
+
+  /** A relative sets what the server watches; the fields live on the server, not in the record. */
+  app.post<{ Body: WatchBody }>(
+    PUSH_WATCH_PATH,
+    { schema: { body: WATCH_BODY }, bodyLimit: BODY_LIMIT },
+    async (request) => {
+      const pair = pairCodeOf(request.body.pair);
+      const watch: FamilyWatch = {
+        silenceMinutes: request.body.silenceMinutes,
+        checkIn: checkInOf(request.body.checkIn),
+      };
+      await requireFamily(request, pair);
+      if (!(await store.push.writeWatch(pair, watch)))
+        throw new PushRefusal(404, "pair code is not registered");
+      return watchAnswer(watch, await store.push.readLastCheckIn(pair));
+    },
+  );
+
+  /** The senior's "Mir geht es gut", in server time. */
+  app.post<{ Body: { pair: string } }>(
+    PUSH_CHECK_IN_PATH,
+    { schema: { body: PAIR_BODY }, bodyLimit: BODY_LIMIT },
+    async (request) => {
+      const pair = pairCodeOf(request.body.pair);
+      await requireFamily(request, pair);
+      const at = options.now();
+      if (!(await store.push.recordCheckIn(pair, at)))
+        throw new PushRefusal(404, "pair code is not registered");
+      return { ok: true, at };
     },
   );
 

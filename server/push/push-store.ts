@@ -16,12 +16,27 @@ export interface PushSubscriptionRecord {
 }
 
 /** What a push message is about; each is sent at most once per alarm. */
-export type AlarmNoticeKind = "sos" | "answered" | "cleared" | "escalated";
+export type AlarmNoticeKind = "sos" | "answered" | "cleared" | "escalated" | "silence" | "checkin-missed";
 
 /** An alarm nobody has answered, as stored beside the family's state. */
 export interface UnansweredAlarm {
   pair: string;
   sosId: string;
+}
+
+/** What the server watches for a family, set by a relative; null: that watch is off. */
+export interface FamilyWatch {
+  /** The senior's phone silent longer than this tells the relatives. */
+  silenceMinutes: number | null;
+  /** The daily check-in: from this local time (minutes after midnight) for so many hours. */
+  checkIn: { minuteOfDay: number; hours: number; timeZone: string } | null;
+}
+
+/** A watched family with what the watches need to decide. */
+export interface WatchedFamily extends FamilyWatch {
+  pair: string;
+  seniorSeenAt: number | null;
+  lastCheckInAt: number | null;
 }
 
 /** The push tables beside the pairs, in the same database. */
@@ -43,6 +58,14 @@ export interface PushStore {
   recordReached(pair: string, sosId: string, name: string, at: number): Promise<void>;
   /** The names of the phones the alarm was sent to, in the order they were reached. */
   reachedNames(pair: string, sosId: string): Promise<string[]>;
+  /** False for an unknown pair code. */
+  writeWatch(pair: string, watch: FamilyWatch): Promise<boolean>;
+  readWatch(pair: string): Promise<FamilyWatch>;
+  /** False for an unknown pair code. */
+  recordCheckIn(pair: string, at: number): Promise<boolean>;
+  readLastCheckIn(pair: string): Promise<number | null>;
+  /** Families with a watch on and at least one push phone. */
+  watchedFamilies(): Promise<WatchedFamily[]>;
   /** Raised at or before the time, still active, unanswered, and not yet claimed for escalation. */
   unansweredAlarms(raisedUpTo: number): Promise<UnansweredAlarm[]>;
 }

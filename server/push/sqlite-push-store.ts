@@ -1,10 +1,12 @@
 import type Database from "better-sqlite3";
 import type {
   AlarmNoticeKind,
+  FamilyWatch,
   PushStore,
   PushSubscriptionRecord,
   UnansweredAlarm,
   VapidKeys,
+  WatchedFamily,
 } from "./push-store";
 
 const SCHEMA = `
@@ -29,6 +31,14 @@ CREATE TABLE IF NOT EXISTS push_alarm_notices (
   sent_at INTEGER NOT NULL,
   PRIMARY KEY (pair_code, sos_id, kind)
 );
+CREATE TABLE IF NOT EXISTS push_family_watch (
+  pair_code TEXT PRIMARY KEY,
+  silence_minutes INTEGER,
+  check_in_minute INTEGER,
+  check_in_hours INTEGER,
+  time_zone TEXT,
+  last_check_in_at INTEGER
+);
 CREATE TABLE IF NOT EXISTS push_alarm_reached (
   pair_code TEXT NOT NULL,
   sos_id TEXT NOT NULL,
@@ -44,6 +54,28 @@ interface SubscriptionRow {
   auth: string;
   name: string;
   created_at: number;
+}
+
+interface WatchRow {
+  pair_code: string;
+  silence_minutes: number | null;
+  check_in_minute: number | null;
+  check_in_hours: number | null;
+  time_zone: string | null;
+  last_check_in_at: number | null;
+}
+
+export function watchOf(row: Omit<WatchRow, "pair_code" | "last_check_in_at"> | undefined): FamilyWatch {
+  if (!row) return { silenceMinutes: null, checkIn: null };
+  const checkIn =
+    row.check_in_minute === null || row.check_in_hours === null || row.time_zone === null
+      ? null
+      : {
+          minuteOfDay: Number(row.check_in_minute),
+          hours: Number(row.check_in_hours),
+          timeZone: row.time_zone,
+        };
+  return { silenceMinutes: row.silence_minutes === null ? null : Number(row.silence_minutes), checkIn };
 }
 
 /** The push tables in the embedded database; `pairs` is the store's own table. */
@@ -75,6 +107,22 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
   );
   const selectReached = db.prepare<[string, string], { name: string }>(
     "SELECT name FROM push_alarm_reached WHERE pair_code = ? AND sos_id = ? ORDER BY reached_at, name",
+  );
+  const upsertWatch = db.prepare(
+    `INSERT INTO push_family_watch (pair_code, silence_minutes, check_in_minute, check_in_hours, time_zone)
+     SELECT pair_code, ?, ?, ?, ? FROM pairs WHERE pair_code = ?
+     ON CONFLICT (pair_code) DO UPDATE SET silence_minutes = excluded.silence_minutes,
+       check_in_minute = excluded.check_in_minute, check_in_hours = excluded.check_in_hours, time_zone = excluded.time_zone`,
+  );
+  const selectWatch = db.prepare<[string], WatchRow>("SELECT * FROM push_family_watch WHERE pair_code = ?");
+  const upsertCheckIn = db.prepare(
+    `INSERT INTO push_family_watch (pair_code, last_check_in_at) SELECT pair_code, ? FROM pairs WHERE pair_code = ?
+     ON CONFLICT (pair_code) DO UPDATE SET last_check_in_at = MAX(COALESCE(last_check_in_at, 0), excluded.last_check_in_at)`,
+  );
+  const selectWatched = db.prepare<[], WatchRow & { senior_seen_at: number | null }>(
+    `SELECT w.*, p.senior_seen_at FROM push_family_watch w JOIN pairs p ON p.pair_code = w.pair_code
+     WHERE (w.silence_minutes IS NOT NULL OR w.check_in_minute IS NOT NULL)
+       AND EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.pair_code = w.pair_code)`,
   );
   const selectUnanswered = db.prepare<[string], { pair_code: string; sos_id: string }>(
     `SELECT p.pair_code, p.sos_id FROM pairs p
@@ -119,6 +167,35 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
     },
     async reachedNames(pair: string, sosId: string) {
       return selectReached.all(pair, sosId).map((row) => row.name);
+    },
+    async writeWatch(pair: string, watch: FamilyWatch) {
+      const { checkIn } = watch;
+      return (
+        upsertWatch.run(
+          watch.silenceMinutes,
+          checkIn?.minuteOfDay ?? null,
+          checkIn?.hours ?? null,
+          checkIn?.timeZone ?? null,
+          pair,
+        ).changes === 1
+      );
+    },
+    async readWatch(pair: string) {
+      return watchOf(selectWatch.get(pair));
+    },
+    async recordCheckIn(pair: string, at: number) {
+      return upsertCheckIn.run(at, pair).changes === 1;
+    },
+    async readLastCheckIn(pair: string) {
+      return selectWatch.get(pair)?.last_check_in_at ?? null;
+    },
+    async watchedFamilies(): Promise<WatchedFamily[]> {
+      return selectWatched.all().map((row) => ({
+        pair: row.pair_code,
+        ...watchOf(row),
+        seniorSeenAt: row.senior_seen_at,
+        lastCheckInAt: row.last_check_in_at,
+      }));
     },
     async unansweredAlarms(raisedUpTo: number): Promise<UnansweredAlarm[]> {
       return selectUnanswered

@@ -8,6 +8,7 @@ import type { Resolver } from "./endpoint-guard";
 import { escalateDueAlarms } from "./escalation";
 import { createFamilyPush } from "./family-push";
 import { createPushSender } from "./push-sender";
+import { runWatches } from "./watches";
 
 /** Names the tests use, as a resolver would answer them; nothing here leaves the machine. */
 const NAMES: Record<string, string[]> = {
@@ -281,6 +282,95 @@ describe.each(storeVariants())("Web Push to the relatives' phones ($name)", (var
     expect(await store.push.unansweredAlarms(clock - 60_000)).toContainEqual({ pair, sosId: "alarm-unseen" });
   });
 
+  it("tells the relatives once of a missed check-in and of a silent phone, also across a restart", async () => {
+    const pair = await newFamily();
+    await subscribe(pair, "anna-watch");
+    const set = await postJson(`${server.url}/api/push/watch`, {
+      pair,
+      silenceMinutes: 60,
+      checkIn: { time: "09:00", hours: 2, timeZone: "Europe/Berlin" },
+    });
+    expect(await set.json()).toMatchObject({
+      ok: true,
+      silenceMinutes: 60,
+      checkIn: { time: "09:00", hours: 2 },
+    });
+    await store.writeSeniorSeen(pair, clock);
+    // 14:00 UTC is 15:00 in Berlin: the window ended at 11:00 without a press.
+    const reopened = await location.open();
+    const restarted = await startServer({
+      store: reopened,
+      now,
+      push: { allowLocalEndpoints: true },
+      pushEscalationCheckMs: 50,
+    });
+    try {
+      const missed = await receiver.next("anna-watch", (entry) => entry.payload.kind === "checkin-missed");
+      expect(missed.payload).toEqual({ kind: "checkin-missed", day: "2026-12-31" });
+      clock += 61 * 60_000;
+      const silent = await receiver.next("anna-watch", (entry) => entry.payload.kind === "silence");
+      expect(silent.payload).toEqual({ kind: "silence", since: clock - 61 * 60_000 });
+    } finally {
+      await restarted.close();
+      await reopened.close();
+    }
+    const again = await location.open();
+    const third = await startServer({
+      store: again,
+      now,
+      push: { allowLocalEndpoints: true },
+      pushEscalationCheckMs: 50,
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const kinds = receiver.received
+        .filter((entry) => entry.path === "/push/anna-watch")
+        .map((entry) => entry.payload.kind);
+      expect(kinds).toEqual(["checkin-missed", "silence"]);
+    } finally {
+      await third.close();
+      await again.close();
+    }
+  });
+
+  it("a check-in within the window keeps the relatives' phones quiet", async () => {
+    const pair = await newFamily();
+    await subscribe(pair, "anna-checked-in");
+    const hour = new Date(clock).getUTCHours();
+    await postJson(`${server.url}/api/push/watch`, {
+      pair,
+      silenceMinutes: null,
+      checkIn: { time: `${String(hour - 1).padStart(2, "0")}:00`, hours: 1, timeZone: "UTC" },
+    });
+    const checkedIn = await postJson(`${server.url}/api/push/check-in`, { pair });
+    expect(await checkedIn.json()).toEqual({ ok: true, at: clock });
+    const watch = await (await fetch(`${server.url}/api/push/watch?pair=${pair}`)).json();
+    expect(watch).toMatchObject({ lastCheckInAt: clock, checkIn: { hours: 1, timeZone: "UTC" } });
+    const families = await store.push.watchedFamilies();
+    expect(families.find((entry) => entry.pair === pair)).toMatchObject({ lastCheckInAt: clock });
+  });
+
+  it.each([
+    [
+      "a time that is no time",
+      { silenceMinutes: null, checkIn: { time: "25:00", hours: 2, timeZone: "UTC" } },
+    ],
+    [
+      "a window past midnight",
+      { silenceMinutes: null, checkIn: { time: "23:00", hours: 2, timeZone: "UTC" } },
+    ],
+    [
+      "an unknown time zone",
+      { silenceMinutes: null, checkIn: { time: "09:00", hours: 2, timeZone: "Mars/Olympus" } },
+    ],
+    ["a silence of two minutes", { silenceMinutes: 2, checkIn: null }],
+  ])("refuses watch settings with %s and stores nothing", async (_label, settings) => {
+    const pair = await newFamily();
+    const answer = await postJson(`${server.url}/api/push/watch`, { pair, ...settings });
+    expect(answer.status).toBe(400);
+    expect(await store.push.readWatch(pair)).toEqual({ silenceMinutes: null, checkIn: null });
+  });
+
   describe("refuses subscriptions it must not send to, and stores nothing", () => {
     let strictServer: RunningServer;
 
@@ -469,24 +559,40 @@ describe.runIf(postgres)("two server processes on one PostgreSQL database", () =
         Awaited<ReturnType<PairStore["push"]["readVapidKeys"]>>
       >;
       const rules = { resolver: testResolver, allowLocal: true };
-      const looks = stores.map((store) =>
-        escalateDueAlarms({
+      const pushes = stores.map((store) => ({
+        store: store.push,
+        family: createFamilyPush({
           store: store.push,
-          push: createFamilyPush({
-            store: store.push,
-            sender: createPushSender({ keys: vapid, subject: "mailto:test@localhost", rules }),
-            alarmTtlSeconds: 60,
-            now,
-            log: { warn() {} },
-          }),
-          afterMs: 60_000,
+          sender: createPushSender({ keys: vapid, subject: "mailto:test@localhost", rules }),
+          alarmTtlSeconds: 60,
           now,
+          log: { warn() {} },
         }),
+      }));
+      const looks = pushes.map((push) =>
+        escalateDueAlarms({ store: push.store, push: push.family, afterMs: 60_000, now }),
       );
       expect(await Promise.all(looks)).toEqual([1, 1]);
       await receiver.next("two-processes", (push) => push.payload.kind === "escalated");
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(receiver.received.map((push) => push.payload.kind)).toEqual(["sos", "escalated"]);
+
+      // The same for a watch: both processes find the missed check-in, one sends it.
+      await postJson(`${servers[0]!.url}/api/push/watch`, {
+        pair,
+        silenceMinutes: null,
+        checkIn: { time: "09:00", hours: 2, timeZone: "Europe/Berlin" },
+      });
+      expect(
+        await Promise.all(pushes.map((push) => runWatches({ store: push.store, push: push.family, now }))),
+      ).toEqual([1, 1]);
+      await receiver.next("two-processes", (entry) => entry.payload.kind === "checkin-missed");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(receiver.received.map((push) => push.payload.kind)).toEqual([
+        "sos",
+        "escalated",
+        "checkin-missed",
+      ]);
     } finally {
       for (const server of servers) await server.close();
       for (const store of stores) await store.close();
