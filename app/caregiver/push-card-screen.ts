@@ -9,7 +9,17 @@ export interface PushPhone {
   since: number;
 }
 
+/** What the server watches for the family, as the form shows it. */
+export interface PushWatchView {
+  silenceMinutes: number | null;
+  checkInOn: boolean;
+  time: string;
+  hours: number;
+}
+
 export interface PushCardView {
+  /** Null while the server has not said, or could not. */
+  watch: PushWatchView | null;
   status: PushCardStatus;
   busy: boolean;
   /** Null while the server has not answered the list, or could not. */
@@ -18,6 +28,7 @@ export interface PushCardView {
 }
 
 export interface PushCardHandlers {
+  saveWatch(watch: PushWatchView): void;
   switchOn(): void;
   switchOff(): void;
   sendTest(): void;
@@ -123,6 +134,72 @@ const phoneList = (view: PushCardView) => {
   </ul>`;
 };
 
+export const SILENCE_CHOICES: ReadonlyArray<[number | null, string]> = [
+  [null, "Aus"],
+  [30, "30 Minuten"],
+  [60, "1 Stunde"],
+  [120, "2 Stunden"],
+  [240, "4 Stunden"],
+  [480, "8 Stunden"],
+];
+const HOUR_CHOICES = [1, 2, 3, 4, 6];
+
+const FIELD = "min-h-12 w-full rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 text-lg text-white";
+
+function readWatchForm(form: HTMLElement): PushWatchView {
+  const value = (id: string) =>
+    (form.querySelector(`#${id}`) as HTMLInputElement | HTMLSelectElement | null)?.value ?? "";
+  const silence = value("push-watch-silence");
+  return {
+    silenceMinutes: silence === "" ? null : Number(silence),
+    checkInOn: (form.querySelector("#push-watch-checkin-on") as HTMLInputElement | null)?.checked ?? false,
+    time: value("push-watch-checkin-time") || "09:00",
+    hours: Number(value("push-watch-checkin-hours")) || 2,
+  };
+}
+
+const watchForm = (view: PushCardView, handlers: PushCardHandlers) => {
+  const watch = view.watch;
+  if (!watch) return null;
+  const save = (event: Event) => {
+    const form = (event.target as HTMLElement).closest("#push-watch-form") as HTMLElement | null;
+    if (form) handlers.saveWatch(readWatchForm(form));
+  };
+  return html`<div id="push-watch-form" class="flex flex-col gap-2 border-t border-neutral-700 pt-3">
+    <h3 class="text-base font-black text-white">Wache durch den Server</h3>
+    <p class="text-sm leading-snug text-neutral-200">
+      Der Server meldet sich bei allen Handys mit Alarm-Benachrichtigung – auch wenn das Senioren-Handy aus ist.
+    </p>
+    <label for="push-watch-silence" class="text-sm font-bold text-neutral-200">Melden, wenn das Senioren-Handy so lange keine Verbindung hat</label>
+    <select id="push-watch-silence" class=${FIELD}>
+      ${SILENCE_CHOICES.map(
+        ([minutes, label]) =>
+          html`<option value=${minutes === null ? "" : String(minutes)} ?selected=${watch.silenceMinutes === minutes}>${label}</option>`,
+      )}
+    </select>
+    <label class="flex items-center gap-3 text-base font-bold text-white">
+      <input id="push-watch-checkin-on" type="checkbox" class="h-6 w-6" .checked=${watch.checkInOn} />
+      Tägliche Meldung „Mir geht es gut“
+    </label>
+    <label for="push-watch-checkin-time" class="text-sm font-bold text-neutral-200">Knopf erscheint ab</label>
+    <input id="push-watch-checkin-time" type="time" class=${FIELD} .value=${watch.time} />
+    <label for="push-watch-checkin-hours" class="text-sm font-bold text-neutral-200">Nicht gedrückt nach</label>
+    <select id="push-watch-checkin-hours" class=${FIELD}>
+      ${HOUR_CHOICES.map(
+        (hours) =>
+          html`<option value=${String(hours)} ?selected=${watch.hours === hours}>${hours === 1 ? "1 Stunde" : `${hours} Stunden`}</option>`,
+      )}
+    </select>
+    <button
+      id="push-watch-save"
+      type="button"
+      class="${BUTTON} border border-neutral-600 bg-neutral-800 text-white"
+      ?disabled=${view.busy}
+      @click=${save}
+    >Wache speichern</button>
+  </div>`;
+};
+
 export const pushCardTemplate = (view: PushCardView, handlers: PushCardHandlers) => {
   const status = PUSH_STATUS_TEXTS[view.status];
   return html`
@@ -137,6 +214,7 @@ export const pushCardTemplate = (view: PushCardView, handlers: PushCardHandlers)
       ${actions(view, handlers)}
       <h3 class="text-sm font-bold uppercase text-neutral-400">Handys mit Alarm-Benachrichtigung</h3>
       ${phoneList(view)}
+      ${watchForm(view, handlers)}
     </div>
   `;
 };

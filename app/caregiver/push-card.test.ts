@@ -84,11 +84,11 @@ describe("the push card of a relative's phone", () => {
 
   it("lists the family's phones, or says that the server could not be asked", () => {
     const target = document.createElement("div");
-    const handlers = { switchOn() {}, switchOff() {}, sendTest() {} };
+    const handlers = { saveWatch() {}, switchOn() {}, switchOff() {}, sendTest() {} };
     const since = new Date(2026, 11, 31, 9, 0).getTime();
     render(
       pushCardTemplate(
-        { status: "on", busy: false, phones: [{ name: "Anna", since }], phonesFailed: false },
+        { status: "on", busy: false, phones: [{ name: "Anna", since }], phonesFailed: false, watch: null },
         handlers,
       ),
       target,
@@ -98,7 +98,10 @@ describe("the push card of a relative's phone", () => {
     );
     expect(sinceText(since)).toBe("seit 31.12.2026");
     render(
-      pushCardTemplate({ status: "on", busy: false, phones: null, phonesFailed: true }, handlers),
+      pushCardTemplate(
+        { status: "on", busy: false, phones: null, phonesFailed: true, watch: null },
+        handlers,
+      ),
       target,
     );
     expect(target.textContent).toContain("Liste nicht abrufbar – keine Verbindung zum Server.");

@@ -1,17 +1,25 @@
 import { render } from "lit-html";
 import { getPlatform } from "../core/context";
-import { appState, caregiverDisplayName } from "../core/state";
+import { appState, caregiverDisplayName, seniorDisplayName } from "../core/state";
 import { showToast } from "../core/toast";
 import type { HttpAnswer } from "../platform/http";
 import type { PushSubscriptionKeys } from "../platform/push";
 import { pushApiUrl, syncEndpoint } from "../sync/push-api";
-import { type PushCardStatus, type PushCardView, type PushPhone, pushCardTemplate } from "./push-card-screen";
+import {
+  type PushCardStatus,
+  type PushCardView,
+  type PushPhone,
+  type PushWatchView,
+  pushCardTemplate,
+} from "./push-card-screen";
 
 export const PUSH_ON_TOAST = "Alarme erreichen dieses Handy jetzt auch bei geschlossener App.";
 export const PUSH_ON_FAILED_TOAST = "Einschalten fehlgeschlagen – bitte später erneut versuchen.";
 export const PUSH_OFF_TOAST = "Alarme bei geschlossener App auf diesem Handy ausgeschaltet.";
 export const PUSH_TEST_SENT_TOAST = "Test-Benachrichtigung gesendet.";
 export const PUSH_TEST_FAILED_TOAST = "Test-Benachrichtigung konnte nicht zugestellt werden.";
+export const WATCH_SAVED_TOAST = "Wache gespeichert.";
+export const WATCH_FAILED_TOAST = "Speichern fehlgeschlagen – keine Verbindung zum Server.";
 
 const LOG_LABEL = "Halvora push";
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -22,7 +30,13 @@ let refreshedAt: number | null = null;
 /** The endpoint the server was told of in this run, so it is not told again at every refresh. */
 let registeredEndpoint: string | null = null;
 
-const view: PushCardView = { status: "checking", busy: false, phones: null, phonesFailed: false };
+const view: PushCardView = {
+  status: "checking",
+  busy: false,
+  phones: null,
+  phonesFailed: false,
+  watch: null,
+};
 
 function container(): HTMLElement | null {
   return document.getElementById("admin-push-card");
@@ -30,7 +44,7 @@ function container(): HTMLElement | null {
 
 function draw(): void {
   const target = container();
-  if (target) render(pushCardTemplate(view, { switchOn, switchOff, sendTest }), target);
+  if (target) render(pushCardTemplate(view, { saveWatch, switchOn, switchOff, sendTest }), target);
 }
 
 const pushUrl = pushApiUrl;
@@ -77,6 +91,48 @@ async function loadPhones(): Promise<void> {
   view.phonesFailed = phones === null;
 }
 
+function watchViewOf(answer: Record<string, unknown> | null): PushWatchView | null {
+  if (!answer) return null;
+  const silence = typeof answer.silenceMinutes === "number" ? answer.silenceMinutes : null;
+  const checkIn = answer.checkIn as { time?: unknown; hours?: unknown } | null | undefined;
+  return {
+    silenceMinutes: silence,
+    checkInOn: Boolean(checkIn),
+    time: typeof checkIn?.time === "string" ? checkIn.time : "09:00",
+    hours: typeof checkIn?.hours === "number" ? checkIn.hours : 2,
+  };
+}
+
+async function loadWatch(): Promise<void> {
+  view.watch = watchViewOf(await get(`watch?pair=${encodeURIComponent(appState.pairId)}`)) ?? view.watch;
+}
+
+function timeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+  } catch {
+    return "UTC";
+  }
+}
+
+function saveWatch(watch: PushWatchView): void {
+  void busyWhile(async () => {
+    const answer = await post("watch", {
+      pair: appState.pairId,
+      silenceMinutes: watch.silenceMinutes,
+      // The window is kept in this phone's time zone: "09:00" means nine here.
+      checkIn: watch.checkInOn ? { time: watch.time, hours: watch.hours, timeZone: timeZone() } : null,
+    });
+    const saved = watchViewOf(answer);
+    if (!saved) {
+      showToast(WATCH_FAILED_TOAST, true);
+      return;
+    }
+    view.watch = saved;
+    showToast(WATCH_SAVED_TOAST);
+  });
+}
+
 async function statusNow(subscription: PushSubscriptionKeys | null): Promise<PushCardStatus> {
   const push = getPlatform().push;
   const support = push.support();
@@ -92,7 +148,12 @@ async function register(subscription: PushSubscriptionKeys): Promise<boolean> {
   if (!stored) return false;
   registeredEndpoint = subscription.endpoint;
   const syncUrl = syncEndpoint();
-  await getPlatform().push.rememberFamily({ pair: appState.pairId, name, syncUrl });
+  await getPlatform().push.rememberFamily({
+    pair: appState.pairId,
+    name,
+    syncUrl,
+    seniorName: seniorDisplayName(),
+  });
   return true;
 }
 
@@ -112,7 +173,7 @@ export async function renderPushCard(): Promise<void> {
   view.status = await statusNow(subscription);
   if (view.status === "on" && subscription && registeredEndpoint !== subscription.endpoint)
     await register(subscription);
-  await loadPhones();
+  await Promise.all([loadPhones(), loadWatch()]);
   draw();
 }
 
@@ -120,7 +181,7 @@ export async function renderPushCard(): Promise<void> {
 export function forgetPushCardRefresh(): void {
   refreshedAt = null;
   registeredEndpoint = null;
-  Object.assign(view, { status: "checking", busy: false, phones: null, phonesFailed: false });
+  Object.assign(view, { status: "checking", busy: false, phones: null, phonesFailed: false, watch: null });
 }
 
 async function busyWhile(work: () => Promise<void>): Promise<void> {

@@ -24,6 +24,8 @@ export interface PushFamily {
   pair: string;
   name: string;
   syncUrl: string;
+  /** For the server's own notices, which name nobody. */
+  seniorName: string;
 }
 
 export interface WebPush {

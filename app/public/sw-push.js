@@ -42,6 +42,15 @@ async function readFamily() {
   }
 }
 
+function dayAndClock(ms) {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return "";
+  const clock = clockText(date.toISOString());
+  if (date.toDateString() === new Date().toDateString()) return `${clock} Uhr`;
+  const day = date.toLocaleDateString("de-DE", { day: "2-digit", month: "2-digit" });
+  return `${day} um ${clock} Uhr`;
+}
+
 function alarmData(sosId, seniorName, phone, kind) {
   return { sosId, seniorName, phone, kind };
 }
@@ -113,6 +122,34 @@ async function noticeFor(message) {
         renotify: false,
         icon: ICON,
         data: alarmData(sosId, seniorName, "", "cleared"),
+      },
+    };
+  }
+  // The server's own notices name nobody: the name comes from what this phone holds.
+  if (kind === "silence" && typeof message.since === "number") {
+    const family = await readFamily();
+    const whose = family?.seniorName ? `Das Senioren-Handy von ${family.seniorName}` : "Das Senioren-Handy";
+    return {
+      title: "Halvora – Senioren-Handy meldet sich nicht",
+      options: {
+        body: `${whose} ist seit ${dayAndClock(message.since)} ohne Verbindung – ausgeschaltet oder Akku leer?`,
+        tag: "halvora-silence",
+        renotify: true,
+        icon: ICON,
+        data: { kind: "silence" },
+      },
+    };
+  }
+  if (kind === "checkin-missed" && typeof message.day === "string") {
+    const family = await readFamily();
+    return {
+      title: "Halvora – Tägliche Meldung fehlt",
+      options: {
+        body: `${family?.seniorName || "Ihr Senior"} hat heute noch nicht „Mir geht es gut“ gedrückt.`,
+        tag: `halvora-checkin-${message.day}`,
+        renotify: true,
+        icon: ICON,
+        data: { kind: "checkin-missed" },
       },
     };
   }

@@ -175,6 +175,31 @@ describe.skipIf(!HAS_CHROMIUM)("push on the relative's dashboard", () => {
       .poll(async () => (await shownNotices(phone.page)).map(({ body }) => body))
       .toEqual(["Test-Benachrichtigung: Alarme erreichen dieses Handy."]);
 
+    // The server's watch, set here for the whole family: the check-in from a minute ago, for two hours.
+    const start = await phone.page.evaluate(() => {
+      const at = new Date(Date.now() - 60_000);
+      return `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
+    });
+    await phone.page.locator("#push-watch-silence").selectOption({ label: "2 Stunden" });
+    await phone.page.locator("#push-watch-checkin-on").check();
+    await phone.page.locator("#push-watch-checkin-time").fill(start);
+    await phone.page.getByRole("button", { name: "Wache speichern" }).click();
+    await expect.poll(() => phone.page.locator("#toast-message").textContent()).toBe("Wache gespeichert.");
+    const [hour, minute] = start.split(":").map(Number) as [number, number];
+    expect(await env.server.store.push.readWatch(code)).toMatchObject({
+      silenceMinutes: 120,
+      checkIn: { minuteOfDay: hour * 60 + minute, hours: 2 },
+    });
+    // The server's own notices name nobody: the worker names the senior from what the phone holds.
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: env.server.url,
+      registrationId,
+      data: JSON.stringify({ kind: "checkin-missed", day: "2026-12-31" }),
+    });
+    await expect
+      .poll(async () => (await shownNotices(phone.page)).map(({ body }) => body))
+      .toContain("Erna hat heute noch nicht „Mir geht es gut“ gedrückt.");
+
     await phone.page.getByRole("button", { name: "Auf diesem Handy ausschalten" }).click();
     await expect
       .poll(() => phone.page.locator("#push-status-label").textContent())
@@ -220,6 +245,40 @@ describe.skipIf(!HAS_CHROMIUM)("push on the relative's dashboard", () => {
       .toContain("Benachrichtigung an Ihre Angehörigen gesendet. Bitte rufen Sie auch die 112 an.");
     expect(await senior.page.locator("#sos-call-112-btn").isVisible()).toBe(true);
     await senior.page.screenshot({ path: "/tmp/halvora-sos-reached.png" });
+    await senior.context.close();
+  });
+
+  it("shows the senior the check-in button from the set time, and the press reaches the server", async () => {
+    const pairId = await env.server.registerFamily({ seniorName: "Erna" });
+    // A zone where it is about noon now, so the window from a minute ago never crosses midnight.
+    const before = new Date(Date.now() - 60_000);
+    const offset = 12 - before.getUTCHours();
+    const timeZone = offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+    const minuteOfDay = ((before.getUTCHours() + offset) % 24) * 60 + before.getUTCMinutes();
+    await env.server.store.push.writeWatch(pairId, {
+      silenceMinutes: null,
+      checkIn: { minuteOfDay, hours: 1, timeZone },
+    });
+    const senior = await openPhone(env.browser, env.server.url, {
+      viewport: { width: 360, height: 740 },
+      stored: {
+        setupComplete: true,
+        pairId,
+        syncServerUrl: `${env.server.url}/api/sync`,
+        deviceRole: "senior",
+        permissionsOnboardingDone: true,
+        seniorName: "Erna",
+      },
+    });
+    const button = senior.page.getByRole("button", { name: "Mir geht es gut" });
+    await button.waitFor();
+    await senior.page.screenshot({ path: "/tmp/halvora-check-in.png" });
+    await button.click();
+    await expect
+      .poll(() => senior.page.locator("#toast-message").textContent())
+      .toBe("Danke! Ihre Familie weiß Bescheid.");
+    await expect.poll(() => button.count()).toBe(0);
+    expect(await env.server.store.push.readLastCheckIn(pairId)).toEqual(expect.any(Number));
     await senior.context.close();
   });
 
