@@ -89,6 +89,39 @@ describe("the service worker's pushed alarms", () => {
   });
 
   it.each([
+    { message: { kind: "zone-left", zone: "Zuhause" }, body: "Erna hat „Zuhause“ verlassen." },
+    { message: { kind: "zone-entered", zone: "Zuhause" }, body: "Erna ist wieder in „Zuhause“." },
+    {
+      message: { kind: "missed-dose", title: "Ramipril", time: "08:00", day: "2026-12-31" },
+      body: "Ramipril um 08:00 noch nicht genommen",
+    },
+    {
+      message: { kind: "low-battery", level: 14 },
+      body: "Senioren-Handy von Erna: Akku bei 14 %. Bitte ans Ladegerät erinnern.",
+    },
+    {
+      message: { kind: "checkin-missed", day: "2026-12-31" },
+      body: "Erna hat heute noch nicht „Mir geht es gut“ gedrückt.",
+    },
+    {
+      message: { kind: "silence", since: Date.now() - 1000 },
+      body: expect.stringMatching(
+        /^Das Senioren-Handy von Erna ist seit \d\d:\d\d Uhr ohne Verbindung – ausgeschaltet oder Akku leer\?$/,
+      ),
+    },
+  ])("words $message.kind with the name this phone holds", async ({ message, body }) => {
+    const worker = workerScope({
+      pair: "P",
+      name: "Anna",
+      syncUrl: "https://halvora.example/api/sync",
+      seniorName: "Erna",
+    });
+    await import(/* @vite-ignore */ WORKER);
+    await worker.push(message);
+    expect(worker.shown.map((notice) => notice.options.body)).toEqual([body]);
+  });
+
+  it.each([
     {
       case: "Gesehen answers the alarm as the dashboard's OK does",
       action: "seen",

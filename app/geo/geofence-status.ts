@@ -1,6 +1,7 @@
 import { hooks } from "../core/hooks";
 import { appState, saveAppState } from "../core/state";
 import type { Zone } from "../core/state-types";
+import { sendFamilyNotice } from "../sync/push-api";
 import { coordinateText } from "./map-math";
 import { renderOverviewCard } from "./overview-card";
 import { alarmLogEntry, safeLogEntry } from "./zone-records";
@@ -64,17 +65,19 @@ function drawStatus(status: ZoneStatus): void {
 function raiseAlarm(zone: Zone, distance: number, at: Date): void {
   appState.geofenceAlertActive = true;
   const senior = seniorPointOf(appState.seniorCoords);
-  appState.geofenceLogs.unshift(
-    alarmLogEntry(zone, distance, senior, at) as unknown as Record<string, unknown>,
-  );
+  const entry = alarmLogEntry(zone, distance, senior, at);
+  appState.geofenceLogs.unshift(entry as unknown as Record<string, unknown>);
   void saveAppState();
+  sendFamilyNotice({ kind: "zone-left", id: entry.id, zone: zone.name });
   hooks.renderGeofenceLogsList?.();
 }
 
 function giveAllClear(zone: Zone, at: Date): void {
   appState.geofenceAlertActive = false;
-  appState.geofenceLogs.unshift(safeLogEntry(zone, at) as unknown as Record<string, unknown>);
+  const entry = safeLogEntry(zone, at);
+  appState.geofenceLogs.unshift(entry as unknown as Record<string, unknown>);
   void saveAppState();
+  sendFamilyNotice({ kind: "zone-entered", id: entry.id, zone: zone.name });
   hooks.renderGeofenceLogsList?.();
 }
 

@@ -153,6 +153,46 @@ async function noticeFor(message) {
       },
     };
   }
+  if ((kind === "zone-left" || kind === "zone-entered") && typeof message.zone === "string") {
+    const family = await readFamily();
+    const who = family?.seniorName || "Ihr Senior";
+    const left = kind === "zone-left";
+    return {
+      title: left ? "Halvora – Umkreis verlassen" : "Halvora – Zurück im Umkreis",
+      options: {
+        body: left ? `${who} hat „${message.zone}“ verlassen.` : `${who} ist wieder in „${message.zone}“.`,
+        tag: "halvora-zone",
+        renotify: left,
+        requireInteraction: left,
+        icon: ICON,
+        data: { kind },
+      },
+    };
+  }
+  if (kind === "missed-dose" && typeof message.title === "string") {
+    return {
+      title: "Halvora – Medikament nicht genommen",
+      options: {
+        body: `${message.title} um ${message.time} noch nicht genommen`,
+        tag: `halvora-dose-${message.day}-${message.title}`,
+        icon: ICON,
+        data: { kind },
+      },
+    };
+  }
+  if (kind === "low-battery" && typeof message.level === "number") {
+    const family = await readFamily();
+    const whose = family?.seniorName ? `Senioren-Handy von ${family.seniorName}` : "Senioren-Handy";
+    return {
+      title: "Halvora – Akku fast leer",
+      options: {
+        body: `${whose}: Akku bei ${message.level} %. Bitte ans Ladegerät erinnern.`,
+        tag: "halvora-battery",
+        icon: ICON,
+        data: { kind },
+      },
+    };
+  }
   if (kind === "test") {
     return {
       title: "Halvora",

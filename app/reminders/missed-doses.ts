@@ -6,6 +6,7 @@ import { newRecordId } from "../core/record-ids";
 import { appState, saveAppState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
 import { playTone } from "../core/tones";
+import { sendFamilyNotice } from "../sync/push-api";
 import { dueInstant, getMedReminders, isReminderDone, localDay, textOf } from "./reminder-rules";
 
 export const MISSED_DOSE_CHECK_MS = 20000;
@@ -88,6 +89,13 @@ export function checkMissedDoses(now: Date = new Date()): void {
       cleared: false,
     };
     notices().push(notice);
+    sendFamilyNotice({
+      kind: "missed-dose",
+      id: notice.id,
+      title: notice.title || "Medikament",
+      time: notice.time,
+      day,
+    });
   }
   saveAppState();
 }

@@ -1,3 +1,4 @@
+import { getPlatform } from "../core/context";
 import { appState } from "../core/state";
 import { effectiveRestUrl } from "./rest-protocol";
 import { buildSyncUrl } from "./sync-config";
@@ -16,4 +17,30 @@ export function pushApiUrl(path: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Notices the senior's phone hands to the server to push: only what each needs, never the record. */
+export type FamilyNotice =
+  | { kind: "zone-left" | "zone-entered"; id: string; zone: string }
+  | { kind: "missed-dose"; id: string; title: string; time: string; day: string }
+  | { kind: "low-battery"; id: string; level: number };
+
+const NOTICE_TIMEOUT_MS = 10_000;
+const NOTICE_TEXT_MAX = 80;
+
+/**
+ * Sent once and not repeated: the notice also travels in the record, where an open dashboard shows
+ * it. The server pushes each id once.
+ */
+export function sendFamilyNotice(notice: FamilyNotice): void {
+  const url = pushApiUrl("notice");
+  if (!url || !appState.pairId || appState.deviceRole !== "senior") return;
+  const trimmed = { ...notice } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(trimmed))
+    if (typeof value === "string") trimmed[key] = value.slice(0, NOTICE_TEXT_MAX);
+  void getPlatform()
+    .http.postJson(url, { pair: appState.pairId, notice: trimmed }, { timeoutMs: NOTICE_TIMEOUT_MS })
+    .then((answer) => {
+      if (answer.kind === "failed") getPlatform().log.warn("Halvora notice", answer.error);
+    });
 }

@@ -11,6 +11,9 @@ export type PushPayload =
   | { kind: "escalated"; sosId: string }
   | { kind: "silence"; since: number }
   | { kind: "checkin-missed"; day: string }
+  | { kind: "zone-left" | "zone-entered"; zone: string }
+  | { kind: "missed-dose"; title: string; time: string; day: string }
+  | { kind: "low-battery"; level: number }
   | { kind: "test" };
 
 export interface FamilyPushLog {
@@ -44,7 +47,13 @@ export interface FamilyPush {
     urgency: Urgency,
   ): Promise<DeliveryReport>;
   /** The alarm's notice of this kind, sent once however many processes or retries see the change. */
-  sendAlarmNotice(pair: string, sosId: string, kind: AlarmNoticeKind, payload: PushPayload): Promise<void>;
+  sendAlarmNotice(
+    pair: string,
+    sosId: string,
+    kind: AlarmNoticeKind,
+    payload: PushPayload,
+    urgency?: Urgency,
+  ): Promise<DeliveryReport | null>;
 }
 
 // Logs name a family by a keyed hash, never by its code.
@@ -140,15 +149,16 @@ export function createFamilyPush(options: FamilyPushOptions): FamilyPush {
     async deliver(pair, payload, urgency, topic) {
       return deliverTo(pair, await store.listSubscriptions(pair), payload, urgency, topic);
     },
-    async sendAlarmNotice(pair, sosId, kind, payload) {
+    async sendAlarmNotice(pair, sosId, kind, payload, urgency = "high") {
       // A family without push phones leaves no claims behind.
       const subscriptions = await store.listSubscriptions(pair);
-      if (subscriptions.length === 0) return;
-      if (!(await store.claimAlarmNotice(pair, sosId, kind, options.now()))) return;
-      const report = await deliverTo(pair, subscriptions, payload, "high", alarmTopic(pair, sosId));
-      if (kind !== "sos" && kind !== "escalated") return;
+      if (subscriptions.length === 0) return null;
+      if (!(await store.claimAlarmNotice(pair, sosId, kind, options.now()))) return null;
+      const report = await deliverTo(pair, subscriptions, payload, urgency, alarmTopic(pair, sosId));
+      if (kind !== "sos" && kind !== "escalated") return report;
       const at = options.now();
       for (const phone of report.reached) await store.recordReached(pair, sosId, phone.name, at);
+      return report;
     },
   };
 }

@@ -4,7 +4,7 @@ import { retryAfterSeconds } from "../attempt-limiter";
 import type { PairStore } from "../store/pair-store";
 import { checkPairCode } from "../sync-validation";
 import { checkEndpoint, type EndpointRules } from "./endpoint-guard";
-import type { FamilyPush } from "./family-push";
+import type { FamilyPush, PushPayload } from "./family-push";
 import type { FamilyWatch, VapidKeys } from "./push-store";
 import { isUncompressedP256 } from "./vapid-keys";
 
@@ -14,6 +14,7 @@ export const PUSH_TEST_PATH = "/api/push/test";
 export const PUSH_REACHED_PATH = "/api/push/reached";
 export const PUSH_WATCH_PATH = "/api/push/watch";
 export const PUSH_CHECK_IN_PATH = "/api/push/check-in";
+export const PUSH_NOTICE_PATH = "/api/push/notice";
 
 /** Phones of one family that may hold a subscription; each alarm goes to all of them. */
 export const MAX_SUBSCRIPTIONS_PER_FAMILY = 20;
@@ -111,6 +112,59 @@ const WATCH_BODY = {
     },
   },
 } as const;
+
+const SHORT_TEXT = { type: "string", minLength: 1, maxLength: 80 };
+const NOTICE_ID = { type: "string", pattern: "^[A-Za-z0-9_.:-]{1,64}$" };
+
+/** Only what each notice needs: the record itself never goes through here. */
+const NOTICE_BODY = {
+  type: "object",
+  required: ["pair", "notice"],
+  properties: {
+    pair: PAIR,
+    notice: {
+      oneOf: [
+        {
+          type: "object",
+          required: ["kind", "id", "zone"],
+          properties: { kind: { enum: ["zone-left", "zone-entered"] }, id: NOTICE_ID, zone: SHORT_TEXT },
+        },
+        {
+          type: "object",
+          required: ["kind", "id", "title", "time", "day"],
+          properties: {
+            kind: { const: "missed-dose" },
+            id: NOTICE_ID,
+            title: SHORT_TEXT,
+            time: { type: "string", pattern: "^[0-9]{1,2}:[0-9]{2}$" },
+            day: { type: "string", pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2}$" },
+          },
+        },
+        {
+          type: "object",
+          required: ["kind", "id", "level"],
+          properties: {
+            kind: { const: "low-battery" },
+            id: NOTICE_ID,
+            level: { type: "integer", minimum: 0, maximum: 100 },
+          },
+        },
+      ],
+    },
+  },
+} as const;
+
+type FamilyNotice =
+  | { kind: "zone-left" | "zone-entered"; id: string; zone: string }
+  | { kind: "missed-dose"; id: string; title: string; time: string; day: string }
+  | { kind: "low-battery"; id: string; level: number };
+
+function noticePayload(notice: FamilyNotice): PushPayload {
+  if (notice.kind === "missed-dose")
+    return { kind: notice.kind, title: notice.title, time: notice.time, day: notice.day };
+  if (notice.kind === "low-battery") return { kind: notice.kind, level: notice.level };
+  return { kind: notice.kind, zone: notice.zone };
+}
 
 const PAIR_BODY = { type: "object", required: ["pair"], properties: { pair: PAIR } } as const;
 
@@ -215,6 +269,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     PUSH_REACHED_PATH,
     PUSH_WATCH_PATH,
     PUSH_CHECK_IN_PATH,
+    PUSH_NOTICE_PATH,
   ])
     app.options(path, async (_request, reply) => reply.code(204).send());
 
@@ -270,6 +325,25 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
       if (!(await store.push.writeWatch(pair, watch)))
         throw new PushRefusal(404, "pair code is not registered");
       return watchAnswer(watch, await store.push.readLastCheckIn(pair));
+    },
+  );
+
+  /** A notice the senior's phone made; a repeat under the same id is sent once. */
+  app.post<{ Body: { pair: string; notice: FamilyNotice } }>(
+    PUSH_NOTICE_PATH,
+    { schema: { body: NOTICE_BODY }, bodyLimit: BODY_LIMIT },
+    async (request) => {
+      const pair = pairCodeOf(request.body.pair);
+      await requireFamily(request, pair);
+      const { notice } = request.body;
+      const report = await options.push.sendAlarmNotice(
+        pair,
+        notice.id,
+        notice.kind,
+        noticePayload(notice),
+        "normal",
+      );
+      return { ok: true, sent: report?.sent ?? 0 };
     },
   );
 

@@ -16,7 +16,11 @@ export interface PushSubscriptionRecord {
 }
 
 /** What a push message is about; each is sent at most once per alarm. */
-export type AlarmNoticeKind = "sos" | "answered" | "cleared" | "escalated" | "silence" | "checkin-missed";
+export type AlarmNoticeKind =
+  "sos" | "answered" | "cleared" | "escalated" | "silence" | "checkin-missed" | FamilyNoticeKind;
+
+/** Notices the senior's phone makes and hands to the server to push. */
+export type FamilyNoticeKind = "zone-left" | "zone-entered" | "missed-dose" | "low-battery";
 
 /** An alarm nobody has answered, as stored beside the family's state. */
 export interface UnansweredAlarm {

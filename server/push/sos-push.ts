@@ -13,7 +13,7 @@ function afterClear(
   pair: string,
   clear: SosClearRequest,
   cleared: SosClear,
-): Promise<void> {
+): Promise<unknown> {
   if (cleared.kind !== "cleared") return Promise.resolve();
   const { sos } = cleared;
   if (!sos.sosId) return Promise.resolve();
@@ -25,7 +25,7 @@ function afterClear(
   return push.sendAlarmNotice(pair, sos.sosId, "cleared", { kind: "cleared", sosId: sos.sosId });
 }
 
-function afterRaise(push: FamilyPush, pair: string, raised: SosRaise): Promise<void> {
+function afterRaise(push: FamilyPush, pair: string, raised: SosRaise): Promise<unknown> {
   if (raised.kind !== "raised") return Promise.resolve();
   const payload = sosPayload(raised.sos);
   if (!payload || !raised.sos.sosId) return Promise.resolve();
@@ -37,7 +37,7 @@ function afterRaise(push: FamilyPush, pair: string, raised: SosRaise): Promise<v
  * told, without holding up the answer to the phone that sent it.
  */
 export function storeWithSosPush(store: PairStore, hooks: SosPushHooks): PairStore {
-  const later = (work: (push: FamilyPush) => Promise<void>) => {
+  const later = (work: (push: FamilyPush) => Promise<unknown>) => {
     const push = hooks.push();
     if (push) work(push).catch(hooks.onError);
   };

@@ -371,6 +371,58 @@ describe.each(storeVariants())("Web Push to the relatives' phones ($name)", (var
     expect(await store.push.readWatch(pair)).toEqual({ silenceMinutes: null, checkIn: null });
   });
 
+  it("pushes the senior phone's notices with only what they need, each id once", async () => {
+    const pair = await newFamily();
+    await subscribe(pair, "anna-notices");
+    const notices = [
+      { kind: "zone-left", id: "log_1", zone: "Zuhause" },
+      {
+        kind: "missed-dose",
+        id: "md_1",
+        title: "Ramipril",
+        time: "08:00",
+        day: "2026-12-31",
+        extra: "dropped",
+      },
+      { kind: "low-battery", id: "bat_2026-12-31", level: 14 },
+      { kind: "zone-left", id: "log_1", zone: "Zuhause" },
+    ];
+    const sent = [];
+    for (const notice of notices) {
+      const answer = await postJson(`${server.url}/api/push/notice`, { pair, notice });
+      expect(answer.status).toBe(200);
+      sent.push(((await answer.json()) as { sent: number }).sent);
+    }
+    expect(sent).toEqual([1, 1, 1, 0]);
+    await expect
+      .poll(() =>
+        receiver.received
+          .filter((entry) => entry.path === "/push/anna-notices")
+          .map((entry) => entry.payload),
+      )
+      .toEqual([
+        { kind: "zone-left", zone: "Zuhause" },
+        { kind: "missed-dose", title: "Ramipril", time: "08:00", day: "2026-12-31" },
+        { kind: "low-battery", level: 14 },
+      ]);
+    const message = receiver.received.find((entry) => entry.path === "/push/anna-notices");
+    expect(message?.headers.urgency).toBe("normal");
+  });
+
+  it.each([
+    ["an unknown kind", { kind: "state", id: "x1", zone: "Zuhause" }],
+    ["a zone without a name", { kind: "zone-left", id: "x2" }],
+    ["a battery level above 100", { kind: "low-battery", id: "x3", level: 140 }],
+    ["an id with odd characters", { kind: "zone-left", id: "a b", zone: "Zuhause" }],
+  ])("refuses a notice with %s and sends nothing", async (_label, notice) => {
+    const pair = await newFamily();
+    await subscribe(pair, "anna-refused-notice");
+    const answer = await postJson(`${server.url}/api/push/notice`, { pair, notice });
+    expect(answer.status).toBe(400);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(receiver.received.filter((entry) => entry.path === "/push/anna-refused-notice")).toEqual([]);
+  });
+
   describe("refuses subscriptions it must not send to, and stores nothing", () => {
     let strictServer: RunningServer;
 
