@@ -99,6 +99,7 @@ describe("the service worker's pushed alarms", () => {
       message: { kind: "low-battery", level: 14 },
       body: "Senioren-Handy von Erna: Akku bei 14 %. Bitte ans Ladegerät erinnern.",
     },
+    { message: { kind: "message", text: "Komme gleich." }, body: "Komme gleich." },
     {
       message: { kind: "checkin-missed", day: "2026-12-31" },
       body: "Erna hat heute noch nicht „Mir geht es gut“ gedrückt.",

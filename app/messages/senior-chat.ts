@@ -2,6 +2,7 @@ import { appState, saveAppState, writeAppStateToStorage } from "../core/state";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
+import { sendFamilyNotice } from "../sync/push-api";
 import { seniorRow } from "./bubbles";
 import { newChatMessage, SENIOR_SENDER } from "./chat-message";
 import { ChatRowCache } from "./chat-rows";
@@ -74,8 +75,11 @@ export function openMessagesView(): void {
 }
 
 export async function sendQuickReply(text: string): Promise<void> {
-  appState.messages.push(newChatMessage(text, SENIOR_SENDER, true));
+  const message = newChatMessage(text, SENIOR_SENDER, true);
+  appState.messages.push(message);
   const saved = saveAppState();
+  // Relatives whose dashboard is closed hear of it through push.
+  sendFamilyNotice({ kind: "message", id: `msg_${message.id}`, text });
   playTone(680, 0.15);
   renderMessages();
   if (await saved) showToast(SENT_TOAST);

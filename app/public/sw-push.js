@@ -193,6 +193,22 @@ async function noticeFor(message) {
       },
     };
   }
+  if (kind === "message" && typeof message.text === "string") {
+    const family = await readFamily();
+    return {
+      title: family?.seniorName ? `Nachricht von ${family.seniorName}` : "Nachricht vom Senioren-Handy",
+      options: {
+        body: message.text,
+        tag: "halvora-message",
+        renotify: true,
+        // With the system's tone: a message from the senior is worth hearing.
+        silent: false,
+        vibrate: [200, 100, 200],
+        icon: ICON,
+        data: { kind },
+      },
+    };
+  }
   if (kind === "test") {
     return {
       title: "Halvora",

@@ -23,10 +23,13 @@ export function pushApiUrl(path: string): string | null {
 export type FamilyNotice =
   | { kind: "zone-left" | "zone-entered"; id: string; zone: string }
   | { kind: "missed-dose"; id: string; title: string; time: string; day: string }
-  | { kind: "low-battery"; id: string; level: number };
+  | { kind: "low-battery"; id: string; level: number }
+  | { kind: "message"; id: string; text: string };
 
 const NOTICE_TIMEOUT_MS = 10_000;
 const NOTICE_TEXT_MAX = 80;
+/** As the server takes it: a chat message's start is enough for the notice. */
+const MESSAGE_TEXT_MAX = 500;
 
 /**
  * Sent once and not repeated: the notice also travels in the record, where an open dashboard shows
@@ -37,7 +40,8 @@ export function sendFamilyNotice(notice: FamilyNotice): void {
   if (!url || !appState.pairId || appState.deviceRole !== "senior") return;
   const trimmed = { ...notice } as Record<string, unknown>;
   for (const [key, value] of Object.entries(trimmed))
-    if (typeof value === "string") trimmed[key] = value.slice(0, NOTICE_TEXT_MAX);
+    if (typeof value === "string")
+      trimmed[key] = value.slice(0, key === "text" ? MESSAGE_TEXT_MAX : NOTICE_TEXT_MAX);
   void getPlatform()
     .http.postJson(url, { pair: appState.pairId, notice: trimmed }, { timeoutMs: NOTICE_TIMEOUT_MS })
     .then((answer) => {

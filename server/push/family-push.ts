@@ -14,6 +14,7 @@ export type PushPayload =
   | { kind: "zone-left" | "zone-entered"; zone: string }
   | { kind: "missed-dose"; title: string; time: string; day: string }
   | { kind: "low-battery"; level: number }
+  | { kind: "message"; text: string }
   | { kind: "test" };
 
 export interface FamilyPushLog {

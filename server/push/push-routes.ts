@@ -113,6 +113,8 @@ const WATCH_BODY = {
   },
 } as const;
 
+/** A push message carries about 4 KB: the start of a long chat message is enough to see what it is. */
+export const MESSAGE_TEXT_MAX = 500;
 const SHORT_TEXT = { type: "string", minLength: 1, maxLength: 80 };
 const NOTICE_ID = { type: "string", pattern: "^[A-Za-z0-9_.:-]{1,64}$" };
 
@@ -149,6 +151,15 @@ const NOTICE_BODY = {
             level: { type: "integer", minimum: 0, maximum: 100 },
           },
         },
+        {
+          type: "object",
+          required: ["kind", "id", "text"],
+          properties: {
+            kind: { const: "message" },
+            id: NOTICE_ID,
+            text: { type: "string", minLength: 1, maxLength: MESSAGE_TEXT_MAX },
+          },
+        },
       ],
     },
   },
@@ -157,12 +168,14 @@ const NOTICE_BODY = {
 type FamilyNotice =
   | { kind: "zone-left" | "zone-entered"; id: string; zone: string }
   | { kind: "missed-dose"; id: string; title: string; time: string; day: string }
-  | { kind: "low-battery"; id: string; level: number };
+  | { kind: "low-battery"; id: string; level: number }
+  | { kind: "message"; id: string; text: string };
 
 function noticePayload(notice: FamilyNotice): PushPayload {
   if (notice.kind === "missed-dose")
     return { kind: notice.kind, title: notice.title, time: notice.time, day: notice.day };
   if (notice.kind === "low-battery") return { kind: notice.kind, level: notice.level };
+  if (notice.kind === "message") return { kind: notice.kind, text: notice.text };
   return { kind: notice.kind, zone: notice.zone };
 }
 

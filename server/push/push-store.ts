@@ -20,7 +20,7 @@ export type AlarmNoticeKind =
   "sos" | "answered" | "cleared" | "escalated" | "silence" | "checkin-missed" | FamilyNoticeKind;
 
 /** Notices the senior's phone makes and hands to the server to push. */
-export type FamilyNoticeKind = "zone-left" | "zone-entered" | "missed-dose" | "low-battery";
+export type FamilyNoticeKind = "zone-left" | "zone-entered" | "missed-dose" | "low-battery" | "message";
 
 /** An alarm nobody has answered, as stored beside the family's state. */
 export interface UnansweredAlarm {

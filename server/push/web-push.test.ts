@@ -385,6 +385,7 @@ describe.each(storeVariants())("Web Push to the relatives' phones ($name)", (var
         extra: "dropped",
       },
       { kind: "low-battery", id: "bat_2026-12-31", level: 14 },
+      { kind: "message", id: "msg_17", text: "Mir geht es gut, komme gleich." },
       { kind: "zone-left", id: "log_1", zone: "Zuhause" },
     ];
     const sent = [];
@@ -393,7 +394,7 @@ describe.each(storeVariants())("Web Push to the relatives' phones ($name)", (var
       expect(answer.status).toBe(200);
       sent.push(((await answer.json()) as { sent: number }).sent);
     }
-    expect(sent).toEqual([1, 1, 1, 0]);
+    expect(sent).toEqual([1, 1, 1, 1, 0]);
     await expect
       .poll(() =>
         receiver.received
@@ -404,6 +405,7 @@ describe.each(storeVariants())("Web Push to the relatives' phones ($name)", (var
         { kind: "zone-left", zone: "Zuhause" },
         { kind: "missed-dose", title: "Ramipril", time: "08:00", day: "2026-12-31" },
         { kind: "low-battery", level: 14 },
+        { kind: "message", text: "Mir geht es gut, komme gleich." },
       ]);
     const message = receiver.received.find((entry) => entry.path === "/push/anna-notices");
     expect(message?.headers.urgency).toBe("normal");
@@ -414,6 +416,7 @@ describe.each(storeVariants())("Web Push to the relatives' phones ($name)", (var
     ["a zone without a name", { kind: "zone-left", id: "x2" }],
     ["a battery level above 100", { kind: "low-battery", id: "x3", level: 140 }],
     ["an id with odd characters", { kind: "zone-left", id: "a b", zone: "Zuhause" }],
+    ["a message longer than a push carries", { kind: "message", id: "msg_1", text: "x".repeat(501) }],
   ])("refuses a notice with %s and sends nothing", async (_label, notice) => {
     const pair = await newFamily();
     await subscribe(pair, "anna-refused-notice");
