@@ -1,5 +1,6 @@
 import "virtual:icon-font.css";
 import "./core/styles.css";
+import { installBattery } from "./battery";
 import { installCaregiverOnDemand } from "./caregiver/on-demand";
 import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
@@ -24,6 +25,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installSos,
   installCaregiverOnDemand,
   installGeo,
+  installBattery,
 ];
 
 void startApp(createBrowserPlatform(), SUBSYSTEMS);

@@ -18,6 +18,7 @@ import {
 } from "./device-controls-screen";
 import { renderPushCard } from "./push-card";
 import { showRemoteSignals } from "./remote-signals";
+import { renderSeniorBattery } from "./senior-battery";
 
 export const RING_TOAST = "Such-Klingelton wird laut abgespielt!";
 export const BANNER_TOAST = "Hinweis-Banner live auf Senioren-Startseite gepusht!";
@@ -53,6 +54,7 @@ export function syncAdminDeviceControls(): void {
   applyVisualSettings();
   renderDeviceControls();
   void renderPushCard();
+  renderSeniorBattery();
   hooks.updateGeofenceOverviewCard?.();
   hooks.redrawGpsAccuracy?.();
 }

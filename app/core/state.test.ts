@@ -33,11 +33,12 @@ describe("loading the stored record", () => {
       quickDialSlots: null,
       missedDoseDelayMinutes: 60,
       seniorSilenceAlertMinutes: 60,
+      seniorBattery: null,
       missedDoseNotices: [],
       chatSeenFamilyMessages: 0,
     });
     // The shared record's members and this phone's count of the chat messages it has seen.
-    expect(Object.keys(state)).toHaveLength(32);
+    expect(Object.keys(state)).toHaveLength(33);
   });
 
   it.each([

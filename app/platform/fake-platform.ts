@@ -1,3 +1,4 @@
+import { createFakeBattery } from "./battery";
 import { createFakeConfirm } from "./confirm";
 import { createFakeDownloads } from "./download";
 import { createFakeEventStreams } from "./event-stream";
@@ -44,6 +45,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     eventStreams: createFakeEventStreams(),
     notifications: createFakeNotifications(),
     push: createFakePush(),
+    battery: createFakeBattery(),
     images: createFakeImages(),
     downloads: createFakeDownloads(),
     speechRecognition: createFakeSpeechRecognizer(),

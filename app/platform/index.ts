@@ -1,3 +1,4 @@
+import { type BatterySource, createBrowserBattery } from "./battery";
 import { type ConfirmDialog, createBrowserConfirm } from "./confirm";
 import { createBrowserDownloads, type Downloads } from "./download";
 import { createBrowserEventStreams, type EventStreams } from "./event-stream";
@@ -38,6 +39,7 @@ export interface Platform {
   notifications: SystemNotifications;
   /** Web Push for alarms while the app is closed (relatives' phones). */
   push: WebPush;
+  battery: BatterySource;
   images: ImageTools;
   downloads: Downloads;
   speechRecognition: SpeechRecognizer;
@@ -65,6 +67,7 @@ export function createBrowserPlatform(): Platform {
     eventStreams: createBrowserEventStreams(),
     notifications: createBrowserNotifications(),
     push: createBrowserPush(),
+    battery: createBrowserBattery(native),
     images: createBrowserImages(),
     downloads: createBrowserDownloads(),
     speechRecognition: createBrowserSpeechRecognizer(),

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashPin } from "../../app/core/pin-hash";
 import { type PushReceiver, startPushReceiver } from "../../server/test-support/push-receiver";
 import { HAS_CHROMIUM } from "./support/chromium";
 import { logInAsRelative, openFamilyPhones } from "./support/family";
@@ -280,6 +281,46 @@ describe.skipIf(!HAS_CHROMIUM)("push on the relative's dashboard", () => {
     await expect.poll(() => button.count()).toBe(0);
     expect(await env.server.store.push.readLastCheckIn(pairId)).toEqual(expect.any(Number));
     await senior.context.close();
+  });
+
+  it("the senior's low battery shows on the dashboard and is pushed to the relatives once", async () => {
+    const pairId = await env.server.registerFamily({ seniorName: "Erna" });
+    const anna = receiver.subscribe("battery-anna");
+    await fetch(`${env.server.url}/api/push/subscriptions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        pair: pairId,
+        subscription: { endpoint: anna.endpoint, keys: anna.keys },
+        name: "Anna",
+      }),
+    });
+    const common = {
+      setupComplete: true,
+      pairId,
+      syncServerUrl: `${env.server.url}/api/sync`,
+      adminPin: await hashPin("4711", 1000),
+    };
+    const senior = await openPhone(env.browser, env.server.url, {
+      stored: { ...common, deviceRole: "senior", permissionsOnboardingDone: true, seniorName: "Erna" },
+      beforeApp: `navigator.getBattery = async () => Object.assign(new EventTarget(), { level: 0.14, charging: false });`,
+    });
+    const relative = await openPhone(env.browser, env.server.url, {
+      viewport: { width: 360, height: 740 },
+      stored: { ...common, deviceRole: "caregiver" },
+    });
+    await logInAsRelative(relative.page);
+    const low = await receiver.next("battery-anna", (push) => push.payload.kind === "low-battery", 15_000);
+    expect(low.payload).toEqual({ kind: "low-battery", level: 14 });
+    await expect
+      .poll(async () => (await relative.page.locator("#admin-senior-battery-line").textContent())?.trim(), {
+        timeout: 15_000,
+      })
+      .toMatch(/^Akku Senioren-Handy: 14 % – lädt nicht \(/);
+    await relative.page.locator("#admin-senior-battery").scrollIntoViewIfNeeded();
+    await relative.page.screenshot({ path: "/tmp/halvora-battery.png" });
+    await senior.context.close();
+    await relative.context.close();
   });
 
   it("says what to do where notifications are blocked", async () => {
