@@ -89,6 +89,23 @@ describe("the service worker's pushed alarms", () => {
   });
 
   it.each([
+    {
+      message: {
+        kind: "sos",
+        sosId: "a9",
+        seniorName: "Erna",
+        lat: 52.5,
+        lng: 13.4,
+        accuracy: 30,
+        positionAt: Date.now() - 130_000,
+        battery: 14,
+      },
+      body: "Erna hat SOS ausgelöst!\nStandort vor 2 Minuten, ± 30 m · Akku 14 %",
+    },
+    {
+      message: { kind: "sos", sosId: "a9", seniorName: "Erna", lat: null, lng: null },
+      body: "Erna hat SOS ausgelöst!",
+    },
     { message: { kind: "zone-left", zone: "Zuhause" }, body: "Erna hat „Zuhause“ verlassen." },
     { message: { kind: "zone-entered", zone: "Zuhause" }, body: "Erna ist wieder in „Zuhause“." },
     {

@@ -51,6 +51,27 @@ function dayAndClock(ms) {
   return `${day} um ${clock} Uhr`;
 }
 
+function ageText(at) {
+  const minutes = Math.floor(Math.max(0, Date.now() - at) / 60000);
+  if (minutes < 1) return "gerade eben";
+  if (minutes === 1) return "vor 1 Minute";
+  if (minutes < 120) return `vor ${minutes} Minuten`;
+  return `vor ${Math.floor(minutes / 60)} Stunden`;
+}
+
+/** "Standort vor 2 Minuten, ± 30 m · Akku 14 %": what the alarm brought of place and battery. */
+function detailsLine(message) {
+  const parts = [];
+  if (typeof message.lat === "number" && typeof message.lng === "number") {
+    const place = [];
+    if (typeof message.positionAt === "number") place.push(ageText(message.positionAt));
+    if (typeof message.accuracy === "number") place.push(`± ${Math.round(message.accuracy)} m`);
+    parts.push(place.length ? `Standort ${place.join(", ")}` : "Standort bekannt");
+  }
+  if (typeof message.battery === "number") parts.push(`Akku ${Math.round(message.battery)} %`);
+  return parts.join(" · ");
+}
+
 function alarmData(sosId, seniorName, phone, kind) {
   return { sosId, seniorName, phone, kind };
 }
@@ -63,7 +84,7 @@ async function noticeFor(message) {
     return {
       title: ALARM_TITLE,
       options: {
-        body: `${name} hat SOS ausgelöst!`,
+        body: [`${name} hat SOS ausgelöst!`, detailsLine(message)].filter(Boolean).join("\n"),
         tag: sosId,
         renotify: true,
         requireInteraction: true,

@@ -1,4 +1,5 @@
 import { getPlatform } from "../core/context";
+import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
 import { getSyncPort, type OwnSosAlarm, type SyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
@@ -130,10 +131,18 @@ export function setSosLocationLine(text: string): void {
   drawSosActiveScreen();
 }
 
+/** The details record, with what the relatives' alarm screen shows beside it: fix age and battery. */
+function alarmDetails(): Record<string, unknown> {
+  const details: Record<string, unknown> = { ...buildSosDetails(appState) };
+  if (runtime.seniorFixAt !== null && details.lat !== null) details.positionAt = runtime.seniorFixAt;
+  if (appState.seniorBattery) details.battery = appState.seniorBattery.level;
+  return details;
+}
+
 /** The emergency screen must appear even if the sync client fails. */
 function publishSosSafely(): void {
   try {
-    getSyncPort()?.publishSos(buildSosDetails(appState));
+    getSyncPort()?.publishSos(alarmDetails());
   } catch (error) {
     getPlatform().log.warn("HalvoraSync SOS", error);
   }

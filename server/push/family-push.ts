@@ -5,7 +5,19 @@ import type { AlarmNoticeKind, PushStore, PushSubscriptionRecord } from "./push-
 
 /** What the phone's service worker gets; it words the notice itself. */
 export type PushPayload =
-  | { kind: "sos"; sosId: string; seniorName: string; phone: string; at: string | null }
+  | {
+      kind: "sos";
+      sosId: string;
+      seniorName: string;
+      phone: string;
+      at: string | null;
+      /** Where the senior's phone was, how sure, when it took that fix, and its battery; null: unknown. */
+      lat: number | null;
+      lng: number | null;
+      accuracy: number | null;
+      positionAt: number | null;
+      battery: number | null;
+    }
   | { kind: "answered"; sosId: string; name: string; at: string }
   | { kind: "cleared"; sosId: string }
   | { kind: "escalated"; sosId: string }
@@ -79,6 +91,10 @@ function readMeta(json: string | null): Record<string, unknown> {
   }
 }
 
+function finite(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
 function text(value: unknown, max: number): string {
   return typeof value === "string" ? value.trim().slice(0, max) : "";
 }
@@ -92,6 +108,11 @@ export function sosPayload(sos: SosState): PushPayload | null {
     seniorName: text(meta.seniorName, 80),
     phone: text(meta.phone, 40),
     at: sos.sosAt,
+    lat: finite(meta.lat),
+    lng: finite(meta.lng),
+    accuracy: finite(meta.accuracy),
+    positionAt: finite(meta.positionAt),
+    battery: finite(meta.battery),
   };
 }
 

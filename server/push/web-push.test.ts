@@ -102,13 +102,17 @@ describe.each(storeVariants())("Web Push to the relatives' phones ($name)", (var
     await subscribe(pair, "anna-sos", "Anna");
     await subscribe(pair, "ben-sos", "Ben");
 
+    const sosMeta = {
+      seniorName: "Erna",
+      phone: "+49 30 1",
+      lat: 52.52,
+      lng: 13.405,
+      accuracy: 30,
+      positionAt: clock - 120_000,
+      battery: 14,
+    };
     const raisedAt = performance.now();
-    await postJson(server.syncUrl, {
-      pair,
-      sosActive: true,
-      sosMeta: { seniorName: "Erna", phone: "+49 30 1" },
-      sosId: "alarm-1",
-    });
+    await postJson(server.syncUrl, { pair, sosActive: true, sosMeta, sosId: "alarm-1" });
     const alarm = await receiver.next("ben-sos", (push) => push.payload.kind === "sos");
     expect(alarm.at - raisedAt).toBeLessThan(3000);
     expect(alarm.payload).toEqual({
@@ -117,6 +121,11 @@ describe.each(storeVariants())("Web Push to the relatives' phones ($name)", (var
       seniorName: "Erna",
       phone: "+49 30 1",
       at: new Date(clock).toISOString(),
+      lat: 52.52,
+      lng: 13.405,
+      accuracy: 30,
+      positionAt: clock - 120_000,
+      battery: 14,
     });
     expect(alarm.headers.urgency).toBe("high");
     expect(Number(alarm.headers.ttl)).toBeGreaterThan(0);

@@ -323,6 +323,55 @@ describe.skipIf(!HAS_CHROMIUM)("push on the relative's dashboard", () => {
     await relative.context.close();
   });
 
+  it("the relative's alarm shows when, where and how sure, with a map link and the battery", async () => {
+    const pairId = await env.server.registerFamily({ seniorName: "Erna" });
+    const common = {
+      setupComplete: true,
+      pairId,
+      syncServerUrl: `${env.server.url}/api/sync`,
+      adminPin: await hashPin("4711", 1000),
+    };
+    const senior = await openPhone(env.browser, env.server.url, {
+      stored: {
+        ...common,
+        deviceRole: "senior",
+        permissionsOnboardingDone: true,
+        seniorName: "Erna",
+        sosMode: "instant",
+      },
+      geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 30 },
+      beforeApp: `navigator.getBattery = async () => Object.assign(new EventTarget(), { level: 0.64, charging: false });`,
+    });
+    const relative = await openPhone(env.browser, env.server.url, {
+      viewport: { width: 360, height: 740 },
+      stored: { ...common, deviceRole: "caregiver" },
+    });
+    await logInAsRelative(relative.page);
+    // The battery reading and a position are in the senior's record before the alarm.
+    await expect
+      .poll(
+        async () => (await env.server.store.readSnapshot(pairId))?.stateJson.includes('"seniorBattery"'),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await expect
+      .poll(() => senior.page.evaluate(() => document.getElementById("sos-hold-btn") !== null))
+      .toBe(true);
+    await senior.page.locator("#sos-hold-btn").click();
+    const details = relative.page.locator("#caregiver-sos-details");
+    await details.waitFor({ timeout: 10_000 });
+    const text = (await details.textContent())?.replace(/\s+/g, " ").trim();
+    expect(text).toMatch(
+      /^Alarm um \d\d:\d\d Uhr Standort: (gerade eben|vor 1 Minute), ± 30 m Auf der Karte zeigen Akku: 64 %$/,
+    );
+    expect(await relative.page.locator("#caregiver-sos-map-link").getAttribute("href")).toBe(
+      "https://www.openstreetmap.org/?mlat=52.52&mlon=13.405#map=17/52.52/13.405",
+    );
+    await relative.page.screenshot({ path: "/tmp/halvora-alarm-details.png" });
+    await senior.context.close();
+    await relative.context.close();
+  });
+
   it("says what to do where notifications are blocked", async () => {
     const code = await env.server.registerFamily({ seniorName: "Erna" });
     const { senior, relative: phone } = await openFamilyPhones(env.browser, env.server.url, code);
