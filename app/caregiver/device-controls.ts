@@ -10,6 +10,7 @@ import {
   effectiveFontScale,
   MIN_READABLE_BRIGHTNESS,
 } from "../core/visual-settings";
+import { renderAlarmHistory } from "./alarm-history";
 import {
   type DeviceControlsHandlers,
   type DeviceControlsView,
@@ -55,6 +56,7 @@ export function syncAdminDeviceControls(): void {
   renderDeviceControls();
   void renderPushCard();
   renderSeniorBattery();
+  void renderAlarmHistory();
   hooks.updateGeofenceOverviewCard?.();
   hooks.redrawGpsAccuracy?.();
 }

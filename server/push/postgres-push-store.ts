@@ -8,7 +8,7 @@ import type {
   VapidKeys,
   WatchedFamily,
 } from "./push-store";
-import { watchOf } from "./sqlite-push-store";
+import { historyOf, watchOf } from "./sqlite-push-store";
 
 /** Run by the store inside its schema lock, beside its own tables. */
 export const PUSH_SCHEMA = `
@@ -40,6 +40,15 @@ CREATE TABLE IF NOT EXISTS halvora_push_family_watch (
   check_in_hours INTEGER,
   time_zone TEXT,
   last_check_in_at BIGINT
+);
+CREATE TABLE IF NOT EXISTS halvora_push_alarm_history (
+  pair_code TEXT NOT NULL,
+  sos_id TEXT NOT NULL,
+  raised_at BIGINT NOT NULL,
+  ack_name TEXT,
+  ack_at BIGINT,
+  cleared_at BIGINT,
+  PRIMARY KEY (pair_code, sos_id)
 );
 CREATE TABLE IF NOT EXISTS halvora_push_alarm_reached (
   pair_code TEXT NOT NULL,
@@ -128,6 +137,31 @@ export function createPostgresPushStore(pool: pg.Pool): PushStore {
         [pair, sosId],
       );
       return result.rows.map((row) => row.name);
+    },
+    async recordAlarmRaised(pair: string, sosId: string, at: number) {
+      await pool.query(
+        "INSERT INTO halvora_push_alarm_history (pair_code, sos_id, raised_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+        [pair, sosId, at],
+      );
+    },
+    async recordAlarmAnswered(pair: string, sosId: string, name: string, at: number) {
+      await pool.query(
+        "UPDATE halvora_push_alarm_history SET ack_name = $1, ack_at = $2 WHERE pair_code = $3 AND sos_id = $4 AND ack_name IS NULL",
+        [name, at, pair, sosId],
+      );
+    },
+    async recordAlarmCleared(pair: string, sosId: string, at: number) {
+      await pool.query(
+        "UPDATE halvora_push_alarm_history SET cleared_at = $1 WHERE pair_code = $2 AND sos_id = $3 AND cleared_at IS NULL",
+        [at, pair, sosId],
+      );
+    },
+    async alarmHistory(pair: string, limit: number) {
+      const result = await pool.query(
+        "SELECT sos_id, raised_at, ack_name, ack_at, cleared_at FROM halvora_push_alarm_history WHERE pair_code = $1 ORDER BY raised_at DESC LIMIT $2",
+        [pair, limit],
+      );
+      return result.rows.map(historyOf);
     },
     async writeWatch(pair: string, watch: FamilyWatch) {
       const { checkIn } = watch;

@@ -15,6 +15,8 @@ export const PUSH_REACHED_PATH = "/api/push/reached";
 export const PUSH_WATCH_PATH = "/api/push/watch";
 export const PUSH_CHECK_IN_PATH = "/api/push/check-in";
 export const PUSH_NOTICE_PATH = "/api/push/notice";
+export const PUSH_ALARMS_PATH = "/api/push/alarms";
+const ALARM_HISTORY_LENGTH = 20;
 
 /** Phones of one family that may hold a subscription; each alarm goes to all of them. */
 export const MAX_SUBSCRIPTIONS_PER_FAMILY = 20;
@@ -283,6 +285,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     PUSH_WATCH_PATH,
     PUSH_CHECK_IN_PATH,
     PUSH_NOTICE_PATH,
+    PUSH_ALARMS_PATH,
   ])
     app.options(path, async (_request, reply) => reply.code(204).send());
 
@@ -311,6 +314,17 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
       const pair = pairCodeOf(request.query.pair);
       await requireFamily(request, pair);
       return { ok: true, names: await store.push.reachedNames(pair, request.query.sosId) };
+    },
+  );
+
+  /** The family's past alarms for the relatives' dashboard, newest first. */
+  app.get<{ Querystring: { pair: string } }>(
+    PUSH_ALARMS_PATH,
+    { schema: { querystring: LIST_QUERY } },
+    async (request) => {
+      const pair = pairCodeOf(request.query.pair);
+      await requireFamily(request, pair);
+      return { ok: true, alarms: await store.push.alarmHistory(pair, ALARM_HISTORY_LENGTH) };
     },
   );
 

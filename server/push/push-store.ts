@@ -43,6 +43,15 @@ export interface WatchedFamily extends FamilyWatch {
   lastCheckInAt: number | null;
 }
 
+/** One past alarm as the relatives' list shows it; times in ms since 1970, server time. */
+export interface AlarmHistoryEntry {
+  sosId: string;
+  raisedAt: number;
+  answeredBy: string | null;
+  answeredAt: number | null;
+  clearedAt: number | null;
+}
+
 /** The push tables beside the pairs, in the same database. */
 export interface PushStore {
   readVapidKeys(): Promise<VapidKeys | null>;
@@ -70,6 +79,13 @@ export interface PushStore {
   readLastCheckIn(pair: string): Promise<number | null>;
   /** Families with a watch on and at least one push phone. */
   watchedFamilies(): Promise<WatchedFamily[]>;
+  /** A stored raise; a repeat of the same id changes nothing. */
+  recordAlarmRaised(pair: string, sosId: string, at: number): Promise<void>;
+  /** The first answer is kept, as for the alarm itself. */
+  recordAlarmAnswered(pair: string, sosId: string, name: string, at: number): Promise<void>;
+  recordAlarmCleared(pair: string, sosId: string, at: number): Promise<void>;
+  /** The newest first. */
+  alarmHistory(pair: string, limit: number): Promise<AlarmHistoryEntry[]>;
   /** Raised at or before the time, still active, unanswered, and not yet claimed for escalation. */
   unansweredAlarms(raisedUpTo: number): Promise<UnansweredAlarm[]>;
 }

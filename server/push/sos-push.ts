@@ -37,6 +37,14 @@ function afterRaise(push: FamilyPush, pair: string, raised: SosRaise): Promise<u
  * told, without holding up the answer to the phone that sent it.
  */
 export function storeWithSosPush(store: PairStore, hooks: SosPushHooks): PairStore {
+  /** The relatives' list of past alarms: who answered, when it ended. */
+  async function recordClear(pair: string, clear: SosClearRequest, cleared: SosClear): Promise<void> {
+    if (cleared.kind !== "cleared" || !cleared.sos.sosId) return;
+    const { sosId, sosAck } = cleared.sos;
+    if (sosAck) await store.push.recordAlarmAnswered(pair, sosId, sosAck.name, Date.parse(sosAck.at));
+    if (clear.ackBy === undefined) await store.push.recordAlarmCleared(pair, sosId, Date.parse(clear.at));
+  }
+
   const later = (work: (push: FamilyPush) => Promise<unknown>) => {
     const push = hooks.push();
     if (push) work(push).catch(hooks.onError);
@@ -45,11 +53,15 @@ export function storeWithSosPush(store: PairStore, hooks: SosPushHooks): PairSto
     ...store,
     async raiseSos(pairCode, raise) {
       const raised = await store.raiseSos(pairCode, raise);
+      if (raised.kind === "raised")
+        store.push.recordAlarmRaised(pairCode, raise.sosId, Date.parse(raise.at)).catch(hooks.onError);
       later((push) => afterRaise(push, pairCode, raised));
       return raised;
     },
     async clearSos(pairCode, clear) {
       const cleared = await store.clearSos(pairCode, clear);
+      // Written before the answer, so a dashboard that hears of the end finds it in the list.
+      await recordClear(pairCode, clear, cleared).catch(hooks.onError);
       later((push) => afterClear(push, pairCode, clear, cleared));
       return cleared;
     },

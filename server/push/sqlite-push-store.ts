@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type {
+  AlarmHistoryEntry,
   AlarmNoticeKind,
   FamilyWatch,
   PushStore,
@@ -39,6 +40,15 @@ CREATE TABLE IF NOT EXISTS push_family_watch (
   time_zone TEXT,
   last_check_in_at INTEGER
 );
+CREATE TABLE IF NOT EXISTS push_alarm_history (
+  pair_code TEXT NOT NULL,
+  sos_id TEXT NOT NULL,
+  raised_at INTEGER NOT NULL,
+  ack_name TEXT,
+  ack_at INTEGER,
+  cleared_at INTEGER,
+  PRIMARY KEY (pair_code, sos_id)
+);
 CREATE TABLE IF NOT EXISTS push_alarm_reached (
   pair_code TEXT NOT NULL,
   sos_id TEXT NOT NULL,
@@ -54,6 +64,25 @@ interface SubscriptionRow {
   auth: string;
   name: string;
   created_at: number;
+}
+
+interface HistoryRow {
+  sos_id: string;
+  raised_at: number | string;
+  ack_name: string | null;
+  ack_at: number | string | null;
+  cleared_at: number | string | null;
+}
+
+export function historyOf(row: HistoryRow): AlarmHistoryEntry {
+  const time = (value: number | string | null) => (value === null ? null : Number(value));
+  return {
+    sosId: row.sos_id,
+    raisedAt: Number(row.raised_at),
+    answeredBy: row.ack_name,
+    answeredAt: time(row.ack_at),
+    clearedAt: time(row.cleared_at),
+  };
 }
 
 interface WatchRow {
@@ -124,6 +153,18 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
      WHERE (w.silence_minutes IS NOT NULL OR w.check_in_minute IS NOT NULL)
        AND EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.pair_code = w.pair_code)`,
   );
+  const insertHistory = db.prepare(
+    "INSERT INTO push_alarm_history (pair_code, sos_id, raised_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+  );
+  const updateAnswered = db.prepare(
+    "UPDATE push_alarm_history SET ack_name = ?, ack_at = ? WHERE pair_code = ? AND sos_id = ? AND ack_name IS NULL",
+  );
+  const updateCleared = db.prepare(
+    "UPDATE push_alarm_history SET cleared_at = ? WHERE pair_code = ? AND sos_id = ? AND cleared_at IS NULL",
+  );
+  const selectHistory = db.prepare<[string, number], HistoryRow>(
+    "SELECT sos_id, raised_at, ack_name, ack_at, cleared_at FROM push_alarm_history WHERE pair_code = ? ORDER BY raised_at DESC LIMIT ?",
+  );
   const selectUnanswered = db.prepare<[string], { pair_code: string; sos_id: string }>(
     `SELECT p.pair_code, p.sos_id FROM pairs p
      WHERE p.sos_active = 1 AND p.sos_ack_name IS NULL AND p.sos_id IS NOT NULL AND p.sos_raised_at <= ?
@@ -167,6 +208,18 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
     },
     async reachedNames(pair: string, sosId: string) {
       return selectReached.all(pair, sosId).map((row) => row.name);
+    },
+    async recordAlarmRaised(pair: string, sosId: string, at: number) {
+      insertHistory.run(pair, sosId, at);
+    },
+    async recordAlarmAnswered(pair: string, sosId: string, name: string, at: number) {
+      updateAnswered.run(name, at, pair, sosId);
+    },
+    async recordAlarmCleared(pair: string, sosId: string, at: number) {
+      updateCleared.run(at, pair, sosId);
+    },
+    async alarmHistory(pair: string, limit: number) {
+      return selectHistory.all(pair, limit).map(historyOf);
     },
     async writeWatch(pair: string, watch: FamilyWatch) {
       const { checkIn } = watch;

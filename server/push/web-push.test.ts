@@ -167,6 +167,15 @@ describe.each(storeVariants())("Web Push to the relatives' phones ($name)", (var
       .filter((push) => push.path === "/push/ben-sos")
       .map((push) => push.payload.kind);
     expect(toBen).toEqual(["sos", "answered", "cleared"]);
+
+    // The dashboard's list of past alarms: when, who answered and when, when it ended.
+    const history = await (await fetch(`${server.url}/api/push/alarms?pair=${pair}`)).json();
+    expect(history).toEqual({
+      ok: true,
+      alarms: [
+        { sosId: "alarm-1", raisedAt: clock, answeredBy: "Anna", answeredAt: clock, clearedAt: clock },
+      ],
+    });
   });
 
   it("removes a phone whose push service says it is gone, and keeps the others", async () => {

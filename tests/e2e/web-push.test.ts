@@ -368,6 +368,13 @@ describe.skipIf(!HAS_CHROMIUM)("push on the relative's dashboard", () => {
       "https://www.openstreetmap.org/?mlat=52.52&mlon=13.405#map=17/52.52/13.405",
     );
     await relative.page.screenshot({ path: "/tmp/halvora-alarm-details.png" });
+    // The relative answers; the dashboard's list of past alarms says who answered and how soon.
+    await relative.page.locator("#caregiver-sos-ok-btn").click();
+    await expect
+      .poll(async () => (await relative.page.locator("#admin-alarm-history-list").textContent())?.trim(), {
+        timeout: 15_000,
+      })
+      .toMatch(/^\d\d\.\d\d\. \d\d:\d\d – .+ hat nach \d+ Sek\. geantwortet$/);
     await senior.context.close();
     await relative.context.close();
   });
