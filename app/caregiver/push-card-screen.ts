@@ -1,7 +1,8 @@
 import { html } from "lit-html";
 
 /** This phone's Web Push, as the relative sees it. */
-export type PushCardStatus = "checking" | "on" | "off" | "blocked" | "unsupported" | "insecure";
+export type PushCardStatus =
+  "checking" | "on" | "off" | "blocked" | "unsupported" | "insecure" | "unavailable";
 
 export interface PushPhone {
   name: string;
@@ -52,6 +53,10 @@ export const PUSH_STATUS_TEXTS: Record<PushCardStatus, { label: string; text: st
     label: "Nicht unterstützt",
     text: "Dieser Browser kann keine Benachrichtigungen bei geschlossener App empfangen. Auf dem iPhone: Halvora in Safari mit „Teilen → Zum Home-Bildschirm“ hinzufügen und von dort öffnen. Sonst Chrome, Edge oder Firefox verwenden.",
   },
+  unavailable: {
+    label: "Nicht verfügbar",
+    text: "Benachrichtigungen bei geschlossener App kommen vom Halvora-Server. Die Alarme dieser Familie laufen nicht über ihn (Dokument-Datenbank oder kein Server): Ein Notruf erreicht dieses Handy nur, solange Halvora offen ist.",
+  },
   insecure: {
     label: "Nicht unterstützt",
     text: "Benachrichtigungen bei geschlossener App brauchen eine sichere Verbindung. Bitte Halvora über eine https-Adresse öffnen.",
@@ -65,6 +70,7 @@ const STATUS_LOOK: Record<PushCardStatus, string> = {
   blocked: "text-red-400",
   unsupported: "text-red-400",
   insecure: "text-red-400",
+  unavailable: "text-red-400",
 };
 
 const STATUS_ICON: Record<PushCardStatus, string> = {
@@ -74,6 +80,7 @@ const STATUS_ICON: Record<PushCardStatus, string> = {
   blocked: "fa-ban",
   unsupported: "fa-ban",
   insecure: "fa-ban",
+  unavailable: "fa-ban",
 };
 
 const twoDigits = (value: number) => String(value).padStart(2, "0");

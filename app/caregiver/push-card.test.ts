@@ -6,7 +6,12 @@ import { createFakePush, type PushSupport } from "../platform/push";
 import { forgetPushCardRefresh, renderPushCard } from "./push-card";
 import { pushCardTemplate, sinceText } from "./push-card-screen";
 
-const RELATIVE = { setupComplete: true, deviceRole: "caregiver" as const, pairId: "ABCDEFGHJKLM" };
+const RELATIVE = {
+  setupComplete: true,
+  deviceRole: "caregiver" as const,
+  pairId: "ABCDEFGHJKLM",
+  syncServerUrl: "https://halvora.example/api/sync",
+};
 const label = () => document.getElementById("push-status-label")?.textContent?.trim();
 const text = () => document.getElementById("push-status-text")?.textContent ?? "";
 const buttons = () =>
@@ -73,6 +78,26 @@ describe("the push card of a relative's phone", () => {
     expect(label()).toBe(shows);
     expect(text()).toContain(hint);
     expect(buttons()).toEqual(actions);
+  });
+
+  it.each([
+    { case: "a family without a server", config: { HALVORA_SYNC_URL: "" }, url: "" },
+    {
+      case: "alarms through the document database",
+      config: { HALVORA_SYNC_URL: "https://halvora.example/api/sync", HALVORA_SYNC_BACKEND: "firebase" },
+      url: "https://halvora.example/api/sync",
+    },
+  ])("says push is not available for $case", async ({ config, url }) => {
+    setUpTestPage({ ...RELATIVE, syncServerUrl: url });
+    (globalThis as { __HALVORA_CONFIG__?: unknown }).__HALVORA_CONFIG__ = config;
+    mountCard();
+    try {
+      await renderPushCard();
+      expect(label()).toBe("Nicht verfügbar");
+      expect(buttons()).toEqual([]);
+    } finally {
+      delete (globalThis as { __HALVORA_CONFIG__?: unknown }).__HALVORA_CONFIG__;
+    }
   });
 
   it("is not offered on the senior's own phone", async () => {

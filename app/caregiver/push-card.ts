@@ -165,6 +165,13 @@ export async function renderPushCard(): Promise<void> {
     render(null, target);
     return;
   }
+  if (!pushApiUrl("key")) {
+    view.status = "unavailable";
+    view.phones = null;
+    view.watch = null;
+    draw();
+    return;
+  }
   draw();
   const now = Date.now();
   if (refreshedAt !== null && now - refreshedAt < REFRESH_MS) return;

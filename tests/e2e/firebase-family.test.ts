@@ -83,13 +83,16 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       const syncRequests: string[] = [];
       for (const phone of [senior, relative]) {
         phone.context.on("request", (request) => {
-          if (new URL(request.url()).pathname.startsWith("/api/sync")) syncRequests.push(request.url());
+          const path = new URL(request.url()).pathname;
+          if (path.startsWith("/api/sync") || path.startsWith("/api/push")) syncRequests.push(request.url());
         });
       }
       await logInAsRelative(r);
       await expect
         .poll(() => r.locator("#admin-sync-status").textContent(), { timeout: 10000 })
         .toMatch(/^Firebase/);
+      // The server never sees this family's alarms, so it offers no push for them.
+      expect(await r.locator("#push-status-label").textContent()).toContain("Nicht verfügbar");
 
       await r.locator("#admin-top-preview-btn").click();
       await r.locator("#home-tile-phonebook").click();
