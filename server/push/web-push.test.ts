@@ -642,10 +642,17 @@ describe.runIf(postgres)("two server processes on one PostgreSQL database", () =
           log: { warn() {} },
         }),
       }));
-      const looks = pushes.map((push) =>
-        escalateDueAlarms({ store: push.store, push: push.family, afterMs: 60_000, now }),
+      // Both find the alarm due before either sends, as two processes looking at once would.
+      const due = await Promise.all(pushes.map((push) => push.store.unansweredAlarms(now() - 60_000)));
+      expect(due).toEqual([[{ pair, sosId: "alarm-2p" }], [{ pair, sosId: "alarm-2p" }]]);
+      await Promise.all(
+        pushes.map((push) =>
+          push.family.sendAlarmNotice(pair, "alarm-2p", "escalated", {
+            kind: "escalated",
+            sosId: "alarm-2p",
+          }),
+        ),
       );
-      expect(await Promise.all(looks)).toEqual([1, 1]);
       await receiver.next("two-processes", (push) => push.payload.kind === "escalated");
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(receiver.received.map((push) => push.payload.kind)).toEqual(["sos", "escalated"]);
