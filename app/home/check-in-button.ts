@@ -58,7 +58,7 @@ const buttonTemplate = (sending: boolean, press: () => void) => html`
   <button
     id="home-check-in-btn"
     type="button"
-    class="hv-press flex w-full items-center justify-center gap-3 rounded-3xl bg-green-600 px-4 py-6 text-3xl font-black text-white shadow-xl disabled:opacity-60"
+    class="hv-press flex w-full items-center justify-center gap-3 rounded-3xl bg-green-900 px-4 py-6 text-3xl font-black text-white shadow-xl disabled:opacity-60"
     ?disabled=${sending}
     @click=${press}
   >

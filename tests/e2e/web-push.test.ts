@@ -2,6 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPin } from "../../app/core/pin-hash";
 import { type PushReceiver, startPushReceiver } from "../../server/test-support/push-receiver";
+import { axeViolations, textContrasts } from "./support/a11y";
 import { HAS_CHROMIUM } from "./support/chromium";
 import { logInAsRelative, openFamilyPhones } from "./support/family";
 import { openPhone } from "./support/phone";
@@ -246,6 +247,9 @@ describe.skipIf(!HAS_CHROMIUM)("push on the relative's dashboard", () => {
       .toContain("Benachrichtigung an Ihre Angehörigen gesendet. Bitte rufen Sie auch die 112 an.");
     expect(await senior.page.locator("#sos-call-112-btn").isVisible()).toBe(true);
     await senior.page.screenshot({ path: "/tmp/halvora-sos-reached.png" });
+    expect(
+      (await textContrasts(senior.page, ["view-sos-active"])).filter((finding) => finding.ratio < 7),
+    ).toEqual([]);
     await senior.context.close();
   });
 
@@ -274,6 +278,11 @@ describe.skipIf(!HAS_CHROMIUM)("push on the relative's dashboard", () => {
     const button = senior.page.getByRole("button", { name: "Mir geht es gut" });
     await button.waitFor();
     await senior.page.screenshot({ path: "/tmp/halvora-check-in.png" });
+    // The senior's screens keep their contrast with the new button.
+    expect(await axeViolations(senior.page)).toEqual([]);
+    expect(
+      (await textContrasts(senior.page, ["home-check-in"])).filter((finding) => finding.ratio < 7),
+    ).toEqual([]);
     await button.click();
     await expect
       .poll(() => senior.page.locator("#toast-message").textContent())
