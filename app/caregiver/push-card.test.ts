@@ -100,6 +100,45 @@ describe("the push card of a relative's phone", () => {
     }
   });
 
+  it("replaces a subscription made with an older server key and tells the server", async () => {
+    setUpTestPage(RELATIVE);
+    mountCard();
+    const push = createFakePush({ permissionState: "granted" });
+    await push.subscribe("OLD-KEY-1");
+    const oldEndpoint = push.subscription?.endpoint;
+    getPlatform().push = push;
+    const posted: Array<{ url: string; body: unknown }> = [];
+    getPlatform().http = {
+      getNoCache: async (url) => {
+        const text = url.includes("/key")
+          ? '{"publicKey":"NEW-KEY-2"}'
+          : url.includes("/subscriptions")
+            ? '{"ok":true,"subscriptions":[]}'
+            : '{"ok":true,"silenceMinutes":null,"checkIn":null}';
+        return { kind: "response", status: 200, ok: true, text };
+      },
+      postJson: async (url, body) => {
+        posted.push({ url, body });
+        return { kind: "response", status: 201, ok: true, text: '{"ok":true}' };
+      },
+    };
+    await renderPushCard();
+    expect(push.serverKey).toBe("NEW-KEY-2");
+    expect(push.deleted).toEqual([
+      {
+        url: "https://halvora.example/api/push/subscriptions",
+        body: { pair: RELATIVE.pairId, endpoint: oldEndpoint },
+      },
+    ]);
+    expect(posted).toEqual([
+      {
+        url: "https://halvora.example/api/push/subscriptions",
+        body: { pair: RELATIVE.pairId, subscription: push.subscription, name: "Angehörige" },
+      },
+    ]);
+    expect(label()).toBe("Erlaubt");
+  });
+
   it("is not offered on the senior's own phone", async () => {
     setUpTestPage({ ...RELATIVE, deviceRole: "senior" });
     mountCard();

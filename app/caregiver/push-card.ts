@@ -157,6 +157,27 @@ async function register(subscription: PushSubscriptionKeys): Promise<boolean> {
   return true;
 }
 
+/**
+ * A subscription made with another server key (the operator set new keys) can never be delivered
+ * to: it is replaced by one with the server's key, and the old endpoint is forgotten by the server.
+ */
+async function renewIfKeyChanged(subscription: PushSubscriptionKeys): Promise<PushSubscriptionKeys | null> {
+  const push = getPlatform().push;
+  const [made, answer] = await Promise.all([push.subscribedWith(), get("key")]);
+  const serverKey = typeof answer?.publicKey === "string" ? answer.publicKey : null;
+  if (!made || !serverKey || made === serverKey) return subscription;
+  const url = pushUrl("subscriptions");
+  if (url) await push.deleteJson(url, { pair: appState.pairId, endpoint: subscription.endpoint });
+  await push.unsubscribe();
+  const renewed = await push.subscribe(serverKey);
+  if (renewed.kind !== "subscribed") {
+    view.status = await statusNow(null);
+    return null;
+  }
+  registeredEndpoint = null;
+  return renewed.subscription;
+}
+
 /** Drawn with the "Gerät" tab; only a relative's phone is offered push. */
 export async function renderPushCard(): Promise<void> {
   const target = container();
@@ -176,8 +197,9 @@ export async function renderPushCard(): Promise<void> {
   const now = Date.now();
   if (refreshedAt !== null && now - refreshedAt < REFRESH_MS) return;
   refreshedAt = now;
-  const subscription = await getPlatform().push.current();
+  let subscription = await getPlatform().push.current();
   view.status = await statusNow(subscription);
+  if (view.status === "on" && subscription) subscription = await renewIfKeyChanged(subscription);
   if (view.status === "on" && subscription && registeredEndpoint !== subscription.endpoint)
     await register(subscription);
   await Promise.all([loadPhones(), loadWatch()]);

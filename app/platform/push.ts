@@ -35,6 +35,8 @@ export interface WebPush {
   current(): Promise<PushSubscriptionKeys | null>;
   /** Asks for the permission where still open, then subscribes with the server's key. Never throws. */
   subscribe(publicKey: string): Promise<SubscribeResult>;
+  /** The server key (base64url) the current subscription was made with; null when none or unknown. */
+  subscribedWith(): Promise<string | null>;
   /** False when there was nothing to end or it failed. Never throws. */
   unsubscribe(): Promise<boolean>;
   /** Never throws; null forgets the family. */
@@ -62,6 +64,12 @@ function keysOf(subscription: PushSubscription): PushSubscriptionKeys | null {
   const auth = json.keys?.auth;
   if (!json.endpoint || !p256dh || !auth) return null;
   return { endpoint: json.endpoint, keys: { p256dh, auth } };
+}
+
+function base64Url(buffer: ArrayBuffer): string {
+  let text = "";
+  for (const byte of new Uint8Array(buffer)) text += String.fromCharCode(byte);
+  return btoa(text).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
 async function registration(): Promise<ServiceWorkerRegistration | null> {
@@ -112,6 +120,15 @@ export function createBrowserPush(): WebPush {
         return permission() === "denied" ? { kind: "denied" } : { kind: "failed", error };
       }
     },
+    async subscribedWith() {
+      try {
+        const found = await (await registration())?.pushManager.getSubscription();
+        const key = found?.options?.applicationServerKey;
+        return key ? base64Url(key) : null;
+      } catch {
+        return null;
+      }
+    },
     async unsubscribe() {
       try {
         const found = await (await registration())?.pushManager.getSubscription();
@@ -151,6 +168,8 @@ export interface FakePush extends WebPush {
   /** What the person answers when asked. */
   answer: PushPermission;
   subscription: PushSubscriptionKeys | null;
+  /** The server key the fake subscription was made with. */
+  serverKey: string | null;
   family: PushFamily | null;
   deleted: Array<{ url: string; body: unknown }>;
 }
@@ -163,23 +182,27 @@ export function createFakePush(
     permissionState: initial.permissionState ?? "default",
     answer: "granted",
     subscription: null,
+    serverKey: null,
     family: null,
     deleted: [],
     support: () => fake.supportState,
     permission: () => fake.permissionState,
     current: async () => fake.subscription,
-    async subscribe() {
+    async subscribe(publicKey) {
       if (fake.permissionState === "default") fake.permissionState = fake.answer;
       if (fake.permissionState !== "granted") return { kind: "denied" };
+      fake.serverKey = publicKey;
       fake.subscription = {
-        endpoint: "https://push.example/fake-phone",
+        endpoint: `https://push.example/fake-phone-${publicKey.slice(0, 8)}`,
         keys: { p256dh: "fake-p256dh", auth: "fake-auth" },
       };
       return { kind: "subscribed", subscription: fake.subscription };
     },
+    subscribedWith: async () => (fake.subscription ? fake.serverKey : null),
     async unsubscribe() {
       const had = fake.subscription !== null;
       fake.subscription = null;
+      fake.serverKey = null;
       return had;
     },
     async rememberFamily(family) {
