@@ -1,5 +1,6 @@
 import { getPlatform } from "../core/context";
-import { appState, readLocalValue, saveAppState, writeLocalValue } from "../core/state";
+import { appState, readLocalValue, writeLocalValue } from "../core/state";
+import { updateState } from "../core/store";
 import type { BatteryReading } from "../platform/battery";
 import { sendFamilyNotice } from "../sync/push-api";
 import { batteryIsLow, batteryWorthStoring } from "./battery-rules";
@@ -35,8 +36,7 @@ export async function takeBatteryReading(now: () => Date = () => new Date()): Pr
   const at = now();
   noticeLowOncePerDay(reading, at);
   if (!batteryWorthStoring(appState.seniorBattery, reading, at.getTime())) return;
-  appState.seniorBattery = { level: reading.level, charging: reading.charging, at: at.getTime() };
-  void saveAppState();
+  void updateState({ seniorBattery: { level: reading.level, charging: reading.charging, at: at.getTime() } });
 }
 
 /** On the senior's phone, from start-up on. */

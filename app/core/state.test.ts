@@ -36,9 +36,10 @@ describe("loading the stored record", () => {
       seniorBattery: null,
       missedDoseNotices: [],
       chatSeenFamilyMessages: 0,
+      deviceToken: "",
     });
-    // The shared record's members and this phone's count of the chat messages it has seen.
-    expect(Object.keys(state)).toHaveLength(33);
+    // The shared record's members, this phone's count of the chat messages it has seen and its token.
+    expect(Object.keys(state)).toHaveLength(34);
   });
 
   it.each([
@@ -224,6 +225,7 @@ describe("the record as it travels", () => {
       ...buildDefaultState(),
       pairId: "FAM1",
       deviceRole: "caregiver",
+      deviceToken: "tok",
       seniorName: "Erna",
       oldMember: 2,
       _meta: { v: 1 },
@@ -237,6 +239,7 @@ describe("the record as it travels", () => {
       "syncServerUrl",
       "setupComplete",
       "caregiverEmail",
+      "deviceToken",
       "_meta",
       "_halvoraSync",
     ]) {

@@ -1,6 +1,7 @@
 import { hooks } from "../core/hooks";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { Zone } from "../core/state-types";
+import { commit } from "../core/store";
 import { sendFamilyNotice } from "../sync/push-api";
 import { coordinateText } from "./map-math";
 import { renderOverviewCard } from "./overview-card";
@@ -63,20 +64,22 @@ function drawStatus(status: ZoneStatus): void {
 }
 
 function raiseAlarm(zone: Zone, distance: number, at: Date): void {
-  appState.geofenceAlertActive = true;
   const senior = seniorPointOf(appState.seniorCoords);
   const entry = alarmLogEntry(zone, distance, senior, at);
-  appState.geofenceLogs.unshift(entry as unknown as Record<string, unknown>);
-  void saveAppState();
+  void commit(["geofenceAlertActive", "geofenceLogs"], (state) => {
+    state.geofenceAlertActive = true;
+    state.geofenceLogs.unshift(entry as unknown as Record<string, unknown>);
+  });
   sendFamilyNotice({ kind: "zone-left", id: entry.id, zone: zone.name });
   hooks.renderGeofenceLogsList?.();
 }
 
 function giveAllClear(zone: Zone, at: Date): void {
-  appState.geofenceAlertActive = false;
   const entry = safeLogEntry(zone, at);
-  appState.geofenceLogs.unshift(entry as unknown as Record<string, unknown>);
-  void saveAppState();
+  void commit(["geofenceAlertActive", "geofenceLogs"], (state) => {
+    state.geofenceAlertActive = false;
+    state.geofenceLogs.unshift(entry as unknown as Record<string, unknown>);
+  });
   sendFamilyNotice({ kind: "zone-entered", id: entry.id, zone: zone.name });
   hooks.renderGeofenceLogsList?.();
 }

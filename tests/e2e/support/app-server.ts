@@ -27,6 +27,7 @@ export async function startAppServer(
     settings?: Partial<RuntimeSettings>;
     familyQuotaBytes?: number;
     push?: Partial<PushSettings>;
+    syncBodyLimit?: number;
   } = {},
 ): Promise<RunningAppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "halvora-e2e-"));
@@ -39,6 +40,7 @@ export async function startAppServer(
       settings: options.settings,
       familyQuotaBytes: options.familyQuotaBytes,
       push: options.push,
+      syncBodyLimit: options.syncBodyLimit,
     });
   let app: ReturnType<typeof build> | null = build();
   const { url, port } = await listenOnFreePort(app);
