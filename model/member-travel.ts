@@ -61,7 +61,6 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   seniorSilenceAlertMinutes: shared("relative", "replace"),
   missedDoseNotices: shared("both", "by id"),
   chatSeenFamilyMessages: own("senior"),
-  deviceToken: own(),
   seniorBattery: shared("senior", "replace"),
 };
 
