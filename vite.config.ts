@@ -34,8 +34,8 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
-        // Marks a take-over by a new version for the update notice.
-        importScripts: ["/sw-update-notice.js"],
+        // Marks a take-over by a new version for the update notice; shows the pushed alarms.
+        importScripts: ["/sw-update-notice.js", "/sw-push.js"],
         inlineWorkboxRuntime: true,
         navigateFallback: "/index.html",
         // The registration page and the API are the server's own, never the app shell.

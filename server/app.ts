@@ -22,6 +22,10 @@ import { createMemoryLimitCounters, type LimitCounters } from "./limit-counters"
 import { shareListenerCounts } from "./listener-sharing";
 import { createListenerTracker, type ListenerTracker } from "./listeners";
 import { verifyPin } from "./pin-hash";
+import type { Resolver } from "./push/endpoint-guard";
+import { type PushHolder, pushPlugin } from "./push/push-plugin";
+import { type PushSettings, pushSettings } from "./push/push-settings";
+import { storeWithSosPush } from "./push/sos-push";
 import { registrationRoutes } from "./registration/registration-routes";
 import { addRequestLogging } from "./request-logging";
 import { createScanBrake, type ScanBrakeOptions } from "./scan-brake";
@@ -62,6 +66,12 @@ export interface BuildServerOptions {
   connections?: Partial<ConnectionSettings>;
   /** The server's clock in milliseconds; tests pass their own. */
   now?: () => number;
+  /** Web Push to the relatives' phones: keys, contact, what endpoints may be. */
+  push?: Partial<PushSettings>;
+  /** Resolves push endpoints' names; tests pass their own. */
+  pushResolver?: Resolver;
+  /** How often unanswered alarms are looked for; tests shorten it. */
+  pushEscalationCheckMs?: number;
   /** The document database's admin credentials (not needed on an emulator). */
   firebaseServiceAccount?: ServiceAccount | null;
 }
@@ -174,11 +184,17 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     sharing.stop();
   });
 
+  const pushHolder: PushHolder = { current: null };
+  const sosStore = storeWithSosPush(options.store, {
+    push: () => pushHolder.current,
+    onError: (error) => app.log.error({ err: { message: error.message } }, "alarm push failed"),
+  });
+
   const limitSettings = syncLimitSettings(options.limits);
   const counters = options.limitCounters ?? options.store.limitCounters ?? createMemoryLimitCounters();
   const limiters = createSyncLimiters(limitSettings, counters);
   app.register(syncRoutes, {
-    store: options.store,
+    store: sosStore,
     limiters,
     scanBrake: createScanBrake({
       perSecond: DEFAULT_BLOCKED_ADDRESS_RATE,
@@ -205,6 +221,15 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       windowMs: 60 * 60 * 1000,
       counters,
     }),
+  });
+  app.register(pushPlugin, {
+    store: options.store,
+    settings: pushSettings(options.push),
+    holder: pushHolder,
+    unknownCodes: limiters.unknownCodeByAddress,
+    now,
+    resolver: options.pushResolver,
+    escalationCheckMs: options.pushEscalationCheckMs,
   });
   app.register(appShellRoutes, { staticDir: options.staticDir, settings });
   return app;

@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { buildServer } from "./app";
 import { checkAdminCredentials, serviceAccountFromEnv } from "./firebase-admin-auth";
+import { pushSettingsFromEnv } from "./push/push-settings";
 import { serverConfigFromEnv } from "./server-config";
 import { settingsFromEnv } from "./settings";
 import { openStore } from "./store/open-store";
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     scanBrake: config.blockedAddressRate === undefined ? undefined : { perSecond: config.blockedAddressRate },
     bigAnswersInFlight: config.bigAnswersInFlight,
     pollCacheBytes: config.pollCacheBytes,
+    push: pushSettingsFromEnv(process.env),
   });
   warn = (message) => app.log.warn(message);
 

@@ -102,13 +102,15 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
         phone.context.on("request", (request) => {
           const path = new URL(request.url()).pathname;
           if (path === "/api/sync/member") memberRequests.push(request.url());
-          else if (path.startsWith("/api/sync")) syncRequests.push(request.url());
+          else if (path.startsWith("/api/sync") || path.startsWith("/api/push")) syncRequests.push(request.url());
         });
       }
       await logInAsRelative(r);
       await expect
         .poll(() => r.locator("#admin-sync-status").textContent(), { timeout: 10000 })
         .toMatch(/^Firebase/);
+      // The server never sees this family's alarms, so it offers no push for them.
+      expect(await r.locator("#push-status-label").textContent()).toContain("Nicht verfügbar");
 
       await r.locator("#admin-top-preview-btn").click();
       await r.locator("#home-tile-phonebook").click();
