@@ -102,7 +102,8 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
         phone.context.on("request", (request) => {
           const path = new URL(request.url()).pathname;
           if (path === "/api/sync/member") memberRequests.push(request.url());
-          else if (path.startsWith("/api/sync") || path.startsWith("/api/push")) syncRequests.push(request.url());
+          else if (path.startsWith("/api/sync") || path.startsWith("/api/push"))
+            syncRequests.push(request.url());
         });
       }
       await logInAsRelative(r);
