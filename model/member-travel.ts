@@ -63,6 +63,7 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   chatSeenFamilyMessages: own("senior"),
   caregiverFirstName: own("relative"),
   familyPhones: shared("both", "by id"),
+  seniorBattery: shared("senior", "replace"),
 };
 
 export function memberTravel(name: MemberName): MemberTravel {

@@ -7,6 +7,8 @@ export interface RuntimeVariables {
   /** The call screen's return to where the call was started from. */
   callReturnTimer: ReturnType<typeof setTimeout> | null;
   adminSessionActive: boolean;
+  /** When this phone took the senior's position last (its clock), for the age an alarm reports. */
+  seniorFixAt: number | null;
 }
 
 export function buildRuntimeVariables(): RuntimeVariables {
@@ -17,6 +19,7 @@ export function buildRuntimeVariables(): RuntimeVariables {
     sosProgress: 0,
     callReturnTimer: null,
     adminSessionActive: false,
+    seniorFixAt: null,
   };
 }
 

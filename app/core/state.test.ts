@@ -33,6 +33,7 @@ describe("loading the stored record", () => {
       quickDialSlots: null,
       missedDoseDelayMinutes: 60,
       seniorSilenceAlertMinutes: 60,
+      seniorBattery: null,
       missedDoseNotices: [],
       chatSeenFamilyMessages: 0,
       caregiverFirstName: "",
@@ -41,7 +42,7 @@ describe("loading the stored record", () => {
     });
     // The shared record's members and this phone's own: its count of the chat messages it has seen,
     // its user's first name and its token.
-    expect(Object.keys(state)).toHaveLength(35);
+    expect(Object.keys(state)).toHaveLength(36);
   });
 
   it.each([

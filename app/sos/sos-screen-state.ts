@@ -6,7 +6,7 @@ export const SOS_NO_ANSWER_MS = 60_000;
 export const SOS_NOT_SENT_MS = 15_000;
 
 export type SosScreenState =
-  "preview" | "sending" | "notSent" | "informed" | "unreachable" | "acknowledged" | "noAnswer";
+  "preview" | "sending" | "notSent" | "informed" | "pushed" | "unreachable" | "acknowledged" | "noAnswer";
 
 export const SOS_LINES: Record<Exclude<SosScreenState, "acknowledged">, string> = {
   preview: "Hilfe ist verständigt. Bitte bleiben Sie ruhig.",
@@ -14,6 +14,8 @@ export const SOS_LINES: Record<Exclude<SosScreenState, "acknowledged">, string> 
   notSent:
     "Ihre Familie konnte nicht erreicht werden. Bitte rufen Sie die 112 an. Der Notruf wird weiter gesendet.",
   informed: "Hilfe ist verständigt. Bitte bleiben Sie ruhig.",
+  // Sent to the relatives' push services: that the phones show it is not known.
+  pushed: "Benachrichtigung an Ihre Angehörigen gesendet. Bitte rufen Sie auch die 112 an.",
   unreachable: "Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen Sie die 112 an.",
   noAnswer: "Noch keine Antwort von den Angehörigen.",
 };
@@ -26,14 +28,21 @@ export function acknowledgedLine(name: string): string {
 
 /**
  * What the senior's screen may claim. Only an alarm the server has taken, with a relative's phone
- * listening, may say that help is informed; a relative's answer outranks everything.
+ * listening, may say that help is informed; one pushed to a relative's push service says only that
+ * it was sent; a relative's answer outranks everything.
  */
-export function sosScreenState(preview: boolean, own: OwnSosAlarm | null, now: number): SosScreenState {
+export function sosScreenState(
+  preview: boolean,
+  own: OwnSosAlarm | null,
+  now: number,
+  pushed = false,
+): SosScreenState {
   if (preview) return "preview";
   if (!own) return "unreachable";
   if (own.ack) return "acknowledged";
   if (own.phase === "sending") return now - own.raisedAt >= SOS_NOT_SENT_MS ? "notSent" : "sending";
-  if (own.phase !== "taken" || !own.listeners) return "unreachable";
+  if (own.phase !== "taken") return "unreachable";
+  if (!own.listeners) return pushed ? "pushed" : "unreachable";
   if (now - own.raisedAt >= SOS_NO_ANSWER_MS) return "noAnswer";
   return "informed";
 }
@@ -45,7 +54,13 @@ export function sosLine(state: SosScreenState, own: OwnSosAlarm | null): string 
 
 /** Where nobody is known to have the alarm, the emergency number comes before the family. */
 export function emergencyNumberFirst(state: SosScreenState): boolean {
-  return state === "sending" || state === "notSent" || state === "unreachable" || state === "noAnswer";
+  return (
+    state === "sending" ||
+    state === "notSent" ||
+    state === "unreachable" ||
+    state === "pushed" ||
+    state === "noAnswer"
+  );
 }
 
 /** Only an alarm the server has taken, with a relative's phone listening, is on the relatives' phones. */

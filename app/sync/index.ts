@@ -96,7 +96,7 @@ function createBackgroundSyncClient(): void {
     preferDocuments: () => documentBackendChosen(),
     // The database's client is loaded only when its mode is chosen: the first screen stays as small.
     openDocumentTransport: async (config) =>
-      (await import("./firebase-transport")).openFirebaseTransport(config),
+      (await import("./firebase-member-transport")).openAppMemberTransport(config),
     deviceId: thisDeviceId,
     pageLifecycle: platform.page,
     warnUser: (text) => showToast(text, true),
