@@ -37,6 +37,7 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   setupComplete: own(),
   permissionsOnboardingDone: shared("senior", "replace"),
   caregiverEmail: own("relative"),
+  deviceToken: own(),
   brightness: shared("relative", "replace"),
   fontScale: shared("relative", "replace"),
   sosMode: shared("relative", "replace"),
