@@ -128,20 +128,24 @@ export function newPinProblem(pin: string): string | null {
   return NEW_PIN_PATTERN.test(pin) ? null : PIN_TEXTS.digitsOnly;
 }
 
-/** The server links senior phones with its own copy of the PIN: both change together or neither. */
-async function changeServerPin(oldPin: string, newPin: string): Promise<string | null> {
+type ServerPinAnswer = { refused: string } | { deviceToken: string };
+
+/**
+ * The server links senior phones with its own copy of the PIN: both change together or neither.
+ * Answers why it refused, or the device token to keep (the server may hand out a new one).
+ */
+async function changeServerPin(oldPin: string, newPin: string): Promise<ServerPinAnswer> {
   const port = getSyncPort();
-  if (!port?.postMessage || !port.isConfigured() || !appState.pairId.trim()) return PIN_TEXTS.noConnection;
+  if (!port?.postMessage || !port.isConfigured() || !appState.pairId.trim()) {
+    return { refused: PIN_TEXTS.noConnection };
+  }
   const proof = appState.deviceToken === "" ? {} : { deviceToken: appState.deviceToken };
   const answer = await port.postMessage({ action: "pin_change", pin: oldPin, newPin, ...proof });
-  if (answer === null) return PIN_TEXTS.noConnection;
-  if (answer.status === 200) {
-    appState.deviceToken = readDeviceToken(answer.body) ?? appState.deviceToken;
-    return null;
-  }
-  if (answer.status === 403) return PIN_TEXTS.wrongOld;
-  if (answer.status === 429) return PIN_TEXTS.tooMany;
-  return PIN_TEXTS.noConnection;
+  if (answer === null) return { refused: PIN_TEXTS.noConnection };
+  if (answer.status === 200) return { deviceToken: readDeviceToken(answer.body) ?? appState.deviceToken };
+  if (answer.status === 403) return { refused: PIN_TEXTS.wrongOld };
+  if (answer.status === 429) return { refused: PIN_TEXTS.tooMany };
+  return { refused: PIN_TEXTS.noConnection };
 }
 
 export async function updateAdminPin(): Promise<void> {
@@ -160,14 +164,14 @@ export async function updateAdminPin(): Promise<void> {
       showToast(PIN_TEXTS.wrongOld, true);
       return;
     }
-    const refused = await changeServerPin(oldPin, newPin);
-    if (refused) {
-      showToast(refused, true);
+    const server = await changeServerPin(oldPin, newPin);
+    if ("refused" in server) {
+      showToast(server.refused, true);
       return;
     }
     const adminPin = await hashPin(newPin);
     clearPinFields();
-    if (await updateState({ adminPin })) showToast(PIN_TEXTS.saved);
+    if (await updateState({ adminPin, deviceToken: server.deviceToken })) showToast(PIN_TEXTS.saved);
   } catch (error) {
     getPlatform().log.warn("Halvora PIN change", error);
     showToast(PIN_TEXTS.noConnection, true);
