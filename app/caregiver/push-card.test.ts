@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { getPlatform } from "../core/context";
 import { createFakePush, type PushSupport } from "../platform/push";
-import { forgetPushCardRefresh, renderPushCard } from "./push-card";
+import { checkInRunsPastMidnight, forgetPushCardRefresh, renderPushCard } from "./push-card";
 import { pushCardTemplate, sinceText } from "./push-card-screen";
 
 const RELATIVE = {
@@ -169,5 +169,16 @@ describe("the push card of a relative's phone", () => {
       target,
     );
     expect(target.textContent).toContain("Liste nicht abrufbar – keine Verbindung zum Server.");
+  });
+});
+
+describe("a daily check-in window", () => {
+  it.each([
+    { time: "08:00", hours: 2, past: false, why: "well inside the day" },
+    { time: "22:00", hours: 2, past: false, why: "ending at midnight exactly (boundary)" },
+    { time: "22:01", hours: 2, past: true, why: "one minute into the next day (boundary)" },
+    { time: "23:30", hours: 1, past: true, why: "late evening" },
+  ])("$time for $hours h: $why", ({ time, hours, past }) => {
+    expect(checkInRunsPastMidnight(time, hours)).toBe(past);
   });
 });

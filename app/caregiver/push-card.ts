@@ -19,7 +19,19 @@ export const PUSH_OFF_TOAST = "Alarme bei geschlossener App auf diesem Handy aus
 export const PUSH_TEST_SENT_TOAST = "Test-Benachrichtigung gesendet.";
 export const PUSH_TEST_FAILED_TOAST = "Test-Benachrichtigung konnte nicht zugestellt werden.";
 export const WATCH_SAVED_TOAST = "Wache gespeichert.";
-export const WATCH_FAILED_TOAST = "Speichern fehlgeschlagen – keine Verbindung zum Server.";
+export const WATCH_FAILED_TOAST =
+  "Die Wache wurde nicht gespeichert. Bitte versuchen Sie es später noch einmal.";
+export const WATCH_PAST_MIDNIGHT_TOAST =
+  "Die tägliche Meldung muss vor Mitternacht enden. Bitte wählen Sie eine frühere Uhrzeit oder weniger Stunden.";
+
+const MINUTES_PER_DAY = 24 * 60;
+
+/** The server keeps one window a day: it may not run into the next day. */
+export function checkInRunsPastMidnight(time: string, hours: number): boolean {
+  const [hour, minute] = time.split(":").map(Number);
+  if (!Number.isFinite(hour) || !Number.isFinite(minute)) return false;
+  return (hour as number) * 60 + (minute as number) + hours * 60 > MINUTES_PER_DAY;
+}
 
 const LOG_LABEL = "Halvora push";
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -116,6 +128,10 @@ function timeZone(): string {
 }
 
 function saveWatch(watch: PushWatchView): void {
+  if (watch.checkInOn && checkInRunsPastMidnight(watch.time, watch.hours)) {
+    showToast(WATCH_PAST_MIDNIGHT_TOAST, true);
+    return;
+  }
   void busyWhile(async () => {
     const answer = await post("watch", {
       pair: appState.pairId,

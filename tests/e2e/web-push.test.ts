@@ -177,11 +177,8 @@ describe.skipIf(!HAS_CHROMIUM)("push on the relative's dashboard", () => {
       .poll(async () => (await shownNotices(phone.page)).map(({ body }) => body))
       .toEqual(["Test-Benachrichtigung: Alarme erreichen dieses Handy."]);
 
-    // The server's watch, set here for the whole family: the check-in from a minute ago, for two hours.
-    const start = await phone.page.evaluate(() => {
-      const at = new Date(Date.now() - 60_000);
-      return `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
-    });
+    // The server's watch, set here for the whole family: a check-in from 08:00, for two hours.
+    const start = "08:00";
     await phone.page.locator("#push-watch-silence").selectOption({ label: "2 Stunden" });
     await phone.page.locator("#push-watch-checkin-on").check();
     await phone.page.locator("#push-watch-checkin-time").fill(start);
