@@ -11,6 +11,7 @@ import { Agent, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 
 const FAMILIES = Number(process.env.FAMILIES ?? 20);
@@ -78,6 +79,9 @@ async function serve(file: string): Promise<void> {
   const app = buildServer({ store });
   await app.listen({ port: 0, host: "127.0.0.1" });
   process.send?.({ port: (app.server.address() as AddressInfo).port });
+  // Tells stalls of the server's own event loop apart from waits for a turn.
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
   // Where the memory goes at its peak: the JavaScript heap (state texts) or buffers (answers).
   let peak = process.memoryUsage();
   const watch = setInterval(() => {
@@ -86,6 +90,11 @@ async function serve(file: string): Promise<void> {
   }, SAMPLE_EVERY_MS);
   process.once("disconnect", async () => {
     clearInterval(watch);
+    loopDelay.disable();
+    const ms = (ns: number) => (ns / 1e6).toFixed(0);
+    console.log(
+      `  server event loop  delay ms p99 ${ms(loopDelay.percentile(99))}  max ${ms(loopDelay.max)}`,
+    );
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
     console.log(
       `  at the peak MB     heap ${mb(peak.heapUsed)}  buffers ${mb(peak.arrayBuffers)}  rss ${mb(peak.rss)}`,

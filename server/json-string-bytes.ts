@@ -65,3 +65,19 @@ export async function jsonStringBytes(head: string, text: string, tail: string):
   out.write(tail, at, "utf8");
   return out;
 }
+
+/**
+ * The UTF-8 bytes of the text written as the inside of a JSON string (without the quotes), a slice
+ * at a time with a turn of the event loop between slices. Escapes are single bytes, so a slice may
+ * end inside a character.
+ */
+export async function* escapedSlices(text: string): AsyncGenerator<Buffer> {
+  const raw = Buffer.from(text, "utf8");
+  for (let from = 0; from < raw.length; from += SLICE_BYTES) {
+    const to = Math.min(raw.length, from + SLICE_BYTES);
+    const out = Buffer.allocUnsafe(to - from + escapedLength(raw, from, to));
+    writeEscaped(raw, from, to, out, 0);
+    yield out;
+    await nextTurn();
+  }
+}
