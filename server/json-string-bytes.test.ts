@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { jsonStringBytes } from "./json-string-bytes";
+import { escapedSlices } from "./json-string-bytes";
 
-describe("jsonStringBytes", () => {
+async function jsonStringBytes(head: string, text: string, tail: string): Promise<Buffer> {
+  const slices: Buffer[] = [];
+  for await (const slice of escapedSlices(text)) slices.push(slice);
+  return Buffer.concat([Buffer.from(`${head}"`), ...slices, Buffer.from(`"${tail}`)]);
+}
+
+describe("escapedSlices", () => {
   it.each([
     ["plain text", '{"a":1}'],
     ["quotes and backslashes", '{"a":"say \\"hi\\" \\\\ there"}'],

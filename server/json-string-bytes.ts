@@ -42,31 +42,6 @@ function writeEscaped(raw: Buffer, from: number, to: number, out: Buffer, at: nu
 }
 
 /**
- * `head`, the text as a JSON string, and `tail`, as UTF-8 bytes: the same bytes as
- * Buffer.from(head + JSON.stringify(text) + tail) for text without lone surrogates. The text of a
- * big state goes straight into bytes, without a second copy as text, a slice at a time.
- */
-export async function jsonStringBytes(head: string, text: string, tail: string): Promise<Buffer> {
-  const raw = Buffer.from(text, "utf8");
-  let extra = 0;
-  for (let from = 0; from < raw.length; from += SLICE_BYTES) {
-    extra += escapedLength(raw, from, Math.min(raw.length, from + SLICE_BYTES));
-    await nextTurn();
-  }
-  const headBytes = Buffer.byteLength(head);
-  const out = Buffer.allocUnsafe(headBytes + raw.length + extra + 2 + Buffer.byteLength(tail));
-  let at = out.write(head, 0, "utf8");
-  out[at++] = QUOTE;
-  for (let from = 0; from < raw.length; from += SLICE_BYTES) {
-    at = writeEscaped(raw, from, Math.min(raw.length, from + SLICE_BYTES), out, at);
-    await nextTurn();
-  }
-  out[at++] = QUOTE;
-  out.write(tail, at, "utf8");
-  return out;
-}
-
-/**
  * The UTF-8 bytes of the text written as the inside of a JSON string (without the quotes), a slice
  * at a time with a turn of the event loop between slices. Escapes are single bytes, so a slice may
  * end inside a character.
