@@ -154,6 +154,15 @@ describe.each(storeVariants())("big families beyond the poll cache, on $name", (
     expect(JSON.parse(decoded(answer).stateJson as string)).toEqual(next);
     expect(decoded(answer).rev).toBe(3);
   });
+
+  it("tells a state's size in bytes without reading it, and nothing for an unknown code", async () => {
+    const pair = (await registerPair(store, { seniorName: "Jürgen 🌷", seniorPhone: "", pin: "2468" }))
+      .pairCode;
+    const stored = (await store.readSnapshot(pair))?.stateJson ?? "";
+    expect(await store.readStateBytes(pair)).toBe(Buffer.byteLength(stored));
+    expect(Buffer.byteLength(stored)).toBeGreaterThan(stored.length);
+    expect(await store.readStateBytes("ZZZZZZZZZZZZ")).toBeNull();
+  });
 });
 
 describe("a big answer made of the state's compressed part and its own members", () => {

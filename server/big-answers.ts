@@ -110,9 +110,7 @@ export interface BigAnswerOptions {
   builds: WorkGate;
   /** Turns for big answers being sent. */
   sends: WorkGate;
-  /** Turns for reads that may bring a whole state not seen yet: one at a time, with a turn of the event loop between. */
-  firstReads: WorkGate;
-  /** Whether a state of this many characters counts as big. */
+  /** Whether a state of this many characters or bytes counts as big. */
   isBigText: (length: number) => boolean;
 }
 
@@ -206,16 +204,17 @@ export function createBigAnswers(options: BigAnswerOptions): BigAnswers {
   }
 
   /**
-   * Phones of many families asking at once after a start: each read of a big state holds the event
-   * loop while it copies, so other requests are answered between them.
+   * A pair with nothing cached: its size is asked first, so that a big state is not read whole
+   * for a poll that answers from the compressed part; the phones of twenty big families asking at
+   * once after a start would otherwise hold the event loop for twenty reads in a row.
    */
   async function readUnseen(pair: string, knownVersion: number | null): Promise<PollSnapshot | null> {
-    const exit = await options.firstReads.enter();
-    try {
-      return await store.readPoll(pair, knownVersion);
-    } finally {
-      setImmediate(exit);
-    }
+    const bytes = await store.readStateBytes(pair);
+    if (bytes === null) return null;
+    if (!options.isBigText(bytes)) return store.readPoll(pair, knownVersion);
+    noteSize(pair, bytes);
+    const sos = await store.readSos(pair);
+    return sos === null ? null : { ...sos, stateJson: null };
   }
 
   function holdTurn(exit: () => void): () => void {

@@ -16,7 +16,7 @@ export interface BodyBudgetSettings {
 
 /** Bodies below this size pass without being counted. */
 export const SMALL_BODY_BYTES = 64 * 1024;
-export const DEFAULT_BODY_BYTES_IN_FLIGHT = 128 * 1024 * 1024;
+export const DEFAULT_BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 // Below the connection guard's rate window, so a waiting body is answered before it counts as slow.
 export const DEFAULT_BODY_WAIT_MS = 5000;
 const RETRY_AFTER_SECONDS = 5;
@@ -134,9 +134,9 @@ export function limitBodiesInFlight(app: FastifyInstance, settings: BodyBudgetSe
 }
 
 /**
- * Big JSON bodies are parsed one at a time, with a turn of the event loop after each: parsing and
- * checking a state of many megabytes holds the loop, and several finishing at once would keep every
- * small request, an alarm included, waiting behind all of them.
+ * Big JSON bodies are parsed one at a time, with turns of the event loop between the parse, the
+ * handler's checks and the next parse: each holds the loop for a state of many megabytes, and several
+ * bodies finishing at once would keep every small request, an alarm included, waiting behind all.
  */
 export function parseBigBodiesInTurn(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser("error", "error");
@@ -149,9 +149,13 @@ export function parseBigBodiesInTurn(app: FastifyInstance): void {
       return;
     }
     turns.enter().then((exit) => {
-      // The handler's own checks follow in the same turn; the next body waits one turn more.
-      setImmediate(exit);
-      parse(request, body, done);
+      parse(request, body, (error, value) => {
+        // The handler's own checks of the body run a turn later, and the next body's parse one more.
+        setImmediate(() => {
+          done(error, value);
+          setImmediate(exit);
+        });
+      });
     }, done);
   });
 }

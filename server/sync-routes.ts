@@ -133,7 +133,6 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     pollCache,
     builds: createWorkGate(options.bigAnswersInFlight),
     sends: createWorkGate(options.bigAnswersSent),
-    firstReads: createWorkGate(1),
     isBigText: (length) => length >= BIG_ANSWER_BYTES,
   });
   const seniorContact = createSeniorContactRecorder({

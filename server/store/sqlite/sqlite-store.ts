@@ -148,6 +148,10 @@ export function openSqliteStore(file: string): PairStore {
   const updateSeniorSeen = db.prepare<[number, string, number]>(
     "UPDATE pairs SET senior_seen_at = ? WHERE pair_code = ? AND (senior_seen_at IS NULL OR senior_seen_at < ?)",
   );
+  // Told from the row's header: the state's pages are not read.
+  const selectStateBytes = db.prepare<[string], { bytes: number }>(
+    "SELECT octet_length(state_json) AS bytes FROM pair_states WHERE pair_code = ?",
+  );
   const selectPinHash = db.prepare<[string], { pin_hash: string }>(
     "SELECT pin_hash FROM pairs WHERE pair_code = ?",
   );
@@ -260,6 +264,9 @@ export function openSqliteStore(file: string): PairStore {
       const row = selectSos.get(pairCode);
       if (!row) return null;
       return { stateVersion: row.state_version, seniorSeenAt: row.senior_seen_at, ...sosOf(row) };
+    },
+    async readStateBytes(pairCode: string) {
+      return selectStateBytes.get(pairCode)?.bytes ?? null;
     },
     async writeSeniorSeen(pairCode: string, at: number) {
       updateSeniorSeen.run(at, pairCode, at);
