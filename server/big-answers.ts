@@ -118,12 +118,13 @@ export interface BigAnswers {
   /** Whether the pair's answers were big the last time: its polls read the alarm only. */
   isBig(pair: string): boolean;
   /**
-   * A poll's read that may bring the whole state. Polls of the same pair wait for it (`afterReads`),
+   * A poll's read that may bring the whole state. Polls of the same pair wait for it (`readUnderWay`),
    * so that of the phones asking at once only the first reads a big state whole. `unseen`: the pair
    * has nothing cached, so the read may bring a big state.
    */
   readPoll(pair: string, knownVersion: number | null, unseen: boolean): Promise<PollSnapshot | null>;
-  afterReads(pair: string): Promise<void>;
+  /** The read of the pair under way, if any; it never rejects. */
+  readUnderWay(pair: string): Promise<unknown> | undefined;
   /** The answer for the pair's current state; `tail` writes the members after the state. */
   answer(
     pair: string,
@@ -242,8 +243,8 @@ export function createBigAnswers(options: BigAnswerOptions): BigAnswers {
       read.then(forget, forget);
       return read;
     },
-    async afterReads(pair) {
-      await reads.get(pair)?.catch(() => undefined);
+    readUnderWay(pair) {
+      return reads.get(pair)?.catch(() => undefined);
     },
     async answer(pair, accept, tail) {
       const done = holdTurn(await sends.enter());

@@ -187,7 +187,9 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     listenerKey: string | null,
     accept: AcceptEncoding,
   ): Promise<CompressibleAnswer | BigAnswer | null> {
-    await bigAnswers.afterReads(pair);
+    // Most polls find none: no extra turn for them.
+    const reading = bigAnswers.readUnderWay(pair);
+    if (reading) await reading;
     const big = bigAnswers.isBig(pair);
     const cached = big ? undefined : pollCache.get(pair);
     // A pair known to be big is read without its state: its answer comes from the compressed part.
