@@ -33,6 +33,8 @@ describe.each(storeVariants())("big states and family limits, on $name", (varian
       store,
       familyQuotaBytes: 3_000_000,
       limits: { pushesPerMinute: 40 },
+      // One big answer at a time: the phones asking at once get theirs only if each turn is given back.
+      bigAnswersSent: 1,
     });
   });
 

@@ -108,8 +108,13 @@ export interface BigAnswerOptions {
   pollCache: PollCache;
   /** Turns for compressing a state: the thread pool is shared with everything else. */
   builds: WorkGate;
-  /** Turns for big answers being sent. */
+  /** Turns for big answers being sent from a shared compressed part. */
   sends: WorkGate;
+  /**
+   * Turns for answers to phones that take no gzip: each holds its state's text until it is out, so
+   * it keeps its turn that long, and the few such phones wait only for each other.
+   */
+  plainSends: WorkGate;
   /** Whether a state of this many characters or bytes counts as big. */
   isBigText: (length: number) => boolean;
 }
@@ -188,11 +193,11 @@ export function createBigAnswers(options: BigAnswerOptions): BigAnswers {
 
   async function startAnswer(
     pair: string,
-    accept: string | string[] | undefined,
+    gzip: boolean,
     tail: (version: number) => string,
     done: () => void,
   ): Promise<BigAnswer | null> {
-    if (chooseEncoding(accept, ["gzip"]) === "gzip") {
+    if (gzip) {
       const part = await currentPart(pair);
       if (part === null) return null;
       const { chunks, length } = gzipAnswer(part, tail(part.version));
@@ -247,9 +252,10 @@ export function createBigAnswers(options: BigAnswerOptions): BigAnswers {
       return reads.get(pair)?.catch(() => undefined);
     },
     async answer(pair, accept, tail) {
-      const done = holdTurn(await sends.enter());
+      const gzip = chooseEncoding(accept, ["gzip"]) === "gzip";
+      const done = gzip ? holdTurn(await sends.enter()) : await options.plainSends.enter();
       try {
-        const answer = await startAnswer(pair, accept, tail, done);
+        const answer = await startAnswer(pair, gzip, tail, done);
         if (answer === null) done();
         return answer;
       } catch (error) {

@@ -110,6 +110,8 @@ function conflictBody(rev: number, stateJson: string): string {
 
 /** Answers from this size on are sent from a state part compressed once per revision. */
 export const BIG_ANSWER_BYTES = 1024 * 1024;
+/** Browsers all take gzip: a phone that does not is rare, and each such answer holds its state. */
+const PLAIN_BIG_ANSWERS_SENT = 2;
 
 type AcceptEncoding = string | string[] | undefined;
 
@@ -133,6 +135,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     pollCache,
     builds: createWorkGate(options.bigAnswersInFlight),
     sends: createWorkGate(options.bigAnswersSent),
+    plainSends: createWorkGate(PLAIN_BIG_ANSWERS_SENT),
     isBigText: (length) => length >= BIG_ANSWER_BYTES,
   });
   const seniorContact = createSeniorContactRecorder({
