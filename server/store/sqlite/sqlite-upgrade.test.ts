@@ -37,7 +37,7 @@ it.each([
     7,
   ],
 ])(
-  "upgrades a database of %s, keeping every pair and the alarm's columns before the state",
+  "upgrades a database of %s, keeping every pair, with the state moved to a table of its own",
   async (_name, extra, receipt) => {
     const dir = await mkdtemp(join(tmpdir(), "halvora-upgrade-"));
     dirs.push(dir);
