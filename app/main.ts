@@ -1,30 +1,19 @@
 import "virtual:icon-font.css";
 import "./core/styles.css";
-import { installCaregiverOnDemand } from "./caregiver/on-demand";
-import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
-import { installGeo } from "./geo";
-import { installHome } from "./home";
-import { installMessagesOnDemand } from "./messages/on-demand";
-import { installPhotosOnDemand } from "./photos/on-demand";
+import { FEATURES } from "./features";
 import { createBrowserPlatform } from "./platform";
-import { installReminders } from "./reminders";
-import { installSetupOnDemand } from "./setup/on-demand";
-import { installSos } from "./sos";
-import { installSync } from "./sync";
+import { watchBrowserUpdates } from "./platform/app-updates";
 
-/** Subsystems install themselves in this order: each draws its screens and fills its hooks. */
-const SUBSYSTEMS: readonly (() => void)[] = [
-  installSync,
-  installSetupOnDemand,
-  installHome,
-  installMessagesOnDemand,
-  installReminders,
-  installPhotosOnDemand,
-  installSos,
-  installCaregiverOnDemand,
-  installGeo,
-];
-
-void startApp(createBrowserPlatform(), SUBSYSTEMS);
-void registerAppUpdates();
+const platform = createBrowserPlatform();
+void startApp(platform, FEATURES);
+// The update notice loads after the page, so the first screen does not carry it; touches and a
+// take-over are watched from the first moment.
+const updates = watchBrowserUpdates(import.meta.env.DEV);
+if (updates.available) {
+  updates
+    .pageLoaded()
+    .then(() => import("./update-notice"))
+    .then((notice) => notice.startUpdateNotice(updates))
+    .catch((error: unknown) => platform.log.warn("Halvora service worker", error));
+}

@@ -63,8 +63,10 @@ function littleEndian32(value: number): Buffer {
 
 export interface BigAnswer {
   encoding: "gzip" | null;
-  /** Bytes on the wire, for Content-Length. */
+  /** Bytes on the wire, for Content-Length; -1 when they are known only once written. */
   length: number;
+  /** What the answer carries: its length, or the state's size when that is not known yet. */
+  carries: number;
   body: Readable;
   /** Gives the answer's turn back; called when the answer is out or its connection is gone. */
   done: () => void;
@@ -188,7 +190,8 @@ export function createBigAnswers(options: BigAnswerOptions): BigAnswers {
   async function plain(pair: string, tail: (version: number) => string) {
     const snapshot = await store.readPoll(pair, null);
     if (snapshot?.stateJson == null) return null;
-    return plainAnswer(snapshot.stateJson, tail(snapshot.stateVersion));
+    const pieces = plainAnswer(snapshot.stateJson, tail(snapshot.stateVersion));
+    return { pieces, carries: snapshot.stateJson.length };
   }
 
   async function startAnswer(
@@ -201,12 +204,14 @@ export function createBigAnswers(options: BigAnswerOptions): BigAnswers {
       const part = await currentPart(pair);
       if (part === null) return null;
       const { chunks, length } = gzipAnswer(part, tail(part.version));
-      return { encoding: "gzip", length, body: Readable.from(chunks, { objectMode: false }), done };
+      const body = Readable.from(chunks, { objectMode: false });
+      return { encoding: "gzip", length, carries: length, body, done };
     }
-    const pieces = await plain(pair, tail);
-    if (pieces === null) return null;
+    const text = await plain(pair, tail);
+    if (text === null) return null;
+    const body = Readable.from(text.pieces, { objectMode: false });
     // Its length is known only once it is written: sent chunked.
-    return { encoding: null, length: -1, body: Readable.from(pieces, { objectMode: false }), done };
+    return { encoding: null, length: -1, carries: text.carries, body, done };
   }
 
   /**

@@ -1,15 +1,9 @@
-import { addBackgroundService, addRemoteChangeRedraw, registerHooks } from "../core/hooks";
+import { addBackgroundService, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { refreshDueMedsOnHome } from "./due-meds-box";
+import { followRecordOnReminderScreens } from "./follow-record";
 import { checkMissedDoses, MISSED_DOSE_CHECK_MS, renderMissedDoseNotices } from "./missed-doses";
-import {
-  drawInitialCreateReminder,
-  openCreateReminderView,
-  openMedsView,
-  openRemindersView,
-  toggleSeniorReminder,
-} from "./reminders";
-import { redrawReminderScreensAfterRemoteChange } from "./remote-redraw";
+import { openMedsView, openRemindersView, toggleSeniorReminder } from "./reminders";
 import { openShoppingView, setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping";
 
 const adminTabs = onDemand(
@@ -17,14 +11,20 @@ const adminTabs = onDemand(
   async () => (await import("./admin")).ADMIN_TAB_HOOKS,
 );
 
+/** The senior's form for a new reminder loads on its first use, not with the launcher. */
+const createForm = onDemand("Halvora load new reminder", async () => {
+  const module = await import("./create-reminder");
+  module.drawCreateReminder();
+  return module;
+});
+
 export function installReminders(): void {
-  drawInitialCreateReminder();
   registerHooks({
     renderDueMedsOnHome: () => refreshDueMedsOnHome(),
     toggleSeniorReminder: (id) => toggleSeniorReminder(id),
     openMedsView,
     openRemindersView,
-    openCreateReminderView: () => openCreateReminderView(),
+    openCreateReminderView: () => void createForm.run((form) => form.openCreateReminderView()),
     openShoppingView,
     renderAdminFeaturesAndReminders: () =>
       void adminTabs.run((tabs) => tabs.renderAdminFeaturesAndReminders()),
@@ -37,7 +37,7 @@ export function installReminders(): void {
   });
   // A change on the senior's screens redraws the relative's list only once the dashboard has loaded it.
   setAdminShoppingListRedraw(() => adminTabs.loaded()?.renderAdminShoppingList());
-  addRemoteChangeRedraw(redrawReminderScreensAfterRemoteChange);
+  followRecordOnReminderScreens();
   // The record loads right after the subsystems are installed; the dot follows it from the start.
   queueMicrotask(updateShoppingHomeBadge);
   // Only the senior's phone decides; the check reads the record as it is at each run.

@@ -1,20 +1,22 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { findReceipt, receiptsAfterWrite } from "../../push-receipts";
+import { findReceipt, type PushReceiptKey, receiptKeyText, receiptsAfterWrite } from "../../push-receipts";
 import { createLocalNotices } from "../change-notices";
-import type {
-  NewPair,
-  PairSnapshot,
-  PairStore,
-  PollSnapshot,
-  SosClear,
-  SosClearRequest,
-  SosRaise,
-  SosRaiseRequest,
-  SosSnapshot,
-  SosState,
-  StateWrite,
+import {
+  DEVICE_TOKENS_PER_PAIR,
+  type NewPair,
+  type PairSnapshot,
+  type PairStore,
+  type PollSnapshot,
+  type SosClear,
+  type SosClearRequest,
+  type SosRaise,
+  type SosRaiseRequest,
+  type SosSnapshot,
+  type SosState,
+  type StateWrite,
 } from "../pair-store";
 import { decideClear, decideRaise, writeSosWithoutId } from "../sos-rules";
 
@@ -43,6 +45,8 @@ const STATES_COLUMNS = `
 
 /** Writes of states from this size on let the requests already waiting go first. */
 const BIG_WRITE_CHARS = 1024 * 1024;
+
+const SECRET_BYTES = 32;
 
 const SOS_COLUMNS = "sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at";
 /** Read by every poll beside the alarm. */
@@ -159,14 +163,14 @@ export function openSqliteStore(file: string): PairStore {
   const selectExists = db.prepare<[string], { one: number }>(
     "SELECT 1 AS one FROM pairs WHERE pair_code = ?",
   );
-  const updateState = db.prepare<{ pair: string; pushId: string | null }, { state_version: number }>(
-    `UPDATE pairs SET push_ids = ${receiptsAfterWrite("@pushId")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair RETURNING state_version`,
+  const updateState = db.prepare<{ pair: string; receipt: string | null }, { state_version: number }>(
+    `UPDATE pairs SET push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair RETURNING state_version`,
   );
   const updateStateIfVersion = db.prepare<
-    { pair: string; pushId: string | null; base: number },
+    { pair: string; receipt: string | null; base: number },
     { state_version: number }
   >(
-    `UPDATE pairs SET push_ids = ${receiptsAfterWrite("@pushId")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND state_version = @base RETURNING state_version`,
+    `UPDATE pairs SET push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND state_version = @base RETURNING state_version`,
   );
   const updateStateText = db.prepare<[string, string]>(
     "UPDATE pair_states SET state_json = ? WHERE pair_code = ?",
@@ -183,9 +187,9 @@ export function openSqliteStore(file: string): PairStore {
       pairCode: string,
       stateJson: string,
       baseVersion: number | undefined,
-      pushId: string | null,
+      receipt: string | null,
     ): StateWrite => {
-      const values = { pair: pairCode, pushId };
+      const values = { pair: pairCode, receipt };
       const written =
         baseVersion === undefined
           ? updateState.get(values)
@@ -235,6 +239,29 @@ export function openSqliteStore(file: string): PairStore {
     return { kind: "cleared", sos: decision.next };
   });
   const selectCount = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM pairs");
+  db.exec("CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, secret TEXT NOT NULL)");
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS device_tokens (token_hash TEXT PRIMARY KEY, pair_code TEXT NOT NULL); CREATE INDEX IF NOT EXISTS device_tokens_by_pair ON device_tokens (pair_code)",
+  );
+  const insertDeviceToken = db.prepare<[string, string]>(
+    "INSERT INTO device_tokens (token_hash, pair_code) VALUES (?, ?) ON CONFLICT (token_hash) DO NOTHING",
+  );
+  const trimDeviceTokens = db.prepare<[string, string, number]>(
+    "DELETE FROM device_tokens WHERE pair_code = ? AND rowid NOT IN (SELECT rowid FROM device_tokens WHERE pair_code = ? ORDER BY rowid DESC LIMIT ?)",
+  );
+  const selectDeviceToken = db.prepare<[string, string], { one: number }>(
+    "SELECT 1 AS one FROM device_tokens WHERE token_hash = ? AND pair_code = ?",
+  );
+  const addDeviceToken = db.transaction((pairCode: string, tokenHash: string) => {
+    insertDeviceToken.run(tokenHash, pairCode);
+    trimDeviceTokens.run(pairCode, pairCode, DEVICE_TOKENS_PER_PAIR);
+  });
+  const insertSecret = db.prepare<[string, string]>(
+    "INSERT INTO server_secrets (name, secret) VALUES (?, ?) ON CONFLICT (name) DO NOTHING",
+  );
+  const selectSecret = db.prepare<[string], { secret: string }>(
+    "SELECT secret FROM server_secrets WHERE name = ?",
+  );
   let open = true;
 
   const store: PairStore = {
@@ -280,13 +307,14 @@ export function openSqliteStore(file: string): PairStore {
     async pairExists(pairCode: string) {
       return selectExists.get(pairCode) !== undefined;
     },
-    async writeState(pairCode: string, stateJson: string, baseVersion?: number, pushId?: string) {
+    async writeState(pairCode: string, stateJson: string, baseVersion?: number, receipt?: PushReceiptKey) {
       // The write holds the event loop for as long as it copies: what waits for it goes first.
       if (stateJson.length >= BIG_WRITE_CHARS) await new Promise((resolve) => setImmediate(resolve));
-      return writeStateAtomically.immediate(pairCode, stateJson, baseVersion, pushId ?? null);
+      const key = receipt === undefined ? null : receiptKeyText(receipt);
+      return writeStateAtomically.immediate(pairCode, stateJson, baseVersion, key);
     },
-    async findPushReceipt(pairCode: string, pushId: string) {
-      return findReceipt(selectReceipts.get(pairCode)?.push_ids ?? null, pushId);
+    async findPushReceipt(pairCode: string, key: PushReceiptKey) {
+      return findReceipt(selectReceipts.get(pairCode)?.push_ids ?? null, key);
     },
     async raiseSos(pairCode: string, raise: SosRaiseRequest) {
       return raiseAtomically.immediate(pairCode, raise);
@@ -299,6 +327,19 @@ export function openSqliteStore(file: string): PairStore {
     },
     async countPairs() {
       return selectCount.get()?.n ?? 0;
+    },
+    async addDeviceToken(pairCode: string, tokenHash: string) {
+      addDeviceToken.immediate(pairCode, tokenHash);
+    },
+    async hasDeviceToken(pairCode: string, tokenHash: string) {
+      return selectDeviceToken.get(tokenHash, pairCode) !== undefined;
+    },
+    async serverSecret(name: string) {
+      // Another process sharing the file may make it first: whichever came first stays.
+      insertSecret.run(name, randomBytes(SECRET_BYTES).toString("base64"));
+      const stored = selectSecret.get(name);
+      if (!stored) throw new Error("server secret was not stored");
+      return Buffer.from(stored.secret, "base64");
     },
     async ping() {
       if (!open) throw new Error("store is closed");
