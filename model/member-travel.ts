@@ -31,13 +31,13 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   adminPin: shared("both", "replace"),
   deviceRole: own(),
   pairId: own(),
-  deviceToken: own(),
   seniorName: shared("both", "replace"),
   seniorPhone: shared("both", "replace"),
   syncServerUrl: own(),
   setupComplete: own(),
   permissionsOnboardingDone: shared("senior", "replace"),
   caregiverEmail: own("relative"),
+  deviceToken: own(),
   brightness: shared("relative", "replace"),
   fontScale: shared("relative", "replace"),
   sosMode: shared("relative", "replace"),
@@ -61,6 +61,7 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   seniorSilenceAlertMinutes: shared("relative", "replace"),
   missedDoseNotices: shared("both", "by id"),
   chatSeenFamilyMessages: own("senior"),
+  seniorBattery: shared("senior", "replace"),
 };
 
 export function memberTravel(name: MemberName): MemberTravel {
