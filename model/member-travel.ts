@@ -61,6 +61,8 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   seniorSilenceAlertMinutes: shared("relative", "replace"),
   missedDoseNotices: shared("both", "by id"),
   chatSeenFamilyMessages: own("senior"),
+  caregiverFirstName: own("relative"),
+  familyPhones: shared("both", "by id"),
   seniorBattery: shared("senior", "replace"),
 };
 

@@ -57,6 +57,8 @@ export type QuickDialSlots = (string | null)[];
 export interface RemoteSignal {
   id: string;
   text?: string;
+  /** The first name of the relative who sent it. */
+  from?: string;
 }
 
 /** The senior's phone's battery as it last reported it: whole per cent, charging, its clock's time. */
@@ -80,8 +82,9 @@ function isBatteryReport(value: unknown): value is BatteryReport {
 
 function isRemoteSignal(value: unknown): value is RemoteSignal {
   if (!isPlainRecord(value)) return false;
-  const { id, text } = value;
-  return typeof id === "string" && id.length <= 64 && (text === undefined || typeof text === "string");
+  const { id, text, from } = value;
+  const optionalText = (member: unknown) => member === undefined || typeof member === "string";
+  return typeof id === "string" && id.length <= 64 && optionalText(text) && optionalText(from);
 }
 
 interface MemberSpec<T> {
@@ -215,6 +218,10 @@ export const STATE_MEMBERS = {
   /** Doses the senior's phone found untaken past the delay, one record per medication and day. */
   missedDoseNotices: list("md_"),
   /** The family's messages the senior has seen in the chat, counted: the home tile's badge shows the rest. */
+  /** The first name of the relative who uses this phone; it travels only inside what they do. */
+  caregiverFirstName: local(text()),
+  /** The family's linked phones, one record per phone, each written by that phone only. */
+  familyPhones: list("d_"),
   chatSeenFamilyMessages: local({
     kind: "value",
     make: () => 0,

@@ -6,9 +6,8 @@ import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
 import type { AppState } from "../core/state-types";
 import type { ChangeNotice } from "../core/store";
-import { exitKioskLabel, installCaregiver, shoppingSeniorLabel, systemDeviceRoleLabel } from ".";
+import { installCaregiver, shoppingSeniorLabel, systemDeviceRoleLabel } from ".";
 import {
-  EXIT_KIOSK_LABEL,
   followRecordOnDashboard,
   getVisibleAdminTab,
   gpsAccuracyText,
@@ -70,7 +69,6 @@ describe("opening the dashboard", () => {
     registerHooks({ syncAdminDeviceControls });
     expect(text("admin-device-title")).toBe("Gerät: —");
     runtime.adminSessionActive = true;
-    runtime.exitConfirmPending = true;
     openAdminDashboard();
     expect(visible("view-admin-dashboard")).toBe(true);
     expect(visible("senior-header")).toBe(false);
@@ -79,11 +77,9 @@ describe("opening the dashboard", () => {
     expect(syncAdminDeviceControls).toHaveBeenCalledTimes(1);
     expect(text("admin-device-title")).toBe("Gerät: Erna");
     expect(text("admin-top-preview-label")).toBe(preview);
-    // The system and shopping tabs draw these labels from the record; opening resets the confirmation.
+    // The system and shopping tabs draw these labels from the record.
     expect(systemDeviceRoleLabel()).toBe(roleWord);
     expect(shoppingSeniorLabel()).toBe("Wunschzettel von Erna");
-    expect(exitKioskLabel()).toBe(EXIT_KIOSK_LABEL);
-    expect(runtime.exitConfirmPending).toBe(false);
   });
 
   it("names the device Senior while no name is known", () => {

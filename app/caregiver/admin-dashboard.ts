@@ -15,8 +15,6 @@ import {
 } from "./admin-tabs";
 import { SENIOR_CONTACT_REDRAW_MS, seniorContactView } from "./senior-contact";
 
-export { EXIT_KIOSK_LABEL } from "./admin-labels";
-
 /** What the sync status reads while no sync subsystem is installed. */
 const LOCAL_SYNC_STATUS = "Lokal";
 
@@ -112,12 +110,9 @@ export function openAdminDashboard(): void {
   }
   showScreen("view-admin-dashboard");
   setCaregiverPreviewBanner(false);
-  runtime.exitConfirmPending = false;
   view.previewLabel = isCaregiverPhone() ? "Vorschau" : "Senioren-App";
   updateAdminBrandLabels();
   switchAdminTab(DEFAULT_ADMIN_TAB);
-  // The system tab's exit label goes back to its first state with every opening.
-  hooks.renderAdminSystemTab?.();
   if (isCaregiverPhone()) followSeniorContact();
 }
 

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { hashPin, isPinHash, verifyPin } from "../core/pin-hash";
 import { runtime } from "../core/runtime";
@@ -15,6 +15,7 @@ import {
   WRONG_PIN_MESSAGE,
 } from "./admin-login";
 import { LOGOUT_TOAST, logoutAdminSession } from "./admin-session";
+import { NO_BRAKE, PIN_BRAKE_KEY, pinWaitText } from "./pin-brake";
 
 // Few iterations keep the tests fast; the stored hash names its own count.
 let HASHED_4711 = "";
@@ -59,7 +60,7 @@ describe("PIN rules of the login", () => {
     expect(visible("login-error-msg")).toBe(!ok);
   });
 
-  it("a wrong PIN shows only the error line: no toast, fields keep their text, nothing saved", async () => {
+  it("a wrong PIN shows only the error line: no toast, fields keep their text, only the try is counted", async () => {
     const { storage, sync } = setUp({ adminPin: HASHED_4711 });
     type("admin-user-input", "Anna@Example.de");
     type("admin-pin-input", "1234");
@@ -69,8 +70,30 @@ describe("PIN rules of the login", () => {
     expect(toast()).toBeNull();
     expect(inputValue("admin-pin-input")).toBe("1234");
     expect(inputValue("admin-user-input")).toBe("Anna@Example.de");
-    expect(storage.writes).toEqual([]);
+    expect(storage.writes).toEqual([PIN_BRAKE_KEY]);
     expect(sync.pushState).not.toHaveBeenCalled();
+  });
+
+  it("after three wrong tries the next waits, unchecked, and a right PIN after the wait ends the count", async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ["Date"] });
+    try {
+      const { storage } = setUp({ adminPin: HASHED_4711 });
+      for (let tries = 0; tries < 3; tries++) {
+        type("admin-pin-input", "1234");
+        await loginAdmin();
+        expect(document.getElementById("login-error-msg")?.textContent?.trim()).toBe(WRONG_PIN_MESSAGE);
+      }
+      type("admin-pin-input", "4711");
+      await loginAdmin();
+      expect(document.getElementById("login-error-msg")?.textContent?.trim()).toBe(pinWaitText(5_000));
+      expect(visible("view-admin-login")).toBe(true);
+      vi.setSystemTime(1_000_000 + 5_000);
+      await loginAdmin();
+      expect(visible("view-admin-dashboard")).toBe(true);
+      expect(JSON.parse(storage.values.get(PIN_BRAKE_KEY) ?? "null")).toEqual(NO_BRAKE);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { hashPin, isPinHash, verifyPin } from "../core/pin-hash";
-import { appState } from "../core/state";
+import { appState, readLocalValue, writeLocalValue } from "../core/state";
 import { updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import { setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
@@ -12,6 +12,14 @@ import {
   WRONG_PIN_MESSAGE,
 } from "./admin-login-screen";
 import { isAdminSessionActive, startAdminSession } from "./admin-session";
+import {
+  afterWrongPin,
+  NO_BRAKE,
+  PIN_BRAKE_KEY,
+  pinBrakeOf,
+  pinWaitText,
+  remainingPinWaitMs,
+} from "./pin-brake";
 
 export { NO_PIN_YET_MESSAGE, WRONG_PIN_MESSAGE } from "./admin-login-screen";
 export const LOGIN_TOAST_WITH_EMAIL = "Angemeldet — PC-Login mit gleicher E-Mail & PIN möglich.";
@@ -113,8 +121,22 @@ function completeLogin(email: string): void {
   showToast(storedEmail ? LOGIN_TOAST_WITH_EMAIL : LOGIN_TOAST_WITHOUT_EMAIL);
 }
 
+/** A try during the wait is not checked and not counted; the wait is said instead. */
+function refusedForWait(): boolean {
+  const wait = remainingPinWaitMs(pinBrakeOf(readLocalValue(PIN_BRAKE_KEY)), Date.now());
+  if (wait === 0) return false;
+  view.errorText = pinWaitText(wait);
+  setErrorVisible(true);
+  return true;
+}
+
+function countWrongPin(): void {
+  writeLocalValue(PIN_BRAKE_KEY, afterWrongPin(pinBrakeOf(readLocalValue(PIN_BRAKE_KEY)), Date.now()));
+}
+
 export async function loginAdmin(): Promise<void> {
   if (pinCheck.running) return;
+  if (refusedForWait()) return;
   const typed = (field("admin-pin-input")?.value ?? "").trim();
   const email = (field("admin-user-input")?.value ?? "").trim().toLowerCase();
   const stored: unknown = appState.adminPin;
@@ -128,10 +150,13 @@ export async function loginAdmin(): Promise<void> {
     pinCheck.running = false;
   }
   if (!accepted) {
+    // A phone that holds no PIN yet is waiting for the family's record, not being guessed at.
+    if (!holdsNoPin(stored)) countWrongPin();
     view.errorText = holdsNoPin(stored) ? NO_PIN_YET_MESSAGE : WRONG_PIN_MESSAGE;
     setErrorVisible(true);
     return;
   }
+  if (pinBrakeOf(readLocalValue(PIN_BRAKE_KEY)).failures > 0) writeLocalValue(PIN_BRAKE_KEY, NO_BRAKE);
   completeLogin(email);
   await upgradePlainPin(typed, stored);
 }

@@ -1,7 +1,7 @@
 import { toastWhenDelivered } from "../core/delivery-toast";
 import { hooks } from "../core/hooks";
 import { newRecordId } from "../core/record-ids";
-import { appState } from "../core/state";
+import { appState, caregiverDisplayName } from "../core/state";
 import type { FontScale } from "../core/state-types";
 import { updateState } from "../core/store";
 import { playTone } from "../core/tones";
@@ -105,7 +105,9 @@ export function sendRemoteScreenBanner(): void {
   const input = document.getElementById("remote-msg-input");
   const text = input instanceof HTMLInputElement ? input.value.trim() : "";
   if (!text) return;
-  const saving = updateState({ remoteBanner: { id: newRecordId("note_"), text } });
+  const saving = updateState({
+    remoteBanner: { id: newRecordId("note_"), text, from: caregiverDisplayName() },
+  });
   playTone(620, 0.2);
   void saving.then((saved) => {
     if (saved) void toastWhenDelivered(BANNER_TOAST);

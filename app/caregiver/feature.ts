@@ -6,7 +6,7 @@ export const CAREGIVER_FEATURE: FeatureDeclaration = {
   wiring: import.meta.env.DEV
     ? {
         name: "caregiver",
-        screens: ["view-admin-login", "view-admin-dashboard", "view-reboot", "view-android-os"],
+        screens: ["view-admin-login", "view-admin-dashboard"],
         provides: [
           "openAdminLogin",
           "openAdminDashboard",
@@ -30,6 +30,8 @@ export const CAREGIVER_FEATURE: FeatureDeclaration = {
           "renderMissedDoseNotices",
           "resetDeviceSetup",
           "seniorLastSeen",
+          "familyPhonesWithThisPhone",
+          "thisDeviceId",
           "syncIsUpToDate",
           "syncStatusText",
           "updateGeofenceOverviewCard",

@@ -18,7 +18,7 @@ import { syncAdminDeviceControls } from "./device-controls";
 import { installRemoteSignals } from "./remote-signals";
 import { renderSystemTab } from "./system-tab";
 
-export { exitKioskLabel, shoppingSeniorLabel, systemDeviceRoleLabel } from "./admin-labels";
+export { shoppingSeniorLabel, systemDeviceRoleLabel } from "./admin-labels";
 
 export const CAREGIVER_HOOKS = {
   openAdminLogin,

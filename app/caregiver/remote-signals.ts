@@ -38,11 +38,19 @@ export function playSearchRing(): void {
   setTimeout(() => playTone(880, 0.3), 700);
 }
 
-function drawBanner(text: string | null): void {
+/** "Hinweis von Anna:", or from the relatives at large where the notice names nobody. */
+export function noticeCaption(from: unknown): string {
+  const name = typeof from === "string" ? from.trim() : "";
+  return `Hinweis von ${name || "Angehörigen"}:`;
+}
+
+function drawBanner(text: string | null, from?: unknown): void {
   const banner = document.getElementById("remote-alert-banner");
   const line = document.getElementById("remote-alert-text");
   if (!banner || !line) return;
   line.textContent = text ?? "";
+  const caption = document.getElementById("remote-alert-from");
+  if (caption) caption.textContent = noticeCaption(from);
   banner.hidden = text === null;
 }
 
@@ -51,7 +59,7 @@ export function showRemoteSignals(now = Date.now()): void {
   const seen = readSeen();
   const notice = appState.remoteBanner;
   const open = notice !== null && notice.id !== seen.banner && (notice.text ?? "").trim() !== "";
-  drawBanner(open ? (notice?.text ?? "").trim() : null);
+  drawBanner(open ? (notice?.text ?? "").trim() : null, notice?.from);
   const ring = appState.remoteRing;
   if (appState.deviceRole !== "senior" || ring === null || ring.id === seen.ring) return;
   writeSeen({ ...seen, ring: ring.id });

@@ -1,17 +1,77 @@
 import { html, render } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+
+export interface FamilyPhoneRow {
+  id: string;
+  name: string;
+  roleWord: string;
+  /** "dieses Handy", or when the phone was last active. */
+  seen: string;
+}
 
 export interface SystemTabView {
   roleWord: string;
-  exitLabel: string;
   pinBusy: boolean;
+  /** Whether the app runs inside the native phone shell rather than in a browser. */
+  inShell: boolean;
+  firstName: string;
+  phones: FamilyPhoneRow[];
 }
 
 export interface SystemTabHandlers {
   savePin(): void;
-  reboot(): void;
-  exit(): void;
   reset(): void;
+  saveFirstName(name: string): void;
 }
+
+const nameField = () => document.getElementById("setting-first-name") as HTMLInputElement | null;
+
+const phonesCard = (view: SystemTabView, handlers: SystemTabHandlers) => html`
+  <div class="flex flex-col gap-2 rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
+    <h2 class="text-lg font-black text-white">Handys der Familie</h2>
+    <label for="setting-first-name" class="text-sm font-bold text-neutral-200">Ihr Vorname</label>
+    <input
+      id="setting-first-name"
+      type="text"
+      maxlength="40"
+      autocomplete="given-name"
+      class="min-h-12 w-full rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 text-lg text-white"
+      .value=${live(view.firstName)}
+    />
+    <button
+      type="button"
+      class="hv-press min-h-12 rounded-xl bg-amber-400 px-3 py-2 text-base font-black text-neutral-950"
+      @click=${() => handlers.saveFirstName(nameField()?.value ?? "")}
+    >Vorname speichern</button>
+    <p class="text-xs text-neutral-300">Ihre Familie sieht diesen Namen bei Ihren Nachrichten, Hinweisen und Antworten auf einen Notruf.</p>
+    ${
+      view.phones.length === 0
+        ? html`<p id="family-phones-empty" class="text-sm text-neutral-300">Noch kein Handy der Familie verknüpft.</p>`
+        : html`<ul id="family-phones-list" class="flex flex-col gap-2">
+            ${view.phones.map(
+              (
+                phone,
+              ) => html`<li class="flex flex-col rounded-xl border border-neutral-700 bg-neutral-950 px-3 py-2">
+                <span class="font-black text-white">${phone.name}</span>
+                <span class="text-sm text-neutral-300">${phone.roleWord} · ${phone.seen}</span>
+              </li>`,
+            )}
+          </ul>`
+    }
+  </div>
+`;
+
+/** What a web page can and cannot do on the senior's phone, said as it is. */
+export const LAUNCHER_TEXTS = {
+  heading: "Startbildschirm und Sperren",
+  browser: "Halvora läuft hier im Browser.",
+  shell: "Halvora läuft hier als App des Handys.",
+  holds:
+    "Halvora kann das Handy nicht sperren und nicht zum Startbildschirm des Handys werden: Mit den Tasten des Handys kann der Senior Halvora verlassen und andere Apps öffnen. Die Zurück-Taste führt auf dem Senioren-Handy zur Startseite von Halvora zurück. Nach einem Neustart des Handys öffnet sich Halvora nicht von selbst.",
+  tip: "Tipp: Legen Sie Halvora über das Menü des Browsers auf den Startbildschirm des Handys („Zum Startbildschirm hinzufügen“). Dann öffnet es sich mit einem Tippen wie eine App.",
+  shellAdds:
+    "Als App des Handys kommen hinzu: Anrufe gehen direkt an das Telefon, der Standort und das Vorlesen kommen vom Handy selbst, und die Zurück-Taste des Handys bleibt in Halvora.",
+} as const;
 
 const PIN_FIELD =
   "hv-pin-mask min-h-12 w-full rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 text-lg tracking-widest text-white placeholder:text-neutral-400";
@@ -40,32 +100,18 @@ export const systemTabTemplate = (view: SystemTabView, handlers: SystemTabHandle
       >PIN speichern</button>
       <p class="text-xs text-neutral-300">Gilt auch für das Einrichten des Senioren-Handys. Braucht eine Verbindung zum Server.</p>
     </div>
-    <div class="flex flex-col gap-3 rounded-2xl border-2 border-amber-400 bg-neutral-950 p-3">
-      <h2 class="flex items-center gap-2 text-lg font-black text-amber-400">
-        <i class="fa-solid fa-lock" aria-hidden="true"></i> Kiosk- & Autostart-Schutz aktiv
+    <div id="launcher-card" class="flex flex-col gap-2 rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
+      <h2 class="flex items-center gap-2 text-lg font-black text-white">
+        <i class="fa-solid fa-mobile-screen" aria-hidden="true"></i> ${LAUNCHER_TEXTS.heading}
       </h2>
-      <p class="text-sm leading-snug text-neutral-200">
-        Halvora ist als Standard-Launcher fixiert. Zurück-Taste, Home-Wischgeste und Statusleiste sind für
-        den Senior gesperrt. Nach einem Neustart lädt Halvora sofort.
+      <p id="launcher-where" class="text-base font-bold text-amber-400">
+        ${view.inShell ? LAUNCHER_TEXTS.shell : LAUNCHER_TEXTS.browser}
       </p>
-      <button
-        type="button"
-        class="hv-press min-h-12 rounded-xl border border-neutral-600 bg-neutral-800 px-3 py-2 text-base font-bold text-white"
-        @click=${handlers.reboot}
-      >
-        <i class="fa-solid fa-rotate" aria-hidden="true"></i> Handy-Neustart simulieren (Autostart-Test)
-      </button>
-      <hr class="border-neutral-700" />
-      <button
-        id="btn-exit-kiosk"
-        type="button"
-        class="hv-press min-h-12 rounded-xl bg-red-700 px-3 py-2 text-base font-black text-white"
-        @click=${handlers.exit}
-      >
-        <i class="fa-solid fa-right-from-bracket" aria-hidden="true"></i>
-        <span id="exit-kiosk-label">${view.exitLabel}</span>
-      </button>
+      <p class="text-sm leading-snug text-neutral-200">${LAUNCHER_TEXTS.holds}</p>
+      ${view.inShell ? null : html`<p class="text-sm leading-snug text-neutral-200">${LAUNCHER_TEXTS.tip}</p>`}
+      <p class="text-sm leading-snug text-neutral-300">${LAUNCHER_TEXTS.shellAdds}</p>
     </div>
+    ${phonesCard(view, handlers)}
     <div class="flex flex-col gap-2 rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
       <h2 class="text-lg font-black text-white">Gerät & Rolle</h2>
       <p class="text-sm leading-snug text-neutral-200">
@@ -86,49 +132,3 @@ export function renderSystemTabScreen(view: SystemTabView, handlers: SystemTabHa
   const container = document.getElementById("admin-tab-system");
   if (container) render(systemTabTemplate(view, handlers), container);
 }
-
-export const rebootTemplate = (barPercent: number) => html`
-  <div class="flex min-h-full flex-col items-center justify-center gap-5 bg-black px-6 text-center text-white">
-    <i class="fa-solid fa-mobile-screen-button animate-pulse text-7xl text-amber-400" aria-hidden="true"></i>
-    <h1 class="text-3xl font-black">Smartphone startet neu...</h1>
-    <p class="text-lg text-neutral-200">Autostart-Schutz aktiv: Halvora wird automatisch als Startbildschirm geladen.</p>
-    <div class="h-3 w-full overflow-hidden rounded-full bg-neutral-800">
-      <div id="reboot-bar" class="h-full bg-amber-400 transition-[width] duration-300" style="width: ${barPercent}%"></div>
-    </div>
-  </div>
-`;
-
-const osIcon = (icon: string, label: string) => html`
-  <div class="flex flex-col items-center gap-1 opacity-50" aria-disabled="true">
-    <span class="flex h-14 w-14 items-center justify-center rounded-2xl bg-neutral-700 text-2xl">
-      <i class="fa-solid ${icon}" aria-hidden="true"></i>
-    </span>
-    <span class="text-sm">${label}</span>
-  </div>
-`;
-
-export const androidHomeTemplate = (back: () => void) => html`
-  <div class="flex min-h-full flex-col gap-6 bg-gradient-to-b from-slate-700 to-slate-900 p-4 text-white">
-    <div class="flex items-center justify-between gap-2 rounded-xl bg-black/60 px-3 py-2">
-      <span class="text-sm font-bold"><i class="fa-solid fa-lock-open" aria-hidden="true"></i> Kiosk-Sperre durch Angehörige pausiert</span>
-      <button type="button" class="hv-press min-h-12 rounded-lg bg-amber-400 px-3 text-sm font-black text-neutral-950" @click=${back}>
-        Halvora starten
-      </button>
-    </div>
-    <h1 class="text-xl font-bold">Normale Android-Systemoberfläche</h1>
-    <div class="grid grid-cols-4 gap-3">
-      <button type="button" class="hv-press flex flex-col items-center gap-1" @click=${back}>
-        <img src="/img/icon-192.png" alt="" class="h-14 w-14 rounded-2xl" />
-        <span class="text-sm">Halvora</span>
-      </button>
-      ${osIcon("fa-gear", "Einstellungen")} ${osIcon("fa-store", "Play Store")} ${osIcon("fa-wifi", "WLAN")}
-    </div>
-    <button
-      type="button"
-      class="hv-press mt-auto min-h-16 rounded-2xl bg-emerald-700 px-4 text-lg font-black text-white"
-      @click=${back}
-    >
-      <i class="fa-solid fa-shield-halved" aria-hidden="true"></i> Zurück in den geschützten Senioren-Modus
-    </button>
-  </div>
-`;

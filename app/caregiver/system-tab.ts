@@ -1,21 +1,15 @@
-import { render } from "lit-html";
 import { readDeviceToken } from "../../model/device-token";
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { hashPin, verifyPin } from "../core/pin-hash";
-import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
-import { updateState } from "../core/store";
+import type { StoredItem } from "../core/state-types";
+import { commit, updateState } from "../core/store";
 import { getSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
-import { setSeniorHeaderVisible, showScreen, showSeniorHome } from "../core/views";
-import { exitKioskLabel, systemDeviceRoleLabel } from "./admin-labels";
-import {
-  androidHomeTemplate,
-  rebootTemplate,
-  renderSystemTabScreen,
-  type SystemTabHandlers,
-} from "./system-tab-screen";
+import { systemDeviceRoleLabel } from "./admin-labels";
+import { contactAgoText } from "./senior-contact";
+import { type FamilyPhoneRow, renderSystemTabScreen, type SystemTabHandlers } from "./system-tab-screen";
 
 export const PIN_TEXTS = {
   saved: "Neuer Angehörigen-PIN gespeichert!",
@@ -25,23 +19,93 @@ export const PIN_TEXTS = {
   noConnection: "PIN nicht geändert: keine Verbindung zum Server.",
   tooMany: "Zu viele falsche PINs. Bitte später erneut versuchen.",
 } as const;
-export const REBOOT_DONE_TOAST = "Neustart abgeschlossen – Halvora automatisch gestartet!";
-export const EXIT_WARNING_TOAST = "Sicherheitsabfrage: Erneut tippen um zu Android zu wechseln.";
-export const BACK_TOAST = "Geschützter Senioren-Modus wieder aktiv.";
 
 const NEW_PIN_PATTERN = /^[0-9]{4,12}$/;
 const pinChange = { busy: false };
 
 const handlers: SystemTabHandlers = {
   savePin: () => void updateAdminPin(),
-  reboot: () => simulateDeviceReboot(),
-  exit: () => confirmExitToAndroid(),
   reset: () => hooks.resetDeviceSetup?.(),
+  saveFirstName: (name) => void saveCaregiverFirstName(name),
 };
+
+export const FIRST_NAME_TEXTS = {
+  saved: "Vorname gespeichert.",
+  empty: "Bitte tragen Sie Ihren Vornamen ein.",
+} as const;
+
+interface ListedPhone {
+  id: string;
+  name: string;
+  role: "senior" | "caregiver";
+  lastSeen: number;
+}
+
+function listedPhones(list: readonly StoredItem[]): ListedPhone[] {
+  return list.flatMap((item) => {
+    const { id, name, role, lastSeen } = item;
+    if (typeof id !== "string" || (role !== "senior" && role !== "caregiver")) return [];
+    const seen = typeof lastSeen === "number" && Number.isFinite(lastSeen) ? lastSeen : 0;
+    return [{ id, name: typeof name === "string" ? name.trim() : "", role, lastSeen: seen }];
+  });
+}
+
+/**
+ * Each phone writes its own entry when it starts and then now and again; the senior's phone is also
+ * seen by the server at every poll, which is the fresher of the two where it is known.
+ */
+export function familyPhoneRows(
+  list: readonly StoredItem[],
+  thisPhone: string | undefined,
+  seniorSeenAt: number | null | undefined,
+  now: number,
+): FamilyPhoneRow[] {
+  const phones = listedPhones(list).sort((a, b) => {
+    if (a.role !== b.role) return a.role === "senior" ? -1 : 1;
+    return a.name.localeCompare(b.name, "de");
+  });
+  return phones.map((phone) => {
+    const serverSeen = phone.role === "senior" && typeof seniorSeenAt === "number" ? seniorSeenAt : 0;
+    const lastSeen = Math.max(phone.lastSeen, serverSeen);
+    return {
+      id: phone.id,
+      name: phone.name || (phone.role === "senior" ? "Senior" : "Angehörige"),
+      roleWord: phone.role === "senior" ? "Senioren-Handy" : "Angehörige",
+      seen: phone.id === thisPhone ? "dieses Handy" : `zuletzt aktiv ${contactAgoText(lastSeen, now)}`,
+    };
+  });
+}
+
+export async function saveCaregiverFirstName(typed: string): Promise<void> {
+  const name = typed.trim().slice(0, 40);
+  if (!name) {
+    showToast(FIRST_NAME_TEXTS.empty, true);
+    return;
+  }
+  // This phone's entry in the family's list takes the new name in the same change.
+  const saved = commit(["caregiverFirstName", "familyPhones"], (state) => {
+    state.caregiverFirstName = name;
+    const phones = hooks.familyPhonesWithThisPhone?.();
+    if (phones) state.familyPhones = phones;
+  });
+  renderSystemTab();
+  if (await saved) showToast(FIRST_NAME_TEXTS.saved);
+}
 
 export function renderSystemTab(): void {
   renderSystemTabScreen(
-    { roleWord: systemDeviceRoleLabel(), exitLabel: exitKioskLabel(), pinBusy: pinChange.busy },
+    {
+      roleWord: systemDeviceRoleLabel(),
+      pinBusy: pinChange.busy,
+      inShell: getPlatform().native.isNative(),
+      firstName: appState.caregiverFirstName,
+      phones: familyPhoneRows(
+        Array.isArray(appState.familyPhones) ? appState.familyPhones : [],
+        hooks.thisDeviceId?.(),
+        hooks.seniorLastSeen?.(),
+        Date.now(),
+      ),
+    },
     handlers,
   );
 }
@@ -111,40 +175,4 @@ export async function updateAdminPin(): Promise<void> {
     pinChange.busy = false;
     renderSystemTab();
   }
-}
-
-function drawReboot(percent: number): void {
-  const screen = document.getElementById("view-reboot");
-  if (screen) render(rebootTemplate(percent), screen);
-}
-
-export function simulateDeviceReboot(): void {
-  drawReboot(10);
-  showScreen("view-reboot");
-  setSeniorHeaderVisible(false);
-  setTimeout(() => drawReboot(55), 500);
-  setTimeout(() => drawReboot(100), 1200);
-  setTimeout(() => {
-    showSeniorHome();
-    showToast(REBOOT_DONE_TOAST);
-  }, 1900);
-}
-
-export function confirmExitToAndroid(): void {
-  if (!runtime.exitConfirmPending) {
-    runtime.exitConfirmPending = true;
-    renderSystemTab();
-    showToast(EXIT_WARNING_TOAST, true);
-    return;
-  }
-  runtime.exitConfirmPending = false;
-  const screen = document.getElementById("view-android-os");
-  if (screen) render(androidHomeTemplate(returnToHalvora), screen);
-  showScreen("view-android-os");
-  setSeniorHeaderVisible(false);
-}
-
-export function returnToHalvora(): void {
-  showSeniorHome();
-  showToast(BACK_TOAST);
 }

@@ -34,7 +34,7 @@ const seniorHeaderTemplate = () => html`
   <div id="remote-alert-banner" class="mx-3 mb-3 flex items-start gap-3 rounded-2xl bg-amber-400 p-3 text-neutral-950" hidden>
     <i class="fa-solid fa-bell mt-1 text-2xl" aria-hidden="true"></i>
     <div class="min-w-0 flex-1">
-      <div class="text-sm font-black uppercase">Hinweis von Angehörigen:</div>
+      <div id="remote-alert-from" class="text-sm font-black uppercase">Hinweis von Angehörigen:</div>
       <div id="remote-alert-text" class="break-words text-xl font-extrabold"></div>
     </div>
     <button type="button" class="hv-press min-h-16 min-w-16 rounded-xl bg-neutral-950 px-4 py-2 text-lg font-black text-white" @click=${hideRemoteBanner}>

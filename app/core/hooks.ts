@@ -1,4 +1,5 @@
 import type { PositionAnswer, PositionFix } from "../platform/position";
+import type { StoredItem } from "./state-types";
 import type { SosAck } from "./sync-port";
 
 /** The position module of the location subsystem, as the sync start, the merge and the wizard use it. */
@@ -49,8 +50,8 @@ export interface SubsystemHooks extends TabRefreshHooks {
   /** Ticks a reminder off from the senior side, or reopens it. */
   toggleSeniorReminder: (id: string) => void;
   evaluateGeofenceStatus: (raiseAlarms: boolean) => void;
-  /** Opens the call screen for someone not in the phonebook. */
-  startPhoneCall: (name: string, role: string, number: string, icon: string) => void;
+  /** Hands a number to the telephone and shows the call screen; `back` is where it returns to. */
+  startPhoneCall: (name: string, role: string, number: string, icon: string, back?: () => void) => void;
   /** Redraws the zone map from the record, where it is drawn. */
   renderGeofenceMap: () => void;
   /** Redraws the zones tab's status badge and log list from the record, where they are drawn. */
@@ -110,6 +111,10 @@ export interface SubsystemHooks extends TabRefreshHooks {
   getPositionModule: () => PositionModule | null;
   /** On a senior phone: one fresh position for the map, stored and pushed; failures stay silent. */
   refreshSeniorPositionForMap: () => void;
+  /** The family's phone list with this phone's entry as the record names it now; null where current. */
+  familyPhonesWithThisPhone: () => StoredItem[] | null;
+  /** This phone's id in the family's phone list. */
+  thisDeviceId: () => string;
   /** The registration page's address as the family sees it, host plus path. */
   registrationPageAddress: () => string;
 }

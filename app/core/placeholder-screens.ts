@@ -5,7 +5,7 @@ import { type ScreenId, setCaregiverPreviewBanner, showScreen, showSeniorHome } 
 /** Screen headings; each subsystem draws its full screen over these when it is installed. */
 const SCREEN_HEADINGS: Partial<Record<ScreenId, string>> = {
   "view-phonebook": "Telefonieren",
-  "view-call": "Normaler Telefonanruf aktiv",
+  "view-call": "Anruf",
   "view-messages": "Familien-Chat",
   "view-photos": "Fotos & Kamera",
   "view-photo-gallery": "Fotoalbum",
@@ -16,8 +16,6 @@ const SCREEN_HEADINGS: Partial<Record<ScreenId, string>> = {
   "view-sos-active": "NOTRUF AKTIV!",
   "view-admin-login": "Angehörigen-Fernwartung",
   "view-admin-dashboard": "Fernwartung",
-  "view-reboot": "Smartphone startet neu...",
-  "view-android-os": "Normale Android-Systemoberfläche",
   "view-setup": "Einrichtung",
   "view-senior-permissions": "Handy-Freigaben",
 };

@@ -4,9 +4,8 @@ export interface RuntimeVariables {
   currentPhotoIndex: number;
   sosTimer: ReturnType<typeof setInterval> | null;
   sosProgress: number;
-  callInterval: ReturnType<typeof setInterval> | null;
-  callSeconds: number;
-  exitConfirmPending: boolean;
+  /** The call screen's return to where the call was started from. */
+  callReturnTimer: ReturnType<typeof setTimeout> | null;
   adminSessionActive: boolean;
   /** When this phone took the senior's position last (its clock), for the age an alarm reports. */
   seniorFixAt: number | null;
@@ -18,9 +17,7 @@ export function buildRuntimeVariables(): RuntimeVariables {
     currentPhotoIndex: 0,
     sosTimer: null,
     sosProgress: 0,
-    callInterval: null,
-    callSeconds: 0,
-    exitConfirmPending: false,
+    callReturnTimer: null,
     adminSessionActive: false,
     seniorFixAt: null,
   };

@@ -82,7 +82,6 @@ export type Zone = {
   active: boolean;
   color: string;
   notifyPush: boolean;
-  notifySms: boolean;
   notifySound: boolean;
 };
 

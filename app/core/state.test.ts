@@ -36,10 +36,13 @@ describe("loading the stored record", () => {
       seniorBattery: null,
       missedDoseNotices: [],
       chatSeenFamilyMessages: 0,
+      caregiverFirstName: "",
+      familyPhones: [],
       deviceToken: "",
     });
-    // The shared record's members, this phone's count of the chat messages it has seen and its token.
-    expect(Object.keys(state)).toHaveLength(34);
+    // The shared record's members and this phone's own: its count of the chat messages it has seen,
+    // its user's first name and its token.
+    expect(Object.keys(state)).toHaveLength(36);
   });
 
   it.each([

@@ -259,7 +259,10 @@ export function seniorDisplayName(): string {
   return appState.seniorName.trim() || "Senior";
 }
 
+/** The relative's first name where one was given, else a name made from the e-mail address. */
 export function caregiverDisplayName(): string {
+  const firstName = appState.caregiverFirstName.trim();
+  if (firstName) return firstName;
   const email = appState.caregiverEmail.trim();
   if (!email) return "Angehörige";
   const localPart = email.split("@")[0].replace(/[._-]+/g, " ");

@@ -17,8 +17,6 @@ export const SCREEN_IDS = [
   "view-sos-active",
   "view-admin-login",
   "view-admin-dashboard",
-  "view-reboot",
-  "view-android-os",
   "view-setup",
   "view-senior-permissions",
 ] as const;
@@ -41,8 +39,6 @@ const HEADER_RULES: Record<ScreenId, HeaderRule> = {
   "view-sos-active": "hidden",
   "view-admin-login": "hidden",
   "view-admin-dashboard": "hidden",
-  "view-reboot": "hidden",
-  "view-android-os": "hidden",
   "view-setup": "hidden",
   "view-senior-permissions": "hidden",
 };

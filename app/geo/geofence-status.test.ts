@@ -25,7 +25,6 @@ function setUp() {
         active: true,
         color: "#10b981",
         notifyPush: true,
-        notifySms: false,
         notifySound: true,
       },
     ],

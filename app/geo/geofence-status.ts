@@ -3,7 +3,7 @@ import { appState } from "../core/state";
 import type { Zone } from "../core/state-types";
 import { commit } from "../core/store";
 import { sendFamilyNotice } from "../sync/push-api";
-import { coordinateText } from "./map-math";
+import { coordinateText, distanceText } from "./map-math";
 import { renderOverviewCard } from "./overview-card";
 import { alarmLogEntry, safeLogEntry } from "./zone-records";
 import { distanceToPointMeters, seniorPointOf, type ZoneStatus, zoneStatus, zonesOf } from "./zones";
@@ -49,7 +49,7 @@ function sosLocationLine(): string | null {
   const senior = seniorPointOf(appState.seniorCoords);
   // Without a measured position the emergency screen keeps its own "being found" line.
   if (senior.lat === null || senior.lng === null) return null;
-  return `${coordinateText(senior.lat)}° N, ${coordinateText(senior.lng)}° E (${distanceToHomeMeters()} m von Zuhause)`;
+  return `${coordinateText(senior.lat)}° N, ${coordinateText(senior.lng)}° E (${distanceText(distanceToHomeMeters())} von Zuhause)`;
 }
 
 function drawStatus(status: ZoneStatus): void {

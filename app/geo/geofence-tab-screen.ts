@@ -2,7 +2,7 @@ import "./geofence-map.css";
 import { html, render, svg } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { GeofenceLogEntry, Zone } from "../core/state-types";
-import { MAP_HEIGHT, MAP_WIDTH } from "./map-math";
+import { distanceText, MAP_HEIGHT, MAP_WIDTH } from "./map-math";
 import { PAUSED_ZONE_COLOR } from "./zones";
 
 export type CenterSource = "home" | "current" | "custom";
@@ -203,8 +203,7 @@ const formTemplate = (view: GeofenceTabView, handlers: GeofenceTabHandlers) => h
         )}
       </div>
     </div>
-    ${tick("zone-notify-push", "Sofort-Push-Nachricht aufs Angehörigen-Handy bei Verlassen")}
-    ${tick("zone-notify-sms", "Zusätzlich SMS-Alarm")}
+    ${tick("zone-notify-push", "Beim Verlassen Hinweis auf den Handys der Angehörigen")}
     ${tick("zone-notify-sound", "Akustischer Warnton")}
     <button type="button" class="hv-press min-h-12 rounded-xl bg-emerald-600 px-3 py-2 text-base font-black text-white" @click=${handlers.save}>
       <i class="fa-solid fa-shield-halved" aria-hidden="true"></i> Sicherheitszone speichern & aktivieren
@@ -217,7 +216,7 @@ const statusChip = (card: ZoneCard) => {
     return html`<span class="rounded-full bg-neutral-700 px-2 py-0.5 text-xs font-bold text-white">Inaktiv</span>`;
   if (card.distance <= card.zone.radiusMeters)
     return html`<span class="rounded-full bg-emerald-800 px-2 py-0.5 text-xs font-bold text-white">Senior innerhalb</span>`;
-  return html`<span class="rounded-full bg-red-700 px-2 py-0.5 text-xs font-bold text-white">Außerhalb (+${card.distance - card.zone.radiusMeters} m)</span>`;
+  return html`<span class="rounded-full bg-red-700 px-2 py-0.5 text-xs font-bold text-white">Außerhalb (+${distanceText(card.distance - card.zone.radiusMeters)})</span>`;
 };
 
 const zoneCardTemplate = (card: ZoneCard, handlers: GeofenceTabHandlers) => {
@@ -229,12 +228,11 @@ const zoneCardTemplate = (card: ZoneCard, handlers: GeofenceTabHandlers) => {
         <span class="min-w-0 flex-1 break-words text-base font-black text-white">${zone.name}</span>
         <span class="shrink-0 rounded bg-neutral-800 px-1.5 text-xs font-bold text-neutral-100">${zone.radiusMeters} m</span>
       </div>
-      <div class="break-words text-xs text-neutral-300">${zone.address} • Aktuell ${card.distance} m entfernt</div>
+      <div class="break-words text-xs text-neutral-300">${zone.address} • Aktuell ${distanceText(card.distance)} entfernt</div>
       <div class="flex flex-wrap items-center justify-between gap-2">
         <div class="flex flex-wrap items-center gap-2 text-xs text-neutral-200">
           ${statusChip(card)}
-          ${zone.notifyPush ? html`<span><i class="fa-solid fa-bell" aria-hidden="true"></i> Push</span>` : null}
-          ${zone.notifySms ? html`<span><i class="fa-solid fa-comment-sms" aria-hidden="true"></i> SMS</span>` : null}
+          ${zone.notifyPush ? html`<span><i class="fa-solid fa-bell" aria-hidden="true"></i> Hinweis</span>` : null}
         </div>
         <div class="ml-auto flex items-center gap-1">
           <button type="button" title="Aktivieren/Pausieren" aria-label="Aktivieren/Pausieren: ${zone.name}" aria-pressed=${zone.active ? "true" : "false"}

@@ -15,6 +15,7 @@ import {
 import {
   coordinateText,
   coordsFromPixels,
+  distanceText,
   homePixel,
   MAP_HEIGHT,
   MAP_WIDTH,
@@ -104,7 +105,8 @@ function badge(): GeofenceTabView["badge"] {
   const { status, evaluated } = currentZoneStatus();
   if (!evaluated) return { look: "safe", text: "Sicher im Umkreis" };
   if (status.kind === "no-zone") return { look: "none", text: "Keine Zone aktiv" };
-  if (status.kind === "outside") return { look: "alarm", text: `ALARM: ${status.distance} m entfernt!` };
+  if (status.kind === "outside")
+    return { look: "alarm", text: `ALARM: ${distanceText(status.distance)} entfernt!` };
   if (status.kind === "uncertain") return { look: "vague", text: "Standort ungenau" };
   return { look: "safe", text: `In Zone „${status.zone.name}“` };
 }
@@ -334,7 +336,6 @@ export function saveGeofenceZone(): void {
     ...centre(),
     radiusMeters: radius,
     notifyPush: ticked("zone-notify-push"),
-    notifySms: ticked("zone-notify-sms"),
     notifySound: ticked("zone-notify-sound"),
   };
   const existing = editId ? appState.geofenceZones.find((zone) => zone.id === editId) : undefined;
@@ -373,7 +374,6 @@ export function editGeofenceZone(id: string): void {
   set("zone-radius-slider", String(zone.radiusMeters));
   for (const [fieldId, on] of [
     ["zone-notify-push", zone.notifyPush],
-    ["zone-notify-sms", zone.notifySms],
     ["zone-notify-sound", zone.notifySound],
   ] as const) {
     const box = input(fieldId);
@@ -395,7 +395,7 @@ export function resetZoneForm(): void {
   }
   const slider = input("zone-radius-slider");
   if (slider) slider.value = String(DEFAULT_RADIUS);
-  for (const id of ["zone-notify-push", "zone-notify-sms", "zone-notify-sound"]) {
+  for (const id of ["zone-notify-push", "zone-notify-sound"]) {
     const box = input(id);
     if (box) box.checked = true;
   }

@@ -61,7 +61,6 @@ function adoptHome(fix: PositionFix): void {
       active: true,
       color: "#10b981",
       notifyPush: true,
-      notifySms: false,
       notifySound: true,
     });
     return;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   calcDistanceMeters,
   coordsFromPixels,
+  distanceText,
   haversineMeters,
   latLngToMapXY,
   mapXYToLatLng,
@@ -80,5 +81,19 @@ describe("radius display", () => {
     { meters: 2000, text: "2 km (2000 m)" },
   ])("$meters m reads $text", ({ meters, text }) => {
     expect(zoneRadiusText(meters)).toBe(text);
+  });
+});
+
+describe("distance display", () => {
+  it.each([
+    { meters: 0, text: "0 m" },
+    { meters: 999, text: "999 m" },
+    { meters: 1000, text: "1 km" }, // boundary
+    { meters: 1049, text: "1 km" },
+    { meters: 1050, text: "1,1 km" },
+    { meters: 1125, text: "1,1 km" },
+    { meters: 12_345, text: "12,3 km" },
+  ])("$meters m reads $text", ({ meters, text }) => {
+    expect(distanceText(meters)).toBe(text);
   });
 });

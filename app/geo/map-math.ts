@@ -96,6 +96,14 @@ export function coordinateText(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? String(value) : "—";
 }
 
+/** A distance as a person reads it: "850 m"; from 1000 m in kilometres with one decimal, "1,2 km". */
+export function distanceText(meters: number): string {
+  if (meters < 1000) return `${meters} m`;
+  const tenths = Math.round(meters / 100);
+  const km = String(tenths / 10).replace(".", ",");
+  return `${km} km`;
+}
+
 /** "150 m"; from 1000: "1.13 km (1125 m)", two decimals rounded from the exact value, ".00" dropped. */
 export function zoneRadiusText(meters: number): string {
   if (meters < 1000) return `${meters} m`;

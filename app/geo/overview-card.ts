@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { hooks } from "../core/hooks";
 import { appState } from "../core/state";
-import { coordinateText } from "./map-math";
+import { coordinateText, distanceText } from "./map-math";
 import { seniorPointOf, type ZoneStatus, zonesOf } from "./zones";
 
 export interface OverviewView {
@@ -31,14 +31,14 @@ export function overviewView(status: ZoneStatus, homeDistance: number): Overview
     return {
       look: "outside",
       pill: "Umkreis verlassen!",
-      name: `Außerhalb „${status.zone.name || homeLabel}“ (${finiteOrZero(status.distance)} m)`,
+      name: `Außerhalb „${status.zone.name || homeLabel}“ (${distanceText(finiteOrZero(status.distance))})`,
       detail: `Sofort-Alarm aktiv • GPS: ${coordinateText(senior.lat)}° N, ${coordinateText(senior.lng)}° E`,
     };
   }
   const activeZones = zonesOf(appState.geofenceZones).filter((zone) => zone.active).length;
   const place =
     status.kind === "no-zone" ? "Keine aktive Zone" : status.kind === "inside" ? status.zone.name : homeLabel;
-  const detail = `Entfernung zu Zuhause: ${finiteOrZero(homeDistance)} m • ${activeZones} aktive Sicherheitszonen`;
+  const detail = `Entfernung zu Zuhause: ${distanceText(finiteOrZero(homeDistance))} • ${activeZones} ${activeZones === 1 ? "aktive Sicherheitszone" : "aktive Sicherheitszonen"}`;
   if (status.kind === "uncertain") {
     const accuracy = senior.accuracy === null ? "" : ` (±${senior.accuracy} m)`;
     return { look: "vague", pill: `Standort ungenau${accuracy}`, name: `${place}${latitude}`, detail };

@@ -4,7 +4,7 @@ import { appState, readLocalValue, seniorDisplayName, writeLocalValue } from "..
 import type { Zone } from "../core/state-types";
 import { playTone } from "../core/tones";
 import { isScreenVisible } from "../core/views";
-import { coordinateText } from "./map-math";
+import { coordinateText, distanceText } from "./map-math";
 import { logEntriesOf } from "./zone-records";
 import { seniorPointOf, zoneStatus, zonesOf } from "./zones";
 
@@ -18,15 +18,30 @@ export interface PushBannerView {
   tag: string;
   title: string;
   body: string;
+  /** A map of the senior's last position; null while none is known. */
+  mapAddress: string | null;
+}
+
+/** A public map with a marker on the point, opened only when a relative taps it. */
+export function mapAddressOf(lat: number | null, lng: number | null): string | null {
+  if (lat === null || lng === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  const at = `${coordinateText(lat)}/${coordinateText(lng)}`;
+  return `https://www.openstreetmap.org/?mlat=${coordinateText(lat)}&mlon=${coordinateText(lng)}#map=17/${at}`;
+}
+
+function seniorMapAddress(): string | null {
+  const senior = seniorPointOf(appState.seniorCoords);
+  return mapAddressOf(senior.lat ?? null, senior.lng ?? null);
 }
 
 export function alarmBannerView(zone: Zone, distance: number): PushBannerView {
   const senior = seniorPointOf(appState.seniorCoords);
   return {
     kind: "alarm",
-    tag: `HALVORA ALARM • PUSH${zone.notifySms ? " + SMS" : ""}`,
+    tag: "HALVORA ALARM",
     title: "Sicherheitszone verlassen!",
-    body: `${seniorDisplayName()} ist ${distance} m vom Mittelpunkt „${zone.name}“ entfernt (Limit: ${zone.radiusMeters} m). GPS: ${coordinateText(senior.lat)}° N, ${coordinateText(senior.lng)}° E.`,
+    mapAddress: seniorMapAddress(),
+    body: `${seniorDisplayName()} ist ${distanceText(distance)} vom Mittelpunkt „${zone.name}“ entfernt (Limit: ${zone.radiusMeters} m). GPS: ${coordinateText(senior.lat)}° N, ${coordinateText(senior.lng)}° E.`,
   };
 }
 
@@ -35,6 +50,7 @@ export function safeBannerView(zone: Zone): PushBannerView {
     kind: "safe",
     tag: "HALVORA ENTWARNUNG • GERADE EBEN",
     title: "Wieder im sicheren Bereich",
+    mapAddress: seniorMapAddress(),
     body: `${seniorDisplayName()} befindet sich wieder innerhalb der Sicherheitszone „${zone.name}“ (${zone.radiusMeters} m).`,
   };
 }
@@ -60,9 +76,17 @@ const bannerTemplate = (view: PushBannerView) => {
         <button type="button" class="hv-press min-h-12 rounded-xl bg-emerald-700 px-2 text-base font-black" @click=${callSeniorFromPush}>
           <i class="fa-solid fa-phone" aria-hidden="true"></i> Jetzt anrufen
         </button>
-        <button type="button" class="hv-press min-h-12 rounded-xl bg-sky-700 px-2 text-base font-black" @click=${jumpToGpsMapFromPush}>
-          <i class="fa-solid fa-map" aria-hidden="true"></i> Route & Karte
-        </button>
+        ${
+          view.mapAddress
+            ? html`<a id="push-map-link" href=${view.mapAddress} target="_blank" rel="noopener noreferrer"
+                class="hv-press flex min-h-12 items-center justify-center gap-1 rounded-xl bg-sky-700 px-2 text-base font-black"
+                @click=${dismissCaregiverPush}>
+                <i class="fa-solid fa-map" aria-hidden="true"></i> Karte öffnen
+              </a>`
+            : html`<button type="button" class="hv-press min-h-12 rounded-xl bg-sky-700 px-2 text-base font-black" @click=${jumpToGpsMapFromPush}>
+                <i class="fa-solid fa-draw-polygon" aria-hidden="true"></i> Zonen ansehen
+              </button>`
+        }
       </div>
     </div>
   `;
@@ -116,6 +140,7 @@ export function callSeniorFromPush(): void {
     "Direktruf nach GPS-Alarm",
     appState.seniorPhone.trim() || "—",
     "fa-person-cane",
+    () => hooks.openAdminDashboard?.(),
   );
 }
 

@@ -19,7 +19,6 @@ const zone = (fields: Partial<Zone>): Zone => ({
   active: true,
   color: "#3b82f6",
   notifyPush: true,
-  notifySms: false,
   notifySound: true,
   ...fields,
 });

@@ -1,7 +1,7 @@
 import { isPlainRecord } from "../../model/plain-record";
 import { newRecordId } from "../core/record-ids";
 import type { GeofenceLogEntry, Zone } from "../core/state-types";
-import { coordinateText } from "./map-math";
+import { coordinateText, distanceText } from "./map-math";
 
 export const HOME_ZONE_ID = "gz_home";
 
@@ -24,7 +24,7 @@ export function alarmLogEntry(
     time: logTimeText(at),
     type: "alarm",
     title: `Umkreis „${zone.name}“ verlassen!`,
-    detail: `Distanz: ${distance} m (erlaubt: ${zone.radiusMeters} m) • GPS: ${coordinateText(senior.lat)}° N, ${coordinateText(senior.lng)}° E`,
+    detail: `Distanz: ${distanceText(distance)} (erlaubt: ${zone.radiusMeters} m) • GPS: ${coordinateText(senior.lat)}° N, ${coordinateText(senior.lng)}° E`,
     acknowledged: false,
   };
 }

@@ -15,7 +15,6 @@ const zone = (id: string, radiusMeters: number, fields: Partial<Zone> = {}): Zon
   active: true,
   color: "#10b981",
   notifyPush: true,
-  notifySms: false,
   notifySound: true,
   ...fields,
 });

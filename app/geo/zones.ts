@@ -36,7 +36,6 @@ export function zoneView(item: unknown): Zone | null {
     color:
       typeof item.color === "string" && /^#[0-9a-fA-F]{6}$/.test(item.color) ? item.color : ZONE_PALETTE[0],
     notifyPush: item.notifyPush === true,
-    notifySms: item.notifySms === true,
     notifySound: item.notifySound === true,
   };
 }

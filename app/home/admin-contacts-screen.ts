@@ -39,6 +39,8 @@ export interface ContactForm {
   icon: string;
   pinned: boolean;
   isSos: boolean;
+  /** The quick-dial key (0 to 3) the contact is to sit on, or null for none. */
+  quickDialKey: number | null;
 }
 
 export interface ContactRow extends ContactView {
@@ -49,6 +51,31 @@ export interface ContactRow extends ContactView {
 export interface AdminContactsView {
   form: ContactForm;
   rows: ContactRow[];
+  /** Who sits on each of the four keys now: a name, or null for a free key. */
+  keyHolders: (string | null)[];
+}
+
+export const NO_KEY_LABEL = "Keine Taste";
+
+function keyChoice(form: ContactForm, keyHolders: (string | null)[], on: AdminContactsHandlers) {
+  const onKeys = keyHolders.map((name, slot) => `${slot + 1} ${name ?? "frei"}`).join(" · ");
+  return html`
+    <label class="${LABEL} mt-3">
+      Schnellwahltaste auf dem Senioren-Handy
+      <select id="form-contact-quick-key" class=${FIELD}
+        @change=${(event: Event) => {
+          const value = typedValue(event);
+          on.change({ quickDialKey: value === "" ? null : Number(value) });
+        }}>
+        <option value="" .selected=${live(form.quickDialKey === null)}>${NO_KEY_LABEL}</option>
+        ${keyHolders.map(
+          (_, slot) =>
+            html`<option value=${String(slot)} .selected=${live(form.quickDialKey === slot)}>Taste ${slot + 1}</option>`,
+        )}
+      </select>
+      <span id="form-contact-quick-key-holders" class="text-xs font-normal normal-case text-neutral-300">Jetzt auf den Tasten: ${onKeys}</span>
+    </label>
+  `;
 }
 
 export interface AdminContactsHandlers {
@@ -61,7 +88,7 @@ export interface AdminContactsHandlers {
 }
 
 const FIELD =
-  "w-full rounded-xl border border-neutral-600 bg-neutral-950 px-3 py-2.5 text-base text-white focus:border-amber-400 focus:outline-none";
+  "min-h-12 w-full rounded-xl border border-neutral-600 bg-neutral-950 px-3 py-2.5 text-base text-white focus:border-amber-400 focus:outline-none";
 const LABEL = "flex min-w-0 flex-col gap-1 text-xs font-bold uppercase text-neutral-300";
 
 const typedValue = (event: Event) => (event.target as HTMLInputElement | HTMLSelectElement).value;
@@ -86,7 +113,7 @@ function tokenSelect(
   `;
 }
 
-const formCard = (form: ContactForm, on: AdminContactsHandlers) => {
+const formCard = (form: ContactForm, keyHolders: (string | null)[], on: AdminContactsHandlers) => {
   const editing = form.editId !== "";
   return html`
     <div class="rounded-2xl border border-neutral-700 bg-neutral-900 p-4">
@@ -130,6 +157,7 @@ const formCard = (form: ContactForm, on: AdminContactsHandlers) => {
         ${tokenSelect("form-contact-color", "Kachel-Farbe", FORM_COLOR_CHOICES, form.color, (color) => on.change({ color }))}
         ${tokenSelect("form-contact-icon", "Symbol", FORM_ICON_CHOICES, form.icon, (icon) => on.change({ icon }))}
       </div>
+      ${keyChoice(form, keyHolders, on)}
       <div id="contact-edit-flags" class="mt-3 flex flex-col gap-2" ?hidden=${!editing}>
         <label class="flex min-h-11 items-center gap-3 font-bold text-emerald-400">
           <input id="form-contact-pinned" type="checkbox" class="h-6 w-6 accent-emerald-500" .checked=${live(form.pinned)}
@@ -191,7 +219,7 @@ const row = (contact: ContactRow, on: AdminContactsHandlers) => html`
 
 export const adminContactsTemplate = (view: AdminContactsView, on: AdminContactsHandlers) => html`
   <div class="flex flex-col gap-4">
-    ${formCard(view.form, on)}
+    ${formCard(view.form, view.keyHolders, on)}
     <div class="rounded-2xl border border-neutral-700 bg-neutral-900 p-4">
       <h2 class="mb-3 text-lg font-black text-white">Alle Telefonbucheinträge & Reihenfolge</h2>
       <ul id="admin-contacts-list" class="flex flex-col gap-2">

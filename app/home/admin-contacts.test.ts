@@ -158,6 +158,83 @@ describe("the contact form", () => {
   });
 });
 
+describe("the quick-dial key of the contact form", () => {
+  const A = contact("c_a", "Anna");
+  const B = contact("c_b", "Ben");
+  const C = contact("c_c", "Cem");
+
+  it.each([
+    {
+      case: "puts a contact on a free key",
+      slots: [null, null, null, null],
+      edit: "c_a",
+      key: "1",
+      after: [null, "c_a", null, null],
+    },
+    {
+      case: "moves it to another key",
+      slots: ["c_a", null, null, null],
+      edit: "c_a",
+      key: "3",
+      after: [null, null, null, "c_a"],
+    },
+    {
+      case: "takes a key from its holder",
+      slots: ["c_b", "c_a", null, null],
+      edit: "c_a",
+      key: "0",
+      after: ["c_a", null, null, null],
+    },
+    {
+      case: "clears its keys, all of them",
+      slots: ["c_a", null, "c_a", "c_b"],
+      edit: "c_a",
+      key: "",
+      after: [null, null, null, "c_b"],
+    },
+    {
+      case: "an unchanged choice keeps a second key",
+      slots: ["c_a", null, "c_a", null],
+      edit: "c_a",
+      key: null,
+      after: ["c_a", null, "c_a", null],
+    },
+    {
+      case: "lays out a record that had no list first",
+      slots: null,
+      edit: "c_c",
+      key: "2",
+      after: ["c_b", null, "c_c", null],
+    },
+  ])("$case", async ({ slots, edit, key, after }) => {
+    setUp([A, { ...B, pinned: true }, C], slots);
+    editContact(edit);
+    if (key !== null) type("form-contact-quick-key", key);
+    await saveContactFromForm();
+    await settleSaves();
+    expect(appState.quickDialSlots).toEqual(after);
+  });
+
+  it("shows the key a contact holds and who holds the others, and a new contact goes on the chosen key", async () => {
+    const { sync } = setUp([A, B], [null, "c_b", null, null]);
+    editContact("c_b");
+    expect((document.getElementById("form-contact-quick-key") as HTMLSelectElement).value).toBe("1");
+    expect(document.getElementById("form-contact-quick-key-holders")?.textContent).toBe(
+      "Jetzt auf den Tasten: 1 frei · 2 Ben · 3 frei · 4 frei",
+    );
+    resetContactForm();
+    type("form-contact-name", "Dora");
+    type("form-contact-phone", "0309");
+    type("form-contact-quick-key", "3");
+    await saveContactFromForm();
+    await settleSaves();
+    const dora = appState.contacts.find((stored) => stored.name === "Dora");
+    expect(appState.quickDialSlots).toEqual([null, "c_b", null, dora?.id]);
+    expect(sync.pushState).toHaveBeenCalled();
+    expect((document.getElementById("form-contact-quick-key") as HTMLSelectElement).value).toBe("");
+  });
+});
+
 describe("moving and deleting", () => {
   it.each([
     { name: "the second up", run: () => moveContact(1, -1), order: ["B", "A", "C"] },

@@ -15,7 +15,8 @@ import {
   FORM_COLOR_CHOICES,
   FORM_ICON_CHOICES,
 } from "./admin-contacts-screen";
-import { contactView } from "./contact-fields";
+import { contactView, storedContacts } from "./contact-fields";
+import { keyOfContact, tidyQuickDialSlots, withContactOnKey } from "./quick-dial";
 
 export const MISSING_FIELDS_TOAST = "Bitte Name und Telefonnummer angeben.";
 export const DELETED_TOAST = "Eintrag gelöscht";
@@ -24,7 +25,17 @@ const DEFAULT_ROLE = "Kontakt";
 const PANE_ID = "admin-tab-contacts";
 
 function emptyForm(color: string, icon: string): ContactForm {
-  return { editId: "", name: "", role: "", phone: "", color, icon, pinned: true, isSos: false };
+  return {
+    editId: "",
+    name: "",
+    role: "",
+    phone: "",
+    color,
+    icon,
+    pinned: true,
+    isSos: false,
+    quickDialKey: null,
+  };
 }
 
 const form: ContactForm = emptyForm(FORM_COLOR_CHOICES[0].token, FORM_ICON_CHOICES[0].token);
@@ -61,6 +72,29 @@ function rowsFromRecord(): ContactRow[] {
     }));
 }
 
+function currentSlots() {
+  return tidyQuickDialSlots(appState.quickDialSlots, storedContacts());
+}
+
+function keyHolders(): (string | null)[] {
+  const contacts = storedContacts();
+  return currentSlots().map((id) => {
+    const holder = id === null ? undefined : contacts.find((contact) => contact.id === id);
+    return holder ? contactView(holder).name : null;
+  });
+}
+
+/**
+ * The key chosen in the form, taken into the record: the senior's phone shows it with the next
+ * merge. A choice the form was opened with changes nothing, so a contact the senior put on two keys
+ * keeps both when only its name is edited.
+ */
+function placeOnQuickDialKey(id: string, key: number | null): void {
+  const slots = currentSlots();
+  if (keyOfContact(slots, id) === key) return;
+  appState.quickDialSlots = withContactOnKey(slots, id, key);
+}
+
 /** The form as the relative left it; the list as the record holds it now. */
 export function renderAdminContactsList(): void {
   const pane = document.getElementById(PANE_ID);
@@ -68,7 +102,7 @@ export function renderAdminContactsList(): void {
   follow("admin-contacts", ["contacts", "quickDialSlots"], (notice) => {
     if (isShown(PANE_ID) && mayRedraw(notice, PANE_ID)) renderAdminContactsList();
   });
-  const view: AdminContactsView = { form, rows: rowsFromRecord() };
+  const view: AdminContactsView = { form, rows: rowsFromRecord(), keyHolders: keyHolders() };
   render(adminContactsTemplate(view, handlers), pane);
   applyGermanKeyboardHints(pane);
 }
@@ -93,6 +127,7 @@ export function editContact(id: string): void {
     icon: typeof stored.icon === "string" ? stored.icon : FORM_ICON_CHOICES[0].token,
     pinned: stored.pinned === true,
     isSos: stored.isSos === true,
+    quickDialKey: keyOfContact(currentSlots(), details.id),
   } satisfies ContactForm);
   renderAdminContactsList();
   document.getElementById("form-contact-name")?.focus();
@@ -128,10 +163,19 @@ export async function saveContactFromForm(): Promise<void> {
   }
   const editId = form.editId;
   const toast = editId ? `„${name}“ aktualisiert!` : `„${name}“ gespeichert!`;
-  const saved = commit(["contacts"], () => {
+  const key = form.quickDialKey;
+  const saved = commit(["contacts", "quickDialSlots"], () => {
     const list = contactList();
-    if (editId) list[index] = contactFromForm(editId, name, role, phone);
-    else list.push({ ...contactFromForm(newRecordId("c_"), name, role, phone), pinned: true, isSos: false });
+    if (editId) {
+      list[index] = contactFromForm(editId, name, role, phone);
+      // A contact put on a key is marked for the home screen, as the senior's own picker does.
+      if (key !== null) list[index].pinned = true;
+      placeOnQuickDialKey(editId, key);
+      return;
+    }
+    const id = newRecordId("c_");
+    list.push({ ...contactFromForm(id, name, role, phone), pinned: true, isSos: false });
+    placeOnQuickDialKey(id, key);
   });
   resetContactForm();
   if (await saved) showToast(toast);

@@ -1,29 +1,28 @@
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { getPlatform } from "../core/context";
 import { runtime } from "../core/runtime";
+import { appState } from "../core/state";
 import { playTone } from "../core/tones";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
+import { buildCallAddress } from "../platform/telephone";
 import { CALL_ICON_TOKEN, iconClasses } from "./contact-tokens";
 
-export const CALL_TICK_MS = 1000;
-/** Seconds of "dialling" before the screen counts the call as connected. */
-const DIALLING_SECONDS = 2;
-const DIALLING_TEXT = "Wählt über Telefon...";
+export { buildCallAddress } from "../platform/telephone";
 
-/** Everything but digits, "+", "*" and "#" goes; spaces, brackets and dashes are only for reading. */
-export function buildCallAddress(number: string): string {
-  return `tel:${number.replace(/[^0-9+*#]/g, "")}`;
-}
+/**
+ * The app cannot see the call once the telephone has it: the screen only says that the number was
+ * handed over, and then goes back to where the call was started.
+ */
+export const CALL_RETURN_MS = 4000;
 
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
+export type CallHandOver = "handed" | "refused" | "noNumber" | "preview";
 
-export function callTimerText(callSeconds: number): string {
-  if (callSeconds <= DIALLING_SECONDS) return DIALLING_TEXT;
-  const connected = callSeconds - DIALLING_SECONDS;
-  return `Verbunden • ${twoDigits(Math.floor(connected / 60))}:${twoDigits(connected % 60)}`;
-}
+export const CALL_STATUS_TEXTS: Record<CallHandOver, string> = {
+  handed: "Der Anruf wird an das Telefon übergeben …",
+  refused: "Das Telefon hat den Anruf nicht übernommen. Bitte wählen Sie die Nummer selbst.",
+  noNumber: "Für diesen Eintrag ist keine Telefonnummer gespeichert.",
+  preview: "Vorschau – es wird kein Anruf gestartet.",
+};
 
 export interface CallView {
   name: string;
@@ -31,12 +30,12 @@ export interface CallView {
   phone: string;
   icon: unknown;
   address: string;
-  timer: string;
+  handOver: CallHandOver;
 }
 
 export interface CallHandlers {
   handOver(event: Event): void;
-  hangUp(): void;
+  back(): void;
 }
 
 const initialCallView = (): CallView => ({
@@ -45,33 +44,49 @@ const initialCallView = (): CallView => ({
   phone: "",
   icon: CALL_ICON_TOKEN,
   address: "tel:",
-  timer: "",
+  handOver: "noNumber",
 });
 
 const view: CallView = initialCallView();
+let returnTo: () => void = () => showSeniorHome();
 
 /** A second tap this soon after the first is a double tap, not a second call. */
 export const REPEAT_TAP_MS = 1500;
 
 const lastTaps = { handOver: Number.NEGATIVE_INFINITY, callStart: Number.NEGATIVE_INFINITY, callNumber: "" };
 
-function handOverToTelephone(event: Event): void {
+function hasNumber(address: string): boolean {
+  return /\d/.test(address);
+}
+
+/** Runs inside the tap: no timer or awaited step may come before it, or the browser drops the call. */
+function dialNow(address: string): CallHandOver {
+  if (!hasNumber(address)) return "noNumber";
+  if (getPlatform().telephone.dial(address)) return "handed";
+  getPlatform().log.warn("Telephone dial");
+  return "refused";
+}
+
+function handOverAgain(event: Event): void {
   event.preventDefault();
   const now = Date.now();
   if (now - lastTaps.handOver < REPEAT_TAP_MS) return;
   lastTaps.handOver = now;
-  if (!getPlatform().telephone.dial(view.address)) {
-    getPlatform().log.warn("Telephone dial");
-  }
+  view.handOver = dialNow(view.address);
+  renderCallScreen();
 }
 
-const handlers: CallHandlers = { handOver: handOverToTelephone, hangUp: () => endCall() };
+const handlers: CallHandlers = { handOver: handOverAgain, back: () => endCall() };
+
+const statusColour: Record<CallHandOver, string> = {
+  handed: "text-green-300",
+  refused: "text-amber-300",
+  noNumber: "text-amber-300",
+  preview: "text-sky-300",
+};
 
 export const callTemplate = (details: CallView, on: CallHandlers) => html`
   <div class="flex min-h-full flex-col items-center gap-4 bg-blue-950 px-5 py-6 text-center text-white">
-    <span class="rounded-full bg-green-900 px-4 py-1.5 text-base font-black">
-      <i class="fa-solid fa-phone mr-1" aria-hidden="true"></i>Normaler Telefonanruf aktiv
-    </span>
     <div
       id="call-avatar"
       class="mt-4 flex h-32 w-32 shrink-0 items-center justify-center rounded-full bg-amber-400 text-6xl text-blue-950 shadow-xl"
@@ -81,22 +96,29 @@ export const callTemplate = (details: CallView, on: CallHandlers) => html`
     <h1 id="call-contact-name" class="w-full break-words text-4xl font-black">${details.name}</h1>
     <p id="call-contact-role" class="w-full break-words text-xl font-bold text-amber-300">${details.role}</p>
     <p id="call-contact-number" class="w-full break-all font-mono text-2xl font-bold">${details.phone}</p>
-    <p id="call-timer" class="text-2xl font-black text-green-400" role="timer" aria-live="off">${details.timer}</p>
+    <p id="call-status" class="text-2xl font-black ${statusColour[details.handOver]}" role="status">
+      ${CALL_STATUS_TEXTS[details.handOver]}
+    </p>
     <div class="mt-auto flex w-full flex-col gap-4 pt-4">
-      <a
-        id="call-system-tel-link"
-        href=${details.address}
-        class="hv-press flex items-center justify-center gap-3 rounded-2xl border-4 border-amber-400 px-4 py-4 text-lg font-black text-amber-300"
-        @click=${on.handOver}
-      >
-        <i class="fa-solid fa-volume-high" aria-hidden="true"></i>Lautsprecher aktiv • System-Telefon starten
-      </a>
+      ${
+        hasNumber(details.address) && details.handOver !== "preview"
+          ? html`<a
+              id="call-system-tel-link"
+              href=${details.address}
+              class="hv-press flex items-center justify-center gap-3 rounded-2xl border-4 border-amber-400 px-4 py-4 text-lg font-black text-amber-300"
+              @click=${on.handOver}
+            >
+              <i class="fa-solid fa-phone" aria-hidden="true"></i>Noch einmal an das Telefon übergeben
+            </a>`
+          : nothing
+      }
       <button
+        id="call-back-btn"
         type="button"
-        class="hv-press flex w-full items-center justify-center gap-3 rounded-2xl bg-red-800 p-5 text-3xl font-black text-white"
-        @click=${on.hangUp}
+        class="hv-press flex w-full items-center justify-center gap-3 rounded-2xl bg-neutral-100 p-5 text-3xl font-black text-blue-950"
+        @click=${on.back}
       >
-        <i class="fa-solid fa-phone-slash" aria-hidden="true"></i>AUFLEGEN
+        <i class="fa-solid fa-arrow-left" aria-hidden="true"></i>Zurück
       </button>
     </div>
   </div>
@@ -107,51 +129,66 @@ function renderCallScreen(): void {
   if (container) render(callTemplate(view, handlers), container);
 }
 
-function setTimerText(): void {
-  view.timer = callTimerText(runtime.callSeconds);
-  renderCallScreen();
+function stopReturnTimer(): void {
+  if (runtime.callReturnTimer === null) return;
+  clearTimeout(runtime.callReturnTimer);
+  runtime.callReturnTimer = null;
 }
 
-function stopCallTimer(): void {
-  if (runtime.callInterval === null) return;
-  clearInterval(runtime.callInterval);
-  runtime.callInterval = null;
-}
-
-function callTick(): void {
-  runtime.callSeconds += 1;
-  if (runtime.callSeconds === DIALLING_SECONDS) playTone(740, 0.15, "sine");
-  setTimerText();
-}
-
-export function startPhoneCall(
+/**
+ * A call from the senior's own screens. On a relative's phone those screens are a preview of the
+ * senior's phone, where nothing is really started, as in the preview of the emergency screen.
+ */
+export function startSeniorCall(
   name: string,
   role: string,
   phone: string,
   icon: unknown = CALL_ICON_TOKEN,
 ): void {
+  startPhoneCall(name, role, phone, icon, undefined, appState.deviceRole === "caregiver");
+}
+
+/**
+ * Hands the number to the telephone at once, then shows whom the senior is calling. `back` is where
+ * the screen returns to (the home screen unless told otherwise).
+ */
+export function startPhoneCall(
+  name: string,
+  role: string,
+  phone: string,
+  icon: unknown = CALL_ICON_TOKEN,
+  back?: () => void,
+  preview = false,
+): void {
   const now = Date.now();
   const sameCallShowing = isScreenVisible("view-call") && phone === lastTaps.callNumber;
   if (sameCallShowing && now - lastTaps.callStart < REPEAT_TAP_MS) return;
+  const address = buildCallAddress(phone);
+  const handOver = preview ? "preview" : dialNow(address);
   lastTaps.callStart = now;
+  lastTaps.handOver = now;
   lastTaps.callNumber = phone;
   playTone(620, 0.2, "sine");
-  runtime.callSeconds = 0;
-  Object.assign(view, { name, role, phone, icon, address: buildCallAddress(phone) });
-  setTimerText();
+  returnTo = back ?? (() => showSeniorHome());
+  Object.assign(view, { name, role, phone, icon, address, handOver });
+  renderCallScreen();
   showScreen("view-call");
-  stopCallTimer();
-  runtime.callInterval = setInterval(callTick, CALL_TICK_MS);
+  stopReturnTimer();
+  // A screen that says something went wrong stays until the senior has read it and taps "Zurück".
+  if (handOver === "handed" || handOver === "preview")
+    runtime.callReturnTimer = setTimeout(endCall, CALL_RETURN_MS);
 }
 
 export function endCall(): void {
-  stopCallTimer();
+  stopReturnTimer();
+  if (!isScreenVisible("view-call")) return;
   playTone(320, 0.25, "sine");
-  showSeniorHome();
+  returnTo();
 }
 
 export function installCallScreen(): void {
   Object.assign(view, initialCallView());
+  returnTo = () => showSeniorHome();
   Object.assign(lastTaps, {
     handOver: Number.NEGATIVE_INFINITY,
     callStart: Number.NEGATIVE_INFINITY,

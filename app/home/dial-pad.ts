@@ -2,7 +2,7 @@ import { html, render } from "lit-html";
 import { runtime } from "../core/runtime";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
-import { startPhoneCall } from "./call-screen";
+import { startSeniorCall } from "./call-screen";
 import { CALL_ICON_TOKEN } from "./contact-tokens";
 
 export const DIAL_MAX_DIGITS = 20;
@@ -47,7 +47,7 @@ export function callDialedNumber(): void {
     return;
   }
   runtime.dialedNumber = "";
-  startPhoneCall(number, "Gewählte Telefonnummer", number, CALL_ICON_TOKEN);
+  startSeniorCall(number, "Gewählte Telefonnummer", number, CALL_ICON_TOKEN);
 }
 
 /** Held this long, the 0 key types "+", as on any phone. */

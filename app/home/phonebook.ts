@@ -4,7 +4,7 @@ import { styleMap } from "lit-html/directives/style-map.js";
 import { hooks, registerHooks } from "../core/hooks";
 import type { StoredItem } from "../core/state-types";
 import { showScreen, showSeniorHome } from "../core/views";
-import { startPhoneCall } from "./call-screen";
+import { startSeniorCall } from "./call-screen";
 import { contactView, storedContacts } from "./contact-fields";
 import { contactColor, iconClasses } from "./contact-tokens";
 import { dialPadTemplate, updateDialDisplay } from "./dial-pad";
@@ -34,7 +34,7 @@ const handlers: PhonebookHandlers = {
   selectTab: (tab) => switchPhoneTab(tab),
   call: (contact) => {
     const details = contactView(contact);
-    startPhoneCall(details.name, details.role, details.phone, details.icon);
+    startSeniorCall(details.name, details.role, details.phone, details.icon);
   },
 };
 

@@ -1,6 +1,6 @@
 import { html } from "lit-html";
 import type { StoredItem } from "../core/state-types";
-import { startPhoneCall } from "./call-screen";
+import { startSeniorCall } from "./call-screen";
 import { contactView } from "./contact-fields";
 import { contactColor, iconClasses } from "./contact-tokens";
 import { isQuickDialClickSuppressed } from "./long-press";
@@ -15,7 +15,7 @@ const TILE_BASE =
 function tapFilled(contact: StoredItem): void {
   if (isQuickDialClickSuppressed()) return;
   const view = contactView(contact);
-  startPhoneCall(view.name, view.role, view.phone, view.icon);
+  startSeniorCall(view.name, view.role, view.phone, view.icon);
 }
 
 function tapEmpty(slot: number): void {

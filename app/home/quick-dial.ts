@@ -28,6 +28,20 @@ export function tidyQuickDialSlots(stored: unknown, contacts: readonly StoredIte
   return slots;
 }
 
+/**
+ * The slot list with a contact on one key only (`slot`), or on none (null): its other keys are freed,
+ * and whoever held the chosen key before gives it up.
+ */
+export function withContactOnKey(slots: QuickDialSlots, id: string, slot: number | null): QuickDialSlots {
+  return slots.map((entry, index) => (index === slot ? id : entry === id ? null : entry));
+}
+
+/** The first key holding the contact, or null. */
+export function keyOfContact(slots: QuickDialSlots, id: string): number | null {
+  const index = slots.indexOf(id);
+  return index < 0 ? null : index;
+}
+
 /** Tidies the record's slot list in memory; the next save of any kind stores it. */
 export function ensureQuickDialSlots(): void {
   appState.quickDialSlots = tidyQuickDialSlots(appState.quickDialSlots, storedContacts());

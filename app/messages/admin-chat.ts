@@ -1,10 +1,10 @@
 import { hooks } from "../core/hooks";
-import { appState } from "../core/state";
+import { appState, caregiverDisplayName } from "../core/state";
 import { type ChangeNotice, commit, follow, isShown } from "../core/store";
 import { showToast } from "../core/toast";
 import { renderAdminChatFrame } from "./admin-chat-screen";
 import { adminRow } from "./bubbles";
-import { newChatMessage, RELATIVE_SENDER } from "./chat-message";
+import { newChatMessage } from "./chat-message";
 import { ChatRowCache } from "./chat-rows";
 import { ChatWindow } from "./chat-window";
 
@@ -43,7 +43,7 @@ export async function sendAdminChatMessage(): Promise<void> {
   }
   input.value = "";
   const saved = commit(["messages"], (state) =>
-    state.messages.push(newChatMessage(text, RELATIVE_SENDER, false)),
+    state.messages.push(newChatMessage(text, caregiverDisplayName(), false)),
   );
   if (await saved) showToast(ADMIN_SENT_TOAST);
 }

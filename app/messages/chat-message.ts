@@ -3,7 +3,6 @@ import { newMessageId } from "../core/record-ids";
 import type { Message } from "../core/state-types";
 
 export const SENIOR_SENDER = "Ich";
-export const RELATIVE_SENDER = "Angehörige";
 
 /** A new message, members in the order they are written; `sentAt` carries its day, `time` the clock. */
 export function newChatMessage(text: string, sender: string, fromSenior: boolean, now = Date.now()): Message {

@@ -53,7 +53,7 @@ const photoCard = (photo: PhotoView, on: AdminPhotosHandlers) => html`
         type="button"
         class="hv-press flex h-11 w-11 items-center justify-center rounded-lg bg-red-800 text-white"
         title="Löschen"
-        aria-label="Löschen"
+        aria-label=${`Foto „${photo.caption}“ löschen`}
         @click=${() => on.remove(photo.id)}
       >
         <i class="fa-solid fa-trash" aria-hidden="true"></i>
@@ -90,7 +90,7 @@ export const adminPhotosTemplate = (view: AdminPhotosView, on: AdminPhotosHandle
       <div class=${CARD}>
         <div class="mb-2 flex items-center justify-between gap-2">
           <h2 class="text-lg font-black text-white"><i class="fa-solid fa-mobile-screen" aria-hidden="true"></i> Fotos auf dem Senioren-Handy</h2>
-          <span id="admin-photo-count" class="shrink-0 font-bold text-amber-400">${view.photos.length} Fotos</span>
+          <span id="admin-photo-count" class="shrink-0 font-bold text-amber-400">${view.photos.length === 1 ? "1 Foto" : `${view.photos.length} Fotos`}</span>
         </div>
         <p class="mb-3 text-sm text-neutral-300">Hier siehst du alle Bilder vom Senioren-Gerät und kannst sie direkt auf deinen Computer/Smartphone herunterladen.</p>
         <ul id="admin-photos-grid" class="grid grid-cols-1 gap-3">

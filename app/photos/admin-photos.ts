@@ -5,7 +5,7 @@ import { toastWhenPhotoKept } from "../core/delivery-toast";
 import { formatClockTime } from "../core/german-dates";
 import { isPictureDataUrl } from "../core/picture-url";
 import { newMessageId } from "../core/record-ids";
-import { caregiverDisplayName } from "../core/state";
+import { appState, caregiverDisplayName } from "../core/state";
 import type { Photo } from "../core/state-types";
 import { commit, follow, isShown, mayRedraw } from "../core/store";
 import { showToast } from "../core/toast";
@@ -104,7 +104,15 @@ export function downloadPhotoToDevice(id: string): void {
   showToast(`Bild „${photo.caption}“ wird heruntergeladen!`);
 }
 
+export function deletePhotoQuestion(caption: string): string {
+  return `Foto „${caption || "ohne Titel"}“ wirklich löschen?\n\nEs verschwindet auch vom Senioren-Handy.`;
+}
+
 export async function deletePhotoFromAdmin(id: string): Promise<void> {
+  const photo = appState.photos.find((item) => isPlainRecord(item) && item.id === id);
+  if (!photo) return;
+  const caption = typeof photo.caption === "string" ? photo.caption : "";
+  if (!getPlatform().confirm.ask(deletePhotoQuestion(caption))) return;
   const saved = commit(["photos"], () => removePhotos((photo) => isPlainRecord(photo) && photo.id === id));
   if (await saved) showToast(PHOTO_REMOVED_TOAST);
 }

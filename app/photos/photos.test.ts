@@ -8,6 +8,7 @@ import { createFakeImages } from "../platform/images";
 import { createFakeStorage } from "../platform/storage";
 import {
   deletePhotoFromAdmin,
+  deletePhotoQuestion,
   downloadPhotoToDevice,
   handleAdminPhotoUpload,
   photoFileName,
@@ -274,7 +275,7 @@ describe("storing a picture", () => {
     expect(message.time).toMatch(/^\d\d:\d\d Uhr$/);
     expect(typeof message.sentAt).toBe("number");
     expect(toastText()).toBe(UPLOAD_SHARED_TOAST);
-    expect(text("admin-photo-count")).toBe("1 Fotos");
+    expect(text("admin-photo-count")).toBe("1 Foto");
   });
 });
 
@@ -286,7 +287,7 @@ describe("a new photo's confirmation", () => {
 
   it.each([
     { role: "senior" as const, kept: true, toast: PHOTO_SAVED_TOAST },
-    { role: "caregiver" as const, kept: true, toast: UPLOAD_SHARED_TOAST, count: "1 Fotos" },
+    { role: "caregiver" as const, kept: true, toast: UPLOAD_SHARED_TOAST, count: "1 Foto" },
     // The family's storage refused it: the sync client took it out and shows its own warning.
     { role: "senior" as const, kept: false, toast: null },
     // The grid follows even while the caption field, holding the focus, keeps a merge from redrawing it.
@@ -323,7 +324,18 @@ describe("a new photo's confirmation", () => {
 });
 
 describe("the relative's photo tab", () => {
-  it("deletes without asking, and takes the picture out of the chat announcement", async () => {
+  it("asks first: a no keeps the photo", async () => {
+    const { platform } = setUp([photo("A")]);
+    const confirm = platform.confirm as unknown as { asked: string[]; answer: boolean };
+    confirm.answer = false;
+    renderAdminPhotosGrid();
+    await deletePhotoFromAdmin("A");
+    expect(confirm.asked).toEqual([deletePhotoQuestion(appState.photos[0].caption as string)]);
+    expect(appState.photos.map((stored) => stored.id)).toEqual(["A"]);
+    expect(text("admin-photo-count")).toBe("1 Foto");
+  });
+
+  it("deletes after a yes, and takes the picture out of the chat announcement", async () => {
     setUp([photo("A"), photo("B")], {
       messages: [
         { id: 1, sender: "Anna", time: "", text: "Neues Foto: A", imageUrl: `${JPEG}A`, fromSenior: false },

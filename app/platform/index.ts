@@ -72,7 +72,7 @@ export function createBrowserPlatform(): Platform {
     ),
     page: createBrowserPageLifecycle(),
     microphone: createBrowserMicrophone(),
-    telephone: createBrowserTelephone(),
+    telephone: createBrowserTelephone(globalThis.document, native),
     speech: createBrowserSpeechOutput(shell, () => native.isNative()),
     eventStreams: createBrowserEventStreams(),
     notifications: createBrowserNotifications(),

@@ -8,7 +8,9 @@ export interface TileCounter {
 }
 
 export function medsCounter(reminders: unknown, now: Date = new Date()): TileCounter {
-  const count = getMedReminders(reminders).filter((item) => !isReminderDone(item, now)).length;
+  const meds = getMedReminders(reminders);
+  if (meds.length === 0) return { count: 0, subtext: "Heute keine Medikamente eingetragen" };
+  const count = meds.filter((item) => !isReminderDone(item, now)).length;
   if (count === 0) return { count, subtext: "Heute alle Medikamente genommen" };
   return { count, subtext: count === 1 ? "Noch 1 Tablette offen" : `Noch ${count} Tabletten offen` };
 }

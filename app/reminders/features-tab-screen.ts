@@ -53,7 +53,7 @@ export interface FeaturesTabHandlers {
 const OFF_SCREEN_SKIPPED = "[content-visibility:auto] [contain-intrinsic-size:auto_4.5rem]";
 const CARD = "flex flex-col gap-3 rounded-2xl border border-neutral-700 bg-neutral-900 p-4";
 const FIELD =
-  "w-full min-w-0 rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 py-2 text-base font-bold text-white placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none";
+  "min-h-12 w-full min-w-0 rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 py-2 text-base font-bold text-white placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none";
 
 const switchRow = (
   item: (typeof FEATURE_SWITCHES)[number],
@@ -70,10 +70,12 @@ const switchRow = (
       role="switch"
       aria-checked=${on ? "true" : "false"}
       aria-label=${item.label}
-      class="relative h-8 w-14 shrink-0 rounded-full transition-colors ${on ? "bg-green-600" : "bg-neutral-600"}"
+      class="flex h-12 w-16 shrink-0 items-center justify-center"
       @click=${() => handlers.toggleFeature(item.key)}
     >
-      <span class="absolute top-1 h-6 w-6 rounded-full bg-white shadow transition-all ${on ? "right-1" : "left-1"}"></span>
+      <span class="relative h-8 w-14 rounded-full transition-colors ${on ? "bg-green-600" : "bg-neutral-600"}">
+        <span class="absolute top-1 h-6 w-6 rounded-full bg-white shadow transition-all ${on ? "right-1" : "left-1"}"></span>
+      </span>
     </button>
   </li>
 `;
@@ -96,7 +98,7 @@ const planRow = (row: PlanRow, handlers: FeaturesTabHandlers) => html`
       type="button"
       title="Status zurücksetzen"
       aria-label="Status zurücksetzen"
-      class="hv-press h-10 w-10 shrink-0 rounded-xl bg-neutral-700 text-white"
+      class="hv-press h-12 w-12 shrink-0 rounded-xl bg-neutral-700 text-white"
       @click=${() => handlers.resetStatus(row.id)}
     >
       <i class="fa-solid fa-rotate-left" aria-hidden="true"></i>
@@ -105,7 +107,7 @@ const planRow = (row: PlanRow, handlers: FeaturesTabHandlers) => html`
       type="button"
       title="Löschen"
       aria-label="Löschen"
-      class="hv-press h-10 w-10 shrink-0 rounded-xl bg-red-800 text-white"
+      class="hv-press h-12 w-12 shrink-0 rounded-xl bg-red-800 text-white"
       @click=${() => handlers.deleteReminder(row.id)}
     >
       <i class="fa-solid fa-trash" aria-hidden="true"></i>
@@ -140,7 +142,7 @@ export const featuresTabTemplate = (view: FeaturesTabView, handlers: FeaturesTab
       </div>
       <button
         type="button"
-        class="hv-press rounded-xl bg-amber-400 px-4 py-2 text-base font-black text-neutral-950"
+        class="hv-press min-h-12 rounded-xl bg-amber-400 px-4 py-2 text-base font-black text-neutral-950"
         @click=${handlers.addReminder}
       >
         + Hinzufügen
@@ -176,7 +178,7 @@ export const featuresTabTemplate = (view: FeaturesTabView, handlers: FeaturesTab
         )}
       </select>
       <p class="text-sm text-neutral-400">
-        SOS alarmiert verknüpfte Angehörige in ihrer App (roter Bildschirm + Warnton). Keine SMS-Kette.
+        Ein Notruf erscheint auf den Handys der verknüpften Angehörigen in Halvora (roter Bildschirm und Warnton). Halvora verschickt keine SMS und ruft niemanden selbst an.
       </p>
       <label class="flex flex-col gap-1 text-sm font-bold text-neutral-300">
         Warnen, wenn sich das Senioren-Handy nicht mehr meldet

@@ -140,7 +140,8 @@ describe("home counters", () => {
     Array.from({ length: count }, (_, i) => reminder({ id: `p${i}`, kind: "personal", date: "2030-01-01" }));
 
   it.each([
-    { reminders: meds([]), count: 0, subtext: "Heute alle Medikamente genommen" },
+    { reminders: meds([]), count: 0, subtext: "Heute keine Medikamente eingetragen" }, // nothing due: nothing taken
+    { reminders: personal(2), count: 0, subtext: "Heute keine Medikamente eingetragen" },
     { reminders: meds([true, true]), count: 0, subtext: "Heute alle Medikamente genommen" },
     { reminders: meds([false, true]), count: 1, subtext: "Noch 1 Tablette offen" },
     {

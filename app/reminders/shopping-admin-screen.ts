@@ -24,13 +24,15 @@ const CARD = "flex flex-col gap-3 rounded-2xl border border-neutral-700 bg-neutr
 
 const row = (item: AdminShoppingRow, handlers: AdminShoppingHandlers) => html`
   <li class="flex items-center gap-3 border-b border-neutral-800 py-2">
-    <input
-      type="checkbox"
-      class="h-6 w-6 shrink-0 accent-green-600"
-      aria-label=${`${item.name} abhaken`}
-      .checked=${item.done}
-      @change=${() => handlers.toggle(item.id)}
-    />
+    <label class="flex h-12 w-12 shrink-0 cursor-pointer items-center justify-center">
+      <input
+        type="checkbox"
+        class="h-6 w-6 accent-green-600"
+        aria-label=${`${item.name} abhaken`}
+        .checked=${item.done}
+        @change=${() => handlers.toggle(item.id)}
+      />
+    </label>
     <span class="shrink-0 text-2xl" aria-hidden="true">${item.emoji}</span>
     <span class="min-w-0 flex-1 break-words text-base font-bold ${item.done ? "text-neutral-500 line-through" : "text-white"}">
       ${item.name}
@@ -39,7 +41,7 @@ const row = (item: AdminShoppingRow, handlers: AdminShoppingHandlers) => html`
       type="button"
       title="Löschen"
       aria-label=${`${item.name} löschen`}
-      class="hv-press h-10 w-10 shrink-0 rounded-xl bg-red-800 text-white"
+      class="hv-press h-12 w-12 shrink-0 rounded-xl bg-red-800 text-white"
       @click=${() => handlers.remove(item.id)}
     >
       <i class="fa-solid fa-trash" aria-hidden="true"></i>
@@ -91,7 +93,7 @@ export const adminShoppingTemplate = (view: AdminShoppingView, handlers: AdminSh
           + Hinzufügen
         </button>
       </div>
-      <button type="button" class="self-start text-sm font-bold text-neutral-300 underline" @click=${handlers.clearChecked}>
+      <button type="button" class="min-h-12 self-start text-sm font-bold text-neutral-300 underline" @click=${handlers.clearChecked}>
         Erledigte Artikel von der Liste entfernen
       </button>
     </section>

@@ -80,6 +80,15 @@ function caregiverBlock(view: SetupScreenView) {
           Registrierung).
         </li>
       </ol>
+      <label for="setup-caregiver-name" class="text-lg font-bold text-neutral-100">Ihr Vorname</label>
+      <input
+        id="setup-caregiver-name"
+        type="text"
+        maxlength="40"
+        autocomplete="given-name"
+        class=${fieldClass}
+        placeholder="So sieht Ihre Familie, wer schreibt"
+      />
     </div>
   `;
 }

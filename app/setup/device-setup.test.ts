@@ -349,12 +349,26 @@ describe("linking a senior phone", () => {
 });
 
 describe("setting up a caregiver phone", () => {
+  it("asks for the relative's first name before anything else", async () => {
+    registerHooks({ openAdminLogin: vi.fn(), initCloudAndGps: vi.fn() });
+    openSetup({}, { HALVORA_SYNC_URL: "" });
+    byId("btn-role-caregiver").click();
+    typeCode("fam1");
+    await finishDeviceSetup();
+    expect(toast()).toEqual({ text: SETUP_TEXTS.noFirstName, warning: true });
+    expect(appState.setupComplete).toBe(false);
+    expect(held.requests).toEqual([]);
+    expect(platform.storage.writes).toEqual([]);
+    expect(finishButton().disabled).toBe(false);
+  });
+
   it("sends nothing, keeps name and phone, saves and opens the PIN login", async () => {
     const openAdminLogin = vi.fn();
     const initCloudAndGps = vi.fn();
     registerHooks({ openAdminLogin, initCloudAndGps });
     openSetup({ seniorName: "Erna", seniorPhone: "+49 1" }, { HALVORA_SYNC_URL: "" });
     byId("btn-role-caregiver").click();
+    type("setup-caregiver-name", " Anna ");
     typeCode("fam1");
     await finishDeviceSetup();
     expect(held.requests).toEqual([]);
@@ -364,6 +378,7 @@ describe("setting up a caregiver phone", () => {
       seniorName: "Erna",
       seniorPhone: "+49 1",
       setupComplete: true,
+      caregiverFirstName: "Anna",
     });
     expect(platform.storage.writes).toEqual([STORAGE_KEY]);
     expect(initCloudAndGps).toHaveBeenCalledTimes(1);
@@ -413,6 +428,7 @@ describe("setting up a caregiver phone", () => {
     serverAnswer = answer;
     openSetup();
     byId("btn-role-caregiver").click();
+    type("setup-caregiver-name", " Anna ");
     typeCode("fam1");
     await finishDeviceSetup();
     expect(held.gets().map((request) => request.url)).toEqual([`${ENDPOINT}?pair=FAM1`]);
@@ -433,6 +449,7 @@ describe("setting up a caregiver phone", () => {
       platform.notifications = notifications;
       openSetup({}, { HALVORA_SYNC_URL: "" });
       byId("btn-role-caregiver").click();
+      type("setup-caregiver-name", "Anna");
       typeCode("fam1");
       await finishDeviceSetup();
       expect(notifications.requests).toBe(1);
@@ -447,6 +464,7 @@ describe("setting up a caregiver phone", () => {
     openSetup({}, { HALVORA_SYNC_URL: "" });
     platform.storage.write = () => false;
     byId("btn-role-caregiver").click();
+    type("setup-caregiver-name", " Anna ");
     typeCode("fam1");
     await finishDeviceSetup();
     expect(appState.setupComplete).toBe(true);

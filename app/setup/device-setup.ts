@@ -32,6 +32,7 @@ export const SETUP_TEXTS = {
   resetQuestion:
     "Einrichtung zurücksetzen? Sie können die Rolle neu wählen: Senioren-Handy oder Angehörigen-Handy.",
   resetDone: "Bitte Rolle neu wählen.",
+  noFirstName: "Bitte tragen Sie Ihren Vornamen ein.",
 } as const;
 
 /** "in 15 Minuten", rounded up to whole minutes; "später" when the server gave no time. */
@@ -120,6 +121,7 @@ export function showDeviceSetup(): void {
   setCaregiverPreviewBanner(false);
   setField("setup-pair-id", appState.pairId ?? "");
   setField("setup-senior-phone", appState.seniorPhone);
+  setField("setup-caregiver-name", appState.caregiverFirstName);
   setField("setup-senior-name", appState.seniorName);
   view.editingPair = false;
   view.finishing = false;
@@ -183,6 +185,11 @@ function askForAlarmNotices(): void {
  * tap still counts.
  */
 async function finishCaregiver(code: string, phone: string): Promise<void> {
+  const firstName = fieldText("setup-caregiver-name");
+  if (!firstName) {
+    showToast(SETUP_TEXTS.noFirstName, true);
+    return;
+  }
   askForAlarmNotices();
   const check = await checkPairForCaregiver(code);
   if (check.kind === "unknown") {
@@ -194,11 +201,15 @@ async function finishCaregiver(code: string, phone: string): Promise<void> {
     return;
   }
   const name = input("setup-senior-name")?.value ?? "";
-  const saved = commit(["pairId", "syncServerUrl", "seniorName", "seniorPhone", "setupComplete"], (state) => {
-    if (name) state.seniorName = name;
-    if (phone) state.seniorPhone = phone;
-    state.setupComplete = true;
-  });
+  const saved = commit(
+    ["pairId", "syncServerUrl", "seniorName", "seniorPhone", "setupComplete", "caregiverFirstName"],
+    (state) => {
+      if (name) state.seniorName = name;
+      state.caregiverFirstName = firstName;
+      if (phone) state.seniorPhone = phone;
+      state.setupComplete = true;
+    },
+  );
   hooks.initCloudAndGps?.();
   setFinishing(false);
   hooks.openAdminLogin?.();

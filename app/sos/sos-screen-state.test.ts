@@ -17,10 +17,22 @@ describe("what the senior's emergency screen says", () => {
   it.each([
     { case: "the raise is still on its way", own: alarm({ phase: "sending" }), after: 0, state: "sending" },
     {
-      case: "still on its way after a minute",
+      case: "still on its way just before 15 s",
+      own: alarm({ phase: "sending" }),
+      after: 14_999,
+      state: "sending",
+    },
+    {
+      case: "not taken after 15 s (boundary)",
+      own: alarm({ phase: "sending" }),
+      after: 15_000,
+      state: "notSent",
+    },
+    {
+      case: "still not taken after a minute",
       own: alarm({ phase: "sending" }),
       after: 90_000,
-      state: "sending",
+      state: "notSent",
     },
     { case: "taken, one relative listening", own: alarm(), after: 0, state: "informed" },
     { case: "taken, just before the minute", own: alarm(), after: 59_999, state: "informed" },
@@ -71,6 +83,11 @@ describe("what the senior's emergency screen says", () => {
 
   it.each([
     { state: "sending", line: "Notruf wird gesendet …", first: true },
+    {
+      state: "notSent",
+      line: "Ihre Familie konnte nicht erreicht werden. Bitte rufen Sie die 112 an. Der Notruf wird weiter gesendet.",
+      first: true,
+    },
     { state: "informed", line: "Hilfe ist verständigt. Bitte bleiben Sie ruhig.", first: false },
     {
       state: "unreachable",
@@ -89,9 +106,10 @@ describe("what the senior's emergency screen says", () => {
     expect(emergencyNumberFirst(state)).toBe(first);
   });
 
-  it("is drawn again when the minute runs out, and only while it waits for it", () => {
+  it("is drawn again when the 15 s or the minute run out, and only while it waits for them", () => {
     expect(nextSosScreenChange("informed", alarm(), RAISED + 20_000)).toBe(40_000);
-    expect(nextSosScreenChange("sending", alarm(), RAISED)).toBeNull();
+    expect(nextSosScreenChange("sending", alarm({ phase: "sending" }), RAISED + 5_000)).toBe(10_000);
+    expect(nextSosScreenChange("notSent", alarm({ phase: "sending" }), RAISED + 20_000)).toBeNull();
     expect(nextSosScreenChange("acknowledged", alarm(), RAISED)).toBeNull();
   });
 });

@@ -2,13 +2,17 @@ import type { OwnSosAlarm } from "../core/sync-port";
 
 /** After this long without a relative's answer, the senior is told so and 112 comes first. */
 export const SOS_NO_ANSWER_MS = 60_000;
+/** After this long without the server taking the raise, the senior is told it did not get through. */
+export const SOS_NOT_SENT_MS = 15_000;
 
 export type SosScreenState =
-  "preview" | "sending" | "informed" | "pushed" | "unreachable" | "acknowledged" | "noAnswer";
+  "preview" | "sending" | "notSent" | "informed" | "pushed" | "unreachable" | "acknowledged" | "noAnswer";
 
 export const SOS_LINES: Record<Exclude<SosScreenState, "acknowledged">, string> = {
   preview: "Hilfe ist verständigt. Bitte bleiben Sie ruhig.",
   sending: "Notruf wird gesendet …",
+  notSent:
+    "Ihre Familie konnte nicht erreicht werden. Bitte rufen Sie die 112 an. Der Notruf wird weiter gesendet.",
   informed: "Hilfe ist verständigt. Bitte bleiben Sie ruhig.",
   // Sent to the relatives' push services: that the phones show it is not known.
   pushed: "Benachrichtigung an Ihre Angehörigen gesendet. Bitte rufen Sie auch die 112 an.",
@@ -36,7 +40,7 @@ export function sosScreenState(
   if (preview) return "preview";
   if (!own) return "unreachable";
   if (own.ack) return "acknowledged";
-  if (own.phase === "sending") return "sending";
+  if (own.phase === "sending") return now - own.raisedAt >= SOS_NOT_SENT_MS ? "notSent" : "sending";
   if (own.phase !== "taken") return "unreachable";
   if (!own.listeners) return pushed ? "pushed" : "unreachable";
   if (now - own.raisedAt >= SOS_NO_ANSWER_MS) return "noAnswer";
@@ -50,15 +54,28 @@ export function sosLine(state: SosScreenState, own: OwnSosAlarm | null): string 
 
 /** Where nobody is known to have the alarm, the emergency number comes before the family. */
 export function emergencyNumberFirst(state: SosScreenState): boolean {
-  return state === "sending" || state === "unreachable" || state === "pushed" || state === "noAnswer";
+  return (
+    state === "sending" ||
+    state === "notSent" ||
+    state === "unreachable" ||
+    state === "pushed" ||
+    state === "noAnswer"
+  );
 }
 
-/** When the screen must be drawn again by itself: the moment the wait for an answer runs out. */
+/** Only an alarm the server has taken, with a relative's phone listening, is on the relatives' phones. */
+export function relativesAlerted(state: SosScreenState): boolean {
+  return state === "informed" || state === "noAnswer" || state === "acknowledged" || state === "preview";
+}
+
+/** When the screen must be drawn again by itself: the moment a wait for the server or an answer runs out. */
 export function nextSosScreenChange(
   state: SosScreenState,
   own: OwnSosAlarm | null,
   now: number,
 ): number | null {
-  if (state !== "informed" || !own) return null;
-  return Math.max(0, own.raisedAt + SOS_NO_ANSWER_MS - now);
+  if (!own) return null;
+  if (state === "sending") return Math.max(0, own.raisedAt + SOS_NOT_SENT_MS - now);
+  if (state === "informed") return Math.max(0, own.raisedAt + SOS_NO_ANSWER_MS - now);
+  return null;
 }

@@ -1,5 +1,10 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import { emergencyNumberFirst, SOS_PREVIEW_NOTE, type SosScreenState } from "./sos-screen-state";
+import {
+  emergencyNumberFirst,
+  relativesAlerted,
+  SOS_PREVIEW_NOTE,
+  type SosScreenState,
+} from "./sos-screen-state";
 
 export interface SosCallTarget {
   name: string;
@@ -26,15 +31,18 @@ export interface SosActiveHandlers {
 }
 
 const CALL_BUTTON =
-  "hv-press flex w-full items-center justify-center gap-3 rounded-3xl px-4 py-4 text-2xl font-black shadow-xl disabled:opacity-60";
+  "hv-press flex w-full items-center justify-center gap-3 rounded-3xl px-4 font-black shadow-xl disabled:opacity-60";
+const REGULAR_SIZE = "py-4 text-2xl";
 
 function callButtons(view: SosActiveView, handlers: SosActiveHandlers): TemplateResult[] {
   const preview = view.state === "preview";
+  // Where nobody is known to have the alarm, 112 is the biggest thing on the screen.
+  const size = emergencyNumberFirst(view.state) ? "py-7 text-3xl" : REGULAR_SIZE;
   const emergency = html`
     <button
       id="sos-call-112-btn"
       type="button"
-      class="${CALL_BUTTON} bg-yellow-300 text-neutral-950"
+      class="${CALL_BUTTON} ${size} bg-yellow-300 text-neutral-950"
       ?disabled=${preview}
       @click=${handlers.callEmergency}
     >
@@ -46,7 +54,7 @@ function callButtons(view: SosActiveView, handlers: SosActiveHandlers): Template
     <button
       id="sos-call-contact-btn"
       type="button"
-      class="${CALL_BUTTON} bg-neutral-950 text-white"
+      class="${CALL_BUTTON} ${REGULAR_SIZE} bg-neutral-950 text-white"
       ?disabled=${preview}
       @click=${handlers.callContact}
     >
@@ -64,12 +72,17 @@ const previewNote = (view: SosActiveView) =>
       </p>`
     : nothing;
 
-const lineIcon = (state: SosScreenState) =>
-  state === "sending"
-    ? html`<i class="fa-solid fa-spinner animate-spin mr-2" aria-hidden="true"></i>`
-    : nothing;
+const lineIcon = (state: SosScreenState) => {
+  if (state === "sending")
+    return html`<i class="fa-solid fa-spinner animate-spin mr-2" aria-hidden="true"></i>`;
+  if (state === "notSent")
+    return html`<i class="fa-solid fa-triangle-exclamation mr-2" aria-hidden="true"></i>`;
+  return nothing;
+};
 
-export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandlers) => html`
+export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandlers) => {
+  const alerted = relativesAlerted(view.state);
+  return html`
   <div
     class="flex min-h-full flex-col items-center gap-4 bg-red-800 px-5 py-6 text-center text-white"
     data-sos-state=${view.state}
@@ -87,10 +100,16 @@ export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandle
         <span class="min-w-0 break-words">Standort: <span id="sos-location-text">${view.locationLine}</span></span>
       </p>
       <p class="flex items-start gap-3">
-        <i class="fa-solid fa-phone-volume mt-1 animate-pulse text-2xl text-red-200" aria-hidden="true"></i>
-        <span class="min-w-0 break-words"
-          >Angehörige werden in ihrer App alarmiert (<span id="sos-target-display">${view.targetLine}</span>)</span
-        >
+        <i class="fa-solid fa-phone-volume mt-1 text-2xl text-red-200 ${alerted ? "animate-pulse" : ""}" aria-hidden="true"></i>
+        ${
+          alerted
+            ? html`<span class="min-w-0 break-words"
+                >Angehörige werden in ihrer App alarmiert (<span id="sos-target-display">${view.targetLine}</span>)</span
+              >`
+            : html`<span class="min-w-0 break-words"
+                >Ihre Notfallkontakte: <span id="sos-target-display">${view.targetLine}</span></span
+              >`
+        }
       </p>
       ${
         view.reachedLine
@@ -111,6 +130,7 @@ export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandle
     </button>
   </div>
 `;
+};
 
 export function renderSosActiveScreen(view: SosActiveView, handlers: SosActiveHandlers): void {
   const screen = document.getElementById("view-sos-active");

@@ -18,7 +18,8 @@ import { renderSosActiveScreen, type SosActiveView } from "./sos-screen";
 import { nextSosScreenChange, sosLine, sosScreenState } from "./sos-screen-state";
 
 export const SOS_SECOND_TONE_DELAY_MS = 450;
-export const SOS_ENDED_TOAST = "Notruf beendet. Entwarnung an Angehörige gesendet.";
+// The clear is sent, and sent again, until the server takes it: "wird gesendet", not "gesendet".
+export const SOS_ENDED_TOAST = "Notruf beendet. Die Entwarnung wird an Ihre Angehörigen gesendet.";
 export const EMERGENCY_NUMBER_TARGET = "tel:112";
 
 const initialSosActiveView = (): SosActiveView => ({

@@ -13,6 +13,8 @@ export const SYNC_FEATURE: FeatureDeclaration = {
           "syncIsUpToDate",
           "seniorLastSeen",
           "registrationPageAddress",
+          "familyPhonesWithThisPhone",
+          "thisDeviceId",
         ],
         calls: [
           "closeCaregiverSosAlarm",

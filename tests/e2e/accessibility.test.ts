@@ -223,6 +223,7 @@ describe.skipIf(!HAS_CHROMIUM)("screens outside the senior home have no axe viol
     await expect.poll(() => page.locator("#view-setup").isVisible()).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
     await page.locator("#btn-role-caregiver").click();
+    await page.fill("#setup-caregiver-name", "Anna");
     await page.getByRole("button", { name: "ändern" }).click();
     expect(await axeViolations(page)).toEqual([]);
     await context.close();

@@ -126,4 +126,45 @@ describe.skipIf(!HAS_CHROMIUM)("the relative's contacts tab", () => {
     await senior.context.close();
     await relative.context.close();
   });
+
+  it("a relative puts a contact on a quick-dial key, moves it and clears it; the senior's keys follow within seconds", async () => {
+    const code = await suite.server.registerFamily({ seniorName: "Erna Müller" });
+    const { senior, relative } = await openFamilyPhones(suite.browser, suite.server.url, code);
+    const s = senior.page;
+    const r = relative.page;
+    const keyText = async (slot: number) => (await key(s, slot).innerText()).replace(/\s+/g, " ");
+    const save = () => r.getByRole("button", { name: "Kontakt speichern & live übertragen" }).click();
+    await r.locator("#admin-nav-contacts").click();
+    const choice = r.getByLabel("Schnellwahltaste auf dem Senioren-Handy");
+    expect(await choice.locator("option").allTextContents()).toEqual([
+      "Keine Taste",
+      "Taste 1",
+      "Taste 2",
+      "Taste 3",
+      "Taste 4",
+    ]);
+    await r.fill("#form-contact-name", "Anna Berg");
+    await r.fill("#form-contact-phone", "0170 111");
+    await choice.selectOption({ label: "Taste 2" });
+    await save();
+    await expect.poll(() => keyText(1), { timeout: 8000 }).toContain("Anna Berg");
+    expect(await keyText(0)).toContain("Frei");
+
+    await r.getByRole("button", { name: "Bearbeiten" }).first().click();
+    expect(await choice.inputValue()).toBe("1");
+    await choice.selectOption({ label: "Taste 4" });
+    await save();
+    await expect.poll(() => keyText(3), { timeout: 8000 }).toContain("Anna Berg");
+    expect(await keyText(1)).toContain("Frei");
+
+    await r.getByRole("button", { name: "Bearbeiten" }).first().click();
+    await choice.selectOption({ label: "Keine Taste" });
+    await save();
+    await expect.poll(() => keyText(3), { timeout: 8000 }).toContain("Frei");
+    for (const slot of [0, 1, 2]) expect(await keyText(slot)).toContain("Frei");
+    expect(senior.errors).toEqual([]);
+    expect(relative.errors).toEqual([]);
+    await senior.context.close();
+    await relative.context.close();
+  });
 });

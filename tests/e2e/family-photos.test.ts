@@ -85,7 +85,7 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
     expect(await pictureOf(s, taken.dataUrl)).toEqual({ width: 900, height: 675, jpeg: true });
 
     // The relative's tab shows it without being opened again.
-    await expect.poll(() => text(r, "admin-photo-count"), { timeout: 5000 }).toBe("1 Fotos");
+    await expect.poll(() => text(r, "admin-photo-count"), { timeout: 5000 }).toBe("1 Foto");
     expect(await text(r, "admin-photos-grid")).toContain("Neues Foto vom Handy");
 
     await r.fill("#admin-photo-caption", "Grüße von den Enkeln");
@@ -133,10 +133,15 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
       "Wirklich löschen?\n\nNeues Foto vom Handy\n\nAngehörige sehen es dann auch nicht mehr.",
     ]);
     await expect.poll(() => text(s, "senior-photo-counter")).toBe("1 / 1");
-    await expect.poll(() => text(r, "admin-photo-count"), { timeout: 5000 }).toBe("1 Fotos");
+    await expect.poll(() => text(r, "admin-photo-count"), { timeout: 5000 }).toBe("1 Foto");
 
-    // The relative deletes the other at once; the chat keeps the text but not the picture.
-    await r.locator("#admin-photos-grid li").first().getByRole("button", { name: "Löschen" }).click();
+    // The relative deletes the other after a confirmation; the chat keeps the text but not the picture.
+    r.once("dialog", (dialog) => void dialog.accept());
+    await r
+      .locator("#admin-photos-grid li")
+      .first()
+      .getByRole("button", { name: /löschen$/ })
+      .click();
     await expect.poll(() => text(r, "toast-message")).toBe("Foto entfernt");
     await expect.poll(() => text(s, "senior-photo-counter"), { timeout: 5000 }).toBe("0 / 0");
     const after = ((await readStoredState(s))?.messages ?? []) as Record<string, unknown>[];

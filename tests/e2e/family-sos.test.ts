@@ -44,6 +44,7 @@ describe.skipIf(!HAS_CHROMIUM)("one family, two phones, through the real server"
     const carer = await openPhone(suite.browser, suite.server.url);
     const c = carer.page;
     await c.click("#btn-role-caregiver");
+    await c.fill("#setup-caregiver-name", "Anna");
     await typePairCode(c, code);
     await c.click("#btn-finish-setup");
     await expect.poll(() => c.locator("#view-admin-login").isVisible()).toBe(true);

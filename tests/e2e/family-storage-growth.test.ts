@@ -33,7 +33,7 @@ describe.skipIf(!HAS_CHROMIUM)("a family's record growing past the body limit up
       await r.setInputFiles("#admin-photo-file", files.detailed);
     };
     await upload("Geburtstag");
-    await expect.poll(() => text(r, "admin-photo-count")).toBe("1 Fotos");
+    await expect.poll(() => text(r, "admin-photo-count")).toBe("1 Foto");
     await upload("Garten");
     await expect.poll(() => text(r, "admin-photo-count")).toBe("2 Fotos");
     const seniorPhotos = async () =>

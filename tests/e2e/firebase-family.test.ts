@@ -190,6 +190,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       const r = relative.page;
       r.setDefaultTimeout(10000);
       await r.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
+      await r.fill("#setup-caregiver-name", "Anna");
       await r.getByRole("button", { name: "ändern" }).click();
       await r.fill("#setup-pair-id", code);
       await r.getByRole("button", { name: "Los geht's" }).click();
@@ -232,6 +233,86 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
         await reader.close();
       }
       await s.getByRole("button", { name: "Alles in Ordnung (Notruf beenden)" }).click();
+      expect(senior.errors).toEqual([]);
+      await senior.context.close();
+    });
+
+    it("a relative set up as Anna: her key choice, her name in the chat and on the SOS answer, and the family's phones reach the senior through the database", async () => {
+      const code = await server.registerFamily({ seniorName: "Erna Müller", seniorPhone: "0301234" });
+      const senior = await openPhone(browser, server.url);
+      const s = senior.page;
+      s.setDefaultTimeout(10000);
+      await linkSeniorPhone(s, code);
+      const relative = await openPhone(browser, server.url);
+      const r = relative.page;
+      r.setDefaultTimeout(10000);
+      await r.click("#btn-role-caregiver");
+      await r.fill("#setup-caregiver-name", "Anna");
+      await r.getByRole("button", { name: "ändern" }).click();
+      await r.fill("#setup-pair-id", code);
+      await r.click("#btn-finish-setup");
+      await expect.poll(() => r.locator("#view-admin-login").isVisible()).toBe(true);
+      await logInAsRelative(r);
+
+      await r.locator("#admin-nav-contacts").click();
+      await r.fill("#form-contact-name", "Ben Berg");
+      await r.fill("#form-contact-phone", "0170 222");
+      await r.getByLabel("Schnellwahltaste auf dem Senioren-Handy").selectOption({ label: "Taste 3" });
+      await r.getByRole("button", { name: "Kontakt speichern & live übertragen" }).click();
+      await expect
+        .poll(() => s.locator('#contacts-grid [data-slot="2"]').innerText(), { timeout: 10000 })
+        .toContain("Ben Berg");
+
+      await r.locator("#admin-nav-chat").click();
+      await r.fill("#admin-chat-input", "Hallo Mama!");
+      await r.locator("#admin-tab-chat").getByRole("button", { name: "Senden" }).click();
+      await s.locator("#home-tile-messages").click();
+      const bubble = s.locator("#chat-messages-list article", { hasText: "Hallo Mama!" });
+      await expect.poll(() => bubble.count(), { timeout: 10000 }).toBe(1);
+      expect(await bubble.innerText()).toMatch(/^Anna\s/);
+      await s.locator("#view-messages").getByRole("button", { name: "ZURÜCK" }).click();
+
+      await expect.poll(async () => Object.keys((await readPresence(code)).marks)).toHaveLength(1);
+      await raiseSos(s);
+      await expect
+        .poll(() => r.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 10000 })
+        .toBe(true);
+      await r.locator("#view-caregiver-sos-alarm").getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => statusLine(s), { timeout: 10000 }).toBe("Anna hat Ihren Notruf gesehen.");
+      await s.getByRole("button", { name: "Alles in Ordnung (Notruf beenden)" }).click();
+
+      await r.locator("#admin-nav-system").click();
+      const phones = r.locator("#family-phones-list li");
+      await expect.poll(() => phones.count(), { timeout: 10000 }).toBe(2);
+      expect(await phones.nth(0).innerText()).toMatch(/^Erna Müller\s+Senioren-Handy · zuletzt aktiv/);
+      expect(await phones.nth(1).innerText()).toMatch(/^Anna\s+Angehörige · dieses Handy$/);
+      expect(senior.errors).toEqual([]);
+      expect(relative.errors).toEqual([]);
+      await senior.context.close();
+      await relative.context.close();
+    });
+
+    it("an SOS the database has not taken says it is being sent, and after 15 s that the family was not reached, with 112 first", async () => {
+      const code = await server.registerFamily({ seniorName: "Karl Weber", seniorPhone: "0309876" });
+      const senior = await openPhone(browser, server.url);
+      const s = senior.page;
+      s.setDefaultTimeout(10000);
+      await linkSeniorPhone(s, code);
+      await senior.context.route(`http://${config.emulatorHost}/**`, (route) => route.abort());
+      await s.clock.install();
+      await raiseSos(s);
+      await expect.poll(() => statusLine(s)).toBe("Notruf wird gesendet …");
+      expect(await s.locator("#view-sos-active").innerText()).not.toMatch(/alarmiert|verständigt/);
+      await s.clock.runFor(15_000);
+      await expect
+        .poll(() => statusLine(s))
+        .toBe(
+          "Ihre Familie konnte nicht erreicht werden. Bitte rufen Sie die 112 an. Der Notruf wird weiter gesendet.",
+        );
+      const buttons = await s
+        .locator("#view-sos-active button[id^='sos-call-']")
+        .evaluateAll((found) => found.map((button) => button.id));
+      expect(buttons[0]).toBe("sos-call-112-btn");
       expect(senior.errors).toEqual([]);
       await senior.context.close();
     });

@@ -95,7 +95,15 @@ describe.skipIf(!HAS_CHROMIUM)("safety zones between the senior's phone and a re
     expect(await r.locator("#geofence-nav-alert-dot").isVisible()).toBe(true);
     expect(await bannerTitle(s)).toBeNull();
 
-    await r.getByRole("button", { name: "Route & Karte" }).click();
+    // The map link shows the senior's last position on a real map; the zones tab is one tap away.
+    const mapLink = r.locator("#push-map-link");
+    expect(await mapLink.textContent()).toContain("Karte öffnen");
+    expect(await mapLink.getAttribute("href")).toMatch(
+      /^https:\/\/www\.openstreetmap\.org\/\?mlat=52\.527\d*&mlon=13\.405#map=17\/52\.527\d*\/13\.405$/,
+    );
+    expect(await mapLink.getAttribute("target")).toBe("_blank");
+    await r.locator("#caregiver-push-banner").getByRole("button", { name: "Schließen" }).click();
+    await r.locator("#admin-nav-geofence").click();
     await expect
       .poll(() => r.locator("#geofence-status-badge").textContent())
       .toMatch(/ALARM: 8\d\d m entfernt!/);

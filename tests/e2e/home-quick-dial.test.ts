@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HAS_CHROMIUM } from "./support/chromium";
+import { stopPageClock } from "./support/clock";
 import { openPhone, readStoredState } from "./support/phone";
 import { useServerAndBrowser } from "./support/suite";
 
@@ -79,7 +80,8 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
     const phone = await openPhone(suite.browser, suite.server.url, {
       stored: { ...SET_UP, contacts: [ANNA, PRAXIS], quickDialSlots: ["c_1", null, null, null] },
     });
-    await phone.page.clock.install();
+    // Stopped, not flowing: on a busy machine a 0.7 s hold would otherwise pass 0.8 s.
+    await stopPageClock(phone.page);
     await expect.poll(() => key(phone.page, 0).textContent()).toContain("Anna");
     return phone;
   }

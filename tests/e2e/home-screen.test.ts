@@ -122,7 +122,7 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
     await page.getByRole("button", { name: "Anrufen" }).click();
     expect(await page.locator("#call-contact-name").textContent()).toBe(MARKUP);
     expect(await page.locator("#call-contact-role").textContent()).toBe(MARKUP);
-    await page.getByRole("button", { name: "AUFLEGEN" }).click();
+    await page.locator("#call-back-btn").click();
     await page.locator("#contacts-grid [data-slot='1']").click();
     expect(await page.locator("#quickdial-pick-list").textContent()).toContain(MARKUP);
     expect(await page.locator("#app-frame img").count()).toBe(0);
@@ -200,7 +200,7 @@ describe.skipIf(!HAS_CHROMIUM)("accessibility of the telephone screens", () => {
     await page.locator("#tab-btn-contacts").click();
     await page.getByRole("button", { name: "Anrufen" }).first().click();
     expect(await violations()).toEqual([]);
-    await page.getByRole("button", { name: "AUFLEGEN" }).click();
+    await page.locator("#call-back-btn").click();
     await page.locator("#contacts-grid [data-slot='0']").dispatchEvent("mousedown");
     await expect.poll(() => page.locator("#quickdial-pick-modal").isVisible(), { timeout: 3000 }).toBe(true);
     expect(await violations()).toEqual([]);

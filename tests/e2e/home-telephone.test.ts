@@ -126,24 +126,10 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
     await context.close();
   });
 
-  it("the call screen dials for three seconds, then counts, and hands its tel: address over", async () => {
+  it("the call screen shows the number as typed, hands it over again on request, and Zurück goes home", async () => {
     const { page, context, errors } = await openPhone(suite.browser, suite.server.url, {
       stored: { ...SET_UP, contacts: [contact("c_1", "Praxis Weber", "+49 (30) 1-2 *3#")] },
     });
-    await page.clock.install();
-    await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
-    await page.getByRole("button", { name: "Anrufen" }).click();
-    const timer = page.locator("#call-timer");
-    expect(await page.locator("#senior-header").isVisible()).toBe(false);
-    expect(await page.locator("#call-contact-number").textContent()).toBe("+49 (30) 1-2 *3#");
-    expect(await timer.textContent()).toBe("Wählt über Telefon...");
-    await page.clock.runFor(2000);
-    expect(await timer.textContent()).toBe("Wählt über Telefon...");
-    await page.clock.runFor(1000);
-    expect(await timer.textContent()).toBe("Verbunden • 00:01");
-    await page.clock.runFor(59_000);
-    expect(await timer.textContent()).toBe("Verbunden • 01:00");
-
     // The browser's link click is where the address leaves the app; record it instead of navigating.
     await page.evaluate(() => {
       const scope = window as unknown as { dialed: string[] };
@@ -152,17 +138,20 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
         scope.dialed.push(this.getAttribute("href") ?? "");
       };
     });
+    await page.clock.install();
+    await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
+    await page.getByRole("button", { name: "Anrufen" }).click();
+    expect(await page.locator("#senior-header").isVisible()).toBe(false);
+    expect(await page.locator("#call-contact-number").textContent()).toBe("+49 (30) 1-2 *3#");
+    await page.clock.runFor(2000);
     await page.locator("#call-system-tel-link").click();
     expect(await page.evaluate(() => (window as unknown as { dialed: string[] }).dialed)).toEqual([
       "tel:+493012*3#",
+      "tel:+493012*3#",
     ]);
-    expect(await page.locator("#view-call").isVisible()).toBe(true);
-
-    await page.getByRole("button", { name: "AUFLEGEN" }).click();
+    await page.locator("#call-back-btn").click();
     expect(await page.locator("#view-senior-home").isVisible()).toBe(true);
     expect(await page.locator("#senior-header").isVisible()).toBe(true);
-    await page.clock.runFor(5000);
-    expect(await timer.textContent()).toBe("Verbunden • 01:00");
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -41,6 +41,7 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
   it("a relative's phone refuses a code the server does not know", async () => {
     const { page, context } = await openPhone(suite.browser, suite.server.url);
     await page.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
+    await page.fill("#setup-caregiver-name", "Anna");
     await enterCode(page, "ZZZZZZZZZZZZ");
     await page.getByRole("button", { name: "Los geht's" }).click();
     await expect
@@ -55,6 +56,7 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     const pairId = await suite.server.registerFamily({ pin: "4711" });
     const { page, context } = await openPhone(suite.browser, suite.server.url);
     await page.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
+    await page.fill("#setup-caregiver-name", "Anna");
     await enterCode(page, pairId);
     await page.getByRole("button", { name: "Los geht's" }).click();
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);

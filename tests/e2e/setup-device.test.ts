@@ -68,6 +68,7 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
     await page.getByRole("button", { name: "Los geht's" }).click();
     expect(await toastText(page)).toContain("Bitte Verknüpfungs-Code von");
     await page.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
+    await page.fill("#setup-caregiver-name", "Anna");
     expect(await page.locator("#setup-block-caregiver").isVisible()).toBe(true);
     expect(await page.locator("#setup-block-senior").isVisible()).toBe(false);
     await enterCode(page, pairId.toLowerCase());

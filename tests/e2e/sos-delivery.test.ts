@@ -9,6 +9,8 @@ import { useServerAndBrowser } from "./support/suite";
 const PIN = "4711";
 const SENDING = "Notruf wird gesendet …";
 const INFORMED = "Hilfe ist verständigt. Bitte bleiben Sie ruhig.";
+const NOT_SENT =
+  "Ihre Familie konnte nicht erreicht werden. Bitte rufen Sie die 112 an. Der Notruf wird weiter gesendet.";
 
 const ANNA = {
   id: "c_1",
@@ -162,6 +164,43 @@ describe.skipIf(!HAS_CHROMIUM)("an SOS the senior can trust, through the real se
         .poll(() => relative.page.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 8000 })
         .toBe(true);
       await expect.poll(() => statusLine(s), { timeout: 8000 }).toBe(INFORMED);
+    } finally {
+      await senior.context.close();
+      await relative.context.close();
+    }
+  });
+
+  it("with the sync endpoint cut: claims only that it is sending, after 15 s says the family was not reached with 112 first and biggest, and keeps trying", async () => {
+    const { senior, relative } = await family();
+    const s = senior.page;
+    try {
+      await senior.context.route("**/api/sync**", (route) => route.abort());
+      await s.clock.install();
+      await s.locator("#sos-hold-btn").click();
+      await expect.poll(() => statusLine(s)).toBe(SENDING);
+      const screenText = () => s.locator("#view-sos-active").innerText();
+      expect(await screenText()).not.toMatch(/alarmiert|verständigt/);
+      await s.clock.runFor(14_000);
+      expect(await statusLine(s)).toBe(SENDING);
+      await s.clock.runFor(1_000);
+      await expect.poll(() => statusLine(s)).toBe(NOT_SENT);
+      expect(await screenText()).not.toMatch(/alarmiert|verständigt/);
+      expect(await callButtons(s)).toEqual(["sos-call-112-btn", "sos-call-contact-btn"]);
+      const heightOf = async (id: string) => (await s.locator(id).boundingBox())?.height ?? 0;
+      expect(await heightOf("#sos-call-112-btn")).toBeGreaterThan(await heightOf("#sos-call-contact-btn"));
+
+      await senior.context.unroute("**/api/sync**");
+      await expect
+        .poll(
+          async () => {
+            await s.clock.runFor(1_000);
+            return relative.page.locator("#view-caregiver-sos-alarm").isVisible();
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+      await expect.poll(() => statusLine(s), { timeout: 8000 }).toBe(INFORMED);
+      expect(await screenText()).toContain("Angehörige werden in ihrer App alarmiert");
     } finally {
       await senior.context.close();
       await relative.context.close();

@@ -102,7 +102,7 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
     expect(await page.locator("#view-senior-home").isVisible()).toBe(true);
     await expect
       .poll(() => page.locator("#toast-message").textContent())
-      .toBe("Notruf beendet. Entwarnung an Angehörige gesendet.");
+      .toBe("Notruf beendet. Die Entwarnung wird an Ihre Angehörigen gesendet.");
     expect(errors).toEqual([]);
     await context.close();
   });
