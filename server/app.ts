@@ -2,6 +2,12 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import { appShellRoutes } from "./app-shell";
 import { createAttemptLimiter } from "./attempt-limiter";
 import {
+  DEFAULT_BODY_BYTES_IN_FLIGHT,
+  DEFAULT_BODY_WAIT_MS,
+  limitBodiesInFlight,
+  parseBigBodiesInTurn,
+} from "./body-budget";
+import {
   type ConnectionSettings,
   connectionSettings,
   guardConnections,
@@ -54,6 +60,12 @@ export interface BuildServerOptions {
   pollCacheBytes?: number;
   /** Answers above a megabyte built at the same time; more wait their turn. */
   bigAnswersInFlight?: number;
+  /** Answers above a megabyte being sent at the same time; more wait their turn. */
+  bigAnswersSent?: number;
+  /** Bytes of request bodies of 64 KB and more received and handled at once; more wait, then get 503. */
+  bodyBytesInFlight?: number;
+  /** How long such a body waits for room before it gets 503. */
+  bodyWaitMs?: number;
   /** Checks a PIN against its stored hash; tests count the checks. */
   verifyPin?: typeof verifyPin;
   /** Where the limits are counted; by default the store's shared counters, or this server's memory. */
@@ -112,6 +124,8 @@ export const DEFAULT_BLOCKED_ADDRESS_RATE = 3;
 // Twenty families with 30 MB of photos each fit, as the compressed answers that are kept.
 export const DEFAULT_POLL_CACHE_BYTES = 512 * 1024 * 1024;
 export const DEFAULT_BIG_ANSWERS_IN_FLIGHT = 1;
+// Sent from shared bytes, so they cost no memory each; the cap keeps them from crowding out small answers.
+export const DEFAULT_BIG_ANSWERS_SENT = 16;
 
 /**
  * Requests already running when the server stops still get their answer; that answer also
@@ -155,6 +169,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   addErrorHandling(app);
   addRequestLogging(app);
   guardConnections(app, connections);
+  const syncBodyLimit = options.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT;
+  limitBodiesInFlight(app, {
+    maxBytes: options.bodyBytesInFlight ?? DEFAULT_BODY_BYTES_IN_FLIGHT,
+    maxWaitMs: options.bodyWaitMs ?? DEFAULT_BODY_WAIT_MS,
+    unknownLengthBytes: syncBodyLimit,
+  });
+  parseBigBodiesInTurn(app);
   closeConnectionsWhenStopping(app);
 
   app.get("/healthz", async (request, reply) => {
@@ -202,12 +223,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       ...options.scanBrake,
       isBlocked: (address) => limiters.unknownCodeByAddress.isBlocked(address),
     }),
-    bodyLimit: options.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT,
+    bodyLimit: syncBodyLimit,
     quotaBytes: options.familyQuotaBytes ?? DEFAULT_FAMILY_QUOTA_BYTES,
     verifyPin: options.verifyPin ?? verifyPin,
     wrongPinDelayMs: limitSettings.wrongPinDelayMs,
     pollCacheBytes: options.pollCacheBytes ?? DEFAULT_POLL_CACHE_BYTES,
     bigAnswersInFlight: options.bigAnswersInFlight ?? DEFAULT_BIG_ANSWERS_IN_FLIGHT,
+    bigAnswersSent: options.bigAnswersSent ?? DEFAULT_BIG_ANSWERS_SENT,
     hub,
     listeners,
     now,

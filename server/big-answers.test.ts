@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildStatePart, gzipAnswer } from "./big-answers";
 import { registerPair } from "./registration/register-pair";
 import type { PairStore } from "./store/pair-store";
 import { type StoreLocation, storeVariants } from "./test-support/stores";
@@ -32,6 +33,8 @@ describe.each(storeVariants())("big states and family limits, on $name", (varian
       store,
       familyQuotaBytes: 3_000_000,
       limits: { pushesPerMinute: 40 },
+      // One big answer at a time: the phones asking at once get theirs only if each turn is given back.
+      bigAnswersSent: 1,
     });
   });
 
@@ -101,5 +104,86 @@ describe.each(storeVariants())("big states and family limits, on $name", (varian
     expect(again.status).toBe(429);
     expect(Number(again.headers.get("retry-after"))).toBeGreaterThan(0);
     expect((await postJson(server.syncUrl, { pair, sosActive: true, sosMeta: {} })).status).toBe(200);
+  });
+});
+
+describe.each(storeVariants())("big families beyond the poll cache, on $name", (variant) => {
+  let location: StoreLocation;
+  let store: PairStore;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    location = await variant.createLocation();
+    store = await location.open();
+    // Smaller than one family's answer: nothing big can stay cached.
+    server = await startServer({ store, pollCacheBytes: 3 * 1024 * 1024 });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await store?.close();
+    await location?.cleanup();
+  });
+
+  const fiveMegabytes = () => ({
+    seniorName: "Erna",
+    photos: [1, 2, 3].map((n) => ({
+      id: `p_${n}`,
+      src: `data:image/jpeg;base64,${randomBytes(1_300_000).toString("base64")}`,
+    })),
+  });
+
+  it("answers every poll with the whole state, in every encoding, before and after a push", async () => {
+    const pair = (await registerPair(store, { seniorName: "Erna", seniorPhone: "", pin: "2468" })).pairCode;
+    const other = (await registerPair(store, { seniorName: "Heinz", seniorPhone: "", pin: "1357" })).pairCode;
+    const state = fiveMegabytes();
+    expect((await postJson(server.syncUrl, { pair, stateJson: state })).status).toBe(200);
+    expect((await postJson(server.syncUrl, { pair: other, stateJson: fiveMegabytes() })).status).toBe(200);
+    const poll = (code: string, encoding: string | undefined) =>
+      rawRequest(`${server.syncUrl}?pair=${code}`, {
+        headers: encoding ? { "accept-encoding": encoding } : {},
+      });
+    for (const encoding of ["gzip, deflate, br", "gzip, deflate, br", "br", undefined, "gzip"]) {
+      const answer = await poll(pair, encoding);
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(decoded(answer).stateJson as string)).toEqual(state);
+      // The other family's answer pushes this one out, if anything was kept.
+      expect((await poll(other, encoding)).status).toBe(200);
+    }
+    const next = { ...state, seniorName: "Erna Müller" };
+    expect((await postJson(server.syncUrl, { pair, stateJson: next })).status).toBe(200);
+    const answer = await poll(pair, "gzip");
+    expect(JSON.parse(decoded(answer).stateJson as string)).toEqual(next);
+    expect(decoded(answer).rev).toBe(3);
+  });
+
+  it("tells a state's size in bytes without reading it, and nothing for an unknown code", async () => {
+    const pair = (await registerPair(store, { seniorName: "Jürgen 🌷", seniorPhone: "", pin: "2468" }))
+      .pairCode;
+    const stored = (await store.readSnapshot(pair))?.stateJson ?? "";
+    expect(await store.readStateBytes(pair)).toBe(Buffer.byteLength(stored));
+    expect(Buffer.byteLength(stored)).toBeGreaterThan(stored.length);
+    expect(await store.readStateBytes("ZZZZZZZZZZZZ")).toBeNull();
+  });
+});
+
+describe("a big answer made of the state's compressed part and its own members", () => {
+  // Two slices and a bit, with a three-byte character across the first boundary.
+  const acrossSlices = `${"a".repeat(2 * 1024 * 1024 - 1)}€${"b".repeat(300_000)}`;
+  it.each([
+    ["quotes, backslashes and control characters", 'Erna "Oma" \\ Müller\n\t\u0001\u001f'],
+    ["German and emoji", "Grüße aus Köln 🌷 – „Danke“"],
+    ["a text over several slices", acrossSlices],
+    ["an empty text", ""],
+  ])("unpacks to the same bytes as the answer written whole: %s", async (_name, text) => {
+    const tail = '"sosActive":true,"rev":7,"listeners":2,"seniorSeenAt":null}';
+    const part = await buildStatePart(7, text);
+    const { chunks, length } = gzipAnswer(part, tail);
+    const wire = Buffer.concat(chunks);
+    expect(wire.length).toBe(length);
+    expect(gunzipSync(wire).toString()).toBe(`{"stateJson":${JSON.stringify(text)},${tail}`);
+    // A second answer of the same part with other members: the part is shared, not used up.
+    const other = Buffer.concat(gzipAnswer(part, '"rev":7}').chunks);
+    expect(JSON.parse(gunzipSync(other).toString())).toEqual({ stateJson: text, rev: 7 });
   });
 });

@@ -9,8 +9,8 @@ const SHORT_ESCAPES = new Map<number, number>([
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const HEX = "0123456789abcdef";
-/** Bytes handled between two turns of the event loop, so that other requests are answered meanwhile. */
-const SLICE_BYTES = 2 * 1024 * 1024;
+/** Characters handled between two turns of the event loop, so that other requests are answered meanwhile. */
+export const SLICE_CHARS = 2 * 1024 * 1024;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -41,27 +41,24 @@ function writeEscaped(raw: Buffer, from: number, to: number, out: Buffer, at: nu
   return position;
 }
 
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
 /**
- * `head`, the text as a JSON string, and `tail`, as UTF-8 bytes: the same bytes as
- * Buffer.from(head + JSON.stringify(text) + tail) for text without lone surrogates. The text of a
- * big state goes straight into bytes, without a second copy as text, a slice at a time.
+ * The UTF-8 bytes of the text written as the inside of a JSON string (without the quotes), a slice
+ * at a time with a turn of the event loop between slices: the text of a big state is never copied
+ * into bytes in one go. A slice never ends between the halves of a character.
  */
-export async function jsonStringBytes(head: string, text: string, tail: string): Promise<Buffer> {
-  const raw = Buffer.from(text, "utf8");
-  let extra = 0;
-  for (let from = 0; from < raw.length; from += SLICE_BYTES) {
-    extra += escapedLength(raw, from, Math.min(raw.length, from + SLICE_BYTES));
+export async function* escapedSlices(text: string): AsyncGenerator<Buffer> {
+  for (let from = 0; from < text.length; ) {
+    let to = Math.min(text.length, from + SLICE_CHARS);
+    if (to < text.length && isHighSurrogate(text.charCodeAt(to - 1))) to++;
+    const raw = Buffer.from(text.slice(from, to), "utf8");
+    const out = Buffer.allocUnsafe(raw.length + escapedLength(raw, 0, raw.length));
+    writeEscaped(raw, 0, raw.length, out, 0);
+    yield out;
+    from = to;
     await nextTurn();
   }
-  const headBytes = Buffer.byteLength(head);
-  const out = Buffer.allocUnsafe(headBytes + raw.length + extra + 2 + Buffer.byteLength(tail));
-  let at = out.write(head, 0, "utf8");
-  out[at++] = QUOTE;
-  for (let from = 0; from < raw.length; from += SLICE_BYTES) {
-    at = writeEscaped(raw, from, Math.min(raw.length, from + SLICE_BYTES), out, at);
-    await nextTurn();
-  }
-  out[at++] = QUOTE;
-  out.write(tail, at, "utf8");
-  return out;
 }

@@ -41,7 +41,9 @@ async function main(): Promise<void> {
     familyQuotaBytes: config.familyQuotaBytes,
     scanBrake: config.blockedAddressRate === undefined ? undefined : { perSecond: config.blockedAddressRate },
     bigAnswersInFlight: config.bigAnswersInFlight,
+    bigAnswersSent: config.bigAnswersSent,
     pollCacheBytes: config.pollCacheBytes,
+    bodyBytesInFlight: config.bodyBytesInFlight,
     push: pushSettingsFromEnv(process.env),
   });
   warn = (message) => app.log.warn(message);

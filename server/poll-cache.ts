@@ -1,3 +1,4 @@
+import type { BigStatePart } from "./big-answers";
 import type { CompressibleAnswer } from "./sync-compression";
 
 /**
@@ -7,15 +8,17 @@ import type { CompressibleAnswer } from "./sync-compression";
  */
 export interface PollCacheEntry {
   version: number;
-  /** Let go for big states once their answer is built: the answer holds the same bytes. */
+  /** Null for big states: their compressed part is kept instead. */
   encodedState: string | null;
   /** The last whole answer sent for this state, with the SOS members it was built for. */
   answer?: { sosKey: string; answer: CompressibleAnswer };
+  /** A big state's compressed part, which every answer of this revision is sent from. */
+  bigState?: BigStatePart;
 }
 
 export interface PollCache {
   get(pairCode: string): PollCacheEntry | undefined;
-  /** Without state text for a big state, whose answer alone is kept. */
+  /** Without state text for a big state, whose compressed part alone is kept. */
   set(pairCode: string, version: number, encodedState: string | null): PollCacheEntry;
   /** Counts the entry's answer and its compressed forms against the budget, after they changed. */
   account(pairCode: string, entry: PollCacheEntry): void;
@@ -25,7 +28,8 @@ export interface PollCache {
 function sizeOf(entry: PollCacheEntry): number {
   const answer = entry.answer?.answer;
   const stateSize = entry.encodedState?.length ?? 0;
-  return stateSize + (answer ? (answer.body?.length ?? 0) + answer.compressedBytes : 0);
+  const answerSize = answer ? (answer.body?.length ?? 0) + answer.compressedBytes : 0;
+  return stateSize + answerSize + (entry.bigState?.deflated.length ?? 0);
 }
 
 export function createPollCache(maxSize: number): PollCache {

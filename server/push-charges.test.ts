@@ -71,6 +71,27 @@ describe.each(storeVariants())("a push is charged by what it costs, on $name", (
     expect((await store.readSnapshot(pair))?.stateVersion).toBe(rev);
   });
 
+  it("a forced answer above a megabyte, sent compressed from the shared part, is counted too", async () => {
+    const { pairCode: pair } = await registerPair(store, {
+      seniorName: "Erna",
+      seniorPhone: "",
+      pin: "2468",
+    });
+    const huge = JSON.stringify({ photo: randomBytes(1_200_000).toString("base64") });
+    const written = await store.writeState(pair, huge);
+    if (written.kind !== "written") throw new Error("the family's record was not stored");
+    const first = await change(pair, written.stateVersion, 1);
+    const rev = ((await first.json()) as { rev: number }).rev;
+    const forced = await rawRequest(`${server.syncUrl}?pair=${pair}&since=${rev - 1}`, {
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(forced.headers["content-encoding"]).toBe("gzip");
+    // More than three units compressed: with the push, the limit of four is used up.
+    expect(forced.body.length).toBeGreaterThan(3 * PUSH_UNIT_BYTES);
+    expect((await change(pair, rev, 2)).status).toBe(429);
+    expect((await store.readSnapshot(pair))?.stateVersion).toBe(rev);
+  });
+
   it("a full push of the big record costs what it sends", async () => {
     const { pair } = await bigFamily();
     const push = () => postJson(server.syncUrl, { pair, stateJson: BIG_RECORD });

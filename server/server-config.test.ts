@@ -61,6 +61,10 @@ describe("load limits", () => {
       { PUSHES_PER_MINUTE: "60", BLOCKED_ADDRESS_RATE: "2", BIG_ANSWERS_IN_FLIGHT: "3" },
       { pushesPerMinute: 60, blockedAddressRate: 2, bigAnswersInFlight: 3 },
     ],
+    [
+      { BIG_ANSWERS_SENT: "4", BODIES_IN_FLIGHT_MB: "64" },
+      { bigAnswersSent: 4, bodyBytesInFlight: 64 * 1024 * 1024 },
+    ],
   ])("%j", (env, expected) => {
     const config = serverConfigFromEnv(env);
     const unset = {
@@ -73,11 +77,13 @@ describe("load limits", () => {
       blockedAddressRate: undefined,
       bigAnswersInFlight: undefined,
       pollCacheBytes: undefined,
+      bigAnswersSent: undefined,
+      bodyBytesInFlight: undefined,
     };
     expect(config).toMatchObject({ ...unset, ...expected });
   });
 
-  it.each(["BODY_MIN_BYTES_PER_SECOND", "FAMILY_QUOTA_MB", "CONNECTIONS_PER_ADDRESS"])(
+  it.each(["BODY_MIN_BYTES_PER_SECOND", "FAMILY_QUOTA_MB", "CONNECTIONS_PER_ADDRESS", "BODIES_IN_FLIGHT_MB"])(
     "refuses %s that is not a count",
     (name) => {
       expect(() => serverConfigFromEnv({ [name]: "-1" })).toThrow(name);

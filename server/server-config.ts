@@ -21,7 +21,9 @@ export interface ServerConfig {
   familyQuotaBytes: number | undefined;
   blockedAddressRate: number | undefined;
   bigAnswersInFlight: number | undefined;
+  bigAnswersSent: number | undefined;
   pollCacheBytes: number | undefined;
+  bodyBytesInFlight: number | undefined;
 }
 
 const MB = 1024 * 1024;
@@ -89,6 +91,8 @@ export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     familyQuotaBytes: scaled(parseCount("FAMILY_QUOTA_MB", env.FAMILY_QUOTA_MB), MB),
     blockedAddressRate: parseCount("BLOCKED_ADDRESS_RATE", env.BLOCKED_ADDRESS_RATE),
     bigAnswersInFlight: parseCount("BIG_ANSWERS_IN_FLIGHT", env.BIG_ANSWERS_IN_FLIGHT),
+    bigAnswersSent: parseCount("BIG_ANSWERS_SENT", env.BIG_ANSWERS_SENT),
     pollCacheBytes: scaled(parseCount("POLL_CACHE_MB", env.POLL_CACHE_MB), MB),
+    bodyBytesInFlight: scaled(parseCount("BODIES_IN_FLIGHT_MB", env.BODIES_IN_FLIGHT_MB), MB),
   };
 }

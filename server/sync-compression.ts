@@ -68,7 +68,6 @@ export class CompressibleAnswer {
   private readonly forms = new Map<ContentEncoding, Promise<Buffer>>();
   private readonly done = new Map<ContentEncoding, Buffer>();
   private raw: Buffer | null;
-  private keepsBody = true;
   readonly bodyLength: number;
 
   constructor(
@@ -82,15 +81,6 @@ export class CompressibleAnswer {
   /** The uncompressed body, or null once it was let go. */
   get body(): Buffer | null {
     return this.raw;
-  }
-
-  /**
-   * For big answers: the uncompressed body is let go once a compressed form is made, since nearly
-   * every phone takes one; the answer then serves only the forms it holds.
-   */
-  letBodyGoWhenCompressed(): void {
-    this.keepsBody = false;
-    if (this.done.size > 0) this.raw = null;
   }
 
   canServe(encoding: ContentEncoding | null): boolean {
@@ -120,7 +110,6 @@ export class CompressibleAnswer {
       form.then(
         (bytes) => {
           this.done.set(encoding, bytes);
-          if (!this.keepsBody) this.raw = null;
           this.onCompressed(bytes.length);
         },
         () => this.forms.delete(encoding),

@@ -3,13 +3,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { applyChangeSet, isEmptyChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
 import { QUOTA_USED_UP_ERROR } from "../model/sync-refusals";
+import { type BigAnswer, createBigAnswers, sendBigAnswer } from "./big-answers";
 import { loadCodeKey } from "./code-key";
 import { hashDeviceToken, newDeviceToken } from "./device-token";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
 import type { FamilyDocuments } from "./family-document";
 import type { IdTokenVerifier } from "./firebase-id-token";
-import { jsonStringBytes } from "./json-string-bytes";
 import type { ListenerTracker } from "./listeners";
 import { addMemberRoute, MEMBER_PATH_SUFFIX } from "./member-route";
 import { hashPin, type verifyPin } from "./pin-hash";
@@ -46,6 +46,8 @@ export interface SyncRouteOptions {
   pollCacheBytes: number;
   /** Big answers built at the same time; the others wait their turn. */
   bigAnswersInFlight: number;
+  /** Big answers being sent at the same time; the others wait their turn. */
+  bigAnswersSent: number;
   hub: EventHub;
   listeners: ListenerTracker;
   now: () => number;
@@ -95,10 +97,18 @@ type Answer = { status?: number; json: Record<string, unknown> } | { status?: nu
 /** An answer ready to send, with nothing left to wait for. */
 type ReadyAnswer =
   | { status: number; json: Record<string, unknown> }
-  | { status: number; bytes: Buffer; encoding: ContentEncoding | null };
+  | { status: number; bytes: Buffer; encoding: ContentEncoding | null }
+  | { status: number; big: BigAnswer };
+
+/** What a sent answer carries; a record answered is a refusal or a receipt, never a state. */
+function answerBytes(answer: ReadyAnswer): number {
+  if ("big" in answer) return answer.big.carries;
+  return "bytes" in answer ? answer.bytes.length : 0;
+}
 
 function sendReady(reply: FastifyReply, answer: ReadyAnswer): FastifyReply {
   if ("json" in answer) return reply.code(answer.status).send(answer.json);
+  if ("big" in answer) return sendBigAnswer(reply, answer.big);
   reply.header("vary", "accept-encoding");
   if (answer.encoding !== null) reply.header("content-encoding", answer.encoding);
   return reply.code(answer.status).type("application/json; charset=utf-8").send(answer.bytes);
@@ -117,18 +127,14 @@ function pollTail(rev: number, sos: PollMembers, listeners: number): string {
   return `${sosMembers(sos)},"rev":${rev},"listeners":${listeners},"seniorSeenAt":${sos.seniorSeenAt ?? "null"}`;
 }
 
-/** A big state's answer, written from the state text straight into bytes. */
-function bigPollBody(rev: number, stateJson: string, sos: PollMembers, listeners: number): Promise<Buffer> {
-  return jsonStringBytes('{"stateJson":', stateJson, `,${pollTail(rev, sos, listeners)}}`);
-}
-
 function conflictBody(rev: number, stateJson: string): string {
   return `{"ok":false,"error":"conflict","rev":${rev},"stateJson":${JSON.stringify(stateJson)}}`;
 }
 
-/** Answers from this size on are built one at a time through the gate, and keep only their compressed form. */
+/** Answers from this size on are sent from a state part compressed once per revision. */
 export const BIG_ANSWER_BYTES = 1024 * 1024;
-const MAX_BIG_PAIRS = 10_000;
+/** Browsers all take gzip: a phone that does not is rare, and each such answer holds its state. */
+const PLAIN_BIG_ANSWERS_SENT = 2;
 
 type AcceptEncoding = string | string[] | undefined;
 
@@ -148,9 +154,14 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   const { store, limiters, scanBrake, hub, listeners, now } = options;
   const codeKey = await loadCodeKey(store);
   const pollCache = createPollCache(options.pollCacheBytes);
-  const bigAnswers = createWorkGate(options.bigAnswersInFlight);
-  /** Big answers being built, so that the phones asking for one at the same moment share it. */
-  const bigBuilds = new Map<string, Promise<CompressibleAnswer>>();
+  const bigAnswers = createBigAnswers({
+    store,
+    pollCache,
+    builds: createWorkGate(options.bigAnswersInFlight),
+    sends: createWorkGate(options.bigAnswersSent),
+    plainSends: createWorkGate(PLAIN_BIG_ANSWERS_SENT),
+    isBigText: (length) => length >= BIG_ANSWER_BYTES,
+  });
   const seniorContact = createSeniorContactRecorder({
     store,
     now,
@@ -192,68 +203,9 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return answer;
   }
 
-  /** Pairs whose answers were big, bounded: a flood of them only makes the oldest be read whole once more. */
-  const bigPairs = new Set<string>();
-  function noteBig(pair: string): void {
-    bigPairs.delete(pair);
-    if (bigPairs.size >= MAX_BIG_PAIRS) bigPairs.delete(bigPairs.values().next().value ?? "");
-    bigPairs.add(pair);
-  }
-
   async function readWithoutState(pair: string): Promise<PollSnapshot | null> {
     const sos = await store.readSos(pair);
     return sos === null ? null : { ...sos, stateJson: null };
-  }
-
-  /** Reads the whole state again when the snapshot left it out. */
-  async function withState(
-    pair: string,
-    snapshot: PollSnapshot,
-  ): Promise<PollSnapshot & { stateJson: string }> {
-    if (snapshot.stateJson !== null) return { ...snapshot, stateJson: snapshot.stateJson };
-    const full = await store.readPoll(pair, null);
-    if (full?.stateJson == null) throw new Error("the pair's state could not be read again");
-    return { ...full, stateJson: full.stateJson };
-  }
-
-  /** Built and compressed through the gate, once for every phone asking for it now. */
-  function buildBigAnswer(
-    pair: string,
-    snapshot: PollSnapshot,
-    listening: number,
-    encoding: ContentEncoding | null,
-  ): Promise<CompressibleAnswer> {
-    const running = bigBuilds.get(pair);
-    if (running) return running;
-    const build = bigAnswers
-      .run(async () => {
-        const state = await withState(pair, snapshot);
-        noteBig(pair);
-        // Only the answer is kept: the state's text beside it would double the bytes.
-        const entry = pollCache.set(pair, state.stateVersion, null);
-        const body = await bigPollBody(state.stateVersion, state.stateJson, state, listening);
-        const answer = new CompressibleAnswer(body, () => pollCache.account(pair, entry));
-        answer.letBodyGoWhenCompressed();
-        keepAnswer(pair, entry, sosKeyOf(state, listening), answer);
-        // Compressed inside the gate: its buffers are the ones the gate bounds.
-        await answer.encoded(encoding);
-        return answer;
-      })
-      .finally(() => bigBuilds.delete(pair));
-    bigBuilds.set(pair, build);
-    return build;
-  }
-
-  /** For the rare phone that takes another form than the one kept: built for it alone, through the gate. */
-  function oneOffAnswer(
-    pair: string,
-    snapshot: PollSnapshot,
-    listening: number,
-  ): Promise<CompressibleAnswer> {
-    return bigAnswers.run(async () => {
-      const state = await withState(pair, snapshot);
-      return new CompressibleAnswer(await bigPollBody(state.stateVersion, state.stateJson, state, listening));
-    });
   }
 
   async function pollAnswer(
@@ -261,15 +213,16 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     since: number | undefined,
     listenerKey: string | null,
     accept: AcceptEncoding,
-  ): Promise<CompressibleAnswer | null> {
-    // Phones asking while the big answer is built wait for it instead of reading the state each.
-    await bigBuilds.get(pair)?.catch(() => undefined);
-    const cached = pollCache.get(pair);
-    // A pair known to be big is read without its state: the build reads it when its turn comes.
-    const snapshot =
-      cached === undefined && bigPairs.has(pair)
-        ? await readWithoutState(pair)
-        : await store.readPoll(pair, cached?.version ?? since ?? null);
+  ): Promise<CompressibleAnswer | BigAnswer | null> {
+    // Most polls find none: no extra turn for them.
+    const reading = bigAnswers.readUnderWay(pair);
+    if (reading) await reading;
+    const big = bigAnswers.isBig(pair);
+    const cached = big ? undefined : pollCache.get(pair);
+    // A pair known to be big is read without its state: its answer comes from the compressed part.
+    const snapshot = big
+      ? await readWithoutState(pair)
+      : await bigAnswers.readPoll(pair, cached?.version ?? since ?? null, cached === undefined);
     if (!snapshot) return null;
     // Only a registered pair's phones are counted, and the polling phone counts itself.
     if (listenerKey !== null) listeners.notePoll(pair, listenerKey);
@@ -277,32 +230,16 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (since === snapshot.stateVersion) {
       return new CompressibleAnswer(Buffer.from(pollBody(snapshot.stateVersion, null, snapshot, listening)));
     }
-    if (snapshot.stateJson === null) {
-      // Left out only for the cached revision: the phone's own was answered above.
-      if (cached === undefined) throw new Error("poll read left out a state that is not cached");
+    if (snapshot.stateJson === null && cached !== undefined) {
       const answer = fullAnswer(pair, cached, snapshot, listening);
       if (answer?.canServe(encodingFor(accept, answer.bodyLength))) return answer;
-    } else if (snapshot.stateJson.length < BIG_ANSWER_BYTES) {
+    } else if (snapshot.stateJson !== null && snapshot.stateJson.length < BIG_ANSWER_BYTES) {
       const entry = pollCache.set(pair, snapshot.stateVersion, JSON.stringify(snapshot.stateJson));
       return fullAnswer(pair, entry, snapshot, listening);
     }
-    // Not held while it waits for the gate: twenty families waiting would hold twenty states.
-    return bigAnswer(
-      pair,
-      { ...snapshot, stateJson: null },
-      listening,
-      encodingFor(accept, BIG_ANSWER_BYTES),
-    );
-  }
-
-  async function bigAnswer(
-    pair: string,
-    withoutState: PollSnapshot,
-    listening: number,
-    encoding: ContentEncoding | null,
-  ): Promise<CompressibleAnswer> {
-    const built = await buildBigAnswer(pair, withoutState, listening, encoding);
-    return built.canServe(encoding) ? built : oneOffAnswer(pair, withoutState, listening);
+    // Not held while the answer waits its turn: two hundred phones waiting would hold as many states.
+    const sos: PollSnapshot = { ...snapshot, stateJson: null };
+    return bigAnswers.answer(pair, accept, (rev) => `${pollTail(rev, sos, listening)}}`);
   }
 
   /** A phone is its client id; phones without one are told apart by address only. */
@@ -313,9 +250,10 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   /** The answer's bytes in the form the phone takes. */
   function ready(
     request: FastifyRequest,
-    answer: CompressibleAnswer,
+    answer: CompressibleAnswer | BigAnswer,
     status = 200,
   ): ReadyAnswer | Promise<ReadyAnswer> {
+    if (!(answer instanceof CompressibleAnswer)) return { status, big: answer };
     const encoded = answer.encoded(encodingFor(request.headers["accept-encoding"], answer.bodyLength));
     // Most polls find their bytes ready: no extra turn of the event loop for them.
     if (!(encoded instanceof Promise)) return { status, ...encoded };
@@ -393,7 +331,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const encoded = ready(request, answer);
     const sent = encoded instanceof Promise ? await encoded : encoded;
     // A phone that held an older revision is sent the whole record because of a push.
-    const forced = since === undefined || !("bytes" in sent) ? 0 : forcedAnswerUnits(sent.bytes.length);
+    const forced = since === undefined ? 0 : forcedAnswerUnits(answerBytes(sent));
     if (forced > 0) await chargeForcedAnswer(pair, forced);
     return sendReady(reply, sent);
   });

@@ -4,6 +4,8 @@
  */
 export interface WorkGate {
   run<T>(work: () => Promise<T>): Promise<T>;
+  /** A turn held until the returned function is called (more calls do nothing). */
+  enter(): Promise<() => void>;
   /** Work waiting for its turn. */
   readonly waiting: number;
 }
@@ -12,18 +14,33 @@ export function createWorkGate(limit: number): WorkGate {
   let running = 0;
   const queue: Array<() => void> = [];
 
+  function leave(): void {
+    // A finished piece hands its turn straight to the next in line: the count stays as it is.
+    if (queue.length > 0) queue.shift()?.();
+    else running--;
+  }
+
+  async function enter(): Promise<() => void> {
+    if (running >= limit) await new Promise<void>((resolve) => queue.push(resolve));
+    else running++;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      leave();
+    };
+  }
+
   return {
     async run(work) {
-      if (running >= limit) await new Promise<void>((resolve) => queue.push(resolve));
-      else running++;
-      // A finished piece hands its turn straight to the next in line: the count stays as it is.
+      const exit = await enter();
       try {
         return await work();
       } finally {
-        if (queue.length > 0) queue.shift()?.();
-        else running--;
+        exit();
       }
     },
+    enter,
     get waiting() {
       return queue.length;
     },

@@ -97,6 +97,8 @@ export interface PairStore {
   /** Every push raises the pair's state version, so cached encodings of the state can be reused. */
   readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null>;
   readSos(pairCode: string): Promise<SosSnapshot | null>;
+  /** The stored state's size in UTF-8 bytes, told without reading the state; null for an unknown pair. */
+  readStateBytes(pairCode: string): Promise<number | null>;
   readPinHash(pairCode: string): Promise<string | null>;
   /**
    * Records a contact of the senior's phone; a time older than the one stored never replaces it.

@@ -248,6 +248,13 @@ export async function openPostgresStore(
         ...sosOf(row),
       };
     },
+    async readStateBytes(pairCode: string) {
+      const result = await pool.query<{ bytes: number }>(
+        "SELECT octet_length(state_json) AS bytes FROM halvora_pairs WHERE pair_code = $1",
+        [pairCode],
+      );
+      return result.rows[0]?.bytes ?? null;
+    },
     async readSos(pairCode: string): Promise<SosSnapshot | null> {
       const result = await pool.query<SosRow & ContactRow & { state_version: string }>(
         `SELECT state_version, ${POLL_COLUMNS} FROM halvora_pairs WHERE pair_code = $1`,

@@ -21,8 +21,8 @@ import {
 } from "../pair-store";
 import { decideClear, decideRaise, writeSosWithoutId } from "../sos-rules";
 
-// The small, often-read columns come first: SQLite reads a row's columns in order, and
-// reaching one stored after the state would walk through the state's overflow pages.
+// The state lives in a table of its own: SQLite rewrites a whole row on every update, and an alarm,
+// a PIN or the senior's contact time written beside a 27 MB state would copy all of it each time.
 const PAIRS_COLUMNS = `
   pair_code TEXT PRIMARY KEY,
   pin_hash TEXT NOT NULL,
@@ -37,9 +37,15 @@ const PAIRS_COLUMNS = `
   created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
   state_updated_at TEXT,
   sos_updated_at TEXT,
-  state_json TEXT NOT NULL,
   push_ids TEXT
 `;
+const STATES_COLUMNS = `
+  pair_code TEXT PRIMARY KEY REFERENCES pairs (pair_code),
+  state_json TEXT NOT NULL
+`;
+
+/** Writes of states from this size on let the requests already waiting go first. */
+const BIG_WRITE_CHARS = 1024 * 1024;
 
 const SECRET_BYTES = 32;
 
@@ -80,24 +86,31 @@ function sosOf(row: SosRow): SosState {
   };
 }
 
-/**
- * New columns added with ALTER TABLE would land after the state; the table is rebuilt instead, so
- * the SOS columns stay in front of it.
- */
+/** Tables made before the state had its own are rebuilt, the state moved out of the pairs' rows. */
 function createOrUpgradeSchema(db: Database.Database): void {
   const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('pairs')").all();
   if (columns.length === 0) {
-    db.exec(`CREATE TABLE pairs (${PAIRS_COLUMNS})`);
+    db.transaction(() => {
+      db.exec(`CREATE TABLE pairs (${PAIRS_COLUMNS})`);
+      db.exec(`CREATE TABLE pair_states (${STATES_COLUMNS})`);
+    }).immediate();
     return;
   }
-  if (columns.some((column) => column.name === "senior_seen_at")) return;
+  if (!columns.some((column) => column.name === "state_json")) return;
   // The names come from the table itself, not from outside.
-  const kept = columns.map((column) => column.name).join(", ");
+  const kept = columns
+    .map((column) => column.name)
+    .filter((name) => name !== "state_json")
+    .join(", ");
   db.transaction(() => {
-    db.exec(`CREATE TABLE pairs_upgraded (${PAIRS_COLUMNS})`);
-    db.exec(`INSERT INTO pairs_upgraded (${kept}) SELECT ${kept} FROM pairs`);
-    db.exec("DROP TABLE pairs");
-    db.exec("ALTER TABLE pairs_upgraded RENAME TO pairs");
+    db.exec("ALTER TABLE pairs RENAME TO pairs_before_upgrade");
+    db.exec(`CREATE TABLE pairs (${PAIRS_COLUMNS})`);
+    db.exec(`INSERT INTO pairs (${kept}) SELECT ${kept} FROM pairs_before_upgrade`);
+    db.exec(`CREATE TABLE pair_states (${STATES_COLUMNS})`);
+    db.exec(
+      "INSERT INTO pair_states (pair_code, state_json) SELECT pair_code, state_json FROM pairs_before_upgrade",
+    );
+    db.exec("DROP TABLE pairs_before_upgrade");
   }).immediate();
 }
 
@@ -115,14 +128,23 @@ export function openSqliteStore(file: string): PairStore {
   if (!columns.some((column) => column.name === "push_ids"))
     db.exec("ALTER TABLE pairs ADD COLUMN push_ids TEXT");
 
-  const insertPair = db.prepare(
-    "INSERT INTO pairs (pair_code, pin_hash, state_json) VALUES (?, ?, ?) ON CONFLICT (pair_code) DO NOTHING",
+  const insertPairRow = db.prepare<[string, string]>(
+    "INSERT INTO pairs (pair_code, pin_hash) VALUES (?, ?) ON CONFLICT (pair_code) DO NOTHING",
   );
+  const insertStateRow = db.prepare<[string, string]>(
+    "INSERT INTO pair_states (pair_code, state_json) VALUES (?, ?)",
+  );
+  const insertPair = db.transaction((pair: NewPair): boolean => {
+    if (insertPairRow.run(pair.pairCode, pair.pinHash).changes !== 1) return false;
+    insertStateRow.run(pair.pairCode, pair.stateJson);
+    return true;
+  });
   const selectSnapshot = db.prepare<[string], SnapshotRow>(
-    `SELECT state_version, state_json, ${SOS_COLUMNS} FROM pairs WHERE pair_code = ?`,
+    `SELECT state_version, state_json, ${SOS_COLUMNS} FROM pairs JOIN pair_states USING (pair_code) WHERE pair_code = ?`,
   );
+  // The state's table is reached only when the caller does not hold this version already.
   const selectPoll = db.prepare<[number, string], PollRow>(
-    `SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE state_json END AS state_json, ${POLL_COLUMNS} FROM pairs WHERE pair_code = ?`,
+    `SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE (SELECT state_json FROM pair_states WHERE pair_states.pair_code = pairs.pair_code) END AS state_json, ${POLL_COLUMNS} FROM pairs WHERE pair_code = ?`,
   );
   const selectSos = db.prepare<[string], SosRow & { state_version: number; senior_seen_at: number | null }>(
     `SELECT state_version, ${POLL_COLUMNS} FROM pairs WHERE pair_code = ?`,
@@ -131,6 +153,10 @@ export function openSqliteStore(file: string): PairStore {
   const updateSeniorSeen = db.prepare<[number, string, number]>(
     "UPDATE pairs SET senior_seen_at = ? WHERE pair_code = ? AND (senior_seen_at IS NULL OR senior_seen_at < ?)",
   );
+  // Told from the row's header: the state's pages are not read.
+  const selectStateBytes = db.prepare<[string], { bytes: number }>(
+    "SELECT octet_length(state_json) AS bytes FROM pair_states WHERE pair_code = ?",
+  );
   const selectPinHash = db.prepare<[string], { pin_hash: string }>(
     "SELECT pin_hash FROM pairs WHERE pair_code = ?",
   );
@@ -138,23 +164,23 @@ export function openSqliteStore(file: string): PairStore {
   const selectExists = db.prepare<[string], { one: number }>(
     "SELECT 1 AS one FROM pairs WHERE pair_code = ?",
   );
-  const updateState = db.prepare<
-    { state: string; pair: string; receipt: string | null },
-    { state_version: number }
-  >(
-    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair RETURNING state_version`,
+  const updateState = db.prepare<{ pair: string; receipt: string | null }, { state_version: number }>(
+    `UPDATE pairs SET push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair RETURNING state_version`,
   );
   const updateStateIfVersion = db.prepare<
-    { state: string; pair: string; receipt: string | null; base: number },
+    { pair: string; receipt: string | null; base: number },
     { state_version: number }
   >(
-    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND state_version = @base RETURNING state_version`,
+    `UPDATE pairs SET push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND state_version = @base RETURNING state_version`,
+  );
+  const updateStateText = db.prepare<[string, string]>(
+    "UPDATE pair_states SET state_json = ? WHERE pair_code = ?",
   );
   const selectReceipts = db.prepare<[string], { push_ids: string | null }>(
     "SELECT push_ids FROM pairs WHERE pair_code = ?",
   );
   const selectState = db.prepare<[string], { state_version: number; state_json: string }>(
-    "SELECT state_version, state_json FROM pairs WHERE pair_code = ?",
+    "SELECT state_version, state_json FROM pairs JOIN pair_states USING (pair_code) WHERE pair_code = ?",
   );
   // Other processes may write the same file: the write and the read of the winner's state belong together.
   const writeStateAtomically = db.transaction(
@@ -164,12 +190,15 @@ export function openSqliteStore(file: string): PairStore {
       baseVersion: number | undefined,
       receipt: string | null,
     ): StateWrite => {
-      const values = { state: stateJson, pair: pairCode, receipt };
+      const values = { pair: pairCode, receipt };
       const written =
         baseVersion === undefined
           ? updateState.get(values)
           : updateStateIfVersion.get({ ...values, base: baseVersion });
-      if (written) return { kind: "written", stateVersion: written.state_version };
+      if (written) {
+        updateStateText.run(stateJson, pairCode);
+        return { kind: "written", stateVersion: written.state_version };
+      }
       const current = selectState.get(pairCode);
       if (!current) return { kind: "unknown-pair" };
       return { kind: "conflict", stateVersion: current.state_version, stateJson: current.state_json };
@@ -243,7 +272,7 @@ export function openSqliteStore(file: string): PairStore {
     limitCounters: null,
     push: createSqlitePushStore(db),
     async createPair(pair: NewPair) {
-      return insertPair.run(pair.pairCode, pair.pinHash, pair.stateJson).changes === 1;
+      return insertPair.immediate(pair);
     },
     async readSnapshot(pairCode: string): Promise<PairSnapshot | null> {
       const row = selectSnapshot.get(pairCode);
@@ -265,6 +294,9 @@ export function openSqliteStore(file: string): PairStore {
       if (!row) return null;
       return { stateVersion: row.state_version, seniorSeenAt: row.senior_seen_at, ...sosOf(row) };
     },
+    async readStateBytes(pairCode: string) {
+      return selectStateBytes.get(pairCode)?.bytes ?? null;
+    },
     async writeSeniorSeen(pairCode: string, at: number) {
       updateSeniorSeen.run(at, pairCode, at);
     },
@@ -278,6 +310,8 @@ export function openSqliteStore(file: string): PairStore {
       return selectExists.get(pairCode) !== undefined;
     },
     async writeState(pairCode: string, stateJson: string, baseVersion?: number, receipt?: PushReceiptKey) {
+      // The write holds the event loop for as long as it copies: what waits for it goes first.
+      if (stateJson.length >= BIG_WRITE_CHARS) await new Promise((resolve) => setImmediate(resolve));
       const key = receipt === undefined ? null : receiptKeyText(receipt);
       return writeStateAtomically.immediate(pairCode, stateJson, baseVersion, key);
     },

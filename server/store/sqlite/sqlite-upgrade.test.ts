@@ -37,7 +37,7 @@ it.each([
     7,
   ],
 ])(
-  "upgrades a database of %s, keeping every pair and the alarm's columns before the state",
+  "upgrades a database of %s, keeping every pair, with the state moved to a table of its own",
   async (_name, extra, receipt) => {
     const dir = await mkdtemp(join(tmpdir(), "halvora-upgrade-"));
     dirs.push(dir);
@@ -79,13 +79,26 @@ it.each([
       await store.close();
     }
     const check = new Database(file, { readonly: true });
-    const columns = check.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('pairs')").all();
+    const columnsOf = (table: string) =>
+      check
+        .prepare<[string], { name: string }>("SELECT name FROM pragma_table_info(?)")
+        .all(table)
+        .map((column) => column.name);
+    const names = columnsOf("pairs");
+    const stateNames = columnsOf("pair_states");
     check.close();
-    const names = columns.map((column) => column.name);
-    for (const name of ["sos_id", "sos_raised_at", "sos_ack_name", "sos_ack_at", "senior_seen_at"]) {
-      expect(names.indexOf(name), name).toBeGreaterThan(-1);
-      expect(names.indexOf(name), name).toBeLessThan(names.indexOf("state_json"));
+    for (const name of [
+      "sos_id",
+      "sos_raised_at",
+      "sos_ack_name",
+      "sos_ack_at",
+      "senior_seen_at",
+      "push_ids",
+    ]) {
+      expect(names, name).toContain(name);
     }
-    expect(names).toContain("push_ids");
+    // An alarm written beside the state would rewrite the whole state with it.
+    expect(names).not.toContain("state_json");
+    expect(stateNames).toEqual(["pair_code", "state_json"]);
   },
 );
