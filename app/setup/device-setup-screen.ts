@@ -108,7 +108,7 @@ function pairBox(view: SetupScreenView, handlers: SetupScreenHandlers) {
       <input
         id="setup-pair-id"
         type="text"
-        maxlength="12"
+        maxlength="24"
         autocomplete="off"
         autocapitalize="characters"
         spellcheck="false"

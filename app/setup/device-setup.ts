@@ -71,8 +71,11 @@ function setField(id: string, value: unknown): void {
   if (field) field.value = typeof value === "string" ? value : "";
 }
 
+/** Blanks and dashes a person types to group the code, read over from a note. */
+const PAIR_CODE_SEPARATORS = /[\s\-\u2010-\u2015]/g;
+
 function normaliseCode(text: string): string {
-  const code = text.trim().toUpperCase();
+  const code = text.replace(PAIR_CODE_SEPARATORS, "").toUpperCase();
   return code === EMPTY_CODE ? "" : code;
 }
 
