@@ -1,5 +1,5 @@
-import "virtual:icon-font.css";
-import "./core/styles.css";
+import "virtual:first-screen-icon-font.css";
+import "./core/first-screen.css";
 import { installCaregiverOnDemand } from "./caregiver/on-demand";
 import { registerAppUpdates } from "./core/app-update";
 import { startApp } from "./core/startup";
@@ -26,5 +26,6 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installGeo,
 ];
 
-void startApp(createBrowserPlatform(), SUBSYSTEMS);
-void registerAppUpdates();
+const started = startApp(createBrowserPlatform(), SUBSYSTEMS);
+// The worker and its precache follow the first screen, never compete with it.
+void registerAppUpdates(started);

@@ -1,4 +1,5 @@
 import { getPlatform } from "./context";
+import { onDemandSettled } from "./on-demand";
 import { showToast } from "./toast";
 
 export const SERVICE_WORKER_URL = "/sw.js";
@@ -21,10 +22,29 @@ function watchFirstTouch(): () => boolean {
   return () => touched;
 }
 
-/** The worker and its downloads wait for the page's load, so they never hold up the first screen. */
-function pageLoaded(): Promise<void> {
-  if (document.readyState === "complete") return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+/** How long the first screen may take before the worker is set up anyway. */
+const FIRST_SCREEN_WAIT_MS = 3000;
+
+/**
+ * The worker and its downloads wait for the page's load and then for a quiet moment, so they never
+ * hold up the first screen or the screen it loads on demand.
+ */
+function pageLoaded(firstScreen: Promise<unknown>): Promise<void> {
+  const loaded =
+    document.readyState === "complete"
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+  return loaded
+    .then(() => firstScreen)
+    .then(onDemandSettled)
+    .then(
+      () =>
+        new Promise<void>((resolve) => {
+          if (typeof requestIdleCallback === "function") {
+            requestIdleCallback(() => resolve(), { timeout: FIRST_SCREEN_WAIT_MS });
+          } else setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+        }),
+    );
 }
 
 async function announceFinishedUpdate(): Promise<void> {
@@ -46,7 +66,7 @@ function reloadIntoNewVersion(): void {
  * that was already waiting when the app started takes over at once, unless the senior has touched
  * the screen since, so it never replaces a screen in use. Any failure leaves the app on the network.
  */
-export async function registerAppUpdates(): Promise<void> {
+export async function registerAppUpdates(firstScreen: Promise<unknown> = Promise.resolve()): Promise<void> {
   if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
   const touched = watchFirstTouch();
   void announceFinishedUpdate();
@@ -63,7 +83,7 @@ export async function registerAppUpdates(): Promise<void> {
     );
   }
   try {
-    await pageLoaded();
+    await pageLoaded(firstScreen.catch(() => undefined));
     const { Workbox } = await import("workbox-window");
     const workbox = new Workbox(SERVICE_WORKER_URL, { scope: "/" });
     workbox.addEventListener("waiting", (event) => {

@@ -11,14 +11,40 @@ export interface OnDemand<Module> {
   run(use: (module: Module) => void): Promise<void>;
 }
 
-/** `load` imports the module and draws its screens; it runs once, or again after a failure. */
-export function onDemand<Module>(label: string, load: () => Promise<Module>): OnDemand<Module> {
+const loading = new Set<Promise<unknown>>();
+
+/** Resolves once no part of the app is being fetched on demand, e.g. the first screen's own code. */
+export async function onDemandSettled(): Promise<void> {
+  while (loading.size > 0) await Promise.allSettled([...loading]);
+}
+
+/** The whole app's stylesheet; the launcher's first screen carries only the part it uses. */
+export function loadFullStyles(): Promise<unknown> {
+  return import("./full-styles");
+}
+
+/**
+ * `load` imports the module and draws its screens; it runs once, or again after a failure. The full
+ * stylesheet comes with it unless the module's screens are styled by the first screen's stylesheet.
+ */
+export function onDemand<Module>(
+  label: string,
+  load: () => Promise<Module>,
+  options: { firstScreenStyles?: boolean } = {},
+): OnDemand<Module> {
   let module: Module | null = null;
   let pending: Promise<Module | null> | null = null;
 
   function ensureLoaded(): Promise<Module | null> {
-    pending ??= load().then(
-      (loaded) => {
+    if (pending) return pending;
+    const fetching = Promise.all([load(), options.firstScreenStyles ? null : loadFullStyles()]);
+    loading.add(fetching);
+    void fetching.then(
+      () => loading.delete(fetching),
+      () => loading.delete(fetching),
+    );
+    pending = fetching.then(
+      ([loaded]) => {
         module = loaded;
         return loaded;
       },

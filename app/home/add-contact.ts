@@ -113,7 +113,7 @@ export async function saveSeniorContact(): Promise<void> {
   if (await saved) showToast(`„${name}“ ist im Telefonbuch.`);
 }
 
-export function installAddContact(): void {
+export function drawAddContact(): void {
   const container = document.getElementById("view-senior-add-contact");
   if (container) {
     render(
@@ -121,5 +121,9 @@ export function installAddContact(): void {
       container,
     );
   }
+}
+
+export function installAddContact(): void {
+  drawAddContact();
   registerHooks({ openSeniorAddContact });
 }

@@ -1,8 +1,6 @@
 import { addRemoteChangeRedraw, registerHooks } from "../core/hooks";
-import { installAddContact } from "./add-contact";
 import { installCallScreen, startPhoneCall } from "./call-screen";
-import { installPhonebook } from "./phonebook";
-import { installQuickDialPicker } from "./quick-dial-picker";
+import { installPhonebookOnDemand } from "./phonebook-on-demand";
 import { redrawSeniorScreensAfterRemoteChange } from "./remote-redraw";
 import { renderSeniorHome } from "./senior-home";
 import { renderSosButton } from "./sos-area";
@@ -10,10 +8,8 @@ import { renderSosButton } from "./sos-area";
 export { endCall, startPhoneCall } from "./call-screen";
 
 export function installHome(): void {
-  installPhonebook();
-  installAddContact();
+  installPhonebookOnDemand();
   installCallScreen();
-  installQuickDialPicker();
   registerHooks({ renderSeniorHome, renderSosButton, startPhoneCall });
   addRemoteChangeRedraw(redrawSeniorScreensAfterRemoteChange);
 }

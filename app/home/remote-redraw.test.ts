@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
+import { hooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
 import type { Contact } from "../core/state-types";
 import { showSeniorHome } from "../core/views";
 import { installHome } from "./index";
-import { openPhonebookView } from "./phonebook";
+import { loadedPhonebook } from "./phonebook-on-demand";
 import { redrawSeniorScreensAfterRemoteChange } from "./remote-redraw";
 
 const anna: Contact = {
@@ -40,8 +41,10 @@ describe("senior screens after a change from another phone", () => {
     expect(text("contacts-grid")).toContain("Anna");
   });
 
-  it("the phonebook shows it too", () => {
-    openPhonebookView("contacts");
+  it("the phonebook shows it too, once it has loaded", async () => {
+    hooks.openPhonebookView?.("contacts");
+    await vi.waitFor(() => expect(loadedPhonebook()).not.toBeNull(), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     appState.contacts = [anna];
     redrawSeniorScreensAfterRemoteChange();
     expect(text("phone-tab-contacts")).toContain("Anna");

@@ -1,8 +1,8 @@
 import { isTypingIn } from "../core/remote-redraw";
 import { runtime } from "../core/runtime";
 import { isScreenVisible } from "../core/views";
-import { renderFullPhonebook } from "./phonebook";
-import { renderQuickDialPickerList } from "./quick-dial-picker";
+import { loadedPhonebook } from "./phonebook-on-demand";
+import { loadedQuickDialPicker } from "./quick-dial-picker-on-demand";
 import { renderSeniorHome } from "./senior-home";
 
 function isPickerOpen(): boolean {
@@ -19,6 +19,7 @@ export function redrawSeniorScreensAfterRemoteChange(): void {
   if (isScreenVisible("view-senior-home") && runtime.sosTimer === null && !isTypingIn("view-senior-home")) {
     renderSeniorHome();
   }
-  if (isScreenVisible("view-phonebook") && !isTypingIn("view-phonebook")) renderFullPhonebook();
-  if (isPickerOpen()) renderQuickDialPickerList();
+  if (isScreenVisible("view-phonebook") && !isTypingIn("view-phonebook"))
+    loadedPhonebook()?.renderFullPhonebook();
+  if (isPickerOpen()) loadedQuickDialPicker()?.renderQuickDialPickerList();
 }

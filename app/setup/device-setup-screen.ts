@@ -119,10 +119,21 @@ function pairBox(view: SetupScreenView, handlers: SetupScreenHandlers) {
   `;
 }
 
+/** The app icon drawn in place, so the first screen waits for no picture. */
+const logo = html`
+  <svg viewBox="0 0 48 48" width="56" height="56" role="img" aria-label="Halvora" class="h-14 w-14">
+    <rect width="48" height="48" rx="11" fill="#f59e0b" />
+    <path
+      fill="#fff"
+      d="M24 38s-13-8.2-13-17.2C11 16 14.4 13 18.2 13c2.6 0 4.6 1.4 5.8 3.4 1.2-2 3.2-3.4 5.8-3.4 3.8 0 7.2 3 7.2 7.8C37 29.8 24 38 24 38z"
+    />
+  </svg>
+`;
+
 const setupTemplate = (view: SetupScreenView, handlers: SetupScreenHandlers) => html`
   <div class="flex min-h-full flex-col gap-6 px-5 py-6">
     <div class="flex items-center gap-3">
-      <img src="/img/icon-192.png" alt="Halvora" width="56" height="56" class="h-14 w-14 rounded-2xl" />
+      ${logo}
       <h1 class="text-3xl font-black text-white">Halvora</h1>
     </div>
     <p class="text-lg text-neutral-200">

@@ -1,6 +1,5 @@
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
-import { hashPin } from "../core/pin-hash";
 import { runtime } from "../core/runtime";
 import { appState, saveAppState } from "../core/state";
 import type { DeviceRole } from "../core/state-types";
@@ -155,6 +154,8 @@ async function finishSenior(code: string, phone: string): Promise<void> {
     return;
   }
   // The PIN travels with every push, so only its salted hash is kept.
+  // The hashing library is needed once per phone, at this step: it stays out of the first screen.
+  const { hashPin } = await import("../core/pin-hash");
   appState.adminPin = await hashPin(pin);
   if (phone) appState.seniorPhone = phone;
   appState.setupComplete = true;

@@ -25,7 +25,7 @@ describe.skipIf(!HAS_CHROMIUM)("parts of the app loaded on first use", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await context.route("**/assets/setup-*.js", async (route) => {
+    await context.route("**/assets/device-setup-*.js", async (route) => {
       await held;
       await route.continue();
     });
