@@ -111,7 +111,7 @@ export const dashboardTemplate = (view: DashboardView, handlers: DashboardHandle
           class="min-w-0 pt-1 text-[11px] font-bold uppercase tracking-wide ${view.syncUpToDate ? "text-emerald-400" : "text-amber-400"}"
         >
           <i class="fa-solid ${view.syncUpToDate ? "fa-circle-check" : "fa-triangle-exclamation"}" aria-hidden="true"></i>
-          Fernwartung Aktiv • ${view.syncUpToDate ? "Synchronisiert" : "Nicht synchronisiert"}
+          Fernwartung aktiv • ${view.syncUpToDate ? "Synchronisiert" : "Nicht synchronisiert"}
         </div>
         <div class="flex shrink-0 gap-2">
           <button

@@ -18,8 +18,9 @@ import {
 } from "./device-controls-screen";
 import { showRemoteSignals } from "./remote-signals";
 
-export const RING_TOAST = "Such-Klingelton wird laut abgespielt!";
-export const BANNER_TOAST = "Hinweis-Banner live auf Senioren-Startseite gepusht!";
+export const RING_TOAST = "Suchklingelton wird laut abgespielt!";
+export const BANNER_TOAST =
+  "Hinweis gespeichert – er erscheint auf dem Senioren-Handy, sobald es verbunden ist.";
 
 const handlers: DeviceControlsHandlers = {
   ring: () => remoteRingDevice(),

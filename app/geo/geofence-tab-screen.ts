@@ -166,10 +166,10 @@ const formTemplate = (view: GeofenceTabView, handlers: GeofenceTabHandlers) => h
     <input id="edit-zone-id" type="hidden" value="" />
     <div class="grid grid-cols-1 gap-2 min-[420px]:grid-cols-2">
       <label class="flex flex-col gap-1 text-sm font-bold text-neutral-200">Name der Zone
-        <input id="zone-name-input" type="text" maxlength="60" placeholder="z.B. Zuhause / Bäcker" class=${FIELD} />
+        <input id="zone-name-input" type="text" maxlength="60" placeholder="z. B. Zuhause / Bäcker" class=${FIELD} />
       </label>
       <label class="flex flex-col gap-1 text-sm font-bold text-neutral-200">Adresse / Ortshinweis
-        <input id="zone-address-input" type="text" maxlength="120" placeholder="z.B. Rosenweg 14" class=${FIELD} />
+        <input id="zone-address-input" type="text" maxlength="120" placeholder="z. B. Rosenweg 14" class=${FIELD} />
       </label>
     </div>
     <div class="flex flex-col gap-2">
@@ -203,7 +203,7 @@ const formTemplate = (view: GeofenceTabView, handlers: GeofenceTabHandlers) => h
         )}
       </div>
     </div>
-    ${tick("zone-notify-push", "Sofort-Push-Nachricht aufs Angehörigen-Handy bei Verlassen")}
+    ${tick("zone-notify-push", "Sofort eine Nachricht aufs Angehörigen-Handy beim Verlassen")}
     ${tick("zone-notify-sms", "Zusätzlich SMS-Alarm")}
     ${tick("zone-notify-sound", "Akustischer Warnton")}
     <button type="button" class="hv-press min-h-12 rounded-xl bg-emerald-600 px-3 py-2 text-base font-black text-white" @click=${handlers.save}>

@@ -11,8 +11,8 @@ export interface TokenChoice {
 }
 
 export const FORM_COLOR_CHOICES: readonly TokenChoice[] = [
-  { label: "Smaragd-Grün", token: "bg-emerald-700" },
-  { label: "Königs-Blau", token: "bg-blue-800" },
+  { label: "Smaragdgrün", token: "bg-emerald-700" },
+  { label: "Königsblau", token: "bg-blue-800" },
   { label: "Warm-Orange", token: "bg-amber-600" },
   { label: "Petrol / Arzt", token: "bg-teal-800" },
   { label: "Violett", token: "bg-purple-800" },
@@ -112,12 +112,12 @@ const formCard = (form: ContactForm, on: AdminContactsHandlers) => {
       <div class="grid grid-cols-1 gap-3 min-[420px]:grid-cols-2">
         <label class=${LABEL}>
           Name
-          <input id="form-contact-name" type="text" placeholder="z.B. Seniorenheim" class=${FIELD}
+          <input id="form-contact-name" type="text" placeholder="z. B. Seniorenheim" class=${FIELD}
             .value=${live(form.name)} @input=${(event: Event) => on.change({ name: typedValue(event) })} />
         </label>
         <label class=${LABEL}>
           Rolle / Beziehung
-          <input id="form-contact-role" type="text" placeholder="z.B. Pflege / Familie" class=${FIELD}
+          <input id="form-contact-role" type="text" placeholder="z. B. Pflege / Familie" class=${FIELD}
             .value=${live(form.role)} @input=${(event: Event) => on.change({ role: typedValue(event) })} />
         </label>
       </div>

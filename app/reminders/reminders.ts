@@ -95,7 +95,7 @@ export async function saveSeniorCreatedReminder(): Promise<void> {
   const time = inputById("sr-time")?.value ?? "";
   const location = where?.value.trim() ?? "";
   if (title === "") {
-    showToast("Bitte eintragen: An was erinnern?", true);
+    showToast("Bitte eintragen: Woran soll erinnert werden?", true);
     return;
   }
   if (date === "" || time === "") {
@@ -145,7 +145,7 @@ export async function toggleSeniorReminder(id: string, now: Date = new Date()): 
   renderSeniorReminders(now);
   renderDueMedsOnHome(now);
   hooks.renderSeniorHome?.();
-  if ((await saved) && nowDone) showToast("Erledigt! Angehörigen-Cockpit wurde informiert.");
+  if ((await saved) && nowDone) showToast("Erledigt! Das ist gespeichert.");
 }
 
 /** The caregiver's form lies in the features tab; its fields are read where they are. */

@@ -162,7 +162,7 @@ describe("the voice note", () => {
     const { recognizer } = await setUp();
     toggleShoppingVoiceNote();
     expect(recognizer.started).toEqual(["de-DE"]);
-    expect(voiceSub()).toBe("Ich höre zu … nochmal tippen zum Speichern");
+    expect(voiceSub()).toBe("Ich höre zu … noch einmal tippen zum Speichern");
     await settleSaves();
     expect(toastText()).toBe("Bitte jetzt sprechen …");
     toggleShoppingVoiceNote();
@@ -185,7 +185,7 @@ describe("the voice note", () => {
     recognizer.fail();
     recognizer.end();
     await settleSaves();
-    expect(toastText()).toBe("Sprache nicht erkannt. Bitte nochmal tippen.");
+    expect(toastText()).toBe("Sprache nicht erkannt. Bitte noch einmal tippen.");
     toggleShoppingVoiceNote();
     recognizer.hear("   ");
     recognizer.end();

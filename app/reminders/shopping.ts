@@ -159,12 +159,12 @@ export function toggleShoppingVoiceNote(): void {
     },
     onError: () => {
       stopListening();
-      showToast("Sprache nicht erkannt. Bitte nochmal tippen.", true);
+      showToast("Sprache nicht erkannt. Bitte noch einmal tippen.", true);
     },
     onEnd: () => stopListening(),
   });
   if (!session) {
-    showToast("Sprache nicht erkannt. Bitte nochmal tippen.", true);
+    showToast("Sprache nicht erkannt. Bitte noch einmal tippen.", true);
     return;
   }
   shoppingVoiceRec = session;

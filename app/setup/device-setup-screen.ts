@@ -43,7 +43,7 @@ function seniorBlock(view: SetupScreenView) {
     <div id="setup-block-senior" class="flex flex-col gap-3" ?hidden=${view.role !== "senior"}>
       <h2 class="text-xl font-black text-white">2. Anmeldung (von der Website)</h2>
       <p class="text-base text-neutral-300">
-        Name &amp; PIN haben Sie unter <strong class="text-white">einrichten</strong> vergeben – hier nur eintragen.
+        Name und PIN haben Sie bei der Registrierung vergeben – hier nur eintragen.
       </p>
       <label for="setup-senior-pin" class="text-lg font-bold text-neutral-100">Angehörigen-PIN (4+ Ziffern)</label>
       <input
@@ -160,7 +160,7 @@ const setupTemplate = (view: SetupScreenView, handlers: SetupScreenHandlers) => 
       ?disabled=${view.finishing}
       @click=${handlers.finish}
     >
-      <i class="fa-solid fa-check" aria-hidden="true"></i> Los geht's
+      <i class="fa-solid fa-check" aria-hidden="true"></i> Los geht’s
     </button>
   </div>
 `;

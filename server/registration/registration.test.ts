@@ -70,7 +70,7 @@ describe.each(storeVariants())("registration page on $name", (variant) => {
       "Das Senioren-Handy",
       "Mein Handy (Angehörige)",
       "Gleichen Verknüpfungs-Code",
-      "Los geht's",
+      "Los geht’s",
     ]) {
       expect(html).toContain(words);
     }

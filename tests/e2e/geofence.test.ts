@@ -176,7 +176,7 @@ describe.skipIf(!HAS_CHROMIUM)("safety zones between the senior's phone and a re
     await r.getByRole("button", { name: "PIN speichern" }).click();
     await expect
       .poll(() => r.locator("#toast-message").textContent())
-      .toBe("Neuer Angehörigen-PIN gespeichert!");
+      .toBe("Neue Angehörigen-PIN gespeichert.");
     await r.getByRole("button", { name: "Abmelden" }).click();
     await r.fill("#admin-pin-input", PIN);
     await r.getByRole("button", { name: "Anmelden & Fernwartung öffnen" }).click();

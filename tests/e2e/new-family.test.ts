@@ -33,7 +33,7 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     const { page, context } = await openPhone(suite.browser, suite.server.url);
     await enterCode(page, pairId);
     await page.locator("#setup-senior-pin").fill("4711");
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect.poll(() => toastText(page)).toBe("Zu viele Versuche. Bitte in 15 Minuten erneut versuchen.");
     expect(await page.locator("#view-setup").isVisible()).toBe(true);
     expect(await page.locator("#btn-finish-setup").isEnabled()).toBe(true);
@@ -44,7 +44,7 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     const { page, context } = await openPhone(suite.browser, suite.server.url);
     await page.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
     await enterCode(page, "ZZZZZZZZZZZZ");
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect
       .poll(() => toastText(page))
       .toMatch(/^Diesen Verknüpfungs-Code gibt es nicht – bitte den Code von .+ prüfen\.$/);
@@ -58,7 +58,7 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     const { page, context } = await openPhone(suite.browser, suite.server.url);
     await page.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
     await enterCode(page, pairId);
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
     expect(await toastText(page)).toBe(
       "Halvora ist eingerichtet. Bitte zuerst das Senioren-Handy mit Code + PIN einrichten – dann gilt die PIN auch hier.",
