@@ -74,7 +74,7 @@ const gpsPane = (view: DashboardView, hidden: boolean) => html`
     <div id="admin-missed-doses" class="mt-3 flex flex-col gap-2" role="status"></div>
     <div class="mt-3 grid grid-cols-2 gap-3">
       <div class="rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
-        <h2 class="text-sm font-bold uppercase text-neutral-400">Sync</h2>
+        <h2 class="text-sm font-bold uppercase text-neutral-400">Abgleich</h2>
         <div id="admin-sync-status" class="break-words text-lg font-black text-white">${view.syncStatus}</div>
       </div>
       <div class="rounded-2xl border border-neutral-700 bg-neutral-900 p-3">

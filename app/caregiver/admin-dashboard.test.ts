@@ -176,7 +176,7 @@ describe("switching tabs", () => {
       "Fotos",
       "Einkauf",
       "Funktionen",
-      "Kiosk",
+      "System",
     ]);
   });
 

@@ -55,7 +55,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     dot: { key: "features", id: "features-nav-dot", look: "bg-red-500" },
     refresh: "renderAdminFeaturesAndReminders",
   },
-  { key: "system", label: "Kiosk", icon: "fa-shield-halved", refresh: "renderAdminSystemTab" },
+  { key: "system", label: "System", icon: "fa-shield-halved", refresh: "renderAdminSystemTab" },
 ];
 
 export const DEFAULT_ADMIN_TAB: AdminTabKey = "gps";

@@ -90,7 +90,7 @@ export function renderSystemTabScreen(view: SystemTabView, handlers: SystemTabHa
 export const rebootTemplate = (barPercent: number) => html`
   <div class="flex min-h-full flex-col items-center justify-center gap-5 bg-black px-6 text-center text-white">
     <i class="fa-solid fa-mobile-screen-button animate-pulse text-7xl text-amber-400" aria-hidden="true"></i>
-    <h1 class="text-3xl font-black">Smartphone startet neu...</h1>
+    <h1 class="text-3xl font-black">Smartphone startet neu …</h1>
     <p class="text-lg text-neutral-200">Autostart-Schutz aktiv: Halvora wird automatisch als Startbildschirm geladen.</p>
     <div class="h-3 w-full overflow-hidden rounded-full bg-neutral-800">
       <div id="reboot-bar" class="h-full bg-amber-400 transition-[width] duration-300" style="width: ${barPercent}%"></div>

@@ -16,7 +16,7 @@ const SCREEN_HEADINGS: Partial<Record<ScreenId, string>> = {
   "view-sos-active": "NOTRUF AKTIV!",
   "view-admin-login": "Angehörigen-Fernwartung",
   "view-admin-dashboard": "Fernwartung",
-  "view-reboot": "Smartphone startet neu...",
+  "view-reboot": "Smartphone startet neu …",
   "view-android-os": "Normale Android-Systemoberfläche",
   "view-setup": "Einrichtung",
   "view-senior-permissions": "Handy-Freigaben",

@@ -278,7 +278,7 @@ export const geofenceTabTemplate = (view: GeofenceTabView, handlers: GeofenceTab
   <div class="flex flex-col gap-3">
     <div class="overflow-hidden rounded-2xl border border-neutral-700 bg-neutral-900">
       <div class="flex flex-wrap items-center justify-between gap-2 p-3">
-        <h2 class="text-base font-black text-white">Live-GPS & Sicherheits-Umkreise</h2>
+        <h2 class="text-base font-black text-white">Standort & Sicherheits-Umkreise</h2>
         <span id="geofence-status-badge" class="shrink-0 rounded-full px-2.5 py-1 text-xs font-black ${BADGE_LOOK[view.badge.look]}">${view.badge.text}</span>
       </div>
       ${mapTemplate(view, handlers)}

@@ -147,7 +147,7 @@ const formCard = (form: ContactForm, on: AdminContactsHandlers) => {
         class="hv-press mt-4 flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-800 p-3 font-black text-white"
         @click=${on.save}
       >
-        <i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> Kontakt speichern & live übertragen
+        <i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> Kontakt speichern
       </button>
     </div>
   `;

@@ -47,7 +47,7 @@ const photoCard = (photo: PhotoView, on: AdminPhotosHandlers) => html`
         title="Auf mein Gerät herunterladen"
         @click=${() => on.download(photo.id)}
       >
-        <i class="fa-solid fa-download" aria-hidden="true"></i> Download
+        <i class="fa-solid fa-download" aria-hidden="true"></i> Herunterladen
       </button>
       <button
         type="button"

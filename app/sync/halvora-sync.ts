@@ -781,7 +781,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
 
     syncModeLabel() {
       if (mode === "rest") return `${deps.serviceLabel()} verbunden`;
-      if (mode === "firebase") return "Firebase verbunden";
+      if (mode === "firebase") return "Familien-Datenbank verbunden";
       if (restUrl()) return "Server (wartet)";
       return "Nur dieses Gerät";
     },

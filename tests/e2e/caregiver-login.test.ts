@@ -89,7 +89,7 @@ describe.skipIf(!HAS_CHROMIUM)("caregiver PIN login and dashboard", () => {
     expect(await page.locator("#view-admin-login").isVisible()).toBe(true);
     await expect
       .poll(() => page.locator("#toast-message").textContent())
-      .toBe("Abgemeldet — Fernwartung ist PIN-geschützt.");
+      .toBe("Abgemeldet – Fernwartung ist PIN-geschützt.");
     await page.getByRole("button", { name: "Vorschau: Alltags-Ansicht" }).click();
     await page.getByRole("button", { name: "Fernwartung", exact: true }).click();
     expect(await page.locator("#view-admin-login").isVisible()).toBe(true);

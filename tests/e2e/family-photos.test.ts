@@ -117,7 +117,7 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
       ]);
 
     const download = r.waitForEvent("download");
-    await r.locator("#admin-photos-grid li").first().getByRole("button", { name: "Download" }).click();
+    await r.locator("#admin-photos-grid li").first().getByRole("button", { name: "Herunterladen" }).click();
     expect((await download).suggestedFilename()).toBe("Halvora_grüße_von_den_enkeln.jpg");
 
     // The senior deletes the older photo after a confirmation.
