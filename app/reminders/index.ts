@@ -2,15 +2,9 @@ import { addBackgroundService, addRemoteChangeRedraw, registerHooks } from "../c
 import { onDemand } from "../core/on-demand";
 import { refreshDueMedsOnHome } from "./due-meds-box";
 import { checkMissedDoses, MISSED_DOSE_CHECK_MS, renderMissedDoseNotices } from "./missed-doses";
-import {
-  drawInitialCreateReminder,
-  openCreateReminderView,
-  openMedsView,
-  openRemindersView,
-  toggleSeniorReminder,
-} from "./reminders";
 import { redrawReminderScreensAfterRemoteChange } from "./remote-redraw";
-import { openShoppingView, setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping";
+import { installReminderScreensOnDemand } from "./screens-on-demand";
+import { setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping-links";
 
 const adminTabs = onDemand(
   "Halvora load reminder tabs",
@@ -18,14 +12,9 @@ const adminTabs = onDemand(
 );
 
 export function installReminders(): void {
-  drawInitialCreateReminder();
+  installReminderScreensOnDemand();
   registerHooks({
     renderDueMedsOnHome: () => refreshDueMedsOnHome(),
-    toggleSeniorReminder: (id) => toggleSeniorReminder(id),
-    openMedsView,
-    openRemindersView,
-    openCreateReminderView: () => openCreateReminderView(),
-    openShoppingView,
     renderAdminFeaturesAndReminders: () =>
       void adminTabs.run((tabs) => tabs.renderAdminFeaturesAndReminders()),
     renderAdminShoppingList: () => void adminTabs.run((tabs) => tabs.renderAdminShoppingList()),

@@ -10,6 +10,7 @@ import { toggleAppFeature } from "./features-tab";
 import {
   addReminderFromAdmin,
   deleteReminder,
+  drawInitialCreateReminder,
   openCreateReminderView,
   openMedsView,
   openRemindersView,
@@ -33,6 +34,8 @@ function setUp(state: Partial<AppState> = {}) {
   const page = setUpTestPage(state, { withPlaceholders: true });
   installHome();
   installReminders();
+  // The screens load on demand in the app; here they are imported, and the create form is drawn as on load.
+  drawInitialCreateReminder();
   resetReminderScreens();
   return page;
 }

@@ -1,5 +1,4 @@
 import { getPlatform } from "../core/context";
-import { hooks } from "../core/hooks";
 import { newRecordId } from "../core/record-ids";
 import { appState, saveAppState } from "../core/state";
 import type { ShoppingItem, StoredItem } from "../core/state-types";
@@ -7,8 +6,10 @@ import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { showScreen, showSeniorHome } from "../core/views";
 import type { RecognitionSession } from "../platform/speech-recognition";
-import { openShoppingCount } from "./counters";
+import { redrawAdminShoppingList, updateShoppingHomeBadge } from "./shopping-links";
 import { drawShoppingScreen, type ShoppingHandlers } from "./shopping-screen";
+
+export { setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping-links";
 
 export const SHOPPING_PRESETS: readonly { name: string; emoji: string }[] = [
   { name: "Frische Milch", emoji: "\u{1F95B}" },
@@ -29,13 +30,6 @@ const TONE_SECONDS = 0.12;
 /** The voice note of the screen: not stored. */
 let shoppingVoiceActive = false;
 let shoppingVoiceRec: RecognitionSession | null = null;
-
-/** The caregiver's list lives in the dashboard's part of the app; it draws only once that has loaded. */
-let redrawAdminList: () => void = () => undefined;
-
-export function setAdminShoppingListRedraw(redraw: () => void): void {
-  redrawAdminList = redraw;
-}
 
 export function resetShoppingVoice(): void {
   shoppingVoiceActive = false;
@@ -61,11 +55,6 @@ const screenHandlers: ShoppingHandlers = {
   toggleVoice: () => toggleShoppingVoiceNote(),
 };
 
-/** The home tile's counter is drawn with the home screen; the dashboard's dot is set here. */
-export function updateShoppingHomeBadge(): void {
-  hooks.setAdminNavDot?.("shopping", openShoppingCount(appState.shoppingList) > 0);
-}
-
 export function renderSeniorShopping(): void {
   const tiles = SHOPPING_PRESETS.map((preset) => ({ ...preset, onList: isOnList(preset.name) }));
   drawShoppingScreen({ tiles, listening: shoppingVoiceActive }, screenHandlers);
@@ -84,7 +73,7 @@ export function openShoppingView(): void {
 /** Every screen that shows the list, after a change on this phone. */
 export function redrawShoppingEverywhere(): void {
   renderSeniorShopping();
-  redrawAdminList();
+  redrawAdminShoppingList();
 }
 
 /** Adds one item unless an open one of that name is there (voice notes may repeat); true when added. */

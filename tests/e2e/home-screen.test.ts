@@ -193,6 +193,8 @@ describe.skipIf(!HAS_CHROMIUM)("accessibility of the telephone screens", () => {
     await expect.poll(() => page.locator("#contacts-grid [data-slot]").count()).toBe(4);
     expect(await violations()).toEqual([]);
     await page.locator("#home-tile-phonebook").click();
+    // The phonebook loads on its first opening: the check is of the real one.
+    await page.locator("#phone-tab-contacts article").first().waitFor();
     expect(await violations()).toEqual([]);
     await page.locator("#tab-btn-keypad").click();
     expect(await violations()).toEqual([]);

@@ -1,0 +1,39 @@
+import { hooks, registerHooks } from "../core/hooks";
+import { onDemand } from "../core/on-demand";
+
+/** The senior's reminder, medication and shopping screens load when one of them is first opened. */
+const screens = onDemand("Halvora load reminders", async () => {
+  const [reminders, shopping] = await Promise.all([import("./reminders"), import("./shopping")]);
+  reminders.drawInitialCreateReminder();
+  return { ...reminders, ...shopping };
+});
+
+/** The screens once they have loaded; before that none of them was on screen. */
+export function loadedReminderScreens() {
+  return screens.loaded();
+}
+
+export function installReminderScreensOnDemand(): void {
+  // Each plain screen shows at once; the real one draws over it once loaded.
+  const {
+    openMedsView: plainMeds,
+    openRemindersView: plainReminders,
+    openShoppingView: plainShopping,
+  } = hooks;
+  registerHooks({
+    openMedsView: () => {
+      plainMeds?.();
+      void screens.run((real) => real.openMedsView());
+    },
+    openRemindersView: () => {
+      plainReminders?.();
+      void screens.run((real) => real.openRemindersView());
+    },
+    openShoppingView: () => {
+      plainShopping?.();
+      void screens.run((real) => real.openShoppingView());
+    },
+    openCreateReminderView: () => void screens.run((real) => real.openCreateReminderView()),
+    toggleSeniorReminder: (id) => void screens.run((real) => real.toggleSeniorReminder(id)),
+  });
+}
