@@ -1,5 +1,5 @@
 import { getPlatform } from "./context";
-import { onDemandSettled } from "./on-demand";
+import { afterFirstScreen } from "./on-demand";
 import { showToast } from "./toast";
 
 export const SERVICE_WORKER_URL = "/sw.js";
@@ -20,31 +20,6 @@ function watchFirstTouch(): () => boolean {
     window.addEventListener(type, mark, { capture: true, once: true, passive: true });
   }
   return () => touched;
-}
-
-/** How long the first screen may take before the worker is set up anyway. */
-const FIRST_SCREEN_WAIT_MS = 3000;
-
-/**
- * The worker and its downloads wait for the page's load and then for a quiet moment, so they never
- * hold up the first screen or the screen it loads on demand.
- */
-function pageLoaded(firstScreen: Promise<unknown>): Promise<void> {
-  const loaded =
-    document.readyState === "complete"
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
-  return loaded
-    .then(() => firstScreen)
-    .then(onDemandSettled)
-    .then(
-      () =>
-        new Promise<void>((resolve) => {
-          if (typeof requestIdleCallback === "function") {
-            requestIdleCallback(() => resolve(), { timeout: FIRST_SCREEN_WAIT_MS });
-          } else setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
-        }),
-    );
 }
 
 async function announceFinishedUpdate(): Promise<void> {
@@ -83,7 +58,7 @@ export async function registerAppUpdates(firstScreen: Promise<unknown> = Promise
     );
   }
   try {
-    await pageLoaded(firstScreen.catch(() => undefined));
+    await afterFirstScreen(firstScreen);
     const { Workbox } = await import("workbox-window");
     const workbox = new Workbox(SERVICE_WORKER_URL, { scope: "/" });
     workbox.addEventListener("waiting", (event) => {

@@ -6,6 +6,7 @@ import { renderSeniorHome } from "./senior-home";
 import { renderSosButton } from "./sos-area";
 
 export { endCall, startPhoneCall } from "./call-screen";
+export { preloadPhonebook } from "./phonebook-on-demand";
 
 export function installHome(): void {
   installPhonebookOnDemand();

@@ -1,5 +1,6 @@
 import { hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
+import { isScreenVisible } from "../core/views";
 
 /** The phonebook, its dial pad and the new-contact form load when the phonebook is first opened. */
 const phonebook = onDemand("Halvora load phonebook", async () => {
@@ -12,6 +13,14 @@ const phonebook = onDemand("Halvora load phonebook", async () => {
 /** The phonebook once it has loaded; before that it was never on screen. */
 export function loadedPhonebook() {
   return phonebook.loaded();
+}
+
+/**
+ * Fetches the phonebook once the launcher's first screen is done, so that its first opening does not
+ * wait for the network; phones that show no launcher do not fetch it.
+ */
+export function preloadPhonebook(): void {
+  if (isScreenVisible("view-senior-home")) void phonebook.prefetch();
 }
 
 export function installPhonebookOnDemand(): void {
