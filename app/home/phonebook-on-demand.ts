@@ -29,7 +29,10 @@ export function installPhonebookOnDemand(): void {
   registerHooks({
     openPhonebookView: (tab) => {
       plainOpen?.(tab);
-      void phonebook.run((real) => real.openPhonebookView(tab));
+      // A senior who went back while it loaded stays where they went.
+      void phonebook.run((real) => {
+        if (!plainOpen || isScreenVisible("view-phonebook")) real.openPhonebookView(tab);
+      });
     },
     openSeniorAddContact: () => void phonebook.run((real) => real.openSeniorAddContact()),
   });

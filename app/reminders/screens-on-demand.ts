@@ -1,5 +1,6 @@
 import { hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
+import { isScreenVisible, type ScreenId } from "../core/views";
 
 /** The senior's reminder, medication and shopping screens load when one of them is first opened. */
 const screens = onDemand("Halvora load reminders", async () => {
@@ -13,6 +14,11 @@ export function loadedReminderScreens() {
   return screens.loaded();
 }
 
+/** A senior who went back while the screen loaded stays where they went. */
+function stillShown(plainOpen: (() => void) | undefined, screen: ScreenId): boolean {
+  return !plainOpen || isScreenVisible(screen);
+}
+
 export function installReminderScreensOnDemand(): void {
   // Each plain screen shows at once; the real one draws over it once loaded.
   const {
@@ -23,15 +29,15 @@ export function installReminderScreensOnDemand(): void {
   registerHooks({
     openMedsView: () => {
       plainMeds?.();
-      void screens.run((real) => real.openMedsView());
+      void screens.run((real) => stillShown(plainMeds, "view-reminders") && real.openMedsView());
     },
     openRemindersView: () => {
       plainReminders?.();
-      void screens.run((real) => real.openRemindersView());
+      void screens.run((real) => stillShown(plainReminders, "view-reminders") && real.openRemindersView());
     },
     openShoppingView: () => {
       plainShopping?.();
-      void screens.run((real) => real.openShoppingView());
+      void screens.run((real) => stillShown(plainShopping, "view-shopping") && real.openShoppingView());
     },
     openCreateReminderView: () => void screens.run((real) => real.openCreateReminderView()),
     toggleSeniorReminder: (id) => void screens.run((real) => real.toggleSeniorReminder(id)),
