@@ -74,7 +74,7 @@ function caregiverBlock(view: SetupScreenView) {
       <h2 class="text-xl font-black text-white">2. So wird dieses Handy zum Angehörigen-Handy</h2>
       <ol class="flex list-decimal flex-col gap-2 pl-7 text-lg text-neutral-200">
         <li>Familie zuerst im Browser unter ${page(view.registrationPage)} anlegen.</li>
-        <li><strong class="text-white">Gleichen Verknüpfungs-Code</strong> unten eintragen.</li>
+        <li><strong class="text-white">Gleichen Verknüpfungscode</strong> unten eintragen.</li>
         <li>
           <strong class="text-white">Los geht’s</strong> → <strong class="text-white">E-Mail + PIN</strong> (wie bei der
           Registrierung).
@@ -88,7 +88,7 @@ function pairBox(view: SetupScreenView, handlers: SetupScreenHandlers) {
   return html`
     <div class="flex flex-col gap-3 rounded-2xl border-2 border-neutral-700 bg-neutral-900 p-4">
       <label id="setup-pair-label" for="setup-pair-id" class="text-lg font-bold text-neutral-100">
-        3. Verknüpfungs-Code von der Website
+        3. Verknüpfungscode von der Website
       </label>
       <div class="flex min-h-12 items-center justify-between gap-3">
         <span

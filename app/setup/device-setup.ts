@@ -13,7 +13,7 @@ import { isValidSetupPin, linkSeniorFromServer, syncRestUrl } from "./senior-lin
 const EMPTY_CODE = "—";
 
 export const SETUP_TEXTS = {
-  emptyCode: (page: string) => `Bitte Verknüpfungs-Code von ${page} eintragen.`,
+  emptyCode: (page: string) => `Bitte Verknüpfungscode von ${page} eintragen.`,
   noEndpoint: (page: string) => `Internet nötig – zuerst auf ${page} registrieren.`,
   badPin: "Bitte PIN von der Website eintragen (mind. 4 Ziffern).",
   offline: "Kein Internet – später erneut versuchen.",
@@ -22,8 +22,7 @@ export const SETUP_TEXTS = {
   caregiverReady: "Halvora ist eingerichtet.",
   tooManyTries: (retryAfterSeconds: number | null) =>
     `Zu viele Versuche. Bitte ${waitText(retryAfterSeconds)} erneut versuchen.`,
-  unknownCode: (page: string) =>
-    `Diesen Verknüpfungs-Code gibt es nicht – bitte den Code von ${page} prüfen.`,
+  unknownCode: (page: string) => `Diesen Verknüpfungscode gibt es nicht – bitte den Code von ${page} prüfen.`,
   seniorPhoneFirst:
     "Halvora ist eingerichtet. Bitte zuerst das Senioren-Handy mit Code + PIN einrichten – dann gilt die PIN auch hier.",
   resetQuestion:

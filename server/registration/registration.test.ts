@@ -69,7 +69,7 @@ describe.each(storeVariants())("registration page on $name", (variant) => {
     for (const words of [
       "Das Senioren-Handy",
       "Mein Handy (Angehörige)",
-      "Gleichen Verknüpfungs-Code",
+      "Gleichen Verknüpfungscode",
       "Los geht’s",
     ]) {
       expect(html).toContain(words);

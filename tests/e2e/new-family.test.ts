@@ -47,7 +47,7 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect
       .poll(() => toastText(page))
-      .toMatch(/^Diesen Verknüpfungs-Code gibt es nicht – bitte den Code von .+ prüfen\.$/);
+      .toMatch(/^Diesen Verknüpfungscode gibt es nicht – bitte den Code von .+ prüfen\.$/);
     expect(await page.locator("#view-setup").isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await context.close();

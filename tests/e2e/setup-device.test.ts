@@ -66,7 +66,7 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
     const { page, context, errors } = await openPhone(suite.browser, suite.server.url);
     await expect.poll(() => page.locator("#view-setup").isVisible()).toBe(true);
     await page.getByRole("button", { name: "Los geht’s" }).click();
-    expect(await toastText(page)).toContain("Bitte Verknüpfungs-Code von");
+    expect(await toastText(page)).toContain("Bitte Verknüpfungscode von");
     await page.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
     expect(await page.locator("#setup-block-caregiver").isVisible()).toBe(true);
     expect(await page.locator("#setup-block-senior").isVisible()).toBe(false);
