@@ -16,18 +16,23 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Resolves with the first output line that matches, while collecting everything said. */
-function waitForLine(child: ChildProcess, pattern: RegExp, output: string[]): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    const look = (chunk: Buffer) => {
-      output.push(chunk.toString());
-      const found = pattern.exec(output.join(""));
-      if (found) resolve(found);
-    };
-    child.stdout?.on("data", look);
-    child.stderr?.on("data", look);
-    child.once("exit", (code) => reject(new Error(`npm start ended (${code}) before: ${output.join("")}`)));
-  });
+/** Everything the process and what it started say, as it arrives. */
+function collectOutput(child: ChildProcess): string[] {
+  const output: string[] = [];
+  child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  return output;
+}
+
+/** The first match in the output; the server may go on talking after its starter has ended. */
+async function waitForOutput(output: string[], pattern: RegExp, timeoutMs: number): Promise<RegExpExecArray> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = pattern.exec(output.join(""));
+    if (found) return found;
+    if (Date.now() > until) throw new Error(`no ${pattern} in: ${output.join("")}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 describe("npm start", () => {
@@ -40,28 +45,34 @@ describe("npm start", () => {
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  it("ends the server cleanly on SIGTERM: it says so and nothing keeps answering", async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "halvora-start-"));
-    const child = spawn(NPM, ["start"], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "info" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const output: string[] = [];
-    const ready = await waitForLine(
-      child,
-      /"pid":(\d+).*"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/,
-      output,
-    );
-    serverPid = Number(ready[1]);
-    const url = ready[2];
-    expect((await fetch(`${url}/einrichten`)).status).toBe(200);
+  it.each([
+    ["npm start", NPM, ["start"]],
+    // A starter that does not pass the signal on: the script notices its parent is gone.
+    ["a shell without exec", "sh", ["-c", "node scripts/start.mjs"]],
+  ])(
+    "started by %s, the server ends cleanly on SIGTERM: it says so and nothing keeps answering",
+    async (_name, command, args) => {
+      dataDir = await mkdtemp(join(tmpdir(), "halvora-start-"));
+      const child = spawn(command, args, {
+        cwd: ROOT,
+        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "info" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      const output = collectOutput(child);
+      const ready = await waitForOutput(
+        output,
+        /"pid":(\d+).*"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/,
+        150_000,
+      );
+      serverPid = Number(ready[1]);
+      const url = ready[2];
+      expect((await fetch(`${url}/einrichten`)).status).toBe(200);
 
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    child.kill("SIGTERM");
-    await waitForLine(child, /"msg":"stopped"/, output);
-    await exited;
-    await expect.poll(() => processAlive(serverPid as number), { timeout: 10000 }).toBe(false);
-    await expect(fetch(`${url}/einrichten`)).rejects.toThrow();
-  }, 180_000);
+      child.kill("SIGTERM");
+      await waitForOutput(output, /"msg":"stopped"/, 10_000);
+      await expect.poll(() => processAlive(serverPid as number), { timeout: 10000 }).toBe(false);
+      await expect(fetch(`${url}/einrichten`)).rejects.toThrow();
+    },
+    180_000,
+  );
 });
