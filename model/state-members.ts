@@ -131,6 +131,8 @@ export const STATE_MEMBERS = {
   setupComplete: local(flag(false)),
   permissionsOnboardingDone: flag(false),
   caregiverEmail: local(text()),
+  /** Handed out by the sync server when this phone linked: its PIN tries are then never counted for the family. */
+  deviceToken: local(text()),
   brightness: { kind: "value", make: () => 90, accepts: isFiniteNumber } as MemberSpec<number>,
   fontScale: oneOf<FontScale>("large", "normal", "max"),
   sosMode: oneOf<SosMode>("hold3", "instant"),

@@ -159,6 +159,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     bodyLimit: options.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT,
     quotaBytes: options.familyQuotaBytes ?? DEFAULT_FAMILY_QUOTA_BYTES,
     verifyPin: options.verifyPin ?? verifyPin,
+    wrongPinDelayMs: limitSettings.wrongPinDelayMs,
     pollCacheBytes: options.pollCacheBytes ?? DEFAULT_POLL_CACHE_BYTES,
     bigAnswersInFlight: options.bigAnswersInFlight ?? DEFAULT_BIG_ANSWERS_IN_FLIGHT,
     hub,

@@ -13,6 +13,8 @@ export interface AttemptLimiter {
   /** Counts an attempt under a token; repeats of the token within the window count once. */
   takeDistinct(key: string, token: string): Promise<Taken>;
   giveBack(key: string, units?: number): Promise<void>;
+  /** Counts work that was done without asking: never refused, it makes the next take wait. */
+  charge(key: string, units: number): Promise<void>;
 }
 
 export interface AttemptLimiterOptions {
@@ -34,6 +36,7 @@ export function createAttemptLimiter(options: AttemptLimiterOptions): AttemptLim
     take: (key, units) => counters.take(keyOf(key), limit, windowMs, now(), units),
     takeDistinct: (key, token) => counters.takeDistinct(keyOf(key), token, limit, windowMs, now()),
     giveBack: (key, units) => counters.giveBack(keyOf(key), now(), units),
+    charge: (key, units) => counters.charge(keyOf(key), windowMs, now(), units),
   };
 }
 

@@ -42,6 +42,7 @@ describe.each(storeVariants())("limits under requests sent at once, on $name", (
       trustProxy: true,
       registrationsPerHour,
       limitCounters: createMemoryLimitCounters(),
+      limits: { wrongPinDelayMs: 20 },
     });
     servers.push(server);
     return server;
@@ -58,28 +59,39 @@ describe.each(storeVariants())("limits under requests sent at once, on $name", (
     return postJson(server.syncUrl, { action: "senior_link", pair, pin }, { "x-forwarded-for": address });
   }
 
-  it("checks at most 5 of 500 wrong PINs sent at once and refuses the rest with 429", async () => {
+  it("checks at most 10 of 500 wrong PINs sent at once from one address and refuses the rest with 429", async () => {
     const server = await serve();
     const pair = await newPair();
-    const answers = await Promise.all(Array.from({ length: 500 }, () => link(server, pair, WRONG_PIN)));
+    const attacker = newAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 500 }, () => link(server, pair, WRONG_PIN, attacker)),
+    );
     const statuses = answers.map((answer) => answer.status);
-    expect(pinChecks).toBe(5);
-    expect(statuses.filter((status) => status === 403)).toHaveLength(5);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(495);
+    expect(pinChecks).toBe(10);
+    expect(statuses.filter((status) => status === 403)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(490);
     const refused = answers.find((answer) => answer.status === 429);
     expect(Number(refused?.headers.get("retry-after"))).toBeGreaterThan(0);
-    // The right PIN is refused too now: the pair is locked, not only the wrong guesses.
-    expect((await link(server, pair, PIN)).status).toBe(429);
+    expect((await link(server, pair, PIN, attacker)).status).toBe(429);
+  });
+
+  it("never locks the family out: after 100 wrong PINs sent at once from as many addresses, its PIN links a new phone", async () => {
+    const server = await serve();
+    const pair = await newPair();
+    const answers = await Promise.all(Array.from({ length: 100 }, () => link(server, pair, WRONG_PIN)));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(100).fill(403));
+    expect((await link(server, pair, PIN)).status).toBe(200);
   });
 
   it("gives a right PIN's attempt back, so the family's own links never use up the limit", async () => {
     const server = await serve();
     const pair = await newPair();
-    for (let i = 0; i < 4; i++) expect((await link(server, pair, WRONG_PIN)).status).toBe(403);
+    const address = newAddress();
+    for (let i = 0; i < 9; i++) expect((await link(server, pair, WRONG_PIN, address)).status).toBe(403);
     // One after another, as phones link: each takes the last attempt left and gives it back.
-    for (let i = 0; i < 10; i++) expect((await link(server, pair, PIN)).status).toBe(200);
-    expect((await link(server, pair, WRONG_PIN)).status).toBe(403);
-    expect((await link(server, pair, WRONG_PIN)).status).toBe(429);
+    for (let i = 0; i < 10; i++) expect((await link(server, pair, PIN, address)).status).toBe(200);
+    expect((await link(server, pair, WRONG_PIN, address)).status).toBe(403);
+    expect((await link(server, pair, WRONG_PIN, address)).status).toBe(429);
   });
 
   it("creates at most the hourly limit of 100 registrations sent at once from one address", async () => {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import { Refusal } from "./refusal";
 
 // Fixed texts: a parser's own message may quote the body, and bodies can hold PINs or photos.
 const CLIENT_ERROR_TEXTS: Record<string, string> = {
@@ -23,7 +24,8 @@ function statusOf(error: FastifyError): number {
 
 /** Every failure answers JSON; details of server faults stay in the log. */
 export function addErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler<FastifyError>((error, request, reply) => {
+  app.setErrorHandler<FastifyError | Refusal>((error, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).headers(error.headers).send(error.body);
     const status = statusOf(error);
     if (status >= 500) {
       request.log.error(

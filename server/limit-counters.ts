@@ -15,6 +15,8 @@ export interface LimitCounters {
   take(key: string, limit: number, windowMs: number, now: number, units?: number): Promise<Taken>;
   /** As take, but repeats of one token under the key within its window take nothing more. */
   takeDistinct(key: string, token: string, limit: number, windowMs: number, now: number): Promise<Taken>;
+  /** Counts work already done: added whatever the key holds, so that it is never refused, only the next take. */
+  charge(key: string, windowMs: number, now: number, units: number): Promise<void>;
   /** Returns a unit taken for work that turned out not to count, while its window lasts. */
   giveBack(key: string, now: number, units?: number): Promise<void>;
   isExhausted(key: string, limit: number, now: number): Promise<boolean>;
@@ -72,6 +74,9 @@ export function createMemoryLimitCounters(): LimitCounters {
       const taken = takeFrom(window, limit, now);
       if (taken.ok && window.tokens.size < MAX_TOKENS_PER_KEY) window.tokens.add(token);
       return taken;
+    },
+    async charge(key, windowMs, now, units) {
+      opened(key, windowMs, now).used += units;
     },
     async giveBack(key, now, units = 1) {
       const window = current(key, now);

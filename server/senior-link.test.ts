@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { loadCodeKey } from "./code-key";
+import { createMemoryLimitCounters, type LimitCounters } from "./limit-counters";
 import { registerPair } from "./registration/register-pair";
 import type { PairStore } from "./store/pair-store";
 import { type StoreLocation, storeVariants } from "./test-support/stores";
@@ -12,6 +14,7 @@ describe.each(storeVariants())("senior link on $name", (variant) => {
   let store: PairStore;
   let server: RunningServer;
   let clock = 0;
+  let counters: LimitCounters;
   let addressCounter = 0;
 
   beforeAll(async () => {
@@ -27,10 +30,22 @@ describe.each(storeVariants())("senior link on $name", (variant) => {
   // A fresh server per test: the attempt counters live in the process.
   beforeEach(async () => {
     clock = 1_000_000;
-    server = await startServer({ store, trustProxy: true, limits: { now: () => clock } });
+    counters = createMemoryLimitCounters();
+    server = await startServer({
+      store,
+      trustProxy: true,
+      limits: { now: () => clock, wrongPinDelayMs: 20 },
+      limitCounters: counters,
+    });
   });
 
   afterEach(() => server.close());
+
+  /** Whether the family's count of wrong PINs reached its limit of five. */
+  async function familyCountReached(pair: string): Promise<boolean> {
+    const family = (await loadCodeKey(store))(pair);
+    return counters.isExhausted(`pin-pair:${family}`, 5, clock);
+  }
 
   /** Every call with a new address looks like another phone. */
   const newAddress = () => `198.51.100.${++addressCounter % 250}`;
@@ -72,21 +87,45 @@ describe.each(storeVariants())("senior link on $name", (variant) => {
     expect(JSON.parse(body.stateJson)).toEqual({ seniorName: "Heinz", contacts: [{ id: "c_1" }] });
   });
 
-  it("blocks a pair after five wrong PINs, from whatever address, until the window ends", async () => {
+  it("five wrong PINs of strangers never lock the family out: its PIN still links a new phone", async () => {
     const pair = await newPair();
-    for (let i = 0; i < 5; i++) expect((await link(pair, "0000")).status).toBe(403);
-    const blocked = await link(pair, PIN);
-    expect(blocked.status).toBe(429);
-    expect(blocked.headers.get("retry-after")).toBe(String(WINDOW_MS / 1000));
-    expect(blocked.headers.get("access-control-expose-headers")).toMatch(/retry-after/i);
-    clock += 60_001;
-    expect((await link(pair, PIN)).headers.get("retry-after")).toBe(String(WINDOW_MS / 1000 - 60));
-
-    const other = await newPair();
-    expect((await link(other, PIN)).status).toBe(200);
-
-    clock += WINDOW_MS;
+    for (let i = 0; i < 6; i++) expect((await link(pair, "0000")).status).toBe(403);
     expect((await link(pair, PIN)).status).toBe(200);
+    expect((await link(pair, "0000")).status).toBe(403);
+  });
+
+  it("hands a linked phone a token, and its PIN tries are never counted for the family", async () => {
+    const pair = await newPair();
+    const first = await (await link(pair, PIN)).json();
+    expect(first.deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const withToken = (pin: string) =>
+      postJson(
+        server.syncUrl,
+        { action: "senior_link", pair, pin, deviceToken: first.deviceToken },
+        { "x-forwarded-for": newAddress() },
+      );
+    for (let i = 0; i < 8; i++) expect((await withToken("0000")).status).toBe(403);
+    expect(await familyCountReached(pair)).toBe(false);
+    const again = await (await withToken(PIN)).json();
+    // The phone keeps the token it has; only a phone that is not known yet gets one.
+    expect(again).toMatchObject({ ok: true });
+    expect(again.deviceToken).toBeUndefined();
+    // Without it the same tries count.
+    for (let i = 0; i < 5; i++) expect((await link(pair, "0000")).status).toBe(403);
+    expect(await familyCountReached(pair)).toBe(true);
+  });
+
+  it.each([
+    ["a token the server never handed out", "A".repeat(43), 403],
+    ["a token of another form", "short", 400],
+  ])("takes %s for no proof", async (_name, deviceToken, status) => {
+    const pair = await newPair();
+    const answer = await postJson(
+      server.syncUrl,
+      { action: "senior_link", pair, pin: "0000", deviceToken },
+      { "x-forwarded-for": newAddress() },
+    );
+    expect(answer.status).toBe(status);
   });
 
   it("blocks an address after ten wrong PINs across pairs, other addresses go on", async () => {

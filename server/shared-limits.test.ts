@@ -41,23 +41,20 @@ describe.skipIf(postgres === undefined)("limits of two server processes on one P
       seniorPhone: "",
       pin: "2468",
     });
+    // One address guessing through both processes: its ten wrong PINs are counted once for both.
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        postJson(
-          (i % 2 ? a : b).syncUrl,
-          { action: "senior_link", pair, pin: "0000" },
-          from(`192.0.2.${i + 1}`),
-        ),
+        postJson((i % 2 ? a : b).syncUrl, { action: "senior_link", pair, pin: "0000" }, from("192.0.2.1")),
       ),
     );
     const statuses = answers.map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 403)).toHaveLength(5);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(35);
+    expect(statuses.filter((status) => status === 403)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(30);
     const restarted = await startProcess();
     const again = await postJson(
       restarted.syncUrl,
       { action: "senior_link", pair, pin: "2468" },
-      from("192.0.2.99"),
+      from("192.0.2.1"),
     );
     expect(again.status).toBe(429);
   });

@@ -16,18 +16,21 @@ describe("refusals of a push, as the phone reads them", () => {
   let store: PairStore;
   let quotaServer: RunningServer;
   let bodyLimitServer: RunningServer;
+  let growingServer: RunningServer;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "halvora-storage-full-"));
     store = openSqliteStore(join(dir, "halvora.sqlite"));
     quotaServer = await startServer({ store, familyQuotaBytes: 200_000, syncBodyLimit: 1_000_000 });
-    // The largest state kept is below the quota here: a state may pass it a change set at a time.
     bodyLimitServer = await startServer({ store, familyQuotaBytes: 10_000_000, syncBodyLimit: 200_000 });
+    // A record grows past the body limit up to the quota, a change set within the body limit at a time.
+    growingServer = await startServer({ store, familyQuotaBytes: 500_000, syncBodyLimit: 200_000 });
   });
 
   afterAll(async () => {
     await quotaServer?.close();
     await bodyLimitServer?.close();
+    await growingServer?.close();
     await store?.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -60,9 +63,15 @@ describe("refusals of a push, as the phone reads them", () => {
       kind: "storage-full",
     },
     {
-      name: "a second photo past the largest state kept, each in a small body",
-      server: () => bodyLimitServer,
-      sizes: [120_000, 120_000],
+      name: "photos in bodies within the limit, growing the record past it",
+      server: () => growingServer,
+      sizes: [120_000, 120_000, 120_000],
+      kind: "accepted",
+    },
+    {
+      name: "photos in bodies within the limit, growing the record past the quota",
+      server: () => growingServer,
+      sizes: [120_000, 120_000, 120_000, 120_000, 120_000],
       kind: "storage-full",
     },
     { name: "a body too large to read", server: () => bodyLimitServer, sizes: [300_000], kind: "refused" },

@@ -5,10 +5,18 @@ export interface SyncLimitSettings {
   /** Wrong PINs per pair code, and per client address, within one window. */
   wrongPinsPerPair: number;
   wrongPinsPerAddress: number;
+  /**
+   * Once a family's wrong PINs reach their limit, a PIN from a phone without a device token waits
+   * this long before it is checked: strangers are slowed, the family's own PIN is never locked out.
+   */
+  wrongPinDelayMs: number;
   /** Distinct unknown pair codes one address may ask for within one window. */
   unknownCodesPerAddress: number;
   windowMs: number;
-  /** State pushes one family may make per minute; a push counts once per PUSH_UNIT_BYTES it carries. */
+  /**
+   * State pushes one family may make per minute; a push counts once per PUSH_UNIT_BYTES it sends, and
+   * the whole records it makes the family's other phones fetch count once per whole PUSH_UNIT_BYTES.
+   */
   pushesPerMinute: number;
   now?: () => number;
 }
@@ -16,6 +24,7 @@ export interface SyncLimitSettings {
 export const DEFAULT_SYNC_LIMITS: SyncLimitSettings = {
   wrongPinsPerPair: 5,
   wrongPinsPerAddress: 10,
+  wrongPinDelayMs: 2000,
   unknownCodesPerAddress: 10,
   windowMs: 15 * 60 * 1000,
   // Every save pushes, and typing saves often: twenty small pushes a second, or ten of 30 MB a minute.
@@ -24,9 +33,18 @@ export const DEFAULT_SYNC_LIMITS: SyncLimitSettings = {
 
 export const PUSH_UNIT_BYTES = 256 * 1024;
 
-/** What a push of this size counts against the family's push rate. */
+/** What a push sending this many bytes counts against the family's push rate. */
 export function pushUnits(bytes: number): number {
   return Math.max(1, Math.ceil(bytes / PUSH_UNIT_BYTES));
+}
+
+/**
+ * What a poll answer with the whole record, sent to a phone that held an older revision, counts:
+ * the answers a push forces on the other phones. Small ones cost nothing, so that a small family
+ * saves as often as before.
+ */
+export function forcedAnswerUnits(bytes: number): number {
+  return Math.floor(bytes / PUSH_UNIT_BYTES);
 }
 
 export interface SyncLimiters {

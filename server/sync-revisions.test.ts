@@ -204,7 +204,7 @@ describe.each(storeVariants())("revisions and compare-and-set on $name", (varian
       const pair = await newPair();
       const rev = (await pushed({ pair, stateJson: { v: 1 } })).body.rev;
       const linked = await pushed({ action: "senior_link", pair, pin: "2468" });
-      expect(linked.body).toEqual({ ok: true, stateJson: '{"v":1}', rev });
+      expect(linked.body).toEqual({ ok: true, stateJson: '{"v":1}', rev, deviceToken: expect.any(String) });
     });
 
     it("answers an empty change set with the current revision and makes no new one", async () => {
@@ -290,7 +290,8 @@ describe.each(storeVariants())("sizes on $name", (variant) => {
   beforeAll(async () => {
     location = await variant.createLocation();
     store = await location.open();
-    server = await startServer({ store, syncBodyLimit: LIMIT });
+    // A record may grow past the body limit by change sets; here the quota is the same size.
+    server = await startServer({ store, syncBodyLimit: LIMIT, familyQuotaBytes: LIMIT });
   });
 
   afterAll(async () => {
@@ -305,7 +306,7 @@ describe.each(storeVariants())("sizes on $name", (variant) => {
       (rev: number) => ({ changes: { set: { big: "x".repeat(LIMIT) } }, baseRev: rev }),
     ],
     [
-      "a change set that would grow the state over the limit",
+      "a change set that would grow the state over the family's quota",
       (rev: number) => ({
         changes: { lists: { photos: { put: [{ id: "p_2", src: "y".repeat(LIMIT / 2) }] } } },
         baseRev: rev,

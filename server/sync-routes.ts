@@ -1,16 +1,19 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { applyChangeSet, isEmptyChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
-import { QUOTA_USED_UP_ERROR, STATE_TOO_LARGE_ERROR } from "../model/sync-refusals";
-import { retryAfterSeconds } from "./attempt-limiter";
+import { QUOTA_USED_UP_ERROR } from "../model/sync-refusals";
+import { loadCodeKey } from "./code-key";
+import { hashDeviceToken, newDeviceToken } from "./device-token";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
 import type { FamilyDocuments } from "./family-document";
 import { jsonStringBytes } from "./json-string-bytes";
-import type { Taken } from "./limit-counters";
 import type { ListenerTracker } from "./listeners";
 import { hashPin, type verifyPin } from "./pin-hash";
 import { createPollCache, type PollCacheEntry } from "./poll-cache";
+import { type PushReceiptKey, pushDigest } from "./push-receipts";
+import { checked, Refusal } from "./refusal";
 import type { ScanBrake } from "./scan-brake";
 import { createSeniorContactRecorder } from "./senior-contact";
 import { SYNC_PATH } from "./settings";
@@ -23,7 +26,7 @@ import {
   type ContentEncoding,
   chooseEncoding,
 } from "./sync-compression";
-import { pushUnits, type SyncLimiters } from "./sync-limits";
+import { forcedAnswerUnits, pushUnits, type SyncLimiters } from "./sync-limits";
 import { checkId, checkPairCode, checkSince, parseSyncMessage, type SyncMessage } from "./sync-validation";
 import { createWorkGate } from "./work-gate";
 
@@ -35,6 +38,8 @@ export interface SyncRouteOptions {
   /** Bytes of state one family may keep. */
   quotaBytes: number;
   verifyPin: typeof verifyPin;
+  /** How long a PIN from an unknown phone waits once the family's wrong PINs reached their limit. */
+  wrongPinDelayMs: number;
   /** Bytes of state text and answers kept for the polls. */
   pollCacheBytes: number;
   /** Big answers built at the same time; the others wait their turn. */
@@ -66,27 +71,33 @@ const CORS_HEADERS = {
 /** Answers that are given only for a registered code: a wrong PIN, a conflict. */
 const REACHED_REFUSALS = new Set([403, 409]);
 
-type Refusal = { status: number; error: string };
+const UNKNOWN_PAIR = new Refusal(404, "pair code is not registered");
+const TOO_MANY_UNKNOWN = new Refusal(429, "too many requests for unknown pair codes");
+const TOO_MANY_WRONG_PINS = new Refusal(429, "too many wrong PINs, try again later");
+const WRONG_PIN = new Refusal(403, "pair code or PIN does not match");
+const QUOTA_USED_UP = new Refusal(413, QUOTA_USED_UP_ERROR);
+const TOO_MANY_PUSHES = new Refusal(429, "too many pushes for this pair code, try again later");
+const SLOWED = new Refusal(429, "too many requests for unknown pair codes");
+const PUSH_ID_REUSED = new Refusal(409, "pushId was already used for a push with other content");
+const DOCUMENTS_UNREACHABLE = new Refusal(503, "document database unreachable");
 
-const UNKNOWN_PAIR: Refusal = { status: 404, error: "pair code is not registered" };
-const TOO_MANY_UNKNOWN: Refusal = { status: 429, error: "too many requests for unknown pair codes" };
-const TOO_MANY_WRONG_PINS: Refusal = { status: 429, error: "too many wrong PINs, try again later" };
-const WRONG_PIN: Refusal = { status: 403, error: "pair code or PIN does not match" };
-const STATE_TOO_LARGE: Refusal = { status: 413, error: STATE_TOO_LARGE_ERROR };
-const QUOTA_USED_UP: Refusal = { status: 413, error: QUOTA_USED_UP_ERROR };
-const TOO_MANY_PUSHES: Refusal = {
-  status: 429,
-  error: "too many pushes for this pair code, try again later",
-};
-const SLOWED: Refusal = { status: 429, error: "too many requests for unknown pair codes" };
-
-function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
-  return reply.code(refusal.status).send({ ok: false, error: refusal.error });
+function receiptKey(pushId: string | undefined, digest: string): PushReceiptKey | undefined {
+  return pushId === undefined ? undefined : { pushId, digest };
 }
 
-function refuseFor(reply: FastifyReply, refusal: Refusal, taken: Taken): FastifyReply {
-  reply.header("retry-after", retryAfterSeconds(taken.retryAfterMs));
-  return refuse(reply, refusal);
+/** What a message is answered with: a record, or JSON text sent as it is and compressed where it pays. */
+type Answer = { status?: number; json: Record<string, unknown> } | { status?: number; text: string };
+
+/** An answer ready to send, with nothing left to wait for. */
+type ReadyAnswer =
+  | { status: number; json: Record<string, unknown> }
+  | { status: number; bytes: Buffer; encoding: ContentEncoding | null };
+
+function sendReady(reply: FastifyReply, answer: ReadyAnswer): FastifyReply {
+  if ("json" in answer) return reply.code(answer.status).send(answer.json);
+  reply.header("vary", "accept-encoding");
+  if (answer.encoding !== null) reply.header("content-encoding", answer.encoding);
+  return reply.code(answer.status).type("application/json; charset=utf-8").send(answer.bytes);
 }
 
 /**
@@ -131,6 +142,7 @@ function encodingFor(accept: AcceptEncoding, bodyBytes: number): ContentEncoding
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
   const { store, limiters, scanBrake, hub, listeners, now } = options;
+  const codeKey = await loadCodeKey(store);
   const pollCache = createPollCache(options.pollCacheBytes);
   const bigAnswers = createWorkGate(options.bigAnswersInFlight);
   /** Big answers being built, so that the phones asking for one at the same moment share it. */
@@ -294,26 +306,22 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return client === undefined ? `address:${request.ip}` : `client:${client}`;
   }
 
-  async function sendAnswer(
+  /** The answer's bytes in the form the phone takes. */
+  function ready(
     request: FastifyRequest,
-    reply: FastifyReply,
     answer: CompressibleAnswer,
     status = 200,
-  ): Promise<FastifyReply> {
+  ): ReadyAnswer | Promise<ReadyAnswer> {
     const encoded = answer.encoded(encodingFor(request.headers["accept-encoding"], answer.bodyLength));
     // Most polls find their bytes ready: no extra turn of the event loop for them.
-    const { bytes, encoding } = encoded instanceof Promise ? await encoded : encoded;
-    reply.header("vary", "accept-encoding");
-    if (encoding !== null) reply.header("content-encoding", encoding);
-    return reply.code(status).type("application/json; charset=utf-8").send(bytes);
+    if (!(encoded instanceof Promise)) return { status, ...encoded };
+    return encoded.then((body) => ({ status, ...body }));
   }
 
-  function sendJsonText(request: FastifyRequest, reply: FastifyReply, text: string, status = 200) {
-    return sendAnswer(request, reply, new CompressibleAnswer(Buffer.from(text)), status);
-  }
-
-  function conflict(request: FastifyRequest, reply: FastifyReply, rev: number, stateJson: string) {
-    return sendJsonText(request, reply, conflictBody(rev, stateJson), 409);
+  function readyAnswer(request: FastifyRequest, answer: Answer): ReadyAnswer | Promise<ReadyAnswer> {
+    const status = answer.status ?? 200;
+    if ("json" in answer) return { status, json: answer.json };
+    return ready(request, new CompressibleAnswer(Buffer.from(answer.text)), status);
   }
 
   app.addHook("onSend", (_request, reply, payload, done) => {
@@ -326,26 +334,17 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
    * The block stops an address from scanning for codes; it never refuses a registered family, since
    * phones behind one carrier address share it with whoever scans from there, and an alarm is sent once.
    */
-  async function unknownPair(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    pair: string,
-  ): Promise<FastifyReply> {
-    const taken = await limiters.unknownCodeByAddress.takeDistinct(request.ip, pair);
-    if (!taken.ok) return refuseFor(reply, TOO_MANY_UNKNOWN, taken);
-    return refuse(reply, UNKNOWN_PAIR);
+  async function unknownPair(request: FastifyRequest, pair: string): Promise<Refusal> {
+    const taken = await limiters.unknownCodeByAddress.takeDistinct(request.ip, codeKey(pair));
+    return taken.ok ? UNKNOWN_PAIR : TOO_MANY_UNKNOWN.after(taken);
   }
 
   /** A blocked address waits its turn for codes it has not reached; null when the request may go on. */
-  async function braked(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    pair: string,
-  ): Promise<FastifyReply | null> {
-    const turn = scanBrake.admit(request.ip, pair);
+  async function braked(request: FastifyRequest, pair: string): Promise<Refusal | null> {
+    const turn = scanBrake.admit(request.ip, codeKey(pair));
     if (turn === null) return null;
     const taken = await turn;
-    return taken.ok ? null : refuseFor(reply, SLOWED, taken);
+    return taken.ok ? null : SLOWED.after(taken);
   }
 
   app.options(SYNC_PATH, async (_request, reply) => reply.code(204).send());
@@ -355,240 +354,249 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     store,
     hub,
     corsHeaders: CORS_HEADERS,
-    refuse,
     unknownPair,
     listenerKey,
     braked,
-    reached: (request, pair) => scanBrake.noteSuccess(request.ip, pair),
+    reached: (request, pair) => scanBrake.noteSuccess(request.ip, codeKey(pair)),
   });
 
   app.get(SYNC_PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
-    const pair = checkPairCode(query.pair);
-    if (!pair.ok) return refuse(reply, { status: 400, error: pair.error });
-    const since = checkSince(query.since);
-    if (!since.ok) return refuse(reply, { status: 400, error: since.error });
-    const client = checkId("client", query.client);
-    if (!client.ok) return refuse(reply, { status: 400, error: client.error });
-    const listening = query.role === LISTENING_ROLE ? listenerKey(request, client.value) : null;
-    const slowed = await braked(request, reply, pair.value);
-    if (slowed) return slowed;
-    const answer = await pollAnswer(pair.value, since.value, listening, request.headers["accept-encoding"]);
-    if (answer === null) return unknownPair(request, reply, pair.value);
-    scanBrake.noteSuccess(request.ip, pair.value);
+    const pair = checked(checkPairCode(query.pair));
+    const since = checked(checkSince(query.since));
+    const client = checked(checkId("client", query.client));
+    const listening = query.role === LISTENING_ROLE ? listenerKey(request, client) : null;
+    const slowed = await braked(request, pair);
+    if (slowed) throw slowed;
+    const answer = await pollAnswer(pair, since, listening, request.headers["accept-encoding"]);
+    if (answer === null) throw await unknownPair(request, pair);
+    scanBrake.noteSuccess(request.ip, codeKey(pair));
     // Only after the code proved registered: a poll records the time of its own pair alone.
-    const recording = query.role === SENIOR_ROLE ? seniorContact.note(pair.value) : null;
+    const recording = query.role === SENIOR_ROLE ? seniorContact.note(pair) : null;
     if (recording !== null) await recording;
-    return sendAnswer(request, reply, answer);
+    const encoded = ready(request, answer);
+    const sent = encoded instanceof Promise ? await encoded : encoded;
+    // A phone that held an older revision is sent the whole record because of a push.
+    const forced = since === undefined || !("bytes" in sent) ? 0 : forcedAnswerUnits(sent.bytes.length);
+    if (forced > 0) await chargeForcedAnswer(pair, forced);
+    return sendReady(reply, sent);
   });
 
-  /** The PIN check of the link and of the PIN change, with the same limits on wrong PINs. */
-  async function checkPin(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    pair: string,
-    pin: string,
-  ): Promise<FastifyReply | null> {
+  /** The push's family pays for the answers it forces, counted as they are sent; never refused. */
+  async function chargeForcedAnswer(pair: string, units: number): Promise<void> {
+    await limiters.pushesByPair.charge(codeKey(pair), units).catch((error: Error) => {
+      app.log.warn({ err: { message: error.message } }, "forced answer not counted");
+    });
+  }
+
+  /** Whether the phone proved itself with the token it was handed at an earlier link. */
+  async function isKnownPhone(pair: string, deviceToken: string | undefined): Promise<boolean> {
+    return deviceToken !== undefined && store.hasDeviceToken(pair, hashDeviceToken(deviceToken));
+  }
+
+  /**
+   * The PIN check of the link and of the PIN change; throws its refusal. Wrong PINs are counted
+   * before the slow hash, so that requests sent at once cannot all pass the check first. The
+   * family's count never locks out: past it, a phone without a device token only waits a moment.
+   */
+  async function checkPin(request: FastifyRequest, pair: string, pin: string, deviceToken?: string) {
     const pinHash = await store.readPinHash(pair);
-    if (pinHash === null) return unknownPair(request, reply, pair);
-    // Counted before the slow hash, so that requests sent at once cannot all pass the check first.
-    const byPair = await limiters.wrongPinByPair.take(pair);
-    if (!byPair.ok) return refuseFor(reply, TOO_MANY_WRONG_PINS, byPair);
+    if (pinHash === null) throw await unknownPair(request, pair);
+    const family = codeKey(pair);
     const byAddress = await limiters.wrongPinByAddress.take(request.ip);
-    if (!byAddress.ok) {
-      await limiters.wrongPinByPair.giveBack(pair);
-      return refuseFor(reply, TOO_MANY_WRONG_PINS, byAddress);
-    }
-    if (!(await options.verifyPin(pin, pinHash))) return refuse(reply, WRONG_PIN);
+    if (!byAddress.ok) throw TOO_MANY_WRONG_PINS.after(byAddress);
+    const knownPhone = await isKnownPhone(pair, deviceToken);
+    const byPair = knownPhone ? null : await limiters.wrongPinByPair.take(family);
+    if (byPair !== null && !byPair.ok) await sleep(options.wrongPinDelayMs);
+    if (!(await options.verifyPin(pin, pinHash))) throw WRONG_PIN;
     await Promise.all([
-      limiters.wrongPinByPair.giveBack(pair),
+      byPair?.ok ? limiters.wrongPinByPair.giveBack(family) : null,
       limiters.wrongPinByAddress.giveBack(request.ip),
     ]);
-    return null;
+    return { knownPhone };
+  }
+
+  /** A phone that is not known yet gets its token with the answer; only its hash is kept. */
+  async function tokenFor(pair: string, knownPhone: boolean): Promise<{ deviceToken?: string }> {
+    if (knownPhone) return {};
+    const deviceToken = newDeviceToken();
+    await store.addDeviceToken(pair, hashDeviceToken(deviceToken));
+    return { deviceToken };
   }
 
   /** Needs the current PIN: the PIN a senior's phone links with changes with the one in the record. */
   async function changePin(
     request: FastifyRequest,
-    reply: FastifyReply,
     message: Extract<SyncMessage, { kind: "pin-change" }>,
-  ): Promise<FastifyReply> {
-    const refused = await checkPin(request, reply, message.pair, message.pin);
-    if (refused) return refused;
+  ): Promise<Answer> {
+    const { knownPhone } = await checkPin(request, message.pair, message.pin, message.deviceToken);
     if (!(await store.writePinHash(message.pair, await hashPin(message.newPin)))) {
-      return unknownPair(request, reply, message.pair);
+      throw await unknownPair(request, message.pair);
     }
-    return reply.send({ ok: true });
+    return { json: { ok: true, ...(await tokenFor(message.pair, knownPhone)) } };
   }
 
   async function link(
     request: FastifyRequest,
-    reply: FastifyReply,
     message: Extract<SyncMessage, { kind: "link" }>,
-  ): Promise<FastifyReply> {
+  ): Promise<Answer> {
     const { pair, pin } = message;
-    const refused = await checkPin(request, reply, pair, pin);
-    if (refused) return refused;
+    const { knownPhone } = await checkPin(request, pair, pin, message.deviceToken);
     const snapshot = await store.readSnapshot(pair);
-    if (!snapshot) return unknownPair(request, reply, pair);
-    if (options.familyDocuments) return linkFromDocument(request, reply, pair, snapshot.stateJson);
-    const body = JSON.stringify({ ok: true, stateJson: snapshot.stateJson, rev: snapshot.stateVersion });
-    return sendJsonText(request, reply, body);
+    if (!snapshot) throw await unknownPair(request, pair);
+    const linked = options.familyDocuments
+      ? await linkFromDocument(options.familyDocuments, pair, snapshot.stateJson)
+      : { stateJson: snapshot.stateJson, rev: snapshot.stateVersion };
+    const token = await tokenFor(pair, knownPhone);
+    return { text: JSON.stringify({ ok: true, stateJson: linked.stateJson, rev: linked.rev, ...token }) };
   }
 
   /** The family's state from its document; a family without one yet gets the registered state there. */
   async function linkFromDocument(
-    request: FastifyRequest,
-    reply: FastifyReply,
+    documents: FamilyDocuments,
     pair: string,
     registered: string,
-  ) {
-    const documents = options.familyDocuments;
-    if (!documents) return unknownPair(request, reply, pair);
+  ): Promise<{ stateJson: string; rev: number }> {
     let found = await documents.read(pair);
     if (found.kind === "missing") found = await documents.create(pair, registered);
-    if (found.kind !== "found")
-      return reply.code(503).send({ ok: false, error: "document database unreachable" });
-    return sendJsonText(
-      request,
-      reply,
-      JSON.stringify({ ok: true, stateJson: found.stateJson, rev: found.rev }),
-    );
+    if (found.kind !== "found") throw DOCUMENTS_UNREACHABLE;
+    return { stateJson: found.stateJson, rev: found.rev };
   }
 
-  function answerWrite(request: FastifyRequest, reply: FastifyReply, pair: string, written: StateWrite) {
-    if (written.kind === "unknown-pair") return unknownPair(request, reply, pair);
-    if (written.kind === "conflict") return conflict(request, reply, written.stateVersion, written.stateJson);
+  async function answerWrite(request: FastifyRequest, pair: string, written: StateWrite): Promise<Answer> {
+    if (written.kind === "unknown-pair") throw await unknownPair(request, pair);
+    if (written.kind === "conflict") {
+      return { status: 409, text: conflictBody(written.stateVersion, written.stateJson) };
+    }
     hub.publishRev(pair, written.stateVersion);
     store.notices.publish({ pair, what: "state" });
-    return reply.send({ ok: true, rev: written.stateVersion });
+    return { json: { ok: true, rev: written.stateVersion } };
   }
 
-  /** A push sent again after its answer was lost: its revision, not a second merge over later ones. */
-  async function answeredBefore(pair: string, pushId: string | undefined): Promise<number | null> {
-    return pushId === undefined ? null : store.findPushReceipt(pair, pushId);
-  }
-
+  /**
+   * A push sent again after its answer was lost: its revision, not a second merge over later ones.
+   * The same id with other content is refused rather than taken for the earlier push.
+   */
   async function answerWriteOrReceipt(
     request: FastifyRequest,
-    reply: FastifyReply,
     pair: string,
-    pushId: string | undefined,
+    receipt: PushReceiptKey | undefined,
     written: StateWrite,
-  ) {
-    if (written.kind === "conflict") {
-      const rev = await answeredBefore(pair, pushId);
-      if (rev !== null) return reply.send({ ok: true, rev, replayed: true });
+  ): Promise<Answer> {
+    if (written.kind === "conflict" && receipt !== undefined) {
+      const found = await store.findPushReceipt(pair, receipt);
+      if (found.kind === "same") return { json: { ok: true, rev: found.rev, replayed: true } };
+      if (found.kind === "other-content") throw PUSH_ID_REUSED;
     }
-    return answerWrite(request, reply, pair, written);
+    return answerWrite(request, pair, written);
   }
 
   /** The alarm is written and on the open channels before anything else happens. */
   async function raise(
     request: FastifyRequest,
-    reply: FastifyReply,
     message: Extract<SyncMessage, { kind: "raise" }>,
-  ): Promise<FastifyReply> {
+  ): Promise<Answer> {
     const { pair, sosMetaJson } = message;
     const sosId = message.sosId ?? newSosId();
     const at = new Date(now()).toISOString();
     const raised = await store.raiseSos(pair, { sosId, sosMetaJson, at });
-    if (raised.kind === "unknown-pair") return unknownPair(request, reply, pair);
+    if (raised.kind === "unknown-pair") throw await unknownPair(request, pair);
     if (raised.kind === "raised") {
       hub.publishSos(pair, raised.sos);
       store.notices.publish({ pair, what: "sos" });
     }
-    return reply.send({ ok: true, sosId, listeners: listeners.count(pair) });
+    return { json: { ok: true, sosId, listeners: listeners.count(pair) } };
   }
 
   async function clear(
     request: FastifyRequest,
-    reply: FastifyReply,
     message: Extract<SyncMessage, { kind: "clear" }>,
-  ): Promise<FastifyReply> {
+  ): Promise<Answer> {
     const { pair, sosId, ackBy } = message;
     const at = new Date(now()).toISOString();
     const cleared = await store.clearSos(pair, { sosId, ackBy, at });
-    if (cleared.kind === "unknown-pair") return unknownPair(request, reply, pair);
-    if (cleared.kind === "ignored") return reply.send({ ok: true, ignored: true });
+    if (cleared.kind === "unknown-pair") throw await unknownPair(request, pair);
+    if (cleared.kind === "ignored") return { json: { ok: true, ignored: true } };
     hub.publishSos(pair, cleared.sos);
     store.notices.publish({ pair, what: "sos" });
-    return reply.send({ ok: true });
+    return { json: { ok: true } };
   }
 
-  async function pushLimited(reply: FastifyReply, pair: string, bytes: number): Promise<FastifyReply | null> {
-    const taken = await limiters.pushesByPair.take(pair, pushUnits(bytes));
-    return taken.ok ? null : refuseFor(reply, TOO_MANY_PUSHES, taken);
+  /** Takes the push's share of the family's rate, or throws the refusal. */
+  async function chargePush(pair: string, bytes: number): Promise<void> {
+    const taken = await limiters.pushesByPair.take(codeKey(pair), pushUnits(bytes));
+    if (!taken.ok) throw TOO_MANY_PUSHES.after(taken);
   }
 
   async function push(
     request: FastifyRequest,
-    reply: FastifyReply,
     message: Extract<SyncMessage, { kind: "push" }>,
-  ): Promise<FastifyReply> {
-    const { pair, pushId } = message;
+  ): Promise<Answer> {
+    const { pair, pushId, baseRev } = message;
+    const receipt = receiptKey(pushId, pushDigest(message.kind, baseRev, message.stateJson));
     const bytes = Buffer.byteLength(message.stateJson);
-    if (bytes > options.quotaBytes) return refuse(reply, QUOTA_USED_UP);
-    const limited = await pushLimited(reply, pair, bytes);
-    if (limited) return limited;
-    const written = await store.writeState(pair, message.stateJson, message.baseRev, pushId);
-    if (written.kind === "unknown-pair") await limiters.pushesByPair.giveBack(pair, pushUnits(bytes));
-    return answerWriteOrReceipt(request, reply, pair, pushId, written);
+    if (bytes > options.quotaBytes) throw QUOTA_USED_UP;
+    await chargePush(pair, bytes);
+    const written = await store.writeState(pair, message.stateJson, baseRev, receipt);
+    if (written.kind === "unknown-pair")
+      await limiters.pushesByPair.giveBack(codeKey(pair), pushUnits(bytes));
+    return answerWriteOrReceipt(request, pair, receipt, written);
   }
 
   /** The change set is applied to the record at its base revision, and stored only if that is still current. */
   async function pushChanges(
     request: FastifyRequest,
-    reply: FastifyReply,
     message: Extract<SyncMessage, { kind: "changes" }>,
-  ): Promise<FastifyReply> {
+  ): Promise<Answer> {
     const { pair, baseRev, changes, pushId } = message;
+    const sentChanges = JSON.stringify(changes);
+    const receipt = receiptKey(pushId, pushDigest(message.kind, baseRev, sentChanges));
     const current = await store.readSnapshot(pair);
-    if (!current) return unknownPair(request, reply, pair);
+    if (!current) throw await unknownPair(request, pair);
     if (current.stateVersion !== baseRev) {
       const conflicting: StateWrite = {
         kind: "conflict",
         stateVersion: current.stateVersion,
         stateJson: current.stateJson,
       };
-      return answerWriteOrReceipt(request, reply, pair, pushId, conflicting);
+      return answerWriteOrReceipt(request, pair, receipt, conflicting);
     }
-    if (isEmptyChangeSet(changes)) return reply.send({ ok: true, rev: current.stateVersion });
+    if (isEmptyChangeSet(changes)) return { json: { ok: true, rev: current.stateVersion } };
     const record: unknown = JSON.parse(current.stateJson);
     // Every stored state was checked to be an object when it arrived.
     if (!isPlainRecord(record)) throw new Error("stored state is not a JSON object");
     const stateJson = JSON.stringify(applyChangeSet(record, changes));
     const bytes = Buffer.byteLength(stateJson);
-    if (bytes > options.quotaBytes) return refuse(reply, QUOTA_USED_UP);
-    if (bytes > options.bodyLimit) return refuse(reply, STATE_TOO_LARGE);
-    const limited = await pushLimited(reply, pair, bytes);
-    if (limited) return limited;
-    const written = await store.writeState(pair, stateJson, baseRev, pushId);
-    return answerWriteOrReceipt(request, reply, pair, pushId, written);
+    // Only the quota bounds the record: change sets within the body limit may grow it that far.
+    if (bytes > options.quotaBytes) throw QUOTA_USED_UP;
+    // What the change set sends, not the record it makes: a small change to a big family is cheap.
+    await chargePush(pair, Buffer.byteLength(sentChanges));
+    const written = await store.writeState(pair, stateJson, baseRev, receipt);
+    return answerWriteOrReceipt(request, pair, receipt, written);
   }
 
   app.post(SYNC_PATH, { bodyLimit: options.bodyLimit }, async (request, reply) => {
-    const parsed = parseSyncMessage(request.body);
-    if (!parsed.ok) return refuse(reply, { status: 400, error: parsed.error });
-    const message = parsed.value;
-    const slowed = await braked(request, reply, message.pair);
-    if (slowed) return slowed;
-    await answerMessage(request, reply, message);
-    if (reply.statusCode < 400 || REACHED_REFUSALS.has(reply.statusCode))
-      scanBrake.noteSuccess(request.ip, message.pair);
-    return reply;
+    const message = checked(parseSyncMessage(request.body));
+    const slowed = await braked(request, message.pair);
+    if (slowed) throw slowed;
+    let answer: Answer;
+    try {
+      answer = await answerMessage(request, message);
+    } catch (error) {
+      if (error instanceof Refusal && REACHED_REFUSALS.has(error.status))
+        scanBrake.noteSuccess(request.ip, codeKey(message.pair));
+      throw error;
+    }
+    scanBrake.noteSuccess(request.ip, codeKey(message.pair));
+    return sendReady(reply, await readyAnswer(request, answer));
   });
 
-  function answerMessage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    message: SyncMessage,
-  ): Promise<FastifyReply> {
-    if (message.kind === "link") return link(request, reply, message);
-    if (message.kind === "pin-change") return changePin(request, reply, message);
-    if (message.kind === "push") return push(request, reply, message);
-    if (message.kind === "changes") return pushChanges(request, reply, message);
-    if (message.kind === "raise") return raise(request, reply, message);
-    return clear(request, reply, message);
+  function answerMessage(request: FastifyRequest, message: SyncMessage): Promise<Answer> {
+    if (message.kind === "link") return link(request, message);
+    if (message.kind === "pin-change") return changePin(request, message);
+    if (message.kind === "push") return push(request, message);
+    if (message.kind === "changes") return pushChanges(request, message);
+    if (message.kind === "raise") return raise(request, message);
+    return clear(request, message);
   }
 }

@@ -10,8 +10,8 @@ export type SyncMessage =
   | { kind: "changes"; pair: string; changes: ChangeSet; baseRev: number; pushId?: string }
   | { kind: "raise"; pair: string; sosMetaJson: string; sosId?: string }
   | { kind: "clear"; pair: string; sosId?: string; ackBy?: string }
-  | { kind: "link"; pair: string; pin: string }
-  | { kind: "pin-change"; pair: string; pin: string; newPin: string };
+  | { kind: "link"; pair: string; pin: string; deviceToken?: string }
+  | { kind: "pin-change"; pair: string; pin: string; newPin: string; deviceToken?: string };
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -19,6 +19,8 @@ const SENIOR_LINK_ACTION = "senior_link";
 const PIN_CHANGE_ACTION = "pin_change";
 /** A new PIN is as setup asks for it: 4 to 12 digits. */
 const NEW_PIN_PATTERN = /^[0-9]{4,12}$/;
+/** What the server hands a phone at its link: 32 random bytes, base64url. */
+const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 /** In characters: the relative's display name. */
 export const ACK_NAME_MAX_LENGTH = 80;
 
@@ -123,13 +125,17 @@ export function parseSyncMessage(body: unknown): Checked<SyncMessage> {
     if (body.action !== SENIOR_LINK_ACTION && body.action !== PIN_CHANGE_ACTION)
       return fail("unknown action");
     if (typeof body.pin !== "string") return fail("pin must be text");
+    const token = checkDeviceToken(body.deviceToken);
+    if (!token.ok) return token;
+    const proof = token.value === undefined ? {} : { deviceToken: token.value };
     if (body.action === SENIOR_LINK_ACTION) {
-      return { ok: true, value: { kind: "link", pair: pair.value, pin: body.pin } };
+      return { ok: true, value: { kind: "link", pair: pair.value, pin: body.pin, ...proof } };
     }
     if (typeof body.newPin !== "string" || !NEW_PIN_PATTERN.test(body.newPin)) {
       return fail("newPin must be 4 to 12 digits");
     }
-    return { ok: true, value: { kind: "pin-change", pair: pair.value, pin: body.pin, newPin: body.newPin } };
+    const change = { kind: "pin-change" as const, pair: pair.value, pin: body.pin, newPin: body.newPin };
+    return { ok: true, value: { ...change, ...proof } };
   }
   const carried = ["stateJson", "changes", "sosActive"].filter((member) => body[member] !== undefined);
   if (carried.length > 1) return fail("a message carries one of stateJson, changes or sosActive");
@@ -137,6 +143,14 @@ export function parseSyncMessage(body: unknown): Checked<SyncMessage> {
   if (body.changes !== undefined) return checkChanges(pair.value, body);
   if (body.sosActive !== undefined) return checkSos(pair.value, body);
   return fail("message must carry stateJson, changes, sosActive or action");
+}
+
+function checkDeviceToken(value: unknown): Checked<string | undefined> {
+  if (value === undefined) return { ok: true, value: undefined };
+  if (typeof value !== "string" || !DEVICE_TOKEN_PATTERN.test(value)) {
+    return fail("deviceToken is not a token this server hands out");
+  }
+  return { ok: true, value };
 }
 
 /** A push's own id, made by the phone, which sends the same push again with it until answered. */

@@ -1,16 +1,18 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MEMBER_NAMES, type MemberName } from "../../model/state-members";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { hooks, registerHooks, type SubsystemHooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
 import type { AppState } from "../core/state-types";
+import type { ChangeNotice } from "../core/store";
 import { exitKioskLabel, installCaregiver, shoppingSeniorLabel, systemDeviceRoleLabel } from ".";
 import {
   EXIT_KIOSK_LABEL,
+  followRecordOnDashboard,
   getVisibleAdminTab,
   gpsAccuracyText,
   openAdminDashboard,
-  redrawDashboardAfterMerge,
   setAdminNavDot,
   switchAdminTab,
 } from "./admin-dashboard";
@@ -43,6 +45,14 @@ function setUp(state: Partial<AppState> = {}) {
   for (const refresh of Object.values(refreshes)) refresh.mockClear();
   return { ...page, refreshes };
 }
+
+/** A record from another phone that may have changed every member. */
+const fromOtherPhone = (members: readonly MemberName[] = MEMBER_NAMES): ChangeNotice => ({
+  members: new Set(members),
+  origin: "other-phone",
+  author: "senior",
+  saved: Promise.resolve(true),
+});
 
 const visible = (id: string) => document.getElementById(id)?.hidden === false;
 const text = (id: string) => document.getElementById(id)?.textContent?.trim();
@@ -230,40 +240,49 @@ describe("switching tabs", () => {
 
 describe("after a record from the pair", () => {
   it.each([
-    { tab: "contacts" as const, redrawn: ["syncAdminDeviceControls", "renderAdminContactsList"] },
-    { tab: "shopping" as const, redrawn: ["syncAdminDeviceControls", "renderAdminShoppingList"] },
-    { tab: "chat" as const, redrawn: ["renderAdminChat", "syncAdminDeviceControls"] },
-    { tab: "geofence" as const, redrawn: ["syncAdminDeviceControls", "renderGeofenceDashboard"] },
-    { tab: "photos" as const, redrawn: ["syncAdminDeviceControls", "renderAdminPhotosGrid"] },
-    { tab: "features" as const, redrawn: ["syncAdminDeviceControls", "renderAdminFeaturesAndReminders"] },
+    // All but the device and kiosk tabs follow their members themselves.
+    { tab: "contacts" as const, redrawn: ["syncAdminDeviceControls"] },
+    { tab: "shopping" as const, redrawn: ["syncAdminDeviceControls"] },
+    { tab: "chat" as const, redrawn: ["syncAdminDeviceControls"] },
+    { tab: "photos" as const, redrawn: ["syncAdminDeviceControls"] },
+    { tab: "features" as const, redrawn: ["syncAdminDeviceControls"] },
+    { tab: "geofence" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "gps" as const, redrawn: ["syncAdminDeviceControls"] },
     { tab: "system" as const, redrawn: ["syncAdminDeviceControls"] },
   ])("with $tab visible redraws $redrawn", ({ tab, redrawn }) => {
     const { refreshes } = setUp({ deviceRole: "caregiver" });
     switchAdminTab(tab);
     for (const refresh of Object.values(refreshes)) refresh.mockClear();
-    redrawDashboardAfterMerge();
+    followRecordOnDashboard(fromOtherPhone());
     expect(calledHooks(refreshes).sort()).toEqual([...redrawn].sort());
   });
 
   it("leaves the visible tab alone while the relative is typing into it", () => {
     const { refreshes } = setUp({ deviceRole: "caregiver" });
-    switchAdminTab("contacts");
+    switchAdminTab("gps");
     const field = document.createElement("input");
-    document.getElementById("admin-tab-contacts")?.append(field);
+    document.getElementById("admin-tab-gps")?.append(field);
     field.focus();
     for (const refresh of Object.values(refreshes)) refresh.mockClear();
-    redrawDashboardAfterMerge();
-    expect(calledHooks(refreshes)).toEqual(["syncAdminDeviceControls"]);
+    followRecordOnDashboard(fromOtherPhone());
+    expect(calledHooks(refreshes)).toEqual([]);
     field.blur();
-    redrawDashboardAfterMerge();
-    expect(calledHooks(refreshes).sort()).toEqual(["renderAdminContactsList", "syncAdminDeviceControls"]);
+    followRecordOnDashboard(fromOtherPhone());
+    expect(calledHooks(refreshes)).toEqual(["syncAdminDeviceControls"]);
+  });
+
+  it("after a change made on this phone redraws no tab: the tab that made it draws it with its form", () => {
+    const { refreshes } = setUp({ deviceRole: "caregiver" });
+    switchAdminTab("gps");
+    for (const refresh of Object.values(refreshes)) refresh.mockClear();
+    followRecordOnDashboard({ ...fromOtherPhone(), origin: "this-phone" });
+    expect(calledHooks(refreshes)).toEqual([]);
   });
 
   it("shows a senior name that arrived with the record", () => {
     setUp({ seniorName: "" });
     appState.seniorName = "Erna";
-    redrawDashboardAfterMerge();
+    followRecordOnDashboard(fromOtherPhone());
     expect(text("admin-device-title")).toBe("Gerät: Erna");
   });
 
@@ -271,7 +290,7 @@ describe("after a record from the pair", () => {
     const { refreshes } = setUp();
     document.getElementById("view-admin-dashboard")!.hidden = true;
     expect(getVisibleAdminTab()).toBeNull();
-    redrawDashboardAfterMerge();
+    followRecordOnDashboard(fromOtherPhone());
     expect(calledHooks(refreshes)).toEqual([]);
   });
 });

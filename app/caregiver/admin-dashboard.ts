@@ -1,7 +1,7 @@
 import { type AdminNavDot, hooks } from "../core/hooks";
-import { isTypingIn } from "../core/remote-redraw";
 import { runtime } from "../core/runtime";
 import { appState, seniorDisplayName } from "../core/state";
+import { type ChangeNotice, mayRedraw } from "../core/store";
 import { isScreenVisible, setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
 import { type DashboardHandlers, type DashboardView, renderDashboardScreen } from "./admin-dashboard-screen";
 import { logoutAdminSession } from "./admin-session";
@@ -126,14 +126,16 @@ export function getVisibleAdminTab(): AdminTabKey | null {
 }
 
 /**
- * After a record from the pair: the title and the visible tab, whichever it is, unless the relative
- * is typing into it; then the live tab's device controls.
+ * After a change of the record: the title; after one from another phone also the visible tab
+ * (unless it follows the record itself, or the relative is typing into it) and the device
+ * controls, which keep the visual settings in force. Those tabs draw their own changes with their form.
  */
-export function redrawDashboardAfterMerge(): void {
+export function followRecordOnDashboard(notice: ChangeNotice): void {
   const visibleTab = getVisibleAdminTab();
   if (visibleTab === null) return;
   updateAdminBrandLabels();
+  if (notice.origin === "this-phone") return;
   const tab = ADMIN_TABS.find((candidate) => candidate.key === visibleTab);
-  if (tab && !isTypingIn(adminPaneId(tab.key))) runTabRefresh(tab);
+  if (tab && !tab.followsItself && mayRedraw(notice, adminPaneId(tab.key))) runTabRefresh(tab);
   if (visibleTab !== "gps") hooks.syncAdminDeviceControls?.();
 }

@@ -108,15 +108,14 @@ describe("PIN rules of the login", () => {
 });
 
 describe("e-mail and toasts at login", () => {
-  it("stores the typed e-mail in lower case, saves and pushes once more", async () => {
+  it("stores the typed e-mail in lower case and saves it; it never travels, so nothing is pushed", async () => {
     const { storage, sync } = setUp({ adminPin: HASHED_4711 });
     type("admin-user-input", "  Anna.Berg@Example.DE ");
     type("admin-pin-input", "4711");
     await loginAdmin();
     expect(appState.caregiverEmail).toBe("anna.berg@example.de");
     expect(JSON.parse(storage.values.get(STORAGE_KEY) ?? "{}").caregiverEmail).toBe("anna.berg@example.de");
-    // One push from the save, one extra push after the login.
-    expect(sync.pushState).toHaveBeenCalledTimes(2);
+    expect(sync.pushState).not.toHaveBeenCalled();
     expect(toast()).toBe(LOGIN_TOAST_WITH_EMAIL);
   });
 

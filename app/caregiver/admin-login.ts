@@ -1,8 +1,8 @@
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { hashPin, isPinHash, verifyPin } from "../core/pin-hash";
-import { appState, saveAppState } from "../core/state";
-import { getSyncPort } from "../core/sync-port";
+import { appState } from "../core/state";
+import { updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import { setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
 import {
@@ -97,8 +97,7 @@ async function upgradePlainPin(typed: string, stored: unknown): Promise<void> {
   try {
     const hashed = await hashPin(typed);
     if (appState.adminPin !== stored) return;
-    appState.adminPin = hashed;
-    saveAppState();
+    void updateState({ adminPin: hashed });
   } catch (error) {
     getPlatform().log.warn("Halvora PIN hash", error);
   }
@@ -106,13 +105,10 @@ async function upgradePlainPin(typed: string, stored: unknown): Promise<void> {
 
 function completeLogin(email: string): void {
   setErrorVisible(false);
-  if (email) {
-    appState.caregiverEmail = email;
-    saveAppState();
-  }
+  // This phone's own member: stored, never sent.
+  if (email) void updateState({ caregiverEmail: email });
   startAdminSession();
   hooks.openAdminDashboard?.();
-  if (email) getSyncPort()?.pushState();
   const storedEmail = typeof appState.caregiverEmail === "string" ? appState.caregiverEmail : "";
   showToast(storedEmail ? LOGIN_TOAST_WITH_EMAIL : LOGIN_TOAST_WITHOUT_EMAIL);
 }

@@ -12,6 +12,11 @@ export interface AdminTab {
   /** The corner dot: the dashboard draws it, other subsystems show or hide it through a hook. */
   dot?: { key: AdminNavDot; id: string; look: string };
   refresh?: TabRefreshHook;
+  /**
+   * The tab subscribes to the members it shows and redraws itself, for changes made here and
+   * elsewhere alike; the dashboard redraws the others after a change from another phone.
+   */
+  followsItself?: true;
 }
 
 /** The tab strip, left to right. */
@@ -22,6 +27,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-comments",
     dot: { key: "chat", id: "chat-nav-dot", look: "bg-amber-400" },
     refresh: "renderAdminChat",
+    followsItself: true,
   },
   { key: "gps", label: "Gerät", icon: "fa-mobile-screen-button", refresh: "syncAdminDeviceControls" },
   {
@@ -30,6 +36,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-draw-polygon",
     dot: { key: "geofence", id: "geofence-nav-alert-dot", look: "bg-red-500 animate-pulse" },
     refresh: "renderGeofenceDashboard",
+    followsItself: true,
   },
   {
     key: "contacts",
@@ -37,8 +44,15 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     stripLabel: "Kon\u00ADtakte",
     icon: "fa-address-book",
     refresh: "renderAdminContactsList",
+    followsItself: true,
   },
-  { key: "photos", label: "Fotos", icon: "fa-images", refresh: "renderAdminPhotosGrid" },
+  {
+    key: "photos",
+    label: "Fotos",
+    icon: "fa-images",
+    refresh: "renderAdminPhotosGrid",
+    followsItself: true,
+  },
   {
     key: "shopping",
     label: "Einkauf",
@@ -46,6 +60,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-basket-shopping",
     dot: { key: "shopping", id: "shopping-nav-dot", look: "bg-amber-400" },
     refresh: "renderAdminShoppingList",
+    followsItself: true,
   },
   {
     key: "features",
@@ -54,6 +69,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-sliders",
     dot: { key: "features", id: "features-nav-dot", look: "bg-red-500" },
     refresh: "renderAdminFeaturesAndReminders",
+    followsItself: true,
   },
   { key: "system", label: "System", icon: "fa-shield-halved", refresh: "renderAdminSystemTab" },
 ];

@@ -1,8 +1,9 @@
 import { toastWhenDelivered } from "../core/delivery-toast";
 import { hooks } from "../core/hooks";
 import { newRecordId } from "../core/record-ids";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { FontScale } from "../core/state-types";
+import { updateState } from "../core/store";
 import { playTone } from "../core/tones";
 import {
   applyVisualSettings,
@@ -16,7 +17,6 @@ import {
   fontScaleLabel,
   renderDeviceControlsScreen,
 } from "./device-controls-screen";
-import { showRemoteSignals } from "./remote-signals";
 
 export const RING_TOAST = "Suchklingelton wird laut abgespielt!";
 export const BANNER_TOAST =
@@ -57,8 +57,7 @@ export function syncAdminDeviceControls(): void {
 }
 
 export function setSeniorFontScale(scale: FontScale, silent = false): void {
-  appState.fontScale = effectiveFontScale(scale);
-  const saving = saveAppState();
+  const saving = updateState({ fontScale: effectiveFontScale(scale) });
   applyVisualSettings();
   renderDeviceControls();
   if (silent) return;
@@ -83,17 +82,16 @@ export function previewScreenBrightness(value: number): void {
 
 /** Stored and sent once, when the slider is let go. */
 export function updateScreenBrightness(value: number): void {
-  if (clampBrightness(value) === null) return;
+  const brightness = clampBrightness(value);
+  if (brightness === null) return;
   previewScreenBrightness(value);
-  void saveAppState();
+  void updateState({ brightness });
 }
 
 /** The ring travels to the senior's phone, which plays it; on the senior's phone it rings here. */
 export function remoteRingDevice(): void {
-  appState.remoteRing = { id: newRecordId("ring_") };
   // On the senior's phone itself this rings at once; elsewhere the senior's phone rings when it has it.
-  showRemoteSignals();
-  void saveAppState().then((saved) => {
+  void updateState({ remoteRing: { id: newRecordId("ring_") } }).then((saved) => {
     if (saved) void toastWhenDelivered(RING_TOAST, true);
   });
 }
@@ -102,10 +100,9 @@ export function sendRemoteScreenBanner(): void {
   const input = document.getElementById("remote-msg-input");
   const text = input instanceof HTMLInputElement ? input.value.trim() : "";
   if (!text) return;
-  appState.remoteBanner = { id: newRecordId("note_"), text };
-  showRemoteSignals();
+  const saving = updateState({ remoteBanner: { id: newRecordId("note_"), text } });
   playTone(620, 0.2);
-  void saveAppState().then((saved) => {
+  void saving.then((saved) => {
     if (saved) void toastWhenDelivered(BANNER_TOAST);
   });
 }

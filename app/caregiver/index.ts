@@ -1,21 +1,18 @@
-import {
-  addRemoteChangeRedraw,
-  registerDefaultHooks,
-  registerHooks,
-  type SubsystemHooks,
-} from "../core/hooks";
+import { MEMBER_NAMES } from "../../model/state-members";
+import { registerDefaultHooks, registerHooks, type SubsystemHooks } from "../core/hooks";
+import { subscribe } from "../core/store";
 import {
   drawInitialAdminDashboard,
+  followRecordOnDashboard,
   getVisibleAdminTab,
   openAdminDashboard,
-  redrawDashboardAfterMerge,
   renderAdminDashboard,
   setAdminNavDot,
   switchAdminTab,
 } from "./admin-dashboard";
 import { drawInitialAdminLogin, openAdminLogin, renderAdminLoginScreen } from "./admin-login";
 
-export { renderAdminLoginScreen };
+export { followRecordOnDashboard, renderAdminLoginScreen };
 
 import { syncAdminDeviceControls } from "./device-controls";
 import { installRemoteSignals } from "./remote-signals";
@@ -27,7 +24,6 @@ export const CAREGIVER_HOOKS = {
   openAdminLogin,
   openAdminDashboard,
   getVisibleAdminTab,
-  redrawDashboardAfterMerge,
   setAdminNavDot,
   switchAdminTab,
   redrawSyncStatus: renderAdminDashboard,
@@ -50,6 +46,7 @@ export function installCaregiver(): void {
   installRemoteSignals();
   drawCaregiverScreens();
   registerHooks(CAREGIVER_HOOKS);
-  addRemoteChangeRedraw(redrawDashboardAfterMerge);
-  addRemoteChangeRedraw(renderAdminLoginScreen);
+  subscribe(MEMBER_NAMES, followRecordOnDashboard);
+  // The PIN arrives with a merge: the login stops offering another code then.
+  subscribe(["adminPin"], () => renderAdminLoginScreen());
 }

@@ -1,5 +1,7 @@
-import { type AdminNavDot, addRemoteChangeRedraw, hooks, registerHooks } from "../core/hooks";
+import { MEMBER_NAMES } from "../../model/state-members";
+import { type AdminNavDot, hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
+import { subscribe } from "../core/store";
 import { installRemoteSignals } from "./remote-signals";
 
 /** Dots set before the dashboard has loaded. */
@@ -18,6 +20,7 @@ const caregiver = onDemand("Halvora load caregiver", async () => {
   return {
     ...module.CAREGIVER_HOOKS,
     renderAdminLoginScreen: module.renderAdminLoginScreen,
+    followRecordOnDashboard: module.followRecordOnDashboard,
     renderAdminContactsList: contacts.renderAdminContactsList,
     renderAdminPhotosGrid: photos.renderAdminPhotosGrid,
   };
@@ -44,14 +47,14 @@ export function installCaregiverOnDemand(): void {
     },
     // Before it has loaded no dashboard is on screen, and it draws these from the record when it is.
     getVisibleAdminTab: () => caregiver.loaded()?.getVisibleAdminTab() ?? null,
-    redrawDashboardAfterMerge: () => caregiver.loaded()?.redrawDashboardAfterMerge(),
     redrawSyncStatus: () => caregiver.loaded()?.redrawSyncStatus(),
     redrawGpsAccuracy: () => caregiver.loaded()?.redrawGpsAccuracy(),
     // The tabs load with the dashboard; they are drawn only while it shows.
     renderAdminContactsList: () => caregiver.loaded()?.renderAdminContactsList(),
     renderAdminPhotosGrid: () => caregiver.loaded()?.renderAdminPhotosGrid(),
   });
-  addRemoteChangeRedraw(() => caregiver.loaded()?.redrawDashboardAfterMerge());
+  // Before it has loaded no dashboard is on screen, and it draws from the record when it is.
+  subscribe(MEMBER_NAMES, (notice) => caregiver.loaded()?.followRecordOnDashboard(notice));
   // The PIN arrives with a merge: the login stops offering another code then.
-  addRemoteChangeRedraw(() => caregiver.loaded()?.renderAdminLoginScreen());
+  subscribe(["adminPin"], () => caregiver.loaded()?.renderAdminLoginScreen());
 }

@@ -1,5 +1,6 @@
-import { addRemoteChangeRedraw, registerHooks } from "../core/hooks";
+import { registerHooks } from "../core/hooks";
 import { appState, readLocalValue, writeLocalValue } from "../core/state";
+import { subscribe } from "../core/store";
 import { playTone } from "../core/tones";
 
 /** Which notice this phone's senior closed and which ring it played; this phone's own, never sent. */
@@ -66,5 +67,5 @@ export function dismissRemoteBanner(): void {
 
 export function installRemoteSignals(): void {
   registerHooks({ showRemoteSignals: () => showRemoteSignals(), dismissRemoteBanner });
-  addRemoteChangeRedraw(() => showRemoteSignals());
+  subscribe(["remoteBanner", "remoteRing"], () => showRemoteSignals());
 }

@@ -1,9 +1,11 @@
 import { render } from "lit-html";
+import { readDeviceToken } from "../../model/device-token";
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { hashPin, verifyPin } from "../core/pin-hash";
 import { runtime } from "../core/runtime";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
+import { updateState } from "../core/store";
 import { getSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
 import { setSeniorHeaderVisible, showScreen, showSeniorHome } from "../core/views";
@@ -66,9 +68,13 @@ export function newPinProblem(pin: string): string | null {
 async function changeServerPin(oldPin: string, newPin: string): Promise<string | null> {
   const port = getSyncPort();
   if (!port?.postMessage || !port.isConfigured() || !appState.pairId.trim()) return PIN_TEXTS.noConnection;
-  const answer = await port.postMessage({ action: "pin_change", pin: oldPin, newPin });
+  const proof = appState.deviceToken === "" ? {} : { deviceToken: appState.deviceToken };
+  const answer = await port.postMessage({ action: "pin_change", pin: oldPin, newPin, ...proof });
   if (answer === null) return PIN_TEXTS.noConnection;
-  if (answer.status === 200) return null;
+  if (answer.status === 200) {
+    appState.deviceToken = readDeviceToken(answer.body) ?? appState.deviceToken;
+    return null;
+  }
   if (answer.status === 403) return PIN_TEXTS.wrongOld;
   if (answer.status === 429) return PIN_TEXTS.tooMany;
   return PIN_TEXTS.noConnection;
@@ -95,9 +101,9 @@ export async function updateAdminPin(): Promise<void> {
       showToast(refused, true);
       return;
     }
-    appState.adminPin = await hashPin(newPin);
+    const adminPin = await hashPin(newPin);
     clearPinFields();
-    if (await saveAppState()) showToast(PIN_TEXTS.saved);
+    if (await updateState({ adminPin })) showToast(PIN_TEXTS.saved);
   } catch (error) {
     getPlatform().log.warn("Halvora PIN change", error);
     showToast(PIN_TEXTS.noConnection, true);

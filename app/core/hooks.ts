@@ -88,8 +88,6 @@ export interface SubsystemHooks extends TabRefreshHooks {
   resumeActiveSos: () => boolean;
   /** The dashboard tab on screen, or null while the dashboard is not visible. */
   getVisibleAdminTab: () => string | null;
-  /** Redraws the visible dashboard tabs from a record that has just arrived from the pair. */
-  redrawDashboardAfterMerge: () => void;
   /** Redraws the relatives' missed-dose lines and dot from the record. */
   renderMissedDoseNotices: () => void;
   /** Shows or hides a dot of the dashboard's tab strip; the dashboard draws it. */
@@ -159,20 +157,14 @@ export function registerDefaultHooks(entries: Partial<SubsystemHooks>): void {
   }
 }
 
-/** What each subsystem redraws after a merge changed the record, in the order they were added. */
-const remoteChangeRedraws: (() => void)[] = [];
-
-export function addRemoteChangeRedraw(redraw: () => void): void {
-  remoteChangeRedraws.push(redraw);
-}
-
-export function remoteChangeRedrawsInOrder(): readonly (() => void)[] {
-  return remoteChangeRedraws;
-}
-
 /** Each subsystem adds its own; start-up runs them all, in the order they were added. */
 export function addBackgroundService(service: () => void): void {
   backgroundServices.push(service);
+}
+
+/** How many services have been added so far; start-up checks each feature's against its declaration. */
+export function backgroundServiceCount(): number {
+  return backgroundServices.length;
 }
 
 export function startBackgroundServices(): void {
@@ -184,5 +176,4 @@ export function resetHooks(): void {
   for (const name of Object.keys(hooks) as HookName[]) delete hooks[name];
   defaultHookNames.clear();
   backgroundServices.length = 0;
-  remoteChangeRedraws.length = 0;
 }

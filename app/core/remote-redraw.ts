@@ -1,25 +1,9 @@
-import { getPlatform } from "./context";
-import { remoteChangeRedrawsInOrder } from "./hooks";
+import { announceRemoteChange } from "./store";
 
-/** After a merge that changed the record; one subsystem that fails does not keep the others from drawing. */
+/**
+ * After the sync client wrote a record from another phone into appState: the subscribers of the
+ * changed members hear of it through the store, as of a change made here.
+ */
 export function redrawAfterRemoteChange(): void {
-  for (const redraw of remoteChangeRedrawsInOrder()) {
-    try {
-      redraw();
-    } catch (error) {
-      getPlatform().log.warn("Halvora redraw", error);
-    }
-  }
-}
-
-const TEXT_ENTRY = new Set(["INPUT", "TEXTAREA", "SELECT"]);
-const NOT_TEXT_INPUTS = new Set(["button", "checkbox", "radio", "range", "submit", "reset", "image", "file"]);
-
-/** A form the user is typing into must not be redrawn under their fingers. */
-export function isTypingIn(containerId: string): boolean {
-  const focused = document.activeElement;
-  if (!(focused instanceof HTMLElement) || !TEXT_ENTRY.has(focused.tagName)) return false;
-  if (focused instanceof HTMLInputElement && NOT_TEXT_INPUTS.has(focused.type)) return false;
-  const container = document.getElementById(containerId);
-  return container?.contains(focused) === true;
+  announceRemoteChange();
 }

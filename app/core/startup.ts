@@ -1,8 +1,9 @@
 import type { Platform } from "../platform";
 import { installBrowserBackGuard } from "./back-guard";
 import { setPlatform } from "./context";
+import { type FeatureDeclaration, installFeatures } from "./features";
 import { renderSeniorHeader, updateClock } from "./header";
-import { hooks, type SubsystemHooks, startBackgroundServices } from "./hooks";
+import { type HookName, hooks, type SubsystemHooks, startBackgroundServices } from "./hooks";
 import { applyGermanKeyboardHints, watchGermanKeyboardHints } from "./keyboard-hints";
 import { renderPlaceholderScreens } from "./placeholder-screens";
 import { appState, loadAppState, setAppState } from "./state";
@@ -19,6 +20,25 @@ const ENTER_SENDS: Record<string, ChatSendHook> = {
   "admin-chat-input": "sendAdminChatMessage",
 };
 
+/** The hooks start-up and the shared screens call; each needs a provider. A release carries no list. */
+export const CORE_CALLS: readonly HookName[] = import.meta.env.DEV
+  ? [
+      ...Object.values(ENTER_SENDS),
+      "dismissRemoteBanner",
+      "evaluateGeofenceStatus",
+      "initCloudAndGps",
+      "openAdminDashboard",
+      "openAdminLogin",
+      "prepareNativeSpeech",
+      "renderDueMedsOnHome",
+      "renderSeniorHome",
+      "resumeActiveSos",
+      "showDeviceSetup",
+      "showRemoteSignals",
+      "showSeniorPermissionsWizard",
+      "warmupSpeechSynthesis",
+    ]
+  : [];
 function listenForChatEnter(doc: Document): void {
   doc.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || !(event.target instanceof HTMLElement)) return;
@@ -82,14 +102,15 @@ export function runStartupRoutine(platform: Platform): void {
 }
 
 /**
- * The main program. Each subsystem installer draws its screens and registers its hooks; the record
- * is loaded, then the start-up routine routes to the first screen.
+ * The main program. Each feature draws its screens and registers its hooks (a hook that is called
+ * but has no provider stops development builds and tests here); the record is loaded, then the
+ * start-up routine routes to the first screen.
  */
-export async function startApp(platform: Platform, subsystems: readonly (() => void)[]): Promise<void> {
+export async function startApp(platform: Platform, features: readonly FeatureDeclaration[]): Promise<void> {
   setPlatform(platform);
   renderSeniorHeader();
   renderPlaceholderScreens();
-  for (const install of subsystems) install();
+  installFeatures(features, CORE_CALLS);
   startBackgroundServices();
   setAppState(await loadAppState());
   // The family's photos live only here until they reach the server: the browser is asked to keep them.

@@ -35,9 +35,10 @@ describe("loading the stored record", () => {
       seniorSilenceAlertMinutes: 60,
       missedDoseNotices: [],
       chatSeenFamilyMessages: 0,
+      deviceToken: "",
     });
-    // The shared record's members and this phone's count of the chat messages it has seen.
-    expect(Object.keys(state)).toHaveLength(32);
+    // The shared record's members, this phone's count of the chat messages it has seen and its token.
+    expect(Object.keys(state)).toHaveLength(33);
   });
 
   it.each([
@@ -223,6 +224,7 @@ describe("the record as it travels", () => {
       ...buildDefaultState(),
       pairId: "FAM1",
       deviceRole: "caregiver",
+      deviceToken: "tok",
       seniorName: "Erna",
       oldMember: 2,
       _meta: { v: 1 },
@@ -236,6 +238,7 @@ describe("the record as it travels", () => {
       "syncServerUrl",
       "setupComplete",
       "caregiverEmail",
+      "deviceToken",
       "_meta",
       "_halvoraSync",
     ]) {

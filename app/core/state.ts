@@ -171,6 +171,7 @@ export function sharedRecord(): PlainRecord {
  * phone's own members stay as they are.
  */
 export function applyMergedRecord(merged: PlainRecord): void {
+  noteMembersBeforeMerge();
   const target = appState as unknown as PlainRecord;
   for (const name of MEMBER_NAMES) {
     if (isLocalMember(name)) continue;
@@ -189,6 +190,21 @@ export function applyMergedRecord(merged: PlainRecord): void {
     extras[member] = value;
   }
   extraMembers = extras;
+}
+
+/** The members as they were before the first merge that nobody has announced yet. */
+let membersBeforeMerge: Map<MemberName, unknown> | null = null;
+
+/** Kept until the change is announced, so the announcement can name the members that changed. */
+export function noteMembersBeforeMerge(): void {
+  membersBeforeMerge ??= new Map(MEMBER_NAMES.map((name) => [name, appState[name]]));
+}
+
+/** What the record held before the merges since the last call; null when nothing was merged. */
+export function takeMembersBeforeMerge(): Map<MemberName, unknown> | null {
+  const before = membersBeforeMerge;
+  membersBeforeMerge = null;
+  return before;
 }
 
 /** The sync client describes what the server last agreed to against the record as it is written now. */

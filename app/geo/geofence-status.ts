@@ -1,6 +1,7 @@
 import { hooks } from "../core/hooks";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { Zone } from "../core/state-types";
+import { commit } from "../core/store";
 import { coordinateText } from "./map-math";
 import { renderOverviewCard } from "./overview-card";
 import { alarmLogEntry, safeLogEntry } from "./zone-records";
@@ -62,19 +63,21 @@ function drawStatus(status: ZoneStatus): void {
 }
 
 function raiseAlarm(zone: Zone, distance: number, at: Date): void {
-  appState.geofenceAlertActive = true;
   const senior = seniorPointOf(appState.seniorCoords);
-  appState.geofenceLogs.unshift(
-    alarmLogEntry(zone, distance, senior, at) as unknown as Record<string, unknown>,
-  );
-  void saveAppState();
+  void commit(["geofenceAlertActive", "geofenceLogs"], (state) => {
+    state.geofenceAlertActive = true;
+    state.geofenceLogs.unshift(
+      alarmLogEntry(zone, distance, senior, at) as unknown as Record<string, unknown>,
+    );
+  });
   hooks.renderGeofenceLogsList?.();
 }
 
 function giveAllClear(zone: Zone, at: Date): void {
-  appState.geofenceAlertActive = false;
-  appState.geofenceLogs.unshift(safeLogEntry(zone, at) as unknown as Record<string, unknown>);
-  void saveAppState();
+  void commit(["geofenceAlertActive", "geofenceLogs"], (state) => {
+    state.geofenceAlertActive = false;
+    state.geofenceLogs.unshift(safeLogEntry(zone, at) as unknown as Record<string, unknown>);
+  });
   hooks.renderGeofenceLogsList?.();
 }
 

@@ -1,7 +1,9 @@
+import type { MemberName } from "../../model/state-members";
 import { getPlatform } from "../core/context";
 import { newRecordId } from "../core/record-ids";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { MapPoint, Zone } from "../core/state-types";
+import { commit, follow, isShown, mayRedraw, updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import { currentZoneStatus, distanceToZoneMeters, evaluateGeofenceStatus } from "./geofence-status";
 import {
@@ -231,7 +233,22 @@ export function renderGeofenceMap(): void {
 export const renderGeofenceLogsList = draw;
 export const renderGeofenceStatusBadge = draw;
 
+const PANE_ID = "admin-tab-geofence";
+/** What the zones tab shows: zones, home and senior, the alarm and its log. */
+const TAB_MEMBERS: readonly MemberName[] = [
+  "geofenceZones",
+  "geofenceLogs",
+  "geofenceAlertActive",
+  "homeCoords",
+  "seniorCoords",
+  "locationAccuracy",
+  "useRealGps",
+];
+
 export function renderGeofenceDashboard(): void {
+  follow("admin-geofence", TAB_MEMBERS, (notice) => {
+    if (isShown(PANE_ID) && mayRedraw(notice, PANE_ID)) renderGeofenceDashboard();
+  });
   moveHomeZones();
   evaluateGeofenceStatus(false);
   draw();
@@ -320,26 +337,26 @@ export function saveGeofenceZone(): void {
     notifySms: ticked("zone-notify-sms"),
     notifySound: ticked("zone-notify-sound"),
   };
-  let toast: string;
-  if (editId) {
-    const existing = appState.geofenceZones.find((zone) => zone.id === editId);
-    if (!existing) {
-      showToast(GEO_TEXTS.editGone, true);
-      resetZoneForm();
+  const existing = editId ? appState.geofenceZones.find((zone) => zone.id === editId) : undefined;
+  if (editId && !existing) {
+    showToast(GEO_TEXTS.editGone, true);
+    resetZoneForm();
+    return;
+  }
+  const toast = existing
+    ? `Sicherheitszone „${name}“ (${radius} m) aktualisiert!`
+    : `Neue Sicherheitszone „${name}“ (${radius} m) aktiviert!`;
+  form.customPinShown = false;
+  const saving = commit(["geofenceZones"], (state) => {
+    if (existing) {
+      Object.assign(existing, fields);
       return;
     }
-    Object.assign(existing, fields);
-    toast = `Sicherheitszone „${name}“ (${radius} m) aktualisiert!`;
-  } else {
-    const colour = ZONE_PALETTE[appState.geofenceZones.length % ZONE_PALETTE.length];
+    const colour = ZONE_PALETTE[state.geofenceZones.length % ZONE_PALETTE.length];
     const zone: Zone = { id: newRecordId("gz_"), ...fields, active: true, color: colour };
-    appState.geofenceZones.push(zone as unknown as Record<string, unknown>);
-    toast = `Neue Sicherheitszone „${name}“ (${radius} m) aktiviert!`;
-  }
-  form.customPinShown = false;
-  const saving = saveAppState();
+    state.geofenceZones.push(zone as unknown as Record<string, unknown>);
+  });
   resetZoneForm();
-  renderGeofenceDashboard();
   toastOnceSaved(saving, toast);
 }
 
@@ -391,16 +408,16 @@ export function resetZoneForm(): void {
 export function toggleGeofenceZoneActive(id: string): void {
   const zone = appState.geofenceZones.find((candidate) => candidate.id === id);
   if (!zone) return;
-  zone.active = zone.active !== true;
-  const saving = saveAppState();
-  renderGeofenceDashboard();
+  const saving = commit(["geofenceZones"], () => {
+    zone.active = zone.active !== true;
+  });
   toastOnceSaved(saving, `Zone „${String(zone.name)}“ ${zone.active ? "aktiviert" : "pausiert"}.`);
 }
 
 export function deleteGeofenceZone(id: string): void {
-  appState.geofenceZones = appState.geofenceZones.filter((zone) => zone.id !== id);
-  const saving = saveAppState();
-  renderGeofenceDashboard();
+  const saving = commit(["geofenceZones"], (state) => {
+    state.geofenceZones = state.geofenceZones.filter((zone) => zone.id !== id);
+  });
   toastOnceSaved(saving, GEO_TEXTS.deleted);
 }
 
@@ -410,30 +427,28 @@ export function setCurrentAsHomeLocation(): void {
     showToast(GEO_TEXTS.noPosition, true);
     return;
   }
-  appState.homeCoords = {
-    x: senior.x,
-    y: senior.y,
-    lat: senior.lat,
-    lng: senior.lng,
-    label: `Neuer Heim-Standort (${coordinateText(senior.lat)}° N)`,
-  };
-  const saving = saveAppState();
-  renderGeofenceDashboard();
+  const saving = updateState({
+    homeCoords: {
+      x: senior.x,
+      y: senior.y,
+      lat: senior.lat,
+      lng: senior.lng,
+      label: `Neuer Heim-Standort (${coordinateText(senior.lat)}° N)`,
+    },
+  });
   toastOnceSaved(saving, GEO_TEXTS.homeMoved);
 }
 
 export function acknowledgeGeofenceLog(id: string): void {
   const entry = appState.geofenceLogs.find((candidate) => candidate.id === id);
   if (!entry) return;
-  entry.acknowledged = true;
-  const saving = saveAppState();
-  draw();
+  const saving = commit(["geofenceLogs"], () => {
+    entry.acknowledged = true;
+  });
   toastOnceSaved(saving, GEO_TEXTS.acknowledged);
 }
 
 export function clearGeofenceLogs(): void {
-  appState.geofenceLogs = [];
-  const saving = saveAppState();
-  draw();
+  const saving = updateState({ geofenceLogs: [] });
   toastOnceSaved(saving, GEO_TEXTS.cleared);
 }

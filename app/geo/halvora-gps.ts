@@ -1,7 +1,8 @@
 import { getPlatform } from "../core/context";
 import { hooks, type PositionModule } from "../core/hooks";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { HomePoint } from "../core/state-types";
+import { commit } from "../core/store";
 import { getSyncPort } from "../core/sync-port";
 import type { PositionAnswer, PositionFix } from "../platform/position";
 import { DEFAULT_HOME_PIXEL, homePixel, latLngToMapXY } from "./map-math";
@@ -94,10 +95,11 @@ export function applySeniorGpsPosition(
   options: { adoptHomeIfUnset?: boolean; pushSync?: boolean } = {},
 ): void {
   if (!usableFix(fix)) return;
-  if (options.adoptHomeIfUnset !== false && homeCoordsUnset(appState.homeCoords)) adoptHome(fix);
-  writeSeniorCoords(fix);
   // One save sends the record; the change sets make a second push pointless.
-  void saveAppState();
+  void commit(["homeCoords", "seniorCoords", "locationAccuracy"], (state) => {
+    if (options.adoptHomeIfUnset !== false && homeCoordsUnset(state.homeCoords)) adoptHome(fix);
+    writeSeniorCoords(fix);
+  });
   hooks.renderGeofenceMap?.();
   hooks.redrawGpsAccuracy?.();
   hooks.evaluateGeofenceStatus?.(false);

@@ -1,7 +1,9 @@
+import type { MemberName } from "../../model/state-members";
 import { getPlatform } from "../core/context";
-import { addBackgroundService, addRemoteChangeRedraw, hooks, registerHooks } from "../core/hooks";
+import { addBackgroundService, hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { appState } from "../core/state";
+import { subscribe } from "../core/store";
 import { getSyncPort } from "../core/sync-port";
 import {
   departureAwaitsConfirmation,
@@ -18,6 +20,16 @@ const geofenceTab = onDemand("Halvora load zones", async () => {
 });
 
 const gps = createHalvoraGps();
+
+/** What the zone status and its displays are made from. */
+const GEO_MEMBERS: readonly MemberName[] = [
+  "geofenceZones",
+  "geofenceLogs",
+  "geofenceAlertActive",
+  "seniorCoords",
+  "homeCoords",
+  "useRealGps",
+];
 
 /** One fresh position for the map on the senior's own dashboard; a failure keeps the last one. */
 function refreshSeniorPositionForMap(): void {
@@ -49,9 +61,10 @@ export function installGeo(): void {
     renderGeofenceStatusBadge: () => geofenceTab.loaded()?.renderGeofenceStatusBadge(),
   });
   addBackgroundService(() => getSyncPort()?.onSosDeliveryChange?.(() => gps.refreshWatchMode()));
-  addRemoteChangeRedraw(() => {
-    // The dashboard redraws the zones tab where it shows; the status and banner follow the record here.
+  subscribe(GEO_MEMBERS, (notice) => {
+    // The dashboard redraws the zones tab where it shows; the status follows the record here.
     if (hooks.getVisibleAdminTab?.() !== "geofence") evaluateGeofenceStatus(false);
-    announceNewGeofenceEvents();
+    // The banner and its tones are for alarms from the senior's phone.
+    if (notice.origin === "other-phone") announceNewGeofenceEvents();
   });
 }

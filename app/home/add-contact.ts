@@ -2,8 +2,9 @@ import { html, render } from "lit-html";
 import { hooks, registerHooks } from "../core/hooks";
 import { applyGermanKeyboardHints } from "../core/keyboard-hints";
 import { newRecordId } from "../core/record-ids";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { Contact } from "../core/state-types";
+import { commit } from "../core/store";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { showScreen } from "../core/views";
@@ -93,7 +94,6 @@ export async function saveSeniorContact(): Promise<void> {
     showToast("Bitte eine Telefonnummer eintragen.", true);
     return;
   }
-  if (!Array.isArray(appState.contacts)) appState.contacts = [];
   const position = appState.contacts.length % SENIOR_CONTACT_COLORS.length;
   const contact: Contact = {
     id: newRecordId("c_"),
@@ -106,14 +106,13 @@ export async function saveSeniorContact(): Promise<void> {
     isSos: false,
     addedBySenior: true,
   };
-  appState.contacts.push(contact);
-  const saved = saveAppState();
+  const saved = commit(["contacts"], (state) => state.contacts.push(contact));
   playTone(660, 0.15, "sine");
   hooks.openPhonebookView?.("contacts");
   if (await saved) showToast(`„${name}“ ist im Telefonbuch.`);
 }
 
-export function drawAddContact(): void {
+export function drawAddContactScreen(): void {
   const container = document.getElementById("view-senior-add-contact");
   if (container) {
     render(
@@ -124,6 +123,6 @@ export function drawAddContact(): void {
 }
 
 export function installAddContact(): void {
-  drawAddContact();
+  drawAddContactScreen();
   registerHooks({ openSeniorAddContact });
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/test-page";
 import { appState } from "../core/state";
 import type { Contact } from "../core/state-types";
+import { applyRemoteChange } from "../core/store";
 import {
   DELETED_TOAST,
   deleteContact,
@@ -190,5 +191,34 @@ describe("moving and deleting", () => {
     expect(rowTexts()).toHaveLength(1);
     expect(document.querySelector("#admin-contacts-list b")).toBeNull();
     expect(rowTexts()[0]).toContain("<b>Anna</b>");
+  });
+});
+
+describe("the list follows the record", () => {
+  it("a contact from another phone shows at once, but not under the relative's fingers in the form", () => {
+    setUp([contact("c_1", "Anna")]);
+    applyRemoteChange((state) => {
+      state.contacts = [...state.contacts, contact("c_2", "Bernd")];
+    });
+    expect(rowTexts().join(" ")).toContain("Bernd");
+    const nameField = document.getElementById("form-contact-name") as HTMLInputElement;
+    nameField.focus();
+    applyRemoteChange((state) => {
+      state.contacts = [...state.contacts, contact("c_3", "Carla")];
+    });
+    expect(rowTexts().join(" ")).not.toContain("Carla");
+    nameField.blur();
+    moveContactById("c_1", 1);
+    // The relative's own change draws the list, with what arrived meanwhile.
+    expect(rowTexts().join(" ")).toContain("Carla");
+  });
+
+  it("a hidden tab is not drawn", () => {
+    setUp([contact("c_1", "Anna")]);
+    (document.getElementById("admin-tab-contacts") as HTMLElement).hidden = true;
+    applyRemoteChange((state) => {
+      state.contacts = [...state.contacts, contact("c_2", "Bernd")];
+    });
+    expect(rowTexts().join(" ")).not.toContain("Bernd");
   });
 });

@@ -2,8 +2,9 @@ import { render } from "lit-html";
 import { isPlainRecord } from "../../model/plain-record";
 import { applyGermanKeyboardHints } from "../core/keyboard-hints";
 import { newRecordId } from "../core/record-ids";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { Contact, StoredItem } from "../core/state-types";
+import { commit, follow, isShown, mayRedraw } from "../core/store";
 import { showToast } from "../core/toast";
 import {
   type AdminContactsHandlers,
@@ -64,6 +65,9 @@ function rowsFromRecord(): ContactRow[] {
 export function renderAdminContactsList(): void {
   const pane = document.getElementById(PANE_ID);
   if (!pane) return;
+  follow("admin-contacts", ["contacts", "quickDialSlots"], (notice) => {
+    if (isShown(PANE_ID) && mayRedraw(notice, PANE_ID)) renderAdminContactsList();
+  });
   const view: AdminContactsView = { form, rows: rowsFromRecord() };
   render(adminContactsTemplate(view, handlers), pane);
   applyGermanKeyboardHints(pane);
@@ -115,23 +119,20 @@ export async function saveContactFromForm(): Promise<void> {
     showToast(MISSING_FIELDS_TOAST, true);
     return;
   }
-  const list = contactList();
-  let toast: string;
-  if (form.editId) {
-    // A merge may have moved the contact or removed it since the form was filled.
-    const index = indexOfId(form.editId);
-    if (index < 0) {
-      resetContactForm();
-      showToast(VANISHED_TOAST, true);
-      return;
-    }
-    list[index] = contactFromForm(form.editId, name, role, phone);
-    toast = `„${name}“ aktualisiert!`;
-  } else {
-    list.push({ ...contactFromForm(newRecordId("c_"), name, role, phone), pinned: true, isSos: false });
-    toast = `„${name}“ gespeichert!`;
+  // A merge may have moved the contact or removed it since the form was filled.
+  const index = form.editId ? indexOfId(form.editId) : -1;
+  if (form.editId && index < 0) {
+    resetContactForm();
+    showToast(VANISHED_TOAST, true);
+    return;
   }
-  const saved = saveAppState();
+  const editId = form.editId;
+  const toast = editId ? `„${name}“ aktualisiert!` : `„${name}“ gespeichert!`;
+  const saved = commit(["contacts"], () => {
+    const list = contactList();
+    if (editId) list[index] = contactFromForm(editId, name, role, phone);
+    else list.push({ ...contactFromForm(newRecordId("c_"), name, role, phone), pinned: true, isSos: false });
+  });
   resetContactForm();
   if (await saved) showToast(toast);
 }
@@ -147,18 +148,18 @@ export function moveContact(position: number, step: -1 | 1): void {
   const list = contactList();
   const target = position + step;
   if (position < 0 || position >= list.length || target < 0 || target >= list.length) return;
-  const [moved] = list.splice(position, 1);
-  list.splice(target, 0, moved);
-  saveAppState();
-  renderAdminContactsList();
+  void commit(["contacts"], () => {
+    const [moved] = list.splice(position, 1);
+    list.splice(target, 0, moved);
+  });
 }
 
 export async function deleteContact(id: string): Promise<void> {
-  appState.contacts = contactList().filter((contact) => !(isPlainRecord(contact) && contact.id === id));
-  if (Array.isArray(appState.quickDialSlots)) {
-    appState.quickDialSlots = appState.quickDialSlots.map((slot) => (slot === id ? null : slot));
-  }
-  const saved = saveAppState();
-  renderAdminContactsList();
+  const saved = commit(["contacts", "quickDialSlots"], (state) => {
+    state.contacts = contactList().filter((contact) => !(isPlainRecord(contact) && contact.id === id));
+    if (Array.isArray(state.quickDialSlots)) {
+      state.quickDialSlots = state.quickDialSlots.map((slot) => (slot === id ? null : slot));
+    }
+  });
   if (await saved) showToast(DELETED_TOAST);
 }

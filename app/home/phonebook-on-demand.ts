@@ -2,12 +2,11 @@ import { hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { isScreenVisible } from "../core/views";
 
-/** The phonebook, its dial pad and the new-contact form load when the phonebook is first opened. */
+/** The phonebook and its dial pad load when the phonebook is first opened. */
 const phonebook = onDemand("Halvora load phonebook", async () => {
-  const [book, addContact] = await Promise.all([import("./phonebook"), import("./add-contact")]);
+  const book = await import("./phonebook");
   book.drawPhonebook();
-  addContact.drawAddContact();
-  return { ...book, ...addContact };
+  return book;
 });
 
 /** The phonebook once it has loaded; before that it was never on screen. */
@@ -34,6 +33,5 @@ export function installPhonebookOnDemand(): void {
         if (!plainOpen || isScreenVisible("view-phonebook")) real.openPhonebookView(tab);
       });
     },
-    openSeniorAddContact: () => void phonebook.run((real) => real.openSeniorAddContact()),
   });
 }

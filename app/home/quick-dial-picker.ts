@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
-import { hooks } from "../core/hooks";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
+import { commit } from "../core/store";
 import { showToast } from "../core/toast";
 import { contactView, storedContacts } from "./contact-fields";
 import { contactColor, iconClasses } from "./contact-tokens";
@@ -151,34 +151,31 @@ export function closeQuickDialPicker(): void {
   if (target) target.hidden = true;
 }
 
-function setRememberedSlot(value: string | null): number | null {
-  const slot = quickDialRuntime.quickDialPickerSlot;
-  if (slot === null) return null;
+function setSlot(slot: number, value: string | null): void {
   ensureQuickDialSlots();
   const slots = appState.quickDialSlots ?? [];
   slots[slot] = value;
   appState.quickDialSlots = slots;
-  return slot;
 }
 
 export async function assignQuickDialSlot(contactId: string): Promise<void> {
-  const slot = setRememberedSlot(contactId);
+  const slot = quickDialRuntime.quickDialPickerSlot;
   if (slot === null) return;
   const contact = storedContacts().find((candidate) => candidate.id === contactId);
-  if (contact) contact.pinned = true;
-  const saved = saveAppState();
+  const saved = commit(["quickDialSlots", "contacts"], () => {
+    setSlot(slot, contactId);
+    if (contact) contact.pinned = true;
+  });
   closeQuickDialPicker();
-  hooks.renderSeniorHome?.();
   if (await saved)
     showToast(contact ? `${contactView(contact).name} auf Taste ${slot + 1} gelegt.` : "Gespeichert.");
 }
 
 export async function clearQuickDialSlot(): Promise<void> {
-  const slot = setRememberedSlot(null);
+  const slot = quickDialRuntime.quickDialPickerSlot;
   if (slot === null) return;
-  const saved = saveAppState();
+  const saved = commit(["quickDialSlots"], () => setSlot(slot, null));
   closeQuickDialPicker();
-  hooks.renderSeniorHome?.();
   if (await saved) showToast("Schnelltaste geleert.");
 }
 

@@ -3,6 +3,7 @@ import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/
 import { type AdminNavDot, registerHooks } from "../core/hooks";
 import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
+import { applyRemoteChange } from "../core/store";
 import { renderAdminChat, sendAdminChatMessage } from "./admin-chat";
 
 let setAdminNavDot: ReturnType<typeof vi.fn<(dot: AdminNavDot, shown: boolean) => void>>;
@@ -67,5 +68,22 @@ describe("the relative's chat tab", () => {
     await settleSaves();
     expect(toastText()).toBe("Nachricht an den Senior gesendet.");
     expect(bubbles()).toEqual([expect.stringMatching(/^Ich • \d\d:\d\d Uhr Hallo Mama, wie geht's\?$/)]);
+  });
+});
+
+describe("the relative's chat tab follows the messages", () => {
+  it("a message from another phone shows while the relative types, and the typed text stays", () => {
+    chatTab([{ id: 1, sender: "Senior", time: "09:00 Uhr", text: "Hallo", fromSenior: true }]);
+    const input = document.getElementById("admin-chat-input") as HTMLInputElement;
+    input.focus();
+    input.value = "Bin gleich";
+    applyRemoteChange((state) => {
+      state.messages = [
+        ...state.messages,
+        { id: 2, sender: "Senior", time: "09:01 Uhr", text: "Kommst du?", fromSenior: true },
+      ];
+    });
+    expect(bubbles()).toEqual(["Senior • 09:00 Uhr Hallo", "Senior • 09:01 Uhr Kommst du?"]);
+    expect(input.value).toBe("Bin gleich");
   });
 });

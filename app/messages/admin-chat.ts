@@ -1,5 +1,6 @@
 import { hooks } from "../core/hooks";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
+import { type ChangeNotice, commit, follow, isShown } from "../core/store";
 import { showToast } from "../core/toast";
 import { renderAdminChatFrame } from "./admin-chat-screen";
 import { adminRow } from "./bubbles";
@@ -17,9 +18,17 @@ const list = new ChatWindow({ scrollerId: "admin-chat-list", row: adminRow, esti
 const handlers = { send: () => sendAdminChatMessage() };
 
 /** Draws the chat tab; with messages on it the chat dot goes, as the relative now sees them. */
+const PANE_ID = "admin-tab-chat";
+
+/** The list follows the messages even while the relative types: the field is kept. */
+function followMessages(notice: ChangeNotice): void {
+  if (isShown(PANE_ID)) renderAdminChat(notice.origin === "this-phone");
+}
+
 export function renderAdminChat(toEnd = true): void {
   const rows = rowCache.rowsFor(appState.messages, new Date());
   if (!renderAdminChatFrame(rows.length === 0, handlers)) return;
+  follow("admin-chat", ["messages"], followMessages);
   list.draw(rows, toEnd);
   if (rows.length > 0) hooks.setAdminNavDot?.("chat", false);
 }
@@ -33,13 +42,8 @@ export async function sendAdminChatMessage(): Promise<void> {
     return;
   }
   input.value = "";
-  appState.messages.push(newChatMessage(text, RELATIVE_SENDER, false));
-  const saved = saveAppState();
-  renderAdminChat();
+  const saved = commit(["messages"], (state) =>
+    state.messages.push(newChatMessage(text, RELATIVE_SENDER, false)),
+  );
   if (await saved) showToast(ADMIN_SENT_TOAST);
-}
-
-/** The dashboard skips a tab the relative is typing into; the list is redrawn all the same, the field kept. */
-export function redrawAdminChatAfterRemoteChange(): void {
-  if (hooks.getVisibleAdminTab?.() === "chat") renderAdminChat(false);
 }

@@ -1,9 +1,8 @@
-import { redrawAdminChatAfterRemoteChange, renderAdminChat, sendAdminChatMessage } from "./admin-chat";
+import { renderAdminChat, sendAdminChatMessage } from "./admin-chat";
 import {
   drawSeniorChatScreen,
   openMessagesView,
   readMessageAloudById,
-  redrawSeniorChatAfterRemoteChange,
   sendChatTextMessage,
   sendQuickReply,
 } from "./senior-chat";
@@ -19,9 +18,4 @@ export {
 
 export function drawMessagesScreens(): void {
   drawSeniorChatScreen();
-}
-
-export function redrawChatsAfterRemoteChange(): void {
-  redrawSeniorChatAfterRemoteChange();
-  redrawAdminChatAfterRemoteChange();
 }

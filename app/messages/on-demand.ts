@@ -1,5 +1,5 @@
 import { getPlatform } from "../core/context";
-import { addRemoteChangeRedraw, hooks, registerHooks } from "../core/hooks";
+import { hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { appState } from "../core/state";
 import { warmupSpeechSynthesis } from "./german-voice";
@@ -28,5 +28,4 @@ export function installMessagesOnDemand(): void {
     warmupSpeechSynthesis: () => warmupSpeechSynthesis(getPlatform().speech),
     prepareNativeSpeech: () => getPlatform().speech.prepareNative(),
   });
-  addRemoteChangeRedraw(() => messages.loaded()?.redrawChatsAfterRemoteChange());
 }

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/test-page";
 import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
+import { applyRemoteChange } from "../core/store";
 import { createFakeSpeechRecognizer } from "../platform/speech-recognition";
 import {
   drawSeniorChatScreen,
   openMessagesView,
   readMessageAloudById,
-  redrawSeniorChatAfterRemoteChange,
   sendChatTextMessage,
 } from "./senior-chat";
 import { resetVoiceRecord } from "./voice-message";
@@ -127,8 +127,9 @@ describe("messages from other phones, however they look", () => {
 
   it("a message that arrives while the chat is open shows at once and counts as seen", async () => {
     openChat([{ id: 1, fromSenior: true, text: "Hallo" }]);
-    appState.messages = [...appState.messages, { id: 2, fromSenior: false, sender: "Anna", text: "Hi Mama" }];
-    redrawSeniorChatAfterRemoteChange();
+    applyRemoteChange((state) => {
+      state.messages = [...state.messages, { id: 2, fromSenior: false, sender: "Anna", text: "Hi Mama" }];
+    });
     expect(bubbles().at(-1)?.textContent).toContain("Hi Mama");
     expect(appState.chatSeenFamilyMessages).toBe(1);
   });

@@ -1,4 +1,5 @@
-import { appState, saveAppState, writeAppStateToStorage } from "../core/state";
+import { appState } from "../core/state";
+import { type ChangeNotice, commit, subscribe, updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
@@ -55,9 +56,7 @@ export function setVoiceRecordUi(active: boolean): void {
 function markChatSeen(): void {
   const count = familyMessageCount(appState.messages);
   if (appState.chatSeenFamilyMessages === count) return;
-  appState.chatSeenFamilyMessages = count;
-  // This phone's own member: stored, never sent.
-  writeAppStateToStorage();
+  void updateState({ chatSeenFamilyMessages: count });
 }
 
 /** `toEnd` false keeps the place of a senior who scrolled back, unless the list was at its end. */
@@ -74,10 +73,10 @@ export function openMessagesView(): void {
 }
 
 export async function sendQuickReply(text: string): Promise<void> {
-  appState.messages.push(newChatMessage(text, SENIOR_SENDER, true));
-  const saved = saveAppState();
+  const saved = commit(["messages"], (state) =>
+    state.messages.push(newChatMessage(text, SENIOR_SENDER, true)),
+  );
   playTone(680, 0.15);
-  renderMessages();
   if (await saved) showToast(SENT_TOAST);
 }
 
@@ -105,11 +104,14 @@ export function readMessageAloudById(id: unknown): void {
   void readMessageAloud(text);
 }
 
-/** A message that arrives while the chat is open shows at once, and counts as seen. */
-export function redrawSeniorChatAfterRemoteChange(): void {
+/**
+ * The open chat follows the list, and what it shows counts as seen; a message from elsewhere keeps
+ * the place of a senior who scrolled back.
+ */
+export function followSeniorChat(notice: ChangeNotice): void {
   if (!isScreenVisible("view-messages")) return;
   markChatSeen();
-  renderMessages(false);
+  renderMessages(notice.origin === "this-phone");
 }
 
 let watchedScreen: Element | null = null;
@@ -124,7 +126,11 @@ function cancelDictationOnLeave(): void {
   }).observe(screen, { attributes: true, attributeFilter: ["hidden"] });
 }
 
+let stopFollowing: (() => void) | null = null;
+
 export function drawSeniorChatScreen(): void {
+  stopFollowing?.();
+  stopFollowing = subscribe(["messages"], followSeniorChat);
   Object.assign(view, initialSeniorChatView());
   renderSeniorChatFrame();
   cancelDictationOnLeave();

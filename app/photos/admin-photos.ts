@@ -5,8 +5,9 @@ import { toastWhenPhotoKept } from "../core/delivery-toast";
 import { formatClockTime } from "../core/german-dates";
 import { isPictureDataUrl } from "../core/picture-url";
 import { newMessageId } from "../core/record-ids";
-import { appState, caregiverDisplayName, saveAppState } from "../core/state";
+import { caregiverDisplayName } from "../core/state";
 import type { Photo } from "../core/state-types";
+import { commit, follow, isShown, mayRedraw } from "../core/store";
 import { showToast } from "../core/toast";
 import {
   type AdminPhotosHandlers,
@@ -59,6 +60,9 @@ function findPhoto(id: string) {
 export function renderAdminPhotosGrid(): void {
   const pane = document.getElementById(PANE_ID);
   if (!pane) return;
+  follow("admin-photos", ["photos"], (notice) => {
+    if (isShown(PANE_ID) && mayRedraw(notice, PANE_ID)) renderAdminPhotosGrid();
+  });
   const view: AdminPhotosView = { photos: shownPhotos(), caption: tab.caption };
   render(adminPhotosTemplate(view, handlers), pane);
 }
@@ -101,25 +105,24 @@ export function downloadPhotoToDevice(id: string): void {
 }
 
 export async function deletePhotoFromAdmin(id: string): Promise<void> {
-  removePhotos((photo) => isPlainRecord(photo) && photo.id === id);
-  const saved = saveAppState();
-  renderAdminPhotosGrid();
+  const saved = commit(["photos"], () => removePhotos((photo) => isPlainRecord(photo) && photo.id === id));
   if (await saved) showToast(PHOTO_REMOVED_TOAST);
 }
 
 /** The chat's announcement of a relative's photo; it carries its own copy of the picture. */
-function announceInChat(photo: Photo): void {
+function announceInChat(photo: Photo): Promise<boolean> {
   const now = Date.now();
-  if (!Array.isArray(appState.messages)) appState.messages = [];
-  appState.messages.push({
-    id: newMessageId(now),
-    sender: caregiverDisplayName(),
-    time: `${formatClockTime(new Date(now))} Uhr`,
-    text: `Neues Foto: ${photo.caption}`,
-    imageUrl: photo.dataUrl,
-    fromSenior: false,
-    sentAt: now,
-  });
+  return commit(["messages"], (state) =>
+    state.messages.push({
+      id: newMessageId(now),
+      sender: caregiverDisplayName(),
+      time: `${formatClockTime(new Date(now))} Uhr`,
+      text: `Neues Foto: ${photo.caption}`,
+      imageUrl: photo.dataUrl,
+      fromSenior: false,
+      sentAt: now,
+    }),
+  );
 }
 
 export function handleAdminPhotoUpload(event: Event): void {
@@ -127,9 +130,8 @@ export function handleAdminPhotoUpload(event: Event): void {
   if (!file) return;
   const caption = tab.caption.trim() || RELATIVE_DEFAULT_CAPTION;
   void compressAndStoreImage(file, caption, RELATIVE_SOURCE_LABEL, async (_firstSaved, photo) => {
-    announceInChat(photo);
-    const saved = saveAppState();
     tab.caption = "";
+    const saved = announceInChat(photo);
     renderAdminPhotosGrid();
     if (!(await saved)) return;
     await toastWhenPhotoKept(UPLOAD_SHARED_TOAST, () => isPhotoStored(photo.id));

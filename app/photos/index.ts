@@ -9,7 +9,7 @@ export {
 export { compressAndStoreImage, formatPhotoDate } from "./photo-store";
 export {
   drawSeniorPhotoScreens,
+  followSeniorPhotos,
   openPhotosView,
-  redrawSeniorPhotosAfterRemoteChange,
   renderSeniorPhotoViewer,
 } from "./senior-photos";

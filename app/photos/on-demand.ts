@@ -1,4 +1,4 @@
-import { addRemoteChangeRedraw, hooks, registerHooks } from "../core/hooks";
+import { hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 
 /** The photo screens load on the first tap on the photo tile; the launcher carries none of them. */
@@ -17,5 +17,4 @@ export function installPhotosOnDemand(): void {
       void photos.run((real) => real.openPhotosView());
     },
   });
-  addRemoteChangeRedraw(() => photos.loaded()?.redrawSeniorPhotosAfterRemoteChange());
 }

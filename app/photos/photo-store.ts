@@ -1,8 +1,8 @@
 import { getPlatform } from "../core/context";
 import { formatClockTime, formatShortDate } from "../core/german-dates";
 import { newRecordId } from "../core/record-ids";
-import { appState, saveAppState } from "../core/state";
 import type { Photo } from "../core/state-types";
+import { commit } from "../core/store";
 import { showToast } from "../core/toast";
 
 export const MAX_PHOTO_SIDE = 900;
@@ -55,9 +55,7 @@ export async function compressAndStoreImage(
     date: formatPhotoDate(new Date(now), sourceLabel),
     dataUrl: answer.dataUrl,
   };
-  if (!Array.isArray(appState.photos)) appState.photos = [];
-  appState.photos.unshift(photo);
-  const saved = await saveAppState();
+  const saved = await commit(["photos"], (state) => state.photos.unshift(photo));
   await done?.(saved, photo);
   return photo;
 }

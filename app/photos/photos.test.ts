@@ -18,6 +18,7 @@ import { formatPhotoDate, UNREADABLE_PICTURE_TOAST } from "./photo-store";
 import {
   confirmDeleteSeniorPhoto,
   deleteSeniorPhotoAt,
+  followRecordOnPhotoScreens,
   handleSeniorPhotoUpload,
   nextSeniorPhoto,
   openPhotosView,
@@ -41,6 +42,7 @@ function setUp(photos: Photo[] = [], extra: Partial<typeof appState> = {}) {
   const images = createFakeImages({ kind: "ok", dataUrl: `${JPEG}new`, width: 900, height: 675 });
   page.platform.images = images;
   document.body.insertAdjacentHTML("beforeend", '<section id="admin-tab-photos"></section>');
+  followRecordOnPhotoScreens();
   return { ...page, images };
 }
 
@@ -116,8 +118,8 @@ describe("the senior's photo screen", () => {
     expect(text("senior-photo-caption")).toBe(after);
     expect(text("senior-photo-counter")).toBe(counter);
     expect(toastText()).toBe("Foto gelöscht.");
-    // The save pushes, and the deletion is pushed once more.
-    expect(sync.pushState).toHaveBeenCalledTimes(2);
+    // The deletion is pushed at once, whatever the storage says.
+    expect(sync.pushState).toHaveBeenCalledTimes(1);
   });
 
   it("deleting the only photo empties the screen, closes the overlay and says so", () => {

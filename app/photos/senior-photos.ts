@@ -2,8 +2,7 @@ import { render } from "lit-html";
 import { getPlatform } from "../core/context";
 import { toastWhenPhotoKept } from "../core/delivery-toast";
 import { runtime } from "../core/runtime";
-import { saveAppState } from "../core/state";
-import { getSyncPort } from "../core/sync-port";
+import { commit, subscribe } from "../core/store";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
@@ -197,18 +196,17 @@ export function deleteSeniorPhotoAt(position: number): void {
   const photos = shownPhotos();
   if (position < 0 || position >= photos.length) return;
   const removed: PhotoView = photos[position];
-  removePhotos((photo) => photo === removed.record);
-  saveAppState();
-  // Sent again even when the phone's own storage refused the write, so the server loses the photo too.
-  getSyncPort()?.pushState();
   const remaining = photos.length - 1;
-  if (runtime.currentPhotoIndex >= remaining) runtime.currentPhotoIndex = Math.max(0, remaining - 1);
-  renderSeniorPhotoViewer();
-  if (isScreenVisible("view-photo-gallery")) renderSeniorPhotoGallery();
-  if (isSeniorPhotoLightboxOpen()) {
-    if (remaining > 0) updateSeniorLightboxContent();
-    else closeSeniorPhotoFullscreen();
-  }
+  // Sent even when the phone's own storage refused the write, so the server loses the photo too.
+  void commit(
+    ["photos"],
+    () => {
+      removePhotos((photo) => photo === removed.record);
+      if (runtime.currentPhotoIndex >= remaining) runtime.currentPhotoIndex = Math.max(0, remaining - 1);
+    },
+    { pushWhenUnsaved: true },
+  );
+  if (remaining === 0 && isSeniorPhotoLightboxOpen()) closeSeniorPhotoFullscreen();
   playTone(280, 0.12);
   showToast(remaining > 0 ? "Foto gelöscht." : "Alle Fotos gelöscht.", true);
 }
@@ -230,15 +228,24 @@ export function handleSeniorPhotoUpload(event: Event): void {
   });
 }
 
+let stopFollowing: (() => void) | null = null;
+
+/** The photo screens follow the record's photos from here on, wherever they were changed. */
+export function followRecordOnPhotoScreens(): void {
+  stopFollowing?.();
+  stopFollowing = subscribe(["photos"], followSeniorPhotos);
+}
+
 /** Listens to the camera field once; the field lives in the page, outside the photo screens. */
 export function drawSeniorPhotoScreens(): void {
+  followRecordOnPhotoScreens();
   element(CAMERA_FIELD_ID)?.addEventListener("change", handleSeniorPhotoUpload);
   renderSeniorPhotoViewer();
 }
 
-/** After a merge: the screens that show, unless an SOS or a call sits on top of them. */
-export function redrawSeniorPhotosAfterRemoteChange(): void {
+/** The photo screens that show follow the record, unless an SOS or a call sits on top of them. */
+export function followSeniorPhotos(): void {
   if (isScreenVisible("view-photos")) renderSeniorPhotoViewer();
-  else updateSeniorLightboxContent();
+  updateSeniorLightboxContent();
   if (isScreenVisible("view-photo-gallery")) renderSeniorPhotoGallery();
 }

@@ -7,7 +7,9 @@ import type { Platform } from "./index";
 import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
 import { createFakeNotifications } from "./notifications";
+import { createFakePageLifecycle } from "./page-lifecycle";
 import type { PositionSource } from "./position";
+import type { PositionPermission } from "./position-permission";
 import { recordStorageOver } from "./record-storage";
 import { createFakeSpeechOutput } from "./speech-output";
 import { createFakeSpeechRecognizer } from "./speech-recognition";
@@ -19,6 +21,8 @@ const NO_NETWORK: HttpClient = {
   getNoCache: async () => ({ kind: "failed", error: new Error("no network in unit tests") }),
   postJson: async () => ({ kind: "failed", error: new Error("no network in unit tests") }),
 };
+
+const NO_POSITION_PERMISSION: PositionPermission = { request: async () => ({ kind: "no-request" }) };
 
 const NO_POSITION: PositionSource = {
   available: false,
@@ -55,6 +59,8 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     http: NO_NETWORK,
     vibration: { vibrate: () => true },
     position: NO_POSITION,
+    positionPermission: NO_POSITION_PERMISSION,
+    page: createFakePageLifecycle().page,
     microphone: { available: true, requestAccess: async () => false },
     speech: createFakeSpeechOutput().speech,
     ...overrides,

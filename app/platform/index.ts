@@ -7,9 +7,11 @@ import { createConsoleLog, type DevLog } from "./log";
 import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
 import { createBrowserNotifications, type SystemNotifications } from "./notifications";
+import { createBrowserPageLifecycle, type PageLifecycle } from "./page-lifecycle";
 import { createBrowserPosition, type PositionSource } from "./position";
+import { createPositionPermission, type PositionPermission } from "./position-permission";
 import { createIndexedDbRecordStorage, type RecordStorage } from "./record-storage";
-import { createShellPosition, findShellGeolocation } from "./shell-position";
+import { createShellPosition, findShellGeolocation, SHELL_POSITION_PLUGIN } from "./shell-position";
 import { createBrowserSpeechOutput, type SpeechOutput } from "./speech-output";
 import { createBrowserSpeechRecognizer, type SpeechRecognizer } from "./speech-recognition";
 import { createBrowserStorage, type TextStorage } from "./storage";
@@ -30,6 +32,10 @@ export interface Platform {
   http: HttpClient;
   vibration: Vibration;
   position: PositionSource;
+  /** The shell's request for the position permission (the wizard's location step). */
+  positionPermission: PositionPermission;
+  /** The page being hidden and coming back. */
+  page: PageLifecycle;
   microphone: Microphone;
   telephone: Telephone;
   speech: SpeechOutput;
@@ -56,6 +62,10 @@ export function createBrowserPlatform(): Platform {
     http: createFetchHttp(),
     vibration: createBrowserVibration(),
     position: shellGeolocation ? createShellPosition(shellGeolocation) : createBrowserPosition(),
+    positionPermission: createPositionPermission(() =>
+      native.isNative() ? native.plugin(SHELL_POSITION_PLUGIN) : undefined,
+    ),
+    page: createBrowserPageLifecycle(),
     microphone: createBrowserMicrophone(),
     telephone: createBrowserTelephone(),
     speech: createBrowserSpeechOutput(shell, () => native.isNative()),

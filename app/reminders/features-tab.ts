@@ -1,6 +1,7 @@
-import { isFeatureOn } from "../../model/state-members";
-import { appState, saveAppState } from "../core/state";
+import { isFeatureOn, type MemberName } from "../../model/state-members";
+import { appState } from "../core/state";
 import type { SosMode } from "../core/state-types";
+import { commit, follow, isShown, mayRedraw, updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import {
   drawFeaturesTab,
@@ -15,6 +16,16 @@ import { addReminderFromAdmin, deleteReminder, resetReminderStatus } from "./rem
 
 export const MISSED_DOSE_DELAY_CHOICES = [15, 30, 60, 90, 120, 180] as const;
 export const SILENCE_ALERT_CHOICES = [15, 30, 60, 120, 240, 480] as const;
+
+const PANE_ID = "admin-tab-features";
+/** What the tab shows: the module switches, the SOS mode, the plan and the warning settings. */
+const FEATURES_TAB_MEMBERS: readonly MemberName[] = [
+  "features",
+  "sosMode",
+  "reminders",
+  "missedDoseDelayMinutes",
+  "seniorSilenceAlertMinutes",
+];
 
 const handlers: FeaturesTabHandlers = {
   toggleFeature: (key) => toggleAppFeature(key),
@@ -53,6 +64,9 @@ function choicesWith(offered: readonly number[], stored: number): readonly numbe
 }
 
 export function renderAdminFeaturesAndReminders(now: Date = new Date()): void {
+  follow("admin-features", FEATURES_TAB_MEMBERS, (notice) => {
+    if (isShown(PANE_ID) && mayRedraw(notice, PANE_ID)) renderAdminFeaturesAndReminders();
+  });
   const delay = appState.missedDoseDelayMinutes;
   const silence = appState.seniorSilenceAlertMinutes;
   drawFeaturesTab(
@@ -70,9 +84,9 @@ export function renderAdminFeaturesAndReminders(now: Date = new Date()): void {
 }
 
 export async function toggleAppFeature(key: FeatureKey): Promise<void> {
-  appState.features[key] = !isFeatureOn(appState.features, key);
-  const saved = saveAppState();
-  renderAdminFeaturesAndReminders();
+  const saved = commit(["features"], (state) => {
+    state.features[key] = !isFeatureOn(state.features, key);
+  });
   if (await saved) showToast("Ansicht auf Senioren-Handy aktualisiert!");
 }
 
@@ -84,20 +98,19 @@ function selectValue(id: string): string | null {
 export async function updateSosSettings(): Promise<void> {
   const value = selectValue("setting-sos-mode");
   if (value !== "hold3" && value !== "instant") return;
-  appState.sosMode = value;
-  if (await saveAppState()) showToast("SOS-Einstellungen gespeichert!");
+  if (await updateState({ sosMode: value })) showToast("SOS-Einstellungen gespeichert!");
 }
 
 export async function updateMissedDoseDelay(): Promise<void> {
   const minutes = Number(selectValue("setting-missed-dose-delay"));
   if (!Number.isFinite(minutes) || minutes <= 0) return;
-  appState.missedDoseDelayMinutes = minutes;
-  if (await saveAppState()) showToast("Benachrichtigung bei vergessenen Medikamenten gespeichert.");
+  if (await updateState({ missedDoseDelayMinutes: minutes }))
+    showToast("Benachrichtigung bei vergessenen Medikamenten gespeichert.");
 }
 
 export async function updateSilenceAlert(): Promise<void> {
   const minutes = Number(selectValue("setting-senior-silence-alert"));
   if (!Number.isFinite(minutes) || minutes <= 0) return;
-  appState.seniorSilenceAlertMinutes = minutes;
-  if (await saveAppState()) showToast("Warnung bei fehlender Verbindung gespeichert.");
+  if (await updateState({ seniorSilenceAlertMinutes: minutes }))
+    showToast("Warnung bei fehlender Verbindung gespeichert.");
 }

@@ -3,8 +3,9 @@ import { isPlainRecord } from "../../model/plain-record";
 import { isFeatureOn } from "../../model/state-members";
 import { hooks } from "../core/hooks";
 import { newRecordId } from "../core/record-ids";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
+import { commit } from "../core/store";
 import { playTone } from "../core/tones";
 import { dueInstant, getMedReminders, isReminderDone, localDay, textOf } from "./reminder-rules";
 
@@ -77,19 +78,21 @@ export function checkMissedDoses(now: Date = new Date()): void {
   const pruned = pruneOldNotices(now);
   if (missed.length === 0 && !pruned) return;
   const day = localDay(now);
-  for (const reminder of missed) {
-    const notice: MissedDoseNotice = {
-      id: newRecordId("md_", now.getTime()),
-      reminderId: textOf(reminder.id),
-      day,
-      time: textOf(reminder.time),
-      title: textOf(reminder.title),
-      raisedAt: now.getTime(),
-      cleared: false,
-    };
-    notices().push(notice);
-  }
-  saveAppState();
+  // Notices pruned above are part of the same change.
+  void commit(["missedDoseNotices"], () => {
+    for (const reminder of missed) {
+      const notice: MissedDoseNotice = {
+        id: newRecordId("md_", now.getTime()),
+        reminderId: textOf(reminder.id),
+        day,
+        time: textOf(reminder.time),
+        title: textOf(reminder.title),
+        raisedAt: now.getTime(),
+        cleared: false,
+      };
+      notices().push(notice);
+    }
+  });
 }
 
 /** A tick clears that day's notice on every phone; a deleted medication clears all of its own. */

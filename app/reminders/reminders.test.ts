@@ -3,20 +3,19 @@ import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/
 import { hooks } from "../core/hooks";
 import { appState, recordFromStored } from "../core/state";
 import type { AppState, Reminder } from "../core/state-types";
+import { showSeniorHome } from "../core/views";
 import { installHome } from "../home";
 import { installReminders } from ".";
+import { drawCreateReminder, openCreateReminderView, saveSeniorCreatedReminder } from "./create-reminder";
 import { refreshDueMedsOnHome } from "./due-meds-box";
 import { toggleAppFeature } from "./features-tab";
 import {
   addReminderFromAdmin,
   deleteReminder,
-  drawInitialCreateReminder,
-  openCreateReminderView,
   openMedsView,
   openRemindersView,
   resetReminderScreens,
   resetReminderStatus,
-  saveSeniorCreatedReminder,
   toggleSeniorReminder,
 } from "./reminders";
 
@@ -34,8 +33,6 @@ function setUp(state: Partial<AppState> = {}) {
   const page = setUpTestPage(state, { withPlaceholders: true });
   installHome();
   installReminders();
-  // The screens load on demand in the app; here they are imported, and the create form is drawn as on load.
-  drawInitialCreateReminder();
   resetReminderScreens();
   return page;
 }
@@ -106,10 +103,12 @@ describe("the reminders screen", () => {
     expect(appState.reminders[0]).toMatchObject({ done: true, doneDay: "2026-03-10" });
     expect(sync.pushState).toHaveBeenCalled();
     expect(cards()[0].dataset.state).toBe("done");
-    expect(text("home-meds-subtext")).toBe("Heute alle Medikamente genommen");
     await settleSaves();
     expect(toastText()).toBe("Erledigt! Das ist gespeichert.");
     expect(tones.played.at(-1)).toMatchObject({ freq: 680 });
+    showSeniorHome();
+    expect(text("home-meds-subtext")).toBe("Heute alle Medikamente genommen");
+    // Reopened from the home screen's due box: the home screen follows the record.
     toggleSeniorReminder("r_1");
     expect(appState.reminders[0].done).toBe(false);
     expect(tones.played.at(-1)).toMatchObject({ freq: 440 });
@@ -148,6 +147,7 @@ describe("the home screen's 20 s refresh", () => {
 describe("the create screen", () => {
   it("pre-fills today and now, refuses missing fields, saves a personal reminder and keeps date and time", async () => {
     setUp();
+    drawCreateReminder();
     openCreateReminderView();
     expect(field("sr-date").value).toBe("2026-03-10");
     expect(field("sr-time").value).toBe("09:00");
@@ -187,6 +187,7 @@ describe("the create screen", () => {
 
   it("a place becomes the note and the location", async () => {
     setUp();
+    drawCreateReminder();
     openCreateReminderView();
     field("sr-what").value = "Schlüssel";
     field("sr-where").value = " Jackentasche ";

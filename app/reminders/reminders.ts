@@ -1,18 +1,17 @@
 import { hooks } from "../core/hooks";
 import { newRecordId } from "../core/record-ids";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { Reminder, StoredItem } from "../core/state-types";
+import { commit } from "../core/store";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { showScreen, showSeniorHome } from "../core/views";
-import { drawCreateReminderScreen } from "./create-reminder-screen";
 import { renderDueMedsOnHome } from "./due-meds-box";
 import { clearMissedDoseNotices } from "./missed-doses";
 import {
   formatReminderWhen,
   isReminderDone,
   localDay,
-  localTime,
   type ReminderKind,
   reminderKind,
   reminderList,
@@ -24,7 +23,7 @@ import { drawRemindersScreen, type ReminderCard, type RemindersHandlers } from "
 
 export const DEFAULT_MED_NOTE = "Bitte rechtzeitig erledigen";
 export const PLACE_NOTE_PREFIX = "Liegt / ist: ";
-const TONE_SECONDS = 0.18;
+export const TONE_SECONDS = 0.18;
 
 /** The mode of the reminders screen; not stored, "personal" at start. */
 let currentReminderListKind: ReminderKind = "personal";
@@ -36,7 +35,7 @@ export function resetReminderScreens(): void {
 const listHandlers: RemindersHandlers = {
   back: () => showSeniorHome(),
   toggle: (id) => toggleSeniorReminder(id),
-  createNew: () => openCreateReminderView(),
+  createNew: () => hooks.openCreateReminderView?.(),
 };
 
 function reminderCard(reminder: StoredItem, now: Date): ReminderCard {
@@ -70,55 +69,9 @@ export function openRemindersView(): void {
   openReminderList("personal");
 }
 
-function inputById(id: string): HTMLInputElement | null {
+export function inputById(id: string): HTMLInputElement | null {
   const element = document.getElementById(id);
   return element instanceof HTMLInputElement ? element : null;
-}
-
-export function drawInitialCreateReminder(): void {
-  drawCreateReminderScreen({ back: () => showSeniorHome(), save: () => saveSeniorCreatedReminder() });
-}
-
-export function openCreateReminderView(now: Date = new Date()): void {
-  showScreen("view-create-reminder");
-  const date = inputById("sr-date");
-  const time = inputById("sr-time");
-  if (date && date.value === "") date.value = localDay(now);
-  if (time && time.value === "") time.value = localTime(now);
-}
-
-export async function saveSeniorCreatedReminder(): Promise<void> {
-  const what = inputById("sr-what");
-  const where = inputById("sr-where");
-  const title = what?.value.trim() ?? "";
-  const date = inputById("sr-date")?.value ?? "";
-  const time = inputById("sr-time")?.value ?? "";
-  const location = where?.value.trim() ?? "";
-  if (title === "") {
-    showToast("Bitte eintragen: Woran soll erinnert werden?", true);
-    return;
-  }
-  if (date === "" || time === "") {
-    showToast("Bitte Datum und Uhrzeit wählen.", true);
-    return;
-  }
-  const reminder: Reminder = {
-    id: newRecordId("r_"),
-    kind: "personal",
-    title,
-    date,
-    time,
-    location,
-    note: location === "" ? "" : PLACE_NOTE_PREFIX + location,
-    done: false,
-  };
-  appState.reminders.push(reminder);
-  const saved = saveAppState();
-  if (what) what.value = "";
-  if (where) where.value = "";
-  playTone(680, TONE_SECONDS);
-  if (await saved) showToast("Erinnerung gespeichert!");
-  openRemindersView();
 }
 
 function findReminder(id: string): StoredItem | undefined {
@@ -139,12 +92,14 @@ function flipDone(reminder: StoredItem, now: Date): boolean {
 export async function toggleSeniorReminder(id: string, now: Date = new Date()): Promise<void> {
   const reminder = findReminder(id);
   if (!reminder) return;
-  const nowDone = flipDone(reminder, now);
-  const saved = saveAppState();
+  let nowDone = false;
+  const saved = commit(["reminders", "missedDoseNotices"], () => {
+    nowDone = flipDone(reminder, now);
+  });
   playTone(nowDone ? 680 : 440, TONE_SECONDS);
+  // Drawn again for the moment of the tick, which decides what counts as done today.
   renderSeniorReminders(now);
   renderDueMedsOnHome(now);
-  hooks.renderSeniorHome?.();
   if ((await saved) && nowDone) showToast("Erledigt! Das ist gespeichert.");
 }
 
@@ -161,26 +116,24 @@ export async function addReminderFromAdmin(): Promise<void> {
     return;
   }
   const reminder: Reminder = { id: newRecordId("r_"), kind: "med", time, title, note, done: false };
-  appState.reminders = sortRemindersByTime([...appState.reminders, reminder]);
-  const saved = saveAppState();
   if (titleField) titleField.value = "";
   if (noteField) noteField.value = "";
-  hooks.renderAdminFeaturesAndReminders?.();
+  const saved = commit(["reminders"], (state) => {
+    state.reminders = sortRemindersByTime([...state.reminders, reminder]);
+  });
   if (await saved) showToast("Erinnerung auf Senioren-Handy übertragen!");
 }
 
 export function resetReminderStatus(id: string, now: Date = new Date()): void {
   const reminder = findReminder(id);
   if (!reminder) return;
-  flipDone(reminder, now);
-  saveAppState();
-  hooks.renderAdminFeaturesAndReminders?.();
+  void commit(["reminders", "missedDoseNotices"], () => flipDone(reminder, now));
 }
 
 export async function deleteReminder(id: string): Promise<void> {
-  clearMissedDoseNotices(id, null);
-  appState.reminders = appState.reminders.filter((reminder) => reminder.id !== id);
-  const saved = saveAppState();
-  hooks.renderAdminFeaturesAndReminders?.();
+  const saved = commit(["reminders", "missedDoseNotices"], (state) => {
+    clearMissedDoseNotices(id, null);
+    state.reminders = state.reminders.filter((reminder) => reminder.id !== id);
+  });
   if (await saved) showToast("Erinnerung gelöscht");
 }

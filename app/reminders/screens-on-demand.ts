@@ -5,7 +5,6 @@ import { isScreenVisible, type ScreenId } from "../core/views";
 /** The senior's reminder, medication and shopping screens load when one of them is first opened. */
 const screens = onDemand("Halvora load reminders", async () => {
   const [reminders, shopping] = await Promise.all([import("./reminders"), import("./shopping")]);
-  reminders.drawInitialCreateReminder();
   return { ...reminders, ...shopping };
 });
 
@@ -39,7 +38,6 @@ export function installReminderScreensOnDemand(): void {
       plainShopping?.();
       void screens.run((real) => stillShown(plainShopping, "view-shopping") && real.openShoppingView());
     },
-    openCreateReminderView: () => void screens.run((real) => real.openCreateReminderView()),
     toggleSeniorReminder: (id) => void screens.run((real) => real.toggleSeniorReminder(id)),
   });
 }

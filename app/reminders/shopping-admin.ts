@@ -1,14 +1,9 @@
-import { appState, saveAppState, seniorDisplayName } from "../core/state";
+import { seniorDisplayName } from "../core/state";
+import { commit } from "../core/store";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { textOf } from "./reminder-rules";
-import {
-  addShoppingItem,
-  CART_EMOJI,
-  ensureShoppingList,
-  redrawShoppingEverywhere,
-  updateShoppingHomeBadge,
-} from "./shopping";
+import { addShoppingItem, CART_EMOJI, ensureShoppingList, updateShoppingHomeBadge } from "./shopping";
 import { type AdminShoppingHandlers, drawAdminShoppingTab } from "./shopping-admin-screen";
 
 const TONE_SECONDS = 0.12;
@@ -35,17 +30,17 @@ export function renderAdminShoppingList(): void {
 export async function toggleShoppingItem(id: string): Promise<void> {
   const item = ensureShoppingList().find((candidate) => candidate.id === id);
   if (!item) return;
-  item.done = item.done !== true;
-  const saved = saveAppState();
+  const saved = commit(["shoppingList"], () => {
+    item.done = item.done !== true;
+  });
   playTone(item.done ? 700 : 420, TONE_SECONDS);
-  redrawShoppingEverywhere();
   if ((await saved) && item.done) showToast(`${textOf(item.name)} abgehakt – Liste synchronisiert.`);
 }
 
 export async function removeShoppingItem(id: string): Promise<void> {
-  appState.shoppingList = ensureShoppingList().filter((item) => item.id !== id);
-  const saved = saveAppState();
-  redrawShoppingEverywhere();
+  const saved = commit(["shoppingList"], (state) => {
+    state.shoppingList = ensureShoppingList().filter((item) => item.id !== id);
+  });
   if (await saved) showToast("Artikel vom Wunschzettel entfernt.");
 }
 
@@ -66,8 +61,8 @@ export function addShoppingItemFromAdmin(): void {
 }
 
 export async function clearCheckedShoppingItems(): Promise<void> {
-  appState.shoppingList = ensureShoppingList().filter((item) => item.done !== true);
-  const saved = saveAppState();
-  redrawShoppingEverywhere();
+  const saved = commit(["shoppingList"], (state) => {
+    state.shoppingList = ensureShoppingList().filter((item) => item.done !== true);
+  });
   if (await saved) showToast("Erledigte Artikel entfernt.");
 }

@@ -43,8 +43,10 @@ async function setUp(state: Partial<AppState> = {}, recognizer = createFakeSpeec
   resetShoppingVoice();
   document.body.insertAdjacentHTML("beforeend", '<section id="admin-tab-shopping"></section>');
   hooks.renderAdminShoppingList?.();
+  // The senior's screen loads on its first opening, as in the app.
+  hooks.openShoppingView?.();
   await vi.dynamicImportSettled();
-  openShoppingView();
+  await vi.waitFor(() => expect(document.getElementById("shopping-quick-grid")).not.toBeNull());
   return { ...page, recognizer };
 }
 

@@ -1,7 +1,8 @@
 import { getPlatform } from "../core/context";
 import { newRecordId } from "../core/record-ids";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { ShoppingItem, StoredItem } from "../core/state-types";
+import { commit } from "../core/store";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { showScreen, showSeniorHome } from "../core/views";
@@ -70,7 +71,7 @@ export function openShoppingView(): void {
   renderSeniorShopping();
 }
 
-/** Every screen that shows the list, after a change on this phone. */
+/** The senior's list and the relatives' tab follow the record, wherever it was changed. */
 export function redrawShoppingEverywhere(): void {
   renderSeniorShopping();
   redrawAdminShoppingList();
@@ -97,10 +98,8 @@ export function addShoppingItem(
     addedBy: fromSenior ? "senior" : "admin",
     voice,
   };
-  list.unshift(item);
-  const saved = saveAppState();
+  const saved = commit(["shoppingList"], () => list.unshift(item));
   playTone(640, TONE_SECONDS);
-  redrawShoppingEverywhere();
   // Added at once; the toast waits for the write, which a full storage refuses.
   void saved.then((written) => {
     if (!written) return;
@@ -116,10 +115,10 @@ export async function toggleShoppingPreset(name: string, emoji = CART_EMOJI): Pr
     addShoppingItem(name, emoji, true);
     return;
   }
-  appState.shoppingList = ensureShoppingList().filter((item) => item.id !== open.id);
-  const saved = saveAppState();
+  const saved = commit(["shoppingList"], (state) => {
+    state.shoppingList = ensureShoppingList().filter((item) => item.id !== open.id);
+  });
   playTone(380, TONE_SECONDS);
-  redrawShoppingEverywhere();
   if (await saved) showToast(`${name} wieder von der Liste genommen.`);
 }
 

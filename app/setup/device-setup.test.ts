@@ -5,7 +5,7 @@ import { setPlatform } from "../core/context";
 import { registerHooks } from "../core/hooks";
 import { verifyPin } from "../core/pin-hash";
 import { runtime } from "../core/runtime";
-import { appState, buildDefaultState, STORAGE_KEY, setAppState } from "../core/state";
+import { appState, buildDefaultState, STORAGE_KEY, setAppState, sharedRecord } from "../core/state";
 import { getSyncPort } from "../core/sync-port";
 import type { HttpAnswer } from "../platform/http";
 import { createFakeNotifications } from "../platform/notifications";
@@ -293,6 +293,31 @@ describe("linking a senior phone", () => {
     expect(showSeniorPermissionsWizard).toHaveBeenCalledTimes(1);
     expect(toast()).toEqual({ text: "Senioren-Handy verbunden.", warning: false });
     expect(finishButton().disabled).toBe(false);
+  });
+
+  it("keeps the token the server hands this phone on the phone only, and proves itself with it at the next link", async () => {
+    serverAnswer = jsonAnswer({ ok: true, stateJson: { seniorName: "Erna" }, deviceToken: "tok-1" });
+    openSetup();
+    typeCode("fam1");
+    type("setup-senior-pin", "2468");
+    await finishDeviceSetup();
+    expect(appState.deviceToken).toBe("tok-1");
+    expect(JSON.parse(platform.storage.values.get(STORAGE_KEY) ?? "{}").deviceToken).toBe("tok-1");
+    expect(sharedRecord()).not.toHaveProperty("deviceToken");
+
+    // A later link sends it; an answer without a new one keeps it.
+    serverAnswer = jsonAnswer({ ok: true, stateJson: { seniorName: "Erna" } });
+    openSetup({ deviceToken: "tok-1" });
+    typeCode("fam1");
+    type("setup-senior-pin", "2468");
+    await finishDeviceSetup();
+    expect(held.requests[1].body).toEqual({
+      action: "senior_link",
+      pair: "FAM1",
+      pin: "2468",
+      deviceToken: "tok-1",
+    });
+    expect(appState.deviceToken).toBe("tok-1");
   });
 
   it("hands the linked record and its revision to the sync client as what the server agrees to", async () => {

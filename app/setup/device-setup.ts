@@ -1,8 +1,10 @@
+import { MEMBER_NAMES } from "../../model/state-members";
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
-import { appState, saveAppState } from "../core/state";
+import { appState } from "../core/state";
 import type { DeviceRole } from "../core/state-types";
+import { commit, updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import { setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
 import { buildSyncUrl, registrationPage } from "../sync/sync-config";
@@ -155,10 +157,13 @@ async function finishSenior(code: string, phone: string): Promise<void> {
   // The PIN travels with every push, so only its salted hash is kept.
   // The hashing library is needed once per phone, at this step: it stays out of the first screen.
   const { hashPin } = await import("../core/pin-hash");
-  appState.adminPin = await hashPin(pin);
-  if (phone) appState.seniorPhone = phone;
-  appState.setupComplete = true;
-  const saved = saveAppState();
+  const adminPin = await hashPin(pin);
+  // Linking took over the pair's record: every member may have changed.
+  const saved = commit(MEMBER_NAMES, (state) => {
+    state.adminPin = adminPin;
+    if (phone) state.seniorPhone = phone;
+    state.setupComplete = true;
+  });
   hooks.initCloudAndGps?.();
   setFinishing(false);
   if (appState.permissionsOnboardingDone) showSeniorHome();
@@ -192,10 +197,11 @@ async function finishCaregiver(code: string, phone: string): Promise<void> {
     return;
   }
   const name = input("setup-senior-name")?.value ?? "";
-  if (name) appState.seniorName = name;
-  if (phone) appState.seniorPhone = phone;
-  appState.setupComplete = true;
-  const saved = saveAppState();
+  const saved = commit(["pairId", "syncServerUrl", "seniorName", "seniorPhone", "setupComplete"], (state) => {
+    if (name) state.seniorName = name;
+    if (phone) state.seniorPhone = phone;
+    state.setupComplete = true;
+  });
   hooks.initCloudAndGps?.();
   setFinishing(false);
   hooks.openAdminLogin?.();
@@ -228,9 +234,8 @@ export async function finishDeviceSetup(): Promise<void> {
 
 export async function resetDeviceSetup(): Promise<void> {
   if (!getPlatform().confirm.ask(SETUP_TEXTS.resetQuestion)) return;
-  appState.setupComplete = false;
   runtime.adminSessionActive = false;
-  const saved = saveAppState();
+  const saved = updateState({ setupComplete: false });
   showDeviceSetup();
   if (await saved) showToast(SETUP_TEXTS.resetDone);
 }

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeSyncPort } from "../../tests/unit-support/fake-sync-port";
 import { settleSaves, setUpTestPage } from "../../tests/unit-support/test-page";
 import { setPlatform } from "../core/context";
+import { type PositionModule, registerHooks } from "../core/hooks";
 import { appState } from "../core/state";
 import type { PositionSource } from "../platform/position";
+import type { PositionPermission } from "../platform/position-permission";
 import { createTestPlatform } from "../sync/fake-platform";
 import {
   STATUS_REFUSED,
@@ -67,7 +69,7 @@ describe("the permissions wizard", () => {
     expect(ask).not.toHaveBeenCalled();
     expect(appState.permissionsOnboardingDone).toBe(true);
     expect(platform.storage.writes).toHaveLength(1);
-    expect(pushes).toHaveBeenCalledTimes(2);
+    expect(pushes).toHaveBeenCalledTimes(1);
     expect(byId("view-senior-home").hidden).toBe(false);
     expect(byId("toast-message").textContent).toBe(WIZARD_DONE_TOAST);
   });
@@ -130,6 +132,28 @@ describe("the permissions wizard", () => {
     expect(current).toHaveBeenCalledTimes(calls);
     if (calls) expect(current).toHaveBeenCalledWith({ timeoutMs: 8000 });
   });
+
+  it.each([
+    { answer: { kind: "asked" } as const, status: STATUS_THANKS, positions: 1 },
+    { answer: { kind: "failed", error: new Error("shell") } as const, status: STATUS_REFUSED, positions: 0 },
+  ])(
+    "location step in the shell: the shell asks ($answer.kind), then one position",
+    async ({ answer, status: shown, positions }) => {
+      const request = vi.fn<PositionPermission["request"]>(async () => answer);
+      const getPosition = vi.fn(async () => ({ kind: "failed" as const, error: new Error("none") }));
+      registerHooks({ getPositionModule: () => ({ getPosition }) as unknown as PositionModule });
+      const current = vi.fn<PositionSource["current"]>();
+      start({ position: { available: true, current, watch: () => () => undefined } });
+      platform.positionPermission = { request };
+      void seniorPermissionPrimaryAction();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(status()).toBe(shown);
+      expect(request).toHaveBeenCalledTimes(1);
+      expect(getPosition).toHaveBeenCalledTimes(positions);
+      // The shell asked: the browser's own service is not asked a second time.
+      expect(current).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     { taps: "grant twice", second: () => void seniorPermissionPrimaryAction() },

@@ -1,7 +1,7 @@
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
-import { appState, saveAppState } from "../core/state";
-import { getSyncPort } from "../core/sync-port";
+import { appState } from "../core/state";
+import { updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
 import {
@@ -62,10 +62,6 @@ const handlers: WizardHandlers = {
   skip: () => seniorPermissionSkipStep(),
 };
 
-interface ShellGeolocation {
-  requestPermissions(): Promise<unknown>;
-}
-
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function drawStep(step: PermissionStep): void {
@@ -93,20 +89,16 @@ export function showSeniorPermissionsWizard(): void {
 }
 
 export async function finishSeniorPermissionsWizard(): Promise<void> {
-  appState.permissionsOnboardingDone = true;
-  const saved = saveAppState();
-  getSyncPort()?.pushState();
+  const saved = updateState({ permissionsOnboardingDone: true });
   showSeniorHome();
   if (await saved) showToast(WIZARD_DONE_TOAST);
 }
 
 async function askForLocation(): Promise<void> {
   const platform = getPlatform();
-  const shellGeolocation = platform.native.isNative()
-    ? platform.native.plugin<ShellGeolocation>("Geolocation")
-    : undefined;
-  if (shellGeolocation && typeof shellGeolocation.requestPermissions === "function") {
-    await shellGeolocation.requestPermissions();
+  const permission = await platform.positionPermission.request();
+  if (permission.kind === "failed") throw permission.error;
+  if (permission.kind === "asked") {
     const positionModule = hooks.getPositionModule?.();
     if (appState.useRealGps === true && positionModule) await positionModule.getPosition();
     return;

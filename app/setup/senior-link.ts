@@ -1,3 +1,4 @@
+import { readDeviceToken } from "../../model/device-token";
 import { isPlainRecord } from "../../model/plain-record";
 import { getPlatform } from "../core/context";
 import { adoptReceivedMembers, appState } from "../core/state";
@@ -72,7 +73,8 @@ export async function linkSeniorFromServer(pairId: string, pin: string): Promise
   const platform = getPlatform();
   const endpoint = syncRestUrl();
   if (!endpoint) return NETWORK_FAILURE;
-  const answer = await platform.http.postJson(endpoint, seniorLinkBody(pairId, pin), {
+  const body = seniorLinkBody(pairId, pin, appState.deviceToken);
+  const answer = await platform.http.postJson(endpoint, body, {
     timeoutMs: LINK_TIMEOUT_MS,
   });
   if (answer.kind === "failed") {
@@ -82,17 +84,18 @@ export async function linkSeniorFromServer(pairId: string, pin: string): Promise
   if (answer.status === TOO_MANY_REQUESTS) {
     return { ...REFUSED, tooManyTries: { retryAfterSeconds: readRetryAfterSeconds(answer.retryAfter) } };
   }
-  const body = parseObject(answer.text);
-  if (!answer.ok || body.ok !== true) return REFUSED;
-  const linked = readLinkedRecord(body.stateJson);
+  const linkAnswer = parseObject(answer.text);
+  if (!answer.ok || linkAnswer.ok !== true) return REFUSED;
+  const linked = readLinkedRecord(linkAnswer.stateJson);
   if (linked.kind === "missing") return REFUSED;
   if (linked.kind === "broken") return NETWORK_FAILURE;
   adoptReceivedMembers(linked.record);
   const pair = pairId.trim().toUpperCase();
   // What the server holds now is what this phone agrees with; only later changes are sent.
-  if (typeof body.rev === "number") {
-    getSyncPort()?.adoptLinkedRecord?.(pair, body.rev, JSON.stringify(linked.record));
+  if (typeof linkAnswer.rev === "number") {
+    getSyncPort()?.adoptLinkedRecord?.(pair, linkAnswer.rev, JSON.stringify(linked.record));
   }
+  appState.deviceToken = readDeviceToken(linkAnswer) ?? appState.deviceToken;
   appState.deviceRole = "senior";
   // The record may name the address an earlier senior phone used; this phone just reached the
   // server here, and the sync client prefers the record's address.

@@ -62,13 +62,7 @@ function createBackgroundSyncClient(): void {
       read: () => readLocalValue(DEVICE_ID_KEY),
       write: (value) => writeLocalValue(DEVICE_ID_KEY, value),
     }),
-    pageLifecycle: {
-      onHide: (listener) => globalThis.addEventListener?.("pagehide", listener),
-      onShow: (listener) =>
-        globalThis.addEventListener?.("pageshow", (event) => {
-          if ((event as PageTransitionEvent).persisted) listener();
-        }),
-    },
+    pageLifecycle: platform.page,
     warnUser: (text) => showToast(text, true),
   });
   setActiveSyncClient(client);

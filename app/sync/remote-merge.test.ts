@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../core/context";
-import { addRemoteChangeRedraw, registerHooks, resetHooks } from "../core/hooks";
+import { registerHooks, resetHooks } from "../core/hooks";
 import { appState, buildDefaultState, getExtraMembers, setAppState } from "../core/state";
+import { type ChangeNotice, resetSubscriptions, subscribe } from "../core/store";
 import { createTestPlatform } from "./fake-platform";
 import { chatDotWanted, mergeRemoteState } from "./remote-merge";
 
@@ -13,6 +14,7 @@ function caregiverPhone(extra: Record<string, unknown> = {}) {
 
 beforeEach(() => {
   resetHooks();
+  resetSubscriptions();
   platform = createTestPlatform();
   setPlatform(platform);
 });
@@ -187,16 +189,24 @@ describe("after the merge", () => {
     expect(chatDotWanted(role, messages, tab)).toBe(dot);
   });
 
-  it("every subsystem that added a redraw redraws once, after the record is applied", () => {
+  it("every subscriber of a changed member hears once, after the record is applied, as from another phone", () => {
     const drawn: string[] = [];
-    addRemoteChangeRedraw(() => drawn.push(`home ${appState.seniorName}`));
-    addRemoteChangeRedraw(() => {
+    const notices: ChangeNotice[] = [];
+    subscribe(["seniorName"], (notice) => {
+      notices.push(notice);
+      drawn.push(`home ${appState.seniorName}`);
+    });
+    subscribe(["seniorName"], () => {
       throw new Error("broken tab");
     });
-    addRemoteChangeRedraw(() => drawn.push(`dashboard ${appState.seniorName}`));
+    subscribe(["seniorName", "contacts"], () => drawn.push(`dashboard ${appState.seniorName}`));
+    subscribe(["photos"], () => drawn.push("photos"));
     caregiverPhone();
     mergeRemoteState({ seniorName: "Erna" });
     expect(drawn).toEqual(["home Erna", "dashboard Erna"]);
+    // The phone's own adjustments after the merge count too: a relative's phone is set up by it.
+    expect([...notices[0].members].sort()).toEqual(["seniorName", "setupComplete"]);
+    expect(notices[0].origin).toBe("other-phone");
   });
 
   it("the merge itself stores nothing", () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { readDeviceToken } from "../../model/device-token";
 import { QUOTA_USED_UP_ERROR, STATE_TOO_LARGE_ERROR } from "../../model/sync-refusals";
 import { effectiveRestUrl, pollUrl, readPushAnswer, seniorLinkBody } from "./rest-protocol";
 
@@ -114,5 +115,17 @@ describe("message bodies", () => {
     expect(JSON.stringify(seniorLinkBody("AB", "1234"))).toBe(
       '{"action":"senior_link","pair":"AB","pin":"1234"}',
     );
+    expect(JSON.stringify(seniorLinkBody("AB", "1234", "tok"))).toBe(
+      '{"action":"senior_link","pair":"AB","pin":"1234","deviceToken":"tok"}',
+    );
+  });
+
+  it.each([
+    { body: { ok: true, deviceToken: "tok" }, expected: "tok" },
+    { body: { ok: true }, expected: null },
+    { body: { ok: true, deviceToken: 5 }, expected: null },
+    { body: null, expected: null },
+  ])("reads the device token of $body", ({ body, expected }) => {
+    expect(readDeviceToken(body)).toBe(expected);
   });
 });

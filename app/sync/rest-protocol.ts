@@ -17,6 +17,8 @@ export interface SeniorLinkBody {
   action: "senior_link";
   pair: string;
   pin: string;
+  /** The token the server handed this phone at an earlier link, when it has one. */
+  deviceToken?: string;
 }
 
 function trimmedText(value: unknown): string {
@@ -85,6 +87,8 @@ export function readPushAnswer(answer: HttpAnswer): PushOutcome {
   return { kind: "refused", status: answer.status };
 }
 
-export function seniorLinkBody(pair: string, pin: string): SeniorLinkBody {
-  return { action: "senior_link", pair, pin };
+export function seniorLinkBody(pair: string, pin: string, deviceToken = ""): SeniorLinkBody {
+  const body: SeniorLinkBody = { action: "senior_link", pair, pin };
+  if (deviceToken !== "") body.deviceToken = deviceToken;
+  return body;
 }

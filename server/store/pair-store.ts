@@ -1,4 +1,5 @@
 import type { LimitCounters } from "../limit-counters";
+import type { PushReceiptKey, ReceiptLookup } from "../push-receipts";
 import type { ChangeNotices } from "./change-notices";
 
 /** Who answered an alarm, and when (server time, ISO text). */
@@ -73,6 +74,9 @@ export interface RegistrationAnswer {
   seniorName: string;
 }
 
+/** Phones a family links now and then over the years: the oldest tokens beyond these are let go. */
+export const DEVICE_TOKENS_PER_PAIR = 20;
+
 export interface NewPair {
   pairCode: string;
   pinHash: string;
@@ -109,9 +113,14 @@ export interface PairStore {
    * With a base version, the state is written only while that is still the pair's version, checked
    * by the database in the same statement, so that it holds across server processes.
    */
-  writeState(pairCode: string, stateJson: string, baseVersion?: number, pushId?: string): Promise<StateWrite>;
-  /** The revision a push of this id made, while the pair still remembers it; null otherwise. */
-  findPushReceipt(pairCode: string, pushId: string): Promise<number | null>;
+  writeState(
+    pairCode: string,
+    stateJson: string,
+    baseVersion?: number,
+    receipt?: PushReceiptKey,
+  ): Promise<StateWrite>;
+  /** The revision a push of this id made, while the pair still remembers it, or that its content differed. */
+  findPushReceipt(pairCode: string, key: PushReceiptKey): Promise<ReceiptLookup>;
   /** A new raise replaces the alarm and drops its acknowledgement; checked and written in one step. */
   raiseSos(pairCode: string, raise: SosRaiseRequest): Promise<SosRaise>;
   /** Clears the alarm it names (or any, without a name); a relative's clear records who answered. */
@@ -131,6 +140,11 @@ export interface PairStore {
   ): Promise<RegistrationAnswer>;
   /** The answer recorded under this form's key since `since` (ms since 1970), or null. */
   findRegistration(formKey: string, since: number): Promise<RegistrationAnswer | null>;
+  /** Records a linked phone's token by its hash; a pair keeps its newest DEVICE_TOKENS_PER_PAIR. */
+  addDeviceToken(pairCode: string, tokenHash: string): Promise<void>;
+  hasDeviceToken(pairCode: string, tokenHash: string): Promise<boolean>;
+  /** A random secret of the server under this name, made at its first use and the same for every process after. */
+  serverSecret(name: string): Promise<Buffer>;
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;

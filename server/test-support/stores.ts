@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import pg from "pg";
 import type { PairStore } from "../store/pair-store";
 import { openPostgresStore } from "../store/postgres/postgres-store";
@@ -11,6 +12,8 @@ import { openSqliteStore } from "../store/sqlite/sqlite-store";
 export interface StoreLocation {
   open(): Promise<PairStore>;
   cleanup(): Promise<void>;
+  /** Every row of a table, as the database holds it: for tests that look past the store's own reads. */
+  rows(table: string): Promise<Record<string, unknown>[]>;
 }
 
 export interface StoreVariant {
@@ -26,6 +29,14 @@ const sqliteVariant: StoreVariant = {
     return {
       open: async () => openSqliteStore(file),
       cleanup: () => rm(dir, { recursive: true, force: true }),
+      async rows(table) {
+        const db = new Database(file, { readonly: true });
+        try {
+          return db.prepare<[], Record<string, unknown>>(`SELECT * FROM "${table}"`).all();
+        } finally {
+          db.close();
+        }
+      },
     };
   },
 };
@@ -50,6 +61,15 @@ function postgresVariant(url: string | undefined): StoreVariant {
       return {
         open: () => openPostgresStore(url, { maxConnections: 4, schema }),
         cleanup: () => dropSchema(url, schema),
+        async rows(table) {
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          try {
+            return (await client.query(`SELECT * FROM "${schema}"."${table}"`)).rows;
+          } finally {
+            await client.end();
+          }
+        },
       };
     },
   };

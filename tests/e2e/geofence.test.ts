@@ -177,6 +177,11 @@ describe.skipIf(!HAS_CHROMIUM)("safety zones between the senior's phone and a re
     await expect
       .poll(() => r.locator("#toast-message").textContent())
       .toBe("Neue Angehörigen-PIN gespeichert.");
+    // Both phones now prove themselves with tokens of their own, which never leave them.
+    const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+    expect((await readStoredState(s))?.deviceToken).toMatch(TOKEN);
+    expect((await readStoredState(r))?.deviceToken).toMatch(TOKEN);
+    expect((await suite.server.store.readSnapshot(code))?.stateJson).not.toContain("deviceToken");
     await r.getByRole("button", { name: "Abmelden" }).click();
     await r.fill("#admin-pin-input", PIN);
     await r.getByRole("button", { name: "Anmelden & Fernwartung öffnen" }).click();

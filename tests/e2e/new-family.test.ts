@@ -25,7 +25,7 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     });
   }
 
-  it("after five wrong PINs the right one is told to wait, not that it is wrong", async () => {
+  it("after five wrong PINs of strangers the family's right one still links the senior's phone", async () => {
     const pairId = await suite.server.registerFamily({ pin: "4711" });
     for (let i = 0; i < 5; i++) {
       expect((await postSync({ action: "senior_link", pair: pairId, pin: "0000" })).status).toBe(403);
@@ -34,9 +34,7 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     await enterCode(page, pairId);
     await page.locator("#setup-senior-pin").fill("4711");
     await page.getByRole("button", { name: "Los geht’s" }).click();
-    await expect.poll(() => toastText(page)).toBe("Zu viele Versuche. Bitte in 15 Minuten erneut versuchen.");
-    expect(await page.locator("#view-setup").isVisible()).toBe(true);
-    expect(await page.locator("#btn-finish-setup").isEnabled()).toBe(true);
+    await expect.poll(() => toastText(page), { timeout: 10000 }).toBe("Senioren-Handy verbunden.");
     await context.close();
   });
 
@@ -115,6 +113,31 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     await page.waitForTimeout(1600);
     await page.locator("#call-system-tel-link").click();
     expect(await dialed()).toEqual(["tel:0301", "tel:0301"]);
+    await context.close();
+  });
+});
+
+/** A server of its own: the address of every phone here is the test's, and its wrong PINs are counted. */
+describe.skipIf(!HAS_CHROMIUM)("a phone at an address past its wrong PINs", () => {
+  const suite = useServerAndBrowser();
+
+  it("is told to wait with the right PIN, not that it is wrong", async () => {
+    const pairId = await suite.server.registerFamily({ pin: "4711" });
+    for (let i = 0; i < 10; i++) {
+      const wrong = await fetch(`${suite.server.url}/api/sync`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ action: "senior_link", pair: pairId, pin: "0000" }),
+      });
+      expect(wrong.status).toBe(403);
+    }
+    const { page, context } = await openPhone(suite.browser, suite.server.url);
+    await enterCode(page, pairId);
+    await page.locator("#setup-senior-pin").fill("4711");
+    await page.getByRole("button", { name: "Los geht’s" }).click();
+    await expect.poll(() => toastText(page)).toBe("Zu viele Versuche. Bitte in 15 Minuten erneut versuchen.");
+    expect(await page.locator("#view-setup").isVisible()).toBe(true);
+    expect(await page.locator("#btn-finish-setup").isEnabled()).toBe(true);
     await context.close();
   });
 });

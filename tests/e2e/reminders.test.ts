@@ -139,3 +139,25 @@ describe.skipIf(!HAS_CHROMIUM)("module switches and the shopping list between th
     await relative.context.close();
   });
 });
+
+describe.skipIf(!HAS_CHROMIUM)("a reminder the senior writes", () => {
+  const suite = useServerAndBrowser();
+
+  it("opens its form on the first tap, is saved and listed, and the form opens empty again", async () => {
+    const code = await suite.server.registerFamily();
+    const { senior } = await openFamilyPhones(suite.browser, suite.server.url, code);
+    const s = senior.page;
+    await s.locator("#home-tile-new-reminder").click();
+    await s.fill("#sr-what", "Brille mitnehmen");
+    await s.getByRole("button", { name: /speichern/i }).click();
+    await expect.poll(() => s.locator("#toast-message").textContent()).toBe("Erinnerung gespeichert!");
+    expect(await s.locator("#senior-reminders-list").textContent()).toContain("Brille mitnehmen");
+    await s
+      .locator("#view-reminders")
+      .getByRole("button", { name: /ZURÜCK/ })
+      .click();
+    await s.locator("#home-tile-new-reminder").click();
+    expect(await s.locator("#sr-what").inputValue()).toBe("");
+    expect(senior.errors).toEqual([]);
+  });
+});

@@ -94,7 +94,11 @@ describe.skipIf(!HAS_EMULATOR)(
     it("writes the registered record as the family's first document, then hands over what the phones wrote", async () => {
       const { pairCode } = await registerPair(store, { seniorName: "Erna", seniorPhone: "", pin: "4711" });
       const first = await link(pairCode, "4711");
-      expect(first).toMatchObject({ ok: true, rev: 1 });
+      expect(first).toMatchObject({
+        ok: true,
+        rev: 1,
+        deviceToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      });
       expect(JSON.parse(first.stateJson)).toMatchObject({ seniorName: "Erna" });
 
       const transport = await pool.open();

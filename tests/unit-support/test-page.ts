@@ -8,6 +8,7 @@ import { renderPlaceholderScreens } from "../../app/core/placeholder-screens";
 import { resetRuntimeVariables } from "../../app/core/runtime";
 import { buildDefaultState, setAppState } from "../../app/core/state";
 import type { AppState } from "../../app/core/state-types";
+import { resetSubscriptions } from "../../app/core/store";
 import { setSyncPort } from "../../app/core/sync-port";
 import { resetQuickDialRuntime } from "../../app/home/quick-dial-runtime";
 import { createFakePlatform } from "../../app/platform/fake-platform";
@@ -58,6 +59,7 @@ export function setUpTestPage(state: Partial<AppState> = {}, options: TestPageOp
     });
   const { platform, tones, log, storage, telephone } = installFakePlatform({ vibration: { vibrate } });
   resetHooks();
+  resetSubscriptions();
   resetRuntimeVariables();
   resetQuickDialRuntime();
   setAppState({ ...buildDefaultState(), ...SET_UP_PHONE, ...state });

@@ -24,6 +24,12 @@ ON CONFLICT (limit_key) DO UPDATE SET
 WHERE l.window_ends_at <= $2 OR l.used + $5 <= $4
 RETURNING used`;
 
+const CHARGE = `
+INSERT INTO halvora_limits AS l (limit_key, window_ends_at, used) VALUES ($1, $2::bigint + $3::bigint, $4)
+ON CONFLICT (limit_key) DO UPDATE SET
+  used = CASE WHEN l.window_ends_at <= $2 THEN $4 ELSE l.used + $4 END,
+  window_ends_at = CASE WHEN l.window_ends_at <= $2 THEN $2::bigint + $3::bigint ELSE l.window_ends_at END`;
+
 const TOKEN_SEEN = `
 INSERT INTO halvora_limit_tokens AS t (limit_key, token, window_ends_at) VALUES ($1, $2, $3)
 ON CONFLICT (limit_key, token) DO UPDATE SET window_ends_at = EXCLUDED.window_ends_at
@@ -73,6 +79,10 @@ export function createPostgresLimitCounters(pool: pg.Pool): LimitCounters {
           token,
         ]);
       return taken;
+    },
+    async charge(key, windowMs, now, units) {
+      cleanUp(now);
+      await pool.query(CHARGE, [key, now, windowMs, units]);
     },
     async giveBack(key, now, units = 1) {
       await pool.query(

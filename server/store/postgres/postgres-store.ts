@@ -1,17 +1,19 @@
+import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { findReceipt, receiptsAfterWrite } from "../../push-receipts";
-import type {
-  NewPair,
-  PairSnapshot,
-  PairStore,
-  PollSnapshot,
-  SosClear,
-  SosClearRequest,
-  SosRaise,
-  SosRaiseRequest,
-  SosSnapshot,
-  SosState,
-  StateWrite,
+import { findReceipt, type PushReceiptKey, receiptKeyText, receiptsAfterWrite } from "../../push-receipts";
+import {
+  DEVICE_TOKENS_PER_PAIR,
+  type NewPair,
+  type PairSnapshot,
+  type PairStore,
+  type PollSnapshot,
+  type SosClear,
+  type SosClearRequest,
+  type SosRaise,
+  type SosRaiseRequest,
+  type SosSnapshot,
+  type SosState,
+  type StateWrite,
 } from "../pair-store";
 import { decideClear, decideRaise, writeSosWithoutId } from "../sos-rules";
 import { createPostgresLimitCounters, LIMIT_SCHEMA } from "./postgres-limit-counters";
@@ -42,7 +44,18 @@ CREATE TABLE IF NOT EXISTS halvora_registration_forms (
   senior_name TEXT NOT NULL,
   created_at BIGINT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS halvora_device_tokens (
+  id BIGSERIAL PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  pair_code TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS halvora_device_tokens_by_pair ON halvora_device_tokens (pair_code, id);
+CREATE TABLE IF NOT EXISTS halvora_server_secrets (
+  name TEXT PRIMARY KEY,
+  secret TEXT NOT NULL
+);
 `;
+const SECRET_BYTES = 32;
 
 const SOS_COLUMNS = "sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at";
 /** Read by every poll beside the alarm. */
@@ -280,20 +293,21 @@ export async function openPostgresStore(
       pairCode: string,
       stateJson: string,
       baseVersion?: number,
-      pushId?: string,
+      receipt?: PushReceiptKey,
     ): Promise<StateWrite> {
-      const receipts = receiptsAfterWrite("$3::text");
+      const receipts = receiptsAfterWrite("$3::text", "postgres");
+      const key = receipt === undefined ? null : receiptKeyText(receipt);
       // The version check is part of the UPDATE: of pushes on one base from any number of
       // processes, the row lock lets exactly one match.
       const written =
         baseVersion === undefined
           ? await pool.query<{ state_version: string }>(
               `UPDATE halvora_pairs SET state_json = $2, push_ids = ${receipts}, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 RETURNING state_version`,
-              [pairCode, stateJson, pushId ?? null],
+              [pairCode, stateJson, key],
             )
           : await pool.query<{ state_version: string }>(
               `UPDATE halvora_pairs SET state_json = $2, push_ids = ${receipts}, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 AND state_version = $4 RETURNING state_version`,
-              [pairCode, stateJson, pushId ?? null, baseVersion],
+              [pairCode, stateJson, key, baseVersion],
             );
       const row = written.rows[0];
       if (row) return { kind: "written", stateVersion: Number(row.state_version) };
@@ -311,12 +325,12 @@ export async function openPostgresStore(
         stateJson: currentRow.state_json,
       };
     },
-    async findPushReceipt(pairCode: string, pushId: string) {
+    async findPushReceipt(pairCode: string, key: PushReceiptKey) {
       const result = await pool.query<{ push_ids: string | null }>(
         "SELECT push_ids FROM halvora_pairs WHERE pair_code = $1",
         [pairCode],
       );
-      return findReceipt(result.rows[0]?.push_ids ?? null, pushId);
+      return findReceipt(result.rows[0]?.push_ids ?? null, key);
     },
     raiseSos(pairCode: string, raise: SosRaiseRequest): Promise<SosRaise> {
       // The row lock orders raises and clears from any number of processes.
@@ -364,6 +378,39 @@ export async function openPostgresStore(
       );
       const row = result.rows[0];
       return row ? { pairCode: row.pair_code, seniorName: row.senior_name } : null;
+    },
+    async addDeviceToken(pairCode: string, tokenHash: string) {
+      await inTransaction(pool, async (client) => {
+        await client.query(
+          "INSERT INTO halvora_device_tokens (token_hash, pair_code) VALUES ($1, $2) ON CONFLICT (token_hash) DO NOTHING",
+          [tokenHash, pairCode],
+        );
+        await client.query(
+          "DELETE FROM halvora_device_tokens WHERE pair_code = $1 AND id NOT IN (SELECT id FROM halvora_device_tokens WHERE pair_code = $1 ORDER BY id DESC LIMIT $2)",
+          [pairCode, DEVICE_TOKENS_PER_PAIR],
+        );
+      });
+    },
+    async hasDeviceToken(pairCode: string, tokenHash: string) {
+      const result = await pool.query(
+        "SELECT 1 FROM halvora_device_tokens WHERE token_hash = $1 AND pair_code = $2",
+        [tokenHash, pairCode],
+      );
+      return result.rowCount === 1;
+    },
+    async serverSecret(name: string) {
+      // Processes starting together: whichever made it first, every one reads the same.
+      await pool.query(
+        "INSERT INTO halvora_server_secrets (name, secret) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING",
+        [name, randomBytes(SECRET_BYTES).toString("base64")],
+      );
+      const result = await pool.query<{ secret: string }>(
+        "SELECT secret FROM halvora_server_secrets WHERE name = $1",
+        [name],
+      );
+      const stored = result.rows[0];
+      if (!stored) throw new Error("server secret was not stored");
+      return Buffer.from(stored.secret, "base64");
     },
     async ping() {
       await pool.query("SELECT 1");

@@ -1,21 +1,23 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { findReceipt, receiptsAfterWrite } from "../../push-receipts";
+import { findReceipt, type PushReceiptKey, receiptKeyText, receiptsAfterWrite } from "../../push-receipts";
 import { createLocalNotices } from "../change-notices";
-import type {
-  NewPair,
-  PairSnapshot,
-  PairStore,
-  PollSnapshot,
-  RegistrationAnswer,
-  SosClear,
-  SosClearRequest,
-  SosRaise,
-  SosRaiseRequest,
-  SosSnapshot,
-  SosState,
-  StateWrite,
+import {
+  DEVICE_TOKENS_PER_PAIR,
+  type NewPair,
+  type PairSnapshot,
+  type PairStore,
+  type PollSnapshot,
+  type RegistrationAnswer,
+  type SosClear,
+  type SosClearRequest,
+  type SosRaise,
+  type SosRaiseRequest,
+  type SosSnapshot,
+  type SosState,
+  type StateWrite,
 } from "../pair-store";
 import { decideClear, decideRaise, writeSosWithoutId } from "../sos-rules";
 
@@ -38,6 +40,8 @@ const PAIRS_COLUMNS = `
   state_json TEXT NOT NULL,
   push_ids TEXT
 `;
+
+const SECRET_BYTES = 32;
 
 const SOS_COLUMNS = "sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at";
 /** Read by every poll beside the alarm. */
@@ -138,16 +142,16 @@ export function openSqliteStore(file: string): PairStore {
     "SELECT 1 AS one FROM pairs WHERE pair_code = ?",
   );
   const updateState = db.prepare<
-    { state: string; pair: string; pushId: string | null },
+    { state: string; pair: string; receipt: string | null },
     { state_version: number }
   >(
-    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@pushId")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair RETURNING state_version`,
+    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair RETURNING state_version`,
   );
   const updateStateIfVersion = db.prepare<
-    { state: string; pair: string; pushId: string | null; base: number },
+    { state: string; pair: string; receipt: string | null; base: number },
     { state_version: number }
   >(
-    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@pushId")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND state_version = @base RETURNING state_version`,
+    `UPDATE pairs SET state_json = @state, push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND state_version = @base RETURNING state_version`,
   );
   const selectReceipts = db.prepare<[string], { push_ids: string | null }>(
     "SELECT push_ids FROM pairs WHERE pair_code = ?",
@@ -161,9 +165,9 @@ export function openSqliteStore(file: string): PairStore {
       pairCode: string,
       stateJson: string,
       baseVersion: number | undefined,
-      pushId: string | null,
+      receipt: string | null,
     ): StateWrite => {
-      const values = { state: stateJson, pair: pairCode, pushId };
+      const values = { state: stateJson, pair: pairCode, receipt };
       const written =
         baseVersion === undefined
           ? updateState.get(values)
@@ -225,6 +229,29 @@ export function openSqliteStore(file: string): PairStore {
       return row ? { pairCode: row.pair_code, seniorName: row.senior_name } : answer;
     },
   );
+  db.exec("CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, secret TEXT NOT NULL)");
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS device_tokens (token_hash TEXT PRIMARY KEY, pair_code TEXT NOT NULL); CREATE INDEX IF NOT EXISTS device_tokens_by_pair ON device_tokens (pair_code)",
+  );
+  const insertDeviceToken = db.prepare<[string, string]>(
+    "INSERT INTO device_tokens (token_hash, pair_code) VALUES (?, ?) ON CONFLICT (token_hash) DO NOTHING",
+  );
+  const trimDeviceTokens = db.prepare<[string, string, number]>(
+    "DELETE FROM device_tokens WHERE pair_code = ? AND rowid NOT IN (SELECT rowid FROM device_tokens WHERE pair_code = ? ORDER BY rowid DESC LIMIT ?)",
+  );
+  const selectDeviceToken = db.prepare<[string, string], { one: number }>(
+    "SELECT 1 AS one FROM device_tokens WHERE token_hash = ? AND pair_code = ?",
+  );
+  const addDeviceToken = db.transaction((pairCode: string, tokenHash: string) => {
+    insertDeviceToken.run(tokenHash, pairCode);
+    trimDeviceTokens.run(pairCode, pairCode, DEVICE_TOKENS_PER_PAIR);
+  });
+  const insertSecret = db.prepare<[string, string]>(
+    "INSERT INTO server_secrets (name, secret) VALUES (?, ?) ON CONFLICT (name) DO NOTHING",
+  );
+  const selectSecret = db.prepare<[string], { secret: string }>(
+    "SELECT secret FROM server_secrets WHERE name = ?",
+  );
   let open = true;
 
   const store: PairStore = {
@@ -267,11 +294,12 @@ export function openSqliteStore(file: string): PairStore {
     async pairExists(pairCode: string) {
       return selectExists.get(pairCode) !== undefined;
     },
-    async writeState(pairCode: string, stateJson: string, baseVersion?: number, pushId?: string) {
-      return writeStateAtomically.immediate(pairCode, stateJson, baseVersion, pushId ?? null);
+    async writeState(pairCode: string, stateJson: string, baseVersion?: number, receipt?: PushReceiptKey) {
+      const key = receipt === undefined ? null : receiptKeyText(receipt);
+      return writeStateAtomically.immediate(pairCode, stateJson, baseVersion, key);
     },
-    async findPushReceipt(pairCode: string, pushId: string) {
-      return findReceipt(selectReceipts.get(pairCode)?.push_ids ?? null, pushId);
+    async findPushReceipt(pairCode: string, key: PushReceiptKey) {
+      return findReceipt(selectReceipts.get(pairCode)?.push_ids ?? null, key);
     },
     async raiseSos(pairCode: string, raise: SosRaiseRequest) {
       return raiseAtomically.immediate(pairCode, raise);
@@ -291,6 +319,19 @@ export function openSqliteStore(file: string): PairStore {
     async findRegistration(formKey, since) {
       const row = selectForm.get(formKey, since);
       return row ? { pairCode: row.pair_code, seniorName: row.senior_name } : null;
+    },
+    async addDeviceToken(pairCode: string, tokenHash: string) {
+      addDeviceToken.immediate(pairCode, tokenHash);
+    },
+    async hasDeviceToken(pairCode: string, tokenHash: string) {
+      return selectDeviceToken.get(tokenHash, pairCode) !== undefined;
+    },
+    async serverSecret(name: string) {
+      // Another process sharing the file may make it first: whichever came first stays.
+      insertSecret.run(name, randomBytes(SECRET_BYTES).toString("base64"));
+      const stored = selectSecret.get(name);
+      if (!stored) throw new Error("server secret was not stored");
+      return Buffer.from(stored.secret, "base64");
     },
     async ping() {
       if (!open) throw new Error("store is closed");

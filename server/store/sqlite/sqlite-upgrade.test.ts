@@ -67,7 +67,9 @@ it.each([
       expect((await store.readPoll("ABCDEFGHJKLM", 7))?.seniorSeenAt).toBeNull();
       await store.writeSeniorSeen("ABCDEFGHJKLM", 1_766_563_200_000);
       expect((await store.readPoll("ABCDEFGHJKLM", 7))?.seniorSeenAt).toBe(1_766_563_200_000);
-      expect(await store.findPushReceipt("ABCDEFGHJKLM", "p1")).toBe(receipt);
+      expect(await store.findPushReceipt("ABCDEFGHJKLM", { pushId: "p1", digest: "0" })).toEqual(
+        receipt === null ? { kind: "none" } : { kind: "same", rev: receipt },
+      );
       // The alarm that stood before the upgrade has no id: only a clear without one ends it.
       expect(await store.clearSos("ABCDEFGHJKLM", { sosId: "x", at: "2026-12-24T08:00:00.000Z" })).toEqual({
         kind: "ignored",

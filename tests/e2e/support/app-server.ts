@@ -21,7 +21,12 @@ export interface RunningAppServer {
 
 /** The real server with the built app (or another build in `staticDir`) and a fresh database, on a free loopback port. */
 export async function startAppServer(
-  options: { staticDir?: string; settings?: Partial<RuntimeSettings>; familyQuotaBytes?: number } = {},
+  options: {
+    staticDir?: string;
+    settings?: Partial<RuntimeSettings>;
+    familyQuotaBytes?: number;
+    syncBodyLimit?: number;
+  } = {},
 ): Promise<RunningAppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "halvora-e2e-"));
   const store = openSqliteStore(join(dataDir, "halvora.sqlite"));
@@ -32,6 +37,7 @@ export async function startAppServer(
       registrationsPerHour: 1000,
       settings: options.settings,
       familyQuotaBytes: options.familyQuotaBytes,
+      syncBodyLimit: options.syncBodyLimit,
     });
   let app: ReturnType<typeof build> | null = build();
   const { url, port } = await listenOnFreePort(app);
