@@ -8,7 +8,6 @@ import { createFakeSpeechRecognizer } from "../platform/speech-recognition";
 import { installReminders } from ".";
 import {
   FALLBACK_VOICE_NOTE,
-  openShoppingView,
   resetShoppingVoice,
   SHOPPING_PRESETS,
   toggleShoppingPreset,
