@@ -2,12 +2,19 @@ import { hooks, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { isScreenVisible } from "../core/views";
 
-/** The phonebook and its dial pad load when the phonebook is first opened. */
-const phonebook = onDemand("Halvora load phonebook", async () => {
-  const book = await import("./phonebook");
-  book.drawPhonebook();
-  return book;
-});
+/**
+ * The phonebook and its dial pad load when the phonebook is first opened. The first screen's
+ * stylesheet covers them, so their first opening waits for their code alone.
+ */
+const phonebook = onDemand(
+  "Halvora load phonebook",
+  async () => {
+    const book = await import("./phonebook");
+    book.drawPhonebook();
+    return book;
+  },
+  { firstScreenStyles: true },
+);
 
 /** The phonebook once it has loaded; before that it was never on screen. */
 export function loadedPhonebook() {
