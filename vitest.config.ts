@@ -22,7 +22,12 @@ export default defineConfig({
       {
         test: {
           name: "server",
-          include: ["server/**/*.test.ts", "tests/simulation/**/*.test.ts", "tests/firestore/**/*.test.ts"],
+          include: [
+            "server/**/*.test.ts",
+            "tests/simulation/**/*.test.ts",
+            "tests/firestore/**/*.test.ts",
+            "tests/transport/**/*.test.ts",
+          ],
           environment: "node",
           testTimeout: 20000,
         },

@@ -37,6 +37,7 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   setupComplete: own(),
   permissionsOnboardingDone: shared("senior", "replace"),
   caregiverEmail: own("relative"),
+  deviceToken: own(),
   brightness: shared("relative", "replace"),
   fontScale: shared("relative", "replace"),
   sosMode: shared("relative", "replace"),
@@ -60,8 +61,6 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   seniorSilenceAlertMinutes: shared("relative", "replace"),
   missedDoseNotices: shared("both", "by id"),
   chatSeenFamilyMessages: own("senior"),
-  // The phone's own proof towards the server; it never leaves the phone.
-  deviceToken: own(),
 };
 
 export function memberTravel(name: MemberName): MemberTravel {

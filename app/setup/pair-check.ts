@@ -1,5 +1,11 @@
+import type { PlainRecord } from "../../model/plain-record";
 import { getPlatform } from "../core/context";
+import type { HttpClient } from "../platform/http";
+import type { DevLog } from "../platform/log";
+import { usableFirebaseConfig } from "../sync/firebase-config";
+import type { FamilyRecordRead } from "../sync/pair-document";
 import { pollUrl } from "../sync/rest-protocol";
+import { documentBackendChosen } from "../sync/sync-config";
 import { readLinkedRecord, readRetryAfterSeconds, syncRestUrl } from "./senior-link";
 
 /** Long enough for a slow mobile network; setup must not hang on it. */
@@ -15,20 +21,38 @@ export type PairCheck =
   /** No server, no answer, or one we cannot read: setup goes on as it would without a check. */
   | { kind: "unchecked" };
 
-function holdsPin(record: Record<string, unknown>): boolean {
+export interface PairCheckDependencies {
+  http: HttpClient;
+  log: DevLog;
+  /** The sync server's endpoint; empty when there is none. */
+  endpoint: string;
+  /**
+   * Where the family's record lives in the document database: the server knows the code, but the
+   * PIN the senior's phone set is only in the family's document.
+   */
+  familyRecord?: (pair: string) => Promise<FamilyRecordRead>;
+}
+
+function holdsPin(record: PlainRecord): boolean {
   return typeof record.adminPin === "string" && record.adminPin.trim() !== "";
 }
 
+async function checkDocument(pair: string, read: (pair: string) => Promise<FamilyRecordRead>) {
+  const found = await read(pair);
+  if (found.kind === "unreachable") return { kind: "unchecked" } as const;
+  return found.kind === "record" && holdsPin(found.record)
+    ? ({ kind: "ready" } as const)
+    : ({ kind: "no-pin" } as const);
+}
+
 /** One poll of the pair: a registered code answers its record, an unknown one 404. */
-export async function checkPairForCaregiver(pair: string): Promise<PairCheck> {
-  const endpoint = syncRestUrl();
-  if (!endpoint) return { kind: "unchecked" };
-  const platform = getPlatform();
-  const answer = await platform.http.getNoCache(pollUrl(endpoint, pair), {
+export async function checkPair(pair: string, deps: PairCheckDependencies): Promise<PairCheck> {
+  if (!deps.endpoint) return { kind: "unchecked" };
+  const answer = await deps.http.getNoCache(pollUrl(deps.endpoint, pair), {
     timeoutMs: PAIR_CHECK_TIMEOUT_MS,
   });
   if (answer.kind === "failed") {
-    platform.log.warn("Halvora pair check", answer.error);
+    deps.log.warn("Halvora pair check", answer.error);
     return { kind: "unchecked" };
   }
   // 400: not even the form of a code the server hands out.
@@ -37,6 +61,7 @@ export async function checkPairForCaregiver(pair: string): Promise<PairCheck> {
     return { kind: "too-many-tries", retryAfterSeconds: readRetryAfterSeconds(answer.retryAfter) };
   }
   if (!answer.ok) return { kind: "unchecked" };
+  if (deps.familyRecord) return checkDocument(pair, deps.familyRecord);
   let body: unknown;
   try {
     body = JSON.parse(answer.text);
@@ -49,4 +74,36 @@ export async function checkPairForCaregiver(pair: string): Promise<PairCheck> {
   if (linked.kind === "broken") return { kind: "unchecked" };
   if (linked.kind === "missing") return { kind: "no-pin" };
   return holdsPin(linked.record) ? { kind: "ready" } : { kind: "no-pin" };
+}
+
+/** The family's document, read through a client of its own that is closed again at once. */
+async function readFromDocuments(pair: string): Promise<FamilyRecordRead> {
+  const config = usableFirebaseConfig();
+  if (config === null) return { kind: "unreachable" };
+  try {
+    const [{ openFirebaseTransport }, { readFamilyRecord }] = await Promise.all([
+      import("../sync/firebase-transport"),
+      import("../sync/pair-document"),
+    ]);
+    const documents = await openFirebaseTransport(config);
+    try {
+      return await readFamilyRecord(documents, pair);
+    } finally {
+      await documents.close();
+    }
+  } catch (error) {
+    getPlatform().log.warn("Halvora pair check", error);
+    return { kind: "unreachable" };
+  }
+}
+
+export function checkPairForCaregiver(pair: string): Promise<PairCheck> {
+  const platform = getPlatform();
+  const documents = documentBackendChosen() && usableFirebaseConfig() !== null;
+  return checkPair(pair, {
+    http: platform.http,
+    log: platform.log,
+    endpoint: syncRestUrl(),
+    familyRecord: documents ? readFromDocuments : undefined,
+  });
 }

@@ -1,25 +1,25 @@
 import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
 import type { SosDelivery } from "../core/sync-port";
 import type { EventStreams } from "../platform/event-stream";
-import type { HttpAnswer, HttpClient } from "../platform/http";
+import type { HttpAnswer } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import { createEventChannel, eventsUrl } from "./event-channel";
 import type { PayloadHandlers } from "./payload";
-import { createSosMessenger, makeSosId, type StoredSos } from "./sos-messages";
+import { createSosMessenger } from "./sos-messages";
+import { makeSosId, type StoredSos } from "./sos-wire";
 
-export const SOS_POST_TIMEOUT_MS = 15000;
 export const WARN_SOS = "HalvoraSync SOS";
 export const WARN_SOS_CLEAR = "HalvoraSync SOS clear";
 /** The phone-local key of this phone's alarms: the raise or clear still to send, the alarm standing. */
 export const SOS_STORAGE_KEY = "halvora_sos_v1";
 
 export interface SosLinkDependencies {
-  http: HttpClient;
   log: DevLog;
   pairCode(): string;
+  /** The endpoint beside which the push channel listens; empty where there is none. */
   restUrl(): string;
-  /** Where raises and clears go instead of the endpoint (the document database), or null. */
-  documentSender?(): ((body: PlainRecord) => Promise<HttpAnswer>) | null;
+  /** Where raises and clears go now (the transport in use), or null. */
+  sender(): ((body: PlainRecord) => Promise<HttpAnswer | null>) | null;
   deviceRole(): unknown;
   /** This phone's id, by which the server counts it as listening once; one per page without it. */
   clientId?(): string;
@@ -73,16 +73,12 @@ export function createSosLink(deps: SosLinkDependencies): SosLink {
 
   const isCaregiver = () => deps.deviceRole() === "caregiver";
 
-  const documentSender = () => deps.documentSender?.() ?? null;
-
   async function send(body: PlainRecord): Promise<HttpAnswer | null> {
-    const endpoint = deps.restUrl();
-    const viaDocuments = documentSender();
-    if (!endpoint && viaDocuments === null) return null;
+    const sender = deps.sender();
+    if (sender === null) return null;
     const label = body.sosActive === true ? WARN_SOS : WARN_SOS_CLEAR;
-    const answer = viaDocuments
-      ? await viaDocuments(body)
-      : await deps.http.postJson(endpoint, body, { timeoutMs: SOS_POST_TIMEOUT_MS });
+    const answer = await sender(body);
+    if (answer === null) return null;
     if (answer.kind === "failed") deps.log.warn(label, answer.error);
     else if (!answer.ok) deps.log.warn(label, new Error(`HTTP ${answer.status}`));
     return answer;
@@ -91,7 +87,7 @@ export function createSosLink(deps: SosLinkDependencies): SosLink {
   const messenger = createSosMessenger({
     send,
     pairCode: deps.pairCode,
-    canSend: () => deps.pairCode() !== "" && (deps.restUrl() !== "" || documentSender() !== null),
+    canSend: () => deps.pairCode() !== "" && deps.sender() !== null,
     deviceRole: deps.deviceRole,
     now: deps.now,
     newSosId: () => makeSosId(deps.now()),

@@ -147,6 +147,38 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       await relative.context.close();
     });
 
+    it("sets up a relative's phone through the screen once the senior's phone is linked, and its PIN opens the dashboard", async () => {
+      const code = await server.registerFamily({ seniorName: "Hilde Berg", seniorPhone: "0305555" });
+      const senior = await openPhone(browser, server.url);
+      senior.page.setDefaultTimeout(10000);
+      await linkSeniorPhone(senior.page, code);
+      const reader = documentReader(config, `e2e-setup-${code}`);
+      try {
+        // The senior's phone has written its PIN into the family's document, and only there.
+        await expect
+          .poll(
+            async () => JSON.parse((await reader.read("halvora_pairs", code))?.stateJson ?? "{}").adminPin,
+          )
+          .toMatch(/.+/);
+      } finally {
+        await reader.close();
+      }
+      const relative = await openPhone(browser, server.url);
+      const r = relative.page;
+      r.setDefaultTimeout(10000);
+      await r.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
+      await r.getByRole("button", { name: "ändern" }).click();
+      await r.fill("#setup-pair-id", code);
+      await r.getByRole("button", { name: "Los geht’s" }).click();
+      await expect.poll(() => r.locator("#view-admin-login").isVisible()).toBe(true);
+      await expect.poll(() => r.locator("#toast-message").textContent()).toBe("Halvora ist eingerichtet.");
+      await logInAsRelative(r);
+      expect(senior.errors).toEqual([]);
+      expect(relative.errors).toEqual([]);
+      await senior.context.close();
+      await relative.context.close();
+    });
+
     it.each([
       ["no relative's phone was ever opened", false],
       ["the only relative's phone has closed the app", true],

@@ -1,4 +1,5 @@
 import { recordFromStored, SYNC_BOOKKEEPING_MEMBER } from "../../app/core/state";
+import type { SosAck } from "../../app/core/sync-port";
 import type { HttpClient } from "../../app/platform/http";
 import type { DocumentTransport, OpenDocumentTransport } from "../../app/sync/document-transport";
 import type { FirebaseConfig } from "../../app/sync/firebase-config";
@@ -38,7 +39,9 @@ export function createSimPhone(options: {
   /** The senior's phone is linked with the family's record as the server holds it. */
   linked?: { rev: number; stateJson: string };
   /** State and SOS through the document database instead of the endpoint. */
-  documents?: { config: FirebaseConfig; open: OpenDocumentTransport };
+  documents?: { config: FirebaseConfig; open: OpenDocumentTransport; preferred?: boolean };
+  /** What the phone does with the pair's alarm: rings it (a relative's phone), and ends it. */
+  alarm?: { onSos(meta: PlainRecord): void; onSosClear(ack?: SosAck | null): void };
 }): SimPhone {
   let stored: string | null = null;
   let record: PlainRecord = {
@@ -121,14 +124,19 @@ export function createSimPhone(options: {
       serviceLabel: () => "Sim",
       firebaseConfig: () => options.documents?.config ?? null,
       openDocumentTransport: options.documents ? (config) => openUntilReload(config, alive) : undefined,
+      preferDocuments: () => options.documents?.preferred === true,
     });
     // Not awaited: the first poll is answered only when the simulation hands it to the server.
     void started.init(
       (merged) => {
         if (alive()) applyMerged(merged);
       },
-      () => undefined,
-      () => undefined,
+      (meta) => {
+        if (alive()) options.alarm?.onSos(meta);
+      },
+      (ack) => {
+        if (alive()) options.alarm?.onSosClear(ack);
+      },
     );
     return started;
   }

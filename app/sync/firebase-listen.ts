@@ -1,0 +1,84 @@
+import { type DocumentData, getDoc, onSnapshot } from "firebase/firestore";
+import type { PlainRecord } from "../../model/plain-record";
+import { assembleRecord } from "./firebase-document";
+import { type FirebaseContext, parsePhoto, revMap, sosPart, textList } from "./firebase-fields";
+import { readRev } from "./rest-protocol";
+
+/** Listens to the family's document; photos are fetched only when their revision moved. */
+export function firebaseListener({ pairRef, photoRef, track }: FirebaseContext) {
+  return function listen(
+    pair: string,
+    onPayload: (payload: PlainRecord) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    const photoCache = new Map<string, { rev: number; record: PlainRecord }>();
+    let latest = 0;
+
+    async function photosFor(
+      ids: string[],
+      revs: Record<string, number>,
+    ): Promise<Map<string, PlainRecord> | null> {
+      const photos = new Map<string, PlainRecord>();
+      for (const id of ids) {
+        const cached = photoCache.get(id);
+        if (cached && cached.rev === revs[id]) {
+          photos.set(id, cached.record);
+          continue;
+        }
+        const data = (await getDoc(photoRef(pair, id))).data();
+        const record = parsePhoto(data);
+        // Written again since this snapshot: a newer snapshot follows and brings it.
+        if (record === null || readRev(data?.rev) !== revs[id]) return null;
+        photoCache.set(id, { rev: revs[id] ?? 0, record });
+        photos.set(id, record);
+      }
+      for (const id of photoCache.keys()) if (!ids.includes(id)) photoCache.delete(id);
+      return photos;
+    }
+
+    function needsFetching(ids: string[], revs: Record<string, number>): boolean {
+      return ids.some((id) => photoCache.get(id)?.rev !== revs[id]);
+    }
+
+    async function deliver(data: DocumentData, mine: number): Promise<void> {
+      const payload = sosPart(data);
+      const rev = readRev(data.rev);
+      if (typeof data.stateJson !== "string" || rev === null) {
+        onPayload({ ...payload, rev: 0 });
+        return;
+      }
+      const ids = textList(data.photoIds);
+      const revs = revMap(data.photoRevs);
+      // An alarm never waits for photos to download: its members go first, the state after them.
+      if (needsFetching(ids, revs)) onPayload(payload);
+      let photos: Map<string, PlainRecord> | null = null;
+      try {
+        photos = await photosFor(ids, revs);
+      } catch (error) {
+        onError(error);
+        return;
+      }
+      const record = photos === null ? null : assembleRecord(data.stateJson, ids, photos);
+      if (record === null || mine !== latest) return;
+      // The app changes its records in place: the cached photos must not be among them.
+      onPayload({ ...payload, rev, stateJson: structuredClone(record) });
+    }
+
+    const stop = onSnapshot(
+      pairRef(pair),
+      (snapshot) => {
+        latest += 1;
+        const mine = latest;
+        const data = snapshot.data();
+        if (data === undefined) {
+          // No document yet: the family's first state is this phone's to write.
+          onPayload({ rev: 0, sosActive: false });
+          return;
+        }
+        void deliver(data, mine);
+      },
+      onError,
+    );
+    return track(stop);
+  };
+}

@@ -1,0 +1,152 @@
+import {
+  type DocumentData,
+  type DocumentReference,
+  runTransaction,
+  serverTimestamp,
+  type Transaction,
+} from "firebase/firestore";
+import { applyChangeSet } from "../../model/change-set";
+import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
+import type { HttpAnswer } from "../platform/http";
+import { type DocumentPush, TAKEN } from "./document-transport";
+import {
+  assembleRecord,
+  fitsInDocument,
+  mainPart,
+  type PhotoWrites,
+  photoWrites,
+  withoutPhotos,
+} from "./firebase-document";
+import { failureAnswer, pushFailure } from "./firebase-errors";
+import { type FirebaseContext, parsePhoto, revMap, textList } from "./firebase-fields";
+import { type PushOutcome, readRev } from "./rest-protocol";
+
+/** State pushes and SOS messages as transactions on the family's document. */
+export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext) {
+  async function readWhole(tx: Transaction, pair: string, data: DocumentData): Promise<PlainRecord | null> {
+    const ids = textList(data.photoIds);
+    const photos = new Map<string, PlainRecord>();
+    for (const id of ids) {
+      const photo = parsePhoto((await tx.get(photoRef(pair, id))).data());
+      if (photo !== null) photos.set(id, photo);
+    }
+    return assembleRecord(
+      data.stateJson,
+      ids.filter((id) => photos.has(id)),
+      photos,
+    );
+  }
+
+  function writeStore(
+    tx: Transaction,
+    ref: DocumentReference,
+    push: DocumentPush,
+    main: PlainRecord,
+    photos: PhotoWrites,
+    previousRevs: Record<string, number>,
+    newRev: number,
+  ): PushOutcome | null {
+    const photoRevs: Record<string, number> = {};
+    for (const id of photos.photoIds) photoRevs[id] = previousRevs[id] ?? newRev;
+    const photoDocs = photos.put.map((entry) => ({
+      id: entry.id,
+      data: { photo: JSON.stringify(entry.record), rev: newRev },
+    }));
+    for (const entry of photoDocs) {
+      photoRevs[entry.id] = newRev;
+      if (!fitsInDocument(photoRef(push.pair, entry.id).path, entry.data))
+        return { kind: "refused", status: 413 };
+    }
+    const fields = {
+      stateJson: JSON.stringify(main),
+      rev: newRev,
+      pushId: push.pushId,
+      photoIds: photos.photoIds,
+      photoRevs,
+      updatedBy: push.updatedBy,
+    };
+    // The time stamp's 8 bytes are counted with the members' names below the limit. The pictures in
+    // chat messages fill this document: the family's storage is full as much as over a quota.
+    if (!fitsInDocument(ref.path, { ...fields, updatedAt: 0 })) return { kind: "storage-full" };
+    for (const entry of photoDocs) tx.set(photoRef(push.pair, entry.id), entry.data);
+    for (const id of photos.remove) tx.delete(photoRef(push.pair, id));
+    // Named members replace their old values whole; the SOS members stay as they are.
+    tx.set(
+      ref,
+      { ...fields, updatedAt: serverTimestamp() },
+      { mergeFields: [...Object.keys(fields), "updatedAt"] },
+    );
+    return null;
+  }
+
+  async function push(push: DocumentPush): Promise<PushOutcome> {
+    const ref = pairRef(push.pair);
+    try {
+      return await runTransaction(db, async (tx) => {
+        const snapshot = await tx.get(ref);
+        const data = snapshot.data();
+        const hasState = data !== undefined && typeof data.stateJson === "string";
+        const rev = hasState ? (readRev(data.rev) ?? 0) : 0;
+        if (hasState && data.pushId === push.pushId && rev === push.baseRev + 1) {
+          return { kind: "accepted", rev } as const;
+        }
+        if (rev !== push.baseRev && hasState) {
+          const whole = await readWhole(tx, push.pair, data);
+          return whole === null
+            ? pushFailure(new Error("unreadable"))
+            : { kind: "conflict", rev, stateJson: whole };
+        }
+        let outcome: PushOutcome | null;
+        if (hasState) {
+          const current: unknown = JSON.parse(data.stateJson);
+          const main = applyChangeSet(isPlainRecord(current) ? current : {}, withoutPhotos(push.changes));
+          const photos = photoWrites(textList(data.photoIds), push.changes);
+          outcome = writeStore(tx, ref, push, mainPart(main), photos, revMap(data.photoRevs), rev + 1);
+        } else {
+          // The family's first state: written whole, from the record this phone started from.
+          const whole = applyChangeSet(push.baseRecord, push.changes);
+          const photos = photoWrites([], { set: { photos: whole.photos ?? [] } });
+          outcome = writeStore(tx, ref, push, mainPart(whole), photos, {}, rev + 1);
+        }
+        return outcome ?? ({ kind: "accepted", rev: rev + 1 } as const);
+      });
+    } catch (error) {
+      return pushFailure(error);
+    }
+  }
+
+  async function sendSos(body: PlainRecord): Promise<HttpAnswer> {
+    const pair = typeof body.pair === "string" ? body.pair : "";
+    const sosId = typeof body.sosId === "string" ? body.sosId : null;
+    const ref = pairRef(pair);
+    try {
+      return await runTransaction(db, async (tx) => {
+        const data = (await tx.get(ref)).data() ?? {};
+        if (body.sosActive === true) {
+          // The same raise again (its answer was lost) changes nothing, not even an answer given to it.
+          if (sosId !== null && data.sosId === sosId) return TAKEN;
+          const meta = isPlainRecord(body.sosMeta) ? body.sosMeta : {};
+          tx.set(
+            ref,
+            { sosActive: true, sosMeta: meta, sosId, sosAck: null, sosAt: serverTimestamp() },
+            { mergeFields: ["sosActive", "sosMeta", "sosId", "sosAck", "sosAt"] },
+          );
+          return TAKEN;
+        }
+        // A late clear never ends a newer alarm.
+        if (sosId !== null && typeof data.sosId === "string" && data.sosId !== sosId) {
+          return { ...TAKEN, text: '{"ok":true,"ignored":true}' } as HttpAnswer;
+        }
+        const ackBy = typeof body.ackBy === "string" ? body.ackBy.slice(0, 80) : "";
+        const fields: PlainRecord = { sosActive: false, sosMeta: null };
+        if (ackBy && !isPlainRecord(data.sosAck)) fields.sosAck = { name: ackBy, at: serverTimestamp() };
+        tx.set(ref, fields, { mergeFields: Object.keys(fields) });
+        return TAKEN;
+      });
+    } catch (error) {
+      return failureAnswer(error);
+    }
+  }
+
+  return { push, sendSos };
+}

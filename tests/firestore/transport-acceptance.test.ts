@@ -1,0 +1,69 @@
+import { describe } from "vitest";
+import { createFetchHttp } from "../../app/platform/http";
+import { checkPair } from "../../app/setup/pair-check";
+import type { DocumentTransport } from "../../app/sync/document-transport";
+import { openFirebaseTransport } from "../../app/sync/firebase-transport";
+import { readFamilyRecord } from "../../app/sync/pair-document";
+import { registerPair } from "../../server/registration/register-pair";
+import { openSqliteStore } from "../../server/store/sqlite/sqlite-store";
+import { postJson, startServer } from "../../server/test-support/test-server";
+import { offlineSwitch, runTransportAcceptance } from "../transport/acceptance";
+import { documentReader } from "./document-store";
+import { clearProject, emulatorConfig, HAS_EMULATOR } from "./emulator";
+
+const PROJECT = "halvora-acceptance";
+const config = emulatorConfig(PROJECT);
+
+describe.skipIf(!HAS_EMULATOR)("the document database, chosen by the server", () => {
+  runTransportAcceptance("document database", async () => {
+    await clearProject(PROJECT);
+    const store = openSqliteStore(":memory:");
+    const server = await startServer({
+      store,
+      settings: { HALVORA_FIREBASE: { ...config }, HALVORA_SYNC_BACKEND: "firebase" },
+    });
+    const http = createFetchHttp();
+    const log = { warn: () => undefined };
+    const opened: DocumentTransport[] = [];
+    const reader = documentReader(config, "acceptance-reader");
+    return {
+      async register(seniorName, pin) {
+        return (await registerPair(store, { seniorName, seniorPhone: "", pin })).pairCode;
+      },
+      async linkSenior(pair, pin) {
+        const answer = await (await postJson(server.syncUrl, { action: "senior_link", pair, pin })).json();
+        return { rev: answer.rev, stateJson: answer.stateJson };
+      },
+      async checkRelative(pair) {
+        const familyRecord = async (code: string) => {
+          const documents = await openFirebaseTransport(config);
+          try {
+            return await readFamilyRecord(documents, code);
+          } finally {
+            await documents.close();
+          }
+        };
+        return (await checkPair(pair, { http, log, endpoint: server.syncUrl, familyRecord })).kind;
+      },
+      connection() {
+        const offline = offlineSwitch();
+        return {
+          endpoint: server.syncUrl,
+          http: offline.http(http),
+          documents: { config, open: offline.documents(openFirebaseTransport, opened), preferred: true },
+          setOnline: offline.setOnline,
+        };
+      },
+      async stored(pair) {
+        const data = await reader.read("halvora_pairs", pair);
+        return typeof data?.stateJson === "string" ? JSON.parse(data.stateJson) : null;
+      },
+      async close() {
+        await Promise.all(opened.splice(0).map((transport) => transport.close()));
+        await reader.close();
+        await server.close();
+        await store.close();
+      },
+    };
+  });
+});
