@@ -24,13 +24,19 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,png,webmanifest}"],
         // The document database's client is for the phones of that mode only, and Leaflet for the real
         // map, which needs the network for its tiles anyway; phones keep them once loaded.
-        globIgnores: ["**/*.br", "**/*.gz", "**/firebase-transport-*.js", "**/real-map-*.{js,css}"],
+        globIgnores: [
+          "**/*.br",
+          "**/*.gz",
+          "**/firebase-member-transport-*.js",
+          "**/firebase-sign-in-*.js",
+          "**/real-map-*.{js,css}",
+        ],
         // A new version waits for the next start; it never takes over a screen in use.
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
-        // Marks a take-over by a new version for the update notice.
-        importScripts: ["/sw-update-notice.js"],
+        // Marks a take-over by a new version for the update notice; shows the pushed alarms.
+        importScripts: ["/sw-update-notice.js", "/sw-push.js"],
         inlineWorkboxRuntime: true,
         navigateFallback: "/index.html",
         // The registration page and the API are the server's own, never the app shell.
@@ -49,7 +55,7 @@ export default defineConfig({
           },
           {
             urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && /^\/assets\/firebase-transport-[\w-]+\.js$/.test(url.pathname),
+              sameOrigin && /^\/assets\/firebase-(?:member-transport|sign-in)-[\w-]+\.js$/.test(url.pathname),
             handler: "CacheFirst",
             options: { cacheName: "halvora-document-client", cacheableResponse: { statuses: [200] } },
           },

@@ -1,3 +1,4 @@
+import { BATTERY_FEATURE } from "./battery/feature";
 import { CAREGIVER_FEATURE } from "./caregiver/feature";
 import type { FeatureDeclaration } from "./core/features";
 import { GEO_FEATURE } from "./geo/feature";
@@ -20,4 +21,5 @@ export const FEATURES: readonly FeatureDeclaration[] = [
   SOS_FEATURE,
   CAREGIVER_FEATURE,
   GEO_FEATURE,
+  BATTERY_FEATURE,
 ];

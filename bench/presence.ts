@@ -10,8 +10,8 @@ import {
   PRESENCE_COLLECTION,
   PRESENCE_DOCUMENT,
 } from "../app/sync/firebase-document";
-import { openFirebaseTransport } from "../app/sync/firebase-transport";
 import { createPresenceLink } from "../app/sync/presence-link";
+import { openMemberTransport } from "../tests/firestore/document-store";
 
 const RUNS = Number(process.env.RUNS ?? 20);
 const EMULATOR = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? "";
@@ -60,8 +60,9 @@ function counting(): { next(value: number): Promise<number>; onCount(count: numb
 }
 
 async function main(): Promise<void> {
-  const senior = await openFirebaseTransport(config);
-  const relative: DocumentTransport = await openFirebaseTransport(config);
+  // Signed in and made members as the app's phones are, by the server's own steps.
+  const senior = await openMemberTransport(config);
+  const relative: DocumentTransport = await openMemberTransport(config);
   const arrive: number[] = [];
   const leave: number[] = [];
   for (let run = 0; run < RUNS; run++) {

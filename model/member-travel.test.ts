@@ -29,6 +29,8 @@ const CANDIDATES: unknown[] = [
   ["c_2", null, null, null],
   { id: "sig_1", text: "a" },
   { id: "sig_2", text: "b" },
+  { level: 40, charging: false, at: 1_700_000_000_000 },
+  { level: 12, charging: true, at: 1_700_000_060_000 },
 ];
 
 /** Accepted values other than `fallback`; a member needs at least one to be checked. */

@@ -61,6 +61,7 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   seniorSilenceAlertMinutes: shared("relative", "replace"),
   missedDoseNotices: shared("both", "by id"),
   chatSeenFamilyMessages: own("senior"),
+  seniorBattery: shared("senior", "replace"),
 };
 
 export function memberTravel(name: MemberName): MemberTravel {

@@ -59,6 +59,25 @@ export interface RemoteSignal {
   text?: string;
 }
 
+/** The senior's phone's battery as it last reported it: whole per cent, charging, its clock's time. */
+export interface BatteryReport {
+  level: number;
+  charging: boolean;
+  at: number;
+}
+
+function isBatteryReport(value: unknown): value is BatteryReport {
+  return (
+    isPlainRecord(value) &&
+    typeof value.level === "number" &&
+    value.level >= 0 &&
+    value.level <= 100 &&
+    typeof value.charging === "boolean" &&
+    typeof value.at === "number" &&
+    Number.isFinite(value.at)
+  );
+}
+
 function isRemoteSignal(value: unknown): value is RemoteSignal {
   if (!isPlainRecord(value)) return false;
   const { id, text } = value;
@@ -187,6 +206,12 @@ export const STATE_MEMBERS = {
     make: () => 60,
     accepts: (value) => isFiniteNumber(value) && value > 0,
   } as MemberSpec<number>,
+  /** The senior's phone's battery, written by that phone; null until it has read one. */
+  seniorBattery: {
+    kind: "value",
+    make: () => null,
+    accepts: (value) => value === null || isBatteryReport(value),
+  } as MemberSpec<BatteryReport | null>,
   /** Doses the senior's phone found untaken past the delay, one record per medication and day. */
   missedDoseNotices: list("md_"),
   /** The family's messages the senior has seen in the chat, counted: the home tile's badge shows the rest. */

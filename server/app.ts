@@ -10,11 +10,22 @@ import {
 import { addErrorHandling } from "./error-handling";
 import { type ChannelSettings, channelSettings, createEventHub, type EventHub } from "./event-channels";
 import { relayChangeNotices } from "./event-routes";
-import { createFamilyDocuments, documentDatabaseOrigins, familyDocumentSettings } from "./family-document";
+import {
+  createFamilyDocuments,
+  documentDatabaseOrigins,
+  type FamilyDocumentSettings,
+  familyDocumentSettings,
+} from "./family-document";
+import { EMULATOR_ADMIN, type ServiceAccount, serviceAccountAdmin } from "./firebase-admin-auth";
+import { createIdTokenVerifier } from "./firebase-id-token";
 import { createMemoryLimitCounters, type LimitCounters } from "./limit-counters";
 import { shareListenerCounts } from "./listener-sharing";
 import { createListenerTracker, type ListenerTracker } from "./listeners";
 import { verifyPin } from "./pin-hash";
+import type { Resolver } from "./push/endpoint-guard";
+import { type PushHolder, pushPlugin } from "./push/push-plugin";
+import { type PushSettings, pushSettings } from "./push/push-settings";
+import { storeWithSosPush } from "./push/sos-push";
 import { registrationRoutes } from "./registration/registration-routes";
 import { addRequestLogging } from "./request-logging";
 import { createScanBrake, type ScanBrakeOptions } from "./scan-brake";
@@ -55,7 +66,36 @@ export interface BuildServerOptions {
   connections?: Partial<ConnectionSettings>;
   /** The server's clock in milliseconds; tests pass their own. */
   now?: () => number;
+  /** Web Push to the relatives' phones: keys, contact, what endpoints may be. */
+  push?: Partial<PushSettings>;
+  /** Resolves push endpoints' names; tests pass their own. */
+  pushResolver?: Resolver;
+  /** How often unanswered alarms are looked for; tests shorten it. */
+  pushEscalationCheckMs?: number;
+  /** The document database's admin credentials (not needed on an emulator). */
+  firebaseServiceAccount?: ServiceAccount | null;
 }
+
+/**
+ * The server's access to the family documents: admin credentials (the emulator's owner, or the
+ * service account), and the check of the phones' sign-ins. Without credentials for a real project
+ * nothing is reachable, and linking and joining answer 503.
+ */
+function documentAccess(settings: FamilyDocumentSettings | null, account: ServiceAccount | null) {
+  if (settings === null) return {};
+  const emulator = Boolean(settings.emulatorHost);
+  const admin = emulator ? EMULATOR_ADMIN : account ? serviceAccountAdmin(account) : NO_ADMIN;
+  return {
+    familyDocuments: createFamilyDocuments(settings, admin),
+    memberTokens: createIdTokenVerifier({ projectId: settings.projectId, emulator }),
+  };
+}
+
+const NO_ADMIN = {
+  header: async (): Promise<string> => {
+    throw new Error("no admin credentials for the document database (GOOGLE_APPLICATION_CREDENTIALS)");
+  },
+};
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -144,11 +184,17 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     sharing.stop();
   });
 
+  const pushHolder: PushHolder = { current: null };
+  const sosStore = storeWithSosPush(options.store, {
+    push: () => pushHolder.current,
+    onError: (error) => app.log.error({ err: { message: error.message } }, "alarm push failed"),
+  });
+
   const limitSettings = syncLimitSettings(options.limits);
   const counters = options.limitCounters ?? options.store.limitCounters ?? createMemoryLimitCounters();
   const limiters = createSyncLimiters(limitSettings, counters);
   app.register(syncRoutes, {
-    store: options.store,
+    store: sosStore,
     limiters,
     scanBrake: createScanBrake({
       perSecond: DEFAULT_BLOCKED_ADDRESS_RATE,
@@ -165,7 +211,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     hub,
     listeners,
     now,
-    familyDocuments: documentSettings ? createFamilyDocuments(documentSettings) : undefined,
+    ...documentAccess(documentSettings, options.firebaseServiceAccount ?? null),
   });
   app.register(registrationRoutes, {
     store: options.store,
@@ -175,6 +221,15 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       windowMs: 60 * 60 * 1000,
       counters,
     }),
+  });
+  app.register(pushPlugin, {
+    store: options.store,
+    settings: pushSettings(options.push),
+    holder: pushHolder,
+    unknownCodes: limiters.unknownCodeByAddress,
+    now,
+    resolver: options.pushResolver,
+    escalationCheckMs: options.pushEscalationCheckMs,
   });
   app.register(appShellRoutes, { staticDir: options.staticDir, settings });
   return app;

@@ -1,7 +1,9 @@
+import type { AdminAuthorization } from "./firebase-admin-auth";
+
 /**
  * Where the family's state lives in the document database, linking a senior's phone still checks
- * code and PIN here; the state it hands over is then read from the family's document (by its id, as
- * the shipped rules allow anyone who holds the code).
+ * code and PIN here, and every phone becomes a member of its family here. The server reads and
+ * writes with its admin credentials, past the rules, which let only members in.
  */
 
 export interface FamilyDocumentSettings {
@@ -11,6 +13,10 @@ export interface FamilyDocumentSettings {
   emulatorHost?: string;
 }
 
+/** The server's own collection: which codes it registered, and their members. Never read by phones. */
+export const REGISTRY_COLLECTION = "halvora_registry";
+export const MEMBERS_COLLECTION = "members";
+
 export type FamilyDocument =
   { kind: "found"; rev: number; stateJson: string } | { kind: "missing" } | { kind: "unreachable" };
 
@@ -18,16 +24,23 @@ export interface FamilyDocuments {
   read(pair: string): Promise<FamilyDocument>;
   /** Writes the registered state as the family's first, unless a phone wrote one meanwhile. */
   create(pair: string, stateJson: string): Promise<FamilyDocument>;
+  /** Records the code as registered and the signed-in phone as one of its members; false when unreachable. */
+  admit(pair: string, uid: string): Promise<boolean>;
 }
 
 const SERVICE_ORIGIN = "https://firestore.googleapis.com";
 const READ_TIMEOUT_MS = 10_000;
 
-/** The origins the app's connections to the document database go to, for connect-src. */
+/** Firebase Auth's sign-in and its token refresh, which the phones reach for their identity. */
+const SIGN_IN_ORIGINS = ["https://identitytoolkit.googleapis.com", "https://securetoken.googleapis.com"];
+
+/** The origins the app's connections to the document database and its sign-in go to, for connect-src. */
 export function documentDatabaseOrigins(settings: Record<string, unknown> | null | undefined): string[] {
   if (!settings) return [];
   const emulator = typeof settings.emulatorHost === "string" ? settings.emulatorHost.trim() : "";
-  return emulator ? [`http://${emulator}`] : [SERVICE_ORIGIN];
+  if (!emulator) return [SERVICE_ORIGIN, ...SIGN_IN_ORIGINS];
+  const auth = typeof settings.authEmulatorHost === "string" ? settings.authEmulatorHost.trim() : "";
+  return auth ? [`http://${emulator}`, `http://${auth}`] : [`http://${emulator}`];
 }
 
 export function familyDocumentSettings(
@@ -50,15 +63,18 @@ interface RestFields {
 
 export function createFamilyDocuments(
   settings: FamilyDocumentSettings,
+  admin: AdminAuthorization,
   fetchImpl: typeof fetch = fetch,
 ): FamilyDocuments {
   const origin = settings.emulatorHost ? `http://${settings.emulatorHost}` : SERVICE_ORIGIN;
-  const base = `${origin}/v1/projects/${encodeURIComponent(settings.projectId)}/databases/(default)/documents/halvora_pairs`;
-  const key = settings.apiKey ? `?key=${encodeURIComponent(settings.apiKey)}` : "";
+  const database = `projects/${encodeURIComponent(settings.projectId)}/databases/(default)`;
+  const documents = `${origin}/v1/${database}/documents`;
+  const base = `${documents}/halvora_pairs`;
 
   async function fields(path: string): Promise<RestFields | null | "unreachable"> {
     try {
-      const response = await fetchImpl(`${base}/${path}${key}`, {
+      const response = await fetchImpl(`${base}/${path}`, {
+        headers: { authorization: await admin.header() },
         signal: AbortSignal.timeout(READ_TIMEOUT_MS),
       });
       if (response.status === 404) return null;
@@ -110,7 +126,7 @@ export function createFamilyDocuments(
       (m) => `updateMask.fieldPaths=${m}`,
     );
     // Only while the document holds no state: a phone's first push may have come first.
-    const query = [key.replace(/^\?/, ""), ...mask].filter(Boolean).join("&");
+    const query = mask.join("&");
     try {
       const existing = await fields(encodeURIComponent(pair));
       if (existing === "unreachable") return { kind: "unreachable" };
@@ -118,7 +134,7 @@ export function createFamilyDocuments(
       const precondition = existing === null ? "&currentDocument.exists=false" : "";
       const response = await fetchImpl(`${base}/${encodeURIComponent(pair)}?${query}${precondition}`, {
         method: "PATCH",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", authorization: await admin.header() },
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(READ_TIMEOUT_MS),
       });
@@ -129,5 +145,33 @@ export function createFamilyDocuments(
     }
   }
 
-  return { read, create };
+  async function admit(pair: string, uid: string): Promise<boolean> {
+    const registry = `${database}/documents/${REGISTRY_COLLECTION}/${encodeURIComponent(pair)}`;
+    // One commit: a member is never recorded under a code the registry does not hold.
+    const body = {
+      writes: [
+        {
+          update: { name: registry, fields: { registered: { booleanValue: true } } },
+          updateMask: { fieldPaths: ["registered"] },
+        },
+        {
+          update: { name: `${registry}/${MEMBERS_COLLECTION}/${encodeURIComponent(uid)}`, fields: {} },
+          updateTransforms: [{ fieldPath: "joinedAt", setToServerValue: "REQUEST_TIME" }],
+        },
+      ],
+    };
+    try {
+      const response = await fetchImpl(`${documents}:commit`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: await admin.header() },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(READ_TIMEOUT_MS),
+      });
+      return response.ok;
+    } catch {
+      return false;
+    }
+  }
+
+  return { read, create, admit };
 }

@@ -1,5 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { buildServer } from "./app";
+import { checkAdminCredentials, serviceAccountFromEnv } from "./firebase-admin-auth";
+import { pushSettingsFromEnv } from "./push/push-settings";
 import { serverConfigFromEnv } from "./server-config";
 import { settingsFromEnv } from "./settings";
 import { openStore } from "./store/open-store";
@@ -10,6 +12,10 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = serverConfigFromEnv(process.env);
+  // Before the store opens: a setting that cannot work stops the start at once.
+  const settings = settingsFromEnv(process.env);
+  const firebaseServiceAccount = serviceAccountFromEnv(process.env);
+  checkAdminCredentials(settings, firebaseServiceAccount);
   // The log exists once the server does; a notice that fails before then has nobody to hear it yet.
   let warn: (message: string) => void = (message) => console.warn(message);
   const store = await openStore({
@@ -19,8 +25,9 @@ async function main(): Promise<void> {
   });
   const app = buildServer({
     store,
+    firebaseServiceAccount,
     staticDir: STATIC_DIR,
-    settings: settingsFromEnv(process.env),
+    settings,
     logger: { level: config.logLevel },
     trustProxy: config.trustProxy,
     channels: { maxPerPair: config.channelsPerPair, maxTotal: config.channelsTotal },
@@ -35,6 +42,7 @@ async function main(): Promise<void> {
     scanBrake: config.blockedAddressRate === undefined ? undefined : { perSecond: config.blockedAddressRate },
     bigAnswersInFlight: config.bigAnswersInFlight,
     pollCacheBytes: config.pollCacheBytes,
+    push: pushSettingsFromEnv(process.env),
   });
   warn = (message) => app.log.warn(message);
 

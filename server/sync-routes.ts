@@ -8,8 +8,10 @@ import { hashDeviceToken, newDeviceToken } from "./device-token";
 import type { EventHub } from "./event-channels";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
 import type { FamilyDocuments } from "./family-document";
+import type { IdTokenVerifier } from "./firebase-id-token";
 import { jsonStringBytes } from "./json-string-bytes";
 import type { ListenerTracker } from "./listeners";
+import { addMemberRoute, MEMBER_PATH_SUFFIX } from "./member-route";
 import { hashPin, type verifyPin } from "./pin-hash";
 import { createPollCache, type PollCacheEntry } from "./poll-cache";
 import { type PushReceiptKey, pushDigest } from "./push-receipts";
@@ -49,6 +51,8 @@ export interface SyncRouteOptions {
   now: () => number;
   /** Set where the family's state lives in the document database: linking hands over that state. */
   familyDocuments?: FamilyDocuments;
+  /** Checks the sign-in of a phone that asks to become a member of its family's document. */
+  memberTokens?: IdTokenVerifier;
 }
 
 /** A poll with this role is a relative's phone listening for the alarm. */
@@ -359,6 +363,18 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     braked,
     reached: (request, pair) => scanBrake.noteSuccess(request.ip, codeKey(pair)),
   });
+
+  if (options.familyDocuments && options.memberTokens) {
+    addMemberRoute(app, {
+      path: SYNC_PATH + MEMBER_PATH_SUFFIX,
+      store,
+      documents: options.familyDocuments,
+      tokens: options.memberTokens,
+      unknownPair,
+      braked,
+      reached: (request, pair) => scanBrake.noteSuccess(request.ip, codeKey(pair)),
+    });
+  }
 
   app.get(SYNC_PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>;

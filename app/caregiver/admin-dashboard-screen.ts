@@ -71,6 +71,9 @@ const gpsPane = (view: DashboardView, hidden: boolean) => html`
   <section id="admin-tab-gps" role="tabpanel" aria-labelledby="admin-nav-gps" class=${PANE_CLASS} ?hidden=${hidden}>
     <div id="admin-gps-overview"></div>
     ${seniorContactBox(view.seniorContact)}
+    <div id="admin-senior-battery" class="mt-3" role="status" hidden></div>
+    <div id="admin-push-card"></div>
+    <div id="admin-alarm-history"></div>
     <div id="admin-missed-doses" class="mt-3 flex flex-col gap-2" role="status"></div>
     <div class="mt-3 grid grid-cols-2 gap-3">
       <div class="rounded-2xl border border-neutral-700 bg-neutral-900 p-3">

@@ -11,12 +11,15 @@ import {
   effectiveFontScale,
   MIN_READABLE_BRIGHTNESS,
 } from "../core/visual-settings";
+import { renderAlarmHistory } from "./alarm-history";
 import {
   type DeviceControlsHandlers,
   type DeviceControlsView,
   fontScaleLabel,
   renderDeviceControlsScreen,
 } from "./device-controls-screen";
+import { renderPushCard } from "./push-card";
+import { renderSeniorBattery } from "./senior-battery";
 
 export const RING_TOAST = "Suchklingelton wird laut abgespielt!";
 export const BANNER_TOAST =
@@ -52,6 +55,9 @@ export function renderDeviceControls(): void {
 export function syncAdminDeviceControls(): void {
   applyVisualSettings();
   renderDeviceControls();
+  void renderPushCard();
+  renderSeniorBattery();
+  void renderAlarmHistory();
   hooks.updateGeofenceOverviewCard?.();
   hooks.redrawGpsAccuracy?.();
 }

@@ -8,6 +8,8 @@ export interface RuntimeVariables {
   callSeconds: number;
   exitConfirmPending: boolean;
   adminSessionActive: boolean;
+  /** When this phone took the senior's position last (its clock), for the age an alarm reports. */
+  seniorFixAt: number | null;
 }
 
 export function buildRuntimeVariables(): RuntimeVariables {
@@ -20,6 +22,7 @@ export function buildRuntimeVariables(): RuntimeVariables {
     callSeconds: 0,
     exitConfirmPending: false,
     adminSessionActive: false,
+    seniorFixAt: null,
   };
 }
 

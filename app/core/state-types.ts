@@ -5,6 +5,7 @@
  */
 export type {
   AppState,
+  BatteryReport,
   DeviceRole,
   Features,
   FontScale,

@@ -33,12 +33,13 @@ describe("loading the stored record", () => {
       quickDialSlots: null,
       missedDoseDelayMinutes: 60,
       seniorSilenceAlertMinutes: 60,
+      seniorBattery: null,
       missedDoseNotices: [],
       chatSeenFamilyMessages: 0,
       deviceToken: "",
     });
     // The shared record's members, this phone's count of the chat messages it has seen and its token.
-    expect(Object.keys(state)).toHaveLength(33);
+    expect(Object.keys(state)).toHaveLength(34);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
+import { getPlatform } from "../core/context";
 import { appState } from "../core/state";
 import { EXIT_CONFIRM_MS, evaluateGeofenceStatus, resetPendingExit } from "./geofence-status";
 
@@ -107,5 +108,34 @@ describe("alarm and all-clear on the senior's phone", () => {
     fixAt(800, 10, 0);
     fixAt(810, 10, 1000);
     expect(logTypes()).toEqual([]);
+  });
+});
+
+describe("the relatives' push phones hear of a departure and a return", () => {
+  it("hands the server the zone's name only, once per log entry", () => {
+    setUp();
+    Object.assign(appState, { pairId: "ABCDEFGHJKLM", syncServerUrl: "https://halvora.example/api/sync" });
+    const posted: Array<{ url: string; body: unknown }> = [];
+    getPlatform().http = {
+      getNoCache: async () => ({ kind: "failed", error: new Error("none") }),
+      postJson: async (url, body) => {
+        posted.push({ url, body });
+        return { kind: "response", status: 200, ok: true, text: "{}" };
+      },
+    };
+    fixAt(800, 10, 0);
+    fixAt(810, 10, 5000);
+    fixAt(0, 10, 10_000);
+    const [left, back] = appState.geofenceLogs.slice().reverse();
+    expect(posted).toEqual([
+      {
+        url: "https://halvora.example/api/push/notice",
+        body: { pair: "ABCDEFGHJKLM", notice: { kind: "zone-left", id: left?.id, zone: "Zuhause" } },
+      },
+      {
+        url: "https://halvora.example/api/push/notice",
+        body: { pair: "ABCDEFGHJKLM", notice: { kind: "zone-entered", id: back?.id, zone: "Zuhause" } },
+      },
+    ]);
   });
 });

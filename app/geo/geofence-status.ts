@@ -2,6 +2,7 @@ import { hooks } from "../core/hooks";
 import { appState } from "../core/state";
 import type { Zone } from "../core/state-types";
 import { commit } from "../core/store";
+import { sendFamilyNotice } from "../sync/push-api";
 import { coordinateText } from "./map-math";
 import { renderOverviewCard } from "./overview-card";
 import { alarmLogEntry, safeLogEntry } from "./zone-records";
@@ -64,20 +65,22 @@ function drawStatus(status: ZoneStatus): void {
 
 function raiseAlarm(zone: Zone, distance: number, at: Date): void {
   const senior = seniorPointOf(appState.seniorCoords);
+  const entry = alarmLogEntry(zone, distance, senior, at);
   void commit(["geofenceAlertActive", "geofenceLogs"], (state) => {
     state.geofenceAlertActive = true;
-    state.geofenceLogs.unshift(
-      alarmLogEntry(zone, distance, senior, at) as unknown as Record<string, unknown>,
-    );
+    state.geofenceLogs.unshift(entry as unknown as Record<string, unknown>);
   });
+  sendFamilyNotice({ kind: "zone-left", id: entry.id, zone: zone.name });
   hooks.renderGeofenceLogsList?.();
 }
 
 function giveAllClear(zone: Zone, at: Date): void {
+  const entry = safeLogEntry(zone, at);
   void commit(["geofenceAlertActive", "geofenceLogs"], (state) => {
     state.geofenceAlertActive = false;
-    state.geofenceLogs.unshift(safeLogEntry(zone, at) as unknown as Record<string, unknown>);
+    state.geofenceLogs.unshift(entry as unknown as Record<string, unknown>);
   });
+  sendFamilyNotice({ kind: "zone-entered", id: entry.id, zone: zone.name });
   hooks.renderGeofenceLogsList?.();
 }
 

@@ -1,5 +1,6 @@
 import { getPlatform } from "../core/context";
 import { hooks, type PositionModule } from "../core/hooks";
+import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
 import type { HomePoint } from "../core/state-types";
 import { commit } from "../core/store";
@@ -88,6 +89,7 @@ function writeSeniorCoords(fix: PositionFix): void {
   if (accuracy !== null) coords.accuracy = accuracy;
   appState.seniorCoords = coords as unknown as typeof appState.seniorCoords;
   if (accuracy !== null) appState.locationAccuracy = accuracy;
+  runtime.seniorFixAt = Date.now();
 }
 
 export function applySeniorGpsPosition(

@@ -2,6 +2,7 @@ import { html, render } from "lit-html";
 import { hooks } from "../core/hooks";
 import { appState } from "../core/state";
 import { applyClockSize } from "../core/visual-settings";
+import { renderCheckInButton, startCheckInWatch } from "./check-in-button";
 import { isTileShown, MODULE_TILES, moduleTile } from "./home-tiles";
 import { bindQuickDialLongPress } from "./long-press";
 import { ensureQuickDialSlots, getContactForQuickSlot, QUICK_DIAL_SLOT_COUNT } from "./quick-dial";
@@ -18,6 +19,7 @@ const homeTemplate = () => html`
   <div class="flex h-full flex-col">
   <div id="home-scroll" class="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto overscroll-contain px-3 py-4 ${SCROLL_WITHOUT_BAR.join(" ")}">
     <h1 class="sr-only">Startseite</h1>
+    <div id="home-check-in" hidden></div>
     <div id="due-meds-home" class="flex flex-col gap-3" hidden></div>
     <section aria-labelledby="home-quick-heading">
       <h2 id="home-quick-heading" class="flex items-center gap-2 text-2xl font-black text-white">
@@ -72,5 +74,7 @@ export function renderSeniorHome(): void {
   renderQuickDialGrid();
   renderModuleTiles();
   hooks.renderDueMedsOnHome?.();
+  renderCheckInButton();
+  startCheckInWatch();
   renderSosButton();
 }

@@ -69,6 +69,34 @@ describe("writing on the senior's chat", () => {
     expect(bubbles().at(-1)?.textContent).toMatch(/Ich • 07:04 Uhr\s*Hallo/);
   });
 
+  it("the relatives' push phones get the message's text only, once the senior sends it", () => {
+    const { platform } = openChat();
+    Object.assign(appState, {
+      deviceRole: "senior",
+      pairId: "ABCDEFGHJKLM",
+      syncServerUrl: "https://halvora.example/api/sync",
+    });
+    const posted: unknown[] = [];
+    platform.http = {
+      getNoCache: async () => ({ kind: "failed", error: new Error("none") }),
+      postJson: async (url, body) => {
+        posted.push({ url, body });
+        return { kind: "response", status: 200, ok: true, text: "{}" };
+      },
+    };
+    input().value = "Komme gleich";
+    sendChatTextMessage();
+    expect(posted).toEqual([
+      {
+        url: "https://halvora.example/api/push/notice",
+        body: {
+          pair: "ABCDEFGHJKLM",
+          notice: { kind: "message", id: `msg_${lastMessage()?.id}`, text: "Komme gleich" },
+        },
+      },
+    ]);
+  });
+
   it("the quick reply with the heart carries the selector U+FE0F, and the section stays open", async () => {
     openChat();
     const details = document.getElementById("chat-quick-details") as HTMLDetailsElement;

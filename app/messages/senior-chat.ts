@@ -3,6 +3,7 @@ import { type ChangeNotice, commit, subscribe, updateState } from "../core/store
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
+import { sendFamilyNotice } from "../sync/push-api";
 import { seniorRow } from "./bubbles";
 import { newChatMessage, SENIOR_SENDER } from "./chat-message";
 import { ChatRowCache } from "./chat-rows";
@@ -73,9 +74,10 @@ export function openMessagesView(): void {
 }
 
 export async function sendQuickReply(text: string): Promise<void> {
-  const saved = commit(["messages"], (state) =>
-    state.messages.push(newChatMessage(text, SENIOR_SENDER, true)),
-  );
+  const message = newChatMessage(text, SENIOR_SENDER, true);
+  const saved = commit(["messages"], (state) => state.messages.push(message));
+  // Relatives whose dashboard is closed hear of it through push.
+  sendFamilyNotice({ kind: "message", id: `msg_${message.id}`, text });
   playTone(680, 0.15);
   if (await saved) showToast(SENT_TOAST);
 }

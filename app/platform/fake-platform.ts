@@ -1,3 +1,4 @@
+import { createFakeBattery } from "./battery";
 import { createFakeConfirm } from "./confirm";
 import { createFakeDownloads } from "./download";
 import { createFakeEventStreams } from "./event-stream";
@@ -10,6 +11,7 @@ import { createFakeNotifications } from "./notifications";
 import { createFakePageLifecycle } from "./page-lifecycle";
 import type { PositionSource } from "./position";
 import type { PositionPermission } from "./position-permission";
+import { createFakePush } from "./push";
 import { recordStorageOver } from "./record-storage";
 import { createFakeSpeechOutput } from "./speech-output";
 import { createFakeSpeechRecognizer } from "./speech-recognition";
@@ -46,6 +48,8 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     telephone: createFakeTelephone(),
     eventStreams: createFakeEventStreams(),
     notifications: createFakeNotifications(),
+    push: createFakePush(),
+    battery: createFakeBattery(),
     images: createFakeImages(),
     downloads: createFakeDownloads(),
     speechRecognition: createFakeSpeechRecognizer(),

@@ -1,3 +1,4 @@
+import { type BatterySource, createBrowserBattery } from "./battery";
 import { type ConfirmDialog, createBrowserConfirm } from "./confirm";
 import { createBrowserDownloads, type Downloads } from "./download";
 import { createBrowserEventStreams, type EventStreams } from "./event-stream";
@@ -10,6 +11,7 @@ import { createBrowserNotifications, type SystemNotifications } from "./notifica
 import { createBrowserPageLifecycle, type PageLifecycle } from "./page-lifecycle";
 import { createBrowserPosition, type PositionSource } from "./position";
 import { createPositionPermission, type PositionPermission } from "./position-permission";
+import { createBrowserPush, type WebPush } from "./push";
 import { createIndexedDbRecordStorage, type RecordStorage } from "./record-storage";
 import { createShellPosition, findShellGeolocation, SHELL_POSITION_PLUGIN } from "./shell-position";
 import { createBrowserSpeechOutput, type SpeechOutput } from "./speech-output";
@@ -41,6 +43,9 @@ export interface Platform {
   speech: SpeechOutput;
   eventStreams: EventStreams;
   notifications: SystemNotifications;
+  /** Web Push for alarms while the app is closed (relatives' phones). */
+  push: WebPush;
+  battery: BatterySource;
   images: ImageTools;
   downloads: Downloads;
   speechRecognition: SpeechRecognizer;
@@ -71,6 +76,8 @@ export function createBrowserPlatform(): Platform {
     speech: createBrowserSpeechOutput(shell, () => native.isNative()),
     eventStreams: createBrowserEventStreams(),
     notifications: createBrowserNotifications(),
+    push: createBrowserPush(),
+    battery: createBrowserBattery(native),
     images: createBrowserImages(),
     downloads: createBrowserDownloads(),
     speechRecognition: createBrowserSpeechRecognizer(),

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { settleSaves, setUpTestPage } from "../../tests/unit-support/test-page";
+import { getPlatform } from "../core/context";
 import { registerHooks } from "../core/hooks";
 import { appState } from "../core/state";
 import type { AppState, Reminder } from "../core/state-types";
@@ -166,5 +167,36 @@ describe("the relatives' dashboard", () => {
     { day: "2026-03-09", line: "09.03.: Ramipril 5 mg um 08:00 noch nicht genommen" },
   ])("a notice of $day reads as $line", ({ day, line }) => {
     expect(missedDoseLine(notice({ day }), "2026-03-10")).toBe(line);
+  });
+});
+
+describe("the relatives' push phones hear of a missed dose", () => {
+  it("hands the server the dose's title, time and day once, not the record", () => {
+    senior({ pairId: "ABCDEFGHJKLM", syncServerUrl: "https://halvora.example/api/sync" });
+    const posted: unknown[] = [];
+    getPlatform().http = {
+      getNoCache: async () => ({ kind: "failed", error: new Error("none") }),
+      postJson: async (url, body) => {
+        posted.push({ url, body });
+        return { kind: "response", status: 200, ok: true, text: "{}" };
+      },
+    };
+    checkMissedDoses(at("2026-03-10T09:00:00"));
+    checkMissedDoses(at("2026-03-10T10:00:00"));
+    expect(posted).toEqual([
+      {
+        url: "https://halvora.example/api/push/notice",
+        body: {
+          pair: "ABCDEFGHJKLM",
+          notice: {
+            kind: "missed-dose",
+            id: appState.missedDoseNotices[0]?.id,
+            title: "Ramipril 5 mg",
+            time: "08:00",
+            day: "2026-03-10",
+          },
+        },
+      },
+    ]);
   });
 });

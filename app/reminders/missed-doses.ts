@@ -7,6 +7,7 @@ import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
 import { commit } from "../core/store";
 import { playTone } from "../core/tones";
+import { sendFamilyNotice } from "../sync/push-api";
 import { dueInstant, getMedReminders, isReminderDone, localDay, textOf } from "./reminder-rules";
 
 export const MISSED_DOSE_CHECK_MS = 20000;
@@ -79,6 +80,7 @@ export function checkMissedDoses(now: Date = new Date()): void {
   if (missed.length === 0 && !pruned) return;
   const day = localDay(now);
   // Notices pruned above are part of the same change.
+  const made: MissedDoseNotice[] = [];
   void commit(["missedDoseNotices"], () => {
     for (const reminder of missed) {
       const notice: MissedDoseNotice = {
@@ -91,8 +93,17 @@ export function checkMissedDoses(now: Date = new Date()): void {
         cleared: false,
       };
       notices().push(notice);
+      made.push(notice);
     }
   });
+  for (const notice of made)
+    sendFamilyNotice({
+      kind: "missed-dose",
+      id: notice.id,
+      title: notice.title || "Medikament",
+      time: notice.time,
+      day,
+    });
 }
 
 /** A tick clears that day's notice on every phone; a deleted medication clears all of its own. */

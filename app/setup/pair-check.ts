@@ -81,11 +81,12 @@ async function readFromDocuments(pair: string): Promise<FamilyRecordRead> {
   const config = usableFirebaseConfig();
   if (config === null) return { kind: "unreachable" };
   try {
-    const [{ openFirebaseTransport }, { readFamilyRecord }] = await Promise.all([
-      import("../sync/firebase-transport"),
+    const [{ openAppMemberTransport }, { readFamilyRecord }] = await Promise.all([
+      import("../sync/firebase-member-transport"),
       import("../sync/pair-document"),
     ]);
-    const documents = await openFirebaseTransport(config);
+    // Signed in and made a member first, as the sync client's: only members may read the document.
+    const documents = await openAppMemberTransport(config);
     try {
       return await readFamilyRecord(documents, pair);
     } finally {

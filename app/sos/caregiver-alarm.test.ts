@@ -162,6 +162,26 @@ describe("showing and dismissing the caregiver alarm", () => {
     expect(overlayShown()).toBe(true);
   });
 
+  it.each([
+    { case: "the server named the alarm", sosId: "alarm-9" as string | null, tag: "alarm-9" },
+    { case: "an alarm without an id", sosId: null, tag: "halvora-sos" },
+  ])("the system notice is tagged with the alarm's id, as the pushed one: $case", ({ sosId, tag }) => {
+    const notifications = createFakeNotifications("granted");
+    notifications.hidden = true;
+    const { sync } = setUpTestPage(CAREGIVER);
+    Object.assign(sync, {
+      sosDeliveryStatus: () => ({
+        own: null,
+        clearPending: false,
+        pair: { active: true, sosId, ack: null, listeners: 1 },
+      }),
+    });
+    getPlatform().notifications = notifications;
+    installSos();
+    showCaregiverSosAlarm({ seniorName: "Erna" });
+    expect(notifications.shown).toEqual([{ title: "SOS – Halvora", body: "Erna hat SOS ausgelöst!", tag }]);
+  });
+
   it("without sync the overlay still closes", () => {
     setUpTestPage(CAREGIVER, { withSync: false });
     installSos();

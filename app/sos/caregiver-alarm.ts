@@ -2,13 +2,15 @@ import { html, render } from "lit-html";
 import { getPlatform } from "../core/context";
 import { appState, caregiverDisplayName } from "../core/state";
 import { getSyncPort, type SosAck } from "../core/sync-port";
+import { type AlarmDetails, alarmDetails } from "./alarm-details";
 
 export const CAREGIVER_ALARM_VIBRATION = [400, 200, 400, 200, 400];
 const FIRST_LINE = "Ihr Senior braucht Hilfe!";
 const NAME_FALLBACK = "Senior";
 export const NO_NUMBER_REASON = "Keine Telefonnummer des Seniors hinterlegt.";
 export const ALARM_NOTIFICATION_TITLE = "SOS – Halvora";
-const ALARM_NOTIFICATION_TAG = "halvora-sos";
+/** Only for an alarm whose id the server did not name; otherwise the id is the tag. */
+const UNNAMED_ALARM_TAG = "halvora-sos";
 
 export function relativeAnsweredLine(name: string): string {
   return `${name} hat den Notruf gesehen.`;
@@ -20,9 +22,16 @@ export interface CaregiverAlarmView {
   callTarget: string | null;
   /** Who answered the last alarm, as the relatives' dashboards show it; null when nothing to show. */
   answeredLine: string | null;
+  /** When, where, the battery; null before the first alarm. */
+  details: AlarmDetails | null;
 }
 
-const initialAlarm = (): CaregiverAlarmView => ({ line: FIRST_LINE, callTarget: null, answeredLine: null });
+const initialAlarm = (): CaregiverAlarmView => ({
+  line: FIRST_LINE,
+  callTarget: null,
+  answeredLine: null,
+  details: null,
+});
 
 const alarm: CaregiverAlarmView = initialAlarm();
 
@@ -73,11 +82,32 @@ const callControl = (view: CaregiverAlarmView) =>
         <p id="caregiver-sos-call-reason" class="text-xl font-bold">${NO_NUMBER_REASON}</p>
       </div>`;
 
+const detailsTemplate = (details: AlarmDetails | null) =>
+  details
+    ? html`<div id="caregiver-sos-details" class="flex w-full flex-col gap-1 rounded-2xl bg-red-800 px-4 py-3 text-xl font-bold">
+        <p>${details.timeLine}</p>
+        <p>${details.placeLine}</p>
+        ${
+          details.mapUrl
+            ? html`<a
+                id="caregiver-sos-map-link"
+                href=${details.mapUrl}
+                target="_blank"
+                rel="noopener noreferrer"
+                class="underline decoration-2 underline-offset-4"
+              ><i class="fa-solid fa-map-location-dot" aria-hidden="true"></i> Auf der Karte zeigen</a>`
+            : null
+        }
+        ${details.batteryLine ? html`<p>${details.batteryLine}</p>` : null}
+      </div>`
+    : null;
+
 const overlayTemplate = (view: CaregiverAlarmView, dismiss: () => void) => html`
   <div class="flex min-h-full flex-col items-center justify-center gap-6 bg-red-600 px-6 py-10 text-center text-white">
     <i class="fa-solid fa-triangle-exclamation animate-pulse text-6xl" aria-hidden="true"></i>
     <div class="text-8xl font-black tracking-tight">SOS</div>
     <p id="caregiver-sos-line" class="break-words text-3xl font-extrabold leading-tight">${view.line}</p>
+    ${detailsTemplate(view.details)}
     <button
       id="caregiver-sos-ok-btn"
       type="button"
@@ -144,12 +174,20 @@ function vibrateAlarm(): void {
   }
 }
 
+/**
+ * The pushed notice of the same alarm carries its id as the tag too, so one notice replaces the
+ * other and a relative never sees two for one alarm.
+ */
+export function alarmNotificationTag(): string {
+  return getSyncPort()?.sosDeliveryStatus?.().pair.sosId ?? UNNAMED_ALARM_TAG;
+}
+
 /** A relative whose page is out of sight still learns of the alarm, where the system allows it. */
 function notifyIfHidden(line: string): void {
   try {
     const notices = getPlatform().notifications;
     if (notices.pageHidden())
-      notices.show(ALARM_NOTIFICATION_TITLE, { body: line, tag: ALARM_NOTIFICATION_TAG });
+      notices.show(ALARM_NOTIFICATION_TITLE, { body: line, tag: alarmNotificationTag() });
   } catch (error) {
     getPlatform().log.warn("Halvora notification", error);
   }
@@ -157,6 +195,7 @@ function notifyIfHidden(line: string): void {
 
 export function showCaregiverSosAlarm(meta: Record<string, unknown> | null | undefined): void {
   alarm.line = `${caregiverAlarmName(meta)} hat SOS ausgelöst!`;
+  alarm.details = alarmDetails(meta, Date.now(), Date.now());
   const target = dialTarget(caregiverAlarmPhone(meta));
   if (target) alarm.callTarget = target;
   alarm.answeredLine = null;

@@ -51,6 +51,19 @@ describe("what the senior's emergency screen says", () => {
     expect(sosScreenState(false, own, RAISED + after)).toBe(state);
   });
 
+  it.each([
+    { case: "nobody listening, pushed to a relative's phone", own: alarm({ listeners: 0 }), state: "pushed" },
+    { case: "listening and pushed", own: alarm(), state: "informed" },
+    { case: "pushed, but the raise is still on its way", own: alarm({ phase: "sending" }), state: "sending" },
+    {
+      case: "pushed, then answered",
+      own: alarm({ listeners: 0, ack: { name: "Anna", at: 5 } }),
+      state: "acknowledged",
+    },
+  ] as const)("$case: $state", ({ own, state }) => {
+    expect(sosScreenState(false, own, RAISED, true)).toBe(state);
+  });
+
   it("a relative's preview shows the calm line whatever the delivery", () => {
     expect(sosScreenState(true, alarm({ phase: "sending" }), RAISED)).toBe("preview");
     expect(sosLine("preview", null)).toBe("Hilfe ist verständigt. Bitte bleiben Sie ruhig.");
@@ -62,6 +75,11 @@ describe("what the senior's emergency screen says", () => {
     {
       state: "unreachable",
       line: "Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen Sie die 112 an.",
+      first: true,
+    },
+    {
+      state: "pushed",
+      line: "Benachrichtigung an Ihre Angehörigen gesendet. Bitte rufen Sie auch die 112 an.",
       first: true,
     },
     { state: "noAnswer", line: "Noch keine Antwort von den Angehörigen.", first: true },

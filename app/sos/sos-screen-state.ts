@@ -3,12 +3,15 @@ import type { OwnSosAlarm } from "../core/sync-port";
 /** After this long without a relative's answer, the senior is told so and 112 comes first. */
 export const SOS_NO_ANSWER_MS = 60_000;
 
-export type SosScreenState = "preview" | "sending" | "informed" | "unreachable" | "acknowledged" | "noAnswer";
+export type SosScreenState =
+  "preview" | "sending" | "informed" | "pushed" | "unreachable" | "acknowledged" | "noAnswer";
 
 export const SOS_LINES: Record<Exclude<SosScreenState, "acknowledged">, string> = {
   preview: "Hilfe ist verständigt. Bitte bleiben Sie ruhig.",
   sending: "Notruf wird gesendet …",
   informed: "Hilfe ist verständigt. Bitte bleiben Sie ruhig.",
+  // Sent to the relatives' push services: that the phones show it is not known.
+  pushed: "Benachrichtigung an Ihre Angehörigen gesendet. Bitte rufen Sie auch die 112 an.",
   unreachable: "Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen Sie die 112 an.",
   noAnswer: "Noch keine Antwort von den Angehörigen.",
 };
@@ -21,14 +24,21 @@ export function acknowledgedLine(name: string): string {
 
 /**
  * What the senior's screen may claim. Only an alarm the server has taken, with a relative's phone
- * listening, may say that help is informed; a relative's answer outranks everything.
+ * listening, may say that help is informed; one pushed to a relative's push service says only that
+ * it was sent; a relative's answer outranks everything.
  */
-export function sosScreenState(preview: boolean, own: OwnSosAlarm | null, now: number): SosScreenState {
+export function sosScreenState(
+  preview: boolean,
+  own: OwnSosAlarm | null,
+  now: number,
+  pushed = false,
+): SosScreenState {
   if (preview) return "preview";
   if (!own) return "unreachable";
   if (own.ack) return "acknowledged";
   if (own.phase === "sending") return "sending";
-  if (own.phase !== "taken" || !own.listeners) return "unreachable";
+  if (own.phase !== "taken") return "unreachable";
+  if (!own.listeners) return pushed ? "pushed" : "unreachable";
   if (now - own.raisedAt >= SOS_NO_ANSWER_MS) return "noAnswer";
   return "informed";
 }
@@ -40,7 +50,7 @@ export function sosLine(state: SosScreenState, own: OwnSosAlarm | null): string 
 
 /** Where nobody is known to have the alarm, the emergency number comes before the family. */
 export function emergencyNumberFirst(state: SosScreenState): boolean {
-  return state === "sending" || state === "unreachable" || state === "noAnswer";
+  return state === "sending" || state === "unreachable" || state === "pushed" || state === "noAnswer";
 }
 
 /** When the screen must be drawn again by itself: the moment the wait for an answer runs out. */

@@ -15,6 +15,8 @@ export interface SosActiveView {
   line: string;
   /** The family's first SOS contact (else the first quick-dial contact) with a number. */
   contact: SosCallTarget | null;
+  /** Whose phones the alarm was pushed to; null while none is known. */
+  reachedLine: string | null;
 }
 
 export interface SosActiveHandlers {
@@ -90,6 +92,14 @@ export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandle
           >Angehörige werden in ihrer App alarmiert (<span id="sos-target-display">${view.targetLine}</span>)</span
         >
       </p>
+      ${
+        view.reachedLine
+          ? html`<p class="flex items-start gap-3">
+              <i class="fa-solid fa-bell mt-1 text-2xl text-red-200" aria-hidden="true"></i>
+              <span id="sos-reached-line" class="min-w-0 break-words">${view.reachedLine}</span>
+            </p>`
+          : nothing
+      }
     </div>
     <button
       id="sos-cancel-btn"

@@ -1,4 +1,5 @@
 import { getPlatform } from "../core/context";
+import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
 import { getSyncPort, type OwnSosAlarm, type SyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
@@ -12,6 +13,7 @@ import {
   buildSosTargetLine,
 } from "./sos-details";
 import { cancelSosHold } from "./sos-hold-state";
+import { reachedLine as reachedText, watchReached } from "./sos-reached";
 import { renderSosActiveScreen, type SosActiveView } from "./sos-screen";
 import { nextSosScreenChange, sosLine, sosScreenState } from "./sos-screen-state";
 
@@ -25,6 +27,7 @@ const initialSosActiveView = (): SosActiveView => ({
   state: "unreachable",
   line: "",
   contact: null,
+  reachedLine: null,
 });
 
 const view: SosActiveView = initialSosActiveView();
@@ -32,6 +35,8 @@ const view: SosActiveView = initialSosActiveView();
 let preview = false;
 let changeTimer: ReturnType<typeof setTimeout> | null = null;
 let watchedPort: SyncPort | null = null;
+let stopReached: (() => void) | null = null;
+let reachedFor: string | null = null;
 
 const handlers = {
   cancel: () => cancelActiveSos(),
@@ -64,12 +69,32 @@ function stopChangeTimer(): void {
   changeTimer = null;
 }
 
+function stopReachedWatch(): void {
+  stopReached?.();
+  stopReached = null;
+  reachedFor = null;
+}
+
+/** Once the server has the alarm, the screen names whose phones it was pushed to. */
+function followReached(own: OwnSosAlarm | null): void {
+  if (own?.phase !== "taken" || reachedFor === own.sosId) return;
+  stopReachedWatch();
+  reachedFor = own.sosId;
+  stopReached = watchReached(own.sosId, (names) => {
+    const line = reachedText(names);
+    if (line === view.reachedLine) return;
+    view.reachedLine = line;
+    refreshSosStatus();
+  });
+}
+
 /** The line and the order of the call buttons follow what the sync client knows of the alarm. */
 function refreshSosStatus(): void {
   stopChangeTimer();
   const own = preview ? null : ownAlarm();
+  followReached(own);
   const now = Date.now();
-  view.state = sosScreenState(preview, own, now);
+  view.state = sosScreenState(preview, own, now, view.reachedLine !== null);
   view.line = sosLine(view.state, own);
   const wait = nextSosScreenChange(view.state, own, now);
   if (wait !== null) changeTimer = setTimeout(refreshSosStatus, wait);
@@ -94,6 +119,7 @@ function fillAlarmLines(): void {
 
 export function drawInitialSosActiveScreen(): void {
   stopChangeTimer();
+  stopReachedWatch();
   preview = false;
   Object.assign(view, initialSosActiveView());
   drawSosActiveScreen();
@@ -105,10 +131,18 @@ export function setSosLocationLine(text: string): void {
   drawSosActiveScreen();
 }
 
+/** The details record, with what the relatives' alarm screen shows beside it: fix age and battery. */
+function alarmDetails(): Record<string, unknown> {
+  const details: Record<string, unknown> = { ...buildSosDetails(appState) };
+  if (runtime.seniorFixAt !== null && details.lat !== null) details.positionAt = runtime.seniorFixAt;
+  if (appState.seniorBattery) details.battery = appState.seniorBattery.level;
+  return details;
+}
+
 /** The emergency screen must appear even if the sync client fails. */
 function publishSosSafely(): void {
   try {
-    getSyncPort()?.publishSos(buildSosDetails(appState));
+    getSyncPort()?.publishSos(alarmDetails());
   } catch (error) {
     getPlatform().log.warn("HalvoraSync SOS", error);
   }
@@ -147,6 +181,8 @@ export function resumeActiveSos(): boolean {
 
 export function cancelActiveSos(): void {
   stopChangeTimer();
+  stopReachedWatch();
+  view.reachedLine = null;
   if (preview) {
     preview = false;
     showSeniorHome();

@@ -9,6 +9,8 @@ export interface FirebaseConfig {
   appId: string;
   /** "host:port" of a local emulator instead of the service (tests only). */
   emulatorHost?: string;
+  /** "host:port" of a local Auth emulator: with it, phones sign in there instead of naming their id (tests only). */
+  authEmulatorHost?: string;
 }
 
 const PLACEHOLDER_API_KEY = "DEIN_API_KEY";

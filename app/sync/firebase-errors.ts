@@ -14,6 +14,9 @@ const REFUSING_CODES = new Set([
   "unimplemented",
 ]);
 
+/** The status a push is refused with when the family's stored record is no JSON record. */
+export const UNREADABLE_RECORD_STATUS = 422;
+
 function errorCode(error: unknown): string {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === "string" ? code : "";

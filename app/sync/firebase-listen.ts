@@ -58,8 +58,13 @@ export function firebaseListener({ pairRef, photoRef, track }: FirebaseContext) 
         onError(error);
         return;
       }
-      const record = photos === null ? null : assembleRecord(data.stateJson, ids, photos);
-      if (record === null || mine !== latest) return;
+      if (photos === null || mine !== latest) return;
+      const record = assembleRecord(data.stateJson, ids, photos);
+      // Text that is no record is handed on as it is, for the phone to refuse and report.
+      if (record === null) {
+        onPayload({ ...payload, rev, stateJson: data.stateJson });
+        return;
+      }
       // The app changes its records in place: the cached photos must not be among them.
       onPayload({ ...payload, rev, stateJson: structuredClone(record) });
     }

@@ -1,8 +1,14 @@
 import { deleteApp, initializeApp } from "firebase/app";
-import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
+import { getFirestore, terminate } from "firebase/firestore";
 import type { DocumentTransport } from "./document-transport";
 import type { FirebaseConfig } from "./firebase-config";
 import { firebaseContext } from "./firebase-fields";
+import {
+  anonymousIdentity,
+  emulatorIdentity,
+  type IdentitySource,
+  type MemberIdentity,
+} from "./firebase-identity";
 import { firebaseListener } from "./firebase-listen";
 import { firebasePresence } from "./firebase-presence";
 import { firebaseWrites } from "./firebase-writes";
@@ -10,19 +16,22 @@ import { firebaseWrites } from "./firebase-writes";
 let appCount = 0;
 
 /** The document database's client for one phone: the family's document, its photos and presence marks. */
-export async function openFirebaseTransport(config: FirebaseConfig): Promise<DocumentTransport> {
+export async function openFirebaseTransport(
+  config: FirebaseConfig,
+  identity: IdentitySource = config.emulatorHost
+    ? emulatorIdentity(config.emulatorHost, `m_${crypto.randomUUID()}`)
+    : anonymousIdentity(),
+): Promise<DocumentTransport & { member: MemberIdentity }> {
   appCount += 1;
-  const { emulatorHost, ...appConfig } = config;
+  const { emulatorHost: _emulatorHost, authEmulatorHost: _authEmulatorHost, ...appConfig } = config;
   const app = initializeApp(appConfig, `halvora-${appCount}`);
   const db = getFirestore(app);
-  if (emulatorHost) {
-    const [host, port] = emulatorHost.split(":");
-    connectFirestoreEmulator(db, host ?? "127.0.0.1", Number(port));
-  }
+  const member = await identity.connect(app, db);
   const stops = new Set<() => void>();
   const context = firebaseContext(db, stops);
   return {
-    ...firebaseWrites(context),
+    member,
+    ...firebaseWrites(context, member.uid),
     listen: firebaseListener(context),
     ...firebasePresence(context),
     async close() {

@@ -17,12 +17,16 @@ import {
   photoWrites,
   withoutPhotos,
 } from "./firebase-document";
-import { failureAnswer, pushFailure } from "./firebase-errors";
+import { failureAnswer, pushFailure, UNREADABLE_RECORD_STATUS } from "./firebase-errors";
 import { type FirebaseContext, parsePhoto, revMap, textList } from "./firebase-fields";
 import { type PushOutcome, readRev } from "./rest-protocol";
 
 /** State pushes and SOS messages as transactions on the family's document. */
-export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext) {
+/** The family's stored record is no JSON record: the same push would meet it again. */
+const UNREADABLE_RECORD: PushOutcome = { kind: "refused", status: UNREADABLE_RECORD_STATUS };
+
+/** `memberId`: the signed-in phone's id, which names it in its answers to alarms. */
+export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, memberId: string) {
   async function readWhole(tx: Transaction, pair: string, data: DocumentData): Promise<PlainRecord | null> {
     const ids = textList(data.photoIds);
     const photos = new Map<string, PlainRecord>();
@@ -92,14 +96,13 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext) {
         }
         if (rev !== push.baseRev && hasState) {
           const whole = await readWhole(tx, push.pair, data);
-          return whole === null
-            ? pushFailure(new Error("unreadable"))
-            : { kind: "conflict", rev, stateJson: whole };
+          return whole === null ? UNREADABLE_RECORD : { kind: "conflict", rev, stateJson: whole };
         }
         let outcome: PushOutcome | null;
         if (hasState) {
-          const current: unknown = JSON.parse(data.stateJson);
-          const main = applyChangeSet(isPlainRecord(current) ? current : {}, withoutPhotos(push.changes));
+          const current = assembleRecord(data.stateJson, [], new Map());
+          if (current === null) return UNREADABLE_RECORD;
+          const main = applyChangeSet(current, withoutPhotos(push.changes));
           const photos = photoWrites(textList(data.photoIds), push.changes);
           outcome = writeStore(tx, ref, push, mainPart(main), photos, revMap(data.photoRevs), rev + 1);
         } else {
@@ -139,7 +142,8 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext) {
         }
         const ackBy = typeof body.ackBy === "string" ? body.ackBy.slice(0, 80) : "";
         const fields: PlainRecord = { sosActive: false, sosMeta: null };
-        if (ackBy && !isPlainRecord(data.sosAck)) fields.sosAck = { name: ackBy, at: serverTimestamp() };
+        if (ackBy && !isPlainRecord(data.sosAck))
+          fields.sosAck = { name: ackBy, at: serverTimestamp(), by: memberId };
         tx.set(ref, fields, { mergeFields: Object.keys(fields) });
         return TAKEN;
       });

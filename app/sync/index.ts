@@ -34,6 +34,10 @@ export { syncStatusText } from "./sync-status";
 
 function createBackgroundSyncClient(): void {
   const platform = getPlatform();
+  const deviceId = createDeviceId({
+    read: () => readLocalValue(DEVICE_ID_KEY),
+    write: (value) => writeLocalValue(DEVICE_ID_KEY, value),
+  });
   const client = createHalvoraSync({
     getState: () => appState,
     records: {
@@ -57,11 +61,8 @@ function createBackgroundSyncClient(): void {
     preferDocuments: () => documentBackendChosen(),
     // The database's client is loaded only when its mode is chosen: the first screen stays as small.
     openDocumentTransport: async (config) =>
-      (await import("./firebase-transport")).openFirebaseTransport(config),
-    deviceId: createDeviceId({
-      read: () => readLocalValue(DEVICE_ID_KEY),
-      write: (value) => writeLocalValue(DEVICE_ID_KEY, value),
-    }),
+      (await import("./firebase-member-transport")).openAppMemberTransport(config),
+    deviceId,
     pageLifecycle: platform.page,
     warnUser: (text) => showToast(text, true),
   });

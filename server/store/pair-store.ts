@@ -1,4 +1,5 @@
 import type { LimitCounters } from "../limit-counters";
+import type { PushStore } from "../push/push-store";
 import type { PushReceiptKey, ReceiptLookup } from "../push-receipts";
 import type { ChangeNotices } from "./change-notices";
 
@@ -94,6 +95,8 @@ export interface PairStore {
   readonly notices: ChangeNotices;
   /** Where the request limits are counted for all processes sharing the store; null: each server counts in its memory. */
   readonly limitCounters: LimitCounters | null;
+  /** The relatives' push subscriptions and the server's push keys, in the same database. */
+  readonly push: PushStore;
   /** False when the code is already taken. */
   createPair(pair: NewPair): Promise<boolean>;
   readSnapshot(pairCode: string): Promise<PairSnapshot | null>;

@@ -1,20 +1,34 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documentReader } from "../firestore/document-store";
-import { clearProject, emulatorConfig, HAS_EMULATOR, restDocumentsUrl } from "../firestore/emulator";
+import {
+  AUTH_EMULATOR_HOST,
+  AUTH_EMULATOR_PROJECT,
+  clearProject,
+  emulatorConfig,
+  HAS_EMULATOR,
+  OWNER,
+  restDocumentsUrl,
+} from "../firestore/emulator";
 import { type RunningAppServer, startAppServer } from "./support/app-server";
 import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
 import { linkSeniorPhone, logInAsRelative } from "./support/family";
 import { openPhone } from "./support/phone";
 
-const PROJECT = "halvora-e2e";
-const config = emulatorConfig(PROJECT);
+// With an Auth emulator the phones sign in anonymously with Firebase Auth, as on a real project.
+const PROJECT = AUTH_EMULATOR_HOST ? AUTH_EMULATOR_PROJECT : "halvora-e2e";
+const config = {
+  ...emulatorConfig(PROJECT),
+  ...(AUTH_EMULATOR_HOST ? { authEmulatorHost: AUTH_EMULATOR_HOST } : {}),
+};
 const INFORMED = "Hilfe ist verständigt. Bitte bleiben Sie ruhig.";
 const UNREACHABLE = "Ihre Angehörigen sind gerade nicht erreichbar. Bitte rufen Sie die 112 an.";
 
 /** The family's presence marks as stored, read over the emulator's REST interface. */
 async function readPresence(code: string): Promise<{ marks: Record<string, unknown>; clock: number }> {
-  const answer = await fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${code}/presence/relatives`));
+  const answer = await fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${code}/presence/relatives`), {
+    headers: OWNER,
+  });
   if (answer.status === 404) return { marks: {}, clock: 0 };
   const body = (await answer.json()) as {
     fields?: {
@@ -79,17 +93,25 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       });
       const r = relative.page;
       r.setDefaultTimeout(10000);
-      // Past linking, nothing of the family's goes to our server: no polls, pushes or SOS there.
+      // Past linking, nothing of the family's goes to our server: no polls, pushes or SOS there. Each
+      // phone asks once to be made a member of its family's document (the senior's has, while it was
+      // linked), and never again after a reload.
       const syncRequests: string[] = [];
+      const memberRequests: string[] = [];
       for (const phone of [senior, relative]) {
         phone.context.on("request", (request) => {
-          if (new URL(request.url()).pathname.startsWith("/api/sync")) syncRequests.push(request.url());
+          const path = new URL(request.url()).pathname;
+          if (path === "/api/sync/member") memberRequests.push(request.url());
+          else if (path.startsWith("/api/sync") || path.startsWith("/api/push"))
+            syncRequests.push(request.url());
         });
       }
       await logInAsRelative(r);
       await expect
         .poll(() => r.locator("#admin-sync-status").textContent(), { timeout: 10000 })
         .toMatch(/^Firebase/);
+      // The server never sees this family's alarms, so it offers no push for them.
+      expect(await r.locator("#push-status-label").textContent()).toContain("Nicht verfügbar");
 
       await r.locator("#admin-top-preview-btn").click();
       await r.locator("#home-tile-phonebook").click();
@@ -141,6 +163,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       }
 
       expect(syncRequests).toEqual([]);
+      expect(memberRequests).toHaveLength(1);
       expect(senior.errors).toEqual([]);
       expect(relative.errors).toEqual([]);
       await senior.context.close();

@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp } from "firebase/app";
-import { connectFirestoreEmulator, doc, getFirestore, onSnapshot, terminate } from "firebase/firestore";
+import { doc, getFirestore, onSnapshot, terminate } from "firebase/firestore";
 import { describe, expect, it } from "vitest";
 import { recordFromStored } from "../../app/core/state";
 import type { DocumentTransport, OpenDocumentTransport } from "../../app/sync/document-transport";
@@ -10,7 +10,7 @@ import { findRevert, sharedOnly } from "../simulation/run-simulation";
 import { createEditLog, makeRandomEdit } from "../simulation/sim-edits";
 import { createSimPhone, type SimPhone } from "../simulation/sim-phone";
 import { documentReader, eventually, transportPool } from "./document-store";
-import { clearProject, EMULATOR_HOST, emulatorConfig, freshPairCode, HAS_EMULATOR } from "./emulator";
+import { clearProject, connectAsOwner, emulatorConfig, freshPairCode, HAS_EMULATOR } from "./emulator";
 
 /** Real time and a real emulator make each seed take seconds: a few seeds here, thousands over REST. */
 const SEEDS = Number(process.env.FIRESTORE_SIM_SEEDS ?? 3);
@@ -67,8 +67,7 @@ async function runDocumentSimulation(seed: number): Promise<string[]> {
     `sim-watch-${seed}-${pair}`,
   );
   const watcherDb = getFirestore(watcherApp);
-  const [host, port] = EMULATOR_HOST.split(":");
-  connectFirestoreEmulator(watcherDb, host ?? "127.0.0.1", Number(port));
+  connectAsOwner(watcherDb);
   const history: PlainRecord[] = [];
   const stopWatching = onSnapshot(doc(watcherDb, "halvora_pairs", pair), (snapshot) => {
     const text = snapshot.data()?.stateJson;

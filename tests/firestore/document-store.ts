@@ -1,16 +1,30 @@
 import { deleteApp, initializeApp } from "firebase/app";
-import {
-  connectFirestoreEmulator,
-  type DocumentData,
-  doc,
-  getDoc,
-  getFirestore,
-  terminate,
-} from "firebase/firestore";
+import { type DocumentData, doc, getDoc, getFirestore, terminate } from "firebase/firestore";
+import { createFakeLog, type DevLog } from "../../app/platform/log";
 import type { DocumentTransport } from "../../app/sync/document-transport";
 import type { FirebaseConfig } from "../../app/sync/firebase-config";
+import { emulatorIdentity } from "../../app/sync/firebase-identity";
+import { withMembership } from "../../app/sync/firebase-membership";
 import { openFirebaseTransport } from "../../app/sync/firebase-transport";
 import type { PushOutcome } from "../../app/sync/rest-protocol";
+import { connectAsOwner, serverJoin } from "./emulator";
+
+let memberCount = 0;
+
+/**
+ * A phone's transport as the app opens it: signed in (the emulator's stand-in for a sign-in, with the
+ * member id given or a fresh one) and made a member of each family it uses by the server's own steps.
+ */
+export async function openMemberTransport(
+  config: FirebaseConfig,
+  uid?: string,
+  log: DevLog = createFakeLog(),
+): Promise<DocumentTransport> {
+  memberCount += 1;
+  const id = uid ?? `m_${process.pid}_${memberCount}_${Date.now().toString(36)}`;
+  const transport = await openFirebaseTransport(config, emulatorIdentity(config.emulatorHost ?? "", id));
+  return withMembership(transport, transport.member, { log, join: serverJoin(config) });
+}
 
 /**
  * Transports opened by a test, closed together at its end. `offline` makes every write fail as with
@@ -20,11 +34,14 @@ export function transportPool(config: FirebaseConfig) {
   const opened: DocumentTransport[] = [];
   const outcomes: PushOutcome["kind"][] = [];
   const state = { offline: false };
+  const log = createFakeLog();
   return {
     outcomes,
     state,
+    /** What the transports' membership logged. */
+    log,
     open: async (): Promise<DocumentTransport> => {
-      const transport = await openFirebaseTransport(config);
+      const transport = await openMemberTransport(config, undefined, log);
       opened.push(transport);
       return {
         ...transport,
@@ -50,8 +67,7 @@ export function transportPool(config: FirebaseConfig) {
 export function documentReader(config: FirebaseConfig, name: string) {
   const app = initializeApp({ projectId: config.projectId, apiKey: config.apiKey }, name);
   const db = getFirestore(app);
-  const [host, port] = (config.emulatorHost ?? "").split(":");
-  connectFirestoreEmulator(db, host ?? "127.0.0.1", Number(port));
+  connectAsOwner(db);
   return {
     async read(...path: string[]): Promise<DocumentData | undefined> {
       const [first, ...rest] = path;

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { UNREADABLE_RECORD_ERROR } from "../../app/sync/firebase-membership";
 import { createHalvoraSync } from "../../app/sync/halvora-sync";
 import { CHANGES_WAITING } from "../../app/sync/status-line";
 import { mergeThreeWay } from "../../app/sync/three-way-merge";
@@ -6,7 +7,14 @@ import { canonicalJson } from "../../model/json-equal";
 import type { PlainRecord } from "../../model/plain-record";
 import { createSimPhone, type SimPhone } from "../simulation/sim-phone";
 import { documentReader, eventually, transportPool } from "./document-store";
-import { clearProject, emulatorConfig, freshPairCode, HAS_EMULATOR } from "./emulator";
+import {
+  clearProject,
+  emulatorConfig,
+  freshPairCode,
+  HAS_EMULATOR,
+  OWNER,
+  restDocumentsUrl,
+} from "./emulator";
 
 const PROJECT = "halvora-sync";
 const config = emulatorConfig(PROJECT);
@@ -22,6 +30,7 @@ describe.skipIf(!HAS_EMULATOR)("phones of a family syncing through the document 
   afterEach(async () => {
     pool.state.offline = false;
     pool.outcomes.length = 0;
+    pool.log.warnings.length = 0;
     for (const phone of phones.splice(0)) phone.stop();
     await pool.closeAll();
   });
@@ -166,5 +175,95 @@ describe.skipIf(!HAS_EMULATOR)("phones of a family syncing through the document 
       client.destroy();
     }
     expect(cleared).toBeLessThanOrEqual(1);
+  });
+
+  it("refuses a family record that is not JSON: the phones keep their own records, say why, and do not write over it", async () => {
+    const pair = freshPairCode();
+    const senior = phone("senior", pair);
+    senior.save();
+    const caregiver = phone("caregiver", pair);
+    await eventually("the relative has the family's record", () => caregiver.state.seniorName === "Erna");
+    const reader = documentReader(config, `broken-reader-${pair}`);
+    try {
+      const rev = (await reader.read("halvora_pairs", pair))?.rev as number;
+      // Written past the rules: a string, within the limit, on the next revision, and no JSON.
+      const broken = await fetch(
+        `${restDocumentsUrl(PROJECT, `/halvora_pairs/${pair}`)}?updateMask.fieldPaths=stateJson&updateMask.fieldPaths=rev&updateMask.fieldPaths=sosActive&updateMask.fieldPaths=sosId`,
+        {
+          method: "PATCH",
+          headers: { "content-type": "application/json", ...OWNER },
+          body: JSON.stringify({
+            fields: {
+              stateJson: { stringValue: '{"seniorName": "Mallory"' },
+              rev: { integerValue: String(rev + 1) },
+              sosActive: { booleanValue: true },
+              sosId: { stringValue: "sos_broken" },
+            },
+          }),
+        },
+      );
+      expect(broken.status).toBe(200);
+      await eventually("the phones say why they take nothing", () =>
+        pool.log.warnings.some((entry) => String(entry.error).includes(UNREADABLE_RECORD_ERROR)),
+      );
+      expect(caregiver.state.seniorName).toBe("Erna");
+      expect(senior.state.seniorName).toBe("Erna");
+
+      caregiver.state.seniorPhone = "0171 9";
+      caregiver.save();
+      await eventually("the relative's push is refused", () => pool.outcomes.includes("refused"));
+      expect(caregiver.state.seniorPhone).toBe("0171 9");
+      expect((await reader.read("halvora_pairs", pair))?.stateJson).toBe('{"seniorName": "Mallory"');
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it("hands on the alarm of a document whose record is not JSON, without the record", async () => {
+    const pair = freshPairCode();
+    const transport = await pool.open();
+    expect(
+      (
+        await transport.push({
+          pair,
+          baseRev: 0,
+          baseRecord: {},
+          changes: { set: { seniorName: "Erna" } },
+          pushId: "push_first",
+          updatedBy: "senior",
+        })
+      ).kind,
+    ).toBe("accepted");
+    const broken = await fetch(
+      `${restDocumentsUrl(PROJECT, `/halvora_pairs/${pair}`)}?updateMask.fieldPaths=stateJson&updateMask.fieldPaths=rev&updateMask.fieldPaths=sosActive`,
+      {
+        method: "PATCH",
+        headers: { "content-type": "application/json", ...OWNER },
+        body: JSON.stringify({
+          fields: {
+            stateJson: { stringValue: "kaputt" },
+            rev: { integerValue: "2" },
+            sosActive: { booleanValue: true },
+          },
+        }),
+      },
+    );
+    expect(broken.status).toBe(200);
+    const payloads: PlainRecord[] = [];
+    const stop = transport.listen(
+      pair,
+      (payload) => payloads.push(payload),
+      (error) => {
+        throw error;
+      },
+    );
+    try {
+      await eventually("the alarm arrives", () => payloads.some((payload) => payload.sosActive === true));
+      const alarm = payloads.find((payload) => payload.sosActive === true);
+      expect(alarm).not.toHaveProperty("stateJson");
+      expect(alarm?.rev).toBe(2);
+    } finally {
+      stop();
+    }
   });
 });

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocumentTransport } from "../../app/sync/document-transport";
 import { documentBytes, MAX_DOCUMENT_BYTES, PAIRS_COLLECTION } from "../../app/sync/firebase-document";
-import { openFirebaseTransport } from "../../app/sync/firebase-transport";
 import type { PlainRecord } from "../../model/plain-record";
-import { documentReader, eventually } from "./document-store";
+import { documentReader, eventually, openMemberTransport } from "./document-store";
 import { clearProject, emulatorConfig, freshPairCode, HAS_EMULATOR } from "./emulator";
 
 const PROJECT = "halvora-transport";
@@ -41,7 +40,7 @@ describe.skipIf(!HAS_EMULATOR)("the pair's document on the emulator", () => {
   let reader: ReturnType<typeof documentReader>;
   beforeAll(async () => {
     await clearProject(PROJECT);
-    transport = await openFirebaseTransport(config);
+    transport = await openMemberTransport(config);
     reader = documentReader(config, "transport-reader");
   });
   afterAll(async () => {

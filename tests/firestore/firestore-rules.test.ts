@@ -1,7 +1,30 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { clearProject, freshPairCode, HAS_EMULATOR, restDocumentsUrl } from "./emulator";
+import {
+  admitMember,
+  clearProject,
+  emulatorConfig,
+  freshPairCode,
+  HAS_EMULATOR,
+  OWNER,
+  restDocumentsUrl,
+  signedInAs,
+} from "./emulator";
 
 const PROJECT = "halvora-rules";
+const config = emulatorConfig(PROJECT);
+
+/** The senior's phone and a relative's phone, both members; and a phone signed in but no member. */
+const ERNA = "m_erna";
+const JONAS = "m_jonas";
+const STRANGER = "m_stranger";
+
+type Who = string | "nobody" | "owner";
+
+function headers(who: Who): Record<string, string> {
+  if (who === "nobody") return {};
+  if (who === "owner") return OWNER;
+  return signedInAs(PROJECT, who);
+}
 
 /** Firestore's REST form of plain values. */
 function typed(value: unknown): unknown {
@@ -10,6 +33,7 @@ function typed(value: unknown): unknown {
   if (typeof value === "boolean") return { booleanValue: value };
   if (typeof value === "number")
     return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  if (value instanceof Date) return { timestampValue: value.toISOString() };
   if (Array.isArray(value)) return { arrayValue: { values: value.map(typed) } };
   const fields = Object.fromEntries(
     Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, typed(v)]),
@@ -17,95 +41,37 @@ function typed(value: unknown): unknown {
   return { mapValue: { fields } };
 }
 
-function write(path: string, fields: Record<string, unknown>) {
-  const body = { fields: (typed(fields) as { mapValue: { fields: unknown } }).mapValue.fields };
+const restFields = (fields: Record<string, unknown>) =>
+  (typed(fields) as { mapValue: { fields: unknown } }).mapValue.fields;
+
+/** A whole-document write (no mask: the document becomes exactly these members). */
+function write(path: string, fields: Record<string, unknown>, who: Who = ERNA) {
   return fetch(restDocumentsUrl(PROJECT, path), {
     method: "PATCH",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
+    headers: { "content-type": "application/json", ...headers(who) },
+    body: JSON.stringify({ fields: restFields(fields) }),
   });
 }
 
-const VALID_STATE = {
-  stateJson: '{"seniorName":"Erna"}',
-  rev: 1,
-  updatedBy: "senior",
-  pushId: "push_1",
-  photoIds: [],
-  photoRevs: {},
-};
-
-describe.skipIf(!HAS_EMULATOR)("the shipped security rules", () => {
-  let pair: string;
-  beforeAll(async () => {
-    await clearProject(PROJECT);
-    pair = freshPairCode();
-    expect((await write(`/halvora_pairs/${pair}`, VALID_STATE)).status).toBe(200);
+/** A merge write of the named members, as the app's writes are. */
+function merge(path: string, fields: Record<string, unknown>, who: Who = ERNA) {
+  const mask = Object.keys(fields)
+    .map((member) => `updateMask.fieldPaths=${member}`)
+    .join("&");
+  return fetch(`${restDocumentsUrl(PROJECT, path)}?${mask}`, {
+    method: "PATCH",
+    headers: { "content-type": "application/json", ...headers(who) },
+    body: JSON.stringify({ fields: restFields(fields) }),
   });
+}
 
-  it("let a phone that knows the code read the family's document", async () => {
-    const answer = await fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${pair}`));
-    expect(answer.status).toBe(200);
-  });
-
-  it.each([
-    ["listing the families", () => fetch(restDocumentsUrl(PROJECT, "/halvora_pairs"))],
-    ["listing a family's photos", () => fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${pair}/photos`))],
-    [
-      "a query over all families",
-      () =>
-        fetch(restDocumentsUrl(PROJECT, ":runQuery"), {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ structuredQuery: { from: [{ collectionId: "halvora_pairs" }] } }),
-        }),
-    ],
-    ["a document that is no pair code", () => fetch(restDocumentsUrl(PROJECT, "/halvora_pairs/guess"))],
-    ["any other collection", () => fetch(restDocumentsUrl(PROJECT, "/users/anyone"))],
-  ])("refuse %s", async (_label, request) => {
-    expect((await request()).status).toBe(403);
-  });
-
-  it.each([
-    ["a member the app never writes", { ...VALID_STATE, pinHash: "x" }],
-    ["state that is no text", { ...VALID_STATE, stateJson: { seniorName: "Erna" } }],
-    ["a writer that is no role", { ...VALID_STATE, updatedBy: "admin" }],
-    ["a negative revision", { ...VALID_STATE, rev: -1 }],
-    ["a revision that is no whole number", { ...VALID_STATE, rev: 1.5 }],
-    ["an SOS flag that is no boolean", { sosActive: "true" }],
-    ["SOS details that are no record", { sosActive: true, sosMeta: "Erna" }],
-    ["an alarm id that is too long", { sosActive: true, sosId: "x".repeat(65) }],
-    ["an answer with extra members", { sosAck: { name: "Jonas", at: null, pin: "1234" } }],
-    ["state above the size limit", { ...VALID_STATE, stateJson: "x".repeat(900_001) }],
-  ])("refuse a write with %s", async (_label, fields) => {
-    expect((await write(`/halvora_pairs/${freshPairCode()}`, fields)).status).toBe(403);
-  });
-
-  it.each([
-    ["a photo with extra members", { photo: "{}", rev: 1, owner: "x" }],
-    ["a photo that is no text", { photo: 5, rev: 1 }],
-    ["a photo without its revision", { photo: "{}" }],
-  ])("refuse %s", async (_label, fields) => {
-    expect((await write(`/halvora_pairs/${pair}/photos/p_1`, fields)).status).toBe(403);
-  });
-
-  it("refuse deleting a family's document", async () => {
-    const answer = await fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${pair}`), { method: "DELETE" });
-    expect(answer.status).toBe(403);
-  });
-
-  it("refuse a document id that is no pair code", async () => {
-    expect((await write("/halvora_pairs/lowercase12ab", VALID_STATE)).status).toBe(403);
-  });
-});
-
-/** One write through the emulator's commit call; `stamped` members get the database's time. */
-function commit(path: string, fields: Record<string, unknown>, stamped: string[] = []) {
+/** One merge write through the commit call; `stamped` members get the database's time. */
+function commit(path: string, fields: Record<string, unknown>, stamped: string[] = [], who: Who = ERNA) {
   const name = `projects/${PROJECT}/databases/(default)/documents${path}`;
   const body = {
     writes: [
       {
-        update: { name, fields: (typed(fields) as { mapValue: { fields: unknown } }).mapValue.fields },
+        update: { name, fields: restFields(fields) },
         updateMask: { fieldPaths: Object.keys(fields) },
         updateTransforms: stamped.map((fieldPath) => ({ fieldPath, setToServerValue: "REQUEST_TIME" })),
       },
@@ -113,102 +79,436 @@ function commit(path: string, fields: Record<string, unknown>, stamped: string[]
   };
   return fetch(restDocumentsUrl(PROJECT, ":commit"), {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...headers(who) },
     body: JSON.stringify(body),
   });
 }
 
-/** A write with a time stamp the phone chose, which is what the rules must not let count. */
-function writeWithTime(path: string, fields: Record<string, unknown>, member: string, time: Date) {
-  const plain = (typed(fields) as { mapValue: { fields: Record<string, unknown> } }).mapValue.fields;
-  const [top, inner] = member.split(".");
-  const stamp = { timestampValue: time.toISOString() };
-  const value = inner ? { mapValue: { fields: { [inner]: stamp } } } : stamp;
-  return fetch(restDocumentsUrl(PROJECT, path), {
-    method: "PATCH",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ fields: { ...plain, [top ?? member]: value } }),
-  });
+function read(path: string, who: Who = ERNA) {
+  return fetch(restDocumentsUrl(PROJECT, path), { headers: headers(who) });
 }
 
-describe.skipIf(!HAS_EMULATOR)("the shipped security rules for presence marks", () => {
-  const presence = (pair: string, name = "relatives") => `/halvora_pairs/${pair}/presence/${name}`;
-  const inAMinute = () => new Date(Date.now() + 60_000);
+/** The document as stored, read past the rules; null when there is none. */
+async function stored(path: string): Promise<unknown> {
+  const answer = await read(path, "owner");
+  if (answer.status === 404) return null;
+  if (!answer.ok) throw new Error(`reading ${path} as the owner answered ${answer.status}`);
+  const body = (await answer.json()) as { fields?: unknown; updateTime?: string };
+  return { fields: body.fields ?? {}, updateTime: body.updateTime };
+}
 
-  it("let a phone stamp its own mark with the database's time, and let any phone remove marks", async () => {
-    const pair = freshPairCode();
-    expect((await commit(presence(pair), { by: "d_a" }, ["marks.d_a"])).status).toBe(200);
-    expect((await commit(presence(pair), { by: "d_b" }, ["marks.d_b"])).status).toBe(200);
-    expect((await commit(presence(pair), {}, ["clock"])).status).toBe(200);
-    const removal = await fetch(
-      `${restDocumentsUrl(PROJECT, presence(pair))}?updateMask.fieldPaths=marks.d_a&updateMask.fieldPaths=marks.d_b`,
-      { method: "PATCH", headers: { "content-type": "application/json" }, body: '{"fields":{}}' },
-    );
-    expect(removal.status).toBe(200);
-    const read = await fetch(restDocumentsUrl(PROJECT, presence(pair)));
-    expect(read.status).toBe(200);
+const STATE = {
+  stateJson: '{"seniorName":"Erna"}',
+  rev: 5,
+  updatedBy: "senior",
+  pushId: "push_5",
+  photoIds: [],
+  photoRevs: {},
+};
+
+const pairPath = (pair: string) => `/halvora_pairs/${pair}`;
+const presencePath = (pair: string, name = "relatives") => `/halvora_pairs/${pair}/presence/${name}`;
+const registryPath = (pair: string) => `/halvora_registry/${pair}`;
+const memberPath = (pair: string, uid: string) => `/halvora_registry/${pair}/members/${uid}`;
+
+/** A registered family with two members, its record at revision 5, an alarm raised, one mark. */
+async function family(): Promise<string> {
+  const pair = freshPairCode();
+  await admitMember(config, pair, ERNA);
+  await admitMember(config, pair, JONAS);
+  const seeded = await write(
+    pairPath(pair),
+    { ...STATE, sosActive: true, sosId: "sos_1", sosMeta: { seniorName: "Erna" }, sosAck: null },
+    "owner",
+  );
+  const marked = await write(presencePath(pair), { by: JONAS, marks: { [JONAS]: new Date() } }, "owner");
+  if (!seeded.ok || !marked.ok) throw new Error("seeding the family failed");
+  return pair;
+}
+
+/** A code the server never registered. */
+async function unregistered(): Promise<string> {
+  return freshPairCode();
+}
+
+interface Row {
+  /** Where the request goes, and whose document must stay as it was. */
+  path: (pair: string) => string;
+  request: (pair: string) => Promise<Response>;
+  fixture?: () => Promise<string>;
+}
+
+const ROWS: [string, Row][] = [
+  // Families the server has not registered, or phones it has not made members.
+  [
+    "creating a family the server has not registered",
+    {
+      fixture: unregistered,
+      path: pairPath,
+      request: (pair) => write(pairPath(pair), { ...STATE, rev: 1 }, STRANGER),
+    },
+  ],
+  [
+    "an alarm in a family the server has not registered",
+    {
+      fixture: unregistered,
+      path: pairPath,
+      request: (pair) => commit(pairPath(pair), { sosActive: true, sosId: "x" }, ["sosAt"], STRANGER),
+    },
+  ],
+  [
+    "a write by a signed-in phone that is no member",
+    { path: pairPath, request: (pair) => merge(pairPath(pair), { ...STATE, rev: 6 }, STRANGER) },
+  ],
+  [
+    "a write without a sign-in",
+    { path: pairPath, request: (pair) => merge(pairPath(pair), { ...STATE, rev: 6 }, "nobody") },
+  ],
+  // Revisions.
+  [
+    "a revision reset to 0",
+    { path: pairPath, request: (pair) => merge(pairPath(pair), { ...STATE, stateJson: "{}", rev: 0 }) },
+  ],
+  [
+    "a family's first state at another revision than 1",
+    { fixture: admitted, path: pairPath, request: (pair) => write(pairPath(pair), { ...STATE, rev: 3 }) },
+  ],
+  [
+    "a revision that goes back",
+    { path: pairPath, request: (pair) => merge(pairPath(pair), { ...STATE, stateJson: "{}", rev: 4 }) },
+  ],
+  [
+    "a revision that jumps by two",
+    { path: pairPath, request: (pair) => merge(pairPath(pair), { ...STATE, stateJson: "{}", rev: 7 }) },
+  ],
+  [
+    "new state on the same revision",
+    { path: pairPath, request: (pair) => merge(pairPath(pair), { stateJson: '{"seniorName":"X"}' }) },
+  ],
+  [
+    "a push id moved without a new revision",
+    { path: pairPath, request: (pair) => merge(pairPath(pair), { pushId: "push_other" }) },
+  ],
+  [
+    "the state members taken away",
+    {
+      path: pairPath,
+      request: (pair) => write(pairPath(pair), { sosActive: false, sosMeta: null }),
+    },
+  ],
+  // The state text.
+  [
+    "state that is no text",
+    {
+      path: pairPath,
+      request: (pair) => merge(pairPath(pair), { ...STATE, stateJson: { seniorName: "X" }, rev: 6 }),
+    },
+  ],
+  [
+    "state above the size limit",
+    {
+      path: pairPath,
+      request: (pair) => merge(pairPath(pair), { ...STATE, stateJson: "x".repeat(900_001), rev: 6 }),
+    },
+  ],
+  // Answers to an alarm.
+  [
+    "an answer in another member's name",
+    {
+      path: pairPath,
+      request: (pair) =>
+        commit(pairPath(pair), { sosActive: false, sosAck: { name: "Erna", by: ERNA } }, [], JONAS),
+    },
+  ],
+  [
+    "an answer that names no member",
+    {
+      path: pairPath,
+      request: (pair) => commit(pairPath(pair), { sosActive: false, sosAck: { name: "Jonas" } }, [], JONAS),
+    },
+  ],
+  // Presence marks.
+  [
+    "a presence mark for another member",
+    {
+      path: presencePath,
+      request: (pair) => commit(presencePath(pair), { by: JONAS }, [`marks.${ERNA}`], JONAS),
+    },
+  ],
+  [
+    "a presence mark under another member's name",
+    {
+      path: presencePath,
+      request: (pair) => commit(presencePath(pair), { by: ERNA }, [`marks.${ERNA}`], JONAS),
+    },
+  ],
+  [
+    "a presence mark by a phone that is no member",
+    {
+      path: presencePath,
+      request: (pair) => commit(presencePath(pair), { by: STRANGER }, [`marks.${STRANGER}`], STRANGER),
+    },
+  ],
+  [
+    "another member named as the writer of a clock reading",
+    {
+      path: presencePath,
+      request: (pair) => commit(presencePath(pair), { by: ERNA }, ["clock"], JONAS),
+    },
+  ],
+  // The registry of codes.
+  [
+    "a phone writing itself into a family's members",
+    {
+      path: (pair) => memberPath(pair, STRANGER),
+      request: (pair) => write(memberPath(pair, STRANGER), { joinedAt: new Date() }, STRANGER),
+    },
+  ],
+  [
+    "a phone registering a code",
+    {
+      fixture: unregistered,
+      path: registryPath,
+      request: (pair) => write(registryPath(pair), { registered: true }, STRANGER),
+    },
+  ],
+  [
+    "a member taking another member out",
+    {
+      path: (pair) => memberPath(pair, ERNA),
+      request: (pair) =>
+        fetch(restDocumentsUrl(PROJECT, memberPath(pair, ERNA)), {
+          method: "DELETE",
+          headers: headers(JONAS),
+        }),
+    },
+  ],
+  [
+    "deleting a family's document",
+    {
+      path: pairPath,
+      request: (pair) =>
+        fetch(restDocumentsUrl(PROJECT, pairPath(pair)), { method: "DELETE", headers: headers(ERNA) }),
+    },
+  ],
+];
+
+const READS: [string, (pair: string) => Promise<Response>][] = [
+  ["reading a family's registry entry, as its member", (pair) => read(registryPath(pair))],
+  ["reading a family's members, as its member", (pair) => read(memberPath(pair, ERNA))],
+  ["listing a family's members", (pair) => read(`${registryPath(pair)}/members`)],
+  ["listing the registry", () => read("/halvora_registry")],
+  [
+    "a query over the registry",
+    () =>
+      fetch(restDocumentsUrl(PROJECT, ":runQuery"), {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers(ERNA) },
+        body: JSON.stringify({ structuredQuery: { from: [{ collectionId: "halvora_registry" }] } }),
+      }),
+  ],
+  [
+    "a query over every family's members",
+    () =>
+      fetch(restDocumentsUrl(PROJECT, ":runQuery"), {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers(ERNA) },
+        body: JSON.stringify({
+          structuredQuery: { from: [{ collectionId: "members", allDescendants: true }] },
+        }),
+      }),
+  ],
+  ["reading a family's document, signed in but no member", (pair) => read(pairPath(pair), STRANGER)],
+  ["reading a family's document without a sign-in", (pair) => read(pairPath(pair), "nobody")],
+  ["reading a family's presence, no member", (pair) => read(presencePath(pair), STRANGER)],
+  ["reading a family's photo, no member", (pair) => read(`${pairPath(pair)}/photos/p_1`, STRANGER)],
+  ["listing the families", () => read("/halvora_pairs")],
+  ["listing a family's photos, as its member", (pair) => read(`${pairPath(pair)}/photos`)],
+  ["listing a family's presence, as its member", (pair) => read(`${pairPath(pair)}/presence`)],
+  [
+    "a query over all families",
+    () =>
+      fetch(restDocumentsUrl(PROJECT, ":runQuery"), {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers(ERNA) },
+        body: JSON.stringify({ structuredQuery: { from: [{ collectionId: "halvora_pairs" }] } }),
+      }),
+  ],
+  ["a document that is no pair code", () => read("/halvora_pairs/guess")],
+  ["any other collection", () => read("/users/anyone")],
+];
+
+describe.skipIf(!HAS_EMULATOR)("the shipped security rules", () => {
+  beforeAll(() => clearProject(PROJECT));
+
+  it.each(ROWS)("refuse %s, and the document stays as it was", async (_label, row) => {
+    const pair = await (row.fixture ?? family)();
+    const before = await stored(row.path(pair));
+    expect((await row.request(pair)).status).toBe(403);
+    expect(await stored(row.path(pair))).toEqual(before);
+  });
+
+  it.each(READS)("refuse %s", async (_label, request) => {
+    const pair = await family();
+    const answer = await request(pair);
+    expect(answer.status).toBe(403);
+    // Nothing of what was asked for comes back with the refusal.
+    expect(await answer.text()).not.toContain("Erna");
+  });
+
+  it.each<[string, (pair: string) => Promise<Response>, () => Promise<string>]>([
+    ["a member reads its family's document", (pair) => read(pairPath(pair), JONAS), family],
+    [
+      "a member pushes the next revision",
+      (pair) => merge(pairPath(pair), { ...STATE, stateJson: "{}", rev: 6 }),
+      family,
+    ],
+    [
+      "a member writes the family's first state",
+      (pair) => write(pairPath(pair), { ...STATE, rev: 1 }),
+      admitted,
+    ],
+    [
+      "a member raises an alarm before any state",
+      (pair) => commit(pairPath(pair), { sosActive: true, sosId: "sos_2", sosMeta: {} }, ["sosAt"]),
+      admitted,
+    ],
+    [
+      "a member answers an alarm in its own name",
+      (pair) =>
+        commit(
+          pairPath(pair),
+          { sosActive: false, sosAck: { name: "Jonas", by: JONAS } },
+          ["sosAck.at"],
+          JONAS,
+        ),
+      family,
+    ],
+    [
+      "a member stamps its own mark",
+      (pair) => commit(presencePath(pair), { by: ERNA }, [`marks.${ERNA}`]),
+      family,
+    ],
+    [
+      "a member removes another's mark and reads the clock",
+      (pair) =>
+        fetch(
+          `${restDocumentsUrl(PROJECT, presencePath(pair))}?updateMask.fieldPaths=marks.${JONAS}&updateMask.fieldPaths=clock`,
+          {
+            method: "PATCH",
+            headers: { "content-type": "application/json", ...headers(ERNA) },
+            body: JSON.stringify({ fields: {} }),
+          },
+        ),
+      family,
+    ],
+  ])("let %s", async (_label, request, fixture) => {
+    expect((await request(await fixture())).status).toBe(200);
+  });
+});
+
+/** A registered family with its members and no document yet. */
+async function admitted(): Promise<string> {
+  const pair = freshPairCode();
+  await admitMember(config, pair, ERNA);
+  await admitMember(config, pair, JONAS);
+  return pair;
+}
+
+describe.skipIf(!HAS_EMULATOR)("the shipped security rules for the kinds a member writes", () => {
+  let pair: string;
+  beforeAll(async () => {
+    pair = await family();
   });
 
   it.each([
+    ["a member the app never writes", { ...STATE, rev: 6, pinHash: "x" }],
+    ["a writer that is no role", { ...STATE, rev: 6, updatedBy: "admin" }],
+    ["a revision that is no whole number", { ...STATE, rev: 5.5 }],
+    ["an SOS flag that is no boolean", { sosActive: "true" }],
+    ["SOS details that are no record", { sosActive: true, sosMeta: "Erna" }],
+    ["an alarm id that is too long", { sosActive: true, sosId: "x".repeat(65) }],
+    ["an answer with extra members", { sosAck: { name: "Jonas", by: ERNA, at: null, pin: "1234" } }],
+  ])("refuse a write with %s, and the document stays as it was", async (_label, fields) => {
+    const before = await stored(pairPath(pair));
+    expect((await merge(pairPath(pair), fields)).status).toBe(403);
+    expect(await stored(pairPath(pair))).toEqual(before);
+  });
+
+  it.each([
+    ["a photo with extra members", { photo: "{}", rev: 1, owner: "x" }],
+    ["a photo that is no text", { photo: 5, rev: 1 }],
+    ["a photo without its revision", { photo: "{}" }],
+  ])("refuse %s", async (_label, fields) => {
+    expect((await write(`${pairPath(pair)}/photos/p_1`, fields)).status).toBe(403);
+    expect(await stored(`${pairPath(pair)}/photos/p_1`)).toBeNull();
+  });
+});
+
+/** A write with a time stamp the phone chose, which is what the rules must not let count. */
+function writeWithTime(path: string, fields: Record<string, unknown>, member: string, time: Date, who: Who) {
+  const [top, inner] = member.split(".");
+  const stamp = { timestampValue: time.toISOString() };
+  const value = inner ? { mapValue: { fields: { [inner]: stamp } } } : stamp;
+  const plain = restFields(fields) as Record<string, unknown>;
+  return fetch(
+    `${restDocumentsUrl(PROJECT, path)}?updateMask.fieldPaths=${member}${Object.keys(fields)
+      .map((name) => `&updateMask.fieldPaths=${name}`)
+      .join("")}`,
+    {
+      method: "PATCH",
+      headers: { "content-type": "application/json", ...headers(who) },
+      body: JSON.stringify({ fields: { ...plain, [top ?? member]: value } }),
+    },
+  );
+}
+
+describe.skipIf(!HAS_EMULATOR)("the shipped security rules for presence marks", () => {
+  const inAMinute = () => new Date(Date.now() + 60_000);
+
+  it.each<[string, (pair: string) => Promise<Response>]>([
     [
       "a mark with a time the phone chose",
-      () => writeWithTime(presence(freshPairCode()), { by: "d_a" }, "marks.d_a", inAMinute()),
+      (pair) => writeWithTime(presencePath(pair), { by: ERNA }, `marks.${ERNA}`, inAMinute(), ERNA),
     ],
-    ["a mark that is no time", () => write(presence(freshPairCode()), { by: "d_a", marks: { d_a: "now" } })],
-    [
-      "a mark for another phone than the writer",
-      () => commit(presence(freshPairCode()), { by: "d_a" }, ["marks.d_b"]),
-    ],
-    ["a mark without its writer", () => commit(presence(freshPairCode()), {}, ["marks.d_a"])],
+    ["a mark that is no time", (pair) => merge(presencePath(pair), { by: ERNA, marks: { [ERNA]: "now" } })],
+    ["a mark without its writer", (pair) => commit(presencePath(pair), {}, [`marks.${ERNA}`])],
     [
       "two marks in one write",
-      () => commit(presence(freshPairCode()), { by: "d_a" }, ["marks.d_a", "marks.d_b"]),
-    ],
-    [
-      "a writer id that is too long",
-      () => commit(presence(freshPairCode()), { by: "d".repeat(65) }, [`marks.${"d".repeat(65)}`]),
+      (pair) => commit(presencePath(pair), { by: ERNA }, [`marks.${ERNA}`, `marks.${JONAS}`]),
     ],
     [
       "a member the app never writes",
-      () => commit(presence(freshPairCode()), { by: "d_a", seen: true }, ["marks.d_a"]),
+      (pair) => commit(presencePath(pair), { by: ERNA, seen: true }, [`marks.${ERNA}`]),
     ],
-    ["a clock the phone set", () => writeWithTime(presence(freshPairCode()), {}, "clock", inAMinute())],
+    ["a clock the phone set", (pair) => writeWithTime(presencePath(pair), {}, "clock", inAMinute(), ERNA)],
     [
       "a presence document of another name",
-      () => commit(presence(freshPairCode(), "everyone"), { by: "d_a" }, ["marks.d_a"]),
-    ],
-    [
-      "marks under a code that is no pair code",
-      () => commit(presence("guess"), { by: "d_a" }, ["marks.d_a"]),
-    ],
-    [
-      "listing a family's presence",
-      () => fetch(restDocumentsUrl(PROJECT, `/halvora_pairs/${freshPairCode()}/presence`)),
-    ],
-    [
-      "reading presence under a code that is no pair code",
-      () => fetch(restDocumentsUrl(PROJECT, presence("guess"))),
+      (pair) => commit(presencePath(pair, "everyone"), { by: ERNA }, [`marks.${ERNA}`]),
     ],
     [
       "deleting the presence document",
-      () => fetch(restDocumentsUrl(PROJECT, presence(freshPairCode())), { method: "DELETE" }),
+      (pair) =>
+        fetch(restDocumentsUrl(PROJECT, presencePath(pair)), { method: "DELETE", headers: headers(ERNA) }),
     ],
-  ])("refuse %s", async (_label, request) => {
-    expect((await request()).status).toBe(403);
+  ])("refuse %s, and the marks stay as they were", async (_label, request) => {
+    const pair = await family();
+    const before = await Promise.all([stored(presencePath(pair)), stored(presencePath(pair, "everyone"))]);
+    expect((await request(pair)).status).toBe(403);
+    expect(await Promise.all([stored(presencePath(pair)), stored(presencePath(pair, "everyone"))])).toEqual(
+      before,
+    );
   });
 
   it("refuse a hundred and first mark", async () => {
-    const pair = freshPairCode();
-    const marks = Object.fromEntries(
-      Array.from({ length: 100 }, (_, index) => [`d_${index}`, { timestampValue: new Date().toISOString() }]),
-    );
-    const seeded = await fetch(restDocumentsUrl(PROJECT, presence(pair)), {
-      method: "PATCH",
-      headers: { "content-type": "application/json", authorization: "Bearer owner" },
-      body: JSON.stringify({ fields: { marks: { mapValue: { fields: marks } } } }),
-    });
-    expect(seeded.status).toBe(200);
-    expect((await commit(presence(pair), { by: "d_0" }, ["marks.d_0"])).status).toBe(200);
-    expect((await commit(presence(pair), { by: "d_new" }, ["marks.d_new"])).status).toBe(403);
+    const pair = await family();
+    const marks = Object.fromEntries(Array.from({ length: 100 }, (_, index) => [`d_${index}`, new Date()]));
+    expect((await write(presencePath(pair), { marks }, "owner")).status).toBe(200);
+    const before = await stored(presencePath(pair));
+    expect((await commit(presencePath(pair), { by: ERNA }, [`marks.${ERNA}`])).status).toBe(403);
+    expect(await stored(presencePath(pair))).toEqual(before);
+    // A phone already counted keeps beating.
+    await admitMember(config, pair, "d_0");
+    expect((await commit(presencePath(pair), { by: "d_0" }, ["marks.d_0"], "d_0")).status).toBe(200);
   });
 });

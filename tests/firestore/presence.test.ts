@@ -2,11 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFakeLog } from "../../app/platform/log";
 import type { DocumentTransport } from "../../app/sync/document-transport";
 import { PAIRS_COLLECTION, PRESENCE_COLLECTION, PRESENCE_DOCUMENT } from "../../app/sync/firebase-document";
-import { openFirebaseTransport } from "../../app/sync/firebase-transport";
 import { PRESENCE_PRUNE_MS } from "../../app/sync/presence";
 import { createPresenceLink, type PresenceLink } from "../../app/sync/presence-link";
-import { documentReader, eventually } from "./document-store";
-import { clearProject, emulatorConfig, freshPairCode, HAS_EMULATOR, restDocumentsUrl } from "./emulator";
+import { documentReader, eventually, openMemberTransport } from "./document-store";
+import {
+  clearProject,
+  emulatorConfig,
+  freshPairCode,
+  HAS_EMULATOR,
+  OWNER,
+  restDocumentsUrl,
+} from "./emulator";
 
 const PROJECT = "halvora-presence";
 const config = emulatorConfig(PROJECT);
@@ -18,7 +24,7 @@ async function seedOldMark(pair: string, deviceId: string, ageMs: number): Promi
   const at = new Date(Date.now() - ageMs).toISOString();
   const answer = await fetch(restDocumentsUrl(PROJECT, path), {
     method: "PATCH",
-    headers: { "content-type": "application/json", authorization: "Bearer owner" },
+    headers: { "content-type": "application/json", ...OWNER },
     body: JSON.stringify({
       fields: { marks: { mapValue: { fields: { [deviceId]: { timestampValue: at } } } } },
     }),
@@ -30,8 +36,9 @@ describe.skipIf(!HAS_EMULATOR)("presence marks on the emulator", () => {
   const transports: DocumentTransport[] = [];
   const links: PresenceLink[] = [];
   let reader: ReturnType<typeof documentReader>;
-  const open = async () => {
-    const transport = await openFirebaseTransport(config);
+  /** A phone; its marks lie under its member id, which the tests name as they name the phones. */
+  const open = async (memberId?: string) => {
+    const transport = await openMemberTransport(config, memberId);
     transports.push(transport);
     return transport;
   };
@@ -86,7 +93,7 @@ describe.skipIf(!HAS_EMULATOR)("presence marks on the emulator", () => {
 
   it("stamps each phone's mark with the database's time, keeps phones beating at once apart, and a phone that leaves takes only its own", async () => {
     const pair = freshPairCode();
-    const [a, b, s] = await Promise.all([open(), open(), open()]);
+    const [a, b, s] = await Promise.all([open("d_a"), open("d_b"), open()]);
     const [beatA, beatB] = await Promise.all([a.markPresence(pair, "d_a"), b.markPresence(pair, "d_b")]);
     expect(beatA).toEqual({ ok: true });
     expect(beatB).toEqual({ ok: true });
@@ -105,7 +112,7 @@ describe.skipIf(!HAS_EMULATOR)("presence marks on the emulator", () => {
 
   it("counts the relatives whose marks are fresh: one arrives, one that vanished without leaving grows stale", async () => {
     const pair = freshPairCode();
-    const [s, a, b] = await Promise.all([open(), open(), open()]);
+    const [s, a, b] = await Promise.all([open(), open("d_a"), open("d_b")]);
     const watcher = senior(s, pair, { freshMs: 1_500 });
     await eventually("nobody counted yet", () => watcher.last() === 0);
     relative(a, pair, "d_a");
@@ -120,7 +127,7 @@ describe.skipIf(!HAS_EMULATOR)("presence marks on the emulator", () => {
 
   it("drops a relative who leaves at once, long before the mark would grow stale", async () => {
     const pair = freshPairCode();
-    const [s, a] = await Promise.all([open(), open()]);
+    const [s, a] = await Promise.all([open(), open("d_a")]);
     const watcher = senior(s, pair, { freshMs: 10 * 60_000 });
     const { link } = relative(a, pair, "d_a");
     await eventually("one relative", () => watcher.last() === 1);
@@ -131,7 +138,7 @@ describe.skipIf(!HAS_EMULATOR)("presence marks on the emulator", () => {
 
   it("judges marks by the database's clock when the senior's phone's clock is an hour wrong, and removes marks of phones long gone", async () => {
     const pair = freshPairCode();
-    const [s, a] = await Promise.all([open(), open()]);
+    const [s, a] = await Promise.all([open(), open("d_a")]);
     await seedOldMark(pair, "d_quiet", 10 * 60_000);
     await seedOldMark(pair, "d_gone", PRESENCE_PRUNE_MS + 60_000);
     relative(a, pair, "d_a");
@@ -177,7 +184,7 @@ describe.skipIf(!HAS_EMULATOR)("presence marks on the emulator", () => {
 
   it("wakes nobody who listens to the family's main document", async () => {
     const pair = freshPairCode();
-    const [s, a] = await Promise.all([open(), open()]);
+    const [s, a] = await Promise.all([open(), open("d_a")]);
     let snapshots = 0;
     const stop = s.listen(
       pair,

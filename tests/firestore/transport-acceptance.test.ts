@@ -2,7 +2,8 @@ import { describe } from "vitest";
 import { createFetchHttp } from "../../app/platform/http";
 import { checkPair } from "../../app/setup/pair-check";
 import type { DocumentTransport } from "../../app/sync/document-transport";
-import { openFirebaseTransport } from "../../app/sync/firebase-transport";
+import type { FirebaseConfig } from "../../app/sync/firebase-config";
+import { openMemberTransport } from "../../app/sync/firebase-member-transport";
 import { readFamilyRecord } from "../../app/sync/pair-document";
 import { registerPair } from "../../server/registration/register-pair";
 import { openSqliteStore } from "../../server/store/sqlite/sqlite-store";
@@ -25,6 +26,18 @@ describe.skipIf(!HAS_EMULATOR)("the document database, chosen by the server", ()
     const http = createFetchHttp();
     const log = { warn: () => undefined };
     const opened: DocumentTransport[] = [];
+    // Each phone signs in as a member of its own and joins its family through the server, as the app's do.
+    let phones = 0;
+    const openPhone = (phoneConfig: FirebaseConfig) => {
+      phones += 1;
+      const deviceId = `d_acceptance_${phones}`;
+      return openMemberTransport(phoneConfig, {
+        http,
+        log,
+        syncEndpoint: () => server.syncUrl,
+        deviceId: () => deviceId,
+      });
+    };
     const reader = documentReader(config, "acceptance-reader");
     return {
       async register(seniorName, pin) {
@@ -36,7 +49,7 @@ describe.skipIf(!HAS_EMULATOR)("the document database, chosen by the server", ()
       },
       async checkRelative(pair) {
         const familyRecord = async (code: string) => {
-          const documents = await openFirebaseTransport(config);
+          const documents = await openPhone(config);
           try {
             return await readFamilyRecord(documents, code);
           } finally {
@@ -50,7 +63,7 @@ describe.skipIf(!HAS_EMULATOR)("the document database, chosen by the server", ()
         return {
           endpoint: server.syncUrl,
           http: offline.http(http),
-          documents: { config, open: offline.documents(openFirebaseTransport, opened), preferred: true },
+          documents: { config, open: offline.documents(openPhone, opened), preferred: true },
           setOnline: offline.setOnline,
         };
       },

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { createPostgresPushStore, PUSH_SCHEMA } from "../../push/postgres-push-store";
 import { findReceipt, type PushReceiptKey, receiptKeyText, receiptsAfterWrite } from "../../push-receipts";
 import {
   DEVICE_TOKENS_PER_PAIR,
@@ -148,6 +149,7 @@ async function createSchema(pool: pg.Pool): Promise<void> {
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK_KEY]);
     await client.query(SCHEMA);
     await client.query(LIMIT_SCHEMA);
+    await client.query(PUSH_SCHEMA);
     await client.query("COMMIT");
   } catch (error) {
     await client.query("ROLLBACK").catch(() => {});
@@ -221,6 +223,7 @@ export async function openPostgresStore(
     kind: "postgres",
     notices,
     limitCounters: createPostgresLimitCounters(pool),
+    push: createPostgresPushStore(pool),
     async createPair(pair: NewPair) {
       const result = await pool.query(
         "INSERT INTO halvora_pairs (pair_code, pin_hash, state_json) VALUES ($1, $2, $3) ON CONFLICT (pair_code) DO NOTHING",

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer, openSqliteStore, type PairStore, registerPair } from "../../../server/index";
+import type { PushSettings } from "../../../server/push/push-settings";
 import type { RuntimeSettings } from "../../../server/settings";
 import { listenOnFreePort } from "../../../server/test-support/free-port";
 
@@ -25,6 +26,7 @@ export async function startAppServer(
     staticDir?: string;
     settings?: Partial<RuntimeSettings>;
     familyQuotaBytes?: number;
+    push?: Partial<PushSettings>;
     syncBodyLimit?: number;
   } = {},
 ): Promise<RunningAppServer> {
@@ -37,6 +39,7 @@ export async function startAppServer(
       registrationsPerHour: 1000,
       settings: options.settings,
       familyQuotaBytes: options.familyQuotaBytes,
+      push: options.push,
       syncBodyLimit: options.syncBodyLimit,
     });
   let app: ReturnType<typeof build> | null = build();
