@@ -9,7 +9,8 @@ const APP_DIR = new URL("./app", import.meta.url).pathname;
 export default defineConfig({
   root: "app",
   publicDir: "public",
-  build: { outDir: "../dist", emptyOutDir: true },
+  // Every browser the app supports preloads modules itself: the polyfill would only weigh on the first screen.
+  build: { outDir: "../dist", emptyOutDir: true, modulePreload: { polyfill: false } },
   plugins: [
     tailwindcss(),
     iconFontPlugin(APP_DIR),

@@ -1,5 +1,7 @@
 import { defineConfig } from "vitest/config";
 
+const EMPTY_CSS = new URL("./tests/unit-support/empty.css", import.meta.url).pathname;
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +10,13 @@ export default defineConfig({
           name: "unit",
           include: ["app/**/*.test.ts", "model/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "happy-dom",
+        },
+        resolve: {
+          // The build makes these stylesheets; screens in unit tests need none.
+          alias: {
+            "virtual:icon-font.css": EMPTY_CSS,
+            "virtual:first-screen-icon-font.css": EMPTY_CSS,
+          },
         },
       },
       {

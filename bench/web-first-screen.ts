@@ -1,4 +1,5 @@
-// What a cheap phone on a slow mobile network meets: the senior's first screen (bytes, first and
+// First the bytes of a fresh load until the first screen is usable, every response counted, for a new
+// phone (its role choice) and a set-up senior's phone. Then what a cheap phone on a slow mobile network meets: the senior's first screen (bytes, first and
 // largest contentful paint) and the phonebook's opening with 5,000 contacts. Chromium over CDP with
 // the CPU slowed 4x and a 150 ms, 1.6 Mbit/s line. Prints medians; asserts nothing.
 // BENCH_DIST=/path/to/dist measures another build (e.g. one of main) without building this one.
@@ -6,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { startAppServer } from "../tests/e2e/support/app-server";
 import { launchChromium } from "../tests/e2e/support/chromium";
+import { type FreshLoad, measureFreshLoad } from "./fresh-load";
 import { seededContext } from "./seeded-context";
 
 const RUNS = Math.max(5, Number(process.env.RUNS ?? 5));
@@ -107,13 +109,18 @@ function contactsForPhonebook(count: number): Record<string, unknown>[] {
   }));
 }
 
-/** From the tap on the tile to the first frame drawn after it. */
+/** From the tap on the tile to the first frame that shows contacts (its code may load on the way). */
 function timePhonebookOpening(): Promise<number> {
   return new Promise((resolve) => {
     const tile = document.getElementById("home-tile-phonebook") as HTMLElement;
     const started = performance.now();
     tile.click();
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+    // Anonymous callbacks only: the page lacks the helper a named one would be compiled with.
+    const poll = setInterval(() => {
+      if ((document.getElementById("phone-tab-contacts")?.childElementCount ?? 0) === 0) return;
+      clearInterval(poll);
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+    }, 4);
   });
 }
 
@@ -140,6 +147,18 @@ function median(values: number[]): number {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+const NEW_PHONE_READY = "#view-setup:not([hidden]) #btn-role-senior";
+const SENIOR_HOME_READY = "#view-senior-home:not([hidden]) #sos-hold-btn";
+
+function printFreshLoad(label: string, loads: FreshLoad[]): void {
+  const bytes = median(loads.map((load) => load.bytes));
+  console.log(`  ${label.padEnd(38)}${kb(bytes)}`);
+  const last = loads[loads.length - 1];
+  for (const response of last?.responses ?? []) {
+    console.log(`      ${kb(response.bytes).padStart(8)}  ${new URL(response.url).pathname}`);
+  }
+}
 const ms = (value: number) => `${Math.round(value)} ms`;
 
 async function main(): Promise<void> {
@@ -158,6 +177,17 @@ async function main(): Promise<void> {
       pairId,
       syncServerUrl: `${server.url}/api/sync`,
     };
+    const newPhone: FreshLoad[] = [];
+    const seniorPhone: FreshLoad[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      newPhone.push(await measureFreshLoad(browser, server.url, {}, NEW_PHONE_READY));
+      seniorPhone.push(await measureFreshLoad(browser, server.url, senior, SENIOR_HOME_READY));
+    }
+    console.log(
+      `First screen, fresh load with nothing cached, every response the page fetched until it is usable, ${RUNS} runs, medians (${VIEWPORT.width} x ${VIEWPORT.height}; the service worker's precache afterwards not counted):`,
+    );
+    printFreshLoad("new phone, role choice", newPhone);
+    printFreshLoad("set-up senior's phone, home screen", seniorPhone);
     const cold: FirstScreen[] = [];
     const warm: { fcp: number; lcp: number; firstScreenBytes: number }[] = [];
     const phonebook: { opening: number; again: number; elements: number }[] = [];

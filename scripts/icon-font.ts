@@ -1,6 +1,6 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import subsetFont from "subset-font";
 import type { Plugin } from "vite";
 
@@ -10,7 +10,9 @@ const ICON_CLASS = /\bfa-[a-z0-9]+(?:-[a-z0-9]+)*\b/g;
 const STYLE_CLASSES: ReadonlySet<string> = new Set(["fa-solid"]);
 
 export const ICON_FONT_MODULE = "virtual:icon-font.css";
-const RESOLVED_ID = `\0${ICON_FONT_MODULE}`;
+/** Only the icons of the files the first screen's stylesheet names in its `@source` rules. */
+export const FIRST_SCREEN_ICON_FONT_MODULE = "virtual:first-screen-icon-font.css";
+export const FIRST_SCREEN_STYLESHEET = "core/first-screen.css";
 
 const require = createRequire(import.meta.url);
 
@@ -19,6 +21,7 @@ function fontAwesomeFile(relative: string): string {
 }
 
 function sourceFiles(dir: string): string[] {
+  if (statSync(dir).isFile()) return [dir];
   const files: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
@@ -122,21 +125,50 @@ export function appIconTexts(appDir: string): string[] {
   return sourceFiles(appDir).map((file) => readFileSync(file, "utf8"));
 }
 
-/** Serves `virtual:icon-font.css`, built from the icon classes found under `appDir`. */
+/**
+ * The texts the first screen's stylesheet draws from: the files and folders of its `@source` rules
+ * and its `@source inline(...)` tokens.
+ */
+export function firstScreenIconTexts(appDir: string): string[] {
+  const stylesheet = join(appDir, FIRST_SCREEN_STYLESHEET);
+  const css = readFileSync(stylesheet, "utf8");
+  const texts: string[] = [];
+  for (const match of css.matchAll(/@source\s+"([^"]+)"/g)) {
+    for (const file of sourceFiles(resolve(dirname(stylesheet), match[1])))
+      texts.push(readFileSync(file, "utf8"));
+  }
+  for (const match of css.matchAll(/@source\s+inline\("([^"]*)"\)/g)) texts.push(match[1]);
+  return texts;
+}
+
+/**
+ * Serves `virtual:icon-font.css`, built from the icon classes found under `appDir`, and
+ * `virtual:first-screen-icon-font.css` with only those of the first screen.
+ */
 export function iconFontPlugin(appDir: string): Plugin {
-  let built: Promise<IconFont> | null = null;
+  const built = new Map<string, Promise<IconFont>>();
+  const texts: Record<string, () => string[]> = {
+    [ICON_FONT_MODULE]: () => appIconTexts(appDir),
+    [FIRST_SCREEN_ICON_FONT_MODULE]: () => firstScreenIconTexts(appDir),
+  };
   return {
     name: "halvora-icon-font",
     resolveId(id) {
-      return id === ICON_FONT_MODULE ? RESOLVED_ID : null;
+      return id in texts ? `\0${id}` : null;
     },
     async load(id) {
-      if (id !== RESOLVED_ID) return null;
-      built ??= buildIconFont(appIconTexts(appDir));
-      return (await built).css;
+      const module = id.startsWith("\0") ? id.slice(1) : "";
+      const read = texts[module];
+      if (!read) return null;
+      let font = built.get(module);
+      if (!font) {
+        font = buildIconFont(read());
+        built.set(module, font);
+      }
+      return (await font).css;
     },
     handleHotUpdate() {
-      built = null;
+      built.clear();
     },
   };
 }

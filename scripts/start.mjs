@@ -53,4 +53,17 @@ if (isStale(SERVER_OUTPUT, SERVER_INPUTS)) {
   ]);
 }
 
+// npm runs this script through a shell; package.json's `exec` makes this process the shell's
+// successor, so npm's SIGTERM reaches it. Started through a shell without `exec`, the shell would
+// not pass SIGTERM on and this process would serve on alone: once its parent is gone, it shuts down
+// as if told to.
+const PARENT_CHECK_MS = 250;
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(parentWatch);
+  process.emit("SIGTERM", "SIGTERM");
+}, PARENT_CHECK_MS);
+parentWatch.unref();
+
 await import(pathToFileURL(SERVER_OUTPUT).href);

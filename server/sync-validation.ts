@@ -28,11 +28,15 @@ function fail<T>(error: string): Checked<T> {
   return { ok: false, error };
 }
 
+/** Blanks and dashes a person types to group the code, read over from a note. */
+const PAIR_CODE_SEPARATORS = /[\s\-\u2010-\u2015]/g;
+
 export function checkPairCode(value: unknown): Checked<string> {
   if (value === undefined) return fail("pair is missing");
   if (typeof value !== "string") return fail("pair must be text");
-  if (!isValidPairCode(value)) return fail("pair is not a valid pair code");
-  return { ok: true, value };
+  const code = value.replace(PAIR_CODE_SEPARATORS, "");
+  if (!isValidPairCode(code)) return fail("pair is not a valid pair code");
+  return { ok: true, value: code };
 }
 
 /** A revision: a whole number from 0 up. */

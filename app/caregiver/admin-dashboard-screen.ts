@@ -77,7 +77,7 @@ const gpsPane = (view: DashboardView, hidden: boolean) => html`
     <div id="admin-missed-doses" class="mt-3 flex flex-col gap-2" role="status"></div>
     <div class="mt-3 grid grid-cols-2 gap-3">
       <div class="rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
-        <h2 class="text-sm font-bold uppercase text-neutral-400">Sync</h2>
+        <h2 class="text-sm font-bold uppercase text-neutral-400">Abgleich</h2>
         <div id="admin-sync-status" class="break-words text-lg font-black text-white">${view.syncStatus}</div>
       </div>
       <div class="rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
@@ -114,7 +114,7 @@ export const dashboardTemplate = (view: DashboardView, handlers: DashboardHandle
           class="min-w-0 pt-1 text-[11px] font-bold uppercase tracking-wide ${view.syncUpToDate ? "text-emerald-400" : "text-amber-400"}"
         >
           <i class="fa-solid ${view.syncUpToDate ? "fa-circle-check" : "fa-triangle-exclamation"}" aria-hidden="true"></i>
-          Fernwartung Aktiv • ${view.syncUpToDate ? "Synchronisiert" : "Nicht synchronisiert"}
+          Fernwartung aktiv • ${view.syncUpToDate ? "Synchronisiert" : "Nicht synchronisiert"}
         </div>
         <div class="flex shrink-0 gap-2">
           <button

@@ -104,8 +104,8 @@ describe("opening the dashboard", () => {
   });
 
   it.each([
-    { upToDate: true, caption: "Fernwartung Aktiv • Synchronisiert" },
-    { upToDate: false, caption: "Fernwartung Aktiv • Nicht synchronisiert" },
+    { upToDate: true, caption: "Fernwartung aktiv • Synchronisiert" },
+    { upToDate: false, caption: "Fernwartung aktiv • Nicht synchronisiert" },
   ])(
     "the caption says synchronised only while the server holds everything ($upToDate)",
     ({ upToDate, caption }) => {
@@ -182,7 +182,7 @@ describe("switching tabs", () => {
       "Fotos",
       "Einkauf",
       "Funktionen",
-      "Kiosk",
+      "System",
     ]);
   });
 

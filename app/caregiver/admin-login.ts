@@ -22,7 +22,7 @@ import {
 } from "./pin-brake";
 
 export { NO_PIN_YET_MESSAGE, WRONG_PIN_MESSAGE } from "./admin-login-screen";
-export const LOGIN_TOAST_WITH_EMAIL = "Angemeldet — PC-Login mit gleicher E-Mail & PIN möglich.";
+export const LOGIN_TOAST_WITH_EMAIL = "Angemeldet – auch am Computer mit gleicher E-Mail und PIN möglich.";
 export const LOGIN_TOAST_WITHOUT_EMAIL = "Angemeldet. Tipp: E-Mail eintragen für Fernwartung am PC.";
 const REGISTRATION_PATH = "/einrichten";
 

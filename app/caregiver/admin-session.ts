@@ -2,7 +2,7 @@ import { hooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
 import { showToast } from "../core/toast";
 
-export const LOGOUT_TOAST = "Abgemeldet — Fernwartung ist PIN-geschützt.";
+export const LOGOUT_TOAST = "Abgemeldet – Fernwartung ist PIN-geschützt.";
 
 export function isAdminSessionActive(): boolean {
   return runtime.adminSessionActive;

@@ -71,7 +71,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     refresh: "renderAdminFeaturesAndReminders",
     followsItself: true,
   },
-  { key: "system", label: "Kiosk", icon: "fa-shield-halved", refresh: "renderAdminSystemTab" },
+  { key: "system", label: "System", icon: "fa-shield-halved", refresh: "renderAdminSystemTab" },
 ];
 
 export const DEFAULT_ADMIN_TAB: AdminTabKey = "gps";

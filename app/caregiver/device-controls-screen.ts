@@ -3,7 +3,7 @@ import type { FontScale } from "../core/state-types";
 
 export const FONT_SCALE_LABELS: Record<FontScale, string> = {
   normal: "Groß",
-  large: "Extra-Groß",
+  large: "Extragroß",
   max: "Maximal",
 };
 
@@ -25,7 +25,7 @@ export interface DeviceControlsHandlers {
 }
 
 export function fontScaleLabel(scale: string): string {
-  return Object.hasOwn(FONT_SCALE_LABELS, scale) ? FONT_SCALE_LABELS[scale as FontScale] : "Extra-Groß";
+  return Object.hasOwn(FONT_SCALE_LABELS, scale) ? FONT_SCALE_LABELS[scale as FontScale] : "Extragroß";
 }
 
 const SCALES: readonly FontScale[] = ["normal", "large", "max"];
@@ -82,7 +82,7 @@ export const deviceControlsTemplate = (view: DeviceControlsView, handlers: Devic
       <p class="text-xs text-neutral-300">Dunkler als ${view.brightnessMin} % wird Schrift schlecht lesbar.</p>
     </div>
     <div class="flex flex-col gap-2 rounded-xl bg-neutral-950 p-3">
-      <label for="remote-msg-input" class="text-sm font-bold text-neutral-200">Hinweis-Banner direkt auf Startbildschirm pushen</label>
+      <label for="remote-msg-input" class="text-sm font-bold text-neutral-200">Hinweis-Banner direkt auf den Startbildschirm senden</label>
       <div class="flex gap-2">
         <input
           id="remote-msg-input"

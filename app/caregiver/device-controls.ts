@@ -21,8 +21,9 @@ import {
 import { renderPushCard } from "./push-card";
 import { renderSeniorBattery } from "./senior-battery";
 
-export const RING_TOAST = "Such-Klingelton wird laut abgespielt!";
-export const BANNER_TOAST = "Hinweis-Banner live auf Senioren-Startseite gepusht!";
+export const RING_TOAST = "Suchklingelton wird laut abgespielt!";
+export const BANNER_TOAST =
+  "Hinweis gespeichert – er erscheint auf dem Senioren-Handy, sobald es verbunden ist.";
 
 const handlers: DeviceControlsHandlers = {
   ring: () => remoteRingDevice(),

@@ -80,16 +80,16 @@ export const systemTabTemplate = (view: SystemTabView, handlers: SystemTabHandle
   <div class="flex flex-col gap-3">
     <div class="flex flex-col gap-2 rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
       <h2 class="text-lg font-black text-white">Angehörigen-Zugang (PIN)</h2>
-      <label for="setting-old-pin" class="text-sm font-bold text-neutral-200">Bisheriger PIN</label>
+      <label for="setting-old-pin" class="text-sm font-bold text-neutral-200">Bisherige PIN</label>
       <input id="setting-old-pin" type="text" inputmode="numeric" autocomplete="off" maxlength="12" class=${PIN_FIELD} />
-      <label for="setting-new-pin" class="text-sm font-bold text-neutral-200">Neuer PIN</label>
+      <label for="setting-new-pin" class="text-sm font-bold text-neutral-200">Neue PIN</label>
       <input
         id="setting-new-pin"
         type="text"
         inputmode="numeric"
         autocomplete="off"
         maxlength="12"
-        placeholder="Neuer PIN (4–12 Ziffern)"
+        placeholder="Neue PIN (4–12 Ziffern)"
         class=${PIN_FIELD}
       />
       <button

@@ -12,10 +12,10 @@ import { contactAgoText } from "./senior-contact";
 import { type FamilyPhoneRow, renderSystemTabScreen, type SystemTabHandlers } from "./system-tab-screen";
 
 export const PIN_TEXTS = {
-  saved: "Neuer Angehörigen-PIN gespeichert!",
+  saved: "Neue Angehörigen-PIN gespeichert.",
   tooShort: "Bitte mindestens 4 Ziffern eingeben.",
   digitsOnly: "Bitte nur Ziffern eingeben (4 bis 12).",
-  wrongOld: "Bisheriger PIN stimmt nicht.",
+  wrongOld: "Bisherige PIN stimmt nicht.",
   noConnection: "PIN nicht geändert: keine Verbindung zum Server.",
   tooMany: "Zu viele falsche PINs. Bitte später erneut versuchen.",
 } as const;

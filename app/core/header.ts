@@ -45,7 +45,7 @@ const seniorHeaderTemplate = () => html`
 
 const previewStripTemplate = () => html`
   <div class="flex items-center justify-between gap-2 bg-sky-900 px-3 py-2 text-white">
-    <span class="text-sm font-bold"><i class="fa-solid fa-eye mr-1" aria-hidden="true"></i>Vorschau — so sieht das Senioren-Handy aus</span>
+    <span class="text-sm font-bold"><i class="fa-solid fa-eye mr-1" aria-hidden="true"></i>Vorschau – so sieht das Senioren-Handy aus</span>
     <button
       id="btn-preview-to-dashboard"
       type="button"

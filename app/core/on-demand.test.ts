@@ -28,4 +28,17 @@ describe("a part of the app loaded on first use", () => {
     expect(load).toHaveBeenCalledTimes(2);
     expect(used).toHaveBeenCalledTimes(1);
   });
+
+  it("a prefetch that cannot load only logs; the next use loads and runs", async () => {
+    const { log } = setUpTestPage();
+    const fault = new TypeError("Failed to fetch dynamically imported module");
+    const load = vi.fn().mockRejectedValueOnce(fault).mockResolvedValueOnce({ open: vi.fn() });
+    const part = onDemand<{ open: () => void }>("Halvora load test", load);
+    await part.prefetch();
+    expect(toastText()).not.toBe(NOT_LOADED_TOAST);
+    expect(log.warnings).toEqual([{ label: "Halvora load test", error: fault }]);
+    const used = vi.fn();
+    await part.run(used);
+    expect(used).toHaveBeenCalledTimes(1);
+  });
 });

@@ -166,10 +166,10 @@ const formTemplate = (view: GeofenceTabView, handlers: GeofenceTabHandlers) => h
     <input id="edit-zone-id" type="hidden" value="" />
     <div class="grid grid-cols-1 gap-2 min-[420px]:grid-cols-2">
       <label class="flex flex-col gap-1 text-sm font-bold text-neutral-200">Name der Zone
-        <input id="zone-name-input" type="text" maxlength="60" placeholder="z.B. Zuhause / Bäcker" class=${FIELD} />
+        <input id="zone-name-input" type="text" maxlength="60" placeholder="z. B. Zuhause / Bäcker" class=${FIELD} />
       </label>
       <label class="flex flex-col gap-1 text-sm font-bold text-neutral-200">Adresse / Ortshinweis
-        <input id="zone-address-input" type="text" maxlength="120" placeholder="z.B. Rosenweg 14" class=${FIELD} />
+        <input id="zone-address-input" type="text" maxlength="120" placeholder="z. B. Rosenweg 14" class=${FIELD} />
       </label>
     </div>
     <div class="flex flex-col gap-2">
@@ -276,7 +276,7 @@ export const geofenceTabTemplate = (view: GeofenceTabView, handlers: GeofenceTab
   <div class="flex flex-col gap-3">
     <div class="overflow-hidden rounded-2xl border border-neutral-700 bg-neutral-900">
       <div class="flex flex-wrap items-center justify-between gap-2 p-3">
-        <h2 class="text-base font-black text-white">Live-GPS & Sicherheits-Umkreise</h2>
+        <h2 class="text-base font-black text-white">Standort & Sicherheits-Umkreise</h2>
         <span id="geofence-status-badge" class="shrink-0 rounded-full px-2.5 py-1 text-xs font-black ${BADGE_LOOK[view.badge.look]}">${view.badge.text}</span>
       </div>
       ${mapTemplate(view, handlers)}

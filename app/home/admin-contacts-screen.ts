@@ -11,8 +11,8 @@ export interface TokenChoice {
 }
 
 export const FORM_COLOR_CHOICES: readonly TokenChoice[] = [
-  { label: "Smaragd-Grün", token: "bg-emerald-700" },
-  { label: "Königs-Blau", token: "bg-blue-800" },
+  { label: "Smaragdgrün", token: "bg-emerald-700" },
+  { label: "Königsblau", token: "bg-blue-800" },
   { label: "Warm-Orange", token: "bg-amber-600" },
   { label: "Petrol / Arzt", token: "bg-teal-800" },
   { label: "Violett", token: "bg-purple-800" },
@@ -139,12 +139,12 @@ const formCard = (form: ContactForm, keyHolders: (string | null)[], on: AdminCon
       <div class="grid grid-cols-1 gap-3 min-[420px]:grid-cols-2">
         <label class=${LABEL}>
           Name
-          <input id="form-contact-name" type="text" placeholder="z.B. Seniorenheim" class=${FIELD}
+          <input id="form-contact-name" type="text" placeholder="z. B. Seniorenheim" class=${FIELD}
             .value=${live(form.name)} @input=${(event: Event) => on.change({ name: typedValue(event) })} />
         </label>
         <label class=${LABEL}>
           Rolle / Beziehung
-          <input id="form-contact-role" type="text" placeholder="z.B. Pflege / Familie" class=${FIELD}
+          <input id="form-contact-role" type="text" placeholder="z. B. Pflege / Familie" class=${FIELD}
             .value=${live(form.role)} @input=${(event: Event) => on.change({ role: typedValue(event) })} />
         </label>
       </div>
@@ -175,7 +175,7 @@ const formCard = (form: ContactForm, keyHolders: (string | null)[], on: AdminCon
         class="hv-press mt-4 flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-800 p-3 font-black text-white"
         @click=${on.save}
       >
-        <i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> Kontakt speichern & live übertragen
+        <i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> Kontakt speichern
       </button>
     </div>
   `;

@@ -35,7 +35,7 @@ export function updateDialDisplay(): void {
   // The hint wraps on narrow phones instead of running out of the box.
   const content =
     runtime.dialedNumber === ""
-      ? html`<span class="whitespace-normal font-sans text-2xl font-bold leading-tight tracking-normal text-neutral-300">Nummer eingeben...</span>`
+      ? html`<span class="whitespace-normal font-sans text-2xl font-bold leading-tight tracking-normal text-neutral-300">Nummer eingeben …</span>`
       : html`<span id="dialpad-number" class="block break-all leading-tight" style=${digitSize(runtime.dialedNumber.length)}>${runtime.dialedNumber}</span>`;
   render(content, display);
 }

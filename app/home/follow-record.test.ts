@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
+import { hooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
 import type { Contact } from "../core/state-types";
 import { applyRemoteChange, commit } from "../core/store";
 import { showSeniorHome } from "../core/views";
 import { installHome } from "./index";
-import { openPhonebookView } from "./phonebook";
+import { loadedPhonebook } from "./phonebook-on-demand";
 
 const anna: Contact = {
   id: "c_anna",
@@ -42,8 +43,10 @@ describe("senior screens after a change from another phone", () => {
     expect(text("contacts-grid")).toContain("Anna");
   });
 
-  it("the phonebook shows it too", () => {
-    openPhonebookView("contacts");
+  it("the phonebook shows it too, once it has loaded", async () => {
+    hooks.openPhonebookView?.("contacts");
+    await vi.waitFor(() => expect(loadedPhonebook()).not.toBeNull(), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     applyRemoteChange((state) => {
       state.contacts = [anna];
     });

@@ -1,8 +1,8 @@
 import type { MemberName } from "../../model/state-members";
 import { mayRedraw, subscribe } from "../core/store";
 import { isScreenVisible } from "../core/views";
-import { renderFullPhonebook } from "./phonebook";
-import { renderQuickDialPickerList } from "./quick-dial-picker";
+import { loadedPhonebook } from "./phonebook-on-demand";
+import { loadedQuickDialPicker } from "./quick-dial-picker-on-demand";
 import { renderSeniorHome } from "./senior-home";
 
 /** What the home screen shows: its keys, tiles and their counters, the due box and the SOS button. */
@@ -24,16 +24,18 @@ function isPickerOpen(): boolean {
 
 /**
  * The senior screens follow the record: the home screen (on a relative's phone its preview), the
- * phonebook and an open quick-dial picker, where they show.
+ * phonebook and an open quick-dial picker, where they show (those two once they have loaded).
  */
 export function followRecordOnSeniorScreens(): void {
   subscribe(HOME_MEMBERS, (notice) => {
     if (isScreenVisible("view-senior-home") && mayRedraw(notice, "view-senior-home")) renderSeniorHome();
   });
   subscribe(["contacts"], (notice) => {
-    if (isScreenVisible("view-phonebook") && mayRedraw(notice, "view-phonebook")) renderFullPhonebook();
+    if (isScreenVisible("view-phonebook") && mayRedraw(notice, "view-phonebook")) {
+      loadedPhonebook()?.renderFullPhonebook();
+    }
   });
   subscribe(["contacts", "quickDialSlots"], () => {
-    if (isPickerOpen()) renderQuickDialPickerList();
+    if (isPickerOpen()) loadedQuickDialPicker()?.renderQuickDialPickerList();
   });
 }

@@ -2,12 +2,12 @@ import { registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { installCallScreen, startPhoneCall } from "./call-screen";
 import { followRecordOnSeniorScreens } from "./follow-record";
-import { installPhonebook } from "./phonebook";
-import { installQuickDialPicker } from "./quick-dial-picker";
+import { installPhonebookOnDemand } from "./phonebook-on-demand";
 import { renderSeniorHome } from "./senior-home";
 import { renderSosButton } from "./sos-area";
 
 export { endCall, startPhoneCall } from "./call-screen";
+export { preloadPhonebook } from "./phonebook-on-demand";
 
 /** The senior's form for a new contact is rarely opened: it loads on its first use. */
 const addContact = onDemand("Halvora load add contact", async () => {
@@ -17,10 +17,9 @@ const addContact = onDemand("Halvora load add contact", async () => {
 });
 
 export function installHome(): void {
-  installPhonebook();
+  installPhonebookOnDemand();
   registerHooks({ openSeniorAddContact: () => void addContact.run((form) => form.openSeniorAddContact()) });
   installCallScreen();
-  installQuickDialPicker();
   registerHooks({ renderSeniorHome, renderSosButton, startPhoneCall });
   followRecordOnSeniorScreens();
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTestPage } from "../../tests/unit-support/test-page";
 import { bindQuickDialLongPress, isQuickDialClickSuppressed } from "./long-press";
+import { preloadQuickDialPicker } from "./quick-dial-picker-on-demand";
 import { quickDialRuntime } from "./quick-dial-runtime";
 
 function key(): HTMLButtonElement {
@@ -15,9 +16,10 @@ const release = (target: HTMLElement, type = "mouseup") => target.dispatchEvent(
 const pickerOpen = () => document.getElementById("quickdial-pick-modal")?.hidden === false;
 
 describe("bindQuickDialLongPress", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
+  beforeEach(async () => {
     setUpTestPage();
+    await preloadQuickDialPicker();
+    vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
 

@@ -1,5 +1,5 @@
 import { playTone } from "../core/tones";
-import { openQuickDialPicker } from "./quick-dial-picker";
+import { openQuickDialPickerOnDemand, preloadQuickDialPicker } from "./quick-dial-picker-on-demand";
 import { quickDialRuntime } from "./quick-dial-runtime";
 
 export const LONG_PRESS_MS = 800;
@@ -21,7 +21,7 @@ function longPressFired(slot: number): void {
   quickDialRuntime.quickDialSuppressClick = true;
   quickDialRuntime.touchOpenedPicker = true;
   playTone(440, 0.12, "sine");
-  openQuickDialPicker(slot);
+  openQuickDialPickerOnDemand(slot);
   if (quickDialRuntime.suppressTimer !== null) clearTimeout(quickDialRuntime.suppressTimer);
   quickDialRuntime.suppressTimer = setTimeout(() => {
     quickDialRuntime.quickDialSuppressClick = false;
@@ -33,6 +33,8 @@ function pressStarted(button: HTMLElement): void {
   const slot = boundSlots.get(button);
   if (slot === undefined) return;
   quickDialRuntime.touchOpenedPicker = false;
+  // The hold lasts long enough to fetch the picker; it then opens the moment the hold completes.
+  void preloadQuickDialPicker();
   stopHoldTimer();
   quickDialRuntime.quickDialHoldTimer = setTimeout(() => longPressFired(slot), LONG_PRESS_MS);
 }

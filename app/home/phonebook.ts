@@ -265,12 +265,17 @@ export function openPhonebookView(tab: string = "contacts"): void {
   switchPhoneTab(tab);
 }
 
-export function installPhonebook(): void {
+/** Draws the phonebook screen and follows its scrolling; the hooks are registered by the caller. */
+export function drawPhonebook(): void {
   Object.assign(view, initialPhonebookView());
   Object.assign(list, { sorted: [], blockHeights: [], range: { first: 0, end: 0 } });
   renderPhonebookFrame();
   document
     .getElementById("view-phonebook")
     ?.addEventListener("scroll", followPhonebookScroll, { passive: true });
+}
+
+export function installPhonebook(): void {
+  drawPhonebook();
   registerHooks({ openPhonebookView });
 }

@@ -4,7 +4,7 @@ import { startSeniorCall } from "./call-screen";
 import { contactView } from "./contact-fields";
 import { contactColor, iconClasses } from "./contact-tokens";
 import { isQuickDialClickSuppressed } from "./long-press";
-import { openQuickDialPicker } from "./quick-dial-picker";
+import { openQuickDialPickerOnDemand } from "./quick-dial-picker-on-demand";
 
 /** Half-width keys on narrow phones: a long surname shrinks a little rather than split mid-word. */
 const NAME_FIT = "font-size: min(1.25rem, calc(100cqw / 8))";
@@ -20,7 +20,7 @@ function tapFilled(contact: StoredItem): void {
 
 function tapEmpty(slot: number): void {
   if (isQuickDialClickSuppressed()) return;
-  openQuickDialPicker(slot);
+  openQuickDialPickerOnDemand(slot);
 }
 
 const filledTile = (slot: number, contact: StoredItem) => {

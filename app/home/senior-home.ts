@@ -23,7 +23,7 @@ const homeTemplate = () => html`
     <div id="due-meds-home" class="flex flex-col gap-3" hidden></div>
     <section aria-labelledby="home-quick-heading">
       <h2 id="home-quick-heading" class="flex items-center gap-2 text-2xl font-black text-white">
-        <i class="fa-solid fa-phone text-green-400" aria-hidden="true"></i>Schnell anrufen (Einmal tippen)
+        <i class="fa-solid fa-phone text-green-400" aria-hidden="true"></i>Schnell anrufen (einmal tippen)
       </h2>
       <p class="mt-1 text-base font-bold text-neutral-300">
         Gedrückt halten → anderen Kontakt aus Telefonbuch auf diese Taste legen

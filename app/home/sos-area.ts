@@ -5,7 +5,7 @@ import { appState } from "../core/state";
 
 export const SOS_HOLD_TEXT = "3 Sekunden gedrückt halten für Hilfe";
 export const SOS_INSTANT_TEXT = "Einmal tippen für sofortigen Notruf";
-export const SOS_HOLDING_TEXT = "Weiter gedrückt halten...";
+export const SOS_HOLDING_TEXT = "Weiter gedrückt halten …";
 
 export function sosSubtext(sosMode: unknown): string {
   return sosMode === "instant" ? SOS_INSTANT_TEXT : SOS_HOLD_TEXT;

@@ -51,7 +51,7 @@ describe("dial pad", () => {
     deleteDialDigit();
     expect(runtime.dialedNumber).toBe("");
     expect(tones.played).toEqual([{ freq: 380, duration: 0.08, type: "sine" }]);
-    expect(text("dialpad-display")).toBe("Nummer eingeben...");
+    expect(text("dialpad-display")).toBe("Nummer eingeben …");
   });
 
   it("an empty number is not called", () => {
@@ -68,7 +68,7 @@ describe("dial pad", () => {
     expect(text("call-contact-name")).toBe("03");
     expect(text("call-contact-role")).toBe("Gewählte Telefonnummer");
     switchPhoneTab("keypad");
-    expect(text("dialpad-display")).toBe("Nummer eingeben...");
+    expect(text("dialpad-display")).toBe("Nummer eingeben …");
     vi.useRealTimers();
   });
 });

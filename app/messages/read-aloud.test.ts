@@ -83,14 +83,14 @@ describe("reading a message aloud", () => {
     expect(utterances[0].settings).toMatchObject({ lang: "de-DE", voice: null });
     expect(state.cancels).toBe(1);
     utterances[0].events.onError();
-    expect(toastText()).toBe("Vorlesen fehlgeschlagen. Bitte nochmal tippen.");
+    expect(toastText()).toBe("Vorlesen fehlgeschlagen. Bitte noch einmal tippen.");
   });
 
   it("no speech at all: the warning", async () => {
     withSpeech({ native: false, synthesis: false });
     await readMessageAloud("Hallo");
     expect(toastText()).toBe(
-      "Vorlesen ist hier nicht verfügbar. Bitte neue APK mit Sprachpaket installieren.",
+      "Vorlesen ist auf diesem Handy nicht verfügbar. Bitte die neueste Halvora-App mit Sprachpaket installieren.",
     );
   });
 

@@ -4,9 +4,9 @@ import type { NativeSpeechOptions } from "../platform/speech-output";
 import { pickGermanSpeechVoice, warmupSpeechSynthesis } from "./german-voice";
 
 export const READING_TOAST = "Wird vorgelesen …";
-export const READING_FAILED_TOAST = "Vorlesen fehlgeschlagen. Bitte nochmal tippen.";
+export const READING_FAILED_TOAST = "Vorlesen fehlgeschlagen. Bitte noch einmal tippen.";
 export const NO_SPEECH_TOAST =
-  "Vorlesen ist hier nicht verfügbar. Bitte neue APK mit Sprachpaket installieren.";
+  "Vorlesen ist auf diesem Handy nicht verfügbar. Bitte die neueste Halvora-App mit Sprachpaket installieren.";
 
 const LANGUAGE = "de-DE";
 const RATE = 0.92;

@@ -27,7 +27,7 @@ export const QUICK_REPLIES: readonly { text: string; look: string }[] = [
 
 export const VOICE_LABELS: Record<VoiceLook, string> = {
   idle: "Sprachnachricht senden",
-  active: "Ich höre zu … nochmal tippen zum Senden",
+  active: "Ich höre zu … noch einmal tippen zum Senden",
 };
 
 const VOICE_LOOKS: Record<VoiceLook, string> = {

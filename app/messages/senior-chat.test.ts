@@ -192,13 +192,13 @@ describe("dictation", () => {
   it("without speech recognition: two taps send the placeholder, the button red between them", async () => {
     openChat([], { speechRecognition: createFakeSpeechRecognizer(false) });
     button("Sprachnachricht senden").click();
-    expect(label()).toBe("Ich höre zu … nochmal tippen zum Senden");
+    expect(label()).toBe("Ich höre zu … noch einmal tippen zum Senden");
     await settleSaves();
-    expect(toastText()).toBe("Tippen Sie nochmal – dann wird die Sprachnachricht gesendet.");
+    expect(toastText()).toBe("Tippen Sie noch einmal – dann wird die Sprachnachricht gesendet.");
     expect(document.getElementById("voice-record-btn")?.className).toContain("bg-red-800");
     document.getElementById("voice-record-btn")?.click();
     expect(label()).toBe("Sprachnachricht senden");
-    expect(lastMessage().text).toBe("🎤 Sprachnachricht (bitte später nochmal mit Mikrofon)");
+    expect(lastMessage().text).toBe("🎤 Sprachnachricht (bitte später noch einmal mit Mikrofon)");
   });
 
   it("words heard are sent with the microphone sign; the button goes back at the end", async () => {
@@ -214,14 +214,14 @@ describe("dictation", () => {
     expect(recognizer.stopRequests).toBe(1);
     recognizer.hear("Ich komme morgen");
     expect(lastMessage()).toMatchObject({ text: "🎤 Ich komme morgen", sender: "Ich", fromSenior: true });
-    expect(label()).toBe("Ich höre zu … nochmal tippen zum Senden");
+    expect(label()).toBe("Ich höre zu … noch einmal tippen zum Senden");
     recognizer.end();
     expect(label()).toBe("Sprachnachricht senden");
   });
 
   it.each([
-    { why: "a result without words", act: "empty", toast: "Nichts verstanden – bitte nochmal sprechen." },
-    { why: "a recognition error", act: "error", toast: "Sprache nicht erkannt. Bitte nochmal tippen." },
+    { why: "a result without words", act: "empty", toast: "Nichts verstanden – bitte noch einmal sprechen." },
+    { why: "a recognition error", act: "error", toast: "Sprache nicht erkannt. Bitte noch einmal tippen." },
   ])("$why: $toast, nothing sent", async ({ act, toast }) => {
     const recognizer = createFakeSpeechRecognizer();
     openChat([], { speechRecognition: recognizer });

@@ -4,11 +4,11 @@ import { playTone } from "../core/tones";
 import type { RecognitionSession } from "../platform/speech-recognition";
 
 export const VOICE_PREFIX = "🎤 ";
-export const VOICE_PLACEHOLDER = "🎤 Sprachnachricht (bitte später nochmal mit Mikrofon)";
-export const ARMED_TOAST = "Tippen Sie nochmal – dann wird die Sprachnachricht gesendet.";
+export const VOICE_PLACEHOLDER = "🎤 Sprachnachricht (bitte später noch einmal mit Mikrofon)";
+export const ARMED_TOAST = "Tippen Sie noch einmal – dann wird die Sprachnachricht gesendet.";
 export const SPEAK_NOW_TOAST = "Bitte jetzt sprechen …";
-export const NOTHING_HEARD_TOAST = "Nichts verstanden – bitte nochmal sprechen.";
-export const NOT_RECOGNISED_TOAST = "Sprache nicht erkannt. Bitte nochmal tippen.";
+export const NOTHING_HEARD_TOAST = "Nichts verstanden – bitte noch einmal sprechen.";
+export const NOT_RECOGNISED_TOAST = "Sprache nicht erkannt. Bitte noch einmal tippen.";
 export const NO_MICROPHONE_TOAST = "Mikrofon nicht verfügbar.";
 
 /** What the chat screen gives dictation: its button's look and the way to send. */

@@ -47,7 +47,7 @@ const photoCard = (photo: PhotoView, on: AdminPhotosHandlers) => html`
         title="Auf mein Gerät herunterladen"
         @click=${() => on.download(photo.id)}
       >
-        <i class="fa-solid fa-download" aria-hidden="true"></i> Download
+        <i class="fa-solid fa-download" aria-hidden="true"></i> Herunterladen
       </button>
       <button
         type="button"
@@ -68,12 +68,12 @@ export const adminPhotosTemplate = (view: AdminPhotosView, on: AdminPhotosHandle
     <div class="flex flex-col gap-4">
       <div class=${CARD}>
         <h2 class="mb-2 text-lg font-black text-white"><i class="fa-solid fa-upload" aria-hidden="true"></i> Foto an Senioren-Handy senden</h2>
-        <p class="mb-3 text-sm text-neutral-300">Wähle ein Foto von deinem Gerät – es erscheint sofort in der Galerie & im Chat des Seniors.</p>
+        <p class="mb-3 text-sm text-neutral-300">Wählen Sie ein Foto von Ihrem Gerät – es erscheint sofort in der Galerie und im Chat des Seniors.</p>
         <input
           id="admin-photo-caption"
           type="text"
           aria-label="Bildunterschrift"
-          placeholder="Bildunterschrift (z.B. Grüße von den Enkeln)"
+          placeholder="Bildunterschrift (z. B. Grüße von den Enkeln)"
           class="w-full rounded-xl border border-neutral-600 bg-neutral-950 px-3 py-2.5 text-base text-white focus:border-amber-400 focus:outline-none"
           .value=${live(view.caption)}
           @input=${(event: Event) => on.typeCaption((event.target as HTMLInputElement).value)}
@@ -92,7 +92,7 @@ export const adminPhotosTemplate = (view: AdminPhotosView, on: AdminPhotosHandle
           <h2 class="text-lg font-black text-white"><i class="fa-solid fa-mobile-screen" aria-hidden="true"></i> Fotos auf dem Senioren-Handy</h2>
           <span id="admin-photo-count" class="shrink-0 font-bold text-amber-400">${view.photos.length === 1 ? "1 Foto" : `${view.photos.length} Fotos`}</span>
         </div>
-        <p class="mb-3 text-sm text-neutral-300">Hier siehst du alle Bilder vom Senioren-Gerät und kannst sie direkt auf deinen Computer/Smartphone herunterladen.</p>
+        <p class="mb-3 text-sm text-neutral-300">Hier sehen Sie alle Bilder vom Senioren-Handy und können sie direkt auf Ihren Computer oder Ihr Smartphone herunterladen.</p>
         <ul id="admin-photos-grid" class="grid grid-cols-1 gap-3">
           ${
             view.photos.length === 0

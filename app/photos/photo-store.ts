@@ -7,12 +7,12 @@ import { showToast } from "../core/toast";
 
 export const MAX_PHOTO_SIDE = 900;
 export const PHOTO_JPEG_QUALITY = 0.82;
-export const SENIOR_SOURCE_LABEL = "Von Senior aufgenommen";
+export const SENIOR_SOURCE_LABEL = "Vom Senior aufgenommen";
 export const RELATIVE_SOURCE_LABEL = "Von Angehörigen gesendet";
 export const UNREADABLE_PICTURE_TOAST = "Dieses Bild lässt sich nicht öffnen. Bitte ein anderes Foto wählen.";
 export const EMPTY_FILE_TOAST = "Die Datei ist leer. Bitte ein anderes Foto wählen.";
 
-/** "7. März 2026, 09:05 Uhr • Von Senior aufgenommen" */
+/** "7. März 2026, 09:05 Uhr • Vom Senior aufgenommen" */
 export function formatPhotoDate(time: Date, sourceLabel: string): string {
   return `${formatShortDate(time)}, ${formatClockTime(time)} Uhr • ${sourceLabel}`;
 }

@@ -61,10 +61,10 @@ function choose(fieldId: string, file: File): Event {
 
 describe("the photo date text", () => {
   it.each([
-    { time: new Date(2026, 2, 7, 9, 5), text: "7. März 2026, 09:05 Uhr • Von Senior aufgenommen" },
-    { time: new Date(2026, 11, 1, 0, 7), text: "1. Dez. 2026, 00:07 Uhr • Von Senior aufgenommen" },
+    { time: new Date(2026, 2, 7, 9, 5), text: "7. März 2026, 09:05 Uhr • Vom Senior aufgenommen" },
+    { time: new Date(2026, 11, 1, 0, 7), text: "1. Dez. 2026, 00:07 Uhr • Vom Senior aufgenommen" },
   ])("$text", ({ time, text: expected }) => {
-    expect(formatPhotoDate(time, "Von Senior aufgenommen")).toBe(expected);
+    expect(formatPhotoDate(time, "Vom Senior aufgenommen")).toBe(expected);
   });
 });
 
@@ -218,7 +218,7 @@ describe("storing a picture", () => {
     expect(images.shrunk[0].request).toEqual({ maxSide: 900, quality: 0.82 });
     expect(appState.photos[0]).toMatchObject({ caption: "Neues Foto vom Handy", dataUrl: `${JPEG}new` });
     expect(appState.photos[0].id).toMatch(/^p_\d+_/);
-    expect(appState.photos[0].date).toMatch(/ Uhr • Von Senior aufgenommen$/);
+    expect(appState.photos[0].date).toMatch(/ Uhr • Vom Senior aufgenommen$/);
     expect(text("senior-photo-counter")).toBe("1 / 2");
     expect(toastText()).toBe(PHOTO_SAVED_TOAST);
   });

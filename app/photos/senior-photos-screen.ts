@@ -72,7 +72,7 @@ export const photoScreenTemplate = (view: SeniorPhotosView, on: SeniorPhotosHand
         </button>
         <h1 class="text-2xl font-black text-white">Fotos & Kamera</h1>
       </div>
-      <p class="text-base font-bold text-neutral-300">Alle Fotos · unten durchscrollen · oben großes Bild</p>
+      <p class="text-base font-bold text-neutral-300">Alle Fotos · nach unten wischen · oben großes Bild</p>
       ${stripTemplate(view, on)}
       <button
         id="senior-photo-tap-zoom"
@@ -135,7 +135,7 @@ export const galleryTemplate = (view: SeniorPhotosView, on: SeniorPhotosHandlers
         </button>
         <h1 class="text-2xl font-black text-white">Fotoalbum</h1>
       </div>
-      <p class="text-base font-bold text-neutral-300">Nach unten scrollen · tippen = groß · roter Button = Foto löschen</p>
+      <p class="text-base font-bold text-neutral-300">Nach unten wischen · tippen = groß · rote Taste = Foto löschen</p>
       <div id="senior-gallery-grid" class="grid grid-cols-2 gap-3 min-[640px]:grid-cols-3">
         ${
           view.photos.length === 0

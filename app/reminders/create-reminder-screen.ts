@@ -18,8 +18,8 @@ export const createReminderTemplate = (on: CreateReminderHandlers) => html`
     </button>
     <h1 class="-mt-2 text-3xl font-black text-white">Neue Erinnerung</h1>
     <div class="flex flex-col gap-2">
-      <label for="sr-what" class=${QUESTION}>An was erinnern?</label>
-      <input id="sr-what" type="text" maxlength="200" placeholder="z.B. Brille mitnehmen" class=${FIELD_LOOK} />
+      <label for="sr-what" class=${QUESTION}>Woran soll erinnert werden?</label>
+      <input id="sr-what" type="text" maxlength="200" placeholder="z. B. Brille mitnehmen" class=${FIELD_LOOK} />
     </div>
     <fieldset class="flex flex-col gap-2">
       <legend class="${QUESTION} mb-2">Wann erinnern?</legend>
@@ -38,7 +38,7 @@ export const createReminderTemplate = (on: CreateReminderHandlers) => html`
         id="sr-where"
         type="text"
         maxlength="200"
-        placeholder="z.B. Nachttisch, Küche, Jackentasche"
+        placeholder="z. B. Nachttisch, Küche, Jackentasche"
         class=${FIELD_LOOK}
       />
     </div>

@@ -28,7 +28,7 @@ export async function saveSeniorCreatedReminder(): Promise<void> {
   const time = inputById("sr-time")?.value ?? "";
   const location = where?.value.trim() ?? "";
   if (title === "") {
-    showToast("Bitte eintragen: An was erinnern?", true);
+    showToast("Bitte eintragen: Woran soll erinnert werden?", true);
     return;
   }
   if (date === "" || time === "") {

@@ -119,7 +119,7 @@ export const featuresTabTemplate = (view: FeaturesTabView, handlers: FeaturesTab
   <div class="flex flex-col gap-4">
     <section class=${CARD}>
       <h2 class="text-lg font-black text-white">Senioren-Startbildschirm anpassen</h2>
-      <p class="text-sm text-neutral-300">Blende gezielt ein oder aus, was der Senior sehen soll.</p>
+      <p class="text-sm text-neutral-300">Blenden Sie gezielt ein oder aus, was der Senior sehen soll.</p>
       <ul id="admin-toggles-list" class="divide-y divide-neutral-800">
         ${FEATURE_SWITCHES.map((item) => switchRow(item, view.switches[item.key], handlers))}
       </ul>
@@ -130,13 +130,13 @@ export const featuresTabTemplate = (view: FeaturesTabView, handlers: FeaturesTab
       </h2>
       <div class="flex flex-col gap-2">
         <input id="rem-time" type="time" value="08:00" aria-label="Uhrzeit" class="${FIELD} max-w-44" />
-        <input id="rem-title" type="text" maxlength="200" aria-label="Titel" placeholder="Titel (z.B. Herztablette)" class=${FIELD} />
+        <input id="rem-title" type="text" maxlength="200" aria-label="Titel" placeholder="Titel (z. B. Herztablette)" class=${FIELD} />
         <input
           id="rem-note"
           type="text"
           maxlength="300"
           aria-label="Hinweis"
-          placeholder="Hinweis (z.B. 1 Tablette mit Wasser)"
+          placeholder="Hinweis (z. B. 1 Tablette mit Wasser)"
           class=${FIELD}
         />
       </div>
@@ -168,7 +168,7 @@ export const featuresTabTemplate = (view: FeaturesTabView, handlers: FeaturesTab
     </section>
     <section class=${CARD}>
       <h2 class="text-lg font-black text-white">
-        <i class="fa-solid fa-kit-medical text-red-400" aria-hidden="true"></i> SOS-Notruf Konfiguration
+        <i class="fa-solid fa-kit-medical text-red-400" aria-hidden="true"></i> SOS-Notruf einstellen
       </h2>
       <label for="setting-sos-mode" class="text-sm font-bold text-neutral-300">SOS-Auslöse-Modus</label>
       <select id="setting-sos-mode" class=${FIELD} .value=${view.sosMode} @change=${handlers.changeSosMode}>

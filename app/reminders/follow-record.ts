@@ -1,8 +1,8 @@
 import { subscribe } from "../core/store";
 import { isScreenVisible } from "../core/views";
 import { renderMissedDoseNotices } from "./missed-doses";
-import { renderSeniorReminders } from "./reminders";
-import { redrawShoppingEverywhere } from "./shopping";
+import { loadedReminderScreens } from "./screens-on-demand";
+import { redrawAdminShoppingList, updateShoppingHomeBadge } from "./shopping-links";
 
 /**
  * The senior's screens of this subsystem, the relatives' shopping tab and missed-dose lines follow
@@ -10,8 +10,16 @@ import { redrawShoppingEverywhere } from "./shopping";
  */
 export function followRecordOnReminderScreens(): void {
   subscribe(["reminders"], () => {
-    if (isScreenVisible("view-reminders")) renderSeniorReminders();
+    if (isScreenVisible("view-reminders")) loadedReminderScreens()?.renderSeniorReminders();
   });
-  subscribe(["shoppingList"], () => redrawShoppingEverywhere());
+  // The senior's screens draw once they have loaded; the dot and the relatives' list follow anyway.
+  subscribe(["shoppingList"], () => {
+    const screens = loadedReminderScreens();
+    if (screens) screens.redrawShoppingEverywhere();
+    else {
+      updateShoppingHomeBadge();
+      redrawAdminShoppingList();
+    }
+  });
   subscribe(["reminders", "missedDoseNotices"], () => renderMissedDoseNotices());
 }

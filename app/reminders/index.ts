@@ -3,8 +3,8 @@ import { onDemand } from "../core/on-demand";
 import { refreshDueMedsOnHome } from "./due-meds-box";
 import { followRecordOnReminderScreens } from "./follow-record";
 import { checkMissedDoses, MISSED_DOSE_CHECK_MS, renderMissedDoseNotices } from "./missed-doses";
-import { openMedsView, openRemindersView, toggleSeniorReminder } from "./reminders";
-import { openShoppingView, setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping";
+import { installReminderScreensOnDemand } from "./screens-on-demand";
+import { setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping-links";
 
 const adminTabs = onDemand(
   "Halvora load reminder tabs",
@@ -19,13 +19,10 @@ const createForm = onDemand("Halvora load new reminder", async () => {
 });
 
 export function installReminders(): void {
+  installReminderScreensOnDemand();
   registerHooks({
     renderDueMedsOnHome: () => refreshDueMedsOnHome(),
-    toggleSeniorReminder: (id) => toggleSeniorReminder(id),
-    openMedsView,
-    openRemindersView,
     openCreateReminderView: () => void createForm.run((form) => form.openCreateReminderView()),
-    openShoppingView,
     renderAdminFeaturesAndReminders: () =>
       void adminTabs.run((tabs) => tabs.renderAdminFeaturesAndReminders()),
     renderAdminShoppingList: () => void adminTabs.run((tabs) => tabs.renderAdminShoppingList()),

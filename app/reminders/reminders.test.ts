@@ -104,7 +104,7 @@ describe("the reminders screen", () => {
     expect(sync.pushState).toHaveBeenCalled();
     expect(cards()[0].dataset.state).toBe("done");
     await settleSaves();
-    expect(toastText()).toBe("Erledigt! Angehörigen-Cockpit wurde informiert.");
+    expect(toastText()).toBe("Erledigt! Das ist gespeichert.");
     expect(tones.played.at(-1)).toMatchObject({ freq: 680 });
     showSeniorHome();
     expect(text("home-meds-subtext")).toBe("Heute alle Medikamente genommen");
@@ -153,7 +153,7 @@ describe("the create screen", () => {
     expect(field("sr-time").value).toBe("09:00");
     saveSeniorCreatedReminder();
     await settleSaves();
-    expect(toastText()).toBe("Bitte eintragen: An was erinnern?");
+    expect(toastText()).toBe("Bitte eintragen: Woran soll erinnert werden?");
     field("sr-what").value = "  Brille  ";
     field("sr-time").value = "";
     saveSeniorCreatedReminder();

@@ -100,7 +100,7 @@ export async function toggleSeniorReminder(id: string, now: Date = new Date()): 
   // Drawn again for the moment of the tick, which decides what counts as done today.
   renderSeniorReminders(now);
   renderDueMedsOnHome(now);
-  if ((await saved) && nowDone) showToast("Erledigt! Angehörigen-Cockpit wurde informiert.");
+  if ((await saved) && nowDone) showToast("Erledigt! Das ist gespeichert.");
 }
 
 /** The caregiver's form lies in the features tab; its fields are read where they are. */

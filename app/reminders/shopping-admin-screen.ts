@@ -86,7 +86,7 @@ export const adminShoppingTemplate = (view: AdminShoppingView, handlers: AdminSh
           type="text"
           maxlength="120"
           aria-label="Artikel"
-          placeholder="z.B. Joghurt, Zeitung, Seife"
+          placeholder="z. B. Joghurt, Zeitung, Seife"
           class="min-w-0 flex-1 rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 py-2 text-base font-bold text-white placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none"
         />
         <button type="button" class="hv-press shrink-0 rounded-xl bg-amber-400 px-3 py-2 font-black text-neutral-950" @click=${handlers.add}>

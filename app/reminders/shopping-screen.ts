@@ -44,7 +44,7 @@ export const shoppingTemplate = (view: ShoppingView, handlers: ShoppingHandlers)
     </button>
     <h1 class="-mt-2 text-3xl font-black text-white">Einkaufen</h1>
     <h2 class="flex items-center gap-2 text-xl font-black text-neutral-100">
-      <i class="fa-solid fa-hand-pointer text-amber-400" aria-hidden="true"></i>Antippen = drauf, nochmal = wieder runter
+      <i class="fa-solid fa-hand-pointer text-amber-400" aria-hidden="true"></i>Antippen = drauf, noch einmal = wieder runter
     </h2>
     <div id="shopping-quick-grid" class="grid grid-cols-2 gap-3">
       ${view.tiles.map((tile) => presetTile(tile, handlers))}
@@ -61,7 +61,7 @@ export const shoppingTemplate = (view: ShoppingView, handlers: ShoppingHandlers)
       <span class="min-w-0">
         <span class="block text-2xl font-black">Sprachnotiz zum Einkaufen</span>
         <span id="shopping-voice-sub" class="block text-base font-bold">
-          ${view.listening ? "Ich höre zu … nochmal tippen zum Speichern" : "Tippen und sagen, was Sie noch brauchen"}
+          ${view.listening ? "Ich höre zu … noch einmal tippen zum Speichern" : "Tippen und sagen, was Sie noch brauchen"}
         </span>
       </span>
     </button>

@@ -8,7 +8,6 @@ import { createFakeSpeechRecognizer } from "../platform/speech-recognition";
 import { installReminders } from ".";
 import {
   FALLBACK_VOICE_NOTE,
-  openShoppingView,
   resetShoppingVoice,
   SHOPPING_PRESETS,
   toggleShoppingPreset,
@@ -43,8 +42,10 @@ async function setUp(state: Partial<AppState> = {}, recognizer = createFakeSpeec
   resetShoppingVoice();
   document.body.insertAdjacentHTML("beforeend", '<section id="admin-tab-shopping"></section>');
   hooks.renderAdminShoppingList?.();
+  // The senior's screen loads on its first opening, as in the app.
+  hooks.openShoppingView?.();
   await vi.dynamicImportSettled();
-  openShoppingView();
+  await vi.waitFor(() => expect(document.getElementById("shopping-quick-grid")).not.toBeNull());
   return { ...page, recognizer };
 }
 
@@ -162,7 +163,7 @@ describe("the voice note", () => {
     const { recognizer } = await setUp();
     toggleShoppingVoiceNote();
     expect(recognizer.started).toEqual(["de-DE"]);
-    expect(voiceSub()).toBe("Ich höre zu … nochmal tippen zum Speichern");
+    expect(voiceSub()).toBe("Ich höre zu … noch einmal tippen zum Speichern");
     await settleSaves();
     expect(toastText()).toBe("Bitte jetzt sprechen …");
     toggleShoppingVoiceNote();
@@ -185,7 +186,7 @@ describe("the voice note", () => {
     recognizer.fail();
     recognizer.end();
     await settleSaves();
-    expect(toastText()).toBe("Sprache nicht erkannt. Bitte nochmal tippen.");
+    expect(toastText()).toBe("Sprache nicht erkannt. Bitte noch einmal tippen.");
     toggleShoppingVoiceNote();
     recognizer.hear("   ");
     recognizer.end();

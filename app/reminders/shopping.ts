@@ -1,5 +1,4 @@
 import { getPlatform } from "../core/context";
-import { hooks } from "../core/hooks";
 import { newRecordId } from "../core/record-ids";
 import { appState } from "../core/state";
 import type { ShoppingItem, StoredItem } from "../core/state-types";
@@ -8,8 +7,10 @@ import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { showScreen, showSeniorHome } from "../core/views";
 import type { RecognitionSession } from "../platform/speech-recognition";
-import { openShoppingCount } from "./counters";
+import { redrawAdminShoppingList, updateShoppingHomeBadge } from "./shopping-links";
 import { drawShoppingScreen, type ShoppingHandlers } from "./shopping-screen";
+
+export { setAdminShoppingListRedraw, updateShoppingHomeBadge } from "./shopping-links";
 
 export const SHOPPING_PRESETS: readonly { name: string; emoji: string }[] = [
   { name: "Frische Milch", emoji: "\u{1F95B}" },
@@ -30,13 +31,6 @@ const TONE_SECONDS = 0.12;
 /** The voice note of the screen: not stored. */
 let shoppingVoiceActive = false;
 let shoppingVoiceRec: RecognitionSession | null = null;
-
-/** The caregiver's list lives in the dashboard's part of the app; it draws only once that has loaded. */
-let redrawAdminList: () => void = () => undefined;
-
-export function setAdminShoppingListRedraw(redraw: () => void): void {
-  redrawAdminList = redraw;
-}
 
 export function resetShoppingVoice(): void {
   shoppingVoiceActive = false;
@@ -62,11 +56,6 @@ const screenHandlers: ShoppingHandlers = {
   toggleVoice: () => toggleShoppingVoiceNote(),
 };
 
-/** The home tile's counter is drawn with the home screen; the dashboard's dot is set here. */
-export function updateShoppingHomeBadge(): void {
-  hooks.setAdminNavDot?.("shopping", openShoppingCount(appState.shoppingList) > 0);
-}
-
 export function renderSeniorShopping(): void {
   const tiles = SHOPPING_PRESETS.map((preset) => ({ ...preset, onList: isOnList(preset.name) }));
   drawShoppingScreen({ tiles, listening: shoppingVoiceActive }, screenHandlers);
@@ -85,7 +74,7 @@ export function openShoppingView(): void {
 /** The senior's list and the relatives' tab follow the record, wherever it was changed. */
 export function redrawShoppingEverywhere(): void {
   renderSeniorShopping();
-  redrawAdminList();
+  redrawAdminShoppingList();
 }
 
 /** Adds one item unless an open one of that name is there (voice notes may repeat); true when added. */
@@ -158,12 +147,12 @@ export function toggleShoppingVoiceNote(): void {
     },
     onError: () => {
       stopListening();
-      showToast("Sprache nicht erkannt. Bitte nochmal tippen.", true);
+      showToast("Sprache nicht erkannt. Bitte noch einmal tippen.", true);
     },
     onEnd: () => stopListening(),
   });
   if (!session) {
-    showToast("Sprache nicht erkannt. Bitte nochmal tippen.", true);
+    showToast("Sprache nicht erkannt. Bitte noch einmal tippen.", true);
     return;
   }
   shoppingVoiceRec = session;

@@ -43,7 +43,7 @@ function seniorBlock(view: SetupScreenView) {
     <div id="setup-block-senior" class="flex flex-col gap-3" ?hidden=${view.role !== "senior"}>
       <h2 class="text-xl font-black text-white">2. Anmeldung (von der Website)</h2>
       <p class="text-base text-neutral-300">
-        Name &amp; PIN haben Sie unter <strong class="text-white">einrichten</strong> vergeben – hier nur eintragen.
+        Name und PIN haben Sie bei der Registrierung vergeben – hier nur eintragen.
       </p>
       <label for="setup-senior-pin" class="text-lg font-bold text-neutral-100">Angehörigen-PIN (4+ Ziffern)</label>
       <input
@@ -74,7 +74,7 @@ function caregiverBlock(view: SetupScreenView) {
       <h2 class="text-xl font-black text-white">2. So wird dieses Handy zum Angehörigen-Handy</h2>
       <ol class="flex list-decimal flex-col gap-2 pl-7 text-lg text-neutral-200">
         <li>Familie zuerst im Browser unter ${page(view.registrationPage)} anlegen.</li>
-        <li><strong class="text-white">Gleichen Verknüpfungs-Code</strong> unten eintragen.</li>
+        <li><strong class="text-white">Gleichen Verknüpfungscode</strong> unten eintragen.</li>
         <li>
           <strong class="text-white">Los geht’s</strong> → <strong class="text-white">E-Mail + PIN</strong> (wie bei der
           Registrierung).
@@ -97,7 +97,7 @@ function pairBox(view: SetupScreenView, handlers: SetupScreenHandlers) {
   return html`
     <div class="flex flex-col gap-3 rounded-2xl border-2 border-neutral-700 bg-neutral-900 p-4">
       <label id="setup-pair-label" for="setup-pair-id" class="text-lg font-bold text-neutral-100">
-        3. Verknüpfungs-Code von der Website
+        3. Verknüpfungscode von der Website
       </label>
       <div class="flex min-h-12 items-center justify-between gap-3">
         <span
@@ -117,7 +117,7 @@ function pairBox(view: SetupScreenView, handlers: SetupScreenHandlers) {
       <input
         id="setup-pair-id"
         type="text"
-        maxlength="12"
+        maxlength="24"
         autocomplete="off"
         autocapitalize="characters"
         spellcheck="false"
@@ -128,10 +128,21 @@ function pairBox(view: SetupScreenView, handlers: SetupScreenHandlers) {
   `;
 }
 
+/** The app icon drawn in place, so the first screen waits for no picture. */
+const logo = html`
+  <svg viewBox="0 0 48 48" width="56" height="56" role="img" aria-label="Halvora" class="h-14 w-14">
+    <rect width="48" height="48" rx="11" fill="#f59e0b" />
+    <path
+      fill="#fff"
+      d="M24 38s-13-8.2-13-17.2C11 16 14.4 13 18.2 13c2.6 0 4.6 1.4 5.8 3.4 1.2-2 3.2-3.4 5.8-3.4 3.8 0 7.2 3 7.2 7.8C37 29.8 24 38 24 38z"
+    />
+  </svg>
+`;
+
 const setupTemplate = (view: SetupScreenView, handlers: SetupScreenHandlers) => html`
   <div class="flex min-h-full flex-col gap-6 px-5 py-6">
     <div class="flex items-center gap-3">
-      <img src="/img/icon-192.png" alt="Halvora" width="56" height="56" class="h-14 w-14 rounded-2xl" />
+      ${logo}
       <h1 class="text-3xl font-black text-white">Halvora</h1>
     </div>
     <p class="text-lg text-neutral-200">
@@ -158,7 +169,7 @@ const setupTemplate = (view: SetupScreenView, handlers: SetupScreenHandlers) => 
       ?disabled=${view.finishing}
       @click=${handlers.finish}
     >
-      <i class="fa-solid fa-check" aria-hidden="true"></i> Los geht's
+      <i class="fa-solid fa-check" aria-hidden="true"></i> Los geht’s
     </button>
   </div>
 `;

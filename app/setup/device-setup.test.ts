@@ -243,6 +243,19 @@ describe("linking a senior phone", () => {
     expect(held.requests[0].body).toEqual({ action: "senior_link", pair: "FAM1", pin });
   });
 
+  it.each([
+    ["blanks between groups", "abcd efgh jkmn"],
+    ["dashes between groups", "ABCD-EFGH-JKMN"],
+    ["a typographic dash and a tab", "ABCD–EFGH\tJKMN"],
+  ])("a code typed with %s is sent and kept without them", async (_name, typed) => {
+    openSetup();
+    typeCode(typed);
+    type("setup-senior-pin", "1234");
+    await finishDeviceSetup();
+    expect(held.requests[0].body).toEqual({ action: "senior_link", pair: "ABCDEFGHJKMN", pin: "1234" });
+    expect(appState.pairId).toBe("ABCDEFGHJKMN");
+  });
+
   it("takes the pair's record, keeps what it lacks, stores only a hash of the typed PIN and goes to the wizard", async () => {
     const initCloudAndGps = vi.fn();
     const showSeniorPermissionsWizard = vi.fn();

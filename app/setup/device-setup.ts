@@ -1,7 +1,6 @@
 import { MEMBER_NAMES } from "../../model/state-members";
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
-import { hashPin } from "../core/pin-hash";
 import { runtime } from "../core/runtime";
 import { appState } from "../core/state";
 import type { DeviceRole } from "../core/state-types";
@@ -16,7 +15,7 @@ import { isValidSetupPin, linkSeniorFromServer, syncRestUrl } from "./senior-lin
 const EMPTY_CODE = "—";
 
 export const SETUP_TEXTS = {
-  emptyCode: (page: string) => `Bitte Verknüpfungs-Code von ${page} eintragen.`,
+  emptyCode: (page: string) => `Bitte Verknüpfungscode von ${page} eintragen.`,
   noEndpoint: (page: string) => `Internet nötig – zuerst auf ${page} registrieren.`,
   badPin: "Bitte PIN von der Website eintragen (mind. 4 Ziffern).",
   offline: "Kein Internet – später erneut versuchen.",
@@ -25,8 +24,7 @@ export const SETUP_TEXTS = {
   caregiverReady: "Halvora ist eingerichtet.",
   tooManyTries: (retryAfterSeconds: number | null) =>
     `Zu viele Versuche. Bitte ${waitText(retryAfterSeconds)} erneut versuchen.`,
-  unknownCode: (page: string) =>
-    `Diesen Verknüpfungs-Code gibt es nicht – bitte den Code von ${page} prüfen.`,
+  unknownCode: (page: string) => `Diesen Verknüpfungscode gibt es nicht – bitte den Code von ${page} prüfen.`,
   seniorPhoneFirst:
     "Halvora ist eingerichtet. Bitte zuerst das Senioren-Handy mit Code + PIN einrichten – dann gilt die PIN auch hier.",
   resetQuestion:
@@ -74,8 +72,11 @@ function setField(id: string, value: unknown): void {
   if (field) field.value = typeof value === "string" ? value : "";
 }
 
+/** Blanks and dashes a person types to group the code, read over from a note. */
+const PAIR_CODE_SEPARATORS = /[\s\-\u2010-\u2015]/g;
+
 function normaliseCode(text: string): string {
-  const code = text.trim().toUpperCase();
+  const code = text.replace(PAIR_CODE_SEPARATORS, "").toUpperCase();
   return code === EMPTY_CODE ? "" : code;
 }
 
@@ -156,6 +157,8 @@ async function finishSenior(code: string, phone: string): Promise<void> {
     return;
   }
   // The PIN travels with every push, so only its salted hash is kept.
+  // The hashing library is needed once per phone, at this step: it stays out of the first screen.
+  const { hashPin } = await import("../core/pin-hash");
   const adminPin = await hashPin(pin);
   // Linking took over the pair's record: every member may have changed.
   const saved = commit(MEMBER_NAMES, (state) => {

@@ -28,8 +28,8 @@ export const wizardTemplate = (step: PermissionStep, view: WizardView, on: Wizar
       <h1 class="text-3xl font-black text-white min-[400px]:text-4xl">Handy-Freigaben</h1>
     </div>
     <p class="text-lg text-neutral-200">
-      Damit später nichts Überraschung ist: Schritt für Schritt bestätigen. Sie können überspringen – dann fragt
-      Android später nochmal.
+      Damit später nichts überrascht: Schritt für Schritt bestätigen. Sie können überspringen – dann fragt
+      das Handy später noch einmal.
     </p>
     <div class="flex flex-col gap-3 rounded-3xl border-2 border-neutral-700 bg-neutral-900 p-5">
       <div id="perm-step-label" class="text-lg font-bold text-neutral-300">

@@ -1,4 +1,3 @@
-import { readDeviceToken } from "../../model/device-token";
 import { isPlainRecord } from "../../model/plain-record";
 import { getPlatform } from "../core/context";
 import { adoptReceivedMembers, appState } from "../core/state";
@@ -95,6 +94,8 @@ export async function linkSeniorFromServer(pairId: string, pin: string): Promise
   if (typeof linkAnswer.rev === "number") {
     getSyncPort()?.adoptLinkedRecord?.(pair, linkAnswer.rev, JSON.stringify(linked.record));
   }
+  // Shared with the dashboard's PIN change, the reader comes with this step, not with the first screen.
+  const { readDeviceToken } = await import("../../model/device-token");
   appState.deviceToken = readDeviceToken(linkAnswer) ?? appState.deviceToken;
   appState.deviceRole = "senior";
   // The record may name the address an earlier senior phone used; this phone just reached the

@@ -196,7 +196,7 @@ describe("choosing the document database", () => {
     expect(phone.client.mode).toBe(expected);
     expect(phone.open).toHaveBeenCalledTimes(expected === "firebase" ? 1 : 0);
     if (expected === "firebase") {
-      expect(phone.client.syncModeLabel()).toBe("Firebase verbunden");
+      expect(phone.client.syncModeLabel()).toBe("Familien-Datenbank verbunden");
       expect(phone.documents.listening).toBe(true);
       // No poll, push or push channel goes to the REST server in this mode.
       await vi.advanceTimersByTimeAsync(10_000);

@@ -157,7 +157,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
     destroy,
     syncModeLabel() {
       if (context.mode === "rest") return `${deps.serviceLabel()} verbunden`;
-      if (context.mode === "firebase") return "Firebase verbunden";
+      if (context.mode === "firebase") return "Familien-Datenbank verbunden";
       if (context.restUrl()) return "Server (wartet)";
       return "Nur dieses Gerät";
     },

@@ -16,7 +16,7 @@ export const MAX_PHONE_LENGTH = 30;
 const PHONE_PATTERN = /^[0-9+/()\- ]*$/;
 
 export const MESSAGES = {
-  nameMissing: "Bitte den Namen der Seniorin oder des Seniors eintragen.",
+  nameMissing: "Bitte den Namen des Seniors eintragen.",
   nameTooLong: `Der Name ist zu lang (höchstens ${MAX_NAME_LENGTH} Zeichen).`,
   phoneInvalid: `Die Handynummer darf nur Ziffern, Leerzeichen und + / - ( ) enthalten (höchstens ${MAX_PHONE_LENGTH} Zeichen).`,
   pinInvalid: "Die PIN muss aus 4 bis 12 Ziffern bestehen (nur 0 bis 9, keine Buchstaben).",

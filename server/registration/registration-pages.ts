@@ -47,13 +47,13 @@ export function renderFormPage(values: FormPageValues): string {
   return page(
     "Halvora – Familie einrichten",
     `<h1>Halvora – Familie einrichten</h1>
-<p>Hier legen Sie Ihre Familie an. Sie bekommen einen Verknüpfungs-Code, den Sie danach auf dem Senioren-Handy und auf den Handys der Angehörigen eintragen.</p>
+<p>Hier legen Sie Ihre Familie an. Sie bekommen einen Verknüpfungscode, den Sie danach auf dem Senioren-Handy und auf den Handys der Angehörigen eintragen.</p>
 ${errorBox(values.errors)}
 <form method="post" action="${REGISTRATION_PATH}" novalidate>
 <input type="hidden" name="submission" value="${escapeHtml(values.submission)}">
-<label for="senior-name">Name der Seniorin oder des Seniors</label>
+<label for="senior-name">Name des Seniors</label>
 <input id="senior-name" name="seniorName" type="text" autocomplete="off" required maxlength="${MAX_NAME_LENGTH}" value="${escapeHtml(values.seniorName)}">
-<label for="senior-phone">Handynummer der Seniorin oder des Seniors <span class="hint">(optional)</span></label>
+<label for="senior-phone">Handynummer des Seniors <span class="hint">(optional)</span></label>
 <input id="senior-phone" name="seniorPhone" type="tel" inputmode="tel" autocomplete="off" maxlength="${MAX_PHONE_LENGTH}" value="${escapeHtml(values.seniorPhone)}">
 <label for="pin">Angehörigen-PIN <span class="hint">4 bis 12 Ziffern. Mit dieser PIN öffnen Angehörige die Fernwartung.</span></label>
 <input id="pin" name="pin" type="password" inputmode="numeric" autocomplete="new-password" required maxlength="12">
@@ -77,7 +77,7 @@ export function renderSuccessPage(values: SuccessPageValues): string {
     `<h1>Familie angelegt</h1>
 <p>Die Familie von <strong>${escapeHtml(values.seniorName)}</strong> ist eingerichtet.</p>
 <div class="code-box">
-<p>Ihr Verknüpfungs-Code:</p>
+<p>Ihr Verknüpfungscode:</p>
 <p id="pair-code">${escapeHtml(values.pairCode)}</p>
 </div>
 <p>Bitte schreiben Sie den Code und Ihre PIN auf. Die PIN wird hier aus Sicherheitsgründen nicht angezeigt.</p>
@@ -86,14 +86,14 @@ export function renderSuccessPage(values: SuccessPageValues): string {
 <ol>
 <li>Halvora öffnen und <strong>„Das Senioren-Handy“</strong> wählen.</li>
 <li>Unter <strong>„2. Anmeldung (von der Website)“</strong> die <strong>Angehörigen-PIN</strong> eintragen, die Sie hier vergeben haben.</li>
-<li>Bei <strong>„3. Verknüpfungs-Code von der Website“</strong> auf „ändern“ tippen und den Code von oben eintragen.</li>
-<li><strong>„Los geht's“</strong> tippen.</li>
+<li>Bei <strong>„3. Verknüpfungscode von der Website“</strong> auf „ändern“ tippen und den Code von oben eintragen.</li>
+<li><strong>„Los geht’s“</strong> tippen.</li>
 </ol>
 <h2>2. Dann die Handys der Angehörigen</h2>
 <ol>
 <li>Halvora öffnen und <strong>„Mein Handy (Angehörige)“</strong> wählen.</li>
-<li><strong>Gleichen Verknüpfungs-Code</strong> eintragen: bei „3. Verknüpfungs-Code von der Website“ auf „ändern“ tippen.</li>
-<li><strong>„Los geht's“</strong> tippen, dann mit der <strong>Angehörigen-PIN</strong> anmelden: „Anmelden &amp; Fernwartung öffnen“. Die E-Mail ist freiwillig.</li>
+<li><strong>Gleichen Verknüpfungscode</strong> eintragen: bei „3. Verknüpfungscode von der Website“ auf „ändern“ tippen.</li>
+<li><strong>„Los geht’s“</strong> tippen, dann mit der <strong>Angehörigen-PIN</strong> anmelden: „Anmelden &amp; Fernwartung öffnen“. Die E-Mail ist freiwillig.</li>
 </ol>
 <p>Die Anmeldung auf den Handys der Angehörigen klappt, sobald das Senioren-Handy verbunden ist.</p>`,
   );

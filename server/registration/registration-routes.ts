@@ -9,7 +9,6 @@ import {
   renderSuccessPage,
   renderTooManyPage,
   renderUnavailablePage,
-  type SuccessPageValues,
 } from "./registration-pages";
 import { REGISTRATION_STYLE, REGISTRATION_STYLE_PATH } from "./registration-style";
 import { createSubmissionMemory, readSubmissionToken } from "./submission-memory";
@@ -38,7 +37,7 @@ export async function registrationRoutes(
   options: RegistrationRouteOptions,
 ): Promise<void> {
   const { store, registrationsByAddress } = options;
-  const submissions = createSubmissionMemory<SuccessPageValues>();
+  const submissions = createSubmissionMemory(store);
 
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -96,8 +95,7 @@ export async function registrationRoutes(
       });
       request.log.info({ event: "pair_registered" }, "pair registered");
       created = true;
-      const appUrl = `${request.protocol}://${request.host}/`;
-      return { pairCode, seniorName: checked.value.seniorName, appUrl };
+      return { pairCode, seniorName: checked.value.seniorName };
     });
     const registered = await registration.catch((error: unknown) =>
       error instanceof Error ? error : new Error(String(error)),
@@ -112,6 +110,7 @@ export async function registrationRoutes(
       return sendHtml(reply, 503, renderUnavailablePage());
     }
     if (!created) request.log.info({ event: "registration_repeated" }, "registration form sent again");
-    return sendHtml(reply, 200, renderSuccessPage(registered));
+    const appUrl = `${request.protocol}://${request.host}/`;
+    return sendHtml(reply, 200, renderSuccessPage({ ...registered, appUrl }));
   });
 }

@@ -69,8 +69,8 @@ describe.each(storeVariants())("registration page on $name", (variant) => {
     for (const words of [
       "Das Senioren-Handy",
       "Mein Handy (Angehörige)",
-      "Gleichen Verknüpfungs-Code",
-      "Los geht's",
+      "Gleichen Verknüpfungscode",
+      "Los geht’s",
     ]) {
       expect(html).toContain(words);
     }
@@ -85,6 +85,20 @@ describe.each(storeVariants())("registration page on $name", (variant) => {
     expect(await store.readPinHash(pairCode as string)).not.toContain(PIN);
     const linked = await postJson(server.syncUrl, { action: "senior_link", pair: pairCode, pin: PIN });
     expect(await linked.json()).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ["blanks", (code: string) => code.replace(/(.{4})(?=.)/g, "$1 ")],
+    ["dashes", (code: string) => code.replace(/(.{4})(?=.)/g, "$1-")],
+  ])("a code read off the page with %s between its groups links and polls", async (_name, group) => {
+    const { pairCode } = await registerPair(store, { seniorName: "Erna", seniorPhone: "", pin: PIN });
+    const typed = group(pairCode);
+    expect(typed).not.toBe(pairCode);
+    const linked = await postJson(server.syncUrl, { action: "senior_link", pair: typed, pin: PIN });
+    expect(linked.status).toBe(200);
+    expect(await linked.json()).toMatchObject({ ok: true });
+    const polled = await fetch(`${server.syncUrl}?pair=${encodeURIComponent(typed)}`);
+    expect(polled.status).toBe(200);
   });
 
   it("a form sent again (a reload of the answer, a double tap) shows the first family's code", async () => {
@@ -162,6 +176,44 @@ describe.each(storeVariants())("registration page on $name", (variant) => {
       setupComplete: false,
     });
     await expect(registerPair(store, { seniorName: "Karl", seniorPhone: "", pin: "55" })).rejects.toThrow();
+  });
+});
+
+describe.each(storeVariants())("a form sent again after a restart on $name", (variant) => {
+  it("shows the family the first sending created, and a form without a token still registers", async () => {
+    const location = await variant.createLocation();
+    const open = async () => {
+      const store = await location.open();
+      const server = await startServer({ store, registrationsPerHour: 1000 });
+      return { store, server, url: `${server.url}/einrichten` };
+    };
+    let running = await open();
+    try {
+      const form = await (await fetch(running.url)).text();
+      const submission = /name="submission" value="([^"]+)"/.exec(form)?.[1] ?? "";
+      const fields = { submission, seniorName: "Erna", seniorPhone: "", pin: PIN, pinRepeat: PIN };
+      const first = pairCodeIn(await (await postForm(running.url, fields)).text());
+      expect(isValidPairCode(first)).toBe(true);
+
+      await running.server.close();
+      await running.store.close();
+      running = await open();
+
+      const again = await postForm(running.url, fields);
+      expect(again.status).toBe(200);
+      expect(pairCodeIn(await again.text())).toBe(first);
+      expect(await running.store.countPairs()).toBe(1);
+
+      const { submission: _, ...withoutToken } = fields;
+      const other = pairCodeIn(await (await postForm(running.url, withoutToken)).text());
+      expect(isValidPairCode(other)).toBe(true);
+      expect(other).not.toBe(first);
+      expect(await running.store.countPairs()).toBe(2);
+    } finally {
+      await running.server.close();
+      await running.store.close();
+      await location.cleanup();
+    }
   });
 });
 

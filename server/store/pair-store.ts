@@ -69,6 +69,12 @@ export type SosRaise = { kind: "raised" | "retry"; sos: SosState } | { kind: "un
 /** "ignored": the clear named an alarm that is no longer the current one. */
 export type SosClear = { kind: "cleared"; sos: SosState } | { kind: "ignored" } | { kind: "unknown-pair" };
 
+/** What the registration page showed for a form; kept so the same form sent again shows it again. */
+export interface RegistrationAnswer {
+  pairCode: string;
+  seniorName: string;
+}
+
 /** Phones a family links now and then over the years: the oldest tokens beyond these are let go. */
 export const DEVICE_TOKENS_PER_PAIR = 20;
 
@@ -127,6 +133,18 @@ export interface PairStore {
   /** As a message without an id: a raise under a fresh id, or a clear of whatever alarm stands. */
   writeSos(pairCode: string, sosActive: boolean, sosMetaJson: string | null): Promise<boolean>;
   countPairs(): Promise<number>;
+  /**
+   * The answer first recorded under this form's key, or `answer` if there is none yet: the first of
+   * two processes wins. Records older than `forgetBefore` (ms since 1970) are dropped first.
+   */
+  rememberRegistration(
+    formKey: string,
+    answer: RegistrationAnswer,
+    at: number,
+    forgetBefore: number,
+  ): Promise<RegistrationAnswer>;
+  /** The answer recorded under this form's key since `since` (ms since 1970), or null. */
+  findRegistration(formKey: string, since: number): Promise<RegistrationAnswer | null>;
   /** Records a linked phone's token by its hash; a pair keeps its newest DEVICE_TOKENS_PER_PAIR. */
   addDeviceToken(pairCode: string, tokenHash: string): Promise<void>;
   hasDeviceToken(pairCode: string, tokenHash: string): Promise<boolean>;

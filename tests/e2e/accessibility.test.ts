@@ -73,7 +73,11 @@ const SENIOR_SCREENS: {
   {
     name: "phonebook",
     rootIds: ["senior-header", "view-phonebook"],
-    open: (page) => page.locator("#home-tile-phonebook").click(),
+    open: async (page) => {
+      await page.locator("#home-tile-phonebook").click();
+      // The phonebook loads on its first opening: the checks are of the real one.
+      await page.locator("#phone-tab-contacts article").first().waitFor();
+    },
   },
   {
     name: "dial pad",

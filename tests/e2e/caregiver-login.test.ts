@@ -37,7 +37,7 @@ describe.skipIf(!HAS_CHROMIUM)("caregiver PIN login and dashboard", () => {
     await expect.poll(() => page.locator("#view-admin-dashboard").isVisible()).toBe(true);
     await expect
       .poll(() => page.locator("#toast-message").textContent())
-      .toBe("Angemeldet — PC-Login mit gleicher E-Mail & PIN möglich.");
+      .toBe("Angemeldet – auch am Computer mit gleicher E-Mail und PIN möglich.");
     expect(await page.locator("#admin-device-title").textContent()).toBe("Gerät: Erna");
     expect(await page.getByRole("tab", { name: "Gerät" }).getAttribute("aria-selected")).toBe("true");
     // This phone has no pair code, so sync cannot start.
@@ -89,7 +89,7 @@ describe.skipIf(!HAS_CHROMIUM)("caregiver PIN login and dashboard", () => {
     expect(await page.locator("#view-admin-login").isVisible()).toBe(true);
     await expect
       .poll(() => page.locator("#toast-message").textContent())
-      .toBe("Abgemeldet — Fernwartung ist PIN-geschützt.");
+      .toBe("Abgemeldet – Fernwartung ist PIN-geschützt.");
     await page.getByRole("button", { name: "Vorschau: Alltags-Ansicht" }).click();
     await page.getByRole("button", { name: "Fernwartung", exact: true }).click();
     expect(await page.locator("#view-admin-login").isVisible()).toBe(true);

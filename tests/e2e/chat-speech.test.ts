@@ -158,7 +158,7 @@ describe.skipIf(!HAS_CHROMIUM)("reading aloud and dictation on the senior's chat
     await page.locator("#voice-record-btn").click();
     await expect
       .poll(() => page.locator("#voice-btn-label").textContent())
-      .toBe("Ich höre zu … nochmal tippen zum Senden");
+      .toBe("Ich höre zu … noch einmal tippen zum Senden");
     expect(await lastRecogniser(page)).toMatchObject({ lang: "de-DE", interimResults: false });
     await expect.poll(() => page.locator("#toast-message").textContent()).toBe("Bitte jetzt sprechen …");
     await hear(page, "Ich komme morgen");

@@ -45,7 +45,7 @@ describe.skipIf(!HAS_CHROMIUM)("the relative's contacts tab", () => {
     const r = relative.page;
     await r.locator("#admin-nav-contacts").click();
 
-    const save = () => r.getByRole("button", { name: "Kontakt speichern & live übertragen" }).click();
+    const save = () => r.getByRole("button", { name: "Kontakt speichern" }).click();
     await save();
     await expect
       .poll(() => r.locator("#toast-message").innerText())
@@ -77,7 +77,7 @@ describe.skipIf(!HAS_CHROMIUM)("the relative's contacts tab", () => {
     await r.selectOption("#form-contact-color", { label: "Violett" });
     await seniorAddsContact(s, "Nachbar Kurt", "030 999");
     await Promise.all([
-      r.getByRole("button", { name: "Kontakt speichern & live übertragen" }).click(),
+      r.getByRole("button", { name: "Kontakt speichern" }).click(),
       s.getByRole("button", { name: "Im Telefonbuch speichern" }).click(),
     ]);
     await expect.poll(() => r.locator("#toast-message").innerText()).toBe("„Bruno Neu“ gespeichert!");
@@ -96,7 +96,7 @@ describe.skipIf(!HAS_CHROMIUM)("the relative's contacts tab", () => {
     expect(await r.locator("#form-contact-name").inputValue()).toBe("Anna Berg");
     await r.fill("#form-contact-name", "Anna Schmidt");
     await r.selectOption("#form-contact-color", { label: "Warm-Orange" });
-    await r.getByRole("button", { name: "Kontakt speichern & live übertragen" }).click();
+    await r.getByRole("button", { name: "Kontakt speichern" }).click();
     await expect.poll(() => r.locator("#toast-message").innerText()).toBe("„Anna Schmidt“ aktualisiert!");
     for (const slot of [1, 3]) {
       await expect.poll(() => key(s, slot).innerText(), { timeout: 5000 }).toContain("Anna Schmidt");

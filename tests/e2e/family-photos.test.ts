@@ -81,7 +81,7 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
     const [taken] = await storedPhotos(s);
     expect(isRed(await pixelOf(s, taken.dataUrl, 450, 100))).toBe(true);
     expect(taken.caption).toBe("Neues Foto vom Handy");
-    expect(taken.date).toMatch(/^\d{1,2}\. \S+ \d{4}, \d\d:\d\d Uhr • Von Senior aufgenommen$/);
+    expect(taken.date).toMatch(/^\d{1,2}\. \S+ \d{4}, \d\d:\d\d Uhr • Vom Senior aufgenommen$/);
     expect(await pictureOf(s, taken.dataUrl)).toEqual({ width: 900, height: 675, jpeg: true });
 
     // The relative's tab shows it without being opened again.
@@ -117,7 +117,7 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
       ]);
 
     const download = r.waitForEvent("download");
-    await r.locator("#admin-photos-grid li").first().getByRole("button", { name: "Download" }).click();
+    await r.locator("#admin-photos-grid li").first().getByRole("button", { name: "Herunterladen" }).click();
     expect((await download).suggestedFilename()).toBe("Halvora_grüße_von_den_enkeln.jpg");
 
     // The senior deletes the older photo after a confirmation.

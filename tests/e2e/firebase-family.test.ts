@@ -193,7 +193,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       await r.fill("#setup-caregiver-name", "Anna");
       await r.getByRole("button", { name: "ändern" }).click();
       await r.fill("#setup-pair-id", code);
-      await r.getByRole("button", { name: "Los geht's" }).click();
+      await r.getByRole("button", { name: "Los geht’s" }).click();
       await expect.poll(() => r.locator("#view-admin-login").isVisible()).toBe(true);
       await expect.poll(() => r.locator("#toast-message").textContent()).toBe("Halvora ist eingerichtet.");
       await logInAsRelative(r);

@@ -184,7 +184,7 @@ describe.skipIf(!HAS_CHROMIUM)("safety zones between the senior's phone and a re
     await r.getByRole("button", { name: "PIN speichern" }).click();
     await expect
       .poll(() => r.locator("#toast-message").textContent())
-      .toBe("Neuer Angehörigen-PIN gespeichert!");
+      .toBe("Neue Angehörigen-PIN gespeichert.");
     // Both phones now prove themselves with tokens of their own, which never leave them.
     const TOKEN = /^[A-Za-z0-9_-]{43}$/;
     expect((await readStoredState(s))?.deviceToken).toMatch(TOKEN);

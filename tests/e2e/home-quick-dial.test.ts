@@ -60,12 +60,13 @@ async function touchHold(page: Page, slot: number, ms: number, swipe = 0) {
   }
   point.y -= swipe;
   await page.clock.runFor(ms);
-  const underFinger = await page.evaluate(
-    ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? "",
-    point,
-  );
   return {
-    underFinger,
+    /** The button under the finger now (a picker that opened under it, once it has loaded). */
+    underFinger: () =>
+      page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? "",
+        point,
+      ),
     async lift() {
       await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await touch.detach();
@@ -91,7 +92,7 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
     await expect.poll(() => page.locator("#contacts-grid [data-slot]").count()).toBe(4);
     for (let slot = 0; slot < 4; slot++) expect(await key(page, slot).textContent()).toContain("Frei");
     await key(page, 2).click();
-    expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
     expect(await page.locator("#quickdial-pick-subtitle").textContent()).toBe(
       "Schnelltaste 3 von 4 – Kontakt aus Telefonbuch wählen",
     );
@@ -106,7 +107,7 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
     const { page, context } = await phoneWithAnnaOnKey1();
     await hold(page, 0, 800);
     await page.clock.runFor(100);
-    expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
     expect(await page.locator("#quickdial-pick-subtitle").textContent()).toContain("Schnelltaste 1 von 4");
     expect(await page.locator("#view-call").isVisible()).toBe(false);
     await context.close();
@@ -128,11 +129,11 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
     await page.clock.install();
     await expect.poll(() => key(page, 0).textContent()).toContain("Anna");
     const finger = await touchHold(page, 1, 900);
-    expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
-    expect(finger.underFinger).toMatch(/Ben|Carla|Dora/);
+    await expect.poll(() => page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
+    expect(await finger.underFinger()).toMatch(/Ben|Carla|Dora/);
     await finger.lift();
     await page.clock.runFor(100);
-    expect(await page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
     expect(await page.locator("#toast-box").isVisible()).toBe(false);
     expect(await key(page, 1).textContent()).toContain("Frei");
     expect((await readStoredState(page))?.quickDialSlots).toEqual(["c_1", null, null, null]);

@@ -62,7 +62,7 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
     await due.getByRole("button", { name: "Eingenommen" }).first().click();
     await expect
       .poll(() => page.locator("#toast-message").textContent())
-      .toBe("Erledigt! Angehörigen-Cockpit wurde informiert.");
+      .toBe("Erledigt! Das ist gespeichert.");
     expect(await page.locator("#home-meds-subtext").textContent()).toBe("Noch 1 Tablette offen");
     expect(errors).toEqual([]);
     await context.close();
@@ -152,10 +152,10 @@ describe.skipIf(!HAS_CHROMIUM)("the senior home screen", () => {
     expect(await page.locator("#contacts-grid [data-slot='1']").textContent()).toContain("Frei");
     expect(await page.locator("#sos-subtext").textContent()).toBe("3 Sekunden gedrückt halten für Hilfe");
     await page.locator("#home-tile-phonebook").click();
-    expect(await page.locator("#phone-tab-contacts article").count()).toBe(2);
+    await expect.poll(() => page.locator("#phone-tab-contacts article").count()).toBe(2);
     await page.getByRole("button", { name: "ZURÜCK" }).click();
     await page.locator("#contacts-grid [data-slot='1']").click();
-    expect(await page.locator("#quickdial-pick-list h3").allTextContents()).toEqual(["Sonstige"]);
+    await expect.poll(() => page.locator("#quickdial-pick-list h3").allTextContents()).toEqual(["Sonstige"]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -193,6 +193,8 @@ describe.skipIf(!HAS_CHROMIUM)("accessibility of the telephone screens", () => {
     await expect.poll(() => page.locator("#contacts-grid [data-slot]").count()).toBe(4);
     expect(await violations()).toEqual([]);
     await page.locator("#home-tile-phonebook").click();
+    // The phonebook loads on its first opening: the check is of the real one.
+    await page.locator("#phone-tab-contacts article").first().waitFor();
     expect(await violations()).toEqual([]);
     await page.locator("#tab-btn-keypad").click();
     expect(await violations()).toEqual([]);

@@ -63,7 +63,7 @@ describe.skipIf(!HAS_CHROMIUM)("phonebook, dial pad and call screen", () => {
     const { page, context } = await openPhone(suite.browser, suite.server.url, { stored: SET_UP });
     await page.getByRole("button", { name: /Telefonbuch & Wählen/ }).click();
     await page.locator("#tab-btn-keypad").click();
-    expect(await page.locator("#dialpad-display").textContent()).toContain("Nummer eingeben...");
+    expect(await page.locator("#dialpad-display").textContent()).toContain("Nummer eingeben …");
     const digits = "012345678901234567890";
     for (const digit of digits) {
       await page.locator("#phone-tab-keypad .grid button", { hasText: digit }).click();

@@ -33,7 +33,7 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     const { page, context } = await openPhone(suite.browser, suite.server.url);
     await enterCode(page, pairId);
     await page.locator("#setup-senior-pin").fill("4711");
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect.poll(() => toastText(page), { timeout: 10000 }).toBe("Senioren-Handy verbunden.");
     await context.close();
   });
@@ -43,10 +43,10 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     await page.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
     await page.fill("#setup-caregiver-name", "Anna");
     await enterCode(page, "ZZZZZZZZZZZZ");
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect
       .poll(() => toastText(page))
-      .toMatch(/^Diesen Verknüpfungs-Code gibt es nicht – bitte den Code von .+ prüfen\.$/);
+      .toMatch(/^Diesen Verknüpfungscode gibt es nicht – bitte den Code von .+ prüfen\.$/);
     expect(await page.locator("#view-setup").isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await context.close();
@@ -58,7 +58,7 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     await page.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
     await page.fill("#setup-caregiver-name", "Anna");
     await enterCode(page, pairId);
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
     expect(await toastText(page)).toBe(
       "Halvora ist eingerichtet. Bitte zuerst das Senioren-Handy mit Code + PIN einrichten – dann gilt die PIN auch hier.",
@@ -136,7 +136,7 @@ describe.skipIf(!HAS_CHROMIUM)("a phone at an address past its wrong PINs", () =
     const { page, context } = await openPhone(suite.browser, suite.server.url);
     await enterCode(page, pairId);
     await page.locator("#setup-senior-pin").fill("4711");
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect.poll(() => toastText(page)).toBe("Zu viele Versuche. Bitte in 15 Minuten erneut versuchen.");
     expect(await page.locator("#view-setup").isVisible()).toBe(true);
     expect(await page.locator("#btn-finish-setup").isEnabled()).toBe(true);

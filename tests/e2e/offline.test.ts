@@ -82,7 +82,7 @@ describe.skipIf(!HAS_CHROMIUM)("the launcher without network", () => {
     expect(await page.locator("#sos-subtext").textContent()).toBe("Einmal tippen für sofortigen Notruf");
 
     await page.locator("#home-tile-phonebook").click();
-    expect(await page.locator("#phone-tab-contacts h2").allTextContents()).toEqual(["Anna Berg"]);
+    await expect.poll(() => page.locator("#phone-tab-contacts h2").allTextContents()).toEqual(["Anna Berg"]);
     await page.getByRole("tab", { name: "Ziffernblock" }).click();
     expect(await page.locator("#phone-tab-keypad").isVisible()).toBe(true);
     await page.locator("#view-phonebook .hv-back-button").click();
@@ -213,7 +213,7 @@ describe.skipIf(!HAS_CHROMIUM)("the launcher without network", () => {
     await page.reload();
     await page.locator("#view-senior-home:not([hidden]) #sos-hold-btn").waitFor();
     await page.locator("#home-tile-phonebook").click();
-    expect(await page.locator("#phone-tab-contacts h2").allTextContents()).toEqual(["Anna Berg"]);
+    await expect.poll(() => page.locator("#phone-tab-contacts h2").allTextContents()).toEqual(["Anna Berg"]);
     expect(errors).toEqual([]);
     await context.close();
   });

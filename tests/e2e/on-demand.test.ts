@@ -15,7 +15,38 @@ describe.skipIf(!HAS_CHROMIUM)("parts of the app loaded on first use", () => {
     const scripts = await page.evaluate(() =>
       performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
     );
-    expect(scripts.filter((path) => /\/assets\/(setup|caregiver|pin-hash|admin)-/.test(path))).toEqual([]);
+    expect(
+      scripts.filter((path) =>
+        /\/assets\/(device-setup|permissions-wizard|caregiver|pin-hash|admin)-/.test(path),
+      ),
+    ).toEqual([]);
+    await context.close();
+  });
+
+  it("a senior who goes back while the phonebook loads stays home when it arrives", async () => {
+    const { page, context, errors } = await openPhone(suite.browser, suite.server.url, { stored: SENIOR });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await context.route("**/assets/phonebook-*.js", async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.locator("#sos-hold-btn").waitFor();
+    await page.locator("#home-tile-phonebook").click();
+    await page.locator("#view-phonebook:not([hidden]) .hv-back-button").click();
+    await page.locator("#view-senior-home:not([hidden])").waitFor();
+    expect(asked).toBe(true);
+    release();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("phone-tab-contacts") !== null))
+      .toBe(true);
+    expect(await page.locator("#view-senior-home").isVisible()).toBe(true);
+    expect(await page.locator("#view-phonebook").isVisible()).toBe(false);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -25,7 +56,7 @@ describe.skipIf(!HAS_CHROMIUM)("parts of the app loaded on first use", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await context.route("**/assets/setup-*.js", async (route) => {
+    await context.route("**/assets/device-setup-*.js", async (route) => {
       await held;
       await route.continue();
     });

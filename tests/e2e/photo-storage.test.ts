@@ -60,7 +60,7 @@ async function seedPhotosInDatabase(page: Page, origin: string, count: number) {
       const photos = Array.from({ length: count }, (_, index) => ({
         id: `p_${1766500000000 + index}_seed${index}`,
         caption: `Foto ${index + 1}`,
-        date: "24. Dez. 2026, 08:00 Uhr • Von Senior aufgenommen",
+        date: "24. Dez. 2026, 08:00 Uhr • Vom Senior aufgenommen",
         dataUrl,
       }));
       const text = JSON.stringify({ ...base, seniorName: "Erna", photos });
@@ -151,7 +151,7 @@ describe.skipIf(!HAS_CHROMIUM)("a record beyond local storage's few megabytes", 
         {
           id: "p_1",
           caption: "Garten",
-          date: "1. Mai 2026, 10:00 Uhr • Von Senior aufgenommen",
+          date: "1. Mai 2026, 10:00 Uhr • Vom Senior aufgenommen",
           dataUrl: "data:image/jpeg;base64,/9j/4AAQ",
         },
       ],

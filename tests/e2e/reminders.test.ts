@@ -53,9 +53,7 @@ describe.skipIf(!HAS_CHROMIUM)("medications between a relative's and the senior'
     expect(await dueCards(s).locator("h2").allTextContents()).toEqual(["Ramipril 5 mg"]);
 
     await dueCards(s).getByRole("button", { name: "Eingenommen" }).click();
-    await expect
-      .poll(() => s.locator("#toast-message").textContent())
-      .toBe("Erledigt! Angehörigen-Cockpit wurde informiert.");
+    await expect.poll(() => s.locator("#toast-message").textContent()).toBe("Erledigt! Das ist gespeichert.");
     expect(await dueCards(s).count()).toBe(0);
     await expect.poll(() => planText(r), SYNC).toContain("Vom Senior erledigt");
 

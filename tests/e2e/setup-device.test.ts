@@ -65,14 +65,14 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
     });
     const { page, context, errors } = await openPhone(suite.browser, suite.server.url);
     await expect.poll(() => page.locator("#view-setup").isVisible()).toBe(true);
-    await page.getByRole("button", { name: "Los geht's" }).click();
-    expect(await toastText(page)).toContain("Bitte Verknüpfungs-Code von");
+    await page.getByRole("button", { name: "Los geht’s" }).click();
+    expect(await toastText(page)).toContain("Bitte Verknüpfungscode von");
     await page.getByRole("button", { name: "Mein Handy (Angehörige)" }).click();
     await page.fill("#setup-caregiver-name", "Anna");
     expect(await page.locator("#setup-block-caregiver").isVisible()).toBe(true);
     expect(await page.locator("#setup-block-senior").isVisible()).toBe(false);
     await enterCode(page, pairId.toLowerCase());
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
     expect(await toastText(page)).toBe("Halvora ist eingerichtet.");
     expect(await readStoredState(page)).toMatchObject({
@@ -105,7 +105,7 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
     const { page, context } = await openPhone(suite.browser, suite.server.url, { appConfig: {} });
     await enterCode(page, "OMA42");
     await page.locator("#setup-senior-pin").fill("1234");
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect.poll(() => toastText(page)).toContain("Internet nötig – zuerst auf");
     expect(await page.locator("#btn-finish-setup").isEnabled()).toBe(true);
     expect(await readStoredState(page)).toBeNull();
@@ -123,19 +123,19 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
     await expect.poll(() => page.getByText("halvora.example/einrichten").first().isVisible()).toBe(true);
     await enterCode(page, "oma42");
     await page.locator("#setup-senior-pin").fill("123");
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     expect(await toastText(page)).toBe("Bitte PIN von der Website eintragen (mind. 4 Ziffern).");
     expect(phone.linkBodies).toEqual([]);
 
     await page.locator("#setup-senior-pin").fill("1111");
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect
       .poll(() => toastText(page))
       .toBe("Code oder PIN falsch – wie auf halvora.example/einrichten?");
     expect(await page.locator("#btn-finish-setup").isEnabled()).toBe(true);
 
     await page.locator("#setup-senior-pin").fill("2468");
-    await page.getByRole("button", { name: "Los geht's" }).click();
+    await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect.poll(() => page.locator("#view-senior-permissions").isVisible()).toBe(true);
     await expect.poll(() => toastText(page)).toBe("Senioren-Handy verbunden.");
     expect(phone.linkBodies.at(-1)).toEqual({ action: "senior_link", pair: "OMA42", pin: "2468" });

@@ -260,7 +260,7 @@ describe.skipIf(!HAS_CHROMIUM)("an SOS the senior can trust, through the real se
       await expect.poll(() => c.locator("#view-senior-home").isVisible()).toBe(true);
       await c.locator("#sos-hold-btn").hover();
       await c.mouse.down();
-      await expect.poll(() => c.locator("#sos-subtext").textContent()).toBe("Weiter gedrückt halten...");
+      await expect.poll(() => c.locator("#sos-subtext").textContent()).toBe("Weiter gedrückt halten …");
       expect(await c.locator("#caregiver-preview-strip").isVisible()).toBe(true);
       await expect.poll(() => c.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
       await c.mouse.up();

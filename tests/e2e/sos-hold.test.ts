@@ -66,7 +66,7 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
   it("released after 2.7 s raises nothing and resets the button", async () => {
     const { page, context } = await pressSos();
     await page.clock.runFor(2700);
-    expect(await page.locator("#sos-subtext").textContent()).toBe("Weiter gedrückt halten...");
+    expect(await page.locator("#sos-subtext").textContent()).toBe("Weiter gedrückt halten …");
     await page.mouse.up();
     await page.clock.runFor(3000);
     expect(await sosShown(page)).toBe(false);
@@ -137,7 +137,7 @@ describe.skipIf(!HAS_CHROMIUM)("SOS button on the senior phone", () => {
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
     await page.clock.runFor(1000);
-    expect(await page.locator("#sos-subtext").textContent()).toBe("Weiter gedrückt halten...");
+    expect(await page.locator("#sos-subtext").textContent()).toBe("Weiter gedrückt halten …");
     await touch.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
     await page.clock.runFor(3000);
     expect(await sosShown(page)).toBe(false);

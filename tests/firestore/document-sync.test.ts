@@ -159,7 +159,7 @@ describe.skipIf(!HAS_EMULATOR)("phones of a family syncing through the document 
       ),
     ).toBe(true);
     expect(client.mode).toBe("firebase");
-    expect(client.syncModeLabel()).toBe("Firebase verbunden");
+    expect(client.syncModeLabel()).toBe("Familien-Datenbank verbunden");
     try {
       senior.sync().publishSos({ seniorName: "Erna", phone: "0171", lat: null, lng: null, accuracy: null });
       await eventually("the alarm rings", () => alarms.length === 1);

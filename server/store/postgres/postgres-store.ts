@@ -39,6 +39,12 @@ ALTER TABLE halvora_pairs
   ADD COLUMN IF NOT EXISTS sos_ack_name TEXT,
   ADD COLUMN IF NOT EXISTS sos_ack_at TIMESTAMPTZ;
 ALTER TABLE halvora_pairs ADD COLUMN IF NOT EXISTS senior_seen_at TIMESTAMPTZ;
+CREATE TABLE IF NOT EXISTS halvora_registration_forms (
+  form_key TEXT PRIMARY KEY,
+  pair_code TEXT NOT NULL,
+  senior_name TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS halvora_device_tokens (
   id BIGSERIAL PRIMARY KEY,
   token_hash TEXT NOT NULL UNIQUE,
@@ -363,6 +369,25 @@ export async function openPostgresStore(
     async countPairs() {
       const result = await pool.query<{ n: string }>("SELECT COUNT(*) AS n FROM halvora_pairs");
       return Number(result.rows[0]?.n ?? 0);
+    },
+    async rememberRegistration(formKey, answer, at, forgetBefore) {
+      await pool.query("DELETE FROM halvora_registration_forms WHERE created_at < $1", [forgetBefore]);
+      // The first answer stays; a form sent to two processes at once shows the same family on both.
+      const result = await pool.query<{ pair_code: string; senior_name: string }>(
+        `INSERT INTO halvora_registration_forms (form_key, pair_code, senior_name, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (form_key) DO UPDATE SET form_key = EXCLUDED.form_key RETURNING pair_code, senior_name`,
+        [formKey, answer.pairCode, answer.seniorName, at],
+      );
+      const row = result.rows[0];
+      return row ? { pairCode: row.pair_code, seniorName: row.senior_name } : answer;
+    },
+    async findRegistration(formKey, since) {
+      const result = await pool.query<{ pair_code: string; senior_name: string }>(
+        "SELECT pair_code, senior_name FROM halvora_registration_forms WHERE form_key = $1 AND created_at >= $2",
+        [formKey, since],
+      );
+      const row = result.rows[0];
+      return row ? { pairCode: row.pair_code, seniorName: row.senior_name } : null;
     },
     async addDeviceToken(pairCode: string, tokenHash: string) {
       await inTransaction(pool, async (client) => {

@@ -11,6 +11,7 @@ import {
   type PairSnapshot,
   type PairStore,
   type PollSnapshot,
+  type RegistrationAnswer,
   type SosClear,
   type SosClearRequest,
   type SosRaise,
@@ -127,6 +128,9 @@ export function openSqliteStore(file: string): PairStore {
   const columns = db.prepare<[], { name: string }>("PRAGMA table_info(pairs)").all();
   if (!columns.some((column) => column.name === "push_ids"))
     db.exec("ALTER TABLE pairs ADD COLUMN push_ids TEXT");
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS registration_forms (form_key TEXT PRIMARY KEY, pair_code TEXT NOT NULL, senior_name TEXT NOT NULL, created_at INTEGER NOT NULL)",
+  );
 
   const insertPairRow = db.prepare<[string, string]>(
     "INSERT INTO pairs (pair_code, pin_hash) VALUES (?, ?) ON CONFLICT (pair_code) DO NOTHING",
@@ -240,6 +244,21 @@ export function openSqliteStore(file: string): PairStore {
     return { kind: "cleared", sos: decision.next };
   });
   const selectCount = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM pairs");
+  const deleteOldForms = db.prepare<[number]>("DELETE FROM registration_forms WHERE created_at < ?");
+  const insertForm = db.prepare<[string, string, string, number]>(
+    "INSERT INTO registration_forms (form_key, pair_code, senior_name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (form_key) DO NOTHING",
+  );
+  const selectForm = db.prepare<[string, number], { pair_code: string; senior_name: string }>(
+    "SELECT pair_code, senior_name FROM registration_forms WHERE form_key = ? AND created_at >= ?",
+  );
+  const rememberForm = db.transaction(
+    (formKey: string, answer: RegistrationAnswer, at: number, forgetBefore: number): RegistrationAnswer => {
+      deleteOldForms.run(forgetBefore);
+      insertForm.run(formKey, answer.pairCode, answer.seniorName, at);
+      const row = selectForm.get(formKey, forgetBefore);
+      return row ? { pairCode: row.pair_code, seniorName: row.senior_name } : answer;
+    },
+  );
   db.exec("CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, secret TEXT NOT NULL)");
   db.exec(
     "CREATE TABLE IF NOT EXISTS device_tokens (token_hash TEXT PRIMARY KEY, pair_code TEXT NOT NULL); CREATE INDEX IF NOT EXISTS device_tokens_by_pair ON device_tokens (pair_code)",
@@ -329,6 +348,13 @@ export function openSqliteStore(file: string): PairStore {
     },
     async countPairs() {
       return selectCount.get()?.n ?? 0;
+    },
+    async rememberRegistration(formKey, answer, at, forgetBefore) {
+      return rememberForm.immediate(formKey, answer, at, forgetBefore);
+    },
+    async findRegistration(formKey, since) {
+      const row = selectForm.get(formKey, since);
+      return row ? { pairCode: row.pair_code, seniorName: row.senior_name } : null;
     },
     async addDeviceToken(pairCode: string, tokenHash: string) {
       addDeviceToken.immediate(pairCode, tokenHash);
