@@ -32,7 +32,7 @@ export const loginTemplate = (view: LoginView, handlers: LoginHandlers) => html`
       <h1 class="text-3xl font-black">Angehörigen-Fernwartung</h1>
       <p class="text-base leading-snug text-neutral-300">
         Vollzugriff für Bevollmächtigte: Kontakte, Schnellwahl, Fotos vom Handy ansehen/herunterladen,
-        Erinnerungen, App-Funktionen & Kiosk-System steuern.
+        Erinnerungen, App-Funktionen und System steuern.
       </p>
     </div>
     <div class="flex flex-col gap-2">

@@ -46,7 +46,7 @@ export const ADVANCE_WAIT_MS = 900;
 export const LOCATION_TIMEOUT_MS = 8000;
 export const STATUS_THANKS = "Danke – weiter zum nächsten Schritt.";
 export const STATUS_REFUSED =
-  "Freigabe nicht erteilt – können Sie später in Android-Einstellungen nachholen.";
+  "Freigabe nicht erteilt – Sie können sie später in den Einstellungen des Handys nachholen.";
 export const WIZARD_DONE_TOAST = "Freigaben erledigt – Willkommen bei Halvora!";
 
 const initialWizardView = (): WizardView => ({
