@@ -133,7 +133,7 @@ describe.skipIf(!HAS_CHROMIUM)("the relative's contacts tab", () => {
     const s = senior.page;
     const r = relative.page;
     const keyText = async (slot: number) => (await key(s, slot).innerText()).replace(/\s+/g, " ");
-    const save = () => r.getByRole("button", { name: "Kontakt speichern & live übertragen" }).click();
+    const save = () => r.getByRole("button", { name: "Kontakt speichern", exact: true }).click();
     await r.locator("#admin-nav-contacts").click();
     const choice = r.getByLabel("Schnellwahltaste auf dem Senioren-Handy");
     expect(await choice.locator("option").allTextContents()).toEqual([

@@ -258,7 +258,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       await r.fill("#form-contact-name", "Ben Berg");
       await r.fill("#form-contact-phone", "0170 222");
       await r.getByLabel("Schnellwahltaste auf dem Senioren-Handy").selectOption({ label: "Taste 3" });
-      await r.getByRole("button", { name: "Kontakt speichern & live übertragen" }).click();
+      await r.getByRole("button", { name: "Kontakt speichern", exact: true }).click();
       await expect
         .poll(() => s.locator('#contacts-grid [data-slot="2"]').innerText(), { timeout: 10000 })
         .toContain("Ben Berg");
