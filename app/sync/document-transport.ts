@@ -1,9 +1,9 @@
-import type { ChangeSet } from "../../model/change-set";
 import type { PlainRecord } from "../../model/plain-record";
 import type { HttpAnswer } from "../platform/http";
 import type { FirebaseConfig } from "./firebase-config";
 import type { PresenceMarks, ServerClockReading } from "./presence";
 import type { PushOutcome } from "./rest-protocol";
+import type { StatePush } from "./transport";
 
 /**
  * What the sync client needs of a document database: the same outcomes as the REST server's, so the
@@ -41,15 +41,8 @@ export interface DocumentTransport {
 export type DocumentWrite = { ok: true } | { ok: false; error: unknown };
 export type ClockAnswer = { ok: true; reading: ServerClockReading } | { ok: false; error: unknown };
 
-export interface DocumentPush {
-  pair: string;
-  baseRev: number;
-  /** The record at `baseRev`: a push onto a document that does not exist yet writes it whole. */
-  baseRecord: PlainRecord;
-  changes: ChangeSet;
-  pushId: string;
-  updatedBy: "senior" | "caregiver";
-}
+/** A document push is a transport push. */
+export type DocumentPush = StatePush;
 
 export type OpenDocumentTransport = (config: FirebaseConfig) => Promise<DocumentTransport>;
 

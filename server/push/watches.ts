@@ -1,3 +1,4 @@
+import { localTime } from "../../model/local-time";
 import type { FamilyPush, PushPayload } from "./family-push";
 import type { AlarmNoticeKind, PushStore, WatchedFamily } from "./push-store";
 
@@ -8,35 +9,6 @@ export interface WatchNotice {
   key: string;
   kind: AlarmNoticeKind;
   payload: PushPayload;
-}
-
-interface LocalTime {
-  day: string;
-  /** Since local midnight, with the seconds. */
-  ms: number;
-}
-
-function localTime(now: number, timeZone: string): LocalTime | null {
-  try {
-    const parts = new Intl.DateTimeFormat("en-CA", {
-      timeZone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hourCycle: "h23",
-    }).formatToParts(new Date(now));
-    const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? "";
-    const ms =
-      (Number(part("hour")) * 60 + Number(part("minute"))) * MINUTE_MS +
-      Number(part("second")) * 1000 +
-      (now % 1000);
-    return { day: `${part("year")}-${part("month")}-${part("day")}`, ms };
-  } catch {
-    return null;
-  }
 }
 
 /** What the server owes a family now; whether it was already sent is the claim's business. */
