@@ -337,6 +337,15 @@ describe("reading the server's reports", () => {
     expect(messenger.observe({ sosActive: true, sosId: "b" }).raised).toEqual({});
   });
 
+  it("nor by a late report of that alarm after the server took the clear", async () => {
+    const { messenger } = setUp({ role: "caregiver" });
+    messenger.observe({ sosActive: true, sosId: "a" });
+    messenger.clear("Anna");
+    await settle();
+    expect(messenger.observe({ sosActive: true, sosId: "a" }).raised).toBeNull();
+    expect(messenger.observe({ sosActive: true, sosId: "b" }).raised).toEqual({});
+  });
+
   it("nor after a restart of the relative's phone while that clear still waits", async () => {
     const before = setUp({ role: "caregiver", fallback: down });
     before.messenger.observe({ sosActive: true, sosId: "a" });

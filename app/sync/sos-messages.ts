@@ -64,6 +64,8 @@ interface AlarmState {
   pair: SosDelivery["pair"];
   lastSosActive: boolean;
   lastSosId: string | null;
+  /** The alarm whose clear from this phone the server took: a late report of it never rings again. */
+  endedSosId: string | null;
 }
 
 function dropRaiseOf(state: AlarmState, sosId: string): void {
@@ -89,6 +91,7 @@ function settle(state: AlarmState, item: SosOutgoing, outcome: SosSendOutcome, a
     return false;
   }
   if (item.sosId === null || item.sosId === state.lastSosId) state.lastSosActive = false;
+  if (item.sosId !== null) state.endedSosId = item.sosId;
   return true;
 }
 
@@ -109,8 +112,9 @@ function observeReport(state: AlarmState, report: PlainRecord, role: unknown): S
     }
     if (ack) own.ack = ack;
   }
-  // A report of an alarm this phone is ending does not ring it again while the clear travels.
-  const standing = active && !clearQueuedFor(state, sosId);
+  // A report of an alarm this phone is ending, or has ended, does not ring it again.
+  const ended = sosId !== null && sosId === state.endedSosId;
+  const standing = active && !ended && !clearQueuedFor(state, sosId);
   const newAlarm = sosId !== null && state.lastSosId !== null && sosId !== state.lastSosId;
   const rose = standing && (!state.lastSosActive || newAlarm);
   const cleared = !active && state.lastSosActive;
@@ -128,6 +132,7 @@ export function createSosMessenger(deps: SosMessengerDependencies): SosMessenger
     pair: { active: false, sosId: null, ack: null, listeners: null },
     lastSosActive: false,
     lastSosId: null,
+    endedSosId: null,
   };
   const listeners: (() => void)[] = [];
 
