@@ -25,6 +25,16 @@ import { type PushOutcome, readRev } from "./rest-protocol";
 /** The family's stored record is no JSON record: the same push would meet it again. */
 const UNREADABLE_RECORD: PushOutcome = { kind: "refused", status: UNREADABLE_RECORD_STATUS };
 
+/** Pushes the document remembers, so that one sent again is known after others came on top of it. */
+const PUSH_RECEIPTS_KEPT = 20;
+
+function withReceipt(receipts: Record<string, number>, pushId: string, rev: number): Record<string, number> {
+  const kept = Object.entries({ ...receipts, [pushId]: rev })
+    .sort(([, a], [, b]) => b - a)
+    .slice(0, PUSH_RECEIPTS_KEPT);
+  return Object.fromEntries(kept);
+}
+
 /** `memberId`: the signed-in phone's id, which names it in its answers to alarms. */
 export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, memberId: string) {
   async function readWhole(tx: Transaction, pair: string, data: DocumentData): Promise<PlainRecord | null> {
@@ -48,6 +58,7 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, membe
     main: PlainRecord,
     photos: PhotoWrites,
     previousRevs: Record<string, number>,
+    receipts: Record<string, number>,
     newRev: number,
   ): PushOutcome | null {
     const photoRevs: Record<string, number> = {};
@@ -65,6 +76,7 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, membe
       stateJson: JSON.stringify(main),
       rev: newRev,
       pushId: push.pushId,
+      pushReceipts: withReceipt(receipts, push.pushId, newRev),
       photoIds: photos.photoIds,
       photoRevs,
       updatedBy: push.updatedBy,
@@ -94,6 +106,10 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, membe
         if (hasState && data.pushId === push.pushId && rev === push.baseRev + 1) {
           return { kind: "accepted", rev } as const;
         }
+        // A push sent again after its answer was lost, with other phones' pushes on top since: taken.
+        const receipts = hasState ? revMap(data.pushReceipts) : {};
+        const receipt = receipts[push.pushId];
+        if (receipt !== undefined) return { kind: "accepted", rev: receipt } as const;
         if (rev !== push.baseRev && hasState) {
           const whole = await readWhole(tx, push.pair, data);
           return whole === null ? UNREADABLE_RECORD : { kind: "conflict", rev, stateJson: whole };
@@ -104,12 +120,21 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, membe
           if (current === null) return UNREADABLE_RECORD;
           const main = applyChangeSet(current, withoutPhotos(push.changes));
           const photos = photoWrites(textList(data.photoIds), push.changes);
-          outcome = writeStore(tx, ref, push, mainPart(main), photos, revMap(data.photoRevs), rev + 1);
+          outcome = writeStore(
+            tx,
+            ref,
+            push,
+            mainPart(main),
+            photos,
+            revMap(data.photoRevs),
+            receipts,
+            rev + 1,
+          );
         } else {
           // The family's first state: written whole, from the record this phone started from.
           const whole = applyChangeSet(push.baseRecord, push.changes);
           const photos = photoWrites([], { set: { photos: whole.photos ?? [] } });
-          outcome = writeStore(tx, ref, push, mainPart(whole), photos, {}, rev + 1);
+          outcome = writeStore(tx, ref, push, mainPart(whole), photos, {}, {}, rev + 1);
         }
         return outcome ?? ({ kind: "accepted", rev: rev + 1 } as const);
       });

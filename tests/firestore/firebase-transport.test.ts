@@ -147,6 +147,27 @@ describe.skipIf(!HAS_EMULATOR)("the pair's document on the emulator", () => {
     expect((await reader.read(PAIRS_COLLECTION, pair))?.rev).toBe(1);
   });
 
+  it("knows a push sent again after another phone's push came on top, and keeps the newer value", async () => {
+    const pair = freshPairCode();
+    const first = {
+      pair,
+      baseRev: 0,
+      baseRecord: {},
+      changes: { set: { seniorName: "Erna" } },
+      pushId: "push_lost_answer",
+      updatedBy: "senior" as const,
+    };
+    expect(await transport.push(first)).toEqual({ kind: "accepted", rev: 1 });
+    expect(await push(transport, pair, 1, { set: { seniorName: "Erna B." } })).toEqual({
+      kind: "accepted",
+      rev: 2,
+    });
+    expect(await transport.push(first)).toEqual({ kind: "accepted", rev: 1 });
+    const stored = await reader.read(PAIRS_COLLECTION, pair);
+    expect(stored?.rev).toBe(2);
+    expect(JSON.parse(String(stored?.stateJson)).seniorName).toBe("Erna B.");
+  });
+
   it("keeps photos in documents of their own, each below the limit, and puts them back together", async () => {
     const pair = freshPairCode();
     const photos = Array.from({ length: 12 }, (_, index) => photo(`p_${index}`, 150_000));
