@@ -1,3 +1,5 @@
+import type { BlobTransport } from "./blob-transport";
+
 /**
  * What the rest of the app may ask of the sync client. The client registers itself at start-up;
  * while none is registered, everything stays on this phone.
@@ -79,6 +81,8 @@ export interface SyncPort {
   whenServerHasChanges?(timeoutMs: number): Promise<boolean>;
   /** One message beside the state; null when it could not be sent or had no answer. */
   postMessage?(body: Record<string, unknown>): Promise<{ status: number; body: unknown } | null>;
+  /** Where the family's pictures are kept beside the record; null while no server is set up. */
+  blobs?(): BlobTransport | null;
 }
 
 let registered: SyncPort | null = null;
