@@ -6,6 +6,7 @@ import { FEATURES } from "./features";
 import { preloadPhonebook } from "./home";
 import { createBrowserPlatform } from "./platform";
 import { watchBrowserUpdates } from "./platform/app-updates";
+import { preloadSyncClient } from "./sync/on-demand";
 
 const platform = createBrowserPlatform();
 const started = startApp(platform, FEATURES);
@@ -19,4 +20,7 @@ if (updates.available) {
     .catch((error: unknown) => platform.log.warn("Halvora service worker", error));
 }
 // The launcher's most used screen is fetched right after, so its first opening waits for no network.
-void afterFirstScreen(started).then(preloadPhonebook);
+void afterFirstScreen(started).then(() => {
+  preloadPhonebook();
+  preloadSyncClient();
+});
