@@ -6,6 +6,7 @@ import { FEATURES } from "./features";
 import { preloadPhonebook } from "./home";
 import { createBrowserPlatform } from "./platform";
 import { watchBrowserUpdates } from "./platform/app-updates";
+import { preloadCaregiverAlarm } from "./sos";
 import { preloadSyncClient } from "./sync/on-demand";
 
 const platform = createBrowserPlatform();
@@ -23,4 +24,5 @@ if (updates.available) {
 void afterFirstScreen(started).then(() => {
   preloadPhonebook();
   preloadSyncClient();
+  preloadCaregiverAlarm();
 });
