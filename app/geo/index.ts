@@ -1,7 +1,7 @@
 import type { MemberName } from "../../model/state-members";
 import { getPlatform } from "../core/context";
 import { addBackgroundService, hooks, registerHooks } from "../core/hooks";
-import { onDemand } from "../core/on-demand";
+import { loadFullStyles, onDemand } from "../core/on-demand";
 import { appState } from "../core/state";
 import { subscribe } from "../core/store";
 import { whenSyncPort } from "../core/sync-port";
@@ -24,8 +24,8 @@ const gps = createHalvoraGps();
 function announceNewGeofenceEvents(): void {
   if (appState.deviceRole !== "caregiver") return;
   const now = Date.now();
-  void import("./push-banner").then(
-    (banner) => banner.announceNewGeofenceEvents(now),
+  void Promise.all([import("./push-banner"), loadFullStyles()]).then(
+    ([banner]) => banner.announceNewGeofenceEvents(now),
     (error: unknown) => getPlatform().log.warn("Halvora load zone banner", error),
   );
 }

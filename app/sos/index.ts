@@ -5,16 +5,12 @@ import { getSyncPort } from "../core/sync-port";
 import { cancelSosHold, handleSosClick, startSosHold } from "./sos-hold";
 import { drawInitialSosActiveScreen, resumeActiveSos, setSosLocationLine } from "./sos-trigger";
 
-/** The relatives' alarm screen: only their phones load it, styled by the first screen's stylesheet. */
-const caregiverAlarm = onDemand(
-  "Halvora load alarm",
-  async () => {
-    const module = await import("./caregiver-alarm");
-    module.drawInitialCaregiverSosAlarm();
-    return module;
-  },
-  { firstScreenStyles: true },
-);
+/** The relatives' alarm screen, with the whole stylesheet: only their phones load it. */
+const caregiverAlarm = onDemand("Halvora load alarm", async () => {
+  const module = await import("./caregiver-alarm");
+  module.drawInitialCaregiverSosAlarm();
+  return module;
+});
 
 /** Set by the first alarm: before it there is no alarm screen to hide. */
 let alarmAsked = false;
