@@ -44,23 +44,52 @@ export function readUint16(bytes: Uint8Array, offset: number): number {
   return (bytes[offset] << 8) | bytes[offset + 1];
 }
 
-const BASE64URL = /^[A-Za-z0-9_-]*$/;
+const BASE64URL_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+const ENCODE = Uint8Array.from(BASE64URL_ALPHABET, (character) => character.charCodeAt(0));
+const DECODE = new Int16Array(128).fill(-1);
+for (const [index, code] of ENCODE.entries()) DECODE[code] = index;
+const ascii = new TextDecoder("latin1");
 
+/** Table-driven, through bytes rather than string building, so a sealed 27 MB record takes tens of ms. */
 export function toBase64Url(bytes: Uint8Array): string {
-  let binary = "";
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  const whole = bytes.length - (bytes.length % 3);
+  const out = new Uint8Array(Math.ceil((bytes.length * 4) / 3));
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const triple = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENCODE[triple >> 18];
+    out[o++] = ENCODE[(triple >> 12) & 63];
+    out[o++] = ENCODE[(triple >> 6) & 63];
+    out[o++] = ENCODE[triple & 63];
   }
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const triple = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o++] = ENCODE[triple >> 18];
+    out[o++] = ENCODE[(triple >> 12) & 63];
+    if (rest === 2) out[o++] = ENCODE[(triple >> 6) & 63];
+  }
+  return ascii.decode(out);
 }
 
 /** The bytes of a base64url text without padding, or null for anything else. */
 export function fromBase64Url(text: string): Uint8Array | null {
-  if (!BASE64URL.test(text) || text.length % 4 === 1) return null;
-  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  if (text.length % 4 === 1) return null;
+  const bytes = new Uint8Array(Math.floor((text.length * 3) / 4));
+  let buffer = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? DECODE[code] : -1;
+    if (value < 0) return null;
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[o++] = (buffer >> bits) & 0xff;
+    }
+  }
   return bytes;
 }
 

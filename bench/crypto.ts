@@ -1,0 +1,150 @@
+// What the family's encryption costs: bytes it adds to small pushes, and the time to seal and open a
+// 27 MB record with WebCrypto and with the pure-JavaScript fallback. Prints figures; asserts nothing.
+import { webcrypto } from "node:crypto";
+import { fromBase64Url, toBase64Url, utf8 } from "../app/crypto/bytes";
+import { type CryptoEngine, createNobleEngine, createWebCryptoEngine } from "../app/crypto/engine";
+import { type EnvelopeKind, open, seal, sealJson } from "../app/crypto/envelope";
+import { deriveFamilyKeys, pairCodeHash } from "../app/crypto/family-keys";
+import { familyRecord } from "./family-record";
+
+const ENGINES: CryptoEngine[] = [createWebCryptoEngine(webcrypto as unknown as Crypto), createNobleEngine()];
+const RECORD_BYTES = 27_000_000;
+const RUNS = 7;
+
+const noble = createNobleEngine();
+const keys = await deriveFamilyKeys(noble, noble.randomBytes(32), 0);
+const keyring = new Map([[0, keys]]);
+const family = await pairCodeHash(noble, "OMA-HILDE-01");
+const context = { family, baseRevision: 1234, pushId: "p_1767225600000_a1b2c3" };
+
+interface SmallPush {
+  label: string;
+  kind: EnvelopeKind;
+  /** The message as it travels today, with the part that gets sealed. */
+  plain: Record<string, unknown>;
+  sealed: string;
+}
+
+const SMALL_PUSHES: SmallPush[] = [
+  {
+    label: "change set: one chat message",
+    kind: "changes",
+    plain: {
+      pair: "OMA-HILDE-01",
+      baseRev: 1234,
+      changes: {
+        lists: {
+          messages: {
+            put: [
+              { id: 1767225600000, sender: "Anna", text: "Bin gleich da!", time: "10:00", fromSenior: false },
+            ],
+          },
+        },
+      },
+      pushId: context.pushId,
+    },
+    sealed: "changes",
+  },
+  {
+    label: "change set: one reminder ticked off",
+    kind: "changes",
+    plain: {
+      pair: "OMA-HILDE-01",
+      baseRev: 1234,
+      changes: {
+        lists: {
+          reminders: {
+            put: [{ id: "r_1767225600000", title: "Ramipril", time: "08:00", doneOn: "2027-01-01" }],
+          },
+        },
+      },
+      pushId: context.pushId,
+    },
+    sealed: "changes",
+  },
+  {
+    label: "SOS details",
+    kind: "sosDetails",
+    plain: {
+      pair: "OMA-HILDE-01",
+      sosActive: true,
+      sosMeta: { seniorName: "Hilde", lat: 52.52001, lng: 13.40495, accuracy: 12, phone: "0171 5551234" },
+    },
+    sealed: "sosMeta",
+  },
+  {
+    label: "Web Push notice",
+    kind: "notice",
+    plain: { kind: "message", title: "Neue Nachricht", body: "Anna: Bin gleich da!" },
+    sealed: "",
+  },
+];
+
+console.log("Bytes added to a small push (envelope 32 B + base64url; target ≤ 150 B)");
+for (const push of SMALL_PUSHES) {
+  const plainText = JSON.stringify(push.plain);
+  const value = push.sealed ? push.plain[push.sealed] : push.plain;
+  const envelope = await sealJson(noble, { keys, kind: push.kind, context, value });
+  const sealedText = push.sealed
+    ? JSON.stringify({ ...push.plain, [push.sealed]: envelope })
+    : JSON.stringify(envelope);
+  const added = utf8(sealedText).length - utf8(plainText).length;
+  console.log(
+    `  ${push.label.padEnd(38)} ${String(utf8(plainText).length).padStart(4)} B → ${String(utf8(sealedText).length).padStart(4)} B   +${added} B`,
+  );
+}
+const tokenField = utf8(`,"writeToken":"${keys.writeToken}"`).length;
+console.log(
+  `  (a write token sent in the body adds ${tokenField} B more; in a header, ${utf8(keys.writeToken).length} B of value)`,
+);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(run: () => Promise<unknown>): Promise<{ median: number; min: number }> {
+  await run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    await run();
+    times.push(performance.now() - started);
+  }
+  return { median: median(times), min: Math.min(...times) };
+}
+
+/** familyRecord's size is approximate; two corrections bring it close to the target. */
+function recordOfSize(bytes: number): string {
+  let asked = bytes;
+  let text = JSON.stringify(familyRecord(asked));
+  for (let round = 0; round < 2; round++) {
+    asked = (asked * bytes) / text.length;
+    text = JSON.stringify(familyRecord(asked));
+  }
+  return text;
+}
+
+const recordText = recordOfSize(RECORD_BYTES);
+const started = performance.now();
+const plaintext = utf8(recordText);
+const encodeMs = performance.now() - started;
+console.log(
+  `\nA ${(plaintext.length / 1e6).toFixed(1)} MB record (UTF-8 of its JSON took ${encodeMs.toFixed(0)} ms; target ≤ 100 ms each way)`,
+);
+for (const engine of ENGINES) {
+  const sealRequest = { keys, kind: "snapshot" as const, context, plaintext };
+  const envelope = await seal(engine, sealRequest);
+  const sealTime = await timed(() => seal(engine, sealRequest));
+  const openTime = await timed(() => open(engine, { keyring, kind: "snapshot", context, envelope }));
+  console.log(
+    `  ${engine.name.padEnd(10)} seal median ${sealTime.median.toFixed(0)} ms (min ${sealTime.min.toFixed(0)}), open median ${openTime.median.toFixed(0)} ms (min ${openTime.min.toFixed(0)})`,
+  );
+}
+const envelope = await seal(ENGINES[0], { keys, kind: "snapshot", context, plaintext });
+const base64Time = await timed(async () => toBase64Url(envelope));
+const envelopeText = toBase64Url(envelope);
+const fromBase64Time = await timed(async () => fromBase64Url(envelopeText));
+console.log(
+  `  base64url of the sealed record (only where it travels as text): to ${base64Time.median.toFixed(0)} ms, from ${fromBase64Time.median.toFixed(0)} ms`,
+);
