@@ -220,9 +220,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
         await expect.poll(async () => Object.keys((await readPresence(code)).marks)).toHaveLength(1);
         // Closing the app takes the mark away at once; it would otherwise count until it grows stale.
         await relative.context.close();
-        await expect
-          .poll(async () => Object.keys((await readPresence(code)).marks), { timeout: 5000 })
-          .toHaveLength(0);
+        await expect.poll(async () => Object.keys((await readPresence(code)).marks)).toHaveLength(0);
         expect(relative.errors).toEqual([]);
       }
       const reader = documentReader(config, `e2e-reader-${code}`);
