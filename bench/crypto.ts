@@ -130,7 +130,7 @@ const started = performance.now();
 const plaintext = utf8(recordText);
 const encodeMs = performance.now() - started;
 console.log(
-  `\nA ${(plaintext.length / 1e6).toFixed(1)} MB record (UTF-8 of its JSON took ${encodeMs.toFixed(0)} ms; target ≤ 100 ms each way)`,
+  `\nA record of ${plaintext.length.toLocaleString("en")} bytes (UTF-8 of its JSON took ${encodeMs.toFixed(0)} ms; target ≤ 100 ms each way)`,
 );
 for (const engine of ENGINES) {
   const sealRequest = { keys, kind: "snapshot" as const, context, plaintext };
