@@ -5,6 +5,8 @@ import { fromBase64Url, toBase64Url, utf8 } from "../app/crypto/bytes";
 import { type CryptoEngine, createNobleEngine, createWebCryptoEngine } from "../app/crypto/engine";
 import { type EnvelopeKind, open, seal, sealJson } from "../app/crypto/envelope";
 import { deriveFamilyKeys, pairCodeHash } from "../app/crypto/family-keys";
+import { launchChromium } from "../tests/e2e/support/chromium";
+import { cryptoPageScript } from "../tests/e2e/support/crypto-page";
 import { familyRecord } from "./family-record";
 
 const ENGINES: CryptoEngine[] = [createWebCryptoEngine(webcrypto as unknown as Crypto), createNobleEngine()];
@@ -148,3 +150,52 @@ const fromBase64Time = await timed(async () => fromBase64Url(envelopeText));
 console.log(
   `  base64url of the sealed record (only where it travels as text): to ${base64Time.median.toFixed(0)} ms, from ${fromBase64Time.median.toFixed(0)} ms`,
 );
+
+// The same in Chromium, where the phones run it: a page at a secure address gets WebCrypto, one at a
+// plain-HTTP address in the home network gets the fallback.
+const browser = await launchChromium();
+try {
+  const script = await cryptoPageScript();
+  console.log(`\nIn Chromium, a ${RECORD_BYTES.toLocaleString("en")}-byte record`);
+  for (const origin of ["http://localhost:4321", "http://halvora.lan:8080"]) {
+    const context = await browser.newContext();
+    await context.route(`${origin}/**`, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    // tsx names the functions below with a helper the page does not have.
+    await page.addScriptTag({ content: `var __name = (target) => target;\n${script}` });
+    const figures = await page.evaluate(
+      async ({ bytes, runs }) => {
+        const c = (window as any).halvoraCrypto;
+        const engine = c.selectCryptoEngine(globalThis.crypto);
+        const plaintext = new Uint8Array(bytes).map((_, i) => (i * 131) & 0xff);
+        const keys = await c.deriveFamilyKeys(engine, engine.randomBytes(32), 0);
+        const keyring = new Map([[0, keys]]);
+        const context = { family: await c.pairCodeHash(engine, "OMAHILDE01"), baseRevision: 1, pushId: "p" };
+        const median = async (run: () => Promise<unknown>) => {
+          await run();
+          const times: number[] = [];
+          for (let i = 0; i < runs; i++) {
+            const started = performance.now();
+            await run();
+            times.push(performance.now() - started);
+          }
+          return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+        };
+        const envelope = await c.seal(engine, { keys, kind: "snapshot", context, plaintext });
+        const sealMs = await median(() => c.seal(engine, { keys, kind: "snapshot", context, plaintext }));
+        const openMs = await median(() => c.open(engine, { keyring, kind: "snapshot", context, envelope }));
+        return { engine: engine.name, secure: isSecureContext, sealMs, openMs };
+      },
+      { bytes: RECORD_BYTES, runs: RUNS },
+    );
+    console.log(
+      `  ${origin.padEnd(24)} ${figures.engine.padEnd(10)} seal median ${figures.sealMs.toFixed(0)} ms, open median ${figures.openMs.toFixed(0)} ms`,
+    );
+    await context.close();
+  }
+} finally {
+  await browser.close();
+}

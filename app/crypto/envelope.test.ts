@@ -226,7 +226,7 @@ describe("family keys", () => {
   });
 
   it("name the family by its pair code however it was typed", async () => {
-    expect(await pairCodeHash(noble, " oma-hilde-01 ")).toEqual(await pairCodeHash(noble, "OMA-HILDE-01"));
+    expect(await pairCodeHash(noble, " oma-hilde–01 ")).toEqual(await pairCodeHash(noble, "OMAHILDE01"));
     expect(await pairCodeHash(noble, "OMA-HILDE-01")).not.toEqual(await pairCodeHash(noble, "OMA-HILDE-02"));
   });
 

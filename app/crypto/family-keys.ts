@@ -61,7 +61,10 @@ export async function deriveFamilyKeys(
   return { epoch, recordKey, writeToken, writeTokenHash: await hashWriteToken(engine, writeToken) };
 }
 
-/** The family's name in additional data: the pair code as typed, upper-cased and trimmed, hashed. */
+// The same blanks and dashes device setup drops from a typed pair code before it stores it.
+const PAIR_CODE_SEPARATORS = /[\s\-\u2010-\u2015]/g;
+
+/** The family's name in additional data: the pair code as device setup stores it, hashed. */
 export async function pairCodeHash(engine: CryptoEngine, pairCode: string): Promise<Uint8Array> {
-  return engine.sha256(utf8(PAIR_CODE_LABEL + pairCode.trim().toUpperCase()));
+  return engine.sha256(utf8(PAIR_CODE_LABEL + pairCode.replace(PAIR_CODE_SEPARATORS, "").toUpperCase()));
 }
