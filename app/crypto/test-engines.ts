@@ -1,9 +1,8 @@
-import { webcrypto } from "node:crypto";
 import { type CryptoEngine, createNobleEngine, createWebCryptoEngine } from "./engine";
 
 /** Both engines, and every way round between them, for tables of cases in the tests. */
 export const ENGINES: readonly CryptoEngine[] = [
-  createWebCryptoEngine(webcrypto as unknown as Crypto),
+  createWebCryptoEngine(globalThis.crypto),
   createNobleEngine(),
 ];
 
