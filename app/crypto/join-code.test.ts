@@ -76,16 +76,30 @@ describe("join code", () => {
     expect(missed).toEqual([]);
   });
 
-  it("catches swapped neighbours, except the 0↔Z pair", () => {
-    const sample = formatJoinCode({ epoch: 1, secret: Uint8Array.from({ length: 32 }, (_, i) => i * 8 + 3) });
-    const compact = sample.replace(/ /g, "");
+  /** A join code whose characters at `at` and `at + 1` are the given ones (the rest from COMPACT). */
+  function codeWith(at: number, pair: string): string {
+    const characters = [...COMPACT.slice(0, 55)];
+    characters[at] = pair[0];
+    characters[at + 1] = pair[1];
+    let bits = characters.map((c) => ALPHABET.indexOf(c).toString(2).padStart(5, "0")).join("");
+    bits = bits.slice(0, 272);
+    const bytes = Uint8Array.from({ length: 34 }, (_, i) => Number.parseInt(bits.slice(i * 8, i * 8 + 8), 2));
+    return formatJoinCode({ epoch: (bytes[0] << 8) | bytes[1], secret: bytes.slice(2) }).replace(/ /g, "");
+  }
+
+  it.each([
+    { label: "a doubled character first", at: 10 },
+    { label: "a plain character first", at: 11 },
+  ])("catches every swap of two different neighbours but 0↔Z, with $label", ({ at }) => {
     const missed: string[] = [];
-    for (let i = 0; i + 1 < compact.length; i++) {
-      const pair = compact[i] + compact[i + 1];
-      if (compact[i] === compact[i + 1] || pair === "0Z" || pair === "Z0") continue;
-      if (parseJoinCode(swapAt(compact, i)).ok) missed.push(`${i}:${pair}`);
+    for (const a of ALPHABET) {
+      for (const b of ALPHABET) {
+        if (a === b) continue;
+        const code = codeWith(at, a + b);
+        if (parseJoinCode(swapAt(code, at)).ok) missed.push(a + b);
+      }
     }
-    expect(missed).toEqual([]);
+    expect(missed.sort()).toEqual(["0Z", "Z0"]);
   });
 
   it("refuses a code whose bits beyond the secret are set, though its check matches", () => {
