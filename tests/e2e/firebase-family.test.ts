@@ -321,7 +321,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       await senior.context.close();
     });
 
-    it('a message the database has not taken is kept, and the senior never hears "gesendet"', async () => {
+    it("a message the database has not taken: the senior hears that it is kept and goes out later", async () => {
       const code = await server.registerFamily({ seniorName: "Karl Weber", seniorPhone: "0309876" });
       const senior = await openPhone(browser, server.url);
       const s = senior.page;
