@@ -1,5 +1,6 @@
 import { registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
+import { appState, readLocalValue, writeLocalValue } from "../core/state";
 import { registrationPage } from "./sync-config";
 import { getActiveSyncClient } from "./sync-instance";
 import { syncIsUpToDate, syncStatusText } from "./sync-status";
@@ -8,14 +9,22 @@ import { thisDeviceId } from "./this-device";
 /** The sync engine: a new phone's role choice shows without it, a family's phone starts with it. */
 const engine = onDemand("Halvora load sync", () => import("./index"), { firstScreenStyles: true });
 
+/** Kept once a family's phone has run its sync client: its next start fetches the engine at once. */
+export const ENGINE_HINT_KEY = "halvora_sync_engine_v1";
+
 async function loadSyncClient(): Promise<boolean> {
   await engine.prefetch();
   const loaded = engine.loaded();
-  loaded?.startSyncClient();
-  return loaded !== null;
+  if (!loaded) return false;
+  loaded.startSyncClient();
+  if (appState.setupComplete && readLocalValue(ENGINE_HINT_KEY) !== true)
+    writeLocalValue(ENGINE_HINT_KEY, true);
+  return true;
 }
 
 export function installSyncOnDemand(): void {
+  // While the record loads, not after: the family's phone waits for the engine before its first screen.
+  if (readLocalValue(ENGINE_HINT_KEY) === true) void engine.prefetch();
   registerHooks({
     loadSyncClient,
     initCloudAndGps: () => {
