@@ -54,7 +54,8 @@ function memberFault(schema: Annotated, value: Record<string, unknown>, path: st
   const required = new Set(Array.isArray(schema.required) ? (schema.required as string[]) : []);
   for (const [name, member] of Object.entries(members)) {
     if (value[name] === undefined) {
-      if (required.has(name)) return annotated(member).missingText ?? `${path}/${name} is missing`;
+      if (required.has(name))
+        return annotated(member).missingText ?? `${path} must have required property '${name}'`;
       continue;
     }
     const fault =
@@ -64,10 +65,17 @@ function memberFault(schema: Annotated, value: Record<string, unknown>, path: st
   return null;
 }
 
-/** For schemas without a text of their own: where the value failed and how, as Fastify words it. */
+/**
+ * For schemas without a text of their own: where the value failed and how. Of a union's faults, the
+ * deepest says most: that a check-in's time is malformed rather than that the check-in is not null.
+ */
 function plainFault(schema: TSchema, value: unknown, path: string): string {
-  const [first] = Value.Errors(schema, value);
-  return first === undefined ? `${path} is not valid` : `${path}${first.instancePath} ${first.message}`;
+  const faults = Value.Errors(schema, value).filter((fault) => fault.keyword !== "anyOf");
+  const deepest = faults.reduce<(typeof faults)[number] | undefined>(
+    (found, fault) => (found && found.instancePath.length >= fault.instancePath.length ? found : fault),
+    undefined,
+  );
+  return deepest === undefined ? `${path} is not valid` : `${path}${deepest.instancePath} ${deepest.message}`;
 }
 
 /** Why a value does not fit its schema, in the words the phones know; null when it fits. */

@@ -169,3 +169,12 @@ export const POLL_QUERY = Type.Object({
 export const EVENTS_QUERY = Type.Object({ pair: PAIR, client: Type.Optional(phoneId("client")) });
 
 export type PollQuery = Static<typeof POLL_QUERY>;
+
+const ID_TOKEN_TEXT = "idToken must be text";
+
+/** A signed-in phone asks to join its family's document. */
+export const MEMBER_BODY = Type.Object(
+  { pair: PAIR, idToken: Type.String({ errorText: ID_TOKEN_TEXT, missingText: ID_TOKEN_TEXT }) },
+  // Whatever is not an object carries no pair.
+  { errorText: "pair is missing" },
+);
