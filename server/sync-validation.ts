@@ -61,12 +61,12 @@ function checkStateJson(value: string | object): Checked<string> {
   return { ok: true, value: escapeLoneSurrogates(value) };
 }
 
+/** The faults of a member that passed its schema, for the schema's formatter to report in the members' order. */
 export function pairCodeFault(value: unknown): string | null {
   const pair = checkPairCode(value);
   return pair.ok ? null : pair.error;
 }
 
-/** The faults of a member that passed its schema, in the order the schema's formatter reports them. */
 export function stateJsonFault(value: unknown): string | null {
   if (typeof value !== "string" && typeof value !== "object") return null;
   const state = checkStateJson(value as string | object);
