@@ -135,5 +135,5 @@ export function toSyncMessage(body: SyncBody): Checked<SyncMessage> {
   }
   if ("stateJson" in body && body.stateJson !== undefined) return pushMessage(pair.value, body);
   if ("changes" in body && body.changes !== undefined) return changesMessage(pair.value, body);
-  return sosMessage(pair.value, body as Body<"sosActive", boolean>);
+  return sosMessage(pair.value, body);
 }
