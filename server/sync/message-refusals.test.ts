@@ -187,11 +187,13 @@ describe.each(storeVariants())("the sync messages' refusal texts on $name", (var
     async (_name, body, text) => {
       const before = await server.store.readSnapshot(pair);
       const pinHash = await server.store.readPinHash(pair);
+      const sos = await server.store.readSos(pair);
       const response = await server.post(body(pair));
       expect(response.status).toBe(400);
       expect(await response.json()).toEqual({ ok: false, error: text });
       expect(await server.store.readSnapshot(pair)).toEqual(before);
       expect(await server.store.readPinHash(pair)).toBe(pinHash);
+      expect(await server.store.readSos(pair)).toEqual(sos);
     },
   );
 

@@ -8,7 +8,7 @@ const NEW_PIN_PATTERN = "^[0-9]{4,12}$";
 /** What the server hands a phone at its link: 32 random bytes, base64url. */
 const DEVICE_TOKEN_PATTERN = "^[A-Za-z0-9_-]{43}$";
 /** In characters: the relative's display name. */
-export const ACK_NAME_MAX_LENGTH = 80;
+const ACK_NAME_MAX_LENGTH = 80;
 
 const ID_TEXT = "must be 1 to 64 characters of A-Z, a-z, 0-9, _ and -";
 
@@ -20,7 +20,7 @@ export const PAIR = Type.String({
 });
 
 /** An id made by a phone, for an alarm or for the phone itself. */
-export function phoneId(name: string) {
+function phoneId(name: string) {
   return Type.String({ pattern: SOS_ID_PATTERN.source, errorText: `${name} ${ID_TEXT}` });
 }
 
