@@ -3,6 +3,8 @@ import { buildTestServer, type TestServer } from "../test-support/build-test-ser
 import { storeVariants } from "../test-support/stores";
 
 type Body = (pair: string) => unknown;
+/** A name, the path after the sync path, the query and the text answered. */
+type QueryRow = [string, string, (pair: string) => string, string];
 
 const PUSH_ID_TEXT = "pushId must be 1 to 64 letters, digits, '_' or '-'";
 const SOS_ID_TEXT = "sosId must be 1 to 64 characters of A-Z, a-z, 0-9, _ and -";
@@ -197,9 +199,27 @@ describe.each(storeVariants())("the sync messages' refusal texts on $name", (var
     },
   );
 
-  it.each(POLL_FAULTS)("answers a poll with %s with its text", async (_name, query, text) => {
+  // The event channel takes the poll's pair and client id under the same schema pieces.
+  const QUERY_FAULTS: QueryRow[] = [
+    ...POLL_FAULTS.map(([name, query, text]): QueryRow => [`a poll with ${name}`, "", query, text]),
+    ["an event channel without pair", "/events", () => "", "pair is missing"],
+    [
+      "an event channel with a pair of wrong letters",
+      "/events",
+      () => "?pair=bad",
+      "pair is not a valid pair code",
+    ],
+    [
+      "an event channel with a client id with a blank",
+      "/events",
+      (code: string) => `?pair=${code}&client=a%20b`,
+      "client must be 1 to 64 characters of A-Z, a-z, 0-9, _ and -",
+    ],
+  ];
+
+  it.each(QUERY_FAULTS)("answers %s with its text", async (_name, path, query, text) => {
     const before = await server.store.readSnapshot(pair);
-    const response = await fetch(`${server.syncUrl}${query(pair)}`);
+    const response = await fetch(`${server.syncUrl}${path}${query(pair)}`);
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ ok: false, error: text });
     expect(await server.store.readSnapshot(pair)).toEqual(before);
