@@ -4,6 +4,7 @@ import { applyChangeSet, isEmptyChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
 import { QUOTA_USED_UP_ERROR } from "../model/sync-refusals";
 import { type BigAnswer, createBigAnswers, sendBigAnswer } from "./big-answers";
+import { acceptsChanges, changeOfWholePush, changesConflictBody, changesPollBody } from "./change-answers";
 import { loadCodeKey } from "./code-key";
 import { hashDeviceToken, newDeviceToken } from "./device-token";
 import type { EventHub } from "./event-channels";
@@ -242,6 +243,28 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return bigAnswers.answer(pair, accept, (rev) => `${pollTail(rev, sos, listening)}}`);
   }
 
+  /**
+   * For a phone that takes change sets: the changes since the revision it holds, or null when the
+   * log does not reach back that far (it is then answered as any other phone).
+   */
+  async function changesAnswer(
+    pair: string,
+    since: number,
+    listenerKey: string | null,
+  ): Promise<CompressibleAnswer | null> {
+    const sos = await store.readSos(pair);
+    if (sos === null) return null;
+    const found = sos.stateVersion === since ? null : await store.readChangesSince(pair, since);
+    if (found !== null && found.kind !== "changes") return null;
+    if (listenerKey !== null) listeners.notePoll(pair, listenerKey);
+    const listening = listeners.count(pair);
+    const body =
+      found === null
+        ? pollBody(since, null, sos, listening)
+        : changesPollBody(since, found, pollTail(found.rev, sos, listening));
+    return new CompressibleAnswer(Buffer.from(body));
+  }
+
   /** A phone is its client id; phones without one are told apart by address only. */
   function listenerKey(request: FastifyRequest, client: string | undefined): string {
     return client === undefined ? `address:${request.ip}` : `client:${client}`;
@@ -322,7 +345,9 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const listening = query.role === LISTENING_ROLE ? listenerKey(request, client) : null;
     const slowed = await braked(request, pair);
     if (slowed) throw slowed;
-    const answer = await pollAnswer(pair, since, listening, request.headers["accept-encoding"]);
+    const changed =
+      since !== undefined && acceptsChanges(query) ? await changesAnswer(pair, since, listening) : null;
+    const answer = changed ?? (await pollAnswer(pair, since, listening, request.headers["accept-encoding"]));
     if (answer === null) throw await unknownPair(request, pair);
     scanBrake.noteSuccess(request.ip, codeKey(pair));
     // Only after the code proved registered: a poll records the time of its own pair alone.
@@ -417,9 +442,20 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return { stateJson: found.stateJson, rev: found.rev };
   }
 
-  async function answerWrite(request: FastifyRequest, pair: string, written: StateWrite): Promise<Answer> {
+  async function answerWrite(
+    request: FastifyRequest,
+    pair: string,
+    written: StateWrite,
+    baseRev: number | undefined,
+  ): Promise<Answer> {
     if (written.kind === "unknown-pair") throw await unknownPair(request, pair);
     if (written.kind === "conflict") {
+      const found =
+        baseRev !== undefined && acceptsChanges(request.query)
+          ? await store.readChangesSince(pair, baseRev)
+          : null;
+      if (found?.kind === "changes")
+        return { status: 409, text: changesConflictBody(baseRev as number, found) };
       return { status: 409, text: conflictBody(written.stateVersion, written.stateJson) };
     }
     hub.publishRev(pair, written.stateVersion);
@@ -436,13 +472,14 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     pair: string,
     receipt: PushReceiptKey | undefined,
     written: StateWrite,
+    baseRev: number | undefined,
   ): Promise<Answer> {
     if (written.kind === "conflict" && receipt !== undefined) {
       const found = await store.findPushReceipt(pair, receipt);
       if (found.kind === "same") return { json: { ok: true, rev: found.rev, replayed: true } };
       if (found.kind === "other-content") throw PUSH_ID_REUSED;
     }
-    return answerWrite(request, pair, written);
+    return answerWrite(request, pair, written, baseRev);
   }
 
   /** The alarm is written and on the open channels before anything else happens. */
@@ -491,10 +528,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const bytes = Buffer.byteLength(message.stateJson);
     if (bytes > options.quotaBytes) throw QUOTA_USED_UP;
     await chargePush(pair, bytes);
-    const written = await store.writeState(pair, message.stateJson, baseRev, receipt);
+    const logged = await changeOfWholePush(store, pair, message.stateJson);
+    const written = await store.writeState(pair, message.stateJson, baseRev, receipt, logged);
     if (written.kind === "unknown-pair")
       await limiters.pushesByPair.giveBack(codeKey(pair), pushUnits(bytes));
-    return answerWriteOrReceipt(request, pair, receipt, written);
+    return answerWriteOrReceipt(request, pair, receipt, written, baseRev);
   }
 
   /** The change set is applied to the record at its base revision, and stored only if that is still current. */
@@ -513,7 +551,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
         stateVersion: current.stateVersion,
         stateJson: current.stateJson,
       };
-      return answerWriteOrReceipt(request, pair, receipt, conflicting);
+      return answerWriteOrReceipt(request, pair, receipt, conflicting, baseRev);
     }
     if (isEmptyChangeSet(changes)) return { json: { ok: true, rev: current.stateVersion } };
     const record: unknown = JSON.parse(current.stateJson);
@@ -525,8 +563,9 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     if (bytes > options.quotaBytes) throw QUOTA_USED_UP;
     // What the change set sends, not the record it makes: a small change to a big family is cheap.
     await chargePush(pair, Buffer.byteLength(sentChanges));
-    const written = await store.writeState(pair, stateJson, baseRev, receipt);
-    return answerWriteOrReceipt(request, pair, receipt, written);
+    const logged = { fromVersion: baseRev, changesJson: sentChanges };
+    const written = await store.writeState(pair, stateJson, baseRev, receipt, logged);
+    return answerWriteOrReceipt(request, pair, receipt, written, baseRev);
   }
 
   app.post(SYNC_PATH, { bodyLimit: options.bodyLimit }, async (request, reply) => {

@@ -36,14 +36,17 @@ import { mergeThreeWay } from "./three-way-merge";
 
 const ENDPOINT = "https://sync.example/api/sync";
 
+/** A phone that names the revision it holds asks for the change sets since then. */
+const askingChanges = (url: string) => url.replace(/(&since=\d+)$/, "$1&changes=1");
+
 /** A relative's poll: the server counts the phone, by its id for this run, as listening for the alarm. */
 const relativePoll = (url: string) =>
   expect.stringMatching(
-    new RegExp(`^${url.replace(/[.?]/g, "\\$&")}&role=caregiver&client=c_[A-Za-z0-9_-]+$`),
+    new RegExp(`^${askingChanges(url).replace(/[.?]/g, "\\$&")}&role=caregiver&client=c_[A-Za-z0-9_-]+$`),
   );
 
 /** The senior's poll: the server records when the senior's phone last reached it. */
-const seniorPoll = (url: string) => `${url}&role=senior`;
+const seniorPoll = (url: string) => `${askingChanges(url)}&role=senior`;
 
 /** One phone: the app's real record and storage, the client over them, and a server the test plays. */
 function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT, reloadFrom?: string) {
@@ -430,7 +433,7 @@ describe("state pushes", () => {
     phone.client.pushState();
     await flush();
     const [push] = statePushes(phone);
-    expect(push.url).toBe(ENDPOINT);
+    expect(push.url).toBe(`${ENDPOINT}?changes=1`);
     expect(pushBody(push)).toEqual({
       pair: "FAM1",
       baseRev: 4,
