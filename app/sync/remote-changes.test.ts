@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PlainRecord } from "../../model/plain-record";
-import { readRemoteChanges, recordAfterChanges, structuralCopy } from "./remote-changes";
+import { readRemoteChanges, recordAfterChanges, structuralCopy, touchedMembers } from "./remote-changes";
 import { asHeld } from "./sync-base";
 import { createReplica } from "./sync-replica";
 import { mergeThreeWay } from "./three-way-merge";
@@ -120,5 +120,24 @@ describe("the replica taking change sets", () => {
     replica.planPush();
     expect(replica.receiveChanges("FAM1", 4, theirMessage, false).kind).toBe("not-taken");
     expect(replica.base()?.rev).toBe(3);
+  });
+});
+
+describe("the members change sets touch", () => {
+  it("are those they set, remove or change a list of, each once, never a forbidden name", () => {
+    const changes = [
+      { set: { seniorName: "Erna", brightness: 4 }, unset: ["seniorPhone"] },
+      { lists: { messages: { put: [] } }, set: { seniorName: "E" } },
+      JSON.parse('{"set":{"__proto__":{"x":1}}}'),
+    ];
+    expect(touchedMembers(changes).sort()).toEqual(["brightness", "messages", "seniorName", "seniorPhone"]);
+  });
+
+  it("are merged alone: a member they do not touch keeps this phone's value, also its unsent change", () => {
+    const { phone, replica } = agreedReplica({ seniorName: "Erna", brightness: 40, messages: [] });
+    phone.record.brightness = 70;
+    const outcome = replica.receiveChanges("FAM1", 4, { since: 3, changes: [setName("Erna M.")] }, false);
+    expect(outcome).toMatchObject({ kind: "taken", merged: { seniorName: "Erna M.", brightness: 70 } });
+    expect(replica.base()?.record).toMatchObject({ seniorName: "Erna M.", brightness: 40 });
   });
 });

@@ -1,5 +1,5 @@
 import { applyChangeSet, type ChangeSet, checkChangeSet } from "../../model/change-set";
-import type { PlainRecord } from "../../model/plain-record";
+import { isForbiddenMember, type PlainRecord } from "../../model/plain-record";
 import { readRev } from "./rest-protocol";
 
 /** What the server sends instead of the whole record: the change sets from `since` up to the answer's revision. */
@@ -48,4 +48,22 @@ export function recordAfterChanges(
   let record = base;
   for (const change of remote.changes.slice(baseRev - remote.since)) record = applyChangeSet(record, change);
   return record;
+}
+
+/** The top-level members any of the change sets sets, removes or changes a list of. */
+export function touchedMembers(changes: ChangeSet[]): string[] {
+  const touched = new Set<string>();
+  for (const change of changes) {
+    for (const member of Object.keys(change.set ?? {})) touched.add(member);
+    for (const member of change.unset ?? []) touched.add(member);
+    for (const member of Object.keys(change.lists ?? {})) touched.add(member);
+  }
+  return [...touched].filter((member) => !isForbiddenMember(member));
+}
+
+/** The record's own members of these names, as they are. */
+export function membersOf(record: PlainRecord, members: string[]): PlainRecord {
+  const part: PlainRecord = {};
+  for (const member of members) if (Object.hasOwn(record, member)) part[member] = record[member];
+  return part;
 }

@@ -1,7 +1,13 @@
 import { applyChangeSet, type ChangeSet, diffRecords, isEmptyChangeSet } from "../../model/change-set";
 import type { PlainRecord } from "../../model/plain-record";
 import { readRemoteRecord } from "./payload";
-import { type RemoteChanges, recordAfterChanges, structuralCopy } from "./remote-changes";
+import {
+  membersOf,
+  type RemoteChanges,
+  recordAfterChanges,
+  structuralCopy,
+  touchedMembers,
+} from "./remote-changes";
 import { readRev } from "./rest-protocol";
 import { withoutUnsentPictures } from "./storage-full";
 import {
@@ -179,6 +185,33 @@ export function createReplica(deps: ReplicaDependencies): Replica {
     return take(pair, rev, theirs, ownCopy, seniorPhone);
   }
 
+  /**
+   * A member no change set touches is theirs as in the base, and the merge keeps ours for it: only
+   * the touched members are merged, so a change costs what it touches, not the whole record.
+   */
+  function takeTouched(
+    pair: string,
+    rev: number,
+    ownCopy: PlainRecord,
+    touched: string[],
+    seniorPhone: boolean,
+  ) {
+    const agreed = currentBase();
+    const ours = travellingPart(deps.shared());
+    const outcome = deps.mergeThreeWay(
+      agreed === null ? null : membersOf(agreed.record, touched),
+      membersOf(ours, touched),
+      structuralCopy(membersOf(ownCopy, touched)) as PlainRecord,
+      { oursWinsWithoutBase: seniorPhone },
+    );
+    const changed = !isEmptyChangeSet(diffRecords(membersOf(ours, touched), outcome.record));
+    const merged: PlainRecord = { ...ours };
+    for (const member of touched) delete merged[member];
+    Object.assign(merged, outcome.record);
+    base = { pair, rev, record: ownCopy };
+    return { kind: "taken", merged: changed ? merged : null, warnings: outcome.warnings } as const;
+  }
+
   function receiveChanges(pair: string, rev: number, remote: RemoteChanges, seniorPhone: boolean) {
     if (!mayTake(rev)) return { kind: "not-taken" } as const;
     const agreed = currentBase();
@@ -188,7 +221,7 @@ export function createReplica(deps: ReplicaDependencies): Replica {
     if (record === "gap") return { kind: "gap" } as const;
     // The new base shares the members nobody changed with the old one, which nothing changes either.
     const ownCopy = asHeld(record);
-    return take(pair, rev, structuralCopy(ownCopy) as PlainRecord, ownCopy, seniorPhone);
+    return takeTouched(pair, rev, ownCopy, touchedMembers(remote.changes), seniorPhone);
   }
 
   return {

@@ -266,20 +266,18 @@ export function runTransportAcceptance(label: string, setup: () => Promise<Trans
           async () => (await backend.stored(pair))?.brightness === 10 * index,
         );
       }
-      senior.phone.state.messages.splice(0, 1);
+      senior.phone.state.seniorPhone = "0800 2";
       senior.phone.save();
-      await eventually("the removal is stored", async () => textsOf(await backend.stored(pair)).length === 5);
+      await eventually(
+        "the last change is stored",
+        async () => (await backend.stored(pair))?.seniorPhone === "0800 2",
+      );
       if (forget) await backend.forgetHistory(pair);
       relative.setOnline(true);
       await eventually("the relative's phone holds the family's record", () => agreeing(senior, relative));
-      expect(textsOf(relative.phone.extras)).toEqual([
-        "Nachricht 2",
-        "Nachricht 3",
-        "Nachricht 4",
-        "Nachricht 5",
-        "Nachricht 6",
-      ]);
+      expect(textsOf(relative.phone.extras)).toEqual([1, 2, 3, 4, 5, 6].map((index) => `Nachricht ${index}`));
       expect(relative.phone.state.brightness).toBe(60);
+      expect(relative.phone.state.seniorPhone).toBe("0800 2");
       expect(textsOf(await backend.stored(pair))).toEqual(textsOf(relative.phone.extras));
     });
 
