@@ -1,7 +1,7 @@
 import { diffRecords } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
 import type { ChangesSince, LoggedChange } from "./store/change-log";
-import type { PairStore } from "./store/pair-store";
+import type { PairStore, SosSnapshot } from "./store/pair-store";
 
 /**
  * Phones that can apply change sets say so with `changes=1` in the address; all others are
@@ -36,7 +36,24 @@ export async function changeOfWholePush(
   return { fromVersion: current.stateVersion, changesJson: JSON.stringify(diffRecords(before, after)) };
 }
 
-type FoundChanges = Extract<ChangesSince, { kind: "changes" }>;
+export type FoundChanges = Extract<ChangesSince, { kind: "changes" }>;
+
+/**
+ * What a poll of a phone that takes change sets is answered from: the alarm, and the change sets
+ * since `since` (null when it holds the current revision). Null when the log does not reach back
+ * that far or the pair is unknown: the phone is then answered as any other.
+ */
+export async function changesForPoll(
+  store: PairStore,
+  pair: string,
+  since: number,
+): Promise<{ sos: SosSnapshot; found: FoundChanges | null } | null> {
+  const sos = await store.readSos(pair);
+  if (sos === null) return null;
+  if (sos.stateVersion === since) return { sos, found: null };
+  const found = await store.readChangesSince(pair, since);
+  return found.kind === "changes" ? { sos, found } : null;
+}
 
 /** The change sets as they were stored: JSON text, not parsed again. */
 function changesMembers(since: number, found: FoundChanges): string {
