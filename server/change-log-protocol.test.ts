@@ -131,6 +131,7 @@ describe.each(storeVariants())("change sets for phones that take them, on $name"
       const { pair, rev } = await family(FIRST);
       await push({ pair, baseRev: rev, changes: { lists: { messages: { put: [message("m9", "Neu")] } } } });
       const before = await store.readSnapshot(pair);
+      const logBefore = await store.readChangesSince(pair, rev);
 
       const refused = await push({ pair, ...stale(rev) }, true);
       expect(refused.status).toBe(409);
@@ -145,6 +146,7 @@ describe.each(storeVariants())("change sets for phones that take them, on $name"
       expect(old.status).toBe(409);
       expect(old.body).toEqual({ ok: false, error: "conflict", rev: rev + 1, stateJson: before?.stateJson });
       expect(await store.readSnapshot(pair)).toEqual(before);
+      expect(await store.readChangesSince(pair, rev)).toEqual(logBefore);
     },
   );
 });
