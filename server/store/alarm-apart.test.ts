@@ -20,6 +20,8 @@ afterAll(async () => {
 interface Watched {
   store: PairStore;
   recordRowWrites(): Promise<string>;
+  /** As a process of the version before makes a pair: without its alarm row. */
+  dropAlarmRow(): Promise<void>;
 }
 
 async function sqliteWatched(): Promise<Watched> {
@@ -39,6 +41,9 @@ async function sqliteWatched(): Promise<Watched> {
   return {
     store,
     recordRowWrites: async () => JSON.stringify(watch.prepare("SELECT name FROM row_writes").all()),
+    async dropAlarmRow() {
+      watch.prepare("DELETE FROM pair_sos WHERE pair_code = ?").run(PAIR);
+    },
   };
 }
 
@@ -61,6 +66,9 @@ async function postgresWatched(): Promise<Watched> {
         [PAIR],
       );
       return result.rows[0]?.xmin ?? "missing";
+    },
+    async dropAlarmRow() {
+      await client.query(`DELETE FROM "${schema}".halvora_pair_sos WHERE pair_code = $1`, [PAIR]);
     },
   };
 }
@@ -94,5 +102,23 @@ describe.each(variants)("the alarm on %s", (_name, open) => {
       sosAck: null,
     });
     expect((await store.readSnapshot(PAIR))?.stateJson).toBe('{"photos":[],"v":2}');
+  });
+
+  it("finds a pair that has no alarm row yet, and rings its first alarm", async () => {
+    const { store, dropAlarmRow } = await open();
+    await store.createPair({ pairCode: PAIR, pinHash: "hash", stateJson: '{"v":1}' });
+    await dropAlarmRow();
+    const noAlarm = { sosActive: false, sosMetaJson: null, sosId: null, sosAt: null, sosAck: null };
+    expect(await store.readSnapshot(PAIR)).toEqual({ stateJson: '{"v":1}', stateVersion: 1, ...noAlarm });
+    expect(await store.readPoll(PAIR, null)).toMatchObject({ stateJson: '{"v":1}', ...noAlarm });
+    expect(await store.readSos(PAIR)).toEqual({ stateVersion: 1, seniorSeenAt: null, ...noAlarm });
+    const at = "2026-12-24T08:00:00.000Z";
+    expect((await store.raiseSos(PAIR, { sosId: "a1", sosMetaJson: "{}", at })).kind).toBe("raised");
+    expect(await store.readSos(PAIR)).toMatchObject({ sosActive: true, sosId: "a1", sosAt: at });
+    await dropAlarmRow();
+    expect((await store.clearSos(PAIR, { at })).kind).toBe("cleared");
+    expect(await store.raiseSos("MMMMMMMMMMMM", { sosId: "a1", sosMetaJson: "{}", at })).toEqual({
+      kind: "unknown-pair",
+    });
   });
 });

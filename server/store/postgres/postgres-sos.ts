@@ -12,6 +12,16 @@ import { inTransaction } from "./postgres-transaction";
 
 /** The alarm's columns of `halvora_pair_sos`, as every read of the alarm selects them. */
 export const SOS_COLUMNS = "sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at";
+/**
+ * The same beside the pair's row: a pair without an alarm row yet (made by a process of the version
+ * before, while both run) reads as one that never raised an alarm.
+ */
+export const JOINED_SOS_COLUMNS = SOS_COLUMNS.replace(
+  "sos_active",
+  "COALESCE(sos_active, FALSE) AS sos_active",
+);
+/** Joined so that every pair is found, whether or not it has an alarm row yet. */
+export const PAIRS_WITH_SOS = "halvora_pairs LEFT JOIN halvora_pair_sos USING (pair_code)";
 
 export interface SosRow {
   sos_active: boolean;
@@ -35,12 +45,24 @@ export function sosOf(row: SosRow): SosState {
   };
 }
 
-async function lockSos(client: pg.PoolClient, pairCode: string): Promise<SosState | null> {
+async function selectForUpdate(client: pg.PoolClient, pairCode: string): Promise<SosRow | undefined> {
   const result = await client.query<SosRow>(
     `SELECT ${SOS_COLUMNS} FROM halvora_pair_sos WHERE pair_code = $1 FOR UPDATE`,
     [pairCode],
   );
-  const row = result.rows[0];
+  return result.rows[0];
+}
+
+async function lockSos(client: pg.PoolClient, pairCode: string): Promise<SosState | null> {
+  let row = await selectForUpdate(client, pairCode);
+  if (!row) {
+    // A pair made without its alarm row gets it at its first alarm.
+    await client.query(
+      "INSERT INTO halvora_pair_sos (pair_code) SELECT pair_code FROM halvora_pairs WHERE pair_code = $1 ON CONFLICT (pair_code) DO NOTHING",
+      [pairCode],
+    );
+    row = await selectForUpdate(client, pairCode);
+  }
   return row ? sosOf(row) : null;
 }
 
@@ -64,7 +86,7 @@ export function createPostgresSos(pool: pg.Pool) {
   return {
     async readSos(pairCode: string): Promise<SosSnapshot | null> {
       const result = await pool.query<SosRow & { state_version: string; senior_seen_at: Date | null }>(
-        `SELECT state_version, senior_seen_at, ${SOS_COLUMNS} FROM halvora_pairs JOIN halvora_pair_sos USING (pair_code) WHERE pair_code = $1`,
+        `SELECT state_version, senior_seen_at, ${JOINED_SOS_COLUMNS} FROM ${PAIRS_WITH_SOS} WHERE pair_code = $1`,
         [pairCode],
       );
       const row = result.rows[0];

@@ -9,7 +9,7 @@ import {
   trimStatement,
 } from "../change-log";
 import type { NewPair, PairSnapshot, PollSnapshot, StateWrite } from "../pair-store";
-import { SOS_COLUMNS, type SosRow, sosOf } from "./postgres-sos";
+import { JOINED_SOS_COLUMNS, PAIRS_WITH_SOS, type SosRow, sosOf } from "./postgres-sos";
 import { inTransaction } from "./postgres-transaction";
 
 interface PollRow extends SosRow {
@@ -80,7 +80,7 @@ export function createPostgresState(pool: pg.Pool) {
     },
     async readSnapshot(pairCode: string): Promise<PairSnapshot | null> {
       const result = await pool.query<SnapshotRow>(
-        `SELECT state_version, state_json, ${SOS_COLUMNS} FROM halvora_pairs JOIN halvora_pair_sos USING (pair_code) WHERE pair_code = $1`,
+        `SELECT state_version, state_json, ${JOINED_SOS_COLUMNS} FROM ${PAIRS_WITH_SOS} WHERE pair_code = $1`,
         [pairCode],
       );
       const row = result.rows[0];
@@ -89,7 +89,7 @@ export function createPostgresState(pool: pg.Pool) {
     },
     async readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null> {
       const result = await pool.query<PollRow>(
-        `SELECT state_version, CASE WHEN state_version = $2 THEN NULL ELSE state_json END AS state_json, senior_seen_at, ${SOS_COLUMNS} FROM halvora_pairs JOIN halvora_pair_sos USING (pair_code) WHERE pair_code = $1`,
+        `SELECT state_version, CASE WHEN state_version = $2 THEN NULL ELSE state_json END AS state_json, senior_seen_at, ${JOINED_SOS_COLUMNS} FROM ${PAIRS_WITH_SOS} WHERE pair_code = $1`,
         [pairCode, knownStateVersion ?? -1],
       );
       const row = result.rows[0];

@@ -11,6 +11,13 @@ import { decideClear, decideRaise } from "../sos-rules";
 
 /** The alarm's columns of `pair_sos`, as every read of the alarm selects them. */
 export const SOS_COLUMNS = "sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at";
+/**
+ * The same beside the pair's row: a pair without an alarm row yet (made by a process of the version
+ * before, sharing the file) reads as one that never raised an alarm.
+ */
+export const JOINED_SOS_COLUMNS = SOS_COLUMNS.replace("sos_active", "COALESCE(sos_active, 0) AS sos_active");
+/** Joined so that every pair is found, whether or not it has an alarm row yet. */
+export const PAIRS_WITH_SOS = "pairs LEFT JOIN pair_sos USING (pair_code)";
 
 export interface SosRow {
   sos_active: number;
@@ -43,11 +50,21 @@ export interface SqliteSos {
 /** Raises and clears touch `pair_sos` alone: the row with the record is never rewritten by an alarm. */
 export function createSqliteSos(db: Database.Database): SqliteSos {
   const selectSos = db.prepare<[string], SosRow & { state_version: number; senior_seen_at: number | null }>(
-    `SELECT state_version, senior_seen_at, ${SOS_COLUMNS} FROM pairs JOIN pair_sos USING (pair_code) WHERE pair_code = ?`,
+    `SELECT state_version, senior_seen_at, ${JOINED_SOS_COLUMNS} FROM ${PAIRS_WITH_SOS} WHERE pair_code = ?`,
   );
   const selectOwnSos = db.prepare<[string], SosRow>(
     `SELECT ${SOS_COLUMNS} FROM pair_sos WHERE pair_code = ?`,
   );
+  // A pair made without its alarm row gets it at its first alarm.
+  const insertMissingSos = db.prepare<[string]>(
+    "INSERT OR IGNORE INTO pair_sos (pair_code) SELECT pair_code FROM pairs WHERE pair_code = ?",
+  );
+  function ownSos(pairCode: string): SosRow | undefined {
+    const row = selectOwnSos.get(pairCode);
+    if (row) return row;
+    insertMissingSos.run(pairCode);
+    return selectOwnSos.get(pairCode);
+  }
   const updateSos = db.prepare<
     [number, string | null, string | null, string | null, string | null, string | null, string, string]
   >(
@@ -67,7 +84,7 @@ export function createSqliteSos(db: Database.Database): SqliteSos {
     );
   }
   const raiseAtomically = db.transaction((pairCode: string, raise: SosRaiseRequest): SosRaise => {
-    const row = selectOwnSos.get(pairCode);
+    const row = ownSos(pairCode);
     if (!row) return { kind: "unknown-pair" };
     const current = sosOf(row);
     const decision = decideRaise(current, raise);
@@ -76,7 +93,7 @@ export function createSqliteSos(db: Database.Database): SqliteSos {
     return { kind: "raised", sos: decision.next };
   });
   const clearAtomically = db.transaction((pairCode: string, clear: SosClearRequest): SosClear => {
-    const row = selectOwnSos.get(pairCode);
+    const row = ownSos(pairCode);
     if (!row) return { kind: "unknown-pair" };
     const decision = decideClear(sosOf(row), clear);
     if (decision.kind === "ignored") return decision;

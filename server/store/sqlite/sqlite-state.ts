@@ -9,7 +9,7 @@ import {
   trimStatement,
 } from "../change-log";
 import type { NewPair, PairSnapshot, PollSnapshot, StateWrite } from "../pair-store";
-import { SOS_COLUMNS, type SosRow, sosOf } from "./sqlite-sos";
+import { JOINED_SOS_COLUMNS, PAIRS_WITH_SOS, type SosRow, sosOf } from "./sqlite-sos";
 
 /** Writes of states from this size on let the requests already waiting go first. */
 const BIG_WRITE_CHARS = 1024 * 1024;
@@ -94,11 +94,11 @@ export function createSqliteState(db: Database.Database): SqliteState {
     return true;
   });
   const selectSnapshot = db.prepare<[string], SnapshotRow>(
-    `SELECT state_version, state_json, ${SOS_COLUMNS} FROM pairs JOIN pair_states USING (pair_code) JOIN pair_sos USING (pair_code) WHERE pair_code = ?`,
+    `SELECT state_version, state_json, ${JOINED_SOS_COLUMNS} FROM ${PAIRS_WITH_SOS} JOIN pair_states USING (pair_code) WHERE pair_code = ?`,
   );
   // The state's table is reached only when the caller does not hold this version already.
   const selectPoll = db.prepare<[number, string], PollRow>(
-    `SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE (SELECT state_json FROM pair_states WHERE pair_states.pair_code = pairs.pair_code) END AS state_json, senior_seen_at, ${SOS_COLUMNS} FROM pairs JOIN pair_sos USING (pair_code) WHERE pair_code = ?`,
+    `SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE (SELECT state_json FROM pair_states WHERE pair_states.pair_code = pairs.pair_code) END AS state_json, senior_seen_at, ${JOINED_SOS_COLUMNS} FROM ${PAIRS_WITH_SOS} WHERE pair_code = ?`,
   );
   // Told from the row's header: the state's pages are not read.
   const selectStateBytes = db.prepare<[string], { bytes: number }>(
