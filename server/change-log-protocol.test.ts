@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applyChangeSet, type ChangeSet } from "../model/change-set";
 import type { PlainRecord } from "../model/plain-record";
+import { DIFFED_STATE_CHARS } from "./change-answers";
 import { registerPair } from "./registration/register-pair";
 import { CHANGE_LOG_ENTRIES } from "./store/change-log";
 import type { PairStore } from "./store/pair-store";
@@ -105,6 +106,22 @@ describe.each(storeVariants())("change sets for phones that take them, on $name"
     expect(body).not.toHaveProperty("changes");
     expect(JSON.parse(body.stateJson)).toEqual({ ...FIRST, step: CHANGE_LOG_ENTRIES });
     expect(body.rev).toBe(current);
+  });
+
+  it("hands out a whole state too big to be diffed as the whole record, and change sets after it again", async () => {
+    const { pair, rev } = await family(FIRST);
+    const big = { ...FIRST, photos: [{ id: "p1", src: "x".repeat(DIFFED_STATE_CHARS) }] };
+    await push({ pair, baseRev: rev, stateJson: big });
+    const whole = await poll(pair, rev, true);
+    expect(whole.body).not.toHaveProperty("changes");
+    expect(JSON.parse(whole.body.stateJson)).toEqual(big);
+    await push({ pair, baseRev: rev + 1, changes: { set: { seniorPhone: "0170 1" } } });
+    const changed = await poll(pair, rev + 1, true);
+    expect(changed.body).toMatchObject({
+      since: rev + 1,
+      rev: rev + 2,
+      changes: [{ set: { seniorPhone: "0170 1" } }],
+    });
   });
 
   it("answers a phone that holds the current revision without record or change sets", async () => {
