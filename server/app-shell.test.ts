@@ -215,6 +215,10 @@ describe("app shell", () => {
     });
     expect(asset.headers.get("content-encoding")).toBe("gzip");
     expect(asset.headers.get("cache-control")).toContain("immutable");
+    // Never asked for again under its name: no validators.
+    for (const validator of ["etag", "last-modified", "accept-ranges"]) {
+      expect(asset.headers.get(validator)).toBeNull();
+    }
     expect(await asset.text()).toBe(BIG_SCRIPT);
 
     const manifest = await fetch(`${server.url}/manifest.webmanifest`);
