@@ -68,7 +68,7 @@ export const sosButtonTemplate = (view: SosButtonView, on: SosButtonHandlers) =>
     <span class="relative flex items-center justify-center gap-2 whitespace-nowrap font-black" style=${SOS_TITLE_FIT}>
       <i class="fa-solid fa-triangle-exclamation" aria-hidden="true"></i>NOTRUF / HILFE
     </span>
-    <span id="sos-subtext" class="relative mt-1 block text-lg font-bold">${view.subtext}</span>
+    <span id="sos-subtext" class="relative mt-1 block text-[length:min(var(--text-lg),1.35rem)] font-bold leading-snug">${view.subtext}</span>
   </button>
 `;
 
