@@ -83,7 +83,7 @@ const contactCard = (contact: StoredItem, on: PhonebookHandlers) => {
   const details = contactView(contact);
   return html`
     <article class="flex flex-col gap-3 rounded-3xl bg-neutral-100 p-4 text-neutral-950">
-      <h2 class="break-words text-2xl font-black leading-tight">${details.name}</h2>
+      <h2 class="break-words text-[length:calc(1.5rem*var(--hv-ts))] font-black leading-tight">${details.name}</h2>
       <div class="flex items-center gap-3">
         <span
           class="flex h-16 w-16 shrink-0 items-center justify-center rounded-2xl ${contactColor(details.color).background} text-3xl text-white"
