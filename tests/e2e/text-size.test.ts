@@ -186,12 +186,20 @@ describe.skipIf(!HAS_CHROMIUM)("the text-size setting at 360 × 740", () => {
     await page.locator("#admin-pin-input").fill("4711");
     await page.locator("#admin-login-btn").click();
     await expect.poll(() => page.locator("#view-admin-dashboard").isVisible()).toBe(true);
+    const cutOff: string[] = [];
+    for (const tab of await page.locator("#view-admin-dashboard [role='tab']").all()) {
+      await tab.click();
+      const name = (await tab.getAttribute("id")) ?? "";
+      for (const found of await overflowingElements(page, ["view-admin-dashboard"]))
+        cutOff.push(`${name}: ${found}`);
+      for (const found of await clippedPlaceholders(page, ["view-admin-dashboard"]))
+        cutOff.push(`${name}: ${found}`);
+    }
+    expect(cutOff).toEqual([]);
     await page.locator("#admin-nav-chat").click();
     await page.locator("#admin-chat-list article").first().waitFor();
     const shots = process.env.TEXT_SIZE_SCREENSHOT_DIR;
     if (shots) await page.screenshot({ path: `${shots}/dashboard-${fontScale}.png` });
-    expect(await overflowingElements(page, ["view-admin-dashboard"])).toEqual([]);
-    expect(await clippedPlaceholders(page, ["view-admin-dashboard"])).toEqual([]);
     return {
       dashboardText: await textFontSize(page, "#view-admin-dashboard", "Nachrichten mit dem Senior"),
       dashboardChat: await textFontSize(page, "#admin-chat-list", "Bis morgen!"),
