@@ -4,10 +4,8 @@ import { startSeniorCall } from "./call-screen";
 import { contactView } from "./contact-fields";
 import { contactColor, iconClasses } from "./contact-tokens";
 import { isQuickDialClickSuppressed } from "./long-press";
+import { nameFitStyle } from "./name-fit";
 import { openQuickDialPickerOnDemand } from "./quick-dial-picker-on-demand";
-
-/** Half-width keys on narrow phones: a long surname shrinks a little rather than split mid-word. */
-const NAME_FIT = "font-size: min(calc(1.25rem * var(--hv-ts)), calc(100cqw / var(--hv-name-fit, 8)))";
 
 const TILE_BASE =
   "hv-press flex min-h-40 min-w-0 select-none [container-type:inline-size] flex-col items-center justify-center gap-2 rounded-3xl p-3 text-center [-webkit-touch-callout:none]";
@@ -37,7 +35,7 @@ const filledTile = (slot: number, contact: StoredItem) => {
         <i class=${iconClasses(view.icon)} aria-hidden="true"></i>
       </span>
       <span class="flex w-full min-w-0 flex-col gap-2">
-        <span class="break-words font-black leading-tight" style=${NAME_FIT}>${view.name}</span>
+        <span class="break-words font-black leading-tight" style=${nameFitStyle(view.name)}>${view.name}</span>
         <span class="break-words text-sm font-bold uppercase tracking-wide ${color.accent}">${view.role}</span>
       </span>
     </button>

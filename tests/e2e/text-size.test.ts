@@ -226,13 +226,17 @@ describe.skipIf(!HAS_CHROMIUM)("the text-size setting at 360 × 740", () => {
     measured.set(fontScale, { ...seniorSizes, ...dashboardSizes });
   });
 
-  it("no size is smaller than the one before, the largest above the normal, its names and numbers 1.5 ×", () => {
+  it("no size is smaller than the one before; names and numbers grow at each step, to 1.5 × at the largest", () => {
     const [normal, large, max] = SCALES.map((scale) => measured.get(scale));
     if (!normal || !large || !max) throw new Error("every size is measured first");
     const shrinking = (Object.keys(normal) as (keyof Measured)[]).filter(
       (key) => !(normal[key] <= large[key] && large[key] <= max[key] && normal[key] < max[key]),
     );
     expect(shrinking).toEqual([]);
+    const standingStill = NAMES_AND_NUMBERS.filter(
+      (key) => !(normal[key] < large[key] && large[key] < max[key]),
+    );
+    expect(standingStill).toEqual([]);
     const tooSmall = NAMES_AND_NUMBERS.filter((key) => max[key] < 1.5 * normal[key]).map(
       (key) => `${key}: ${normal[key]} → ${max[key]}`,
     );
