@@ -476,6 +476,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     return { json: { ok: true } };
   }
 
+  /** The family's pictures count against its quota beside the record. */
+  async function quotaLeftForRecord(pair: string): Promise<number> {
+    return options.quotaBytes - (await store.blobs.totalBytes(pair));
+  }
+
   /** Takes the push's share of the family's rate, or throws the refusal. */
   async function chargePush(pair: string, bytes: number): Promise<void> {
     const taken = await limiters.pushesByPair.take(codeKey(pair), pushUnits(bytes));
@@ -489,7 +494,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const { pair, pushId, baseRev } = message;
     const receipt = receiptKey(pushId, pushDigest(message.kind, baseRev, message.stateJson));
     const bytes = Buffer.byteLength(message.stateJson);
-    if (bytes > options.quotaBytes) throw QUOTA_USED_UP;
+    if (bytes > (await quotaLeftForRecord(pair))) throw QUOTA_USED_UP;
     await chargePush(pair, bytes);
     const written = await store.writeState(pair, message.stateJson, baseRev, receipt);
     if (written.kind === "unknown-pair")
@@ -522,7 +527,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const stateJson = JSON.stringify(applyChangeSet(record, changes));
     const bytes = Buffer.byteLength(stateJson);
     // Only the quota bounds the record: change sets within the body limit may grow it that far.
-    if (bytes > options.quotaBytes) throw QUOTA_USED_UP;
+    if (bytes > (await quotaLeftForRecord(pair))) throw QUOTA_USED_UP;
     // What the change set sends, not the record it makes: a small change to a big family is cheap.
     await chargePush(pair, Buffer.byteLength(sentChanges));
     const written = await store.writeState(pair, stateJson, baseRev, receipt);

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { BLOB_SCHEMA, createPostgresBlobStore } from "../../blobs/postgres-blob-store";
 import { createPostgresPushStore, PUSH_SCHEMA } from "../../push/postgres-push-store";
 import { findReceipt, type PushReceiptKey, receiptKeyText, receiptsAfterWrite } from "../../push-receipts";
 import {
@@ -150,6 +151,7 @@ async function createSchema(pool: pg.Pool): Promise<void> {
     await client.query(SCHEMA);
     await client.query(LIMIT_SCHEMA);
     await client.query(PUSH_SCHEMA);
+    await client.query(BLOB_SCHEMA);
     await client.query("COMMIT");
   } catch (error) {
     await client.query("ROLLBACK").catch(() => {});
@@ -224,6 +226,7 @@ export async function openPostgresStore(
     notices,
     limitCounters: createPostgresLimitCounters(pool),
     push: createPostgresPushStore(pool),
+    blobs: createPostgresBlobStore(pool),
     async createPair(pair: NewPair) {
       const result = await pool.query(
         "INSERT INTO halvora_pairs (pair_code, pin_hash, state_json) VALUES ($1, $2, $3) ON CONFLICT (pair_code) DO NOTHING",

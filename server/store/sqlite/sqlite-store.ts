@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { createSqliteBlobStore } from "../../blobs/sqlite-blob-store";
 import { createSqlitePushStore } from "../../push/sqlite-push-store";
 import { findReceipt, type PushReceiptKey, receiptKeyText, receiptsAfterWrite } from "../../push-receipts";
 import { createLocalNotices } from "../change-notices";
@@ -290,6 +291,7 @@ export function openSqliteStore(file: string): PairStore {
     // One process owns the file in practice: its limits are counted in its memory.
     limitCounters: null,
     push: createSqlitePushStore(db),
+    blobs: createSqliteBlobStore(db),
     async createPair(pair: NewPair) {
       return insertPair.immediate(pair);
     },
