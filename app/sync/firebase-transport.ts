@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import { getFirestore, terminate } from "firebase/firestore";
 import type { DocumentTransport } from "./document-transport";
+import { firebaseBlobs } from "./firebase-blobs";
 import type { FirebaseConfig } from "./firebase-config";
 import { firebaseContext } from "./firebase-fields";
 import {
@@ -34,6 +35,7 @@ export async function openFirebaseTransport(
     ...firebaseWrites(context, member.uid),
     listen: firebaseListener(context),
     ...firebasePresence(context),
+    blobs: firebaseBlobs(context),
     async close() {
       for (const stop of stops) stop();
       stops.clear();

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createFakeLog } from "../../app/platform/log";
+import type { DocumentTransport } from "../../app/sync/document-transport";
+import { BLOBS_COLLECTION } from "../../app/sync/firebase-blobs";
+import { PAIRS_COLLECTION } from "../../app/sync/firebase-document";
+import { emulatorIdentity } from "../../app/sync/firebase-identity";
+import { openFirebaseTransport } from "../../app/sync/firebase-transport";
+import { createDocumentMode } from "../../app/sync/transport-document";
+import { BLOB_MAX_BYTES } from "../../model/blob-wire";
+import { runBlobTransportAcceptance } from "../transport/blob-acceptance";
+import { documentReader, openMemberTransport } from "./document-store";
+import { clearProject, emulatorConfig, freshPairCode, HAS_EMULATOR } from "./emulator";
+
+const PROJECT = "halvora-blobs";
+const config = emulatorConfig(PROJECT);
+
+function picture(start: number[], size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set(start);
+  return bytes;
+}
+const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const newId = () => Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(16))).toString("base64url");
+
+describe.skipIf(!HAS_EMULATOR)("pictures as documents on the emulator", () => {
+  const opened: DocumentTransport[] = [];
+
+  async function phone(): Promise<DocumentTransport> {
+    const transport = await openMemberTransport(config);
+    opened.push(transport);
+    return transport;
+  }
+
+  runBlobTransportAcceptance("the document database", async () => {
+    await clearProject(PROJECT);
+    const modeFor = async (pair: string) => {
+      const transport = await phone();
+      return createDocumentMode({
+        log: createFakeLog(),
+        now: () => Date.now(),
+        deviceId: () => "d_test",
+        config: () => config,
+        open: async () => transport,
+        pairCode: () => pair,
+        seniorPhone: () => true,
+      }).blobs;
+    };
+    return {
+      async family() {
+        const pair = freshPairCode();
+        return {
+          phone: await modeFor(pair),
+          otherPhone: await modeFor(pair),
+          stranger: await modeFor(freshPairCode()),
+        };
+      },
+      async close() {},
+    };
+  });
+
+  describe("the rules, for a phone that skips the app's own checks", () => {
+    let reader: ReturnType<typeof documentReader>;
+    beforeAll(() => {
+      reader = documentReader(config, "blob-reader");
+    });
+    afterAll(async () => {
+      await reader?.close();
+      await Promise.all(opened.splice(0).map((transport) => transport.close()));
+    });
+
+    const stored = (pair: string, id: string) => reader.read(PAIRS_COLLECTION, pair, BLOBS_COLLECTION, id);
+
+    it("keep a member's JPEG with its type, size and the database's time", async () => {
+      const pair = freshPairCode();
+      const id = newId();
+      const member = await phone();
+      expect(await member.blobs?.put(pair, id, picture(JPEG, 3000), "image/jpeg")).toEqual({
+        kind: "stored",
+      });
+      const document = await stored(pair, id);
+      expect(document?.type).toBe("image/jpeg");
+      expect(document?.size).toBe(3000);
+      expect(typeof document?.createdAt?.toMillis()).toBe("number");
+    });
+
+    it.each([
+      { name: "a GIF named a JPEG", bytes: () => picture([0x47, 0x49, 0x46, 0x38], 100), type: "image/jpeg" },
+      { name: "a JPEG named a PNG", bytes: () => picture(JPEG, 100), type: "image/png" },
+      { name: "a PNG named a GIF", bytes: () => picture(PNG, 100), type: "image/gif" },
+      // Boundary: one byte past the cap.
+      {
+        name: "a picture one byte past the cap",
+        bytes: () => picture(JPEG, BLOB_MAX_BYTES + 1),
+        type: "image/jpeg",
+      },
+    ])("refuse $name and keep nothing", async ({ bytes, type }) => {
+      const pair = freshPairCode();
+      const id = newId();
+      const member = await phone();
+      // The cast stands for a phone that sends what it likes.
+      const put = await member.blobs?.put(pair, id, bytes(), type as "image/jpeg");
+      expect(put?.kind).toBe("refused");
+      expect(await stored(pair, id)).toBeUndefined();
+    });
+
+    it("let no one replace a picture, nor read or write another family's", async () => {
+      const pair = freshPairCode();
+      const id = newId();
+      const member = await phone();
+      const first = picture(JPEG, 500);
+      await member.blobs?.put(pair, id, first, "image/jpeg");
+      // The retry of a lost answer is taken for the picture that is there; its bytes stay the first.
+      expect(await member.blobs?.put(pair, id, picture(PNG, 700), "image/png")).toEqual({ kind: "stored" });
+      expect((await stored(pair, id))?.size).toBe(500);
+
+      // Signed in, but never made a member of this family.
+      const stranger = await openFirebaseTransport(
+        config,
+        emulatorIdentity(config.emulatorHost ?? "", "m_stranger"),
+      );
+      opened.push(stranger);
+      expect(await stranger.blobs?.get(pair, id)).toEqual({ kind: "missing" });
+      expect((await stranger.blobs?.put(pair, newId(), picture(JPEG, 10), "image/jpeg"))?.kind).toBe(
+        "refused",
+      );
+      expect((await stranger.blobs?.remove(pair, id))?.ok).toBe(false);
+      expect((await stored(pair, id))?.size).toBe(500);
+    });
+  });
+});
