@@ -227,6 +227,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     isBlocked: (address) => limiters.unknownCodeByAddress.isBlocked(address),
   });
   const quotaBytes = options.familyQuotaBytes ?? DEFAULT_FAMILY_QUOTA_BYTES;
+  const documentAccessOptions = documentAccess(documentSettings, options.firebaseServiceAccount ?? null);
   app.register(syncRoutes, {
     store: sosStore,
     limiters,
@@ -241,7 +242,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     hub,
     listeners,
     now,
-    ...documentAccess(documentSettings, options.firebaseServiceAccount ?? null),
+    ...documentAccessOptions,
   });
   app.register(blobRoutes, {
     store: options.store,
@@ -251,6 +252,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     now,
     graceMs: options.blobGraceMs ?? DEFAULT_BLOB_GRACE_MS,
     sweepEveryMs: options.blobSweepMs ?? DEFAULT_BLOB_SWEEP_MS,
+    familyDocuments: documentAccessOptions.familyDocuments,
   });
   app.register(registrationRoutes, {
     store: options.store,

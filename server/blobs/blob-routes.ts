@@ -9,12 +9,14 @@ import {
 } from "../../model/blob-wire";
 import { QUOTA_USED_UP_ERROR } from "../../model/sync-refusals";
 import { loadCodeKey } from "../code-key";
+import type { FamilyDocuments } from "../family-document";
 import { Refusal } from "../refusal";
 import type { ScanBrake } from "../scan-brake";
 import type { PairStore } from "../store/pair-store";
 import { forcedAnswerUnits, pushUnits, type SyncLimiters } from "../sync-limits";
 import { checkPairCode } from "../sync-validation";
-import { startBlobSweeper } from "./blob-sweep";
+import { startBlobSweeper, sweepUnreferencedBlobs } from "./blob-sweep";
+import { sweepUnreferencedDocumentBlobs } from "./document-blob-sweep";
 
 export interface BlobRouteOptions {
   store: PairStore;
@@ -26,6 +28,8 @@ export interface BlobRouteOptions {
   /** How long a picture no record names is kept, and how often such pictures are looked for. */
   graceMs: number;
   sweepEveryMs: number;
+  /** Set where the families' records live in the document database. */
+  familyDocuments?: FamilyDocuments;
 }
 
 export const BLOB_NOT_A_PICTURE_ERROR = "only JPEG or PNG pictures are kept";
@@ -74,14 +78,30 @@ function pairOf(request: FastifyRequest): string {
 export async function blobRoutes(app: FastifyInstance, options: BlobRouteOptions): Promise<void> {
   const { store, limiters, scanBrake } = options;
   const codeKey = await loadCodeKey(store);
-  const sweeper = startBlobSweeper({
-    store,
-    graceMs: options.graceMs,
-    everyMs: options.sweepEveryMs,
-    now: options.now,
-    onError: (error) => app.log.error({ err: { message: error.message } }, "picture sweep failed"),
+  const { graceMs, familyDocuments } = options;
+  const sweepers = [
+    startBlobSweeper({
+      sweep: (now) => sweepUnreferencedBlobs(store, now, graceMs),
+      everyMs: options.sweepEveryMs,
+      now: options.now,
+      onError: (error) => app.log.error({ err: { message: error.message } }, "picture sweep failed"),
+    }),
+  ];
+  // Where the family's record lives in the document database, its pictures lie beside it there.
+  if (familyDocuments) {
+    sweepers.push(
+      startBlobSweeper({
+        sweep: (now) => sweepUnreferencedDocumentBlobs(familyDocuments, familyDocuments.blobs, now, graceMs),
+        everyMs: options.sweepEveryMs,
+        now: options.now,
+        onError: (error) =>
+          app.log.error({ err: { message: error.message } }, "picture document sweep failed"),
+      }),
+    );
+  }
+  app.addHook("onClose", async () => {
+    for (const sweeper of sweepers) sweeper.stop();
   });
-  app.addHook("onClose", async () => sweeper.stop());
 
   // Every body is read as bytes: what it is, its first bytes tell, not the type it claims.
   app.removeAllContentTypeParsers();

@@ -50,8 +50,7 @@ export interface BlobSweeper {
 
 /** Sweeps every `everyMs`; a failed round is logged and the next one tries again. */
 export function startBlobSweeper(options: {
-  store: PairStore;
-  graceMs: number;
+  sweep: (now: number) => Promise<number>;
   everyMs: number;
   now: () => number;
   onError: (error: Error) => void;
@@ -60,7 +59,8 @@ export function startBlobSweeper(options: {
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    sweepUnreferencedBlobs(options.store, options.now(), options.graceMs)
+    options
+      .sweep(options.now())
       .catch((error: Error) => options.onError(error))
       .finally(() => {
         running = false;

@@ -7,6 +7,9 @@ import { emulatorIdentity } from "../../app/sync/firebase-identity";
 import { openFirebaseTransport } from "../../app/sync/firebase-transport";
 import { createDocumentMode } from "../../app/sync/transport-document";
 import { BLOB_MAX_BYTES } from "../../model/blob-wire";
+import { sweepUnreferencedDocumentBlobs } from "../../server/blobs/document-blob-sweep";
+import { createFamilyDocuments, familyDocumentSettings } from "../../server/family-document";
+import { EMULATOR_ADMIN } from "../../server/firebase-admin-auth";
 import { runBlobTransportAcceptance } from "../transport/blob-acceptance";
 import { documentReader, openMemberTransport } from "./document-store";
 import { clearProject, emulatorConfig, freshPairCode, HAS_EMULATOR } from "./emulator";
@@ -57,6 +60,57 @@ describe.skipIf(!HAS_EMULATOR)("pictures as documents on the emulator", () => {
       },
       async close() {},
     };
+  });
+
+  describe("the server's sweep of pictures no record names", () => {
+    const hour = 60 * 60 * 1000;
+    const settings = familyDocumentSettings({ ...config });
+    if (settings === null) throw new Error("no project");
+    const families = createFamilyDocuments(settings, EMULATOR_ADMIN);
+    let reader: ReturnType<typeof documentReader>;
+    beforeAll(() => {
+      reader = documentReader(config, "blob-sweep-reader");
+    });
+    afterAll(async () => {
+      await reader?.close();
+    });
+
+    it("removes them once past the grace time, keeping those a photo (in its own document) or a message names", async () => {
+      const pair = freshPairCode();
+      const member = await phone();
+      const ids = { photo: newId(), thumb: newId(), message: newId(), loose: newId() };
+      for (const id of Object.values(ids))
+        await member.blobs?.put(pair, id, picture(JPEG, 200), "image/jpeg");
+      const changes = {
+        lists: {
+          photos: { put: [{ id: "p1", caption: "Garten", date: "", picture: ids.photo, thumb: ids.thumb }] },
+          messages: { put: [{ id: "m1", text: "Foto", picture: ids.message }] },
+        },
+      };
+      const pushed = await member.push({
+        pair,
+        baseRev: 0,
+        baseRecord: {},
+        changes,
+        pushId: `push_${newId()}`,
+        updatedBy: "senior",
+      });
+      expect(pushed.kind).toBe("accepted");
+      const left = async () => {
+        const present: string[] = [];
+        for (const id of Object.values(ids)) {
+          if (await reader.read(PAIRS_COLLECTION, pair, BLOBS_COLLECTION, id)) present.push(id);
+        }
+        return present.sort();
+      };
+
+      // Within the grace time nothing goes.
+      await sweepUnreferencedDocumentBlobs(families, families.blobs, Date.now() + hour, 24 * hour);
+      expect(await left()).toEqual(Object.values(ids).sort());
+
+      await sweepUnreferencedDocumentBlobs(families, families.blobs, Date.now() + 25 * hour, 24 * hour);
+      expect(await left()).toEqual([ids.photo, ids.thumb, ids.message].sort());
+    });
   });
 
   describe("the rules, for a phone that skips the app's own checks", () => {
