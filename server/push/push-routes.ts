@@ -245,9 +245,19 @@ function checkKeys(keys: { p256dh: string; auth: string }): void {
     throw new PushRefusal(400, "auth is not 16 bytes");
 }
 
-export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
-  const { store } = options;
+/** Throws for a code nobody registered; the attempt counts against the address. */
+async function requireFamily(
+  options: PushRouteOptions,
+  request: FastifyRequest,
+  pair: string,
+): Promise<void> {
+  if (await options.store.pairExists(pair)) return;
+  const taken = await options.unknownCodes.takeDistinct(request.ip, pair);
+  if (!taken.ok) throw new PushRefusal(429, "too many requests for unknown pair codes", taken.retryAfterMs);
+  throw new PushRefusal(404, "pair code is not registered");
+}
 
+export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
   app.setErrorHandler<FastifyError | PushRefusal>((error, request, reply) => {
     if (error instanceof PushRefusal) {
       if (error.retryAfterMs !== undefined)
@@ -269,14 +279,6 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     return payload;
   });
 
-  /** Throws for a code nobody registered; the attempt counts against the address. */
-  async function requireFamily(request: FastifyRequest, pair: string): Promise<void> {
-    if (await store.pairExists(pair)) return;
-    const taken = await options.unknownCodes.takeDistinct(request.ip, pair);
-    if (!taken.ok) throw new PushRefusal(429, "too many requests for unknown pair codes", taken.retryAfterMs);
-    throw new PushRefusal(404, "pair code is not registered");
-  }
-
   for (const path of [
     PUSH_KEY_PATH,
     PUSH_SUBSCRIPTIONS_PATH,
@@ -290,13 +292,21 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     app.options(path, async (_request, reply) => reply.code(204).send());
 
   app.get(PUSH_KEY_PATH, async () => ({ publicKey: options.keys.publicKey }));
+  addFamilyReads(app, options);
+  addWatchRoutes(app, options);
+  addSubscriptionRoutes(app, options);
+}
+
+/** What the relatives' dashboard and the senior's emergency screen read. */
+function addFamilyReads(app: FastifyInstance, options: PushRouteOptions): void {
+  const { store } = options;
 
   app.get<{ Querystring: { pair: string } }>(
     PUSH_SUBSCRIPTIONS_PATH,
     { schema: { querystring: LIST_QUERY } },
     async (request) => {
       const pair = pairCodeOf(request.query.pair);
-      await requireFamily(request, pair);
+      await requireFamily(options, request, pair);
       const subscriptions = await store.push.listSubscriptions(pair);
       // The endpoints are the phones' addresses at their push services: they stay on the server.
       return {
@@ -312,7 +322,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     { schema: { querystring: REACHED_QUERY } },
     async (request) => {
       const pair = pairCodeOf(request.query.pair);
-      await requireFamily(request, pair);
+      await requireFamily(options, request, pair);
       return { ok: true, names: await store.push.reachedNames(pair, request.query.sosId) };
     },
   );
@@ -323,17 +333,40 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     { schema: { querystring: LIST_QUERY } },
     async (request) => {
       const pair = pairCodeOf(request.query.pair);
-      await requireFamily(request, pair);
+      await requireFamily(options, request, pair);
       return { ok: true, alarms: await store.push.alarmHistory(pair, ALARM_HISTORY_LENGTH) };
     },
   );
 
+  /** A notice the senior's phone made; a repeat under the same id is sent once. */
+  app.post<{ Body: { pair: string; notice: FamilyNotice } }>(
+    PUSH_NOTICE_PATH,
+    { schema: { body: NOTICE_BODY }, bodyLimit: BODY_LIMIT },
+    async (request) => {
+      const pair = pairCodeOf(request.body.pair);
+      await requireFamily(options, request, pair);
+      const { notice } = request.body;
+      const report = await options.push.sendAlarmNotice(
+        pair,
+        notice.id,
+        notice.kind,
+        noticePayload(notice),
+        "normal",
+      );
+      return { ok: true, sent: report?.sent ?? 0 };
+    },
+  );
+}
+
+/** What the server watches for the family: the senior's silence and the daily check-in. */
+function addWatchRoutes(app: FastifyInstance, options: PushRouteOptions): void {
+  const { store } = options;
   app.get<{ Querystring: { pair: string } }>(
     PUSH_WATCH_PATH,
     { schema: { querystring: LIST_QUERY } },
     async (request) => {
       const pair = pairCodeOf(request.query.pair);
-      await requireFamily(request, pair);
+      await requireFamily(options, request, pair);
       return watchAnswer(await store.push.readWatch(pair), await store.push.readLastCheckIn(pair));
     },
   );
@@ -348,29 +381,10 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
         silenceMinutes: request.body.silenceMinutes,
         checkIn: checkInOf(request.body.checkIn),
       };
-      await requireFamily(request, pair);
+      await requireFamily(options, request, pair);
       if (!(await store.push.writeWatch(pair, watch)))
         throw new PushRefusal(404, "pair code is not registered");
       return watchAnswer(watch, await store.push.readLastCheckIn(pair));
-    },
-  );
-
-  /** A notice the senior's phone made; a repeat under the same id is sent once. */
-  app.post<{ Body: { pair: string; notice: FamilyNotice } }>(
-    PUSH_NOTICE_PATH,
-    { schema: { body: NOTICE_BODY }, bodyLimit: BODY_LIMIT },
-    async (request) => {
-      const pair = pairCodeOf(request.body.pair);
-      await requireFamily(request, pair);
-      const { notice } = request.body;
-      const report = await options.push.sendAlarmNotice(
-        pair,
-        notice.id,
-        notice.kind,
-        noticePayload(notice),
-        "normal",
-      );
-      return { ok: true, sent: report?.sent ?? 0 };
     },
   );
 
@@ -380,14 +394,18 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     { schema: { body: PAIR_BODY }, bodyLimit: BODY_LIMIT },
     async (request) => {
       const pair = pairCodeOf(request.body.pair);
-      await requireFamily(request, pair);
+      await requireFamily(options, request, pair);
       const at = options.now();
       if (!(await store.push.recordCheckIn(pair, at)))
         throw new PushRefusal(404, "pair code is not registered");
       return { ok: true, at };
     },
   );
+}
 
+/** The relatives' phones that get the family's alarms. */
+function addSubscriptionRoutes(app: FastifyInstance, options: PushRouteOptions): void {
+  const { store } = options;
   app.post<{ Body: SubscribeBody }>(
     PUSH_SUBSCRIPTIONS_PATH,
     { schema: { body: SUBSCRIBE_BODY }, bodyLimit: BODY_LIMIT },
@@ -397,7 +415,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
       checkKeys(subscription.keys);
       const endpoint = await checkEndpoint(subscription.endpoint, options.rules);
       if (!endpoint.ok) throw new PushRefusal(400, endpoint.error);
-      await requireFamily(request, pair);
+      await requireFamily(options, request, pair);
       const existing = await store.push.listSubscriptions(pair);
       const renewing = existing.some((entry) => entry.endpoint === subscription.endpoint);
       if (!renewing && existing.length >= MAX_SUBSCRIPTIONS_PER_FAMILY)
@@ -419,7 +437,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     { schema: { body: UNSUBSCRIBE_BODY }, bodyLimit: BODY_LIMIT },
     async (request) => {
       const pair = pairCodeOf(request.body.pair);
-      await requireFamily(request, pair);
+      await requireFamily(options, request, pair);
       const removed = await store.push.removeSubscription(pair, request.body.endpoint);
       return { ok: true, removed };
     },
@@ -431,7 +449,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     { schema: { body: TEST_BODY }, bodyLimit: BODY_LIMIT },
     async (request) => {
       const pair = pairCodeOf(request.body.pair);
-      await requireFamily(request, pair);
+      await requireFamily(options, request, pair);
       const subscriptions = await store.push.listSubscriptions(pair);
       const own = subscriptions.find((entry) => entry.endpoint === request.body.endpoint);
       if (!own) throw new PushRefusal(404, "this phone is not subscribed for the family");
