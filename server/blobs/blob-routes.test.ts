@@ -285,6 +285,30 @@ describe.each(storeVariants())("pictures beside the record on $name", (variant) 
     expect(left).toEqual([ids.photo, ids.thumb, ids.message, ids.young].sort());
   });
 
+  it("looks past whole batches of named pictures to the unnamed ones behind them", async () => {
+    const pair = await family();
+    const hour = 60 * 60 * 1000;
+    const start = Date.now();
+    const named = [newId(), newId(), newId(), newId(), newId()];
+    const loose = newId();
+    // The named ones are the oldest, so every early batch holds only pictures that stay.
+    for (const [index, id] of named.entries()) {
+      const at = start - (90 - index) * hour;
+      await store.blobs.put(pair, { id, mediaType: "image/jpeg", bytes: jpeg(), at }, QUOTA);
+    }
+    await store.blobs.put(
+      pair,
+      { id: loose, mediaType: "image/jpeg", bytes: jpeg(), at: start - 30 * hour },
+      QUOTA,
+    );
+    await referencing(
+      pair,
+      named.map((id) => ({ picture: id })),
+    );
+    await sweepUnreferencedBlobs(store, start, 24 * hour, 2);
+    expect((await storedRows(pair)).map((row) => row.id).sort()).toEqual([...named].sort());
+  });
+
   it("sweeps on its own, and a repeated upload renews a picture's grace", async () => {
     const sweeping = await startServer({ store, familyQuotaBytes: QUOTA, blobGraceMs: 300, blobSweepMs: 50 });
     try {

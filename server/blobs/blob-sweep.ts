@@ -15,14 +15,15 @@ export async function sweepUnreferencedBlobs(
   store: PairStore,
   now: number,
   graceMs: number,
+  batchSize = SWEEP_BATCH,
 ): Promise<number> {
   const before = now - graceMs;
   let removed = 0;
   let after: BlobRef | null = null;
   for (;;) {
-    const batch = await store.blobs.uploadedBefore(before, SWEEP_BATCH, after);
+    const batch = await store.blobs.uploadedBefore(before, batchSize, after);
     removed += await sweepBatch(store, batch, before);
-    if (batch.length < SWEEP_BATCH) return removed;
+    if (batch.length < batchSize) return removed;
     after = batch[batch.length - 1] ?? null;
   }
 }

@@ -31,15 +31,16 @@ export async function sweepUnreferencedDocumentBlobs(
   blobs: DocumentBlobs,
   now: number,
   graceMs: number,
+  batchSize = SWEEP_BATCH,
 ): Promise<number> {
   const before = now - graceMs;
   let removed = 0;
   let after: DocumentBlobRef | null = null;
   for (;;) {
-    const batch: DocumentBlobRef[] | "unreachable" = await blobs.uploadedBefore(before, SWEEP_BATCH, after);
+    const batch: DocumentBlobRef[] | "unreachable" = await blobs.uploadedBefore(before, batchSize, after);
     if (batch === "unreachable") throw new Error("picture documents unreachable");
     removed += await sweepBatch(families, blobs, batch);
-    if (batch.length < SWEEP_BATCH) return removed;
+    if (batch.length < batchSize) return removed;
     after = batch[batch.length - 1] ?? null;
   }
 }

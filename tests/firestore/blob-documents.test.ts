@@ -111,6 +111,29 @@ describe.skipIf(!HAS_EMULATOR)("pictures as documents on the emulator", () => {
       await sweepUnreferencedDocumentBlobs(families, families.blobs, Date.now() + 25 * hour, 24 * hour);
       expect(await left()).toEqual([ids.photo, ids.thumb, ids.message].sort());
     });
+
+    it("looks past whole batches of named pictures to the unnamed ones behind them", async () => {
+      const pair = freshPairCode();
+      const member = await phone();
+      const named = [newId(), newId(), newId()];
+      const loose = newId();
+      // Uploaded first, the named ones are older: every early batch holds only pictures that stay.
+      for (const id of [...named, loose]) await member.blobs?.put(pair, id, picture(PNG, 100), "image/png");
+      const photos = named.map((id, index) => ({ id: `p${index}`, caption: "", date: "", picture: id }));
+      const pushed = await member.push({
+        pair,
+        baseRev: 0,
+        baseRecord: {},
+        changes: { lists: { photos: { put: photos } } },
+        pushId: `push_${newId()}`,
+        updatedBy: "senior",
+      });
+      expect(pushed.kind).toBe("accepted");
+      await sweepUnreferencedDocumentBlobs(families, families.blobs, Date.now() + 25 * hour, 24 * hour, 2);
+      expect(await reader.read(PAIRS_COLLECTION, pair, BLOBS_COLLECTION, loose)).toBeUndefined();
+      for (const id of named)
+        expect(await reader.read(PAIRS_COLLECTION, pair, BLOBS_COLLECTION, id)).toBeDefined();
+    });
   });
 
   describe("the rules, for a phone that skips the app's own checks", () => {
