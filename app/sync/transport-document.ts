@@ -1,7 +1,7 @@
 import type { PlainRecord } from "../../model/plain-record";
-import { BLOB_ID_PATTERN, type BlobTransport } from "../core/blob-transport";
+import type { BlobTransport } from "../core/blob-transport";
 import type { DevLog } from "../platform/log";
-import { checkUpload } from "./blob-checks";
+import { createDocumentBlobTransport } from "./blob-transport-document";
 import type { DocumentTransport, OpenDocumentTransport } from "./document-transport";
 import type { FirebaseConfig } from "./firebase-config";
 import { createPresenceLink } from "./presence-link";
@@ -68,52 +68,7 @@ export function createDocumentMode(deps: DocumentModeDependencies): DocumentMode
     }
   }
 
-  /** The open database's pictures for the family of now, or null when there is none to reach. */
-  async function pictures(): Promise<{
-    pair: string;
-    blobs: NonNullable<DocumentTransport["blobs"]>;
-  } | null> {
-    const pair = deps.pairCode();
-    if (!pair) return null;
-    const opened = await open();
-    return opened?.blobs ? { pair, blobs: opened.blobs } : null;
-  }
-
-  const blobs: BlobTransport = {
-    async upload(id, blob) {
-      const checked = await checkUpload(id, blob);
-      if (!checked.ok) return checked.refused;
-      const reached = await pictures();
-      if (reached === null) return { kind: "unreachable" };
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      const put = await reached.blobs.put(reached.pair, id, bytes, checked.type);
-      if (put.kind === "stored") return { kind: "stored" };
-      deps.log.warn(WARN_FIREBASE, put.error);
-      return put.kind === "refused" ? { kind: "refused", reason: "unknown-pair" } : { kind: "unreachable" };
-    },
-    async fetch(id) {
-      if (!BLOB_ID_PATTERN.test(id)) return { kind: "missing" };
-      const reached = await pictures();
-      if (reached === null) return { kind: "unreachable" };
-      const found = await reached.blobs.get(reached.pair, id);
-      if (found.kind === "failed") {
-        deps.log.warn(WARN_FIREBASE, found.error);
-        return { kind: "unreachable" };
-      }
-      if (found.kind === "missing") return found;
-      const bytes = found.bytes.slice();
-      return { kind: "found", blob: new Blob([bytes], { type: found.type }) };
-    },
-    async remove(id) {
-      if (!BLOB_ID_PATTERN.test(id)) return "removed";
-      const reached = await pictures();
-      if (reached === null) return "unreachable";
-      const removed = await reached.blobs.remove(reached.pair, id);
-      if (removed.ok) return "removed";
-      deps.log.warn(WARN_FIREBASE, removed.error);
-      return "unreachable";
-    },
-  };
+  const blobs = createDocumentBlobTransport({ log: deps.log, pairCode: () => deps.pairCode(), open });
 
   function deliver(pair: string, mine: number, payload: PlainRecord): void {
     const heard = events;
