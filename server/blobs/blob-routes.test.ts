@@ -258,6 +258,26 @@ describe.each(storeVariants())("pictures beside the record on $name", (variant) 
     expect((await storedRows(pair)).map((row) => row.id)).toEqual([named]);
   });
 
+  it.each([
+    { name: "another family", who: "stranger", status: 200, body: { ok: true, removed: false } },
+    {
+      name: "a pair code nobody registered",
+      who: "nobody",
+      status: 404,
+      body: { ok: false, error: "pair code is not registered" },
+    },
+  ] as const)("lets $name remove nothing of the family's", async ({ who, status, body }) => {
+    const owner = await family();
+    const id = newId();
+    const bytes = jpeg();
+    await put(owner, id, bytes);
+    const remover = who === "stranger" ? await family() : "ABCDEFGHJKLN";
+    const answer = await remove(remover, id);
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toEqual(body);
+    expect(await storedRows(owner)).toEqual([{ id, size: bytes.length, bytes }]);
+  });
+
   it("collects only pictures past the grace time that no photo or message names", async () => {
     const pair = await family();
     const ids = { photo: newId(), thumb: newId(), message: newId(), loose: newId(), young: newId() };
