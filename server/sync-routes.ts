@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { addEventRoute, EVENTS_PATH_SUFFIX } from "./event-routes";
 import { addMemberRoute, MEMBER_PATH_SUFFIX } from "./member-route";
@@ -12,7 +13,8 @@ import { addPollRoute } from "./sync/poll";
 import { push } from "./sync/push";
 import { raise } from "./sync/raise";
 import { createSyncContext, type SyncContext, type SyncRouteOptions } from "./sync/sync-context";
-import { parseSyncMessage, type SyncMessage } from "./sync-validation";
+import { SYNC_BODY } from "./sync/sync-schemas";
+import { checkBodyFrame, type SyncMessage, toSyncMessage } from "./sync-validation";
 
 const CORS_HEADERS = {
   "access-control-allow-origin": "*",
@@ -72,18 +74,29 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
 
   addPollRoute(context);
 
-  app.post(SYNC_PATH, { bodyLimit: options.bodyLimit }, async (request, reply) => {
-    const message = checked(parseSyncMessage(request.body));
-    const slowed = await braked(request, message.pair);
-    if (slowed) throw slowed;
-    let answer: Answer;
-    try {
-      answer = await answerMessage(context, request, message);
-    } catch (error) {
-      if (error instanceof Refusal && REACHED_REFUSALS.has(error.status)) reached(request, message.pair);
-      throw error;
-    }
-    reached(request, message.pair);
-    return sendReady(reply, await readyAnswer(request, answer));
-  });
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post(
+    SYNC_PATH,
+    {
+      bodyLimit: options.bodyLimit,
+      schema: { body: SYNC_BODY },
+      preValidation: async (request) => {
+        checked(checkBodyFrame(request.body));
+      },
+    },
+    async (request, reply) => {
+      const message = checked(toSyncMessage(request.body));
+      const slowed = await braked(request, message.pair);
+      if (slowed) throw slowed;
+      let answer: Answer;
+      try {
+        answer = await answerMessage(context, request, message);
+      } catch (error) {
+        if (error instanceof Refusal && REACHED_REFUSALS.has(error.status)) reached(request, message.pair);
+        throw error;
+      }
+      reached(request, message.pair);
+      return sendReady(reply, await readyAnswer(request, answer));
+    },
+  );
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { type BigAnswer, createBigAnswers } from "../big-answers";
 import { createPollCache, type PollCacheEntry } from "../poll-cache";
 import { checked } from "../refusal";
@@ -8,10 +8,11 @@ import { sosMembers } from "../sos-members";
 import type { PollSnapshot, SeniorContact, SosState } from "../store/pair-store";
 import { CompressibleAnswer } from "../sync-compression";
 import { forcedAnswerUnits } from "../sync-limits";
-import { checkId, checkPairCode, checkSince } from "../sync-validation";
+import { checkPairCode, checkSince } from "../sync-validation";
 import { createWorkGate } from "../work-gate";
 import { type AcceptEncoding, answerBytes, BIG_ANSWER_BYTES, encodingFor, ready, sendReady } from "./answers";
 import type { SyncContext } from "./sync-context";
+import { POLL_QUERY } from "./sync-schemas";
 
 /** A poll with this role is a relative's phone listening for the alarm. */
 const LISTENING_ROLE = "caregiver";
@@ -144,11 +145,12 @@ export function addPollRoute(context: SyncContext): void {
     });
   }
 
-  app.get(SYNC_PATH, async (request: FastifyRequest, reply) => {
-    const query = request.query as Record<string, unknown>;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(SYNC_PATH, { schema: { querystring: POLL_QUERY } }, async (request, reply) => {
+    const { query } = request;
     const pair = checked(checkPairCode(query.pair));
     const since = checked(checkSince(query.since));
-    const client = checked(checkId("client", query.client));
+    const { client } = query;
     const listening = query.role === LISTENING_ROLE ? context.listenerKey(request, client) : null;
     const slowed = await context.braked(request, pair);
     if (slowed) throw slowed;
