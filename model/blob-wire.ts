@@ -10,6 +10,9 @@ export const BLOB_PAIR_HEADER = "x-halvora-pair";
 /** As a document photo of the record may hold. */
 export const BLOB_MAX_BYTES = 1_000_000;
 
+/** The server's refusal of an id it cannot keep a picture under; the phones tell it apart by this. */
+export const BLOB_INVALID_ID_ERROR = "the picture id is not valid";
+
 export type BlobMediaType = "image/jpeg" | "image/png";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

@@ -1,4 +1,4 @@
-import { BLOB_PAIR_HEADER, BLOB_PATH_PREFIX } from "../../model/blob-wire";
+import { BLOB_INVALID_ID_ERROR, BLOB_PAIR_HEADER, BLOB_PATH_PREFIX } from "../../model/blob-wire";
 import { QUOTA_USED_UP_ERROR } from "../../model/sync-refusals";
 import { BLOB_ID_PATTERN, type BlobFetch, type BlobTransport, type BlobUpload } from "../core/blob-transport";
 import type { BlobHttp, BlobHttpAnswer } from "../platform/blob-http";
@@ -8,8 +8,6 @@ import { checkUpload } from "./blob-checks";
 export const WARN_REST_BLOB = "HalvoraSync REST picture";
 /** A picture of a megabyte over a slow line. */
 export const BLOB_TIMEOUT_MS = 60000;
-/** What the server says of an id it cannot take. */
-const INVALID_ID_ERROR = "the picture id is not valid";
 
 export interface RestBlobDependencies {
   http: BlobHttp;
@@ -52,7 +50,7 @@ export function readUploadAnswer(answer: BlobHttpAnswer): BlobUpload {
   if (status === 400) {
     return {
       kind: "refused",
-      reason: errorText(answer) === INVALID_ID_ERROR ? "invalid-id" : "unknown-pair",
+      reason: errorText(answer) === BLOB_INVALID_ID_ERROR ? "invalid-id" : "unknown-pair",
     };
   }
   return { kind: "unreachable" };

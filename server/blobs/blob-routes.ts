@@ -1,5 +1,5 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { BLOB_ID_PATTERN } from "../../app/core/blob-transport";
 import {
   BLOB_MAX_BYTES,
   BLOB_PAIR_HEADER,
@@ -15,6 +15,7 @@ import type { ScanBrake } from "../scan-brake";
 import type { PairStore } from "../store/pair-store";
 import { forcedAnswerUnits, pushUnits, type SyncLimiters } from "../sync-limits";
 import { checkPairCode } from "../sync-validation";
+import { BLOB_HEADERS, BLOB_PARAMS, MISSING_PAIR_TEXT } from "./blob-schemas";
 import { startBlobSweeper, sweepUnreferencedBlobs } from "./blob-sweep";
 import { sweepUnreferencedDocumentBlobs } from "./document-blob-sweep";
 
@@ -36,8 +37,7 @@ export const BLOB_NOT_A_PICTURE_ERROR = "only JPEG or PNG pictures are kept";
 export const BLOB_CONFLICT_ERROR = "this picture id already holds other bytes";
 export const BLOB_MISSING_ERROR = "no picture under this id";
 
-const INVALID_ID = new Refusal(400, "the picture id is not valid");
-const MISSING_PAIR = new Refusal(400, `the ${BLOB_PAIR_HEADER} header is missing or not a pair code`);
+const MISSING_PAIR = new Refusal(400, MISSING_PAIR_TEXT);
 const NOT_A_PICTURE = new Refusal(415, BLOB_NOT_A_PICTURE_ERROR);
 const OTHER_CONTENT = new Refusal(409, BLOB_CONFLICT_ERROR);
 const QUOTA_USED_UP = new Refusal(413, QUOTA_USED_UP_ERROR);
@@ -62,11 +62,7 @@ const FOUND_CACHE_HEADERS = {
 
 const ROUTE = `${BLOB_PATH_PREFIX}:id`;
 
-function blobId(request: FastifyRequest): string {
-  const { id } = request.params as { id?: unknown };
-  if (typeof id !== "string" || !BLOB_ID_PATTERN.test(id)) throw INVALID_ID;
-  return id;
-}
+const SCHEMA = { params: BLOB_PARAMS, headers: BLOB_HEADERS };
 
 function pairOf(request: FastifyRequest): string {
   const checked = checkPairCode(request.headers[BLOB_PAIR_HEADER]);
@@ -143,8 +139,10 @@ export async function blobRoutes(app: FastifyInstance, options: BlobRouteOptions
 
   app.options(ROUTE, async (_request, reply) => reply.code(204).send());
 
-  app.put(ROUTE, async (request, reply) => {
-    const id = blobId(request);
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.put(ROUTE, { schema: SCHEMA }, async (request, reply) => {
+    const { id } = request.params;
     const pair = await admittedPair(request);
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const mediaType = pictureTypeOf(bytes);
@@ -158,8 +156,8 @@ export async function blobRoutes(app: FastifyInstance, options: BlobRouteOptions
     return reply.code(put.kind === "stored" ? 201 : 200).send({ ok: true, id, size: bytes.length });
   });
 
-  app.get(ROUTE, async (request, reply) => {
-    const id = blobId(request);
+  typed.get(ROUTE, { schema: SCHEMA }, async (request, reply) => {
+    const { id } = request.params;
     const pair = await admittedPair(request);
     await knownPair(request, pair);
     const found = await store.blobs.get(pair, id);
@@ -177,8 +175,8 @@ export async function blobRoutes(app: FastifyInstance, options: BlobRouteOptions
     });
   }
 
-  app.delete(ROUTE, async (request, reply) => {
-    const id = blobId(request);
+  typed.delete(ROUTE, { schema: SCHEMA }, async (request, reply) => {
+    const { id } = request.params;
     const pair = await admittedPair(request);
     await knownPair(request, pair);
     await chargeWrite(pair, 0);
