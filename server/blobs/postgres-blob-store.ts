@@ -8,9 +8,9 @@ CREATE TABLE IF NOT EXISTS halvora_blobs (
   pair_code TEXT NOT NULL,
   blob_id TEXT NOT NULL,
   media_type TEXT NOT NULL,
-  bytes BYTEA NOT NULL,
   size INTEGER NOT NULL,
   created_at BIGINT NOT NULL,
+  bytes BYTEA NOT NULL,
   PRIMARY KEY (pair_code, blob_id)
 );
 CREATE INDEX IF NOT EXISTS halvora_blobs_by_age ON halvora_blobs (created_at);

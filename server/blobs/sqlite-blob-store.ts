@@ -2,14 +2,16 @@ import type Database from "better-sqlite3";
 import type { BlobMediaType } from "../../model/blob-wire";
 import type { BlobPut, BlobRef, BlobStore, NewBlob, StoredBlob } from "./blob-store";
 
+// The bytes come last: SQLite reads a row's columns in order, and sizes and times are read by every
+// quota check and sweep without the pictures' pages.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pair_blobs (
   pair_code TEXT NOT NULL,
   blob_id TEXT NOT NULL,
   media_type TEXT NOT NULL,
-  bytes BLOB NOT NULL,
   size INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
   PRIMARY KEY (pair_code, blob_id)
 );
 CREATE INDEX IF NOT EXISTS pair_blobs_by_age ON pair_blobs (created_at);
