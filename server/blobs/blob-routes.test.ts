@@ -56,8 +56,10 @@ describe.each(storeVariants())("pictures beside the record on $name", (variant) 
 
   const blobUrl = (id: string) => `${server.url}/api/blobs/${id}`;
 
+  const families: string[] = [];
   async function family(): Promise<string> {
     const { pairCode } = await registerPair(store, { seniorName: "Erna", seniorPhone: "", pin: "2468" });
+    families.push(pairCode);
     return pairCode;
   }
 
@@ -93,7 +95,7 @@ describe.each(storeVariants())("pictures beside the record on $name", (variant) 
     await store.writeState(pair, JSON.stringify(record));
   }
 
-  it("keeps a picture by id and hands it back as immutable, naming the family only in a header", async () => {
+  it("keeps a picture by id and hands it back as immutable", async () => {
     const pair = await family();
     const id = newId();
     const bytes = picture(PNG_START, 5000);
@@ -112,7 +114,6 @@ describe.each(storeVariants())("pictures beside the record on $name", (variant) 
     const again = await put(pair, id, bytes);
     expect(again.status).toBe(200);
     expect(await storedRows(pair)).toEqual([{ id, size: 5000, bytes }]);
-    expect(logLines.join("")).not.toContain(pair);
   });
 
   it("answers a picture another family keeps under the same id as missing", async () => {
@@ -379,6 +380,22 @@ describe.each(storeVariants())("pictures beside the record on $name", (variant) 
     } finally {
       await limited.close();
     }
+  });
+
+  it("logs its requests, refusals included, without the family's pair code", async () => {
+    const pair = await family();
+    const id = newId();
+    const before = logLines.length;
+    await put(pair, id, jpeg());
+    await get(pair, id);
+    await put(pair, newId(), "no picture");
+    await put("ABCDEFGHJKLN", newId(), jpeg());
+    await remove(pair, id);
+    const lines = logLines.slice(before).filter((line) => line.includes('"msg":"request"'));
+    expect(lines.map((line) => JSON.parse(line).status)).toEqual([201, 200, 415, 404, 200]);
+    // Those of the cases before too: the codes of every family made here.
+    for (const code of [...families, "ABCDEFGHJKLM", "ABCDEFGHJKLN"])
+      expect(logLines.join("")).not.toContain(code);
   });
 
   it("answers the preflight of a phone on another origin", async () => {
