@@ -16,7 +16,7 @@ import type { PairStore } from "../store/pair-store";
 import { forcedAnswerUnits, pushUnits, type SyncLimiters } from "../sync-limits";
 import { checkPairCode } from "../sync-validation";
 import { BLOB_HEADERS, BLOB_PARAMS, MISSING_PAIR_TEXT } from "./blob-schemas";
-import { startBlobSweeper, sweepUnreferencedBlobs } from "./blob-sweep";
+import { DEFAULT_DOCUMENT_SWEEP_MS, startBlobSweeper, sweepUnreferencedBlobs } from "./blob-sweep";
 import { sweepUnreferencedDocumentBlobs } from "./document-blob-sweep";
 
 export interface BlobRouteOptions {
@@ -31,6 +31,8 @@ export interface BlobRouteOptions {
   sweepEveryMs: number;
   /** Set where the families' records live in the document database. */
   familyDocuments?: FamilyDocuments;
+  /** How often picture documents are looked for; each round reads every family's photo documents. */
+  documentSweepEveryMs?: number;
 }
 
 export const BLOB_NOT_A_PICTURE_ERROR = "only JPEG or PNG pictures are kept";
@@ -88,7 +90,7 @@ export async function blobRoutes(app: FastifyInstance, options: BlobRouteOptions
     sweepers.push(
       startBlobSweeper({
         sweep: (now) => sweepUnreferencedDocumentBlobs(familyDocuments, familyDocuments.blobs, now, graceMs),
-        everyMs: options.sweepEveryMs,
+        everyMs: options.documentSweepEveryMs ?? DEFAULT_DOCUMENT_SWEEP_MS,
         now: options.now,
         onError: (error) =>
           app.log.error({ err: { message: error.message } }, "picture document sweep failed"),

@@ -4,6 +4,8 @@ import type { BlobRef } from "./blob-store";
 
 export const DEFAULT_BLOB_GRACE_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_BLOB_SWEEP_MS = 60 * 60 * 1000;
+/** Each round reads every family's photo documents, which the document database charges for. */
+export const DEFAULT_DOCUMENT_SWEEP_MS = 24 * 60 * 60 * 1000;
 /** Pictures looked at per round: a long backlog is taken over several rounds. */
 const SWEEP_BATCH = 1000;
 
