@@ -12,7 +12,16 @@ import { createFamilyDocuments, familyDocumentSettings } from "../../server/fami
 import { EMULATOR_ADMIN } from "../../server/firebase-admin-auth";
 import { runBlobTransportAcceptance } from "../transport/blob-acceptance";
 import { documentReader, openMemberTransport } from "./document-store";
-import { clearProject, emulatorConfig, freshPairCode, HAS_EMULATOR } from "./emulator";
+import {
+  admitMember,
+  clearProject,
+  emulatorConfig,
+  freshPairCode,
+  HAS_EMULATOR,
+  OWNER,
+  restDocumentsUrl,
+  signedInAs,
+} from "./emulator";
 
 const PROJECT = "halvora-blobs";
 const config = emulatorConfig(PROJECT);
@@ -133,6 +142,78 @@ describe.skipIf(!HAS_EMULATOR)("pictures as documents on the emulator", () => {
       expect(await reader.read(PAIRS_COLLECTION, pair, BLOBS_COLLECTION, loose)).toBeUndefined();
       for (const id of named)
         expect(await reader.read(PAIRS_COLLECTION, pair, BLOBS_COLLECTION, id)).toBeDefined();
+    });
+  });
+
+  describe("the rules, for a member writing past the database's client", () => {
+    const MEMBER = "m_blob_rest";
+    const jpegBase64 = Buffer.from(picture(JPEG, 64)).toString("base64");
+    const fields = (overrides: Record<string, unknown> = {}) => ({
+      bytes: { bytesValue: jpegBase64 },
+      type: { stringValue: "image/jpeg" },
+      size: { integerValue: "64" },
+      ...overrides,
+    });
+
+    function create(pair: string, id: string, written: Record<string, unknown>, stampTime = true) {
+      const name = `projects/${PROJECT}/databases/(default)/documents/${PAIRS_COLLECTION}/${pair}/${BLOBS_COLLECTION}/${id}`;
+      const write = {
+        update: { name, fields: written },
+        currentDocument: { exists: false },
+        updateTransforms: stampTime ? [{ fieldPath: "createdAt", setToServerValue: "REQUEST_TIME" }] : [],
+      };
+      return fetch(restDocumentsUrl(PROJECT, ":commit"), {
+        method: "POST",
+        headers: { "content-type": "application/json", ...signedInAs(PROJECT, MEMBER) },
+        body: JSON.stringify({ writes: [write] }),
+      });
+    }
+
+    it.each([
+      { name: "a picture as the app writes it", written: fields(), stamp: true, status: 200 },
+      {
+        name: "a forged upload time",
+        written: fields({ createdAt: { timestampValue: "2020-01-01T00:00:00Z" } }),
+        stamp: false,
+        status: 403,
+      },
+      {
+        name: "a member the app never writes",
+        written: fields({ caption: { stringValue: "x" } }),
+        stamp: true,
+        status: 403,
+      },
+      {
+        name: "a size that is not the bytes'",
+        written: fields({ size: { integerValue: "1" } }),
+        stamp: true,
+        status: 403,
+      },
+    ])("take $name or refuse it, keeping nothing", async ({ written, stamp, status }) => {
+      const pair = freshPairCode();
+      await admitMember(config, pair, MEMBER);
+      const id = newId();
+      const answer = await create(pair, id, written, stamp);
+      expect(answer.status).toBe(status);
+      const kept = await fetch(
+        restDocumentsUrl(PROJECT, `/${PAIRS_COLLECTION}/${pair}/${BLOBS_COLLECTION}/${id}`),
+        {
+          headers: OWNER,
+        },
+      );
+      expect(kept.status).toBe(status === 200 ? 200 : 404);
+    });
+
+    it("let no member list the family's pictures", async () => {
+      const pair = freshPairCode();
+      await admitMember(config, pair, MEMBER);
+      const listed = await fetch(
+        restDocumentsUrl(PROJECT, `/${PAIRS_COLLECTION}/${pair}/${BLOBS_COLLECTION}`),
+        {
+          headers: signedInAs(PROJECT, MEMBER),
+        },
+      );
+      expect(listed.status).toBe(403);
     });
   });
 
