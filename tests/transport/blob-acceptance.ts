@@ -32,8 +32,8 @@ function picture(start: number[], size: number): Blob {
 const jpeg = (size = 4000) => picture([0xff, 0xd8, 0xff, 0xe0], size);
 const png = (size = 4000) => picture([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], size);
 
-async function bytesOf(blob: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await blob.arrayBuffer());
+async function bytesOf(blob: Blob): Promise<Buffer> {
+  return Buffer.from(await blob.arrayBuffer());
 }
 
 /** What every transport of the family's pictures does alike, the phone's contract. */
@@ -60,7 +60,8 @@ export function runBlobTransportAcceptance(name: string, setup: () => Promise<Bl
       const fetched = await otherPhone.fetch(id);
       expect(fetched.kind).toBe("found");
       if (fetched.kind !== "found") return;
-      expect(await bytesOf(fetched.blob)).toEqual(await bytesOf(blob));
+      // Compared as one buffer: an element-wise comparison of a megabyte takes seconds.
+      expect(Buffer.compare(await bytesOf(fetched.blob), await bytesOf(blob))).toBe(0);
     });
 
     it("takes the same upload again, as a retry after a lost answer", async () => {
