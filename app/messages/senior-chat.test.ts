@@ -27,9 +27,10 @@ function openChat(messages: StoredItem[] = [], overrides = {}) {
   return page;
 }
 
+/** By its name as a screen reader says it: its label, else its text. */
 function button(text: string): HTMLButtonElement {
   const found = [...document.querySelectorAll<HTMLButtonElement>("#view-messages button")].find((b) =>
-    b.textContent?.includes(text),
+    (b.getAttribute("aria-label") ?? b.textContent)?.includes(text),
   );
   if (!found) throw new Error(`no button ${text}`);
   return found;
