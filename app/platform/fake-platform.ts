@@ -1,4 +1,5 @@
 import { createFakeBattery } from "./battery";
+import { NO_BLOB_NETWORK } from "./blob-http";
 import { createFakeConfirm } from "./confirm";
 import { createFakeDownloads } from "./download";
 import { createFakeEventStreams } from "./event-stream";
@@ -61,6 +62,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     records,
     native: createNativeBridge(undefined),
     http: NO_NETWORK,
+    blobHttp: NO_BLOB_NETWORK,
     vibration: { vibrate: () => true },
     position: NO_POSITION,
     positionPermission: NO_POSITION_PERMISSION,

@@ -70,6 +70,7 @@ function createBackgroundSyncClient(): void {
     },
     mergeThreeWay,
     http: platform.http,
+    blobHttp: platform.blobHttp,
     log: platform.log,
     playTone: (freq, duration, type) => playTone(freq, duration, type),
     builtInSyncUrl: () => buildSyncUrl(),
