@@ -185,6 +185,28 @@ describe("merging lists of records", () => {
     ]);
   });
 
+  it("keeps a record removed elsewhere for this phone's change, and merges another phone's keeping of it member by member", () => {
+    const before = contact("c_1", "Anna", { phone: "030 1" });
+    const renamed = { ...before, name: "Anna Schmidt" };
+    const kept = merge({ contacts: [before] }, { contacts: [renamed] }, { contacts: [] });
+    expect(kept.record.contacts).toEqual([renamed]);
+    expect(kept.kept).toEqual([{ list: "contacts", key: "c_1", base: before }]);
+    // Another phone kept the same record for a new number: neither change brings back the other's old value.
+    const renumbered = { ...before, phone: "030 2" };
+    const formerItem = (list: string, key: string) =>
+      list === "contacts" && key === "c_1" ? before : undefined;
+    const both = mergeThreeWay(
+      { contacts: [] },
+      { contacts: [renamed] },
+      { contacts: [renumbered] },
+      {
+        oursWinsWithoutBase: true,
+        formerItem,
+      },
+    );
+    expect(both.record.contacts).toEqual([{ ...before, name: "Anna Schmidt", phone: "030 2" }]);
+  });
+
   it("keeps messages written at the same time on both phones, and never drops one", () => {
     const m1 = message(1000, "Hallo");
     const base = { messages: [m1] };

@@ -21,11 +21,32 @@ import {
 export interface MergeOptions {
   /** Without a base: true lets ours win every difference, false lets theirs win. */
   oursWinsWithoutBase: boolean;
+  /** A record ours kept after theirs removed it, as it was before: see `kept`. */
+  formerItem?(list: string, key: string): PlainRecord | undefined;
+}
+
+/** A record theirs removed and ours kept for its change, with the base it was changed from. */
+export interface KeptRecord {
+  list: string;
+  key: string;
+  base: PlainRecord;
 }
 
 export interface MergeResult {
   record: PlainRecord;
   warnings: string[];
+  /**
+   * Records kept against a removal. Another phone may keep the same record for a change of its own;
+   * when both arrive, their changes merge member by member against this base, so neither brings
+   * back the members it never touched.
+   */
+  kept?: KeptRecord[];
+}
+
+interface ListMerge {
+  options: MergeOptions;
+  warnings: string[];
+  kept: KeptRecord[];
 }
 
 const ABSENT = undefined;
@@ -151,8 +172,9 @@ function mergeList(
   base: unknown,
   ours: unknown,
   theirs: unknown,
-  warnings: string[],
+  context: ListMerge,
 ): PlainRecord[] {
+  const { warnings } = context;
   // A side whose list is no list at all changes nothing: the other side's records stay as they are.
   const oursValue = ours === ABSENT || Array.isArray(ours) ? ours : theirs;
   let theirsValue = theirs;
@@ -169,9 +191,11 @@ function mergeList(
     const b = baseList.items.get(key);
     const o = oursList.items.get(key);
     const t = theirsList.items.get(key);
-    if (o && t) merged.set(key, mergeItem(b, o, t));
-    else if (o && (union || !b || !jsonEqual(o, b))) merged.set(key, o);
-    else if (t && (union || !b || !jsonEqual(t, b))) merged.set(key, t);
+    if (o && t) merged.set(key, mergeItem(b ?? context.options.formerItem?.(list, key), o, t));
+    else if (o && (union || !b || !jsonEqual(o, b))) {
+      if (b && !union) context.kept.push({ list, key, base: b });
+      merged.set(key, o);
+    } else if (t && (union || !b || !jsonEqual(t, b))) merged.set(key, t);
   }
   const oursMoved = reordered(baseList, oursList);
   const survivors = new Set(merged.keys());
@@ -210,11 +234,12 @@ function mergeMember(
   base: unknown,
   ours: unknown,
   theirs: unknown,
-  warnings: string[],
+  context: ListMerge,
 ): unknown {
+  const { warnings } = context;
   if (!isMemberName(name)) return mergeValue(base, ours, theirs, ANY);
   const kind = STATE_MEMBERS[name].kind;
-  if (kind === "list") return mergeList(name, base, ours, theirs, warnings);
+  if (kind === "list") return mergeList(name, base, ours, theirs, context);
   if (kind === "record") return mergeNested(name, base, ours, theirs, warnings);
   if (theirs !== ABSENT && !memberAccepts(name, theirs)) warnings.push(`theirs ${name} has the wrong type`);
   return mergeValue(base, ours, theirs, (value) => memberAccepts(name, value));
@@ -228,6 +253,7 @@ export function mergeThreeWay(
   options: MergeOptions,
 ): MergeResult {
   const warnings: string[] = [];
+  const context: ListMerge = { options, warnings, kept: [] };
   const agreed = base ?? (options.oursWinsWithoutBase ? theirs : ours);
   const record: PlainRecord = {};
   const names = new Set([...Object.keys(ours), ...Object.keys(theirs), ...Object.keys(agreed)]);
@@ -237,8 +263,8 @@ export function mergeThreeWay(
       if (ours[name] !== ABSENT) record[name] = ours[name];
       continue;
     }
-    const value = mergeMember(name, agreed[name], ours[name], theirs[name], warnings);
+    const value = mergeMember(name, agreed[name], ours[name], theirs[name], context);
     if (value !== ABSENT) record[name] = value;
   }
-  return { record, warnings };
+  return { record, warnings, kept: context.kept };
 }
