@@ -1,4 +1,5 @@
 import { html, nothing } from "lit-html";
+import { pictureFrame } from "../photos/picture-view";
 import type { ChatRow } from "./chat-rows";
 
 /** Long words, links and pasted runs of characters wrap inside the bubble instead of widening it. */
@@ -34,8 +35,13 @@ export function seniorRow(row: ChatRow, on: SeniorBubbleHandlers) {
         <span class="shrink-0 font-bold text-neutral-600">${message.time}</span>
       </p>
       ${
-        message.imageUrl
-          ? html`<img src=${message.imageUrl} alt="Familienfoto" class="h-48 w-full rounded-2xl object-cover" />`
+        message.picture
+          ? pictureFrame(message.picture, {
+              alt: "Familienfoto",
+              frameClass: "h-48 w-full rounded-2xl bg-neutral-200",
+              imgClass: "h-full w-full object-cover",
+              placeholderClass: "text-xl !text-neutral-700",
+            })
           : nothing
       }
       <p class="text-2xl font-bold leading-snug ${WRAP}">${message.text}</p>

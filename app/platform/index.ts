@@ -1,5 +1,6 @@
 import { type BatterySource, createBrowserBattery } from "./battery";
 import { type ConfirmDialog, createBrowserConfirm } from "./confirm";
+import { type Connectivity, createBrowserConnectivity } from "./connectivity";
 import { createBrowserDownloads, type Downloads } from "./download";
 import { createBrowserEventStreams, type EventStreams } from "./event-stream";
 import { createFetchHttp, type HttpClient } from "./http";
@@ -9,6 +10,7 @@ import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
 import { createBrowserNotifications, type SystemNotifications } from "./notifications";
 import { createBrowserPageLifecycle, type PageLifecycle } from "./page-lifecycle";
+import { createIndexedDbPictureStorage, type PictureStorage } from "./picture-storage";
 import { createBrowserPosition, type PositionSource } from "./position";
 import { createPositionPermission, type PositionPermission } from "./position-permission";
 import { createBrowserPush, type WebPush } from "./push";
@@ -27,6 +29,9 @@ export interface Platform {
   storage: TextStorage;
   /** The state record, photos included. */
   records: RecordStorage;
+  /** The family's pictures kept on this phone, beside the record. */
+  pictures: PictureStorage;
+  connectivity: Connectivity;
   tones: ToneOutput;
   confirm: ConfirmDialog;
   log: DevLog;
@@ -60,6 +65,8 @@ export function createBrowserPlatform(): Platform {
   return {
     storage,
     records: createIndexedDbRecordStorage(storage),
+    pictures: createIndexedDbPictureStorage(),
+    connectivity: createBrowserConnectivity(),
     tones: createWebAudioTones(),
     confirm: createBrowserConfirm(),
     log: createConsoleLog(),

@@ -1,0 +1,64 @@
+import { getPlatform } from "../core/context";
+import { appState } from "../core/state";
+import { subscribe } from "../core/store";
+import { collectUnnamedPictures } from "./picture-collection";
+import { migrateRecordPictures } from "./picture-migration";
+import { flushOutbox, loadOutbox, retryPicturesNow } from "./picture-store";
+
+/** Kept pictures no record names are looked for this often while the app runs. */
+const COLLECT_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+let started = false;
+let migrating: Promise<void> | null = null;
+let migrateAgain = false;
+
+function warn(error: unknown): void {
+  getPlatform().log.warn("Halvora pictures", error);
+}
+
+/** One migration at a time; a change meanwhile runs it once more afterwards. */
+function migrateSoon(): void {
+  if (!appState.setupComplete) return;
+  if (migrating) {
+    migrateAgain = true;
+    return;
+  }
+  migrating = migrateRecordPictures()
+    .then(() => undefined, warn)
+    .finally(() => {
+      migrating = null;
+      if (migrateAgain) {
+        migrateAgain = false;
+        migrateSoon();
+      }
+    });
+}
+
+function collect(): void {
+  if (appState.setupComplete) collectUnnamedPictures(Date.now()).catch(warn);
+}
+
+/**
+ * The phone's pictures from now on: waiting uploads go up, an older record's pictures move out of
+ * it, kept pictures no record names are collected, and everything waiting is tried again once the
+ * network comes back.
+ */
+export async function startPictures(): Promise<void> {
+  if (started) return;
+  started = true;
+  getPlatform().connectivity.onOnline(() => {
+    retryPicturesNow();
+    migrateSoon();
+  });
+  // A key or an older phone's data URL may arrive with a change from another phone.
+  subscribe(["photos", "messages", "pictureKey", "setupComplete"], () => migrateSoon());
+  try {
+    await loadOutbox();
+    await flushOutbox();
+  } catch (error) {
+    warn(error);
+  }
+  migrateSoon();
+  collect();
+  setInterval(collect, COLLECT_INTERVAL_MS);
+}
