@@ -24,6 +24,8 @@ export interface DocumentTransport {
   markPresence(pair: string, deviceId: string): Promise<DocumentWrite>;
   /** Takes this phone's presence mark away. */
   dropPresence(pair: string, deviceId: string): Promise<DocumentWrite>;
+  /** The same, sent so that it still goes out while the page is closing; false when it cannot be. */
+  dropPresenceAtExit?(pair: string, deviceId: string): boolean;
   /** Every state of the pair's presence marks (device id → the database's time); returns the stop. */
   watchPresence(
     pair: string,

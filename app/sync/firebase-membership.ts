@@ -231,6 +231,8 @@ export function withMembership(
       if (answer.kind !== "member") return { ok: false, error: joinError(answer) };
       return transport.dropPresence(pair, member.uid);
     },
+    // No time to ask for membership while the page closes: a mark was only stamped as a member.
+    dropPresenceAtExit: (pair) => transport.dropPresenceAtExit?.(pair, member.uid) ?? false,
     watchPresence(pair, onMarks, onError) {
       return listenAsMember(pair, (failed) => transport.watchPresence(pair, onMarks, failed), onError);
     },

@@ -9,6 +9,7 @@ import {
   type IdentitySource,
   type MemberIdentity,
 } from "./firebase-identity";
+import { createLeaveBeacon } from "./firebase-leave";
 import { firebaseListener } from "./firebase-listen";
 import { firebasePresence } from "./firebase-presence";
 import { firebaseWrites } from "./firebase-writes";
@@ -29,11 +30,22 @@ export async function openFirebaseTransport(
   const member = await identity.connect(app, db);
   const stops = new Set<() => void>();
   const context = firebaseContext(db, stops);
+  const presence = firebasePresence(context);
+  const beacon = createLeaveBeacon({
+    origin: config.emulatorHost ? `http://${config.emulatorHost}` : "https://firestore.googleapis.com",
+    projectId: config.projectId,
+    idToken: () => member.idToken(),
+  });
   return {
     member,
     ...firebaseWrites(context, member.uid),
     listen: firebaseListener(context),
-    ...firebasePresence(context),
+    ...presence,
+    async markPresence(pair, deviceId) {
+      void beacon.refresh();
+      return presence.markPresence(pair, deviceId);
+    },
+    dropPresenceAtExit: (pair, deviceId) => beacon.leave(pair, deviceId),
     async close() {
       for (const stop of stops) stop();
       stops.clear();

@@ -41,6 +41,7 @@ export function createPresenceLink(deps: PresenceLinkDependencies): PresenceLink
   let heartbeat: PresenceHeartbeat | null = null;
   let hiddenBeat: PresenceHeartbeat | null = null;
   let stopFollowing: (() => void) | null = null;
+  let beating: { transport: DocumentTransport; pair: string; deviceId: string } | null = null;
 
   function warnOnFailure(write: Promise<{ ok: boolean; error?: unknown }>): Promise<unknown> {
     return write.then((result) => {
@@ -51,6 +52,7 @@ export function createPresenceLink(deps: PresenceLinkDependencies): PresenceLink
   function beat(transport: DocumentTransport, pair: string): void {
     if (heartbeat !== null || hiddenBeat !== null) return;
     const deviceId = deps.deviceId();
+    beating = { transport, pair, deviceId };
     heartbeat = createPresenceHeartbeat({
       beat: () => warnOnFailure(transport.markPresence(pair, deviceId)),
       leave: () => warnOnFailure(transport.dropPresence(pair, deviceId)),
@@ -109,6 +111,7 @@ export function createPresenceLink(deps: PresenceLinkDependencies): PresenceLink
     follow,
     pageHidden() {
       if (heartbeat === null) return;
+      if (beating !== null) beating.transport.dropPresenceAtExit?.(beating.pair, beating.deviceId);
       heartbeat.stop();
       hiddenBeat = heartbeat;
       heartbeat = null;

@@ -60,9 +60,12 @@ describe.skipIf(!HAS_CHROMIUM)("a new family's first steps", () => {
     await enterCode(page, pairId);
     await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
-    expect(await toastText(page)).toBe(
-      "Halvora ist eingerichtet. Bitte zuerst das Senioren-Handy mit Code + PIN einrichten – dann gilt die PIN auch hier.",
-    );
+    // The hint follows the server's answer about the PIN, a moment after the screen.
+    await expect
+      .poll(() => toastText(page))
+      .toBe(
+        "Halvora ist eingerichtet. Bitte zuerst das Senioren-Handy mit Code + PIN einrichten – dann gilt die PIN auch hier.",
+      );
     await page.locator("#admin-pin-input").fill("4711");
     await page.locator("#admin-login-btn").click();
     await expect

@@ -136,6 +136,15 @@ describe.skipIf(!HAS_EMULATOR)("presence marks on the emulator", () => {
     expect(await marksOf(pair)).toEqual([]);
   });
 
+  it("takes a closing page's mark away by a request that outlives the page, and leaves the other phones' marks", async () => {
+    const pair = freshPairCode();
+    const [a, b] = await Promise.all([open("d_a"), open("d_b")]);
+    expect(await a.markPresence(pair, "d_a")).toEqual({ ok: true });
+    expect(await b.markPresence(pair, "d_b")).toEqual({ ok: true });
+    expect(a.dropPresenceAtExit?.(pair, "d_a")).toBe(true);
+    await eventually("only the other mark", async () => (await marksOf(pair)).join() === "d_b");
+  });
+
   it("judges marks by the database's clock when the senior's phone's clock is an hour wrong, and removes marks of phones long gone", async () => {
     const pair = freshPairCode();
     const [s, a] = await Promise.all([open(), open("d_a")]);
