@@ -187,7 +187,7 @@ function commitChange(change: PhotoChange): Promise<boolean> {
 
 type UploadOutcome = "stored" | "waiting" | "quota" | "not-a-picture";
 
-/** A full family storage may be freed and an unknown family may be set up again; the rest never goes up. */
+/** An unknown family may be set up again: that change waits; the rest never goes up. */
 const REFUSAL_OUTCOME: Record<RefusalReason, UploadOutcome> = {
   quota: "quota",
   "unknown-pair": "waiting",
@@ -226,10 +226,11 @@ async function deliver(entry: PendingChange): Promise<Delivery> {
   if (blobs) {
     const outcome = await uploadPictures(entry.pictures, blobs);
     if (outcome === "waiting") return { kind: "waiting" };
-    if (outcome === "quota") return { kind: "refused", reason: "quota" };
-    if (outcome === "not-a-picture") {
+    // Refused for good: the photo goes again, as a push the family's full storage refuses does.
+    if (outcome === "quota" || outcome === "not-a-picture") {
       await forget(entry);
-      return { kind: "refused", reason: "not-a-picture" };
+      for (const id of entry.pictures) await getPlatform().pictures.remove(id);
+      return { kind: "refused", reason: outcome };
     }
   }
   // Without a server for pictures this phone is alone: its own store is where the pictures live.

@@ -124,10 +124,11 @@ describe("offline, a new photo waits on the phone", () => {
   });
 
   it.each([
-    // A full family storage may be freed: the photo waits on.
-    { reason: "quota" as const, toast: FAMILY_STORAGE_FULL_TOAST, stillWaiting: 1 },
+    { reason: "quota" as const, toast: FAMILY_STORAGE_FULL_TOAST, stillWaiting: 0 },
     { reason: "not-a-picture" as const, toast: UNREADABLE_PICTURE_TOAST, stillWaiting: 0 },
     { reason: "too-big" as const, toast: UNREADABLE_PICTURE_TOAST, stillWaiting: 0 },
+    // The family may be set up again on the server: the photo waits on.
+    { reason: "unknown-pair" as const, toast: PHOTO_WAITING_TOAST, stillWaiting: 1 },
   ])("a refusal for $reason says $toast", async ({ reason, toast, stillWaiting }) => {
     const { blobs, pictures } = setUp({ deviceRole: "senior" });
     blobs.refuse = reason;
@@ -137,6 +138,8 @@ describe("offline, a new photo waits on the phone", () => {
     expect(toastText()).toBe(toast);
     expect(appState.photos).toEqual([]);
     expect(pictures.waiting.size).toBe(stillWaiting);
+    expect(pictures.bytes.size).toBe(stillWaiting * 2);
+    expect(shownPhotos()).toHaveLength(stillWaiting);
   });
 
   it("a waiting photo the senior deletes goes with its pictures and is never sent", async () => {

@@ -40,7 +40,8 @@ describe.skipIf(!HAS_CHROMIUM)("a family's record growing past the body limit up
       ((await readStoredState(senior.page))?.photos as unknown[] | undefined) ?? [];
     await expect.poll(async () => (await seniorPhotos()).length, { timeout: 15000 }).toBe(2);
     const grown = (await suite.server.store.readSnapshot(code))?.stateJson ?? "";
-    expect(Buffer.byteLength(grown)).toBeGreaterThan(SYNC_BODY_LIMIT);
+    // The pictures are kept beside the record: it stays far below the body limit, the quota counts both.
+    expect(Buffer.byteLength(grown)).toBeLessThan(SYNC_BODY_LIMIT / 10);
 
     await upload("Zu viel");
     await expect.poll(() => text(r, "toast-message"), { timeout: 15000 }).toBe(STORAGE_FULL);

@@ -1,0 +1,147 @@
+import type { Page, Request } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { HAS_CHROMIUM } from "./support/chromium";
+import { logInAsRelative, openFamilyPhones } from "./support/family";
+import { readStoredText } from "./support/phone";
+import { makePictureFiles, type PictureFiles } from "./support/picture-files";
+import { shownPictures } from "./support/pictures";
+import { useServerAndBrowser } from "./support/suite";
+
+const PHOTOS_EACH = 5;
+const RECORD_LIMIT = 100_000;
+const MESSAGE_WIRE_LIMIT = 5_000;
+
+const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
+
+/** Bytes of one exchange on the wire: headers and body both ways, as the browser counted them. */
+async function wireBytes(request: Request): Promise<number> {
+  const sizes = await request.sizes();
+  return (
+    sizes.requestHeadersSize + sizes.requestBodySize + sizes.responseHeadersSize + sizes.responseBodySize
+  );
+}
+
+const isSync = (request: Request) => new URL(request.url()).pathname.startsWith("/api/sync");
+
+describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", () => {
+  const suite = useServerAndBrowser();
+  let files: PictureFiles;
+  beforeAll(async () => {
+    files = await makePictureFiles(suite.browser);
+  });
+
+  it("ten photos show on both phones, also after a reload; the records hold no pictures; a chat message stays small", async () => {
+    const code = await suite.server.registerFamily({ seniorName: "Erna Müller" });
+    const { senior, relative } = await openFamilyPhones(suite.browser, suite.server.url, code, {
+      viewport: { width: 360, height: 740 },
+    });
+    const s = senior.page;
+    const r = relative.page;
+    await r.locator("#admin-nav-photos").click();
+    await s.locator("#home-tile-photos").click();
+    await expect.poll(() => text(s, "senior-photo-caption")).toBe("Noch keine Fotos");
+
+    for (let index = 1; index <= PHOTOS_EACH; index++) {
+      await s.setInputFiles("#senior-camera-input", files.landscape);
+      await expect.poll(() => text(s, "senior-photo-counter"), { timeout: 20000 }).toBe(`1 / ${index}`);
+      await r.fill("#admin-photo-caption", `Gruß ${index}`);
+      await r.setInputFiles("#admin-photo-file", files.rotatedPortrait);
+      await expect
+        .poll(() => text(r, "toast-message"), { timeout: 20000 })
+        .toBe("Foto auf Senioren-Handy übertragen & im Chat geteilt!");
+    }
+    const all = PHOTOS_EACH * 2;
+    await expect.poll(() => text(r, "admin-photo-count"), { timeout: 20000 }).toBe(`${all} Fotos`);
+    await expect.poll(() => text(s, "senior-photo-counter"), { timeout: 20000 }).toBe(`1 / ${all}`);
+
+    const albumShowsAll = async () => {
+      await s.getByRole("button", { name: "ZUM FOTOALBUM" }).click();
+      await expect
+        .poll(() => shownPictures(s, "#senior-gallery-grid"), { timeout: 20000 })
+        .toEqual({ images: all, loaded: all, placeholders: 0 });
+    };
+    const tabShowsAll = async () => {
+      // The tab's cards load as they come near the screen.
+      for (const card of await r.locator("#admin-photos-grid li").all()) await card.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => shownPictures(r, "#admin-photos-grid"), { timeout: 20000 })
+        .toEqual({ images: all, loaded: all, placeholders: 0 });
+    };
+    await albumShowsAll();
+    await tabShowsAll();
+
+    await s.reload();
+    await s.locator("#home-tile-photos").click();
+    await albumShowsAll();
+    await r.reload();
+    await logInAsRelative(r);
+    await r.locator("#admin-nav-photos").click();
+    await tabShowsAll();
+
+    for (const phone of [s, r]) {
+      const stored = (await readStoredText(phone)) ?? "";
+      expect(stored).not.toContain("data:image");
+      expect(Buffer.byteLength(stored)).toBeLessThan(RECORD_LIMIT);
+    }
+    const onServer = (await suite.server.store.readSnapshot(code))?.stateJson ?? "";
+    expect(onServer).not.toContain("data:image");
+    expect(JSON.parse(onServer).photos).toHaveLength(all);
+    expect(Buffer.byteLength(onServer)).toBeLessThan(RECORD_LIMIT);
+
+    // A chat message afterwards: the relative's write, and the senior's poll answer that brings it.
+    const writes: Request[] = [];
+    const polls: Request[] = [];
+    r.on("requestfinished", (request) => {
+      if (isSync(request) && request.method() === "POST") writes.push(request);
+    });
+    s.on("requestfinished", (request) => {
+      if (isSync(request) && request.method() === "GET") polls.push(request);
+    });
+    await r.locator("#admin-nav-chat").click();
+    await r.fill("#admin-chat-input", "Schöne Bilder!");
+    await r.locator("#admin-tab-chat").getByRole("button", { name: "Senden" }).click();
+    await expect.poll(() => writes.length, { timeout: 10000 }).toBeGreaterThan(0);
+    await s.locator("#view-photo-gallery").getByRole("button", { name: "ZURÜCK" }).click();
+    await s.locator("#view-photos").getByRole("button", { name: "ZURÜCK" }).click();
+    await s.locator("#home-tile-messages").click();
+    await expect
+      .poll(() => s.locator("#view-messages").innerText(), { timeout: 10000 })
+      .toContain("Schöne Bilder!");
+    for (const write of writes) expect(await wireBytes(write)).toBeLessThan(MESSAGE_WIRE_LIMIT);
+    const answers = await Promise.all(polls.map(wireBytes));
+    expect(Math.max(...answers)).toBeLessThan(MESSAGE_WIRE_LIMIT);
+
+    expect(senior.errors).toEqual([]);
+    expect(relative.errors).toEqual([]);
+    await senior.context.close();
+    await relative.context.close();
+  });
+
+  it("a relative's photo taken offline waits on the phone and reaches the senior once the network is back", async () => {
+    const code = await suite.server.registerFamily({ seniorName: "Erna Müller" });
+    const { senior, relative } = await openFamilyPhones(suite.browser, suite.server.url, code);
+    const s = senior.page;
+    const r = relative.page;
+    await r.locator("#admin-nav-photos").click();
+    await relative.context.setOffline(true);
+    await r.fill("#admin-photo-caption", "Vom Ausflug");
+    await r.setInputFiles("#admin-photo-file", files.landscape);
+    await expect
+      .poll(() => text(r, "toast-message"), { timeout: 20000 })
+      .toBe("Noch nicht beim Senioren-Handy: keine Verbindung zum Server.");
+    // Shown on the relative's phone meanwhile, from its own store.
+    await expect.poll(() => text(r, "admin-photo-count")).toBe("1 Foto");
+    await expect.poll(() => shownPictures(r, "#admin-photos-grid")).toMatchObject({ loaded: 1 });
+    expect((await readStoredText(r)) ?? "").not.toContain("Vom Ausflug");
+
+    await relative.context.setOffline(false);
+    await s.locator("#home-tile-photos").click();
+    await expect.poll(() => text(s, "senior-photo-caption"), { timeout: 30000 }).toBe("Vom Ausflug");
+    await expect
+      .poll(() => shownPictures(s, "#view-photos"), { timeout: 20000 })
+      .toMatchObject({ placeholders: 0 });
+    expect(senior.errors).toEqual([]);
+    await senior.context.close();
+    await relative.context.close();
+  });
+});
