@@ -139,6 +139,8 @@ export interface PictureFrameOptions {
   frameClass: string;
   imgClass: string;
   placeholderClass?: string;
+  /** A frame too small for the words: the hourglass shows, the words are there for screen readers. */
+  compact?: boolean;
 }
 
 /** An image in a frame with the placeholder "Foto wird geladen …" until its picture shows. */
@@ -146,7 +148,7 @@ export function pictureFrame(ref: PictureRef | null, options: PictureFrameOption
   return html`<span class="relative flex items-center justify-center overflow-hidden ${options.frameClass}">
     <img id=${ifDefined(options.imgId)} alt=${options.alt} class=${options.imgClass} hidden ${showPicture(ref)} />
     <span data-picture-placeholder class="flex flex-col items-center justify-center gap-1 p-2 text-center font-bold text-neutral-300 ${options.placeholderClass ?? "text-base"}">
-      <i class="fa-solid fa-hourglass-half" aria-hidden="true"></i>${PICTURE_LOADING_TEXT}
+      <i class="fa-solid fa-hourglass-half ${options.compact ? "text-2xl" : ""}" aria-hidden="true"></i><span class=${options.compact ? "sr-only" : ""}>${PICTURE_LOADING_TEXT}</span>
     </span>
   </span>`;
 }

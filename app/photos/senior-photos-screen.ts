@@ -54,7 +54,7 @@ const stripTemplate = (view: SeniorPhotosView, on: SeniorPhotosHandlers) => {
             data-active=${index === view.index ? "true" : "false"}
             @click=${() => on.select(index)}
           >
-            ${pictureFrame(photo.thumb, { alt: "", frameClass: "h-full w-full bg-neutral-900", imgClass: "h-full w-full object-cover", placeholderClass: "text-xs" })}
+            ${pictureFrame(photo.thumb, { alt: "", frameClass: "h-full w-full bg-neutral-900", imgClass: "h-full w-full object-cover", compact: true })}
           </button>
         `,
       )}
