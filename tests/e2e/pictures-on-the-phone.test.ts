@@ -90,7 +90,9 @@ describe.skipIf(!HAS_CHROMIUM)("pictures kept on the phone beside the record", (
       .toEqual({ images: 3, loaded: 3, placeholders: 0 });
     // Moved once: the ids stay as they were after the reload.
     expect(
-      ((await readStoredState(page))?.photos as Record<string, unknown>[]).map((photo) => photo.picture),
+      (((await readStoredState(page))?.photos ?? []) as Record<string, unknown>[]).map(
+        (photo) => photo.picture,
+      ),
     ).toEqual(moved.map((photo) => photo.picture));
     expect(phone.errors).toEqual([]);
     await phone.context.close();
