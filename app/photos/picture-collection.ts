@@ -3,6 +3,7 @@ import { getPlatform } from "../core/context";
 import { DELIVERY_WAIT_MS } from "../core/delivery-toast";
 import { appState } from "../core/state";
 import { getSyncPort } from "../core/sync-port";
+import { isNewPictureId } from "./picture-ids";
 import { referencedPictureIds } from "./picture-refs";
 import { waitingPictureIds } from "./picture-store";
 
@@ -45,14 +46,17 @@ export async function collectUnnamedPictures(now: number, record: PlainRecord = 
 /**
  * A photo a user deleted: once the server holds the deletion and the record still names none of its
  * pictures, the server is asked to remove them. Otherwise the server's own sweep collects them.
+ * Only new pictures go at once: a moved picture's photo may still be changed by another phone's
+ * move, and that change brings the photo back in the merge after the deletion.
  */
 export async function removeFromServerOnceGone(ids: readonly string[]): Promise<void> {
   const port = getSyncPort();
   const blobs = port?.blobs?.() ?? null;
-  if (ids.length === 0 || !blobs) return;
+  const removable = ids.filter(isNewPictureId);
+  if (removable.length === 0 || !blobs) return;
   if (!(await port?.whenServerHasChanges?.(DELIVERY_WAIT_MS))) return;
   const named = stillNamed(appState);
-  for (const id of new Set(ids)) {
+  for (const id of new Set(removable)) {
     if (named.has(id)) continue;
     if ((await blobs.remove(id)) === "unreachable") return;
   }

@@ -18,6 +18,11 @@ export function newPictureId(): string {
   return base64url(randomBytes(16));
 }
 
+/** Whether an id is a new picture's (random, 22 characters) rather than a moved one's. */
+export function isNewPictureId(id: string): boolean {
+  return /^[A-Za-z0-9_-]{22}$/.test(id);
+}
+
 /** The family's key for moved pictures (32 random bytes, 43 characters). */
 export function newPictureKey(): string {
   return base64url(randomBytes(32));
