@@ -357,6 +357,16 @@ describe("collecting pictures no record names", () => {
     expect(blobs.stored.has(photo.picture as string)).toBe(removed === 0);
   });
 
+  it("a moved picture is left to the server's sweep: another phone's move may bring its photo back", async () => {
+    const moved = derivedPictureId(newPictureKey(), "p_7");
+    const { blobs } = setUp({ photos: [{ id: "p_7", caption: "", date: "", picture: moved, thumb: moved }] });
+    openPhotosView();
+    deleteSeniorPhotoAt(0);
+    await settle();
+    expect(appState.photos).toEqual([]);
+    expect(blobs.calls).toEqual([]);
+  });
+
   it("a picture the record names again is not removed from the server", async () => {
     const id = "EEEEEEEEEEEEEEEEEEEEEE";
     const { blobs } = setUp({ photos: [{ id: "p_9", caption: "", date: "", picture: id, thumb: id }] });
