@@ -165,10 +165,12 @@ function isPhotoChange(value: unknown): value is PhotoChange {
   return isPlainRecord(value) && isPlainRecord(value.photo) && typeof value.photo.id === "string";
 }
 
-/** Reads the outbox kept across reloads. */
+/** Reads the outbox kept across reloads; a photo stored meanwhile in this run stays with it. */
 export async function loadOutbox(): Promise<void> {
-  const stored = await getPlatform().pictures.pending();
-  waiting = stored.filter((entry) => isPhotoChange(entry.change)).sort((a, b) => b.createdAt - a.createdAt);
+  const stored = (await getPlatform().pictures.pending()).filter((entry) => isPhotoChange(entry.change));
+  const storedKeys = new Set(stored.map((entry) => entry.key));
+  const meanwhile = waiting.filter((entry) => !storedKeys.has(entry.key));
+  waiting = [...stored, ...meanwhile].sort((a, b) => b.createdAt - a.createdAt);
 }
 
 function hasItem(list: unknown[], id: unknown): boolean {
@@ -285,23 +287,29 @@ function scheduleOutbox(): void {
   );
 }
 
-/** Tries every waiting change, oldest first; what still waits is tried again later. */
-export function flushOutbox(): Promise<void> {
-  flushing ??= (async () => {
-    try {
-      for (const entry of [...waiting].reverse()) {
-        const delivery = await deliver(entry);
-        if (delivery.kind === "waiting") break;
-      }
-    } catch (error) {
-      warn(error);
-    } finally {
-      flushing = null;
+async function deliverAll(): Promise<void> {
+  try {
+    for (const entry of [...waiting].reverse()) {
+      const delivery = await deliver(entry);
+      if (delivery.kind === "waiting") break;
     }
-    if (waiting.length === 0) outboxAttempts = 0;
-    else scheduleOutbox();
-  })();
-  return flushing;
+  } catch (error) {
+    warn(error);
+  }
+  if (waiting.length === 0) outboxAttempts = 0;
+  else scheduleOutbox();
+}
+
+/** Tries every waiting change, oldest first; what still waits is tried again later. One run at a time. */
+export function flushOutbox(): Promise<void> {
+  if (flushing) return flushing;
+  const run = deliverAll();
+  flushing = run;
+  // Cleared only after the assignment above, even where the run finishes without waiting.
+  void run.finally(() => {
+    if (flushing === run) flushing = null;
+  });
+  return run;
 }
 
 /** For tests: forgets what this run of the app held. */

@@ -123,6 +123,36 @@ describe("offline, a new photo waits on the phone", () => {
     expect(shownPhotos().map((photo) => photo.waiting)).toEqual([false]);
   });
 
+  it("after start-up found the outbox empty, a photo stored offline still goes up once the network is back", async () => {
+    const { blobs } = setUp({ deviceRole: "senior" });
+    await loadOutbox();
+    await flushOutbox();
+    blobs.reachable = false;
+    openPhotosView();
+    handleSeniorPhotoUpload(choose("senior-camera-input"));
+    await settle();
+    blobs.reachable = true;
+    retryPicturesNow();
+    await settle();
+    expect(appState.photos).toHaveLength(1);
+  });
+
+  it("a photo stored while the outbox is still being read at start keeps waiting", async () => {
+    const { blobs, pictures } = setUp({ deviceRole: "senior" });
+    blobs.reachable = false;
+    let answerRead: (value: never[]) => void = () => undefined;
+    pictures.pending = () => new Promise((resolve) => (answerRead = resolve));
+    const reading = loadOutbox();
+    openPhotosView();
+    handleSeniorPhotoUpload(choose("senior-camera-input"));
+    await settle();
+    answerRead([]);
+    await reading;
+    blobs.reachable = true;
+    await flushOutbox();
+    expect(appState.photos).toHaveLength(1);
+  });
+
   it.each([
     { reason: "quota" as const, toast: FAMILY_STORAGE_FULL_TOAST, stillWaiting: 0 },
     { reason: "not-a-picture" as const, toast: UNREADABLE_PICTURE_TOAST, stillWaiting: 0 },

@@ -44,11 +44,13 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
     for (let index = 1; index <= PHOTOS_EACH; index++) {
       await s.setInputFiles("#senior-camera-input", files.landscape);
       await expect.poll(() => text(s, "senior-photo-counter"), { timeout: 20000 }).toBe(`1 / ${index}`);
+    }
+    for (let index = 1; index <= PHOTOS_EACH; index++) {
       await r.fill("#admin-photo-caption", `Gruß ${index}`);
       await r.setInputFiles("#admin-photo-file", files.rotatedPortrait);
       await expect
-        .poll(() => text(r, "toast-message"), { timeout: 20000 })
-        .toBe("Foto auf Senioren-Handy übertragen & im Chat geteilt!");
+        .poll(() => text(r, "admin-photo-count"), { timeout: 20000 })
+        .toBe(`${PHOTOS_EACH + index} Fotos`);
     }
     const all = PHOTOS_EACH * 2;
     await expect.poll(() => text(r, "admin-photo-count"), { timeout: 20000 }).toBe(`${all} Fotos`);
@@ -56,6 +58,9 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
 
     const albumShowsAll = async () => {
       await s.getByRole("button", { name: "ZUM FOTOALBUM" }).click();
+      // The album's cards load as they come near the screen.
+      for (const card of await s.locator("#senior-gallery-grid > div").all())
+        await card.scrollIntoViewIfNeeded();
       await expect
         .poll(() => shownPictures(s, "#senior-gallery-grid"), { timeout: 20000 })
         .toEqual({ images: all, loaded: all, placeholders: 0 });
@@ -135,6 +140,10 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
     expect((await readStoredText(r)) ?? "").not.toContain("Vom Ausflug");
 
     await relative.context.setOffline(false);
+    // Committed once the upload is stored, then pushed as any change.
+    await expect
+      .poll(async () => (await readStoredText(r)) ?? "", { timeout: 30000 })
+      .toContain("Vom Ausflug");
     await s.locator("#home-tile-photos").click();
     await expect.poll(() => text(s, "senior-photo-caption"), { timeout: 30000 }).toBe("Vom Ausflug");
     await expect
