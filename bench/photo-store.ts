@@ -6,7 +6,7 @@
 // until the record is written and the bytes the push sends.
 // RUNS=n repeats the timing (default 5); BENCH_DIST=/path/to/dist measures another build;
 // BENCH_INLINE_PHOTOS=1 keeps the 200 photos inside the record as data URLs, as older versions did;
-// ONLY_TICKS=1 measures only the ticks.
+// FAMILY_PHOTOS=n changes the 200; ONLY_TICKS=1 measures only the ticks.
 import { statSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
@@ -21,7 +21,7 @@ const RUNS = Math.max(1, Number(process.env.RUNS ?? 5));
 const SAVED_TOAST = "Foto gespeichert! Angehörige können es jetzt sehen.";
 const VIEWPORT = { width: 360, height: 740 };
 const EARLIER_PHOTOS = 30;
-const FAMILY_PHOTOS = 200;
+const FAMILY_PHOTOS = Math.max(1, Number(process.env.FAMILY_PHOTOS ?? 200));
 const FAMILY_PHOTO_BYTES = 300_000;
 const TICKS = Math.max(3, Number(process.env.TICKS ?? 11));
 
