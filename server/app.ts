@@ -35,6 +35,7 @@ import { storeWithSosPush } from "./push/sos-push";
 import { registrationRoutes } from "./registration/registration-routes";
 import { addRequestLogging } from "./request-logging";
 import { createScanBrake, type ScanBrakeOptions } from "./scan-brake";
+import { addSchemaChecks } from "./schema-refusal";
 import { addSecurityHeaders } from "./security-headers";
 import { externalSyncOrigin, type RuntimeSettings, tileImageOrigin } from "./settings";
 import type { PairStore } from "./store/pair-store";
@@ -167,6 +168,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   );
   const documentSettings = documentsChosen ? familyDocumentSettings(settings.HALVORA_FIREBASE) : null;
   addErrorHandling(app);
+  addSchemaChecks(app);
   addRequestLogging(app);
   guardConnections(app, connections);
   const syncBodyLimit = options.syncBodyLimit ?? DEFAULT_SYNC_BODY_LIMIT;

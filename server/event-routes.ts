@@ -1,8 +1,10 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ChannelRefusal, EventHub } from "./event-channels";
 import { checked, Refusal } from "./refusal";
 import type { PairStore } from "./store/pair-store";
-import { checkId, checkPairCode } from "./sync-validation";
+import { EVENTS_QUERY } from "./sync/sync-schemas";
+import { checkPairCode } from "./sync-validation";
 
 export const EVENTS_PATH_SUFFIX = "/events";
 
@@ -30,39 +32,43 @@ export function addEventRoute(app: FastifyInstance, options: EventRouteOptions):
   const { hub } = options;
 
   // A HEAD request would open a channel that can carry nothing.
-  app.get(options.path, { exposeHeadRoute: false }, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const pair = checked(checkPairCode(query.pair));
-    const client = checked(checkId("client", query.client));
-    const slowed = await options.braked(request, pair);
-    if (slowed) throw slowed;
-    const early = hub.refusal(pair);
-    if (early) throw REFUSALS[early];
-    const current = await options.store.readSos(pair);
-    if (current === null) throw await options.unknownPair(request, pair);
-    options.reached(request, pair);
-    // Others may have opened channels while the store answered.
-    const late = hub.refusal(pair);
-    if (late) throw REFUSALS[late];
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(
+    options.path,
+    { exposeHeadRoute: false, schema: { querystring: EVENTS_QUERY } },
+    async (request, reply) => {
+      const pair = checked(checkPairCode(request.query.pair));
+      const { client } = request.query;
+      const slowed = await options.braked(request, pair);
+      if (slowed) throw slowed;
+      const early = hub.refusal(pair);
+      if (early) throw REFUSALS[early];
+      const current = await options.store.readSos(pair);
+      if (current === null) throw await options.unknownPair(request, pair);
+      options.reached(request, pair);
+      // Others may have opened channels while the store answered.
+      const late = hub.refusal(pair);
+      if (late) throw REFUSALS[late];
 
-    reply.hijack();
-    const response = reply.raw;
-    response.writeHead(200, {
-      ...options.corsHeaders,
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-store",
-      "x-content-type-options": "nosniff",
-      // Proxies that buffer answers would hold the events back.
-      "x-accel-buffering": "no",
-    });
-    request.raw.socket.setNoDelay(true);
-    hub.open(pair, options.listenerKey(request, client), response, current);
-    // The stream never gets the usual line at its end: the request log would not show it at all.
-    request.log.info(
-      { method: "GET", path: options.path, status: 200, ip: request.ip },
-      "event channel opened",
-    );
-  });
+      reply.hijack();
+      const response = reply.raw;
+      response.writeHead(200, {
+        ...options.corsHeaders,
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+        // Proxies that buffer answers would hold the events back.
+        "x-accel-buffering": "no",
+      });
+      request.raw.socket.setNoDelay(true);
+      hub.open(pair, options.listenerKey(request, client), response, current);
+      // The stream never gets the usual line at its end: the request log would not show it at all.
+      request.log.info(
+        { method: "GET", path: options.path, status: 200, ip: request.ip },
+        "event channel opened",
+      );
+    },
+  );
 }
 
 /** Notices from other processes: the pair's alarm and revision are read again for the channels held here. */

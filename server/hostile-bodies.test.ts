@@ -1,35 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerPair } from "./registration/register-pair";
-import type { PairStore } from "./store/pair-store";
-import { type StoreLocation, storeVariants } from "./test-support/stores";
-import { postJson, type RunningServer, startServer } from "./test-support/test-server";
+import { buildTestServer, type TestServer } from "./test-support/build-test-server";
+import { storeVariants } from "./test-support/stores";
+import { postJson } from "./test-support/test-server";
 
 const DEPTH = 5000;
 const deepObject = `${'{"a":'.repeat(DEPTH)}1${"}".repeat(DEPTH)}`;
 const deepArray = `${"[".repeat(DEPTH)}${"]".repeat(DEPTH)}`;
 
 describe.each(storeVariants())("bodies built to break the server, on $name", (variant) => {
-  let location: StoreLocation;
-  let store: PairStore;
-  let server: RunningServer;
+  let server: TestServer;
   let pair: string;
   const errors: string[] = [];
 
   beforeAll(async () => {
-    location = await variant.createLocation();
-    store = await location.open();
-    server = await startServer({
-      store,
+    server = await buildTestServer(variant, {
       logger: { level: "error", stream: { write: (line: string) => errors.push(line) } },
     });
-    ({ pairCode: pair } = await registerPair(store, { seniorName: "Erna", seniorPhone: "", pin: "2468" }));
+    pair = await server.registerFamily();
   });
 
-  afterAll(async () => {
-    await server?.close();
-    await store?.close();
-    await location?.cleanup();
-  });
+  afterAll(() => server?.close());
 
   // Written by hand: JSON.stringify itself overflows on values this deep.
   it.each([
@@ -45,11 +35,11 @@ describe.each(storeVariants())("bodies built to break the server, on $name", (va
       () => `{"pair":"${pair}","baseRev":1,"changes":{"set":{"x":${deepObject}}}}`,
     ],
   ])("answers 400 to %s and stores nothing", async (_name, body) => {
-    const before = await store.readSnapshot(pair);
+    const before = await server.store.readSnapshot(pair);
     const response = await postJson(server.syncUrl, body());
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ ok: false, error: expect.stringContaining("nesting") });
-    expect(await store.readSnapshot(pair)).toEqual(before);
+    expect(await server.store.readSnapshot(pair)).toEqual(before);
     expect(errors).toEqual([]);
   });
 

@@ -6,10 +6,9 @@ import {
   RECEIPT_CHARS,
   receiptKeyText,
 } from "./push-receipts";
-import { registerPair } from "./registration/register-pair";
 import type { PairStore } from "./store/pair-store";
-import { type StoreLocation, storeVariants } from "./test-support/stores";
-import { postJson, type RunningServer, startServer } from "./test-support/test-server";
+import { buildTestServer, type TestServer } from "./test-support/build-test-server";
+import { storeVariants } from "./test-support/stores";
 
 const DIGEST = pushDigest("changes", 1, "{}");
 const OTHER_DIGEST = pushDigest("changes", 1, '{"set":{}}');
@@ -58,28 +57,20 @@ describe("reading push receipts", () => {
 });
 
 describe.each(storeVariants())("a push sent again after its answer was lost, on $name", (variant) => {
-  let location: StoreLocation;
+  let server: TestServer;
   let store: PairStore;
-  let server: RunningServer;
 
   beforeAll(async () => {
-    location = await variant.createLocation();
-    store = await location.open();
-    server = await startServer({ store });
+    server = await buildTestServer(variant);
+    store = server.store;
   });
 
-  afterAll(async () => {
-    await server?.close();
-    await store?.close();
-    await location?.cleanup();
-  });
+  afterAll(() => server?.close());
 
-  async function newPair(): Promise<string> {
-    return (await registerPair(store, { seniorName: "Erna", seniorPhone: "", pin: "2468" })).pairCode;
-  }
+  const newPair = () => server.registerFamily();
 
   async function push(body: Record<string, unknown>): Promise<{ status: number; body: any }> {
-    const response = await postJson(server.syncUrl, body);
+    const response = await server.post(body);
     return { status: response.status, body: await response.json() };
   }
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerPair } from "./registration/register-pair";
 import type { PairStore } from "./store/pair-store";
-import { type StoreLocation, storeVariants } from "./test-support/stores";
-import { postJson, type RunningServer, startServer } from "./test-support/test-server";
+import { buildTestServer, type TestServer } from "./test-support/build-test-server";
+import { storeVariants } from "./test-support/stores";
+import { postJson } from "./test-support/test-server";
 
 const START = Date.parse("2026-12-24T08:00:00.000Z");
 const iso = (ms: number) => new Date(START + ms).toISOString();
@@ -221,32 +221,22 @@ const STEPS: Array<[string, Step[]]> = [
 ];
 
 describe.each(storeVariants())("SOS raise, clear and answer on $name", (variant) => {
-  let location: StoreLocation;
+  let server: TestServer;
   let store: PairStore;
-  let server: RunningServer;
-  let clock = START;
 
   beforeAll(async () => {
-    location = await variant.createLocation();
-    store = await location.open();
-    server = await startServer({ store, now: () => clock, limits: { unknownCodesPerAddress: 1000 } });
+    server = await buildTestServer(variant, { startAt: START });
+    store = server.store;
   });
 
-  afterAll(async () => {
-    await server?.close();
-    await store?.close();
-    await location?.cleanup();
-  });
+  afterAll(() => server?.close());
 
-  async function newPair(): Promise<string> {
-    const { pairCode } = await registerPair(store, { seniorName: "Erna", seniorPhone: "", pin: "2468" });
-    return pairCode;
-  }
+  const newPair = () => server.registerFamily();
 
   it.each(STEPS)("%s", async (_name, steps) => {
     const pair = await newPair();
     for (const [index, step] of steps.entries()) {
-      clock = START + step.at;
+      server.clock.set(START + step.at);
       const response = await postJson(server.syncUrl, { pair, ...step.body });
       expect(response.status, `step ${index}`).toBe(200);
       const listeners = step.body.sosActive ? { listeners: 0 } : {};
@@ -269,10 +259,10 @@ describe.each(storeVariants())("SOS raise, clear and answer on $name", (variant)
 
   it("keeps the raise's id, time and answer across a restart", async () => {
     const pair = await newPair();
-    clock = START;
+    server.clock.set(START);
     await postJson(server.syncUrl, { pair, sosActive: true, sosMeta: ERNA, sosId: "r1" });
     await postJson(server.syncUrl, { pair, sosActive: false, sosMeta: null, sosId: "r1", ackBy: "Anna" });
-    const reopened = await location.open();
+    const reopened = await server.location.open();
     try {
       expect(await reopened.readSos(pair)).toMatchObject({
         sosId: "r1",

@@ -1,37 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerPair } from "./registration/register-pair";
 import type { PairStore } from "./store/pair-store";
-import { type StoreLocation, storeVariants } from "./test-support/stores";
-import { postJson, type RunningServer, startServer } from "./test-support/test-server";
+import { buildTestServer, type TestServer } from "./test-support/build-test-server";
+import { storeVariants } from "./test-support/stores";
+import { postJson } from "./test-support/test-server";
 
 const UNREGISTERED = "ZZZZZZZZZZZZ";
 
 describe.each(storeVariants())("sync endpoint on $name", (variant) => {
-  let location: StoreLocation;
+  let server: TestServer;
   let store: PairStore;
-  let server: RunningServer;
 
   beforeAll(async () => {
-    location = await variant.createLocation();
-    store = await location.open();
-    // Generous limits here; the limits have tests of their own.
-    server = await startServer({ store, limits: { unknownCodesPerAddress: 1000 } });
+    server = await buildTestServer(variant);
+    store = server.store;
   });
 
-  afterAll(async () => {
-    await server?.close();
-    await store?.close();
-    await location?.cleanup();
-  });
+  afterAll(() => server?.close());
 
-  async function newPair(): Promise<string> {
-    const { pairCode } = await registerPair(store, {
-      seniorName: "Erna",
-      seniorPhone: "0171 555",
-      pin: "2468",
-    });
-    return pairCode;
-  }
+  const newPair = () => server.registerFamily({ seniorPhone: "0171 555" });
 
   async function poll(
     pair: string,

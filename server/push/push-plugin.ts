@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AttemptLimiter } from "../attempt-limiter";
+import { loadCodeKey } from "../code-key";
 import type { PairStore } from "../store/pair-store";
 import { type Resolver, systemResolver } from "./endpoint-guard";
 import { watchEscalations } from "./escalation";
@@ -56,6 +57,7 @@ export async function pushPlugin(app: FastifyInstance, options: PushPluginOption
   });
   await app.register(pushRoutes, {
     store,
+    codeKey: await loadCodeKey(store),
     keys,
     push,
     rules,

@@ -1,10 +1,24 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { AttemptLimiter } from "../attempt-limiter";
 import { retryAfterSeconds } from "../attempt-limiter";
+import type { CodeKey } from "../code-key";
+import { Refusal } from "../refusal";
 import type { PairStore } from "../store/pair-store";
 import { checkPairCode } from "../sync-validation";
 import { checkEndpoint, type EndpointRules } from "./endpoint-guard";
 import type { FamilyPush, PushPayload } from "./family-push";
+import {
+  ENDPOINT_BODY,
+  type FamilyNotice,
+  NOTICE_BODY,
+  PAIR_BODY,
+  PAIR_QUERY,
+  REACHED_QUERY,
+  SUBSCRIBE_BODY,
+  WATCH_BODY,
+  type WatchBody,
+} from "./push-schemas";
 import type { FamilyWatch, VapidKeys } from "./push-store";
 import { isUncompressedP256 } from "./vapid-keys";
 
@@ -20,7 +34,6 @@ const ALARM_HISTORY_LENGTH = 20;
 
 /** Phones of one family that may hold a subscription; each alarm goes to all of them. */
 export const MAX_SUBSCRIPTIONS_PER_FAMILY = 20;
-const NAME_MAX_LENGTH = 80;
 const BODY_LIMIT = 8 * 1024;
 
 /** A refusal of a push request, answered by this plugin's error handler. */
@@ -41,6 +54,8 @@ export interface PushRouteOptions {
   rules: EndpointRules;
   /** Unknown codes count against the address as they do for the sync endpoint. */
   unknownCodes: AttemptLimiter;
+  /** The limit counts a code under its keyed hash, as the sync endpoint does: never the code itself. */
+  codeKey: CodeKey;
   now: () => number;
 }
 
@@ -51,154 +66,12 @@ const CORS_HEADERS = {
   "access-control-max-age": "86400",
 };
 
-const PAIR = { type: "string", maxLength: 64 };
-const ENDPOINT = { type: "string", minLength: 1, maxLength: 2048 };
-
-const SUBSCRIBE_BODY = {
-  type: "object",
-  required: ["pair", "subscription", "name"],
-  properties: {
-    pair: PAIR,
-    name: { type: "string", maxLength: NAME_MAX_LENGTH },
-    subscription: {
-      type: "object",
-      required: ["endpoint", "keys"],
-      properties: {
-        endpoint: ENDPOINT,
-        keys: {
-          type: "object",
-          required: ["p256dh", "auth"],
-          properties: {
-            p256dh: { type: "string", maxLength: 200 },
-            auth: { type: "string", maxLength: 100 },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-const UNSUBSCRIBE_BODY = {
-  type: "object",
-  required: ["pair", "endpoint"],
-  properties: { pair: PAIR, endpoint: ENDPOINT },
-} as const;
-
-const TEST_BODY = UNSUBSCRIBE_BODY;
-
-const REACHED_QUERY = {
-  type: "object",
-  required: ["pair", "sosId"],
-  properties: { pair: PAIR, sosId: { type: "string", minLength: 1, maxLength: 64 } },
-} as const;
-
-const WATCH_BODY = {
-  type: "object",
-  required: ["pair", "silenceMinutes", "checkIn"],
-  properties: {
-    pair: PAIR,
-    silenceMinutes: { type: ["integer", "null"], minimum: 5, maximum: 7 * 24 * 60 },
-    checkIn: {
-      anyOf: [
-        { type: "null" },
-        {
-          type: "object",
-          required: ["time", "hours", "timeZone"],
-          properties: {
-            time: { type: "string", pattern: "^([01][0-9]|2[0-3]):[0-5][0-9]$" },
-            hours: { type: "integer", minimum: 1, maximum: 12 },
-            timeZone: { type: "string", minLength: 1, maxLength: 64 },
-          },
-        },
-      ],
-    },
-  },
-} as const;
-
-/** A push message carries about 4 KB: the start of a long chat message is enough to see what it is. */
-export const MESSAGE_TEXT_MAX = 500;
-const SHORT_TEXT = { type: "string", minLength: 1, maxLength: 80 };
-const NOTICE_ID = { type: "string", pattern: "^[A-Za-z0-9_.:-]{1,64}$" };
-
-/** Only what each notice needs: the record itself never goes through here. */
-const NOTICE_BODY = {
-  type: "object",
-  required: ["pair", "notice"],
-  properties: {
-    pair: PAIR,
-    notice: {
-      oneOf: [
-        {
-          type: "object",
-          required: ["kind", "id", "zone"],
-          properties: { kind: { enum: ["zone-left", "zone-entered"] }, id: NOTICE_ID, zone: SHORT_TEXT },
-        },
-        {
-          type: "object",
-          required: ["kind", "id", "title", "time", "day"],
-          properties: {
-            kind: { const: "missed-dose" },
-            id: NOTICE_ID,
-            title: SHORT_TEXT,
-            time: { type: "string", pattern: "^[0-9]{1,2}:[0-9]{2}$" },
-            day: { type: "string", pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2}$" },
-          },
-        },
-        {
-          type: "object",
-          required: ["kind", "id", "level"],
-          properties: {
-            kind: { const: "low-battery" },
-            id: NOTICE_ID,
-            level: { type: "integer", minimum: 0, maximum: 100 },
-          },
-        },
-        {
-          type: "object",
-          required: ["kind", "id", "text"],
-          properties: {
-            kind: { const: "message" },
-            id: NOTICE_ID,
-            text: { type: "string", minLength: 1, maxLength: MESSAGE_TEXT_MAX },
-          },
-        },
-      ],
-    },
-  },
-} as const;
-
-type FamilyNotice =
-  | { kind: "zone-left" | "zone-entered"; id: string; zone: string }
-  | { kind: "missed-dose"; id: string; title: string; time: string; day: string }
-  | { kind: "low-battery"; id: string; level: number }
-  | { kind: "message"; id: string; text: string };
-
 function noticePayload(notice: FamilyNotice): PushPayload {
   if (notice.kind === "missed-dose")
     return { kind: notice.kind, title: notice.title, time: notice.time, day: notice.day };
   if (notice.kind === "low-battery") return { kind: notice.kind, level: notice.level };
   if (notice.kind === "message") return { kind: notice.kind, text: notice.text };
   return { kind: notice.kind, zone: notice.zone };
-}
-
-const PAIR_BODY = { type: "object", required: ["pair"], properties: { pair: PAIR } } as const;
-
-const LIST_QUERY = {
-  type: "object",
-  required: ["pair"],
-  properties: { pair: PAIR },
-} as const;
-
-interface SubscribeBody {
-  pair: string;
-  name: string;
-  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
-}
-
-interface WatchBody {
-  pair: string;
-  silenceMinutes: number | null;
-  checkIn: { time: string; hours: number; timeZone: string } | null;
 }
 
 function checkInOf(body: WatchBody["checkIn"]): FamilyWatch["checkIn"] {
@@ -228,11 +101,6 @@ function watchAnswer(watch: FamilyWatch, lastCheckInAt: number | null) {
   };
 }
 
-interface EndpointBody {
-  pair: string;
-  endpoint: string;
-}
-
 function pairCodeOf(value: string): string {
   const checked = checkPairCode(value);
   if (!checked.ok) throw new PushRefusal(400, checked.error);
@@ -245,16 +113,27 @@ function checkKeys(keys: { p256dh: string; auth: string }): void {
     throw new PushRefusal(400, "auth is not 16 bytes");
 }
 
-export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
-  const { store } = options;
+/** Throws for a code nobody registered; the attempt counts against the address. */
+async function requireFamily(
+  options: PushRouteOptions,
+  request: FastifyRequest,
+  pair: string,
+): Promise<void> {
+  if (await options.store.pairExists(pair)) return;
+  const taken = await options.unknownCodes.takeDistinct(request.ip, options.codeKey(pair));
+  if (!taken.ok) throw new PushRefusal(429, "too many requests for unknown pair codes", taken.retryAfterMs);
+  throw new PushRefusal(404, "pair code is not registered");
+}
 
-  app.setErrorHandler<FastifyError | PushRefusal>((error, request, reply) => {
+export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
+  app.setErrorHandler<FastifyError | PushRefusal | Refusal>((error, request, reply) => {
+    // A message that does not fit its schema.
+    if (error instanceof Refusal) return reply.code(error.status).headers(error.headers).send(error.body);
     if (error instanceof PushRefusal) {
       if (error.retryAfterMs !== undefined)
         reply.header("retry-after", retryAfterSeconds(error.retryAfterMs));
       return reply.code(error.statusCode).send({ ok: false, error: error.message });
     }
-    if (error.validation) return reply.code(400).send({ ok: false, error: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: { type: error.name, message: error.message } }, "push request failed");
@@ -269,14 +148,6 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     return payload;
   });
 
-  /** Throws for a code nobody registered; the attempt counts against the address. */
-  async function requireFamily(request: FastifyRequest, pair: string): Promise<void> {
-    if (await store.pairExists(pair)) return;
-    const taken = await options.unknownCodes.takeDistinct(request.ip, pair);
-    if (!taken.ok) throw new PushRefusal(429, "too many requests for unknown pair codes", taken.retryAfterMs);
-    throw new PushRefusal(404, "pair code is not registered");
-  }
-
   for (const path of [
     PUSH_KEY_PATH,
     PUSH_SUBSCRIPTIONS_PATH,
@@ -290,105 +161,96 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     app.options(path, async (_request, reply) => reply.code(204).send());
 
   app.get(PUSH_KEY_PATH, async () => ({ publicKey: options.keys.publicKey }));
+  addFamilyReads(app, options);
+  addWatchRoutes(app, options);
+  addSubscriptionRoutes(app, options);
+}
 
-  app.get<{ Querystring: { pair: string } }>(
-    PUSH_SUBSCRIPTIONS_PATH,
-    { schema: { querystring: LIST_QUERY } },
-    async (request) => {
-      const pair = pairCodeOf(request.query.pair);
-      await requireFamily(request, pair);
-      const subscriptions = await store.push.listSubscriptions(pair);
-      // The endpoints are the phones' addresses at their push services: they stay on the server.
-      return {
-        ok: true,
-        subscriptions: subscriptions.map((entry) => ({ name: entry.name, createdAt: entry.createdAt })),
-      };
-    },
-  );
+/** What the relatives' dashboard and the senior's emergency screen read. */
+function addFamilyReads(untyped: FastifyInstance, options: PushRouteOptions): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
+  const { store } = options;
+
+  app.get(PUSH_SUBSCRIPTIONS_PATH, { schema: { querystring: PAIR_QUERY } }, async (request) => {
+    const pair = pairCodeOf(request.query.pair);
+    await requireFamily(options, request, pair);
+    const subscriptions = await store.push.listSubscriptions(pair);
+    // The endpoints are the phones' addresses at their push services: they stay on the server.
+    return {
+      ok: true,
+      subscriptions: subscriptions.map((entry) => ({ name: entry.name, createdAt: entry.createdAt })),
+    };
+  });
 
   /** For the senior's emergency screen: whose phones the alarm was sent to. */
-  app.get<{ Querystring: { pair: string; sosId: string } }>(
-    PUSH_REACHED_PATH,
-    { schema: { querystring: REACHED_QUERY } },
-    async (request) => {
-      const pair = pairCodeOf(request.query.pair);
-      await requireFamily(request, pair);
-      return { ok: true, names: await store.push.reachedNames(pair, request.query.sosId) };
-    },
-  );
+  app.get(PUSH_REACHED_PATH, { schema: { querystring: REACHED_QUERY } }, async (request) => {
+    const pair = pairCodeOf(request.query.pair);
+    await requireFamily(options, request, pair);
+    return { ok: true, names: await store.push.reachedNames(pair, request.query.sosId) };
+  });
 
   /** The family's past alarms for the relatives' dashboard, newest first. */
-  app.get<{ Querystring: { pair: string } }>(
-    PUSH_ALARMS_PATH,
-    { schema: { querystring: LIST_QUERY } },
-    async (request) => {
-      const pair = pairCodeOf(request.query.pair);
-      await requireFamily(request, pair);
-      return { ok: true, alarms: await store.push.alarmHistory(pair, ALARM_HISTORY_LENGTH) };
-    },
-  );
-
-  app.get<{ Querystring: { pair: string } }>(
-    PUSH_WATCH_PATH,
-    { schema: { querystring: LIST_QUERY } },
-    async (request) => {
-      const pair = pairCodeOf(request.query.pair);
-      await requireFamily(request, pair);
-      return watchAnswer(await store.push.readWatch(pair), await store.push.readLastCheckIn(pair));
-    },
-  );
-
-  /** A relative sets what the server watches; the fields live on the server, not in the record. */
-  app.post<{ Body: WatchBody }>(
-    PUSH_WATCH_PATH,
-    { schema: { body: WATCH_BODY }, bodyLimit: BODY_LIMIT },
-    async (request) => {
-      const pair = pairCodeOf(request.body.pair);
-      const watch: FamilyWatch = {
-        silenceMinutes: request.body.silenceMinutes,
-        checkIn: checkInOf(request.body.checkIn),
-      };
-      await requireFamily(request, pair);
-      if (!(await store.push.writeWatch(pair, watch)))
-        throw new PushRefusal(404, "pair code is not registered");
-      return watchAnswer(watch, await store.push.readLastCheckIn(pair));
-    },
-  );
+  app.get(PUSH_ALARMS_PATH, { schema: { querystring: PAIR_QUERY } }, async (request) => {
+    const pair = pairCodeOf(request.query.pair);
+    await requireFamily(options, request, pair);
+    return { ok: true, alarms: await store.push.alarmHistory(pair, ALARM_HISTORY_LENGTH) };
+  });
 
   /** A notice the senior's phone made; a repeat under the same id is sent once. */
-  app.post<{ Body: { pair: string; notice: FamilyNotice } }>(
-    PUSH_NOTICE_PATH,
-    { schema: { body: NOTICE_BODY }, bodyLimit: BODY_LIMIT },
-    async (request) => {
-      const pair = pairCodeOf(request.body.pair);
-      await requireFamily(request, pair);
-      const { notice } = request.body;
-      const report = await options.push.sendAlarmNotice(
-        pair,
-        notice.id,
-        notice.kind,
-        noticePayload(notice),
-        "normal",
-      );
-      return { ok: true, sent: report?.sent ?? 0 };
-    },
-  );
+  app.post(PUSH_NOTICE_PATH, { schema: { body: NOTICE_BODY }, bodyLimit: BODY_LIMIT }, async (request) => {
+    const pair = pairCodeOf(request.body.pair);
+    await requireFamily(options, request, pair);
+    const { notice } = request.body;
+    const report = await options.push.sendAlarmNotice(
+      pair,
+      notice.id,
+      notice.kind,
+      noticePayload(notice),
+      "normal",
+    );
+    return { ok: true, sent: report?.sent ?? 0 };
+  });
+}
+
+/** What the server watches for the family: the senior's silence and the daily check-in. */
+function addWatchRoutes(untyped: FastifyInstance, options: PushRouteOptions): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
+  const { store } = options;
+  app.get(PUSH_WATCH_PATH, { schema: { querystring: PAIR_QUERY } }, async (request) => {
+    const pair = pairCodeOf(request.query.pair);
+    await requireFamily(options, request, pair);
+    return watchAnswer(await store.push.readWatch(pair), await store.push.readLastCheckIn(pair));
+  });
+
+  /** A relative sets what the server watches; the fields live on the server, not in the record. */
+  app.post(PUSH_WATCH_PATH, { schema: { body: WATCH_BODY }, bodyLimit: BODY_LIMIT }, async (request) => {
+    const pair = pairCodeOf(request.body.pair);
+    const watch: FamilyWatch = {
+      silenceMinutes: request.body.silenceMinutes,
+      checkIn: checkInOf(request.body.checkIn),
+    };
+    await requireFamily(options, request, pair);
+    if (!(await store.push.writeWatch(pair, watch)))
+      throw new PushRefusal(404, "pair code is not registered");
+    return watchAnswer(watch, await store.push.readLastCheckIn(pair));
+  });
 
   /** The senior's "Mir geht es gut", in server time. */
-  app.post<{ Body: { pair: string } }>(
-    PUSH_CHECK_IN_PATH,
-    { schema: { body: PAIR_BODY }, bodyLimit: BODY_LIMIT },
-    async (request) => {
-      const pair = pairCodeOf(request.body.pair);
-      await requireFamily(request, pair);
-      const at = options.now();
-      if (!(await store.push.recordCheckIn(pair, at)))
-        throw new PushRefusal(404, "pair code is not registered");
-      return { ok: true, at };
-    },
-  );
+  app.post(PUSH_CHECK_IN_PATH, { schema: { body: PAIR_BODY }, bodyLimit: BODY_LIMIT }, async (request) => {
+    const pair = pairCodeOf(request.body.pair);
+    await requireFamily(options, request, pair);
+    const at = options.now();
+    if (!(await store.push.recordCheckIn(pair, at)))
+      throw new PushRefusal(404, "pair code is not registered");
+    return { ok: true, at };
+  });
+}
 
-  app.post<{ Body: SubscribeBody }>(
+/** The relatives' phones that get the family's alarms. */
+function addSubscriptionRoutes(untyped: FastifyInstance, options: PushRouteOptions): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
+  const { store } = options;
+  app.post(
     PUSH_SUBSCRIPTIONS_PATH,
     { schema: { body: SUBSCRIBE_BODY }, bodyLimit: BODY_LIMIT },
     async (request, reply) => {
@@ -397,7 +259,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
       checkKeys(subscription.keys);
       const endpoint = await checkEndpoint(subscription.endpoint, options.rules);
       if (!endpoint.ok) throw new PushRefusal(400, endpoint.error);
-      await requireFamily(request, pair);
+      await requireFamily(options, request, pair);
       const existing = await store.push.listSubscriptions(pair);
       const renewing = existing.some((entry) => entry.endpoint === subscription.endpoint);
       if (!renewing && existing.length >= MAX_SUBSCRIPTIONS_PER_FAMILY)
@@ -414,29 +276,25 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     },
   );
 
-  app.delete<{ Body: EndpointBody }>(
+  app.delete(
     PUSH_SUBSCRIPTIONS_PATH,
-    { schema: { body: UNSUBSCRIBE_BODY }, bodyLimit: BODY_LIMIT },
+    { schema: { body: ENDPOINT_BODY }, bodyLimit: BODY_LIMIT },
     async (request) => {
       const pair = pairCodeOf(request.body.pair);
-      await requireFamily(request, pair);
+      await requireFamily(options, request, pair);
       const removed = await store.push.removeSubscription(pair, request.body.endpoint);
       return { ok: true, removed };
     },
   );
 
   /** A test message to the asking phone only: the other relatives are not woken by it. */
-  app.post<{ Body: EndpointBody }>(
-    PUSH_TEST_PATH,
-    { schema: { body: TEST_BODY }, bodyLimit: BODY_LIMIT },
-    async (request) => {
-      const pair = pairCodeOf(request.body.pair);
-      await requireFamily(request, pair);
-      const subscriptions = await store.push.listSubscriptions(pair);
-      const own = subscriptions.find((entry) => entry.endpoint === request.body.endpoint);
-      if (!own) throw new PushRefusal(404, "this phone is not subscribed for the family");
-      const report = await options.push.deliverTo(pair, [own], { kind: "test" }, "normal");
-      return { ok: true, sent: report.sent, removed: report.removed };
-    },
-  );
+  app.post(PUSH_TEST_PATH, { schema: { body: ENDPOINT_BODY }, bodyLimit: BODY_LIMIT }, async (request) => {
+    const pair = pairCodeOf(request.body.pair);
+    await requireFamily(options, request, pair);
+    const subscriptions = await store.push.listSubscriptions(pair);
+    const own = subscriptions.find((entry) => entry.endpoint === request.body.endpoint);
+    if (!own) throw new PushRefusal(404, "this phone is not subscribed for the family");
+    const report = await options.push.deliverTo(pair, [own], { kind: "test" }, "normal");
+    return { ok: true, sent: report.sent, removed: report.removed };
+  });
 }

@@ -1,0 +1,38 @@
+import type { FastifyRequest } from "fastify";
+import type { FamilyDocuments } from "../family-document";
+import { Refusal } from "../refusal";
+import type { Answer } from "./answers";
+import { checkPin, tokenFor } from "./pin-check";
+import type { MessageOf, SyncContext } from "./sync-context";
+
+const DOCUMENTS_UNREACHABLE = new Refusal(503, "document database unreachable");
+
+/** The family's state from its document; a family without one yet gets the registered state there. */
+async function linkFromDocument(
+  documents: FamilyDocuments,
+  pair: string,
+  registered: string,
+): Promise<{ stateJson: string; rev: number }> {
+  let found = await documents.read(pair);
+  if (found.kind === "missing") found = await documents.create(pair, registered);
+  if (found.kind !== "found") throw DOCUMENTS_UNREACHABLE;
+  return { stateJson: found.stateJson, rev: found.rev };
+}
+
+/** A senior's phone joins its family with code and PIN, and gets the family's state. */
+export async function link(
+  context: SyncContext,
+  request: FastifyRequest,
+  message: MessageOf<"link">,
+): Promise<Answer> {
+  const { pair, pin } = message;
+  const { store, familyDocuments } = context.options;
+  const { knownPhone } = await checkPin(context, request, pair, pin, message.deviceToken);
+  const snapshot = await store.readSnapshot(pair);
+  if (!snapshot) throw await context.unknownPair(request, pair);
+  const linked = familyDocuments
+    ? await linkFromDocument(familyDocuments, pair, snapshot.stateJson)
+    : { stateJson: snapshot.stateJson, rev: snapshot.stateVersion };
+  const token = await tokenFor(context, pair, knownPhone);
+  return { text: JSON.stringify({ ok: true, stateJson: linked.stateJson, rev: linked.rev, ...token }) };
+}

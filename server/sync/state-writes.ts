@@ -1,0 +1,60 @@
+import type { FastifyRequest } from "fastify";
+import { QUOTA_USED_UP_ERROR } from "../../model/sync-refusals";
+import type { PushReceiptKey } from "../push-receipts";
+import { Refusal } from "../refusal";
+import type { StateWrite } from "../store/pair-store";
+import { pushUnits } from "../sync-limits";
+import type { Answer } from "./answers";
+import type { SyncContext } from "./sync-context";
+
+export const QUOTA_USED_UP = new Refusal(413, QUOTA_USED_UP_ERROR);
+const TOO_MANY_PUSHES = new Refusal(429, "too many pushes for this pair code, try again later");
+const PUSH_ID_REUSED = new Refusal(409, "pushId was already used for a push with other content");
+
+export function receiptKey(pushId: string | undefined, digest: string): PushReceiptKey | undefined {
+  return pushId === undefined ? undefined : { pushId, digest };
+}
+
+function conflictBody(rev: number, stateJson: string): string {
+  return `{"ok":false,"error":"conflict","rev":${rev},"stateJson":${JSON.stringify(stateJson)}}`;
+}
+
+/** Takes the push's share of the family's rate, or throws the refusal. */
+export async function chargePush(context: SyncContext, pair: string, bytes: number): Promise<void> {
+  const taken = await context.options.limiters.pushesByPair.take(context.codeKey(pair), pushUnits(bytes));
+  if (!taken.ok) throw TOO_MANY_PUSHES.after(taken);
+}
+
+async function answerWrite(
+  context: SyncContext,
+  request: FastifyRequest,
+  pair: string,
+  written: StateWrite,
+): Promise<Answer> {
+  if (written.kind === "unknown-pair") throw await context.unknownPair(request, pair);
+  if (written.kind === "conflict") {
+    return { status: 409, text: conflictBody(written.stateVersion, written.stateJson) };
+  }
+  context.options.hub.publishRev(pair, written.stateVersion);
+  context.options.store.notices.publish({ pair, what: "state" });
+  return { json: { ok: true, rev: written.stateVersion } };
+}
+
+/**
+ * A push sent again after its answer was lost: its revision, not a second merge over later ones.
+ * The same id with other content is refused rather than taken for the earlier push.
+ */
+export async function answerWriteOrReceipt(
+  context: SyncContext,
+  request: FastifyRequest,
+  pair: string,
+  receipt: PushReceiptKey | undefined,
+  written: StateWrite,
+): Promise<Answer> {
+  if (written.kind === "conflict" && receipt !== undefined) {
+    const found = await context.options.store.findPushReceipt(pair, receipt);
+    if (found.kind === "same") return { json: { ok: true, rev: found.rev, replayed: true } };
+    if (found.kind === "other-content") throw PUSH_ID_REUSED;
+  }
+  return answerWrite(context, request, pair, written);
+}
