@@ -1,7 +1,7 @@
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import { type PhotoView, uniqueKeys } from "./photo-fields";
+import { type PhotoView, uniqueKeys, WAITING_PHOTO_TEXT } from "./photo-fields";
 import { pictureFrame } from "./picture-view";
 
 export interface AdminPhotosView {
@@ -41,6 +41,7 @@ const photoCard = (photo: PhotoView, on: AdminPhotosHandlers) => html`
       <div class="min-w-40 flex-1">
         <div class="truncate font-bold text-white">${photo.caption}</div>
         <div class="truncate text-xs text-neutral-300">${photo.date}</div>
+        ${photo.waiting ? html`<div class="text-sm font-bold text-amber-400">${WAITING_PHOTO_TEXT}</div>` : nothing}
       </div>
       <button
         type="button"

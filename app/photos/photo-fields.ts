@@ -4,6 +4,9 @@ import type { StoredItem } from "../core/state-types";
 import { isPictureId, type PictureRef, photoPicture } from "./picture-refs";
 import { waitingPhotos } from "./picture-store";
 
+/** Under a photo that has not gone up yet: the others do not see it so far. */
+export const WAITING_PHOTO_TEXT = "Noch nicht gesendet – wartet auf Verbindung";
+
 /** A photo as the screens show it; records from other phones come unchecked. */
 export interface PhotoView {
   id: string;

@@ -7,7 +7,7 @@ import type { createFakeConnectivity } from "../platform/connectivity";
 import { createFakeImages } from "../platform/images";
 import type { createFakePictureStorage } from "../platform/picture-storage";
 import { handleAdminPhotoUpload, renderAdminPhotosGrid } from "./admin-photos";
-import { shownPhotos } from "./photo-fields";
+import { shownPhotos, WAITING_PHOTO_TEXT } from "./photo-fields";
 import { FAMILY_STORAGE_FULL_TOAST, UNREADABLE_PICTURE_TOAST } from "./photo-store";
 import { collectUnnamedPictures, PICTURE_GRACE_MS, removeFromServerOnceGone } from "./picture-collection";
 import { derivedPictureId, newPictureKey } from "./picture-ids";
@@ -25,6 +25,7 @@ import {
 } from "./picture-store";
 import {
   deleteSeniorPhotoAt,
+  followRecordOnPhotoScreens,
   handleSeniorPhotoUpload,
   openPhotosView,
   PHOTO_WAITING_TOAST,
@@ -44,6 +45,7 @@ function setUp(state: Partial<typeof appState> = {}, options: { transport?: bool
     whenServerHasChanges: taken,
   });
   document.body.insertAdjacentHTML("beforeend", '<section id="admin-tab-photos"></section>');
+  followRecordOnPhotoScreens();
   const pictures = page.platform.pictures as FakePictures;
   return { ...page, images, blobs, pictures, taken };
 }
@@ -106,6 +108,7 @@ describe("offline, a new photo waits on the phone", () => {
     expect(toastText()).toBe(PHOTO_WAITING_TOAST);
     expect(appState.photos).toEqual([]);
     expect(shownPhotos().map((photo) => photo.waiting)).toEqual([true]);
+    expect(document.getElementById("view-photos")?.textContent).toContain(WAITING_PHOTO_TEXT);
     expect(pictures.waiting.size).toBe(1);
     expect(pictures.bytes.size).toBe(2);
 
@@ -121,6 +124,7 @@ describe("offline, a new photo waits on the phone", () => {
     expect(blobs.stored.has(appState.photos[0].picture as string)).toBe(true);
     expect(pictures.waiting.size).toBe(0);
     expect(shownPhotos().map((photo) => photo.waiting)).toEqual([false]);
+    expect(document.getElementById("view-photos")?.textContent).not.toContain(WAITING_PHOTO_TEXT);
   });
 
   it("after start-up found the outbox empty, a photo stored offline still goes up once the network is back", async () => {

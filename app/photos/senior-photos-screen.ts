@@ -1,6 +1,6 @@
 import { html, nothing } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { type PhotoView, uniqueKeys } from "./photo-fields";
+import { type PhotoView, uniqueKeys, WAITING_PHOTO_TEXT } from "./photo-fields";
 import { pictureFrame } from "./picture-view";
 
 export type LightboxSource = "viewer" | "gallery";
@@ -112,6 +112,7 @@ export const photoScreenTemplate = (view: SeniorPhotosView, on: SeniorPhotosHand
         <div id="senior-photo-meta" class="text-lg font-bold text-neutral-300">
           ${photo ? photo.date : "Unten: Neues Foto mit Kamera"}
         </div>
+        ${photo?.waiting ? html`<div class="text-lg font-black text-amber-400">${WAITING_PHOTO_TEXT}</div>` : nothing}
       </div>
       <button type="button" class="${BIG_BUTTON} bg-blue-900 text-white" @click=${on.openGallery}>
         <i class="fa-solid fa-images" aria-hidden="true"></i> ZUM FOTOALBUM

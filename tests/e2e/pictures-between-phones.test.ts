@@ -137,6 +137,7 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
     // Shown on the relative's phone meanwhile, from its own store.
     await expect.poll(() => text(r, "admin-photo-count")).toBe("1 Foto");
     await expect.poll(() => shownPictures(r, "#admin-photos-grid")).toMatchObject({ loaded: 1 });
+    expect(await text(r, "admin-photos-grid")).toContain("Noch nicht gesendet – wartet auf Verbindung");
     expect((await readStoredText(r)) ?? "").not.toContain("Vom Ausflug");
 
     await relative.context.setOffline(false);
@@ -144,6 +145,9 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
     await expect
       .poll(async () => (await readStoredText(r)) ?? "", { timeout: 30000 })
       .toContain("Vom Ausflug");
+    await expect
+      .poll(() => text(r, "admin-photos-grid"))
+      .not.toContain("Noch nicht gesendet – wartet auf Verbindung");
     await s.locator("#home-tile-photos").click();
     await expect.poll(() => text(s, "senior-photo-caption"), { timeout: 30000 }).toBe("Vom Ausflug");
     await expect
