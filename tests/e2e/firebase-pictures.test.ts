@@ -14,6 +14,14 @@ const config = emulatorConfig(PROJECT);
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
+/** The tab's cards load as they come near the screen. */
+async function tabShowsAll(page: Page, count: number): Promise<void> {
+  for (const card of await page.locator("#admin-photos-grid li").all()) await card.scrollIntoViewIfNeeded();
+  await expect
+    .poll(() => shownPictures(page, "#admin-photos-grid"), { timeout: 20000 })
+    .toEqual({ images: count, loaded: count, placeholders: 0 });
+}
+
 describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)("pictures beside the record in document mode", () => {
   let server: RunningAppServer;
   let browser: Browser;
@@ -60,22 +68,26 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)("pictures beside the record in d
     await expect
       .poll(() => shownPictures(s, "#senior-gallery-grid"), { timeout: 20000 })
       .toEqual({ images: 2, loaded: 2, placeholders: 0 });
-    await expect
-      .poll(() => shownPictures(r, "#admin-photos-grid"), { timeout: 20000 })
-      .toEqual({ images: 2, loaded: 2, placeholders: 0 });
+    await tabShowsAll(r, 2);
 
     await r.reload();
     await logInAsRelative(r);
     await r.locator("#admin-nav-photos").click();
-    await expect
-      .poll(() => shownPictures(r, "#admin-photos-grid"), { timeout: 20000 })
-      .toEqual({ images: 2, loaded: 2, placeholders: 0 });
+    await tabShowsAll(r, 2);
 
     const reader = documentReader(config, `e2e-reader-${code}`);
     try {
-      const stored = (await reader.read("halvora_pairs", code))?.stateJson ?? "";
-      expect(JSON.parse(stored).photos).toHaveLength(2);
-      expect(stored).not.toContain("data:image");
+      // The family's document keeps each photo record in a document of its own beside it.
+      const main = await reader.read("halvora_pairs", code);
+      const ids = (main?.photoIds ?? []) as string[];
+      expect(ids).toHaveLength(2);
+      const photoTexts = await Promise.all(
+        ids.map(async (id) => String((await reader.read("halvora_pairs", code, "photos", id))?.photo ?? "")),
+      );
+      for (const photo of photoTexts)
+        expect(JSON.parse(photo)).toMatchObject({ picture: expect.any(String) });
+      for (const stored of [String(main?.stateJson ?? ""), ...photoTexts])
+        expect(stored).not.toContain("data:image");
     } finally {
       await reader.close();
     }
