@@ -1,7 +1,7 @@
 // Storing a 12-megapixel camera photo on the senior's phone: the time from the camera's answer to the
 // "saved" toast, the longest task the page's main thread ran meanwhile (long tasks are those over
 // 50 ms), with the worker and with the page doing the work itself; and the bytes pushed to the server
-// when one photo is added to a record that already holds 30. Prints figures; asserts nothing.
+// when one photo is added to a record that already holds 30 (the pictures go beside the record). Prints figures; asserts nothing.
 // Then ticking a medication in a family with 200 photos of 300 KB and in one without photos: the time
 // until the record is written and the bytes the push sends.
 // RUNS=n repeats the timing (default 5); BENCH_DIST=/path/to/dist measures another build;
@@ -140,10 +140,10 @@ async function pushedBytesForOnePhoto(
   await page.setInputFiles("#senior-camera-input", photo);
   await waitUntilServerHolds(server, code, EARLIER_PHOTOS + 1);
   const stored = await readStoredState(page);
-  const photos = (stored?.photos ?? []) as { dataUrl: string }[];
+  const photos = (stored?.photos ?? []) as unknown[];
   const record = JSON.stringify(stored).length;
   await context.close();
-  return { bodies, photoChars: photos[0]?.dataUrl.length ?? 0, record };
+  return { bodies, photoChars: JSON.stringify(photos[0] ?? null).length, record };
 }
 
 async function waitUntilServerHolds(
@@ -219,7 +219,7 @@ async function main(): Promise<void> {
     console.log(
       `Adding one photo to a record that holds ${EARLIER_PHOTOS} (record ${(pushed.record / 1e6).toFixed(1)} MB):`,
     );
-    console.log(`  the photo's data URL ${pushed.photoChars} characters`);
+    console.log(`  the photo's record ${pushed.photoChars} characters`);
     console.log(`  pushed ${total} bytes in ${pushed.bodies.length} POST(s): ${pushed.bodies.join(", ")}`);
   } finally {
     await browser.close();
