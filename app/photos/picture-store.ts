@@ -221,8 +221,17 @@ async function forget(entry: PendingChange): Promise<void> {
   await getPlatform().pictures.removePending(entry.key);
 }
 
-/** Uploads what a waiting change needs, then commits it. */
+/** Uploads what a waiting change needs, then commits it; a failure on the way leaves it waiting. */
 async function deliver(entry: PendingChange): Promise<Delivery> {
+  try {
+    return await deliverOnce(entry);
+  } catch (error) {
+    warn(error);
+    return { kind: "waiting" };
+  }
+}
+
+async function deliverOnce(entry: PendingChange): Promise<Delivery> {
   const change = entry.change as PhotoChange;
   const blobs = transport();
   if (blobs) {

@@ -141,6 +141,18 @@ describe("offline, a new photo waits on the phone", () => {
     expect(appState.photos).toHaveLength(1);
   });
 
+  it("a transport that fails unexpectedly leaves the photo waiting, with nothing thrown", async () => {
+    const { blobs, pictures } = setUp({ deviceRole: "senior" });
+    blobs.upload = async () => {
+      throw new Error("broken transport");
+    };
+    openPhotosView();
+    handleSeniorPhotoUpload(choose("senior-camera-input"));
+    await settle();
+    expect(toastText()).toBe(PHOTO_WAITING_TOAST);
+    expect(pictures.waiting.size).toBe(1);
+  });
+
   it("a photo stored while the outbox is still being read at start keeps waiting", async () => {
     const { blobs, pictures } = setUp({ deviceRole: "senior" });
     blobs.reachable = false;
