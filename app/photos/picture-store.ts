@@ -216,6 +216,20 @@ export async function uploadPictures(ids: readonly string[], blobs: BlobTranspor
   return "stored";
 }
 
+/**
+ * A refused photo's pictures go from the phone, and those already uploaded (its picture, when only its
+ * thumbnail was refused) from the server too: no record ever named them, and they would fill the
+ * family's quota until the server's sweep.
+ */
+async function dropUnnamedUploads(ids: readonly string[], blobs: BlobTransport): Promise<void> {
+  const { pictures } = getPlatform();
+  const uploaded = new Set((await pictures.info()).filter((info) => info.uploaded).map((info) => info.id));
+  for (const id of ids) {
+    if (uploaded.has(id)) await blobs.remove(id);
+    await pictures.remove(id);
+  }
+}
+
 async function forget(entry: PendingChange): Promise<void> {
   waiting = waiting.filter((other) => other.key !== entry.key);
   await getPlatform().pictures.removePending(entry.key);
@@ -240,7 +254,7 @@ async function deliverOnce(entry: PendingChange): Promise<Delivery> {
     // Refused for good: the photo goes again, as a push the family's full storage refuses does.
     if (outcome === "quota" || outcome === "not-a-picture") {
       await forget(entry);
-      for (const id of entry.pictures) await getPlatform().pictures.remove(id);
+      await dropUnnamedUploads(entry.pictures, blobs);
       return { kind: "refused", reason: outcome };
     }
   }

@@ -188,6 +188,20 @@ describe("offline, a new photo waits on the phone", () => {
     expect(shownPhotos()).toHaveLength(stillWaiting);
   });
 
+  it("a picture uploaded before its thumbnail was refused for the quota is removed from the server again", async () => {
+    const { blobs } = setUp({ deviceRole: "senior" });
+    const upload = blobs.upload;
+    blobs.upload = async (id, blob) =>
+      blobs.stored.size === 0 ? upload(id, blob) : { kind: "refused", reason: "quota" };
+    openPhotosView();
+    handleSeniorPhotoUpload(choose("senior-camera-input"));
+    await settle();
+    expect(toastText()).toBe(FAMILY_STORAGE_FULL_TOAST);
+    expect(blobs.calls.filter((call) => call.op === "remove")).toHaveLength(1);
+    expect(blobs.stored.size).toBe(0);
+    expect(appState.photos).toEqual([]);
+  });
+
   it("a waiting photo the senior deletes goes with its pictures and is never sent", async () => {
     const { blobs, pictures } = setUp({ deviceRole: "senior" });
     blobs.reachable = false;

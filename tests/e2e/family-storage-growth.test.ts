@@ -10,7 +10,8 @@ const STORAGE_FULL = "Fotospeicher der Familie ist voll – bitte alte Fotos lö
 // A detailed photo's change set is about 160 KB: each fits in a body, two photos make a record
 // past the body limit, and the third passes the family's quota.
 const SYNC_BODY_LIMIT = 200_000;
-const FAMILY_QUOTA_BYTES = 300_000;
+// Two photos with their thumbnails fit, a third does not; the pictures are counted once, beside the record.
+const FAMILY_QUOTA_BYTES = 150_000;
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
