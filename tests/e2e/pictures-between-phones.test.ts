@@ -1,8 +1,8 @@
 import type { Page, Request } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { HAS_CHROMIUM } from "./support/chromium";
-import { logInAsRelative, openFamilyPhones } from "./support/family";
-import { readStoredText } from "./support/phone";
+import { FAMILY_PIN, logInAsRelative, openFamilyPhones } from "./support/family";
+import { openPhone, readStoredState, readStoredText } from "./support/phone";
 import { makePictureFiles, type PictureFiles } from "./support/picture-files";
 import { shownPictures } from "./support/pictures";
 import { useServerAndBrowser } from "./support/suite";
@@ -116,6 +116,77 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
     const answers = await Promise.all(polls.map(wireBytes));
     expect(Math.max(...answers)).toBeLessThan(MESSAGE_WIRE_LIMIT);
 
+    expect(senior.errors).toEqual([]);
+    expect(relative.errors).toEqual([]);
+    await senior.context.close();
+    await relative.context.close();
+  });
+
+  it("an older record's pictures move out on the senior's phone with the family's key, and show on the relative's", async () => {
+    const code = await suite.server.registerFamily({ seniorName: "Erna Müller" });
+    const draw = await suite.browser.newContext();
+    const pictures = await (await draw.newPage()).evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 300;
+      canvas.height = 200;
+      const brush = canvas.getContext("2d") as CanvasRenderingContext2D;
+      return ["#c00", "#0a0"].map((colour) => {
+        brush.fillStyle = colour;
+        brush.fillRect(0, 0, 300, 200);
+        return canvas.toDataURL("image/jpeg", 0.8);
+      });
+    });
+    await draw.close();
+    const photos = pictures.map((dataUrl, index) => ({
+      id: `p_${100 + index}`,
+      caption: `Alt ${index}`,
+      date: "",
+      dataUrl,
+    }));
+    const senior = await openPhone(suite.browser, suite.server.url, {
+      stored: {
+        setupComplete: true,
+        permissionsOnboardingDone: true,
+        deviceRole: "senior",
+        pairId: code,
+        adminPin: FAMILY_PIN,
+        photos,
+        messages: [
+          {
+            id: 7,
+            sender: "Anna",
+            time: "",
+            text: "Neues Foto: Alt 0",
+            imageUrl: pictures[0],
+            fromSenior: false,
+          },
+        ],
+      },
+    });
+    const s = senior.page;
+    await expect
+      .poll(async () => (await suite.server.store.readSnapshot(code))?.stateJson ?? "data:image", {
+        timeout: 30000,
+      })
+      .not.toContain("data:image");
+    const onServer = JSON.parse((await suite.server.store.readSnapshot(code))?.stateJson ?? "{}");
+    expect(onServer.pictureKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(onServer.photos.map((photo: { picture: string }) => photo.picture)).toEqual(
+      ((await readStoredState(s))?.photos as { picture: string }[]).map((photo) => photo.picture),
+    );
+    expect(onServer.messages[0].picture).toBe(onServer.photos[0].picture);
+
+    const relative = await openPhone(suite.browser, suite.server.url, {
+      stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
+    });
+    const r = relative.page;
+    await logInAsRelative(r);
+    await r.locator("#admin-nav-photos").click();
+    for (const card of await r.locator("#admin-photos-grid li").all()) await card.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => shownPictures(r, "#admin-photos-grid"), { timeout: 20000 })
+      .toEqual({ images: 2, loaded: 2, placeholders: 0 });
+    expect((await readStoredText(r)) ?? "").not.toContain("data:image");
     expect(senior.errors).toEqual([]);
     expect(relative.errors).toEqual([]);
     await senior.context.close();
