@@ -164,11 +164,15 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
       },
     });
     const s = senior.page;
+    const serverPhotos = async () =>
+      (JSON.parse((await suite.server.store.readSnapshot(code))?.stateJson ?? "{}").photos ?? []) as Record<
+        string,
+        unknown
+      >[];
     await expect
-      .poll(async () => (await suite.server.store.readSnapshot(code))?.stateJson ?? "data:image", {
-        timeout: 30000,
-      })
-      .not.toContain("data:image");
+      .poll(async () => (await serverPhotos()).map((photo) => typeof photo.picture), { timeout: 30000 })
+      .toEqual(["string", "string"]);
+    expect((await suite.server.store.readSnapshot(code))?.stateJson).not.toContain("data:image");
     const onServer = JSON.parse((await suite.server.store.readSnapshot(code))?.stateJson ?? "{}");
     expect(onServer.pictureKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(onServer.photos.map((photo: { picture: string }) => photo.picture)).toEqual(
