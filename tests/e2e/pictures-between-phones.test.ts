@@ -176,7 +176,7 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
     const onServer = JSON.parse((await suite.server.store.readSnapshot(code))?.stateJson ?? "{}");
     expect(onServer.pictureKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(onServer.photos.map((photo: { picture: string }) => photo.picture)).toEqual(
-      ((await readStoredState(s))?.photos as { picture: string }[]).map((photo) => photo.picture),
+      (((await readStoredState(s))?.photos ?? []) as { picture: string }[]).map((photo) => photo.picture),
     );
     expect(onServer.messages[0].picture).toBe(onServer.photos[0].picture);
 
