@@ -114,3 +114,6 @@ for (const megabytes of [2, 20]) {
     `  the same poll answer through the whole client (merge, apply, base, push): ${ms(median(throughClient))}`,
   );
 }
+
+const { benchChangeSets } = await import("./change-sets");
+await benchChangeSets();

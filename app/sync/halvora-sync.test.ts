@@ -36,14 +36,17 @@ import { mergeThreeWay } from "./three-way-merge";
 
 const ENDPOINT = "https://sync.example/api/sync";
 
+/** A phone that names the revision it holds asks for the change sets since then. */
+const askingChanges = (url: string) => url.replace(/(&since=\d+)$/, "$1&changes=1");
+
 /** A relative's poll: the server counts the phone, by its id for this run, as listening for the alarm. */
 const relativePoll = (url: string) =>
   expect.stringMatching(
-    new RegExp(`^${url.replace(/[.?]/g, "\\$&")}&role=caregiver&client=c_[A-Za-z0-9_-]+$`),
+    new RegExp(`^${askingChanges(url).replace(/[.?]/g, "\\$&")}&role=caregiver&client=c_[A-Za-z0-9_-]+$`),
   );
 
 /** The senior's poll: the server records when the senior's phone last reached it. */
-const seniorPoll = (url: string) => `${url}&role=senior`;
+const seniorPoll = (url: string) => `${askingChanges(url)}&role=senior`;
 
 /** One phone: the app's real record and storage, the client over them, and a server the test plays. */
 function setup(state: Record<string, unknown> = {}, builtInUrl = ENDPOINT, reloadFrom?: string) {
@@ -430,7 +433,7 @@ describe("state pushes", () => {
     phone.client.pushState();
     await flush();
     const [push] = statePushes(phone);
-    expect(push.url).toBe(ENDPOINT);
+    expect(push.url).toBe(`${ENDPOINT}?changes=1`);
     expect(pushBody(push)).toEqual({
       pair: "FAM1",
       baseRev: 4,
@@ -925,6 +928,69 @@ describe("changes from the other phones", () => {
     await flush();
     expect(phone.onRemoteState).not.toHaveBeenCalled();
     expect(phone.held.posts()).toEqual([]);
+  });
+});
+
+describe("change sets from the server", () => {
+  const annaChange = { lists: { contacts: { put: [contact("c_anna", "Anna")] } } };
+
+  it("a poll's change sets are merged with this phone's own change, which then goes up on the new revision", async () => {
+    const phone = await linked({ deviceRole: "senior", seniorName: "Erna" }, 3);
+    appState.seniorPhone = "0170 99";
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    const poll = phone.held.gets()[1];
+    poll.answer(jsonAnswer({ since: 3, changes: [annaChange, { set: { fontScale: "max" } }], rev: 5 }));
+    await flush();
+    expect(appState.contacts.map((c) => c.id)).toEqual(["c_anna"]);
+    expect(appState.fontScale).toBe("max");
+    expect(appState.seniorPhone).toBe("0170 99");
+    expect(JSON.parse(phone.storedText())._halvoraSync).toMatchObject({ rev: 5 });
+    expect(pushBody(statePushes(phone)[0])).toEqual({
+      pair: "FAM1",
+      baseRev: 5,
+      changes: { set: { seniorPhone: "0170 99" } },
+    });
+  });
+
+  it.each([
+    ["that start after the base", { since: 4, changes: [annaChange], rev: 5 }],
+    ["one short of the revisions", { since: 3, changes: [annaChange], rev: 5 }],
+    ["that do not read", { since: 3, changes: [{ put: [] }], rev: 4 }],
+  ])("change sets %s change nothing, and the next poll asks for the whole record", async (_name, answer) => {
+    const phone = await linked({ seniorName: "Erna" }, 3);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    phone.held.gets()[1].answer(jsonAnswer(answer));
+    await flush();
+    expect(phone.onRemoteState).not.toHaveBeenCalled();
+    // The base stays: the next poll names the same revision.
+    const next = phone.held.gets()[2];
+    expect(next.url).toEqual(expect.stringContaining("?pair=FAM1&since=3&role="));
+    next.answer(
+      jsonAnswer({
+        rev: 5,
+        stateJson: JSON.stringify({ ...sharedRecord(), contacts: [contact("c_anna", "Anna")] }),
+      }),
+    );
+    await flush();
+    expect(appState.contacts.map((c) => c.id)).toEqual(["c_anna"]);
+    // Later polls ask for change sets again.
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(phone.held.gets().at(-1)?.url).toEqual(expect.stringContaining("&since=5&changes=1"));
+  });
+
+  it("a conflict with the change sets missed merges them and pushes again at once, keeping both changes", async () => {
+    const phone = await linked({ deviceRole: "senior" });
+    appState.contacts.push(contact("c_mine", "Vom Senior"));
+    phone.client.pushState();
+    await flush();
+    answerPush(phone, { ok: false, error: "conflict", rev: 3, since: 1, changes: [annaChange, {}] }, 409);
+    await flush();
+    expect(appState.contacts.map((c) => c.id).sort()).toEqual(["c_anna", "c_mine"]);
+    expect(pushBody(statePushes(phone)[1])).toEqual({
+      pair: "FAM1",
+      baseRev: 3,
+      changes: { lists: { contacts: { put: [contact("c_mine", "Vom Senior")] } } },
+    });
   });
 });
 

@@ -25,8 +25,16 @@ export interface PushCycleDependencies {
   /** Hands a record to the app: the one place where the app takes what sync decided. */
   apply(record: PlainRecord): void;
   save(): void;
-  /** Takes the pair's record at a revision newer than the base; answers whether it was taken. */
-  receive(pair: string, rev: number, stateJson: unknown): boolean;
+  /**
+   * Takes the pair's record at a revision newer than the base, whole or as the change sets since
+   * an earlier one; answers whether it was taken.
+   */
+  receive(
+    pair: string,
+    rev: number,
+    stateJson: unknown,
+    changes?: { since: unknown; changes: unknown },
+  ): boolean;
   /** A phone without a base learns the pair's revision first. */
   fetchBaseFirst(): void;
   /** After each push: what a listening transport brought meanwhile is taken now. */
@@ -93,7 +101,10 @@ export function createPushCycle(deps: PushCycleDependencies): PushCycle {
       if (again) queue.request();
     } else if (outcome.kind === "conflict") {
       status.reached();
-      const moved = deps.receive(push.base.pair, outcome.rev, outcome.stateJson) || replica.movedSince(push);
+      const changes =
+        outcome.changes === undefined ? undefined : { since: outcome.since, changes: outcome.changes };
+      const moved =
+        deps.receive(push.base.pair, outcome.rev, outcome.stateJson, changes) || replica.movedSince(push);
       if (scheduler.pushConflicted(moved)) queue.request();
     } else if (outcome.kind === "storage-full") {
       status.reached();

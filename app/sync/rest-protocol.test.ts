@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readDeviceToken } from "../../model/device-token";
 import { QUOTA_USED_UP_ERROR, STATE_TOO_LARGE_ERROR } from "../../model/sync-refusals";
-import { effectiveRestUrl, pollUrl, readPushAnswer, seniorLinkBody } from "./rest-protocol";
+import { effectiveRestUrl, pollUrl, pushUrl, readPushAnswer, seniorLinkBody } from "./rest-protocol";
 
 describe("the sync endpoint", () => {
   it.each([
@@ -43,6 +43,21 @@ describe("the sync endpoint", () => {
     );
     expect(pollUrl("https://h.example/s?v=2", "AB12", 17)).toBe("https://h.example/s?v=2&pair=AB12&since=17");
   });
+
+  it.each([
+    ["from a known revision", 17, "https://h.example/api/sync?pair=AB12&since=17&changes=1"],
+    // Without a revision there is nothing to change from: the whole record comes.
+    ["without a revision", undefined, "https://h.example/api/sync?pair=AB12"],
+  ])("a poll that takes change sets %s", (_name, since, expected) => {
+    expect(pollUrl("https://h.example/api/sync", "AB12", since, true)).toBe(expected);
+  });
+
+  it.each([
+    ["https://h.example/api/sync", "https://h.example/api/sync?changes=1"],
+    ["https://h.example/s?v=2", "https://h.example/s?v=2&changes=1"],
+  ])("a push to %s takes change sets in its conflict answer", (endpoint, expected) => {
+    expect(pushUrl(endpoint)).toBe(expected);
+  });
 });
 
 const response = (status: number, body: unknown) => ({
@@ -59,6 +74,11 @@ describe("push answers", () => {
       name: "a conflict with the current record",
       answer: response(409, { ok: false, error: "conflict", rev: 9, stateJson: "{}" }),
       outcome: { kind: "conflict", rev: 9, stateJson: "{}" },
+    },
+    {
+      name: "a conflict with the change sets missed",
+      answer: response(409, { ok: false, error: "conflict", rev: 9, since: 7, changes: [{}, {}] }),
+      outcome: { kind: "conflict", rev: 9, stateJson: undefined, since: 7, changes: [{}, {}] },
     },
     {
       name: "no answer at all",

@@ -30,11 +30,26 @@ export function effectiveRestUrl(recordUrl: unknown, builtInUrl: string): string
   return trimmedText(recordUrl) || builtInUrl.trim();
 }
 
-/** With `since`, the server leaves the record out of its answer when nothing is newer. */
-export function pollUrl(endpoint: string, pair: string, since?: number): string {
-  const separator = endpoint.includes("?") ? "&" : "?";
+/** Asks the server for the change sets since the revision a phone holds instead of the whole record. */
+export const ACCEPT_CHANGES_QUERY = "changes=1";
+
+function separatorFor(endpoint: string): string {
+  return endpoint.includes("?") ? "&" : "?";
+}
+
+/**
+ * With `since`, the server leaves the record out of its answer when nothing is newer; with
+ * `acceptChanges` too, it sends what changed since then where it still can.
+ */
+export function pollUrl(endpoint: string, pair: string, since?: number, acceptChanges = false): string {
   const sinceQuery = since === undefined ? "" : `&since=${since}`;
-  return `${endpoint}${separator}pair=${encodeURIComponent(pair)}${sinceQuery}`;
+  const changesQuery = since !== undefined && acceptChanges ? `&${ACCEPT_CHANGES_QUERY}` : "";
+  return `${endpoint}${separatorFor(endpoint)}pair=${encodeURIComponent(pair)}${sinceQuery}${changesQuery}`;
+}
+
+/** A state push whose conflict answer may carry the change sets the phone missed. */
+export function pushUrl(endpoint: string): string {
+  return `${endpoint}${separatorFor(endpoint)}${ACCEPT_CHANGES_QUERY}`;
 }
 
 /** A revision as the server numbers them: a whole number from 0. */
@@ -54,7 +69,8 @@ export function changeSetPushBody(
 /** What a state push achieved, as far as the phone must act on it. */
 export type PushOutcome =
   | { kind: "accepted"; rev: number }
-  | { kind: "conflict"; rev: number; stateJson: unknown }
+  /** The record at `rev`, whole, or as the change sets since the push's base (`changes`, `since`). */
+  | { kind: "conflict"; rev: number; stateJson: unknown; changes?: unknown; since?: unknown }
   /** No answer, a server fault, a busy server: the same push may succeed later. */
   | { kind: "unreachable"; answered: boolean }
   /** The family's record cannot grow by this much: the same push will be refused again. */
@@ -76,6 +92,9 @@ export function readPushAnswer(answer: HttpAnswer): PushOutcome {
   if (answer.status >= 500 || answer.status === 429) return { kind: "unreachable", answered: true };
   const body = parseBody(answer.text);
   const rev = readRev(body.rev);
+  if (answer.status === 409 && rev !== null && body.changes !== undefined) {
+    return { kind: "conflict", rev, stateJson: undefined, changes: body.changes, since: body.since };
+  }
   if (answer.status === 409 && rev !== null && body.stateJson !== undefined) {
     return { kind: "conflict", rev, stateJson: body.stateJson };
   }

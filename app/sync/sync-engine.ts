@@ -2,6 +2,7 @@ import type { PlainRecord } from "../../model/plain-record";
 import { newRecordId } from "../core/record-ids";
 import type { PayloadHandlers } from "./payload";
 import { createPushCycle, WARN_MERGE } from "./push-cycle";
+import { readRemoteChanges } from "./remote-changes";
 import { effectiveRestUrl, readRev } from "./rest-protocol";
 import { createSosLink } from "./sos-link";
 import type { HalvoraSyncDependencies } from "./sync-dependencies";
@@ -15,6 +16,12 @@ import { createRestTransport, WARN_REST_POLL, WARN_REST_PUSH } from "./transport
 export type { HalvoraSyncDependencies, SyncRecords } from "./sync-dependencies";
 
 export const FIREBASE_SERVICE_LABEL = "Firebase";
+
+/** An answer's change sets as they came, checked where they are applied. */
+interface ChangesAnswer {
+  since: unknown;
+  changes: unknown;
+}
 
 export type SyncMode = "rest" | "firebase" | "none";
 
@@ -171,16 +178,33 @@ export function createEngineParts(context: EngineContext) {
     }
   }
 
-  function receive(pair: string, rev: number, stateJson: unknown): boolean {
+  function receive(pair: string, rev: number, stateJson: unknown, changes?: ChangesAnswer): boolean {
     // Before sync has started nothing would apply the merged record: moving the base without it
     // would make the next push undo the others' changes.
     if (context.handlers === NO_HANDLERS) return false;
-    const outcome = replica.receive(pair, rev, stateJson, context.seniorPhone());
+    const outcome =
+      changes === undefined
+        ? replica.receive(pair, rev, stateJson, context.seniorPhone())
+        : receiveChanges(pair, rev, changes);
     if (outcome.kind !== "taken") return false;
     if (outcome.warnings.length > 0) deps.log.warn(WARN_MERGE, outcome.warnings);
     if (outcome.merged !== null) apply(outcome.merged);
     save();
     return true;
+  }
+
+  /** Change sets that do not lead from this phone's base: the whole record is fetched instead. */
+  function receiveChanges(pair: string, rev: number, answer: ChangesAnswer) {
+    const remote = readRemoteChanges(answer.since, answer.changes, rev);
+    const outcome =
+      remote === null
+        ? ({ kind: "gap" } as const)
+        : replica.receiveChanges(pair, rev, remote, context.seniorPhone());
+    if (outcome.kind === "gap") {
+      rest.askWholeRecord();
+      void poll();
+    }
+    return outcome;
   }
 
   const pushes = createPushCycle({
@@ -211,7 +235,9 @@ export function createEngineParts(context: EngineContext) {
     const rev = readRev(payload.rev);
     const stateJson = payload.stateJson;
     const hasRecord = stateJson !== undefined && stateJson !== null && stateJson !== "";
-    if (rev !== null && hasRecord) receive(pair, rev, stateJson);
+    if (rev !== null && payload.changes !== undefined)
+      receive(pair, rev, undefined, { since: payload.since, changes: payload.changes });
+    else if (rev !== null && hasRecord) receive(pair, rev, stateJson);
     // The family has no record yet: this phone's is the first.
     else if (rev !== null && replica.base() === null && context.seniorPhone()) replica.startEmpty(pair, rev);
   }

@@ -1,6 +1,13 @@
 import { applyChangeSet, type ChangeSet, diffRecords, isEmptyChangeSet } from "../../model/change-set";
 import type { PlainRecord } from "../../model/plain-record";
 import { readRemoteRecord } from "./payload";
+import {
+  membersOf,
+  type RemoteChanges,
+  recordAfterChanges,
+  structuralCopy,
+  touchedMembers,
+} from "./remote-changes";
 import { readRev } from "./rest-protocol";
 import { withoutUnsentPictures } from "./storage-full";
 import {
@@ -77,6 +84,13 @@ export interface Replica {
   settled(): void;
   /** `seniorPhone`: this phone's changes win where the family has no base yet. */
   receive(pair: string, rev: number, stateJson: unknown, seniorPhone: boolean): Received;
+  /** The same for the change sets since a revision; "gap" when they do not start at or before the base. */
+  receiveChanges(
+    pair: string,
+    rev: number,
+    remote: RemoteChanges,
+    seniorPhone: boolean,
+  ): Received | { kind: "gap" };
   /** The family has no record yet: this phone's is the first. */
   startEmpty(pair: string, rev: number): void;
   adoptLinked(pair: string, rev: unknown, stateJson: string): boolean;
@@ -133,18 +147,23 @@ export function createReplica(deps: ReplicaDependencies): Replica {
     return { kind: "push", push: inDoubt, again: false };
   }
 
-  function receive(pair: string, rev: number, stateJson: unknown, seniorPhone: boolean): Received {
+  /** Whether a record at `rev` may move the base now. */
+  function mayTake(rev: number): boolean {
     const agreed = currentBase();
-    if (agreed !== null && rev <= agreed.rev) return { kind: "not-taken" };
+    if (agreed !== null && rev <= agreed.rev) return false;
     // Whether the server holds the push in doubt decides what is a change of whose; it is asked first.
-    if (currentDoubt() !== null) return { kind: "not-taken" };
-    const received = readRemoteRecord(stateJson);
-    if (received === null) return { kind: "not-taken" };
-    const theirs = asHeld(received);
-    // Parsed a second time, the text gives the base objects of its own.
-    const ownCopy = asHeld(
-      typeof stateJson === "string" ? (readRemoteRecord(stateJson) ?? {}) : detachedCopy(received),
-    );
+    return currentDoubt() === null;
+  }
+
+  /** `theirs` goes to the merge and may reach the app; `ownCopy` becomes the base and shares nothing with it. */
+  function take(
+    pair: string,
+    rev: number,
+    theirs: PlainRecord,
+    ownCopy: PlainRecord,
+    seniorPhone: boolean,
+  ): Received {
+    const agreed = currentBase();
     const ours = travellingPart(deps.shared());
     const outcome = deps.mergeThreeWay(agreed?.record ?? null, ours, theirs, {
       oursWinsWithoutBase: seniorPhone,
@@ -152,6 +171,57 @@ export function createReplica(deps: ReplicaDependencies): Replica {
     const changed = !isEmptyChangeSet(diffRecords(ours, outcome.record));
     base = { pair, rev, record: ownCopy };
     return { kind: "taken", merged: changed ? outcome.record : null, warnings: outcome.warnings };
+  }
+
+  function receive(pair: string, rev: number, stateJson: unknown, seniorPhone: boolean): Received {
+    if (!mayTake(rev)) return { kind: "not-taken" };
+    const received = readRemoteRecord(stateJson);
+    if (received === null) return { kind: "not-taken" };
+    const theirs = asHeld(received);
+    // Parsed a second time, the text gives the base objects of its own.
+    const ownCopy = asHeld(
+      typeof stateJson === "string" ? (readRemoteRecord(stateJson) ?? {}) : detachedCopy(received),
+    );
+    return take(pair, rev, theirs, ownCopy, seniorPhone);
+  }
+
+  /**
+   * A member no change set touches is theirs as in the base, and the merge keeps ours for it: only
+   * the touched members are merged, so a change costs what it touches, not the whole record.
+   */
+  function takeTouched(
+    pair: string,
+    rev: number,
+    ownCopy: PlainRecord,
+    touched: string[],
+    seniorPhone: boolean,
+  ) {
+    const agreed = currentBase();
+    const ours = travellingPart(deps.shared());
+    const outcome = deps.mergeThreeWay(
+      agreed === null ? null : membersOf(agreed.record, touched),
+      membersOf(ours, touched),
+      structuralCopy(membersOf(ownCopy, touched)) as PlainRecord,
+      { oursWinsWithoutBase: seniorPhone },
+    );
+    const changed = !isEmptyChangeSet(diffRecords(membersOf(ours, touched), outcome.record));
+    const merged: PlainRecord = { ...ours };
+    for (const member of touched) delete merged[member];
+    Object.assign(merged, outcome.record);
+    base = { pair, rev, record: ownCopy };
+    return { kind: "taken", merged: changed ? merged : null, warnings: outcome.warnings } as const;
+  }
+
+  function receiveChanges(pair: string, rev: number, remote: RemoteChanges, seniorPhone: boolean) {
+    if (!mayTake(rev)) return { kind: "not-taken" } as const;
+    const agreed = currentBase();
+    if (agreed === null) return { kind: "gap" } as const;
+    const record = recordAfterChanges(agreed.record, agreed.rev, rev, remote);
+    if (record === "held") return { kind: "not-taken" } as const;
+    if (record === "gap") return { kind: "gap" } as const;
+    // The new base shares the members nobody changed with the old one, which nothing changes either.
+    const ownCopy = asHeld(record);
+    return takeTouched(pair, rev, ownCopy, touchedMembers(remote.changes), seniorPhone);
   }
 
   return {
@@ -171,6 +241,7 @@ export function createReplica(deps: ReplicaDependencies): Replica {
       inDoubt = null;
     },
     receive,
+    receiveChanges,
     startEmpty(pair, rev) {
       if (currentBase() === null) base = { pair, rev, record: asHeld({}) };
     },

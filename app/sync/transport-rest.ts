@@ -3,7 +3,7 @@ import type { HttpAnswer, HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import { parsePollBody } from "./payload";
 import { createPollOrder } from "./poll-order";
-import { changeSetPushBody, pollUrl, readPushAnswer } from "./rest-protocol";
+import { changeSetPushBody, pollUrl, pushUrl, readPushAnswer } from "./rest-protocol";
 import type { Transport, TransportEvents } from "./transport";
 
 /**
@@ -35,6 +35,8 @@ export interface RestTransport extends Transport {
   post(body: unknown, timeoutMs: number): Promise<HttpAnswer | null>;
   /** Answers of every poll started so far will be dropped; they may predate a change just sent. */
   dropStartedPolls(): void;
+  /** The change sets did not fit this phone's base: the next poll asks for the whole record. */
+  askWholeRecord(): void;
 }
 
 const NO_EVENTS: TransportEvents = {
@@ -52,9 +54,10 @@ export function createRestTransport(deps: RestTransportDependencies): RestTransp
   let events = NO_EVENTS;
   // Bumped by every disconnect, so answers to polls of an earlier connection are not applied.
   let run = 0;
+  let wholeRecordNext = false;
 
-  async function post(body: unknown, timeoutMs: number): Promise<HttpAnswer | null> {
-    const endpoint = deps.url();
+  async function post(body: unknown, timeoutMs: number, address = deps.url): Promise<HttpAnswer | null> {
+    const endpoint = address();
     if (!endpoint || !deps.pairCode()) return null;
     try {
       const answer = await deps.http.postJson(endpoint, body, { timeoutMs });
@@ -72,7 +75,9 @@ export function createRestTransport(deps: RestTransportDependencies): RestTransp
     if (!endpoint || !pair) return;
     const ticket = pollOrder.begin();
     const startedInRun = run;
-    const url = pollUrl(endpoint, pair, deps.since()) + deps.pollQuery();
+    const acceptChanges = !wholeRecordNext;
+    wholeRecordNext = false;
+    const url = pollUrl(endpoint, pair, deps.since(), acceptChanges) + deps.pollQuery();
     const answer = await deps.http.getNoCache(url, { timeoutMs: POLL_TIMEOUT_MS });
     if (startedInRun !== run) return;
     const heard = events;
@@ -118,6 +123,10 @@ export function createRestTransport(deps: RestTransportDependencies): RestTransp
       const answer = await post(
         changeSetPushBody(push.pair, push.baseRev, push.changes, push.pushId),
         PUSH_TIMEOUT_MS,
+        () => {
+          const endpoint = deps.url();
+          return endpoint && pushUrl(endpoint);
+        },
       );
       return answer ? readPushAnswer(answer) : null;
     },
@@ -130,7 +139,10 @@ export function createRestTransport(deps: RestTransportDependencies): RestTransp
       run += 1;
       events = NO_EVENTS;
     },
-    post,
+    post: (body, timeoutMs) => post(body, timeoutMs),
     dropStartedPolls: () => pollOrder.dropStarted(),
+    askWholeRecord() {
+      wholeRecordNext = true;
+    },
   };
 }

@@ -215,7 +215,7 @@ export function createPostgresPushStore(pool: pg.Pool): PushStore {
     },
     async unansweredAlarms(raisedUpTo: number): Promise<UnansweredAlarm[]> {
       const result = await pool.query<{ pair_code: string; sos_id: string }>(
-        `SELECT p.pair_code, p.sos_id FROM halvora_pairs p
+        `SELECT p.pair_code, p.sos_id FROM halvora_pair_sos p
          WHERE p.sos_active AND p.sos_ack_name IS NULL AND p.sos_id IS NOT NULL AND p.sos_raised_at <= $1
            AND EXISTS (SELECT 1 FROM halvora_push_subscriptions s WHERE s.pair_code = p.pair_code)
            AND NOT EXISTS (SELECT 1 FROM halvora_push_alarm_notices n

@@ -166,7 +166,7 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
     "SELECT sos_id, raised_at, ack_name, ack_at, cleared_at FROM push_alarm_history WHERE pair_code = ? ORDER BY raised_at DESC LIMIT ?",
   );
   const selectUnanswered = db.prepare<[string], { pair_code: string; sos_id: string }>(
-    `SELECT p.pair_code, p.sos_id FROM pairs p
+    `SELECT p.pair_code, p.sos_id FROM pair_sos p
      WHERE p.sos_active = 1 AND p.sos_ack_name IS NULL AND p.sos_id IS NOT NULL AND p.sos_raised_at <= ?
        AND EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.pair_code = p.pair_code)
        AND NOT EXISTS (SELECT 1 FROM push_alarm_notices n

@@ -1,6 +1,7 @@
 import type { LimitCounters } from "../limit-counters";
 import type { PushStore } from "../push/push-store";
 import type { PushReceiptKey, ReceiptLookup } from "../push-receipts";
+import type { ChangesSince, LoggedChange } from "./change-log";
 import type { ChangeNotices } from "./change-notices";
 
 /** Who answered an alarm, and when (server time, ISO text). */
@@ -85,8 +86,9 @@ export interface NewPair {
 }
 
 /**
- * Storage of registered pairs. State and SOS live in separate columns and are written by
- * separate statements, so a state push can never touch the SOS members and vice versa.
+ * Storage of registered pairs. State and SOS live in separate tables and are written by
+ * separate statements, so a state push can never touch the SOS members and vice versa, and an
+ * alarm never rewrites the row that holds the record.
  * Writes report a pair code that is not registered: false, or "unknown-pair".
  */
 export interface PairStore {
@@ -116,14 +118,19 @@ export interface PairStore {
   pairExists(pairCode: string): Promise<boolean>;
   /**
    * With a base version, the state is written only while that is still the pair's version, checked
-   * by the database in the same statement, so that it holds across server processes.
+   * by the database in the same statement, so that it holds across server processes. The change
+   * set is logged with the new revision when it was computed on the revision just before it;
+   * otherwise the log is cut there, as it no longer leads to this record.
    */
   writeState(
     pairCode: string,
     stateJson: string,
     baseVersion?: number,
     receipt?: PushReceiptKey,
+    logged?: LoggedChange,
   ): Promise<StateWrite>;
+  /** The change sets that lead from `since` to the current revision, read together with it. */
+  readChangesSince(pairCode: string, since: number): Promise<ChangesSince>;
   /** The revision a push of this id made, while the pair still remembers it, or that its content differed. */
   findPushReceipt(pairCode: string, key: PushReceiptKey): Promise<ReceiptLookup>;
   /** A new raise replaces the alarm and drops its acknowledgement; checked and written in one step. */

@@ -25,7 +25,7 @@ export async function pushChanges(
       stateVersion: current.stateVersion,
       stateJson: current.stateJson,
     };
-    return answerWriteOrReceipt(context, request, pair, receipt, conflicting);
+    return answerWriteOrReceipt(context, request, pair, receipt, conflicting, baseRev);
   }
   if (isEmptyChangeSet(changes)) return { json: { ok: true, rev: current.stateVersion } };
   const record: unknown = JSON.parse(current.stateJson);
@@ -37,6 +37,7 @@ export async function pushChanges(
   if (bytes > quotaBytes) throw QUOTA_USED_UP;
   // What the change set sends, not the record it makes: a small change to a big family is cheap.
   await chargePush(context, pair, Buffer.byteLength(sentChanges));
-  const written = await store.writeState(pair, stateJson, baseRev, receipt);
-  return answerWriteOrReceipt(context, request, pair, receipt, written);
+  const logged = { fromVersion: baseRev, changesJson: sentChanges };
+  const written = await store.writeState(pair, stateJson, baseRev, receipt, logged);
+  return answerWriteOrReceipt(context, request, pair, receipt, written, baseRev);
 }

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { type BigAnswer, createBigAnswers } from "../big-answers";
+import { acceptsChanges, changesForPoll, changesPollBody } from "../change-answers";
 import { createPollCache, type PollCacheEntry } from "../poll-cache";
 import { checked } from "../refusal";
 import { createSeniorContactRecorder } from "../senior-contact";
@@ -138,6 +139,24 @@ export function addPollRoute(context: SyncContext): void {
     return bigAnswers.answer(pair, accept, (rev) => `${pollTail(rev, sos, listening)}}`);
   }
 
+  /** For a phone that takes change sets: what changed since the revision it holds, or null to answer it as any other. */
+  async function changesAnswer(
+    pair: string,
+    since: number,
+    listenerKey: string | null,
+  ): Promise<CompressibleAnswer | null> {
+    const read = await changesForPoll(store, pair, since);
+    if (read === null) return null;
+    if (listenerKey !== null) listeners.notePoll(pair, listenerKey);
+    const listening = listeners.count(pair);
+    const { sos, found } = read;
+    const body =
+      found === null
+        ? pollBody(since, null, sos, listening)
+        : changesPollBody(since, found, pollTail(found.rev, sos, listening));
+    return new CompressibleAnswer(Buffer.from(body));
+  }
+
   /** The push's family pays for the answers it forces, counted as they are sent; never refused. */
   async function chargeForcedAnswer(pair: string, units: number): Promise<void> {
     await limiters.pushesByPair.charge(context.codeKey(pair), units).catch((error: Error) => {
@@ -154,7 +173,9 @@ export function addPollRoute(context: SyncContext): void {
     const listening = query.role === LISTENING_ROLE ? context.listenerKey(request, client) : null;
     const slowed = await context.braked(request, pair);
     if (slowed) throw slowed;
-    const answer = await pollAnswer(pair, since, listening, request.headers["accept-encoding"]);
+    const changed =
+      since !== undefined && acceptsChanges(query) ? await changesAnswer(pair, since, listening) : null;
+    const answer = changed ?? (await pollAnswer(pair, since, listening, request.headers["accept-encoding"]));
     if (answer === null) throw await context.unknownPair(request, pair);
     context.reached(request, pair);
     // Only after the code proved registered: a poll records the time of its own pair alone.

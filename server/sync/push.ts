@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { changeOfWholePush } from "../change-answers";
 import { pushDigest } from "../push-receipts";
 import { pushUnits } from "../sync-limits";
 import type { Answer } from "./answers";
@@ -17,8 +18,10 @@ export async function push(
   const bytes = Buffer.byteLength(message.stateJson);
   if (bytes > quotaBytes) throw QUOTA_USED_UP;
   await chargePush(context, pair, bytes);
-  const written = await store.writeState(pair, message.stateJson, baseRev, receipt);
+  // Logged as what it changes, so phones that take change sets are not sent the whole record.
+  const logged = await changeOfWholePush(store, pair, message.stateJson);
+  const written = await store.writeState(pair, message.stateJson, baseRev, receipt, logged);
   if (written.kind === "unknown-pair")
     await limiters.pushesByPair.giveBack(context.codeKey(pair), pushUnits(bytes));
-  return answerWriteOrReceipt(context, request, pair, receipt, written);
+  return answerWriteOrReceipt(context, request, pair, receipt, written, baseRev);
 }

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { QUOTA_USED_UP_ERROR } from "../../model/sync-refusals";
+import { acceptsChanges, changesConflictBody } from "../change-answers";
 import type { PushReceiptKey } from "../push-receipts";
 import { Refusal } from "../refusal";
 import type { StateWrite } from "../store/pair-store";
@@ -30,9 +31,18 @@ async function answerWrite(
   request: FastifyRequest,
   pair: string,
   written: StateWrite,
+  baseRev: number | undefined,
 ): Promise<Answer> {
   if (written.kind === "unknown-pair") throw await context.unknownPair(request, pair);
   if (written.kind === "conflict") {
+    // A phone that takes change sets is sent those it missed, while the log reaches back to its base.
+    const found =
+      baseRev !== undefined && acceptsChanges(request.query)
+        ? await context.options.store.readChangesSince(pair, baseRev)
+        : null;
+    if (baseRev !== undefined && found?.kind === "changes") {
+      return { status: 409, text: changesConflictBody(baseRev, found) };
+    }
     return { status: 409, text: conflictBody(written.stateVersion, written.stateJson) };
   }
   context.options.hub.publishRev(pair, written.stateVersion);
@@ -50,11 +60,12 @@ export async function answerWriteOrReceipt(
   pair: string,
   receipt: PushReceiptKey | undefined,
   written: StateWrite,
+  baseRev: number | undefined,
 ): Promise<Answer> {
   if (written.kind === "conflict" && receipt !== undefined) {
     const found = await context.options.store.findPushReceipt(pair, receipt);
     if (found.kind === "same") return { json: { ok: true, rev: found.rev, replayed: true } };
     if (found.kind === "other-content") throw PUSH_ID_REUSED;
   }
-  return answerWrite(context, request, pair, written);
+  return answerWrite(context, request, pair, written, baseRev);
 }

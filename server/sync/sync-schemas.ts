@@ -164,6 +164,8 @@ export const POLL_QUERY = Type.Object({
   client: Type.Optional(phoneId("client")),
   // Any other role, or a repeated one, is a phone that only reads.
   role: Type.Optional(Type.Unknown()),
+  // "1": the phone takes the change sets since `since`; anything else is answered as before.
+  changes: Type.Optional(Type.Unknown()),
 });
 
 export const EVENTS_QUERY = Type.Object({ pair: PAIR, client: Type.Optional(phoneId("client")) });

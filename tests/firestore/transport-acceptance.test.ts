@@ -71,6 +71,8 @@ describe.skipIf(!HAS_EMULATOR)("the document database, chosen by the server", ()
         const data = await reader.read("halvora_pairs", pair);
         return typeof data?.stateJson === "string" ? JSON.parse(data.stateJson) : null;
       },
+      // The family's document holds only the record as it is now.
+      async forgetHistory() {},
       async close() {
         await Promise.all(opened.splice(0).map((transport) => transport.close()));
         await reader.close();

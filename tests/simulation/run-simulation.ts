@@ -3,6 +3,7 @@ import { recordFromStored } from "../../app/core/state";
 import { canonicalJson } from "../../model/json-equal";
 import type { PlainRecord } from "../../model/plain-record";
 import { isLocalMember } from "../../model/state-members";
+import type { PairStore } from "../../server/store/pair-store";
 import { openSqliteStore } from "../../server/store/sqlite/sqlite-store";
 import { createRandom } from "./prng";
 import { createEditLog, leafValues, makeRandomEdit } from "./sim-edits";
@@ -48,6 +49,20 @@ export function findRevert(history: PlainRecord[]): string | null {
   return null;
 }
 
+/**
+ * Now and then the server forgets how its record came about, as when a phone missed more changes
+ * than the log keeps: phones that take change sets must then fall back to the whole record. Drawn
+ * from a generator of its own, so the storm's course stays as the seed makes it.
+ */
+function forgetfulStore(store: PairStore, seed: number): PairStore {
+  const forgetting = createRandom(seed ^ 0x5bd1e995);
+  return {
+    ...store,
+    writeState: (pair, stateJson, baseVersion, receipt, logged) =>
+      store.writeState(pair, stateJson, baseVersion, receipt, forgetting.chance(0.15) ? undefined : logged),
+  };
+}
+
 export interface SimulationOutcome {
   problems: string[];
   requests: number;
@@ -66,7 +81,7 @@ export async function runSimulation(seed: number): Promise<SimulationOutcome> {
   const pictureRandom = createRandom(seed * 7919 + 17);
   const pictures = createSimPictures(pictureRandom);
   const offline = new Set<number>();
-  const server = await startSimServer(store);
+  const server = await startSimServer(forgetfulStore(store, seed));
   const history: PlainRecord[] = [];
   let lastText = "";
   let requests = 0;

@@ -29,6 +29,11 @@ export interface TransportUnderTest {
   connection(): PhoneConnection;
   /** The family's record as the backend holds it now; null when it holds none. */
   stored(pair: string): Promise<PlainRecord | null>;
+  /**
+   * The backend forgets how its current record came about, as when the changes a phone missed are
+   * more than it keeps; a backend that keeps no such history does nothing.
+   */
+  forgetHistory(pair: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -242,6 +247,38 @@ export function runTransportAcceptance(label: string, setup: () => Promise<Trans
         () => relative.clears.length >= 1 && !relative.phone.sync().lastSosActive,
       );
       expect(relative.alarms).toHaveLength(2);
+    });
+
+    it.each([
+      ["from the changes it missed", false],
+      ["from the whole record once the backend no longer knows what changed", true],
+    ])("a phone back after many changes of the other catches up %s", async (_name, forget) => {
+      const { pair, senior, relative } = await linkedFamily();
+      relative.setOnline(false);
+      for (let index = 1; index <= 6; index++) {
+        senior.phone.state.messages.push(
+          message(1_800_000_000_000_000 + index, `Nachricht ${index}`, true) as never,
+        );
+        senior.phone.state.brightness = 10 * index;
+        senior.phone.save();
+        await eventually(
+          "the senior's change is stored",
+          async () => (await backend.stored(pair))?.brightness === 10 * index,
+        );
+      }
+      senior.phone.state.seniorPhone = "0800 2";
+      senior.phone.save();
+      await eventually(
+        "the last change is stored",
+        async () => (await backend.stored(pair))?.seniorPhone === "0800 2",
+      );
+      if (forget) await backend.forgetHistory(pair);
+      relative.setOnline(true);
+      await eventually("the relative's phone holds the family's record", () => agreeing(senior, relative));
+      expect(textsOf(relative.phone.extras)).toEqual([1, 2, 3, 4, 5, 6].map((index) => `Nachricht ${index}`));
+      expect(relative.phone.state.brightness).toBe(60);
+      expect(relative.phone.state.seniorPhone).toBe("0800 2");
+      expect(textsOf(await backend.stored(pair))).toEqual(textsOf(relative.phone.extras));
     });
 
     it("a phone offline keeps its change and its alarm, and sends both once it is back", async () => {

@@ -29,6 +29,12 @@ runTransportAcceptance("sync server", async () => {
       const answer = await (await fetch(`${server.syncUrl}?pair=${pair}`)).json();
       return typeof answer.stateJson === "string" ? JSON.parse(answer.stateJson) : null;
     },
+    async forgetHistory(pair) {
+      // Written whole without a change set: the log of how the record came about is cut.
+      const current = await store.readSnapshot(pair);
+      if (current === null) throw new Error("no such family");
+      await store.writeState(pair, current.stateJson);
+    },
     async close() {
       await server.close();
       await store.close();

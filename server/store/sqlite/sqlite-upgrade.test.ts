@@ -86,19 +86,91 @@ it.each([
         .map((column) => column.name);
     const names = columnsOf("pairs");
     const stateNames = columnsOf("pair_states");
+    const sosNames = columnsOf("pair_sos");
     check.close();
-    for (const name of [
-      "sos_id",
-      "sos_raised_at",
-      "sos_ack_name",
-      "sos_ack_at",
-      "senior_seen_at",
-      "push_ids",
-    ]) {
-      expect(names, name).toContain(name);
-    }
-    // An alarm written beside the state would rewrite the whole state with it.
+    for (const name of ["senior_seen_at", "push_ids"]) expect(names, name).toContain(name);
+    // An alarm or a push written beside the state would rewrite the whole state with it.
     expect(names).not.toContain("state_json");
     expect(stateNames).toEqual(["pair_code", "state_json"]);
+    for (const name of ALARM_COLUMNS) {
+      expect(sosNames, name).toContain(name);
+      expect(names, name).not.toContain(name);
+    }
   },
 );
+
+const ALARM_COLUMNS = ["sos_active", "sos_meta", "sos_id", "sos_raised_at", "sos_ack_name", "sos_ack_at"];
+
+// The tables as they were while the alarm lived in the pairs' rows, beside the state's own table.
+const SCHEMA_WITH_ALARM_IN_PAIRS = `
+CREATE TABLE pairs (
+  pair_code TEXT PRIMARY KEY,
+  pin_hash TEXT NOT NULL,
+  state_version INTEGER NOT NULL DEFAULT 1,
+  sos_active INTEGER NOT NULL DEFAULT 0,
+  sos_meta TEXT,
+  sos_id TEXT,
+  sos_raised_at TEXT,
+  sos_ack_name TEXT,
+  sos_ack_at TEXT,
+  senior_seen_at INTEGER,
+  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  state_updated_at TEXT,
+  sos_updated_at TEXT,
+  push_ids TEXT
+);
+CREATE TABLE pair_states (pair_code TEXT PRIMARY KEY REFERENCES pairs (pair_code), state_json TEXT NOT NULL);`;
+
+it.each([
+  ["a standing alarm", 1, null, null],
+  ["an answered alarm", 1, "Anna", "2026-12-24T08:01:00.000Z"],
+  ["a cleared alarm that was answered", 0, "Anna", "2026-12-24T08:01:00.000Z"],
+])("moves %s out of the pairs' rows into a table of its own", async (_name, active, ackName, ackAt) => {
+  const dir = await mkdtemp(join(tmpdir(), "halvora-upgrade-"));
+  dirs.push(dir);
+  const file = join(dir, "halvora.sqlite");
+  const old = new Database(file);
+  old.exec(SCHEMA_WITH_ALARM_IN_PAIRS);
+  old
+    .prepare(
+      "INSERT INTO pairs (pair_code, pin_hash, state_version, sos_active, sos_meta, sos_id, sos_raised_at, sos_ack_name, sos_ack_at, senior_seen_at, push_ids) VALUES ('ABCDEFGHJKLM', 'hash', 4, ?, ?, 'alarm1', '2026-12-24T08:00:00.000Z', ?, ?, 1766563200000, NULL)",
+    )
+    .run(active, active === 1 ? '{"seniorName":"Erna"}' : null, ackName, ackAt);
+  old.prepare("INSERT INTO pair_states (pair_code, state_json) VALUES ('ABCDEFGHJKLM', '{\"v\":4}')").run();
+  old.close();
+
+  const store = openSqliteStore(file);
+  try {
+    expect(await store.readSos("ABCDEFGHJKLM")).toEqual({
+      stateVersion: 4,
+      seniorSeenAt: 1_766_563_200_000,
+      sosActive: active === 1,
+      sosMetaJson: active === 1 ? '{"seniorName":"Erna"}' : null,
+      sosId: "alarm1",
+      sosAt: "2026-12-24T08:00:00.000Z",
+      sosAck: ackName === null ? null : { name: ackName, at: ackAt },
+    });
+    expect((await store.readSnapshot("ABCDEFGHJKLM"))?.stateJson).toBe('{"v":4}');
+    // The moved alarm's id still tells a late retry from a new alarm.
+    const at = "2026-12-24T09:00:00.000Z";
+    expect((await store.raiseSos("ABCDEFGHJKLM", { sosId: "alarm1", sosMetaJson: "{}", at })).kind).toBe(
+      "retry",
+    );
+    expect((await store.raiseSos("ABCDEFGHJKLM", { sosId: "alarm2", sosMetaJson: "{}", at })).kind).toBe(
+      "raised",
+    );
+  } finally {
+    await store.close();
+  }
+  // Opened again, nothing moves twice.
+  const again = openSqliteStore(file);
+  try {
+    expect(await again.readSos("ABCDEFGHJKLM")).toMatchObject({
+      sosId: "alarm2",
+      sosActive: true,
+      sosAck: null,
+    });
+  } finally {
+    await again.close();
+  }
+});
