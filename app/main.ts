@@ -6,6 +6,8 @@ import { FEATURES } from "./features";
 import { preloadPhonebook } from "./home";
 import { createBrowserPlatform } from "./platform";
 import { watchBrowserUpdates } from "./platform/app-updates";
+import { preloadCaregiverAlarm } from "./sos";
+import { preloadSyncClient } from "./sync/on-demand";
 
 const platform = createBrowserPlatform();
 const started = startApp(platform, FEATURES);
@@ -24,4 +26,8 @@ void afterFirstScreen(started)
   .then((pictures) => pictures.startPictures())
   .catch((error: unknown) => platform.log.warn("Halvora pictures", error));
 // The launcher's most used screen is fetched right after, so its first opening waits for no network.
-void afterFirstScreen(started).then(preloadPhonebook);
+void afterFirstScreen(started).then(() => {
+  preloadPhonebook();
+  preloadSyncClient();
+  preloadCaregiverAlarm();
+});

@@ -42,6 +42,8 @@ describe("app shell", () => {
     await mkdir(join(dist, "assets"), { recursive: true });
     await writeFile(join(dist, "index.html"), INDEX_HTML);
     await writeFile(join(dist, "assets", "main-abc123.js"), BIG_SCRIPT);
+    await writeFile(join(dist, "assets", "main-abc123.css"), "body{margin:0}");
+    await writeFile(join(dist, "assets", "picture-worker-abc123.js"), "self.onmessage=()=>{};");
     await writeFile(join(dist, "manifest.webmanifest"), '{"name":"Halvora"}');
     // As the build leaves them: compressed copies beside the service worker.
     await writeFile(join(dist, "sw.js"), WORKER_SCRIPT);
@@ -155,11 +157,12 @@ describe("app shell", () => {
   it.each([
     ["the app", "GET", "/"],
     ["the registration page", "GET", "/einrichten"],
-    ["the settings script", "GET", "/app-config.js"],
     ["a poll", "GET", "/api/sync?pair=AAAAAAAAAAAA"],
     ["a refused post", "POST", "/api/sync"],
     ["the health check", "GET", "/healthz"],
     ["an unknown address", "DELETE", "/nothing"],
+    ["the service worker", "GET", "/sw.js"],
+    ["a worker script among the assets", "GET", "/assets/picture-worker-abc123.js"],
   ])("sends the security headers with %s", async (_name, method, path) => {
     const response = await fetch(`${server.url}${path}`, { method });
     const csp = cspDirectives(response.headers.get("content-security-policy"));
@@ -182,6 +185,25 @@ describe("app shell", () => {
     expect(response.headers.get("permissions-policy")).toContain("geolocation=(self)");
   });
 
+  it.each([
+    ["a hashed script", "/assets/main-abc123.js"],
+    ["a hashed stylesheet", "/assets/main-abc123.css"],
+    ["the settings script", "/app-config.js"],
+  ])("sends %s only the headers that govern a file the page loads", async (_name, path) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+    for (const documentPolicy of [
+      "content-security-policy",
+      "x-frame-options",
+      "permissions-policy",
+      "cross-origin-opener-policy",
+    ]) {
+      expect(response.headers.get(documentPolicy)).toBeNull();
+    }
+  });
+
   it("serves the built app: index without caching, hashed assets compressed and cached for good", async () => {
     const index = await fetch(server.url);
     expect(index.status).toBe(200);
@@ -193,6 +215,10 @@ describe("app shell", () => {
     });
     expect(asset.headers.get("content-encoding")).toBe("gzip");
     expect(asset.headers.get("cache-control")).toContain("immutable");
+    // Never asked for again under its name: no validators.
+    for (const validator of ["etag", "last-modified", "accept-ranges"]) {
+      expect(asset.headers.get(validator)).toBeNull();
+    }
     expect(await asset.text()).toBe(BIG_SCRIPT);
 
     const manifest = await fetch(`${server.url}/manifest.webmanifest`);

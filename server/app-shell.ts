@@ -29,6 +29,10 @@ function setCacheHeaders(reply: FastifyReply, path: string): void {
   reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
 }
 
+/** A hashed file is never asked for again under its name: validators would only weigh on every load. */
+const HASHED_ASSET = /^\/assets\/[^/?]+(?:\?|$)/;
+const VALIDATORS = ["etag", "last-modified", "accept-ranges"] as const;
+
 function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
@@ -53,6 +57,13 @@ export async function appShellRoutes(app: FastifyInstance, options: AppShellOpti
       .header("cache-control", "no-store")
       .type("text/javascript; charset=utf-8")
       .send(appConfigScript(settings));
+  });
+
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (HASHED_ASSET.test(request.url) && reply.statusCode === 200) {
+      for (const header of VALIDATORS) reply.removeHeader(header);
+    }
+    done(null, payload);
   });
 
   const staticDir = options.staticDir;

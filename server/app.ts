@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { appShellRoutes } from "./app-shell";
 import { createAttemptLimiter } from "./attempt-limiter";
+import { blobRoutes } from "./blobs/blob-routes";
+import { DEFAULT_BLOB_GRACE_MS, DEFAULT_BLOB_SWEEP_MS } from "./blobs/blob-sweep";
 import {
   DEFAULT_BODY_BYTES_IN_FLIGHT,
   DEFAULT_BODY_WAIT_MS,
@@ -55,8 +57,12 @@ export interface BuildServerOptions {
   syncBodyLimit?: number;
   limits?: Partial<SyncLimitSettings>;
   registrationsPerHour?: number;
-  /** Bytes of state one family may keep. */
+  /** Bytes one family may keep: its record and its pictures together. */
   familyQuotaBytes?: number;
+  /** How long a picture no record names is kept before it is removed. */
+  blobGraceMs?: number;
+  /** How often such pictures are looked for. */
+  blobSweepMs?: number;
   /** Bytes of states and answers kept ready for the polls. */
   pollCacheBytes?: number;
   /** Answers above a megabyte built at the same time; more wait their turn. */
@@ -216,17 +222,20 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const limitSettings = syncLimitSettings(options.limits);
   const counters = options.limitCounters ?? options.store.limitCounters ?? createMemoryLimitCounters();
   const limiters = createSyncLimiters(limitSettings, counters);
+  const scanBrake = createScanBrake({
+    perSecond: DEFAULT_BLOCKED_ADDRESS_RATE,
+    now: limitSettings.now,
+    ...options.scanBrake,
+    isBlocked: (address) => limiters.unknownCodeByAddress.isBlocked(address),
+  });
+  const quotaBytes = options.familyQuotaBytes ?? DEFAULT_FAMILY_QUOTA_BYTES;
+  const documentAccessOptions = documentAccess(documentSettings, options.firebaseServiceAccount ?? null);
   app.register(syncRoutes, {
     store: sosStore,
     limiters,
-    scanBrake: createScanBrake({
-      perSecond: DEFAULT_BLOCKED_ADDRESS_RATE,
-      now: limitSettings.now,
-      ...options.scanBrake,
-      isBlocked: (address) => limiters.unknownCodeByAddress.isBlocked(address),
-    }),
+    scanBrake,
     bodyLimit: syncBodyLimit,
-    quotaBytes: options.familyQuotaBytes ?? DEFAULT_FAMILY_QUOTA_BYTES,
+    quotaBytes,
     verifyPin: options.verifyPin ?? verifyPin,
     wrongPinDelayMs: limitSettings.wrongPinDelayMs,
     pollCacheBytes: options.pollCacheBytes ?? DEFAULT_POLL_CACHE_BYTES,
@@ -235,7 +244,17 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     hub,
     listeners,
     now,
-    ...documentAccess(documentSettings, options.firebaseServiceAccount ?? null),
+    ...documentAccessOptions,
+  });
+  app.register(blobRoutes, {
+    store: options.store,
+    limiters,
+    scanBrake,
+    quotaBytes,
+    now,
+    graceMs: options.blobGraceMs ?? DEFAULT_BLOB_GRACE_MS,
+    sweepEveryMs: options.blobSweepMs ?? DEFAULT_BLOB_SWEEP_MS,
+    familyDocuments: documentAccessOptions.familyDocuments,
   });
   app.register(registrationRoutes, {
     store: options.store,

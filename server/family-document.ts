@@ -1,3 +1,4 @@
+import type { DocumentBlobRef, DocumentBlobs } from "./blobs/document-blob-sweep";
 import type { AdminAuthorization } from "./firebase-admin-auth";
 
 /**
@@ -26,6 +27,8 @@ export interface FamilyDocuments {
   create(pair: string, stateJson: string): Promise<FamilyDocument>;
   /** Records the code as registered and the signed-in phone as one of its members; false when unreachable. */
   admit(pair: string, uid: string): Promise<boolean>;
+  /** The family's pictures beside its document, for the sweep of those no record names. */
+  blobs: DocumentBlobs;
 }
 
 const SERVICE_ORIGIN = "https://firestore.googleapis.com";
@@ -173,5 +176,76 @@ export function createFamilyDocuments(
     }
   }
 
-  return { read, create, admit };
+  const blobPath = /\/halvora_pairs\/([^/]+)\/blobs\/([^/]+)$/;
+
+  function blobRef(name: string, createdAt: string): DocumentBlobRef | null {
+    const match = blobPath.exec(name);
+    if (!match?.[1] || !match[2]) return null;
+    return { pair: decodeURIComponent(match[1]), id: decodeURIComponent(match[2]), name, createdAt };
+  }
+
+  const blobs: DocumentBlobs = {
+    async uploadedBefore(before, limit, after) {
+      // Names and times only: the pictures' bytes stay where they are.
+      const structuredQuery = {
+        from: [{ collectionId: "blobs", allDescendants: true }],
+        select: { fields: [{ fieldPath: "__name__" }, { fieldPath: "createdAt" }] },
+        where: {
+          fieldFilter: {
+            field: { fieldPath: "createdAt" },
+            op: "LESS_THAN",
+            value: { timestampValue: new Date(before).toISOString() },
+          },
+        },
+        orderBy: [
+          { field: { fieldPath: "createdAt" }, direction: "ASCENDING" },
+          { field: { fieldPath: "__name__" }, direction: "ASCENDING" },
+        ],
+        ...(after && {
+          startAt: {
+            values: [{ timestampValue: after.createdAt }, { referenceValue: after.name }],
+            before: false,
+          },
+        }),
+        limit,
+      };
+      try {
+        const response = await fetchImpl(`${documents}:runQuery`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: await admin.header() },
+          body: JSON.stringify({ structuredQuery }),
+          signal: AbortSignal.timeout(READ_TIMEOUT_MS),
+        });
+        if (!response.ok) return "unreachable";
+        const rows = (await response.json()) as {
+          document?: { name: string; fields?: { createdAt?: { timestampValue?: string } } };
+        }[];
+        const refs: DocumentBlobRef[] = [];
+        for (const row of rows) {
+          const found = row.document;
+          const ref = found ? blobRef(found.name, found.fields?.createdAt?.timestampValue ?? "") : null;
+          if (ref !== null) refs.push(ref);
+        }
+        return refs;
+      } catch {
+        return "unreachable";
+      }
+    },
+    async remove(refs) {
+      const body = { writes: refs.map((ref) => ({ delete: ref.name })) };
+      try {
+        const response = await fetchImpl(`${documents}:commit`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: await admin.header() },
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(READ_TIMEOUT_MS),
+        });
+        return response.ok;
+      } catch {
+        return false;
+      }
+    },
+  };
+
+  return { read, create, admit, blobs };
 }

@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     bigAnswersSent: config.bigAnswersSent,
     pollCacheBytes: config.pollCacheBytes,
     bodyBytesInFlight: config.bodyBytesInFlight,
+    blobGraceMs: config.blobGraceMs,
     push: pushSettingsFromEnv(process.env),
   });
   warn = (message) => app.log.warn(message);

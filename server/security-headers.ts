@@ -39,15 +39,30 @@ export function securityHeaders(
   };
 }
 
+/**
+ * The app's scripts and stylesheets (the hashed files and the settings script), which no page opens
+ * as a document: the page's policy governs them, so the document policies would only weigh on every
+ * first start. A worker script is a document of its own in this sense and keeps them.
+ */
+const SUBRESOURCE = /^\/(?:assets\/(?![^/?]*worker)[^/?]+\.(?:js|css)|app-config\.js)(?:\?|$)/;
+
+export function isSubresourcePath(url: string): boolean {
+  return SUBRESOURCE.test(url);
+}
+
 export function addSecurityHeaders(
   app: FastifyInstance,
   extraConnectOrigins: string[],
   extraImageOrigins: string[] = [],
 ): void {
   const headers = securityHeaders(extraConnectOrigins, extraImageOrigins);
+  const subresourceHeaders = {
+    "x-content-type-options": headers["x-content-type-options"],
+    "referrer-policy": headers["referrer-policy"],
+  };
   // Callback style: it runs for every poll, and an async hook costs a promise each time.
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(isSubresourcePath(request.url) ? subresourceHeaders : headers);
     done();
   });
 }

@@ -65,6 +65,7 @@ describe("load limits", () => {
       { BIG_ANSWERS_SENT: "4", BODIES_IN_FLIGHT_MB: "64" },
       { bigAnswersSent: 4, bodyBytesInFlight: 64 * 1024 * 1024 },
     ],
+    [{ PICTURE_GRACE_HOURS: "48" }, { blobGraceMs: 48 * 60 * 60 * 1000 }],
   ])("%j", (env, expected) => {
     const config = serverConfigFromEnv(env);
     const unset = {
@@ -79,16 +80,20 @@ describe("load limits", () => {
       pollCacheBytes: undefined,
       bigAnswersSent: undefined,
       bodyBytesInFlight: undefined,
+      blobGraceMs: undefined,
     };
     expect(config).toMatchObject({ ...unset, ...expected });
   });
 
-  it.each(["BODY_MIN_BYTES_PER_SECOND", "FAMILY_QUOTA_MB", "CONNECTIONS_PER_ADDRESS", "BODIES_IN_FLIGHT_MB"])(
-    "refuses %s that is not a count",
-    (name) => {
-      expect(() => serverConfigFromEnv({ [name]: "-1" })).toThrow(name);
-    },
-  );
+  it.each([
+    "BODY_MIN_BYTES_PER_SECOND",
+    "FAMILY_QUOTA_MB",
+    "CONNECTIONS_PER_ADDRESS",
+    "BODIES_IN_FLIGHT_MB",
+    "PICTURE_GRACE_HOURS",
+  ])("refuses %s that is not a count", (name) => {
+    expect(() => serverConfigFromEnv({ [name]: "-1" })).toThrow(name);
+  });
 });
 
 describe("connection settings", () => {

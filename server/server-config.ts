@@ -24,6 +24,8 @@ export interface ServerConfig {
   bigAnswersSent: number | undefined;
   pollCacheBytes: number | undefined;
   bodyBytesInFlight: number | undefined;
+  /** How long a picture no record names is kept. */
+  blobGraceMs: number | undefined;
 }
 
 const MB = 1024 * 1024;
@@ -94,5 +96,6 @@ export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     bigAnswersSent: parseCount("BIG_ANSWERS_SENT", env.BIG_ANSWERS_SENT),
     pollCacheBytes: scaled(parseCount("POLL_CACHE_MB", env.POLL_CACHE_MB), MB),
     bodyBytesInFlight: scaled(parseCount("BODIES_IN_FLIGHT_MB", env.BODIES_IN_FLIGHT_MB), MB),
+    blobGraceMs: scaled(parseCount("PICTURE_GRACE_HOURS", env.PICTURE_GRACE_HOURS), 60 * 60 * 1000),
   };
 }

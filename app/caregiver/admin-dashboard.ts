@@ -1,18 +1,11 @@
 import { type AdminNavDot, hooks } from "../core/hooks";
 import { runtime } from "../core/runtime";
 import { appState, seniorDisplayName } from "../core/state";
-import { type ChangeNotice, mayRedraw } from "../core/store";
+import type { ChangeNotice } from "../core/store";
 import { isScreenVisible, setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
 import { type DashboardHandlers, type DashboardView, renderDashboardScreen } from "./admin-dashboard-screen";
 import { logoutAdminSession } from "./admin-session";
-import {
-  ADMIN_TABS,
-  type AdminTab,
-  type AdminTabKey,
-  adminPaneId,
-  DEFAULT_ADMIN_TAB,
-  isAdminTabKey,
-} from "./admin-tabs";
+import { ADMIN_TABS, type AdminTab, type AdminTabKey, DEFAULT_ADMIN_TAB, isAdminTabKey } from "./admin-tabs";
 import { SENIOR_CONTACT_REDRAW_MS, seniorContactView } from "./senior-contact";
 
 /** What the sync status reads while no sync subsystem is installed. */
@@ -121,16 +114,14 @@ export function getVisibleAdminTab(): AdminTabKey | null {
 }
 
 /**
- * After a change of the record: the title; after one from another phone also the visible tab
- * (unless it follows the record itself, or the relative is typing into it) and the device
- * controls, which keep the visual settings in force. Those tabs draw their own changes with their form.
+ * After a change of the record: the title. Each tab follows the members it shows itself; after a
+ * change from another phone the device controls, which keep the visual settings in force, are
+ * drawn again under the other tabs too.
  */
 export function followRecordOnDashboard(notice: ChangeNotice): void {
   const visibleTab = getVisibleAdminTab();
   if (visibleTab === null) return;
   updateAdminBrandLabels();
   if (notice.origin === "this-phone") return;
-  const tab = ADMIN_TABS.find((candidate) => candidate.key === visibleTab);
-  if (tab && !tab.followsItself && mayRedraw(notice, adminPaneId(tab.key))) runTabRefresh(tab);
   if (visibleTab !== "gps") hooks.syncAdminDeviceControls?.();
 }

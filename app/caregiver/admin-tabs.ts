@@ -12,11 +12,6 @@ export interface AdminTab {
   /** The corner dot: the dashboard draws it, other subsystems show or hide it through a hook. */
   dot?: { key: AdminNavDot; id: string; look: string };
   refresh?: TabRefreshHook;
-  /**
-   * The tab subscribes to the members it shows and redraws itself, for changes made here and
-   * elsewhere alike; the dashboard redraws the others after a change from another phone.
-   */
-  followsItself?: true;
 }
 
 /** The tab strip, left to right. */
@@ -27,16 +22,19 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-comments",
     dot: { key: "chat", id: "chat-nav-dot", look: "bg-amber-400" },
     refresh: "renderAdminChat",
-    followsItself: true,
   },
-  { key: "gps", label: "Gerät", icon: "fa-mobile-screen-button", refresh: "syncAdminDeviceControls" },
+  {
+    key: "gps",
+    label: "Gerät",
+    icon: "fa-mobile-screen-button",
+    refresh: "syncAdminDeviceControls",
+  },
   {
     key: "geofence",
     label: "GPS & Zonen",
     icon: "fa-draw-polygon",
     dot: { key: "geofence", id: "geofence-nav-alert-dot", look: "bg-red-500 animate-pulse" },
     refresh: "renderGeofenceDashboard",
-    followsItself: true,
   },
   {
     key: "contacts",
@@ -44,14 +42,12 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     stripLabel: "Kon\u00ADtakte",
     icon: "fa-address-book",
     refresh: "renderAdminContactsList",
-    followsItself: true,
   },
   {
     key: "photos",
     label: "Fotos",
     icon: "fa-images",
     refresh: "renderAdminPhotosGrid",
-    followsItself: true,
   },
   {
     key: "shopping",
@@ -60,7 +56,6 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-basket-shopping",
     dot: { key: "shopping", id: "shopping-nav-dot", look: "bg-amber-400" },
     refresh: "renderAdminShoppingList",
-    followsItself: true,
   },
   {
     key: "features",
@@ -69,9 +64,13 @@ export const ADMIN_TABS: readonly AdminTab[] = [
     icon: "fa-sliders",
     dot: { key: "features", id: "features-nav-dot", look: "bg-red-500" },
     refresh: "renderAdminFeaturesAndReminders",
-    followsItself: true,
   },
-  { key: "system", label: "System", icon: "fa-shield-halved", refresh: "renderAdminSystemTab" },
+  {
+    key: "system",
+    label: "System",
+    icon: "fa-shield-halved",
+    refresh: "renderAdminSystemTab",
+  },
 ];
 
 export const DEFAULT_ADMIN_TAB: AdminTabKey = "gps";

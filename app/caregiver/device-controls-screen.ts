@@ -59,7 +59,7 @@ export const deviceControlsTemplate = (view: DeviceControlsView, handlers: Devic
         <span class="text-sm font-bold text-neutral-200">Schriftgröße auf Senioren-Handy</span>
         <span id="admin-font-label" class="text-sm font-black text-amber-400">${fontScaleLabel(view.fontScale)}</span>
       </div>
-      <div class="grid grid-cols-3 gap-2">${SCALES.map((scale) => fontButton(scale, view, handlers))}</div>
+      <div class="grid grid-cols-1 gap-2 min-[420px]:grid-cols-3">${SCALES.map((scale) => fontButton(scale, view, handlers))}</div>
     </div>
     <div class="flex flex-col gap-2 rounded-xl bg-neutral-950 p-3">
       <div class="flex items-center justify-between gap-2">

@@ -1,9 +1,10 @@
+import type { MemberName } from "../../model/state-members";
 import { toastWhenDelivered } from "../core/delivery-toast";
 import { hooks } from "../core/hooks";
 import { newRecordId } from "../core/record-ids";
 import { appState, caregiverDisplayName } from "../core/state";
 import type { FontScale } from "../core/state-types";
-import { updateState } from "../core/store";
+import { type ChangeNotice, follow, isShown, mayRedraw, updateState } from "../core/store";
 import { playTone } from "../core/tones";
 import {
   applyVisualSettings,
@@ -11,6 +12,7 @@ import {
   effectiveFontScale,
   MIN_READABLE_BRIGHTNESS,
 } from "../core/visual-settings";
+import { adminPaneId } from "./admin-tabs";
 import { renderAlarmHistory } from "./alarm-history";
 import {
   type DeviceControlsHandlers,
@@ -51,8 +53,28 @@ export function renderDeviceControls(): void {
   renderDeviceControlsScreen(currentView(), handlers);
 }
 
+/** What the tab shows of the record: the senior's settings, battery and position. */
+const DEVICE_TAB_MEMBERS: readonly MemberName[] = [
+  "fontScale",
+  "brightness",
+  "seniorBattery",
+  "seniorSilenceAlertMinutes",
+  "locationAccuracy",
+  "useRealGps",
+  "seniorCoords",
+  "homeCoords",
+  "geofenceZones",
+  "geofenceAlertActive",
+];
+const PANE_ID = adminPaneId("gps");
+
+function followDeviceTab(notice: ChangeNotice): void {
+  if (isShown(PANE_ID) && mayRedraw(notice, PANE_ID)) syncAdminDeviceControls();
+}
+
 /** Draws the tab from the record; never saves, so a merge that redraws it sends nothing back. */
 export function syncAdminDeviceControls(): void {
+  follow("admin-device-controls", DEVICE_TAB_MEMBERS, followDeviceTab);
   applyVisualSettings();
   renderDeviceControls();
   void renderPushCard();

@@ -74,7 +74,7 @@ export const LAUNCHER_TEXTS = {
 } as const;
 
 const PIN_FIELD =
-  "hv-pin-mask min-h-12 w-full rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 text-lg tracking-widest text-white placeholder:text-neutral-400";
+  "hv-pin-mask min-h-12 w-full rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 text-lg tracking-widest text-white placeholder:text-base placeholder:tracking-normal placeholder:text-neutral-400";
 
 export const systemTabTemplate = (view: SystemTabView, handlers: SystemTabHandlers) => html`
   <div class="flex flex-col gap-3">

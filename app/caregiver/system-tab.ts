@@ -1,13 +1,15 @@
 import { readDeviceToken } from "../../model/device-token";
+import type { MemberName } from "../../model/state-members";
 import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { hashPin, verifyPin } from "../core/pin-hash";
 import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
-import { commit, updateState } from "../core/store";
+import { type ChangeNotice, commit, follow, isShown, mayRedraw, updateState } from "../core/store";
 import { getSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
 import { systemDeviceRoleLabel } from "./admin-labels";
+import { adminPaneId } from "./admin-tabs";
 import { contactAgoText } from "./senior-contact";
 import { type FamilyPhoneRow, renderSystemTabScreen, type SystemTabHandlers } from "./system-tab-screen";
 
@@ -92,7 +94,16 @@ export async function saveCaregiverFirstName(typed: string): Promise<void> {
   if (await saved) showToast(FIRST_NAME_TEXTS.saved);
 }
 
+/** What the tab shows of the record: this phone's role and name, and the family's phones. */
+const SYSTEM_TAB_MEMBERS: readonly MemberName[] = ["deviceRole", "caregiverFirstName", "familyPhones"];
+const PANE_ID = adminPaneId("system");
+
+function followSystemTab(notice: ChangeNotice): void {
+  if (isShown(PANE_ID) && mayRedraw(notice, PANE_ID)) renderSystemTab();
+}
+
 export function renderSystemTab(): void {
+  follow("admin-system-tab", SYSTEM_TAB_MEMBERS, followSystemTab);
   renderSystemTabScreen(
     {
       roleWord: systemDeviceRoleLabel(),

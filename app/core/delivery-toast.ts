@@ -22,6 +22,24 @@ export async function toastWhenDelivered(text: string, warning = false): Promise
   else showToast(NOT_DELIVERED_TOAST, true);
 }
 
+/** How long the senior's phone waits for the server to take a message before saying it is kept. */
+export const SENIOR_MESSAGE_WAIT_MS = 5000;
+export const MESSAGE_KEPT_TOAST =
+  "Nachricht gespeichert – sie wird gesendet, sobald das Handy verbunden ist.";
+
+/**
+ * A message counts as sent once the server holds it, where the other phones fetch it; until then
+ * the senior hears that it is kept and goes out later, a relative that it has not arrived yet.
+ */
+export async function toastWhenSent(text: string): Promise<void> {
+  const caregiver = appState.deviceRole === "caregiver";
+  const port = getSyncPort();
+  const taken =
+    (await port?.whenServerHasChanges?.(caregiver ? DELIVERY_WAIT_MS : SENIOR_MESSAGE_WAIT_MS)) ?? false;
+  if (taken) showToast(text);
+  else showToast(caregiver ? NOT_DELIVERED_TOAST : MESSAGE_KEPT_TOAST, true);
+}
+
 /** How long the senior's phone waits for the server's word on a new photo before confirming it. */
 export const SENIOR_PHOTO_WAIT_MS = 3000;
 

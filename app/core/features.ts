@@ -25,7 +25,7 @@ export interface FeatureWiring {
   providesWhenLoaded?: readonly HookName[];
   /** Hooks its screens and services call, of any feature. */
   calls: readonly HookName[];
-  /** Work it adds for start-up before the record loads, by what it does. */
+  /** Work it starts once the record has loaded, by what it does. */
   services?: readonly string[];
 }
 

@@ -41,6 +41,11 @@ export interface SubsystemHooks extends TabRefreshHooks {
   resetDeviceSetup: () => void;
   showSeniorPermissionsWizard: () => void;
   initCloudAndGps: () => void;
+  /**
+   * Loads and starts the sync client once; true when it runs. A phone of a family has it before its
+   * first screen, a new phone before it joins one.
+   */
+  loadSyncClient: () => Promise<boolean>;
   openAdminLogin: () => void;
   openAdminDashboard: () => void;
   /** Shows a tab of the open dashboard. */
@@ -126,7 +131,7 @@ export const hooks: Partial<SubsystemHooks> = {};
 /** Hooks filled by a stand-in that a real provider may still replace. */
 const defaultHookNames = new Set<HookName>();
 
-/** Work each subsystem needs before the record loads (build settings, sync client, position module). */
+/** Work each subsystem starts once the record has loaded and, on a phone of a family, its sync client runs. */
 const backgroundServices: (() => void)[] = [];
 
 function setHook(name: HookName, entry: SubsystemHooks[HookName]): void {

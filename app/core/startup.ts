@@ -27,6 +27,7 @@ export const CORE_CALLS: readonly HookName[] = import.meta.env.DEV
       "dismissRemoteBanner",
       "evaluateGeofenceStatus",
       "initCloudAndGps",
+      "loadSyncClient",
       "openAdminDashboard",
       "openAdminLogin",
       "prepareNativeSpeech",
@@ -111,8 +112,11 @@ export async function startApp(platform: Platform, features: readonly FeatureDec
   renderSeniorHeader();
   renderPlaceholderScreens();
   installFeatures(features, CORE_CALLS);
-  startBackgroundServices();
   setAppState(await loadAppState());
+  // The services and the first screen of a family's phone find its sync client there; a new phone
+  // needs none before it joins a family.
+  if (appState.setupComplete) await hooks.loadSyncClient?.();
+  startBackgroundServices();
   // The family's photos live only here until they reach the server: the browser is asked to keep them.
   void platform.records.persist();
   updateClock();

@@ -86,9 +86,20 @@ export interface SyncPort {
 }
 
 let registered: SyncPort | null = null;
+const portListeners: ((port: SyncPort) => void)[] = [];
 
 export function setSyncPort(port: SyncPort | null): void {
   registered = port;
+  if (port) for (const listener of portListeners) listener(port);
+}
+
+/**
+ * Runs `listener` with the sync client now, if there is one, and with each one registered later: a
+ * new phone gets its client only when it joins a family.
+ */
+export function whenSyncPort(listener: (port: SyncPort) => void): void {
+  portListeners.push(listener);
+  if (registered) listener(registered);
 }
 
 export function getSyncPort(): SyncPort | null {

@@ -1,10 +1,10 @@
+import { getPlatform } from "../core/context";
 import { hooks } from "../core/hooks";
 import { appState } from "../core/state";
 import type { Zone } from "../core/state-types";
 import { commit } from "../core/store";
 import { sendFamilyNotice } from "../sync/push-api";
 import { coordinateText, distanceText } from "./map-math";
-import { renderOverviewCard } from "./overview-card";
 import { alarmLogEntry, safeLogEntry } from "./zone-records";
 import { distanceToPointMeters, seniorPointOf, type ZoneStatus, zoneStatus, zonesOf } from "./zones";
 
@@ -52,6 +52,26 @@ function sosLocationLine(): string | null {
   return `${coordinateText(senior.lat)}° N, ${coordinateText(senior.lng)}° E (${distanceText(distanceToHomeMeters())} von Zuhause)`;
 }
 
+type OverviewCard = typeof import("./overview-card");
+let overviewCard: OverviewCard | null = null;
+
+/** The dashboard's overview card; its code comes only where a dashboard shows it. */
+function drawOverviewCard(status: ZoneStatus): void {
+  if (overviewCard) {
+    overviewCard.renderOverviewCard(status, distanceToHomeMeters());
+    return;
+  }
+  if (!document.getElementById("admin-gps-overview")) return;
+  void import("./overview-card").then(
+    (card) => {
+      overviewCard = card;
+      // The latest status, which may have changed while the card was on its way.
+      card.renderOverviewCard(lastStatus, distanceToHomeMeters());
+    },
+    (error: unknown) => getPlatform().log.warn("Halvora load zone card", error),
+  );
+}
+
 function drawStatus(status: ZoneStatus): void {
   lastStatus = status;
   evaluated = true;
@@ -59,7 +79,7 @@ function drawStatus(status: ZoneStatus): void {
   if (line !== null) hooks.setSosLocationLine?.(line);
   // The dot belongs to the dashboard; it is drawn only where the dashboard shows.
   if (hooks.getVisibleAdminTab?.() != null) hooks.setAdminNavDot?.("geofence", status.kind === "outside");
-  renderOverviewCard(status, distanceToHomeMeters());
+  drawOverviewCard(status);
   hooks.renderGeofenceStatusBadge?.();
 }
 

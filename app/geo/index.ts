@@ -1,17 +1,16 @@
 import type { MemberName } from "../../model/state-members";
 import { getPlatform } from "../core/context";
 import { addBackgroundService, hooks, registerHooks } from "../core/hooks";
-import { onDemand } from "../core/on-demand";
+import { loadFullStyles, onDemand } from "../core/on-demand";
 import { appState } from "../core/state";
 import { subscribe } from "../core/store";
-import { getSyncPort } from "../core/sync-port";
+import { whenSyncPort } from "../core/sync-port";
 import {
   departureAwaitsConfirmation,
   evaluateGeofenceStatus,
   updateGeofenceOverviewCard,
 } from "./geofence-status";
 import { createHalvoraGps, homeCoordsUnset } from "./halvora-gps";
-import { announceNewGeofenceEvents } from "./push-banner";
 
 /** The zones tab, its map and editor load with the dashboard's first use of it. */
 const geofenceTab = onDemand("Halvora load zones", async () => {
@@ -20,6 +19,16 @@ const geofenceTab = onDemand("Halvora load zones", async () => {
 });
 
 const gps = createHalvoraGps();
+
+/** The relatives' banner for zone events: a senior's phone and a new one never load it. */
+function announceNewGeofenceEvents(): void {
+  if (appState.deviceRole !== "caregiver") return;
+  const now = Date.now();
+  void Promise.all([import("./push-banner"), loadFullStyles()]).then(
+    ([banner]) => banner.announceNewGeofenceEvents(now),
+    (error: unknown) => getPlatform().log.warn("Halvora load zone banner", error),
+  );
+}
 
 /** What the zone status and its displays are made from. */
 const GEO_MEMBERS: readonly MemberName[] = [
@@ -60,7 +69,9 @@ export function installGeo(): void {
     renderGeofenceLogsList: () => geofenceTab.loaded()?.renderGeofenceLogsList(),
     renderGeofenceStatusBadge: () => geofenceTab.loaded()?.renderGeofenceStatusBadge(),
   });
-  addBackgroundService(() => getSyncPort()?.onSosDeliveryChange?.(() => gps.refreshWatchMode()));
+  addBackgroundService(() =>
+    whenSyncPort((port) => port.onSosDeliveryChange?.(() => gps.refreshWatchMode())),
+  );
   subscribe(GEO_MEMBERS, (notice) => {
     // The dashboard redraws the zones tab where it shows; the status follows the record here.
     if (hooks.getVisibleAdminTab?.() !== "geofence") evaluateGeofenceStatus(false);

@@ -26,7 +26,7 @@ export function deleteDialDigit(): void {
  * smallest size. Monospaced digits with wide spacing take about 0.7 of their size each.
  */
 function digitSize(length: number): string {
-  return `font-size: clamp(1.5rem, calc(100cqw / ${(Math.max(length, 1) * 0.7).toFixed(1)}), 2.25rem)`;
+  return `font-size: clamp(calc(1.5rem * var(--hv-ts)), calc(100cqw / ${(Math.max(length, 1) * 0.7).toFixed(1)}), calc(2.25rem * var(--hv-ts)))`;
 }
 
 export function updateDialDisplay(): void {
@@ -81,7 +81,7 @@ function tapKey(key: string): void {
 }
 
 const KEY_LOOK =
-  "flex h-16 select-none flex-col items-center justify-center rounded-2xl text-4xl font-black leading-none text-neutral-950 transition-transform duration-75 [-webkit-touch-callout:none] active:scale-[0.94] active:bg-blue-950 active:text-white";
+  "flex min-h-16 select-none flex-col items-center justify-center rounded-2xl text-4xl font-black leading-none text-neutral-950 transition-transform duration-75 [-webkit-touch-callout:none] active:scale-[0.94] active:bg-blue-950 active:text-white";
 
 const dialKey = (key: string) => {
   const look = key === "*" || key === "#" ? "bg-neutral-300" : "bg-white";
@@ -115,7 +115,7 @@ export const dialPadTemplate = () => html`
       <button
         type="button"
         aria-label="Letzte Ziffer löschen"
-        class="hv-press flex min-w-16 shrink-0 flex-col items-center justify-center rounded-2xl bg-amber-400 px-2 text-base font-black text-neutral-950"
+        class="hv-press flex min-w-16 shrink-0 flex-col items-center justify-center rounded-2xl bg-amber-400 px-2 text-[length:min(var(--text-base),1.2rem)] font-black text-neutral-950"
         @click=${() => deleteDialDigit()}
       >
         <i class="fa-solid fa-delete-left text-2xl" aria-hidden="true"></i>LÖSCHEN

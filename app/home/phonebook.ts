@@ -83,18 +83,16 @@ const contactCard = (contact: StoredItem, on: PhonebookHandlers) => {
   const details = contactView(contact);
   return html`
     <article class="flex flex-col gap-3 rounded-3xl bg-neutral-100 p-4 text-neutral-950">
-      <div class="flex items-start gap-3">
+      <h2 class="break-words text-[length:calc(1.5rem*var(--hv-ts))] font-black leading-tight">${details.name}</h2>
+      <div class="flex items-center gap-3">
         <span
           class="flex h-16 w-16 shrink-0 items-center justify-center rounded-2xl ${contactColor(details.color).background} text-3xl text-white"
         >
           <i class=${iconClasses(details.icon)} aria-hidden="true"></i>
         </span>
-        <div class="min-w-0 flex-1">
-          <h2 class="break-words text-2xl font-black leading-tight">${details.name}</h2>
-          <p class="break-words text-base font-bold text-neutral-700">${details.role}</p>
-          <p class="break-all font-mono text-lg font-bold">${details.phone}</p>
-        </div>
+        <p class="min-w-0 flex-1 break-words text-base font-bold text-neutral-700">${details.role}</p>
       </div>
+      <p class="font-mono text-lg font-bold [overflow-wrap:anywhere]">${details.phone}</p>
       <button
         type="button"
         class="hv-press flex min-h-16 items-center gap-2 self-end rounded-2xl bg-green-900 px-6 py-3 text-xl font-black text-white"
@@ -227,7 +225,7 @@ export const phonebookTemplate = (view: PhonebookView, on: PhonebookHandlers) =>
         type="button"
         role="tab"
         aria-selected=${view.activeTab === "contacts" ? "true" : "false"}
-        class="hv-press min-h-16 rounded-2xl p-3 text-lg font-black ${tabLook(view.activeTab === "contacts")}"
+        class="hv-press min-h-16 rounded-2xl px-1.5 py-3 text-[length:min(var(--text-lg),1.25rem)] font-black ${tabLook(view.activeTab === "contacts")}"
         @click=${() => on.selectTab("contacts")}
       >
         <i class="fa-solid fa-address-book mr-1" aria-hidden="true"></i>Telefonbuch
@@ -237,7 +235,7 @@ export const phonebookTemplate = (view: PhonebookView, on: PhonebookHandlers) =>
         type="button"
         role="tab"
         aria-selected=${view.activeTab === "keypad" ? "true" : "false"}
-        class="hv-press min-h-16 rounded-2xl p-3 text-lg font-black ${tabLook(view.activeTab === "keypad")}"
+        class="hv-press min-h-16 rounded-2xl px-1.5 py-3 text-[length:min(var(--text-lg),1.25rem)] font-black ${tabLook(view.activeTab === "keypad")}"
         @click=${() => on.selectTab("keypad")}
       >
         <i class="fa-solid fa-table-cells mr-1" aria-hidden="true"></i>Ziffernblock

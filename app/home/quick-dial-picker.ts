@@ -114,10 +114,10 @@ const pickerList = (contacts: readonly StoredItem[], on: PickerHandlers) => {
 export const pickerTemplate = (view: PickerView, on: PickerHandlers) => html`
   <div class="flex min-h-full flex-col bg-black/[0.97]">
     <div class="flex items-center justify-between gap-3 bg-blue-950 px-4 py-3">
-      <h2 class="text-xl font-black text-amber-400">Kontakt für Schnelltaste</h2>
+      <h2 class="min-w-0 text-[length:min(var(--text-xl),1.35rem)] font-black text-amber-400">Kontakt für Schnelltaste</h2>
       <button
         type="button"
-        class="hv-press min-h-16 min-w-16 shrink-0 rounded-xl bg-white px-4 py-2 text-lg font-black text-blue-950"
+        class="hv-press min-h-16 min-w-16 shrink-0 rounded-xl bg-white px-3 py-2 text-[length:min(var(--text-lg),1.35rem)] font-black text-blue-950"
         @click=${on.close}
       >
         Abbrechen

@@ -4,10 +4,8 @@ import { startSeniorCall } from "./call-screen";
 import { contactView } from "./contact-fields";
 import { contactColor, iconClasses } from "./contact-tokens";
 import { isQuickDialClickSuppressed } from "./long-press";
+import { nameFitStyle } from "./name-fit";
 import { openQuickDialPickerOnDemand } from "./quick-dial-picker-on-demand";
-
-/** Half-width keys on narrow phones: a long surname shrinks a little rather than split mid-word. */
-const NAME_FIT = "font-size: min(1.25rem, calc(100cqw / 8))";
 
 const TILE_BASE =
   "hv-press flex min-h-40 min-w-0 select-none [container-type:inline-size] flex-col items-center justify-center gap-2 rounded-3xl p-3 text-center [-webkit-touch-callout:none]";
@@ -36,8 +34,10 @@ const filledTile = (slot: number, contact: StoredItem) => {
       <span class="flex h-16 w-16 shrink-0 items-center justify-center rounded-full bg-white text-3xl text-neutral-900">
         <i class=${iconClasses(view.icon)} aria-hidden="true"></i>
       </span>
-      <span class="w-full break-words font-black leading-tight" style=${NAME_FIT}>${view.name}</span>
-      <span class="w-full break-words text-sm font-bold uppercase tracking-wide ${color.accent}">${view.role}</span>
+      <span class="flex w-full min-w-0 flex-col gap-2">
+        <span class="break-words font-black leading-tight" style=${nameFitStyle(view.name)}>${view.name}</span>
+        <span class="break-words text-sm font-bold uppercase tracking-wide ${color.accent}">${view.role}</span>
+      </span>
     </button>
   `;
 };
@@ -52,8 +52,10 @@ const emptyTile = (slot: number) => html`
     <span class="flex h-16 w-16 shrink-0 items-center justify-center rounded-full bg-neutral-200 text-3xl text-neutral-600">
       <i class="fa-solid fa-user-plus" aria-hidden="true"></i>
     </span>
-    <span class="text-2xl font-black">Frei</span>
-    <span class="text-sm font-bold text-neutral-600">Halten = Kontakt wählen</span>
+    <span class="flex w-full min-w-0 flex-col gap-2">
+      <span class="text-2xl font-black">Frei</span>
+      <span class="text-sm font-bold text-neutral-600">Halten = Kontakt wählen</span>
+    </span>
   </button>
 `;
 

@@ -22,16 +22,16 @@ const homeTemplate = () => html`
     <div id="home-check-in" hidden></div>
     <div id="due-meds-home" class="flex flex-col gap-3" hidden></div>
     <section aria-labelledby="home-quick-heading">
-      <h2 id="home-quick-heading" class="flex items-center gap-2 text-2xl font-black text-white">
+      <h2 id="home-quick-heading" class="flex items-center gap-2 text-[length:min(var(--text-2xl),1.75rem)] font-black leading-tight text-white">
         <i class="fa-solid fa-phone text-green-400" aria-hidden="true"></i>Schnell anrufen (einmal tippen)
       </h2>
-      <p class="mt-1 text-base font-bold text-neutral-300">
+      <p class="mt-1 text-[length:min(var(--text-base),1.25rem)] font-bold text-neutral-300">
         Gedrückt halten → anderen Kontakt aus Telefonbuch auf diese Taste legen
       </p>
       <div id="contacts-grid" class="mt-3 grid grid-cols-2 gap-3"></div>
     </section>
     <section aria-labelledby="home-modules-heading" class="flex flex-col gap-3">
-      <h2 id="home-modules-heading" class="text-2xl font-black text-white">Wichtige Funktionen</h2>
+      <h2 id="home-modules-heading" class="text-[length:min(var(--text-2xl),1.75rem)] font-black leading-tight text-white">Wichtige Funktionen</h2>
       <div id="home-module-tiles" class="flex flex-col gap-3"></div>
     </section>
   </div>

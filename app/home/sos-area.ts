@@ -43,7 +43,8 @@ const SOS_TITLE_FIT = "font-size: min(1.875rem, calc(100cqw / 10))";
 
 /**
  * A touch the system takes away (an incoming call, a system gesture) never ends with a lift, so its
- * cancel must end the hold.
+ * cancel must end the hold. The hint keeps room for two lines: when its text gets shorter during a
+ * hold, the button must not shrink away from under the finger.
  */
 export const sosButtonTemplate = (view: SosButtonView, on: SosButtonHandlers) => html`
   <button
@@ -68,7 +69,7 @@ export const sosButtonTemplate = (view: SosButtonView, on: SosButtonHandlers) =>
     <span class="relative flex items-center justify-center gap-2 whitespace-nowrap font-black" style=${SOS_TITLE_FIT}>
       <i class="fa-solid fa-triangle-exclamation" aria-hidden="true"></i>NOTRUF / HILFE
     </span>
-    <span id="sos-subtext" class="relative mt-1 block text-lg font-bold">${view.subtext}</span>
+    <span id="sos-subtext" class="relative mt-1 block min-h-[2lh] text-[length:min(var(--text-lg),1.35rem)] font-bold leading-snug">${view.subtext}</span>
   </button>
 `;
 

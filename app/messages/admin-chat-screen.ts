@@ -24,7 +24,7 @@ export const adminChatTemplate = (empty: boolean, on: AdminChatHandlers) => html
       <p id="admin-chat-empty" class="text-base font-bold text-neutral-300" ?hidden=${!empty}>${EMPTY_ADMIN_CHAT}</p>
       <div data-chat-rows class="flex flex-col gap-3"></div>
     </div>
-    <div class="flex flex-none gap-2">
+    <div class="flex flex-none flex-wrap gap-2">
       <input
         id="admin-chat-input"
         type="text"
@@ -33,11 +33,11 @@ export const adminChatTemplate = (empty: boolean, on: AdminChatHandlers) => html
         enterkeyhint="send"
         aria-label="Nachricht an den Senior"
         placeholder="Nachricht an den Senior …"
-        class="min-w-0 flex-1 rounded-xl border-2 border-neutral-600 bg-neutral-950 px-2.5 py-3 text-lg font-bold text-white placeholder:text-[0.95rem] placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none"
+        class="min-w-0 flex-1 rounded-xl border-2 border-neutral-600 bg-neutral-950 px-2.5 py-3 text-lg font-bold text-white placeholder:text-[length:calc(0.95rem*var(--hv-ts))] placeholder:text-neutral-400 max-[419px]:basis-full focus:border-amber-400 focus:outline-none"
       />
       <button
         type="button"
-        class="hv-press flex shrink-0 flex-col items-center justify-center rounded-xl bg-amber-400 px-3 text-sm font-black text-neutral-950"
+        class="hv-press flex min-h-12 shrink-0 flex-col items-center justify-center rounded-xl bg-amber-400 px-3 text-sm font-black text-neutral-950 max-[419px]:flex-1 max-[419px]:flex-row max-[419px]:gap-2"
         @click=${on.send}
       >
         <i class="fa-solid fa-paper-plane text-lg" aria-hidden="true"></i>Senden

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/test-page";
+import { DELIVERY_WAIT_MS, NOT_DELIVERED_TOAST } from "../core/delivery-toast";
 import { type AdminNavDot, registerHooks } from "../core/hooks";
 import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
@@ -9,11 +10,12 @@ import { renderAdminChat, sendAdminChatMessage } from "./admin-chat";
 let setAdminNavDot: ReturnType<typeof vi.fn<(dot: AdminNavDot, shown: boolean) => void>>;
 
 function chatTab(messages: StoredItem[]) {
-  setUpTestPage({ messages, deviceRole: "caregiver" });
+  const page = setUpTestPage({ messages, deviceRole: "caregiver" });
   document.body.insertAdjacentHTML("beforeend", '<section id="admin-tab-chat"></section>');
   setAdminNavDot = vi.fn<(dot: AdminNavDot, shown: boolean) => void>();
   registerHooks({ setAdminNavDot });
   renderAdminChat();
+  return page;
 }
 
 const pane = () => document.getElementById("admin-tab-chat") as HTMLElement;
@@ -53,7 +55,8 @@ describe("the relative's chat tab", () => {
   });
 
   it("an empty field is refused; a text is sent from the relatives", async () => {
-    chatTab([]);
+    const { sync } = chatTab([]);
+    Object.assign(sync, { whenServerHasChanges: vi.fn(async () => true) });
     const input = document.getElementById("admin-chat-input") as HTMLInputElement;
     input.value = "  ";
     sendAdminChatMessage();
@@ -68,6 +71,38 @@ describe("the relative's chat tab", () => {
     await settleSaves();
     expect(toastText()).toBe("Nachricht an den Senior gesendet.");
     expect(bubbles()).toEqual([expect.stringMatching(/^Ich • \d\d:\d\d Uhr Hallo Mama, wie geht's\?$/)]);
+  });
+});
+
+describe('a relative\'s message is "gesendet" only once the server holds it', () => {
+  it.each([
+    { server: "takes it", taken: true, toast: "Nachricht an den Senior gesendet." },
+    { server: "does not take it in time", taken: false, toast: NOT_DELIVERED_TOAST },
+  ])("the server $server", async ({ taken, toast }) => {
+    const { sync } = chatTab([]);
+    let deliver: (answer: boolean) => void = () => undefined;
+    const asked = vi.fn((_ms: number) => new Promise<boolean>((resolve) => (deliver = resolve)));
+    Object.assign(sync, { whenServerHasChanges: asked });
+    (document.getElementById("admin-chat-input") as HTMLInputElement).value = "Komme um 5";
+    sendAdminChatMessage();
+    await settleSaves();
+    expect(toastText()).toBeNull();
+    expect(asked).toHaveBeenCalledWith(DELIVERY_WAIT_MS);
+    deliver(taken);
+    await settleSaves();
+    expect(toastText()).toBe(toast);
+  });
+
+  it("on the senior's own dashboard the message is there at once", async () => {
+    const { sync } = chatTab([]);
+    appState.deviceRole = "senior";
+    const asked = vi.fn(async () => false);
+    Object.assign(sync, { whenServerHasChanges: asked });
+    (document.getElementById("admin-chat-input") as HTMLInputElement).value = "Hallo";
+    sendAdminChatMessage();
+    await settleSaves();
+    expect(toastText()).toBe("Nachricht an den Senior gesendet.");
+    expect(asked).not.toHaveBeenCalled();
   });
 });
 

@@ -1,3 +1,4 @@
+import { toastWhenDelivered } from "../core/delivery-toast";
 import { hooks } from "../core/hooks";
 import { appState, caregiverDisplayName } from "../core/state";
 import { type ChangeNotice, commit, follow, isShown } from "../core/store";
@@ -45,5 +46,6 @@ export async function sendAdminChatMessage(): Promise<void> {
   const saved = commit(["messages"], (state) =>
     state.messages.push(newChatMessage(text, caregiverDisplayName(), false)),
   );
-  if (await saved) showToast(ADMIN_SENT_TOAST);
+  // On the senior's own dashboard the message is there at once; a relative's waits for the server.
+  if (await saved) await toastWhenDelivered(ADMIN_SENT_TOAST);
 }

@@ -23,35 +23,40 @@ export function seniorRow(row: ChatRow, on: SeniorBubbleHandlers) {
   const { message } = row;
   if (message.fromSenior) {
     return html`${dayLine(row.dayLine)}
-      <article class="ml-8 self-end rounded-3xl rounded-br-md bg-green-900 p-4 text-white shadow-lg">
-        <p class="text-base font-bold text-white">Ich • ${message.time}</p>
-        <p class="mt-1 text-2xl font-bold leading-snug ${WRAP}">${message.text}</p>
+      <article class="ml-8 self-end rounded-3xl rounded-br-md bg-green-900 px-4 py-2 text-white shadow-lg">
+        <p class="text-base font-bold leading-tight text-white">Ich • ${message.time}</p>
+        <p class="text-xl font-bold leading-snug ${WRAP}">${message.text}</p>
       </article>`;
   }
+  const head = html`<p class="flex flex-wrap items-baseline justify-between gap-x-3 text-base leading-tight">
+    <span class="min-w-0 font-black ${WRAP}">${message.sender}</span>
+    <span class="shrink-0 font-bold text-neutral-600">${message.time}</span>
+  </p>`;
+  // Beside the text rather than under it, the button leaves room for more messages on the screen.
+  const readAloud = html`<button
+    type="button"
+    aria-label="Nachricht laut vorlesen"
+    title="Nachricht laut vorlesen"
+    class="hv-press flex h-16 w-16 shrink-0 items-center justify-center self-end rounded-2xl bg-amber-400 text-3xl text-neutral-950"
+    @click=${() => on.readAloud(message.id)}
+  >
+    <i class="fa-solid fa-volume-high" aria-hidden="true"></i>
+  </button>`;
+  const text = html`<p class="text-xl font-bold leading-snug ${WRAP}">${message.text}</p>`;
   return html`${dayLine(row.dayLine)}
-    <article class="mr-4 flex flex-col gap-2 self-start rounded-3xl rounded-bl-md border-4 border-neutral-300 bg-white p-4 text-neutral-950 shadow-lg">
-      <p class="flex items-baseline justify-between gap-3 text-base">
-        <span class="min-w-0 font-black ${WRAP}">${message.sender}</span>
-        <span class="shrink-0 font-bold text-neutral-600">${message.time}</span>
-      </p>
+    <article class="mr-2 flex flex-col gap-1 self-start rounded-3xl rounded-bl-md border-4 border-neutral-300 bg-white py-1.5 pl-3.5 pr-1.5 text-neutral-950 shadow-lg">
       ${
         message.picture
-          ? pictureFrame(message.picture, {
-              alt: "Familienfoto",
-              frameClass: "h-48 w-full rounded-2xl bg-neutral-200",
-              imgClass: "h-full w-full object-cover",
-              placeholderClass: "text-xl !text-neutral-700",
-            })
-          : nothing
+          ? html`${head}
+              ${pictureFrame(message.picture, {
+                alt: "Familienfoto",
+                frameClass: "h-48 w-full rounded-2xl bg-neutral-200",
+                imgClass: "h-full w-full object-cover",
+                placeholderClass: "text-xl !text-neutral-700",
+              })}
+              <div class="flex items-end gap-2"><div class="min-w-0 flex-1">${text}</div>${readAloud}</div>`
+          : html`<div class="flex items-end gap-2"><div class="min-w-0 flex-1">${head}${text}</div>${readAloud}</div>`
       }
-      <p class="text-2xl font-bold leading-snug ${WRAP}">${message.text}</p>
-      <button
-        type="button"
-        class="hv-press flex min-h-16 w-full items-center justify-center gap-3 rounded-2xl bg-amber-400 px-4 py-3 text-xl font-black text-neutral-950"
-        @click=${() => on.readAloud(message.id)}
-      >
-        <i class="fa-solid fa-volume-high" aria-hidden="true"></i>Nachricht laut vorlesen
-      </button>
     </article>`;
 }
 

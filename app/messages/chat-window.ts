@@ -74,7 +74,7 @@ export class ChatWindow {
   }
 
   private block(block: ChatRow[], index: number): TemplateResult {
-    return html`<div data-block=${index} class="flex flex-col gap-4">
+    return html`<div data-block=${index} class="flex flex-col gap-3">
       ${repeat(block, (row) => row.key, this.options.row)}
     </div>`;
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/test-page";
+import { MESSAGE_KEPT_TOAST, SENIOR_MESSAGE_WAIT_MS } from "../core/delivery-toast";
 import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
 import { applyRemoteChange } from "../core/store";
@@ -27,15 +28,41 @@ function openChat(messages: StoredItem[] = [], overrides = {}) {
   return page;
 }
 
+/** By its name as a screen reader says it: its label, else its text. */
 function button(text: string): HTMLButtonElement {
   const found = [...document.querySelectorAll<HTMLButtonElement>("#view-messages button")].find((b) =>
-    b.textContent?.includes(text),
+    (b.getAttribute("aria-label") ?? b.textContent)?.includes(text),
   );
   if (!found) throw new Error(`no button ${text}`);
   return found;
 }
 
 afterEach(() => vi.useRealTimers());
+
+describe('the senior hears "gesendet" only once the server holds the message', () => {
+  it.each([
+    { server: "takes it", answer: true as boolean | undefined, toast: "Nachricht gesendet!" },
+    { server: "does not take it in time", answer: false, toast: MESSAGE_KEPT_TOAST },
+    { server: "cannot be asked", answer: undefined, toast: MESSAGE_KEPT_TOAST },
+  ])("the server $server", async ({ answer, toast }) => {
+    const { sync } = openChat();
+    let deliver: (taken: boolean) => void = () => undefined;
+    const asked = vi.fn((_ms: number) => new Promise<boolean>((resolve) => (deliver = resolve)));
+    if (answer !== undefined) Object.assign(sync, { whenServerHasChanges: asked });
+    input().value = "Bin zu Hause";
+    sendChatTextMessage();
+    await settleSaves();
+    if (answer !== undefined) {
+      // The message is in the list already; nothing claims it went out while the server is asked.
+      expect(toastText()).toBeNull();
+      expect(asked).toHaveBeenCalledWith(SENIOR_MESSAGE_WAIT_MS);
+      deliver(answer);
+      await settleSaves();
+    }
+    expect(toastText()).toBe(toast);
+    expect(lastMessage()).toMatchObject({ text: "Bin zu Hause", fromSenior: true });
+  });
+});
 
 describe("writing on the senior's chat", () => {
   it("blanks only are refused and the field gets the focus", async () => {
@@ -50,7 +77,8 @@ describe("writing on the senior's chat", () => {
 
   it("a typed text is sent trimmed, with its clock time and its time stamp", async () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 24, 7, 4, 30), toFake: ["Date"] });
-    const { tones } = openChat();
+    const { tones, sync } = openChat();
+    Object.assign(sync, { whenServerHasChanges: vi.fn(async () => true) });
     input().value = "  Hallo  ";
     sendChatTextMessage();
     expect(lastMessage()).toEqual({

@@ -1,3 +1,4 @@
+import { toastWhenSent } from "../core/delivery-toast";
 import { appState } from "../core/state";
 import { type ChangeNotice, commit, subscribe, updateState } from "../core/store";
 import { showToast } from "../core/toast";
@@ -79,7 +80,7 @@ export async function sendQuickReply(text: string): Promise<void> {
   // Relatives whose dashboard is closed hear of it through push.
   sendFamilyNotice({ kind: "message", id: `msg_${message.id}`, text });
   playTone(680, 0.15);
-  if (await saved) showToast(SENT_TOAST);
+  if (await saved) await toastWhenSent(SENT_TOAST);
 }
 
 export function sendChatTextMessage(): void {

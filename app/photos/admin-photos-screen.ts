@@ -71,15 +71,15 @@ export const adminPhotosTemplate = (view: AdminPhotosView, on: AdminPhotosHandle
       <div class=${CARD}>
         <h2 class="mb-2 text-lg font-black text-white"><i class="fa-solid fa-upload" aria-hidden="true"></i> Foto an Senioren-Handy senden</h2>
         <p class="mb-3 text-sm text-neutral-300">Wählen Sie ein Foto von Ihrem Gerät – es erscheint sofort in der Galerie und im Chat des Seniors.</p>
-        <input
+        <textarea
           id="admin-photo-caption"
-          type="text"
+          rows="2"
           aria-label="Bildunterschrift"
           placeholder="Bildunterschrift (z. B. Grüße von den Enkeln)"
-          class="w-full rounded-xl border border-neutral-600 bg-neutral-950 px-3 py-2.5 text-base text-white focus:border-amber-400 focus:outline-none"
+          class="w-full resize-none rounded-xl border border-neutral-600 bg-neutral-950 px-3 py-2.5 text-base text-white focus:border-amber-400 focus:outline-none"
           .value=${live(view.caption)}
-          @input=${(event: Event) => on.typeCaption((event.target as HTMLInputElement).value)}
-        />
+          @input=${(event: Event) => on.typeCaption((event.target as HTMLTextAreaElement).value)}
+        ></textarea>
         <input id="admin-photo-file" type="file" accept="image/*" hidden @change=${on.upload} />
         <button
           type="button"

@@ -67,11 +67,11 @@ export const photoScreenTemplate = (view: SeniorPhotosView, on: SeniorPhotosHand
   const count = view.photos.length;
   return html`
     <div class="flex min-h-full flex-col gap-4 p-4">
-      <div class="flex items-center gap-3">
+      <div class="flex flex-wrap items-center gap-3">
         <button type="button" class="hv-back-button hv-press" @click=${on.back}>
           <i class="fa-solid fa-arrow-left" aria-hidden="true"></i> ZURÜCK
         </button>
-        <h1 class="text-2xl font-black text-white">Fotos & Kamera</h1>
+        <h1 class="min-w-0 text-2xl font-black text-white">Fotos & Kamera</h1>
       </div>
       <p class="text-base font-bold text-neutral-300">Alle Fotos · nach unten wischen · oben großes Bild</p>
       ${stripTemplate(view, on)}
@@ -117,7 +117,7 @@ export const photoScreenTemplate = (view: SeniorPhotosView, on: SeniorPhotosHand
       <button type="button" class="${BIG_BUTTON} bg-blue-900 text-white" @click=${on.openGallery}>
         <i class="fa-solid fa-images" aria-hidden="true"></i> ZUM FOTOALBUM
       </button>
-      <div class="grid grid-cols-2 gap-3">
+      <div class="grid grid-cols-2 gap-3 in-data-[font-scale=max]:grid-cols-1">
         <button type="button" class="${STEP_BUTTON} bg-neutral-800 text-white" @click=${on.previous}>
           <i class="fa-solid fa-arrow-left" aria-hidden="true"></i> VORHERIGES
         </button>

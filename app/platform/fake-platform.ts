@@ -1,4 +1,5 @@
 import { createFakeBattery } from "./battery";
+import { NO_BLOB_NETWORK } from "./blob-http";
 import { createFakeConfirm } from "./confirm";
 import { createFakeConnectivity } from "./connectivity";
 import { createFakeDownloads } from "./download";
@@ -65,6 +66,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     records,
     native: createNativeBridge(undefined),
     http: NO_NETWORK,
+    blobHttp: NO_BLOB_NETWORK,
     vibration: { vibrate: () => true },
     position: NO_POSITION,
     positionPermission: NO_POSITION_PERMISSION,

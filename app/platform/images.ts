@@ -1,4 +1,4 @@
-import { type ShrinkAnswer, type ShrinkRequest, shrinkOnPage } from "./picture-codec";
+import type { ShrinkAnswer, ShrinkRequest } from "./picture-codec";
 
 export type { ShrinkAnswer, ShrinkRequest } from "./picture-codec";
 
@@ -73,8 +73,14 @@ export function createBrowserImages(): ImageTools {
     },
     async shrinkToJpeg(file, request) {
       const target = startWorker();
-      if (!target) return shrinkOnPage(file, request);
-      return inWorker(target, file, request);
+      if (target) return inWorker(target, file, request);
+      // Only where no worker runs does the page need the codec itself.
+      try {
+        const { shrinkOnPage } = await import("./picture-codec");
+        return await shrinkOnPage(file, request);
+      } catch (error) {
+        return { kind: "failed", error };
+      }
     },
   };
 }

@@ -1,4 +1,5 @@
 import { type BatterySource, createBrowserBattery } from "./battery";
+import { type BlobHttp, createFetchBlobHttp } from "./blob-http";
 import { type ConfirmDialog, createBrowserConfirm } from "./confirm";
 import { type Connectivity, createBrowserConnectivity } from "./connectivity";
 import { createBrowserDownloads, type Downloads } from "./download";
@@ -37,6 +38,8 @@ export interface Platform {
   log: DevLog;
   native: NativeBridge;
   http: HttpClient;
+  /** Requests that carry pictures as bytes. */
+  blobHttp: BlobHttp;
   vibration: Vibration;
   position: PositionSource;
   /** The shell's request for the position permission (the wizard's location step). */
@@ -72,6 +75,7 @@ export function createBrowserPlatform(): Platform {
     log: createConsoleLog(),
     native,
     http: createFetchHttp(),
+    blobHttp: createFetchBlobHttp(),
     vibration: createBrowserVibration(),
     position: shellGeolocation ? createShellPosition(shellGeolocation) : createBrowserPosition(),
     positionPermission: createPositionPermission(() =>

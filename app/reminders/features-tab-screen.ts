@@ -131,14 +131,14 @@ export const featuresTabTemplate = (view: FeaturesTabView, handlers: FeaturesTab
       <div class="flex flex-col gap-2">
         <input id="rem-time" type="time" value="08:00" aria-label="Uhrzeit" class="${FIELD} max-w-44" />
         <input id="rem-title" type="text" maxlength="200" aria-label="Titel" placeholder="Titel (z. B. Herztablette)" class=${FIELD} />
-        <input
+        <textarea
           id="rem-note"
-          type="text"
+          rows="2"
           maxlength="300"
           aria-label="Hinweis"
           placeholder="Hinweis (z. B. 1 Tablette mit Wasser)"
-          class=${FIELD}
-        />
+          class="${FIELD} resize-none"
+        ></textarea>
       </div>
       <button
         type="button"

@@ -52,7 +52,7 @@ function tickButton(card: ReminderCard, kind: ReminderKind, handlers: RemindersH
   return html`
     <button
       type="button"
-      class="hv-press mt-3 flex w-full items-center justify-center gap-3 rounded-2xl p-4 text-2xl font-black text-white ${look}"
+      class="hv-press mt-3 flex w-full items-center justify-center gap-3 rounded-2xl p-4 text-[length:min(var(--text-2xl),1.625rem)] font-black text-white ${look}"
       @click=${() => handlers.toggle(card.id)}
     >
       <i class="fa-solid ${done ? "fa-rotate-left" : "fa-check"}" aria-hidden="true"></i>${label}

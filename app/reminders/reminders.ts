@@ -74,6 +74,12 @@ export function inputById(id: string): HTMLInputElement | null {
   return element instanceof HTMLInputElement ? element : null;
 }
 
+/** A field for free text, on one line or several. */
+function textFieldById(id: string): HTMLInputElement | HTMLTextAreaElement | null {
+  const element = document.getElementById(id);
+  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement ? element : null;
+}
+
 function findReminder(id: string): StoredItem | undefined {
   return reminderList(appState.reminders).find((reminder) => reminder.id === id);
 }
@@ -107,7 +113,7 @@ export async function toggleSeniorReminder(id: string, now: Date = new Date()): 
 export async function addReminderFromAdmin(): Promise<void> {
   const timeField = inputById("rem-time");
   const titleField = inputById("rem-title");
-  const noteField = inputById("rem-note");
+  const noteField = textFieldById("rem-note");
   const time = timeField?.value || "09:00";
   const title = titleField?.value.trim() ?? "";
   const note = noteField?.value.trim() || DEFAULT_MED_NOTE;

@@ -80,16 +80,16 @@ export const adminShoppingTemplate = (view: AdminShoppingView, handlers: AdminSh
     </section>
     <section class=${CARD}>
       <h2 class="text-lg font-black text-white">Artikel zum Wunschzettel hinzufügen</h2>
-      <div class="flex gap-2">
+      <div class="flex flex-wrap gap-2">
         <input
           id="admin-shop-item-input"
           type="text"
           maxlength="120"
           aria-label="Artikel"
           placeholder="z. B. Joghurt, Zeitung, Seife"
-          class="min-w-0 flex-1 rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 py-2 text-base font-bold text-white placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none"
+          class="min-w-0 flex-1 rounded-xl border-2 border-neutral-600 bg-neutral-950 px-3 py-2 text-base font-bold text-white placeholder:text-[length:min(var(--text-base),1rem)] placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none max-[419px]:basis-full"
         />
-        <button type="button" class="hv-press shrink-0 rounded-xl bg-amber-400 px-3 py-2 font-black text-neutral-950" @click=${handlers.add}>
+        <button type="button" class="hv-press min-h-12 shrink-0 rounded-xl bg-amber-400 px-3 py-2 font-black text-neutral-950 max-[419px]:flex-1" @click=${handlers.add}>
           + Hinzufügen
         </button>
       </div>

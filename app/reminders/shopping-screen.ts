@@ -30,7 +30,7 @@ const presetTile = (tile: PresetTile, handlers: ShoppingHandlers) => html`
     @click=${() => handlers.togglePreset(tile.name, tile.emoji)}
   >
     <span class="text-5xl leading-tight" aria-hidden="true">${tile.emoji}</span>
-    <span class="w-full break-words hyphens-manual text-xl font-black">${tile.name.replace(LONG_WORD_BREAK.word, LONG_WORD_BREAK.shown)}</span>
+    <span class="w-full break-words hyphens-manual text-[length:min(var(--text-xl),1.5rem)] font-black">${tile.name.replace(LONG_WORD_BREAK.word, LONG_WORD_BREAK.shown)}</span>
     <span class="text-sm font-black ${tile.onList ? "text-amber-300" : "text-teal-900"}">
       ${tile.onList ? "AUF DER LISTE • Tippen = weg" : "ANTIPPEN"}
     </span>

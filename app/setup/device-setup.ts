@@ -228,10 +228,12 @@ export async function finishDeviceSetup(): Promise<void> {
     setFinishing(false);
     return;
   }
+  setFinishing(true);
+  // Joining a family hands the record to the sync client, which a new phone loads on the way.
+  await hooks.loadSyncClient?.();
   appState.pairId = code;
   const phone = fieldText("setup-senior-phone");
   appState.syncServerUrl = syncRestUrl();
-  setFinishing(true);
   try {
     if (appState.deviceRole === "caregiver") await finishCaregiver(code, phone);
     else await finishSenior(code, phone);

@@ -8,7 +8,13 @@ export const SETUP_FEATURE: FeatureDeclaration = {
         name: "setup",
         screens: ["view-setup", "view-senior-permissions"],
         provides: ["showDeviceSetup", "showSeniorPermissionsWizard", "resetDeviceSetup"],
-        calls: ["getPositionModule", "initCloudAndGps", "openAdminLogin", "showSeniorPermissionsWizard"],
+        calls: [
+          "getPositionModule",
+          "initCloudAndGps",
+          "loadSyncClient",
+          "openAdminLogin",
+          "showSeniorPermissionsWizard",
+        ],
       }
     : undefined,
 };

@@ -2,10 +2,9 @@ import type { PlainRecord } from "../../model/plain-record";
 import { getPlatform } from "../core/context";
 import type { HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
-import { usableFirebaseConfig } from "../sync/firebase-config";
 import type { FamilyRecordRead } from "../sync/pair-document";
 import { pollUrl } from "../sync/rest-protocol";
-import { documentBackendChosen } from "../sync/sync-config";
+import { documentBackendChosen, usableFirebaseConfig } from "../sync/sync-config";
 import { readLinkedRecord, readRetryAfterSeconds, syncRestUrl } from "./senior-link";
 
 /** Long enough for a slow mobile network; setup must not hang on it. */
@@ -81,17 +80,9 @@ async function readFromDocuments(pair: string): Promise<FamilyRecordRead> {
   const config = usableFirebaseConfig();
   if (config === null) return { kind: "unreachable" };
   try {
-    const [{ openAppMemberTransport }, { readFamilyRecord }] = await Promise.all([
-      import("../sync/firebase-member-transport"),
-      import("../sync/pair-document"),
-    ]);
-    // Signed in and made a member first, as the sync client's: only members may read the document.
-    const documents = await openAppMemberTransport(config);
-    try {
-      return await readFamilyRecord(documents, pair);
-    } finally {
-      await documents.close();
-    }
+    // Through the sync engine, which joining a family has loaded: its pieces then come in one file.
+    const { readFamilyRecordOnce } = await import("../sync/index");
+    return await readFamilyRecordOnce(config, pair);
   } catch (error) {
     getPlatform().log.warn("Halvora pair check", error);
     return { kind: "unreachable" };

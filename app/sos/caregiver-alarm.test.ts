@@ -9,6 +9,7 @@ import {
   caregiverAlarmPhone,
   closeCaregiverSosAlarm,
   dismissCaregiverSosAlarm,
+  drawInitialCaregiverSosAlarm,
   NO_NUMBER_REASON,
   showCaregiverSosAlarm,
   telTarget,
@@ -65,6 +66,7 @@ describe("showing and dismissing the caregiver alarm", () => {
   it("shows the overlay with the line and call link, starts the tone loop and vibrates once", () => {
     const { sync, vibrations } = setUpTestPage(CAREGIVER);
     installSos();
+    drawInitialCaregiverSosAlarm();
     showCaregiverSosAlarm({ seniorName: "Erna", phone: "+1 (23) 4-5", lat: 1, lng: 2, accuracy: 3 });
     expect(overlayShown()).toBe(true);
     expect(line()).toBe("Erna hat SOS ausgelöst!");
@@ -80,6 +82,7 @@ describe("showing and dismissing the caregiver alarm", () => {
   ])("an alarm with $case offers no call, but says why", ({ phone }) => {
     setUpTestPage(CAREGIVER);
     installSos();
+    drawInitialCaregiverSosAlarm();
     showCaregiverSosAlarm({ phone });
     const call = document.getElementById("caregiver-sos-call-link") as HTMLButtonElement;
     expect(call.tagName).toBe("BUTTON");
@@ -91,6 +94,7 @@ describe("showing and dismissing the caregiver alarm", () => {
   it("an alarm without any number keeps the previous call target", () => {
     setUpTestPage(CAREGIVER);
     installSos();
+    drawInitialCaregiverSosAlarm();
     showCaregiverSosAlarm({ phone: "0301234" });
     dismissCaregiverSosAlarm();
     showCaregiverSosAlarm({});
@@ -105,6 +109,7 @@ describe("showing and dismissing the caregiver alarm", () => {
       },
     });
     installSos();
+    drawInitialCaregiverSosAlarm();
     showCaregiverSosAlarm({ seniorName: "Erna" });
     expect(overlayShown()).toBe(true);
     expect(sync.playCaregiverAlarm).toHaveBeenCalled();
@@ -113,6 +118,7 @@ describe("showing and dismissing the caregiver alarm", () => {
   it("OK hides the overlay, stops the tone and clears the SOS for the pair, naming who answered", () => {
     const { sync } = setUpTestPage({ ...CAREGIVER, caregiverEmail: "anna.berg@example.org" });
     installSos();
+    drawInitialCaregiverSosAlarm();
     showCaregiverSosAlarm({ seniorName: "Erna" });
     (document.getElementById("caregiver-sos-ok-btn") as HTMLButtonElement).click();
     expect(overlayShown()).toBe(false);
@@ -124,6 +130,7 @@ describe("showing and dismissing the caregiver alarm", () => {
   it("an alarm answered on another phone closes here without a clear and shows who answered", () => {
     const { sync } = setUpTestPage(CAREGIVER);
     installSos();
+    drawInitialCaregiverSosAlarm();
     showCaregiverSosAlarm({ seniorName: "Erna" });
     closeCaregiverSosAlarm({ name: "Ben", at: 1 });
     expect(overlayShown()).toBe(false);
@@ -140,6 +147,7 @@ describe("showing and dismissing the caregiver alarm", () => {
   it("an alarm the senior ended closes without naming anyone", () => {
     setUpTestPage(CAREGIVER);
     installSos();
+    drawInitialCaregiverSosAlarm();
     showCaregiverSosAlarm({});
     closeCaregiverSosAlarm(null);
     expect(overlayShown()).toBe(false);
@@ -156,6 +164,7 @@ describe("showing and dismissing the caregiver alarm", () => {
     setUpTestPage(CAREGIVER);
     getPlatform().notifications = notifications;
     installSos();
+    drawInitialCaregiverSosAlarm();
     showCaregiverSosAlarm({ seniorName: "Erna" });
     expect(notifications.shown).toHaveLength(shown);
     if (shown) expect(notifications.shown[0]).toMatchObject({ body: "Erna hat SOS ausgelöst!" });
@@ -178,6 +187,7 @@ describe("showing and dismissing the caregiver alarm", () => {
     });
     getPlatform().notifications = notifications;
     installSos();
+    drawInitialCaregiverSosAlarm();
     showCaregiverSosAlarm({ seniorName: "Erna" });
     expect(notifications.shown).toEqual([{ title: "SOS – Halvora", body: "Erna hat SOS ausgelöst!", tag }]);
   });
@@ -185,6 +195,7 @@ describe("showing and dismissing the caregiver alarm", () => {
   it("without sync the overlay still closes", () => {
     setUpTestPage(CAREGIVER, { withSync: false });
     installSos();
+    drawInitialCaregiverSosAlarm();
     showCaregiverSosAlarm({ seniorName: "Erna" });
     dismissCaregiverSosAlarm();
     expect(overlayShown()).toBe(false);

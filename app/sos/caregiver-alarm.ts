@@ -3,6 +3,9 @@ import { getPlatform } from "../core/context";
 import { appState, caregiverDisplayName } from "../core/state";
 import { getSyncPort, type SosAck } from "../core/sync-port";
 import { type AlarmDetails, alarmDetails } from "./alarm-details";
+import { telTarget } from "./tel-target";
+
+export { telTarget };
 
 export const CAREGIVER_ALARM_VIBRATION = [400, 200, 400, 200, 400];
 const FIRST_LINE = "Ihr Senior braucht Hilfe!";
@@ -47,10 +50,6 @@ export function caregiverAlarmName(meta: Record<string, unknown> | null | undefi
 
 export function caregiverAlarmPhone(meta: Record<string, unknown> | null | undefined): string {
   return presentText(meta?.phone) || presentText(appState.seniorPhone);
-}
-
-export function telTarget(phone: string): string {
-  return `tel:${phone.replace(/[^0-9+]/g, "")}`;
 }
 
 /** A number that keeps no digit after cleaning would open the dialer with nothing. */

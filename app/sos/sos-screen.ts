@@ -94,7 +94,7 @@ export const sosActiveTemplate = (view: SosActiveView, handlers: SosActiveHandle
       ${lineIcon(view.state)}${view.line}
     </p>
     <div class="flex w-full flex-col gap-3">${callButtons(view, handlers)}</div>
-    <div class="flex w-full flex-col gap-4 rounded-3xl border-2 border-red-300 bg-red-950 p-4 text-left text-xl font-bold">
+    <div class="flex w-full flex-col gap-4 rounded-3xl border-2 border-red-300 bg-red-950 p-4 text-left text-[length:min(var(--text-xl),1.4rem)] font-bold">
       <p class="flex items-start gap-3">
         <i class="fa-solid fa-location-dot mt-1 text-2xl text-red-200" aria-hidden="true"></i>
         <span class="min-w-0 break-words">Standort: <span id="sos-location-text">${view.locationLine}</span></span>

@@ -5,7 +5,6 @@ import { getSyncPort, type OwnSosAlarm, type SyncPort } from "../core/sync-port"
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
-import { telTarget } from "./caregiver-alarm";
 import {
   buildSosCallContact,
   buildSosDetails,
@@ -16,6 +15,7 @@ import { cancelSosHold } from "./sos-hold-state";
 import { reachedLine as reachedText, watchReached } from "./sos-reached";
 import { renderSosActiveScreen, type SosActiveView } from "./sos-screen";
 import { nextSosScreenChange, sosLine, sosScreenState } from "./sos-screen-state";
+import { telTarget } from "./tel-target";
 
 export const SOS_SECOND_TONE_DELAY_MS = 450;
 // The clear is sent, and sent again, until the server takes it: "wird gesendet", not "gesendet".

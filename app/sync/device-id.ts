@@ -1,5 +1,6 @@
 import { newRecordId } from "../core/record-ids";
-import { DEVICE_ID_PATTERN } from "./presence";
+
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The phone-local key of this phone's id; it never travels with the family's record. */
 export const DEVICE_ID_KEY = "halvora_device_v1";

@@ -1,3 +1,4 @@
+import type { BlobMediaType } from "../../model/blob-wire";
 import type { PlainRecord } from "../../model/plain-record";
 import type { HttpAnswer } from "../platform/http";
 import type { FirebaseConfig } from "./firebase-config";
@@ -38,6 +39,23 @@ export interface DocumentTransport {
    */
   readServerClock(pair: string, removeMarks: readonly string[], now: () => number): Promise<ClockAnswer>;
   close(): Promise<void>;
+  /** The family's pictures, each a document beside the family's; absent where a database keeps none. */
+  blobs?: DocumentBlobs;
+}
+
+/** "refused": the rules turned it down (no member, or an id that holds other bytes is never replaced). */
+export type BlobPut =
+  { kind: "stored" } | { kind: "refused"; error: unknown } | { kind: "failed"; error: unknown };
+export type BlobGet =
+  | { kind: "found"; bytes: Uint8Array; type: string }
+  | { kind: "missing" }
+  | { kind: "failed"; error: unknown };
+
+export interface DocumentBlobs {
+  /** Storing an id that holds a picture already is no failure: uploads are retried. */
+  put(pair: string, id: string, bytes: Uint8Array, type: BlobMediaType): Promise<BlobPut>;
+  get(pair: string, id: string): Promise<BlobGet>;
+  remove(pair: string, id: string): Promise<DocumentWrite>;
 }
 
 export type DocumentWrite = { ok: true } | { ok: false; error: unknown };

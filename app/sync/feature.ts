@@ -1,14 +1,15 @@
 import type { FeatureDeclaration } from "../core/features";
-import { installSync } from "./index";
+import { installSyncOnDemand } from "./on-demand";
 
 export const SYNC_FEATURE: FeatureDeclaration = {
-  install: installSync,
+  install: installSyncOnDemand,
   wiring: import.meta.env.DEV
     ? {
         name: "sync",
         screens: [],
         provides: [
           "initCloudAndGps",
+          "loadSyncClient",
           "syncStatusText",
           "syncIsUpToDate",
           "seniorLastSeen",
@@ -26,7 +27,6 @@ export const SYNC_FEATURE: FeatureDeclaration = {
           "setAdminNavDot",
           "showCaregiverSosAlarm",
         ],
-        services: ["the sync client"],
       }
     : undefined,
 };

@@ -17,7 +17,7 @@ const REFUSING_CODES = new Set([
 /** The status a push is refused with when the family's stored record is no JSON record. */
 export const UNREADABLE_RECORD_STATUS = 422;
 
-function errorCode(error: unknown): string {
+export function errorCode(error: unknown): string {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === "string" ? code : "";
 }

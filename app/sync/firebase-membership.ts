@@ -1,7 +1,7 @@
 import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
 import type { HttpAnswer, HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
-import type { DocumentTransport } from "./document-transport";
+import type { DocumentBlobs, DocumentTransport } from "./document-transport";
 import { UNREADABLE_RECORD_STATUS } from "./firebase-errors";
 import type { MemberIdentity } from "./firebase-identity";
 import type { PushOutcome } from "./rest-protocol";
@@ -242,5 +242,37 @@ export function withMembership(
       return transport.readServerClock(pair, removeMarks, now);
     },
     close: () => transport.close(),
+    blobs: transport.blobs && memberBlobs(transport.blobs, ensure, joinError, forget),
+  };
+}
+
+/** The pictures, each reached only once the phone is a member of the family. */
+function memberBlobs(
+  blobs: DocumentBlobs,
+  ensure: (pair: string) => Promise<JoinAnswer>,
+  joinError: (answer: Exclude<JoinAnswer, { kind: "member" }>) => unknown,
+  forget: (pair: string) => void,
+): DocumentBlobs {
+  return {
+    async put(pair, id, bytes, type) {
+      const answer = await ensure(pair);
+      if (answer.kind === "refused") return { kind: "refused", error: joinError(answer) };
+      if (answer.kind === "unreachable") return { kind: "failed", error: answer.error };
+      const put = await blobs.put(pair, id, bytes, type);
+      // A membership remembered from before may be gone: asked for again before the next use.
+      if (put.kind === "refused") forget(pair);
+      return put;
+    },
+    async get(pair, id) {
+      const answer = await ensure(pair);
+      if (answer.kind === "refused") return { kind: "missing" };
+      if (answer.kind === "unreachable") return { kind: "failed", error: answer.error };
+      return blobs.get(pair, id);
+    },
+    async remove(pair, id) {
+      const answer = await ensure(pair);
+      if (answer.kind !== "member") return { ok: false, error: joinError(answer) };
+      return blobs.remove(pair, id);
+    },
   };
 }

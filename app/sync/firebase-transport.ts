@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import { getFirestore, terminate } from "firebase/firestore";
 import type { DocumentTransport } from "./document-transport";
+import { firebaseBlobs } from "./firebase-blobs";
 import type { FirebaseConfig } from "./firebase-config";
 import { firebaseContext } from "./firebase-fields";
 import {
@@ -46,6 +47,7 @@ export async function openFirebaseTransport(
       return presence.markPresence(pair, deviceId);
     },
     dropPresenceAtExit: (pair, deviceId) => beacon.leave(pair, deviceId),
+    blobs: firebaseBlobs(context),
     async close() {
       for (const stop of stops) stop();
       stops.clear();

@@ -187,6 +187,7 @@ export function createHalvoraSync(deps: HalvoraSyncDependencies): HalvoraSync {
       return { status: answer.status, body: parsed };
     },
     onSyncStatusChange: (listener) => status.onChange(listener),
+    blobs: () => parts.blobs(),
     get mode() {
       return context.mode;
     },

@@ -1,5 +1,4 @@
 import { getPlatform } from "../core/context";
-import { addBackgroundService, registerHooks } from "../core/hooks";
 import {
   appState,
   caregiverDisplayName,
@@ -16,32 +15,21 @@ import { setSyncPort } from "../core/sync-port";
 import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { initCloudAndGps } from "./cloud-start";
-import { createDeviceId, DEVICE_ID_KEY } from "./device-id";
 import { FAMILY_PHONE_CHECK_MS, withThisPhone } from "./family-phones";
-import { usableFirebaseConfig } from "./firebase-config";
 import { createHalvoraSync } from "./halvora-sync";
+import { type FamilyRecordRead, readFamilyRecord } from "./pair-document";
 import { SOS_STORAGE_KEY } from "./sos-link";
+import type { FirebaseConfig } from "./sync-config";
 import {
   buildSyncUrl,
   documentBackendChosen,
   eventChannelEnabled,
-  registrationPage,
   syncServiceLabel,
+  usableFirebaseConfig,
 } from "./sync-config";
-import { getActiveSyncClient, setActiveSyncClient } from "./sync-instance";
-import { syncIsUpToDate, syncStatusText } from "./sync-status";
+import { setActiveSyncClient } from "./sync-instance";
+import { thisDeviceId } from "./this-device";
 import { mergeThreeWay } from "./three-way-merge";
-
-export { initCloudAndGps, updateGpsUi } from "./cloud-start";
-export { mergeRemoteState } from "./remote-merge";
-export { getActiveSyncClient } from "./sync-instance";
-export { syncStatusText } from "./sync-status";
-
-/** This phone's id, the same for the sync client's presence marks and the family's phone list. */
-const thisDeviceId = createDeviceId({
-  read: () => readLocalValue(DEVICE_ID_KEY),
-  write: (value) => writeLocalValue(DEVICE_ID_KEY, value),
-});
 
 /**
  * The family's phone list with this phone's entry as the record names it now, or null where the
@@ -82,6 +70,7 @@ function createBackgroundSyncClient(): void {
     },
     mergeThreeWay,
     http: platform.http,
+    blobHttp: platform.blobHttp,
     log: platform.log,
     playTone: (freq, duration, type) => playTone(freq, duration, type),
     builtInSyncUrl: () => buildSyncUrl(),
@@ -105,23 +94,34 @@ function createBackgroundSyncClient(): void {
   setSyncPort(client);
 }
 
-export function installSync(): void {
-  addBackgroundService(createBackgroundSyncClient);
+let started = false;
+
+/** Creates the one sync client and starts following the record for this phone's family entry. */
+export function startSyncClient(): void {
+  if (started) return;
+  started = true;
+  createBackgroundSyncClient();
   // A phone's first record from the family replaces what it had, and the senior's name may change
   // elsewhere: this phone's entry is written again then.
   subscribe(["familyPhones", "seniorName"], (notice) => {
     if (notice.origin === "other-phone") void recordThisPhone();
   });
-  registerHooks({
-    initCloudAndGps: () => {
-      initCloudAndGps();
-      startRecordingThisPhone();
-    },
-    familyPhonesWithThisPhone: () => familyPhonesWithThisPhone(),
-    thisDeviceId,
-    syncStatusText,
-    syncIsUpToDate,
-    seniorLastSeen: () => getActiveSyncClient()?.seniorLastSeen(),
-    registrationPageAddress: () => registrationPage(),
-  });
+}
+
+/** The sync start of a phone of a family, with its entry in the family's phone list. */
+export function startCloudAndRecording(): void {
+  initCloudAndGps();
+  startRecordingThisPhone();
+}
+
+/** The family's document, read through a client of its own that is closed again at once. */
+export async function readFamilyRecordOnce(config: FirebaseConfig, pair: string): Promise<FamilyRecordRead> {
+  const { openAppMemberTransport } = await import("./firebase-member-transport");
+  // Signed in and made a member first, as the sync client's: only members may read the document.
+  const documents = await openAppMemberTransport(config);
+  try {
+    return await readFamilyRecord(documents, pair);
+  } finally {
+    await documents.close();
+  }
 }

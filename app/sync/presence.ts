@@ -17,7 +17,6 @@ export const PRESENCE_PRUNE_MS = 60 * 60_000;
 export const SERVER_CLOCK_INTERVAL_MS = 10 * 60_000;
 /** After a failed reading of the database's time (offline, say), the next try comes this soon. */
 export const CLOCK_RETRY_MS = 15_000;
-export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const WARN_PRESENCE = "HalvoraSync presence";
 
 /** Device id → the database's time of its last stamp, in milliseconds. */

@@ -1,4 +1,5 @@
 import type { PlainRecord } from "../../model/plain-record";
+import type { BlobHttp } from "../platform/blob-http";
 import type { EventStreams } from "../platform/event-stream";
 import type { HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
@@ -22,6 +23,8 @@ export interface HalvoraSyncDependencies {
   records: SyncRecords;
   mergeThreeWay: MergeThreeWay;
   http: HttpClient;
+  /** Where the family's pictures travel beside the record; no pictures reach the server without it. */
+  blobHttp?: BlobHttp;
   log: DevLog;
   playTone: (freq: number, durationSeconds: number, type: "square") => void;
   builtInSyncUrl: () => string;

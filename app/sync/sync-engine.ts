@@ -1,5 +1,8 @@
 import type { PlainRecord } from "../../model/plain-record";
+import type { BlobTransport } from "../core/blob-transport";
 import { newRecordId } from "../core/record-ids";
+import { NO_BLOB_NETWORK } from "../platform/blob-http";
+import { createRestBlobTransport } from "./blob-transport-rest";
 import type { PayloadHandlers } from "./payload";
 import { createPushCycle, WARN_MERGE } from "./push-cycle";
 import { readRemoteChanges } from "./remote-changes";
@@ -120,6 +123,20 @@ export function createEngineParts(context: EngineContext) {
   });
   deps.pageLifecycle?.onHide(() => documents.pageHidden());
   deps.pageLifecycle?.onShow(() => documents.pageShown());
+
+  const restBlobs = createRestBlobTransport({
+    http: deps.blobHttp ?? NO_BLOB_NETWORK,
+    log: deps.log,
+    url: () => context.restUrl(),
+    pairCode: () => context.pairCode(),
+  });
+
+  /** Where the family's pictures go now: beside its record, wherever that is kept. */
+  function blobs(): BlobTransport | null {
+    if (!context.pairCode()) return null;
+    if (context.documentsChosen()) return documents.blobs;
+    return context.restUrl() !== "" ? restBlobs : null;
+  }
 
   /** Where state and SOS go now. */
   function transport(): Transport | null {
@@ -250,7 +267,20 @@ export function createEngineParts(context: EngineContext) {
     }
   }
 
-  return { rest, documents, transport, replica, scheduler, status, sos, pushes, receivePayload, poll, save };
+  return {
+    rest,
+    documents,
+    blobs,
+    transport,
+    replica,
+    scheduler,
+    status,
+    sos,
+    pushes,
+    receivePayload,
+    poll,
+    save,
+  };
 }
 
 export type EngineParts = ReturnType<typeof createEngineParts>;

@@ -1,5 +1,7 @@
 import type { PlainRecord } from "../../model/plain-record";
+import type { BlobTransport } from "../core/blob-transport";
 import type { DevLog } from "../platform/log";
+import { createDocumentBlobTransport } from "./blob-transport-document";
 import type { DocumentTransport, OpenDocumentTransport } from "./document-transport";
 import type { FirebaseConfig } from "./firebase-config";
 import { createPresenceLink } from "./presence-link";
@@ -24,6 +26,8 @@ export interface DocumentMode extends Transport {
   /** The page goes away (closed, or into the browser's cache), and comes back. */
   pageHidden(): void;
   pageShown(): void;
+  /** The family's pictures beside its document. */
+  readonly blobs: BlobTransport;
 }
 
 /**
@@ -63,6 +67,8 @@ export function createDocumentMode(deps: DocumentModeDependencies): DocumentMode
       return null;
     }
   }
+
+  const blobs = createDocumentBlobTransport({ log: deps.log, pairCode: () => deps.pairCode(), open });
 
   function deliver(pair: string, mine: number, payload: PlainRecord): void {
     const heard = events;
@@ -129,6 +135,7 @@ export function createDocumentMode(deps: DocumentModeDependencies): DocumentMode
       stopListening = null;
       presence.stop();
     },
+    blobs,
     pageHidden: () => presence.pageHidden(),
     pageShown: () => presence.pageShown(),
   };

@@ -1,3 +1,4 @@
+import type { BlobStore } from "../blobs/blob-store";
 import type { LimitCounters } from "../limit-counters";
 import type { PushStore } from "../push/push-store";
 import type { PushReceiptKey, ReceiptLookup } from "../push-receipts";
@@ -99,6 +100,8 @@ export interface PairStore {
   readonly limitCounters: LimitCounters | null;
   /** The relatives' push subscriptions and the server's push keys, in the same database. */
   readonly push: PushStore;
+  /** The family's pictures beside its record, in the same database. */
+  readonly blobs: BlobStore;
   /** False when the code is already taken. */
   createPair(pair: NewPair): Promise<boolean>;
   readSnapshot(pairCode: string): Promise<PairSnapshot | null>;

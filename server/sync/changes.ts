@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import { applyChangeSet, isEmptyChangeSet } from "../../model/change-set";
 import { isPlainRecord } from "../../model/plain-record";
+import { quotaLeftForRecord } from "../blobs/family-quota";
 import { pushDigest } from "../push-receipts";
 import type { StateWrite } from "../store/pair-store";
 import type { Answer } from "./answers";
@@ -34,7 +35,7 @@ export async function pushChanges(
   const stateJson = JSON.stringify(applyChangeSet(record, changes));
   const bytes = Buffer.byteLength(stateJson);
   // Only the quota bounds the record: change sets within the body limit may grow it that far.
-  if (bytes > quotaBytes) throw QUOTA_USED_UP;
+  if (bytes > (await quotaLeftForRecord(store, pair, quotaBytes))) throw QUOTA_USED_UP;
   // What the change set sends, not the record it makes: a small change to a big family is cheap.
   await chargePush(context, pair, Buffer.byteLength(sentChanges));
   const logged = { fromVersion: baseRev, changesJson: sentChanges };

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { quotaLeftForRecord } from "../blobs/family-quota";
 import { changeOfWholePush } from "../change-answers";
 import { pushDigest } from "../push-receipts";
 import { pushUnits } from "../sync-limits";
@@ -16,7 +17,7 @@ export async function push(
   const { store, limiters, quotaBytes } = context.options;
   const receipt = receiptKey(pushId, pushDigest(message.kind, baseRev, message.stateJson));
   const bytes = Buffer.byteLength(message.stateJson);
-  if (bytes > quotaBytes) throw QUOTA_USED_UP;
+  if (bytes > (await quotaLeftForRecord(store, pair, quotaBytes))) throw QUOTA_USED_UP;
   await chargePush(context, pair, bytes);
   // Logged as what it changes, so phones that take change sets are not sent the whole record.
   const logged = await changeOfWholePush(store, pair, message.stateJson);

@@ -90,7 +90,63 @@ describe.skipIf(!HAS_CHROMIUM)("the family chat between the senior's and a relat
     await senior.context.close();
     await relative.context.close();
   });
+
+  it('with the server down neither phone says "gesendet": each says what it knows, and the messages arrive once the server is back', async () => {
+    const { server } = suite;
+    const code = await server.registerFamily({ seniorName: "Erna Müller" });
+    const { senior, relative } = await openFamilyPhones(suite.browser, server.url, code);
+    const s = senior.page;
+    const r = relative.page;
+    try {
+      await r.locator("#admin-nav-chat").click();
+      await s.locator("#home-tile-messages").click();
+      await Promise.all([recordToasts(s), recordToasts(r)]);
+      await server.stop();
+
+      await s.fill("#chat-text-input", "Bin beim Arzt");
+      await s.locator("#chat-text-input").press("Enter");
+      await sendFromRelative(r, "Ruf mich an");
+      await expect
+        .poll(() => s.locator("#toast-message").textContent(), { timeout: 10_000 })
+        .toBe("Nachricht gespeichert – sie wird gesendet, sobald das Handy verbunden ist.");
+      await expect
+        .poll(() => r.locator("#toast-message").textContent(), { timeout: 15_000 })
+        .toBe("Noch nicht beim Senioren-Handy: keine Verbindung zum Server.");
+      expect((await shownToasts(s)).filter((text) => text.includes("gesendet!"))).toEqual([]);
+      expect(await shownToasts(r)).not.toContain("Nachricht an den Senior gesendet.");
+
+      await server.restart();
+      await expect
+        .poll(() => relativeBubbles(r).filter({ hasText: "Bin beim Arzt" }).count(), { timeout: 10_000 })
+        .toBe(1);
+      await expect
+        .poll(() => seniorBubbles(s).filter({ hasText: "Ruf mich an" }).count(), { timeout: 10_000 })
+        .toBe(1);
+    } finally {
+      await server.restart();
+      await senior.context.close();
+      await relative.context.close();
+    }
+  });
 });
+
+/** Keeps every toast text the page shows, so a test can tell what was never said. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { hvToasts: seen });
+    const message = document.getElementById("toast-message") as HTMLElement;
+    new MutationObserver(() => seen.push(message.textContent ?? "")).observe(message, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
+
+function shownToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { hvToasts: string[] }).hvToasts);
+}
 
 describe.skipIf(!HAS_CHROMIUM)("accessibility of the chat screens", () => {
   const suite = useServerAndBrowser();

@@ -266,6 +266,10 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       await r.locator("#admin-nav-chat").click();
       await r.fill("#admin-chat-input", "Hallo Mama!");
       await r.locator("#admin-tab-chat").getByRole("button", { name: "Senden" }).click();
+      // Said once the database holds the message.
+      await expect
+        .poll(() => r.locator("#toast-message").textContent(), { timeout: 10000 })
+        .toBe("Nachricht an den Senior gesendet.");
       await s.locator("#home-tile-messages").click();
       const bubble = s.locator("#chat-messages-list article", { hasText: "Hallo Mama!" });
       await expect.poll(() => bubble.count(), { timeout: 10000 }).toBe(1);
@@ -313,6 +317,24 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
         .locator("#view-sos-active button[id^='sos-call-']")
         .evaluateAll((found) => found.map((button) => button.id));
       expect(buttons[0]).toBe("sos-call-112-btn");
+      expect(senior.errors).toEqual([]);
+      await senior.context.close();
+    });
+
+    it("a message the database has not taken: the senior hears that it is kept and goes out later", async () => {
+      const code = await server.registerFamily({ seniorName: "Karl Weber", seniorPhone: "0309876" });
+      const senior = await openPhone(browser, server.url);
+      const s = senior.page;
+      s.setDefaultTimeout(10000);
+      await linkSeniorPhone(s, code);
+      await s.locator("#home-tile-messages").click();
+      await senior.context.route(`http://${config.emulatorHost}/**`, (route) => route.abort());
+      await s.fill("#chat-text-input", "Bin beim Arzt");
+      await s.locator("#chat-text-input").press("Enter");
+      await expect
+        .poll(() => s.locator("#toast-message").textContent(), { timeout: 10000 })
+        .toBe("Nachricht gespeichert – sie wird gesendet, sobald das Handy verbunden ist.");
+      expect(await s.locator("#chat-messages-list").innerText()).toContain("Bin beim Arzt");
       expect(senior.errors).toEqual([]);
       await senior.context.close();
     });

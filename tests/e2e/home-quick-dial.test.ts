@@ -130,7 +130,9 @@ describe.skipIf(!HAS_CHROMIUM)("quick-dial keys", () => {
     await expect.poll(() => key(page, 0).textContent()).toContain("Anna");
     const finger = await touchHold(page, 1, 900);
     await expect.poll(() => page.locator("#quickdial-pick-modal").isVisible()).toBe(true);
-    expect(await finger.underFinger()).toMatch(/Ben|Carla|Dora/);
+    // Which contact lies under the finger depends on the text size; that one lies there is the point.
+    const under = await finger.underFinger();
+    expect(contacts.some((contact) => under.includes(contact.name))).toBe(true);
     await finger.lift();
     await page.clock.runFor(100);
     await expect.poll(() => page.locator("#quickdial-pick-modal").isVisible()).toBe(true);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NOT_LOADED_TOAST } from "../../app/core/on-demand";
 import { HAS_CHROMIUM } from "./support/chromium";
+import { FAMILY_PIN } from "./support/family";
 import { openPhone } from "./support/phone";
 import { useServerAndBrowser } from "./support/suite";
 
@@ -9,7 +10,7 @@ const SENIOR = { setupComplete: true, permissionsOnboardingDone: true, deviceRol
 describe.skipIf(!HAS_CHROMIUM)("parts of the app loaded on first use", () => {
   const suite = useServerAndBrowser();
 
-  it("the senior's launcher loads neither setup nor the dashboard", async () => {
+  it("the senior's launcher loads neither setup nor the relatives' dashboard, alarm screen, zone banner or push client", async () => {
     const { page, context } = await openPhone(suite.browser, suite.server.url, { stored: SENIOR });
     await page.locator("#sos-hold-btn").waitFor();
     const scripts = await page.evaluate(() =>
@@ -17,7 +18,9 @@ describe.skipIf(!HAS_CHROMIUM)("parts of the app loaded on first use", () => {
     );
     expect(
       scripts.filter((path) =>
-        /\/assets\/(device-setup|permissions-wizard|caregiver|pin-hash|admin)-/.test(path),
+        /\/assets\/(device-setup|permissions-wizard|caregiver|pin-hash|admin|push-client|push-banner)-/.test(
+          path,
+        ),
       ),
     ).toEqual([]);
     await context.close();
@@ -86,6 +89,41 @@ describe.skipIf(!HAS_CHROMIUM)("parts of the app loaded on first use", () => {
     await page.locator("#view-admin-login .hv-back-button").click();
     await page.getByRole("button", { name: /Angehörige/ }).click();
     await page.locator("#admin-pin-input").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a new phone's role choice needs no sync engine; linking waits for it and then goes through", async () => {
+    const code = await suite.server.registerFamily({ seniorName: "Erna" });
+    const { page, context, errors } = await openPhone(suite.browser, "about:blank");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route("**/assets/sync-*.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(suite.server.url);
+    await page.locator("#view-setup:not([hidden]) #btn-role-senior").waitFor();
+    await page.click("#btn-role-senior");
+    await page.fill("#setup-senior-pin", FAMILY_PIN);
+    await page.getByRole("button", { name: "ändern" }).click();
+    await page.fill("#setup-pair-id", code);
+    await page.click("#btn-finish-setup");
+    // Without its sync client the phone would take the family's record without keeping in step.
+    await page.waitForTimeout(500);
+    expect(await page.locator("#view-setup").isVisible()).toBe(true);
+    expect(await page.locator("#btn-finish-setup").isDisabled()).toBe(true);
+    release();
+    await expect
+      .poll(() => page.locator("#view-senior-permissions").isVisible(), { timeout: 8000 })
+      .toBe(true);
+    await expect
+      .poll(async () => (await suite.server.store.readSnapshot(code))?.stateJson.includes('"familyPhones"'), {
+        timeout: 8000,
+      })
+      .toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -13,6 +13,10 @@ describe.skipIf(!HAS_CHROMIUM)("start-up routing and visual settings", () => {
     expect(await page.locator("#view-senior-home").isVisible()).toBe(false);
     expect(await page.locator("html").getAttribute("translate")).toBe("no");
     expect(await page.locator("html").getAttribute("lang")).toBe("de-DE");
+    // What a search result or a shared link says of the page, in German.
+    expect(await page.locator('meta[name="description"]').getAttribute("content")).toContain(
+      "Senioren-Handy",
+    );
     expect(errors).toEqual([]);
     // Development builds of the libraries announce themselves on the console.
     expect(warnings).toEqual([]);

@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { BLOB_SCHEMA } from "../../blobs/postgres-blob-store";
 import { PUSH_SCHEMA } from "../../push/postgres-push-store";
 import { LIMIT_SCHEMA } from "./postgres-limit-counters";
 
@@ -91,6 +92,7 @@ export async function createPostgresSchema(pool: pg.Pool): Promise<void> {
     if (await holdsSosInPairs(client)) await client.query(MOVE_SOS_OUT);
     await client.query(LIMIT_SCHEMA);
     await client.query(PUSH_SCHEMA);
+    await client.query(BLOB_SCHEMA);
     await client.query("COMMIT");
   } catch (error) {
     await client.query("ROLLBACK").catch(() => {});

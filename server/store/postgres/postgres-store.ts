@@ -1,4 +1,5 @@
 import pg from "pg";
+import { createPostgresBlobStore } from "../../blobs/postgres-blob-store";
 import { createPostgresPushStore } from "../../push/postgres-push-store";
 import type { PairStore } from "../pair-store";
 import { writeSosWithoutId } from "../sos-rules";
@@ -81,6 +82,7 @@ export async function openPostgresStore(
     notices,
     limitCounters: createPostgresLimitCounters(pool),
     push: createPostgresPushStore(pool),
+    blobs: createPostgresBlobStore(pool),
     ...createPostgresAccounts(pool),
     ...createPostgresState(pool),
     ...createPostgresSos(pool),

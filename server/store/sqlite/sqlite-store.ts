@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { createSqliteBlobStore } from "../../blobs/sqlite-blob-store";
 import { createSqlitePushStore } from "../../push/sqlite-push-store";
 import { createLocalNotices } from "../change-notices";
 import type { PairStore } from "../pair-store";
@@ -29,6 +30,7 @@ export function openSqliteStore(file: string): PairStore {
     // One process owns the file in practice: its limits are counted in its memory.
     limitCounters: null,
     push: createSqlitePushStore(db),
+    blobs: createSqliteBlobStore(db),
     ...createSqliteAccounts(db),
     createPair: async (pair) => state.createPair(pair),
     readSnapshot: async (pairCode) => state.readSnapshot(pairCode),

@@ -141,6 +141,8 @@ export function overflowingElements(page: Page, rootIds: readonly string[]): Pro
       if (!root) continue;
       if (root.scrollWidth > root.clientWidth + 1) found.push(`#${root.id} scrolls sideways`);
       for (const element of root.querySelectorAll<HTMLElement>("*")) {
+        // A drawing's labels are placed by its coordinates, not laid out in a box.
+        if (!(element instanceof HTMLElement)) continue;
         // Only elements holding text themselves: a badge sitting on an icon's corner is meant to stick out.
         const ownText = [...element.childNodes].some(
           (node) => node.nodeType === 3 && node.textContent?.trim(),

@@ -1,0 +1,123 @@
+import type pg from "pg";
+import type { BlobMediaType } from "../../model/blob-wire";
+import type { BlobPut, BlobRef, BlobStore, StoredBlob } from "./blob-store";
+
+/** Run by the store inside its schema lock, beside its own tables. */
+export const BLOB_SCHEMA = `
+CREATE TABLE IF NOT EXISTS halvora_blobs (
+  pair_code TEXT NOT NULL,
+  blob_id TEXT NOT NULL,
+  media_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at BIGINT NOT NULL,
+  bytes BYTEA NOT NULL,
+  PRIMARY KEY (pair_code, blob_id)
+);
+CREATE INDEX IF NOT EXISTS halvora_blobs_by_age ON halvora_blobs (created_at);
+`;
+
+interface BlobRow {
+  media_type: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    const result = await work(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export function createPostgresBlobStore(pool: pg.Pool): BlobStore {
+  return {
+    put(pairCode, blob, quotaBytes): Promise<BlobPut> {
+      return inTransaction(pool, async (client) => {
+        // The family's row is the lock: uploads of other processes wait, so two cannot both fit.
+        const state = await client.query<{ bytes: number }>(
+          "SELECT octet_length(state_json) AS bytes FROM halvora_pairs WHERE pair_code = $1 FOR UPDATE",
+          [pairCode],
+        );
+        const stateBytes = state.rows[0]?.bytes;
+        if (stateBytes === undefined) return { kind: "unknown-pair" };
+        const existing = await client.query<{ bytes: Buffer }>(
+          "SELECT bytes FROM halvora_blobs WHERE pair_code = $1 AND blob_id = $2",
+          [pairCode, blob.id],
+        );
+        const found = existing.rows[0];
+        if (found) {
+          if (!found.bytes.equals(blob.bytes)) return { kind: "other-content" };
+          await client.query(
+            "UPDATE halvora_blobs SET created_at = GREATEST(created_at, $3) WHERE pair_code = $1 AND blob_id = $2",
+            [pairCode, blob.id, blob.at],
+          );
+          return { kind: "same" };
+        }
+        const total = await client.query<{ total: string | null }>(
+          "SELECT SUM(size) AS total FROM halvora_blobs WHERE pair_code = $1",
+          [pairCode],
+        );
+        const used = Number(stateBytes) + Number(total.rows[0]?.total ?? 0);
+        if (used + blob.bytes.length > quotaBytes) return { kind: "quota" };
+        await client.query(
+          "INSERT INTO halvora_blobs (pair_code, blob_id, media_type, bytes, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)",
+          [pairCode, blob.id, blob.mediaType, blob.bytes, blob.bytes.length, blob.at],
+        );
+        return { kind: "stored" };
+      });
+    },
+    async get(pairCode, id): Promise<StoredBlob | null> {
+      const result = await pool.query<BlobRow>(
+        "SELECT media_type, bytes, created_at FROM halvora_blobs WHERE pair_code = $1 AND blob_id = $2",
+        [pairCode, id],
+      );
+      const row = result.rows[0];
+      if (!row) return null;
+      return {
+        mediaType: row.media_type as BlobMediaType,
+        bytes: row.bytes,
+        createdAt: Number(row.created_at),
+      };
+    },
+    async remove(pairCode, id) {
+      const result = await pool.query("DELETE FROM halvora_blobs WHERE pair_code = $1 AND blob_id = $2", [
+        pairCode,
+        id,
+      ]);
+      return result.rowCount === 1;
+    },
+    async totalBytes(pairCode) {
+      const result = await pool.query<{ total: string | null }>(
+        "SELECT SUM(size) AS total FROM halvora_blobs WHERE pair_code = $1",
+        [pairCode],
+      );
+      return Number(result.rows[0]?.total ?? 0);
+    },
+    async uploadedBefore(before, limit, after): Promise<BlobRef[]> {
+      const result = await pool.query<{ pair_code: string; blob_id: string; created_at: string }>(
+        "SELECT pair_code, blob_id, created_at FROM halvora_blobs WHERE created_at < $1 AND (created_at, pair_code, blob_id) > ($2, $3, $4) ORDER BY created_at, pair_code, blob_id LIMIT $5",
+        [before, after?.createdAt ?? -1, after?.pairCode ?? "", after?.id ?? "", limit],
+      );
+      return result.rows.map((row) => ({
+        pairCode: row.pair_code,
+        id: row.blob_id,
+        createdAt: Number(row.created_at),
+      }));
+    },
+    async removeIfUploadedBefore(pairCode, ids, before) {
+      const result = await pool.query(
+        "DELETE FROM halvora_blobs WHERE pair_code = $1 AND blob_id = ANY($2::text[]) AND created_at < $3",
+        [pairCode, ids, before],
+      );
+      return result.rowCount ?? 0;
+    },
+  };
+}
