@@ -1,6 +1,8 @@
 import { getPlatform } from "../core/context";
+import { hooks } from "../core/hooks";
 import { appState } from "../core/state";
 import { subscribe } from "../core/store";
+import { type SyncPort, whenSyncPort } from "../core/sync-port";
 import { collectUnnamedPictures } from "./picture-collection";
 import { migrateRecordPictures } from "./picture-migration";
 import { flushOutbox, loadOutbox, retryPicturesNow } from "./picture-store";
@@ -34,6 +36,29 @@ function migrateSoon(): void {
     });
 }
 
+const followed = new WeakSet<SyncPort>();
+
+/**
+ * Uploads and fetches waiting for the server go at once when a sync client arrives (the phone had
+ * none to send them through) and when its sync reaches the server again: a server that was down
+ * comes back without the browser's "online" event, and the growing pauses could keep a picture
+ * waiting for minutes.
+ */
+export function retryOnContact(port: SyncPort): void {
+  retryPicturesNow();
+  if (followed.has(port)) return;
+  followed.add(port);
+  let upToDate = hooks.syncIsUpToDate?.() === true;
+  port.onSyncStatusChange?.(() => {
+    // After the client's own listeners have set the line this reads.
+    setTimeout(() => {
+      const now = hooks.syncIsUpToDate?.() === true;
+      if (now && !upToDate) retryPicturesNow();
+      upToDate = now;
+    }, 0);
+  });
+}
+
 function collect(): void {
   if (appState.setupComplete) collectUnnamedPictures(Date.now()).catch(warn);
 }
@@ -50,6 +75,7 @@ export async function startPictures(): Promise<void> {
     retryPicturesNow();
     migrateSoon();
   });
+  whenSyncPort(retryOnContact);
   // A key or an older phone's data URL may arrive with a change from another phone.
   subscribe(["photos", "messages", "pictureKey", "setupComplete"], () => migrateSoon());
   try {

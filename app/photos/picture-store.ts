@@ -127,10 +127,18 @@ async function tryFetch(id: string): Promise<void> {
   if (!entry || entry.running) return;
   entry.running = true;
   entry.timer = null;
-  const blobs = transport();
-  const answer = blobs ? await blobs.fetch(id) : ({ kind: "unreachable" } as const);
+  let kept = false;
+  try {
+    const blobs = transport();
+    const answer = blobs ? await blobs.fetch(id) : ({ kind: "unreachable" } as const);
+    kept = answer.kind === "found" && (await keepFetched(id, answer.blob));
+  } catch (error) {
+    // A failed read or store must not leave the picture marked as being fetched: it would never be asked for again.
+    warn(error);
+  }
   entry.running = false;
-  if (answer.kind === "found" && (await keepFetched(id, answer.blob))) {
+  if (fetching.get(id) !== entry) return;
+  if (kept) {
     fetching.delete(id);
     tellArrived(id);
     return;
@@ -149,6 +157,10 @@ export function retryPicturesNow(): void {
     if (entry.timer !== null) clearTimeout(entry.timer);
     void tryFetch(id);
   }
+  // The pauses start short again: the next failure is a new outage.
+  if (outboxTimer !== null) clearTimeout(outboxTimer);
+  outboxTimer = null;
+  outboxAttempts = 0;
   void flushOutbox();
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeBlobTransport, jpegBlob, jpegDataUrl } from "../../tests/unit-support/fake-blob-transport";
 import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/test-page";
+import { hooks } from "../core/hooks";
 import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
 import type { createFakeConnectivity } from "../platform/connectivity";
@@ -13,6 +14,7 @@ import { collectUnnamedPictures, PICTURE_GRACE_MS, removeFromServerOnceGone } fr
 import { derivedPictureId, newPictureKey } from "./picture-ids";
 import { migrateRecordPictures } from "./picture-migration";
 import { referencedPictureIds } from "./picture-refs";
+import { retryOnContact } from "./picture-start";
 import {
   acquirePictureUrl,
   flushOutbox,
@@ -141,6 +143,36 @@ describe("offline, a new photo waits on the phone", () => {
     expect(appState.photos).toHaveLength(1);
   });
 
+  it("a server that was down and is reached again gets the waiting photo at once, with no online event", async () => {
+    vi.useFakeTimers();
+    const { blobs, sync } = setUp({ deviceRole: "senior" });
+    const statusListeners: (() => void)[] = [];
+    let upToDate = true;
+    Object.assign(sync, { onSyncStatusChange: (listener: () => void) => statusListeners.push(listener) });
+    hooks.syncIsUpToDate = () => upToDate;
+    retryOnContact(sync);
+    const tellStatus = async (reached: boolean) => {
+      upToDate = reached;
+      for (const listener of statusListeners) listener();
+      await vi.advanceTimersByTimeAsync(1);
+    };
+    await tellStatus(false);
+    blobs.reachable = false;
+    openPhotosView();
+    handleSeniorPhotoUpload(choose("senior-camera-input"));
+    // The outage lasts: the pauses between tries have grown past a minute.
+    await vi.advanceTimersByTimeAsync(80_000);
+    const uploads = () => blobs.calls.filter((call) => call.op === "upload").length;
+    const triedBefore = uploads();
+    blobs.reachable = true;
+    await tellStatus(false);
+    expect(uploads()).toBe(triedBefore);
+    await tellStatus(true);
+    expect(uploads()).toBeGreaterThan(triedBefore);
+    expect(appState.photos).toHaveLength(1);
+    delete hooks.syncIsUpToDate;
+  });
+
   it("a transport that fails unexpectedly leaves the photo waiting, with nothing thrown", async () => {
     const { blobs, pictures } = setUp({ deviceRole: "senior" });
     blobs.upload = async () => {
@@ -261,6 +293,22 @@ describe("showing a picture the phone lacks", () => {
     retryPicturesNow();
     await vi.advanceTimersByTimeAsync(0);
     expect(fetches()).toBe(3);
+    expect(await acquirePictureUrl(ID)).not.toBeNull();
+  });
+
+  it("a picture whose fetched bytes cannot be kept is asked for again later", async () => {
+    vi.useFakeTimers();
+    const { blobs, pictures } = setUp();
+    blobs.stored.set(ID, jpegBlob("fetched"));
+    const put = pictures.put;
+    pictures.put = async () => {
+      throw new Error("storage broken");
+    };
+    await acquirePictureUrl(ID);
+    await vi.advanceTimersByTimeAsync(0);
+    pictures.put = put;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(blobs.calls.filter((call) => call.op === "fetch")).toHaveLength(2);
     expect(await acquirePictureUrl(ID)).not.toBeNull();
   });
 

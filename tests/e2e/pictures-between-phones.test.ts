@@ -43,7 +43,10 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
 
     for (let index = 1; index <= PHOTOS_EACH; index++) {
       await s.setInputFiles("#senior-camera-input", files.landscape);
-      await expect.poll(() => text(s, "senior-photo-counter"), { timeout: 20000 }).toBe(`1 / ${index}`);
+      // Which photo the viewer stays on is its own matter; the count is what this checks.
+      await expect
+        .poll(() => text(s, "senior-photo-counter"), { timeout: 20000 })
+        .toMatch(new RegExp(`^\\d+ / ${index}$`));
     }
     for (let index = 1; index <= PHOTOS_EACH; index++) {
       await r.fill("#admin-photo-caption", `Gruß ${index}`);
@@ -54,7 +57,9 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
     }
     const all = PHOTOS_EACH * 2;
     await expect.poll(() => text(r, "admin-photo-count"), { timeout: 20000 }).toBe(`${all} Fotos`);
-    await expect.poll(() => text(s, "senior-photo-counter"), { timeout: 20000 }).toBe(`1 / ${all}`);
+    await expect
+      .poll(() => text(s, "senior-photo-counter"), { timeout: 20000 })
+      .toMatch(new RegExp(`^\\d+ / ${all}$`));
 
     const albumShowsAll = async () => {
       await s.getByRole("button", { name: "ZUM FOTOALBUM" }).click();
@@ -232,4 +237,42 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
     await senior.context.close();
     await relative.context.close();
   });
+  it("a relative's photo taken while the server is down goes up soon after the server is back, with no online event", async () => {
+    const { server } = suite;
+    const code = await server.registerFamily({ seniorName: "Erna Müller" });
+    const { senior, relative } = await openFamilyPhones(suite.browser, server.url, code);
+    const s = senior.page;
+    const r = relative.page;
+    const puts: number[] = [];
+    r.on("request", (request) => {
+      if (request.method() === "PUT" && new URL(request.url()).pathname.startsWith("/api/blobs/"))
+        puts.push(Date.now());
+    });
+    try {
+      await r.locator("#admin-nav-photos").click();
+      await server.stop();
+      await r.fill("#admin-photo-caption", "Vom Ausflug");
+      await r.setInputFiles("#admin-photo-file", files.landscape);
+      await expect
+        .poll(() => text(r, "toast-message"), { timeout: 20000 })
+        .toBe("Noch nicht beim Senioren-Handy: keine Verbindung zum Server.");
+      // Long enough for the pauses between tries to grow past what the check below waits.
+      await new Promise((resolve) => setTimeout(resolve, 40_000));
+      expect(puts.length).toBeGreaterThan(1);
+      const triedBefore = puts.length;
+      await server.restart();
+      const back = Date.now();
+      await expect
+        .poll(async () => (await readStoredText(r)) ?? "", { timeout: 20000 })
+        .toContain("Vom Ausflug");
+      expect(puts.length).toBeGreaterThan(triedBefore);
+      expect(puts[triedBefore] - back).toBeLessThan(20000);
+      await s.locator("#home-tile-photos").click();
+      await expect.poll(() => text(s, "senior-photo-caption"), { timeout: 30000 }).toBe("Vom Ausflug");
+    } finally {
+      await server.restart();
+      await senior.context.close();
+      await relative.context.close();
+    }
+  }, 120_000);
 });
