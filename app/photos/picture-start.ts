@@ -5,7 +5,8 @@ import { subscribe } from "../core/store";
 import { type SyncPort, whenSyncPort } from "../core/sync-port";
 import { collectUnnamedPictures } from "./picture-collection";
 import { migrateRecordPictures } from "./picture-migration";
-import { flushOutbox, loadOutbox, retryPicturesNow } from "./picture-store";
+import { referencedPictureIds } from "./picture-refs";
+import { fetchMissingPictures, flushOutbox, loadOutbox, retryPicturesNow } from "./picture-store";
 
 /** Kept pictures no record names are looked for this often while the app runs. */
 const COLLECT_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -36,6 +37,19 @@ function migrateSoon(): void {
     });
 }
 
+/** The screens' own requests, for the pictures near them, go first. */
+const MISSING_AFTER_MS = 1500;
+let missingTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Pictures the record names that this phone lacks are fetched soon, shown or not. */
+export function fetchMissingSoon(): void {
+  if (!appState.setupComplete || missingTimer !== null) return;
+  missingTimer = setTimeout(() => {
+    missingTimer = null;
+    void fetchMissingPictures(() => referencedPictureIds(appState));
+  }, MISSING_AFTER_MS);
+}
+
 const followed = new WeakSet<SyncPort>();
 
 /**
@@ -46,6 +60,7 @@ const followed = new WeakSet<SyncPort>();
  */
 export function retryOnContact(port: SyncPort): void {
   retryPicturesNow();
+  fetchMissingSoon();
   if (followed.has(port)) return;
   followed.add(port);
   let upToDate = hooks.syncIsUpToDate?.() === true;
@@ -53,7 +68,10 @@ export function retryOnContact(port: SyncPort): void {
     // After the client's own listeners have set the line this reads.
     setTimeout(() => {
       const now = hooks.syncIsUpToDate?.() === true;
-      if (now && !upToDate) retryPicturesNow();
+      if (now && !upToDate) {
+        retryPicturesNow();
+        fetchMissingSoon();
+      }
       upToDate = now;
     }, 0);
   });
@@ -73,11 +91,15 @@ export async function startPictures(): Promise<void> {
   started = true;
   getPlatform().connectivity.onOnline(() => {
     retryPicturesNow();
+    fetchMissingSoon();
     migrateSoon();
   });
   whenSyncPort(retryOnContact);
   // A key or an older phone's data URL may arrive with a change from another phone.
-  subscribe(["photos", "messages", "pictureKey", "setupComplete"], () => migrateSoon());
+  subscribe(["photos", "messages", "pictureKey", "setupComplete"], () => {
+    migrateSoon();
+    fetchMissingSoon();
+  });
   try {
     await loadOutbox();
     await flushOutbox();
@@ -85,6 +107,7 @@ export async function startPictures(): Promise<void> {
     warn(error);
   }
   migrateSoon();
+  fetchMissingSoon();
   collect();
   setInterval(collect, COLLECT_INTERVAL_MS);
 }

@@ -50,7 +50,7 @@ export async function acquirePictureUrl(id: string): Promise<string | null> {
   }
   const blob = await getPlatform().pictures.get(id);
   if (!blob) {
-    requestPicture(id);
+    void requestPicture(id);
     return null;
   }
   const meanwhile = shownUrls.get(id);
@@ -103,11 +103,45 @@ interface Fetching {
 
 const fetching = new Map<string, Fetching>();
 
-/** Fetches a picture the record names and the phone lacks; retried with growing pauses. */
-export function requestPicture(id: string): void {
-  if (fetching.has(id)) return;
+/**
+ * Fetches a picture the record names and the phone lacks; retried with growing pauses. Answers
+ * whether the first try brought it (false too when a fetch of it was already under way).
+ */
+export function requestPicture(id: string): Promise<boolean> {
+  if (fetching.has(id)) return Promise.resolve(false);
   fetching.set(id, { attempts: 0, timer: null, running: false });
-  void tryFetch(id);
+  return tryFetch(id);
+}
+
+let fetchingMissing = false;
+let missingAgain = false;
+
+/**
+ * Fetches, one at a time, the pictures the record names and this phone lacks, also those never
+ * shown yet: the phone asks for every picture of the family, not only for those that came near the
+ * screen, and a reload shows them without the network. Stops at the first that does not come (the
+ * network is away; that one keeps its own retries), so an outage sends no flood of requests.
+ */
+export async function fetchMissingPictures(named: () => Iterable<string>): Promise<void> {
+  if (fetchingMissing) {
+    missingAgain = true;
+    return;
+  }
+  fetchingMissing = true;
+  try {
+    do {
+      missingAgain = false;
+      const kept = new Set((await getPlatform().pictures.info()).map((info) => info.id));
+      for (const id of named()) {
+        if (kept.has(id) || fetching.has(id)) continue;
+        if (!(await requestPicture(id))) break;
+      }
+    } while (missingAgain);
+  } catch (error) {
+    warn(error);
+  } finally {
+    fetchingMissing = false;
+  }
 }
 
 function backoff(attempts: number, first: number, longest: number): number {
@@ -122,9 +156,9 @@ async function keepFetched(id: string, blob: Blob): Promise<boolean> {
   return getPlatform().pictures.put(id, blob, true);
 }
 
-async function tryFetch(id: string): Promise<void> {
+async function tryFetch(id: string): Promise<boolean> {
   const entry = fetching.get(id);
-  if (!entry || entry.running) return;
+  if (!entry || entry.running) return false;
   entry.running = true;
   entry.timer = null;
   let kept = false;
@@ -137,17 +171,18 @@ async function tryFetch(id: string): Promise<void> {
     warn(error);
   }
   entry.running = false;
-  if (fetching.get(id) !== entry) return;
+  if (fetching.get(id) !== entry) return kept;
   if (kept) {
     fetching.delete(id);
     tellArrived(id);
-    return;
+    return true;
   }
   entry.attempts += 1;
   entry.timer = setTimeout(
     () => void tryFetch(id),
     backoff(entry.attempts, FETCH_FIRST_DELAY_MS, FETCH_LONGEST_DELAY_MS),
   );
+  return false;
 }
 
 /** Every waiting fetch and upload is tried at once: the network came back. */
@@ -354,6 +389,8 @@ export function resetPictureStore(): void {
   arrivalListeners.clear();
   for (const entry of fetching.values()) if (entry.timer !== null) clearTimeout(entry.timer);
   fetching.clear();
+  fetchingMissing = false;
+  missingAgain = false;
   if (outboxTimer !== null) clearTimeout(outboxTimer);
   outboxTimer = null;
   outboxAttempts = 0;

@@ -17,6 +17,7 @@ import { referencedPictureIds } from "./picture-refs";
 import { retryOnContact } from "./picture-start";
 import {
   acquirePictureUrl,
+  fetchMissingPictures,
   flushOutbox,
   loadOutbox,
   onPictureArrived,
@@ -310,6 +311,26 @@ describe("showing a picture the phone lacks", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(blobs.calls.filter((call) => call.op === "fetch")).toHaveLength(2);
     expect(await acquirePictureUrl(ID)).not.toBeNull();
+  });
+
+  it("pictures the record names and the phone lacks are fetched, shown or not; an outage stops the round at its first", async () => {
+    const { blobs, pictures } = setUp();
+    const [kept, lackedA, lackedB] = ["K".repeat(22), "A".repeat(22), "B".repeat(22)];
+    await pictures.put(kept, jpegBlob("here"), true);
+    const named = () => [kept, lackedA, lackedB];
+    blobs.reachable = false;
+    await fetchMissingPictures(named);
+    expect(blobs.calls.filter((call) => call.op === "fetch").map((call) => call.id)).toEqual([lackedA]);
+
+    resetPictureStore();
+    blobs.calls.length = 0;
+    blobs.reachable = true;
+    blobs.stored.set(lackedA, jpegBlob("a"));
+    blobs.stored.set(lackedB, jpegBlob("b"));
+    await fetchMissingPictures(named);
+    expect(blobs.calls.map((call) => call.id)).toEqual([lackedA, lackedB]);
+    expect(pictures.bytes.has(lackedA)).toBe(true);
+    expect(pictures.bytes.has(lackedB)).toBe(true);
   });
 
   it("a fetched blob that is no JPEG or PNG is not kept", async () => {
