@@ -4,7 +4,7 @@ import { HAS_CHROMIUM } from "./support/chromium";
 import { FAMILY_PIN, logInAsRelative, openFamilyPhones } from "./support/family";
 import { openPhone, readStoredState, readStoredText } from "./support/phone";
 import { makePictureFiles, type PictureFiles } from "./support/picture-files";
-import { shownPictures } from "./support/pictures";
+import { readKeptPicture, shownPictures } from "./support/pictures";
 import { useServerAndBrowser } from "./support/suite";
 
 const PHOTOS_EACH = 5;
@@ -60,6 +60,24 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
     await expect
       .poll(() => text(s, "senior-photo-counter"), { timeout: 20000 })
       .toMatch(new RegExp(`^\\d+ / ${all}$`));
+
+    // Every picture the record names reaches the relative's phone, also those never scrolled to.
+    const namedPictures = async () =>
+      (((await readStoredState(r))?.photos ?? []) as { picture: string; thumb: string }[]).flatMap(
+        (photo) => [photo.picture, photo.thumb],
+      );
+    await expect.poll(async () => (await namedPictures()).length).toBe(all * 2);
+    const named = await namedPictures();
+    await expect
+      .poll(
+        async () =>
+          (await Promise.all(named.map((id) => readKeptPicture(r, id)))).filter((kept) => kept === null)
+            .length,
+        {
+          timeout: 20000,
+        },
+      )
+      .toBe(0);
 
     const albumShowsAll = async () => {
       await s.getByRole("button", { name: "ZUM FOTOALBUM" }).click();
