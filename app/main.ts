@@ -20,6 +20,11 @@ if (updates.available) {
     .then((notice) => notice.startUpdateNotice(updates))
     .catch((error: unknown) => platform.log.warn("Halvora service worker", error));
 }
+// The family's pictures: waiting uploads, moving an older record's pictures out, collecting.
+void afterFirstScreen(started)
+  .then(() => import("./photos/picture-start"))
+  .then((pictures) => pictures.startPictures())
+  .catch((error: unknown) => platform.log.warn("Halvora pictures", error));
 // The launcher's most used screen is fetched right after, so its first opening waits for no network.
 void afterFirstScreen(started).then(() => {
   preloadPhonebook();

@@ -1,8 +1,12 @@
 // Storing a 12-megapixel camera photo on the senior's phone: the time from the camera's answer to the
 // "saved" toast, the longest task the page's main thread ran meanwhile (long tasks are those over
 // 50 ms), with the worker and with the page doing the work itself; and the bytes pushed to the server
-// when one photo is added to a record that already holds 30. Prints figures; asserts nothing.
-// RUNS=n repeats the timing (default 5); BENCH_DIST=/path/to/dist measures another build.
+// when one photo is added to a record that already holds 30 (the pictures go beside the record). Prints figures; asserts nothing.
+// Then ticking a medication in a family with 200 photos of 300 KB and in one without photos: the time
+// until the record is written and the bytes the push sends.
+// RUNS=n repeats the timing (default 5); BENCH_DIST=/path/to/dist measures another build;
+// BENCH_INLINE_PHOTOS=1 keeps the 200 photos inside the record as data URLs, as older versions did;
+// FAMILY_PHOTOS=n changes the 200; ONLY_TICKS=1 measures only the ticks.
 import { statSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
@@ -10,12 +14,16 @@ import { startAppServer } from "../tests/e2e/support/app-server";
 import { launchChromium } from "../tests/e2e/support/chromium";
 import { readStoredState } from "../tests/e2e/support/phone";
 import { makePictureFiles } from "../tests/e2e/support/picture-files";
+import { medicationTicks } from "./medication-tick";
 import { seededContext } from "./seeded-context";
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 5));
 const SAVED_TOAST = "Foto gespeichert! Angehörige können es jetzt sehen.";
 const VIEWPORT = { width: 360, height: 740 };
 const EARLIER_PHOTOS = 30;
+const FAMILY_PHOTOS = Math.max(1, Number(process.env.FAMILY_PHOTOS ?? 200));
+const FAMILY_PHOTO_BYTES = 300_000;
+const TICKS = Math.max(3, Number(process.env.TICKS ?? 11));
 
 interface StoreRun {
   ms: number;
@@ -132,10 +140,10 @@ async function pushedBytesForOnePhoto(
   await page.setInputFiles("#senior-camera-input", photo);
   await waitUntilServerHolds(server, code, EARLIER_PHOTOS + 1);
   const stored = await readStoredState(page);
-  const photos = (stored?.photos ?? []) as { dataUrl: string }[];
+  const photos = (stored?.photos ?? []) as unknown[];
   const record = JSON.stringify(stored).length;
   await context.close();
-  return { bodies, photoChars: photos[0]?.dataUrl.length ?? 0, record };
+  return { bodies, photoChars: JSON.stringify(photos[0] ?? null).length, record };
 }
 
 async function waitUntilServerHolds(
@@ -152,14 +160,43 @@ async function waitUntilServerHolds(
   throw new Error(`the server never held ${count} photos`);
 }
 
+async function printTicks(
+  browser: Browser,
+  server: Awaited<ReturnType<typeof startAppServer>>,
+  inline: boolean,
+): Promise<void> {
+  console.log(
+    `Ticking a medication (${TICKS} taps, medians; save = encoding + database write; tap to written includes the redraw)${inline ? ", photos inside the record" : ""}:`,
+  );
+  for (const photoCount of [0, FAMILY_PHOTOS]) {
+    const figures = await medicationTicks(browser, server, {
+      photoCount,
+      photoBytes: FAMILY_PHOTO_BYTES,
+      inline,
+      taps: TICKS,
+    });
+    const label = photoCount === 0 ? "no photos" : `${photoCount} photos of ${FAMILY_PHOTO_BYTES / 1000} KB`;
+    console.log(
+      `  ${label.padEnd(24)} save ${median(figures.savesMs).toFixed(1).padStart(6)} ms (worst ${Math.max(...figures.savesMs).toFixed(1)})   tap to written ${median(figures.tapsMs).toFixed(1).padStart(6)} ms   push ${median(figures.pushBytes)} B in ${figures.pushBytes.length} POSTs (largest ${Math.max(0, ...figures.pushBytes)} B)   record ${(figures.recordBytes / 1000).toFixed(1)} KB`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const otherBuild = process.env.BENCH_DIST;
   if (!otherBuild) {
     await build({ configFile: new URL("../vite.config.ts", import.meta.url).pathname, logLevel: "warn" });
   }
-  const server = await startAppServer({ staticDir: otherBuild });
+  const inline = process.env.BENCH_INLINE_PHOTOS === "1";
+  // Records with pictures inside need room on the server; records with references fit the default.
+  const server = await startAppServer({
+    staticDir: otherBuild,
+    ...(inline ? { syncBodyLimit: 200_000_000, familyQuotaBytes: 400_000_000 } : {}),
+  });
   const browser = await launchChromium();
   try {
+    await printTicks(browser, server, inline);
+    if (process.env.ONLY_TICKS === "1") return;
     const files = await makePictureFiles(browser);
     console.log(
       `Storing one 4032 × 3024 JPEG of ${(statSync(files.detailed).size / 1e6).toFixed(1)} MB (${RUNS} runs, medians; longest main-thread task, 0 = none over 50 ms)`,
@@ -182,7 +219,7 @@ async function main(): Promise<void> {
     console.log(
       `Adding one photo to a record that holds ${EARLIER_PHOTOS} (record ${(pushed.record / 1e6).toFixed(1)} MB):`,
     );
-    console.log(`  the photo's data URL ${pushed.photoChars} characters`);
+    console.log(`  the photo's record ${pushed.photoChars} characters`);
     console.log(`  pushed ${total} bytes in ${pushed.bodies.length} POST(s): ${pushed.bodies.join(", ")}`);
   } finally {
     await browser.close();

@@ -64,6 +64,7 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   caregiverFirstName: own("relative"),
   familyPhones: shared("both", "by id"),
   seniorBattery: shared("senior", "replace"),
+  pictureKey: shared("senior", "replace"),
 };
 
 export function memberTravel(name: MemberName): MemberTravel {

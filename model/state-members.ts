@@ -222,6 +222,8 @@ export const STATE_MEMBERS = {
   caregiverFirstName: local(text()),
   /** The family's linked phones, one record per phone, each written by that phone only. */
   familyPhones: list("d_"),
+  /** 32 random bytes, base64url: the key from which ids of pictures moved out of older records are derived. */
+  pictureKey: text(),
   chatSeenFamilyMessages: local({
     kind: "value",
     make: () => 0,

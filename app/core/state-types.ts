@@ -35,7 +35,10 @@ export type Message = {
   time: string;
   text: string;
   fromSenior: boolean;
+  /** Older versions: the announced photo's picture as a data URL. */
   imageUrl?: string;
+  /** The announced photo's picture id, the same blob as the photo's. */
+  picture?: string;
   /** When it was written, in ms since 1970; `time` holds only the clock time. */
   sentAt: number;
 };
@@ -44,7 +47,9 @@ export type Photo = {
   id: string;
   caption: string;
   date: string;
-  dataUrl: string;
+  /** Blob ids of the picture and its thumbnail, kept beside the record. */
+  picture: string;
+  thumb: string;
 };
 
 export type Reminder = {

@@ -39,10 +39,11 @@ describe("loading the stored record", () => {
       caregiverFirstName: "",
       familyPhones: [],
       deviceToken: "",
+      pictureKey: "",
     });
     // The shared record's members and this phone's own: its count of the chat messages it has seen,
     // its user's first name and its token.
-    expect(Object.keys(state)).toHaveLength(36);
+    expect(Object.keys(state)).toHaveLength(37);
   });
 
   it.each([

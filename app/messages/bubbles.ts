@@ -1,4 +1,5 @@
 import { html, nothing } from "lit-html";
+import { pictureFrame } from "../photos/picture-view";
 import type { ChatRow } from "./chat-rows";
 
 /** Long words, links and pasted runs of characters wrap inside the bubble instead of widening it. */
@@ -45,9 +46,14 @@ export function seniorRow(row: ChatRow, on: SeniorBubbleHandlers) {
   return html`${dayLine(row.dayLine)}
     <article class="mr-2 flex flex-col gap-1 self-start rounded-3xl rounded-bl-md border-4 border-neutral-300 bg-white py-1.5 pl-3.5 pr-1.5 text-neutral-950 shadow-lg">
       ${
-        message.imageUrl
+        message.picture
           ? html`${head}
-              <img src=${message.imageUrl} alt="Familienfoto" class="h-48 w-full rounded-2xl object-cover" />
+              ${pictureFrame(message.picture, {
+                alt: "Familienfoto",
+                frameClass: "h-48 w-full rounded-2xl bg-neutral-200",
+                imgClass: "h-full w-full object-cover",
+                placeholderClass: "text-xl !text-neutral-700",
+              })}
               <div class="flex items-end gap-2"><div class="min-w-0 flex-1">${text}</div>${readAloud}</div>`
           : html`<div class="flex items-end gap-2"><div class="min-w-0 flex-1">${head}${text}</div>${readAloud}</div>`
       }

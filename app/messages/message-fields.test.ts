@@ -20,7 +20,21 @@ describe("pictures in messages", () => {
     { url: undefined, shown: false },
   ])("$url: shown $shown", ({ url, shown }) => {
     expect(isPictureDataUrl(url)).toBe(shown);
-    expect(messageView({ id: 1, imageUrl: url }).imageUrl).toBe(shown ? url : null);
+    expect(messageView({ id: 1, imageUrl: url }).picture).toEqual(shown ? { kind: "data", url } : null);
+  });
+
+  it.each([
+    { picture: "AAAAAAAAAAAAAAAAAAAAAA", shown: true },
+    { picture: "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNO_-", shown: true },
+    { picture: "short", shown: false },
+    { picture: "../../etc/passwd-xxxxxxxxxxxx", shown: false },
+    { picture: "https://example.com/a.jpg", shown: false },
+    { picture: 7, shown: false },
+  ])("a picture id $picture: shown $shown", ({ picture, shown }) => {
+    const view = messageView({ id: 2, picture, imageUrl: "data:image/jpeg;base64,/9j/4AAQ" });
+    expect(view.picture).toEqual(
+      shown ? { kind: "blob", id: picture } : { kind: "data", url: "data:image/jpeg;base64,/9j/4AAQ" },
+    );
   });
 });
 
@@ -29,7 +43,7 @@ describe("messages from other phones and older versions", () => {
     {
       why: "every member missing",
       stored: {},
-      view: { id: "", sender: "", time: "", text: "", fromSenior: false, imageUrl: null, sentAt: null },
+      view: { id: "", sender: "", time: "", text: "", fromSenior: false, picture: null, sentAt: null },
     },
     {
       why: "members of the wrong type",

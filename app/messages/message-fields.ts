@@ -1,5 +1,6 @@
 import { isPictureDataUrl } from "../core/picture-url";
 import type { StoredItem } from "../core/state-types";
+import { messagePicture, type PictureRef } from "../photos/picture-refs";
 
 export { isPictureDataUrl };
 
@@ -11,8 +12,8 @@ export interface MessageView {
   time: string;
   text: string;
   fromSenior: boolean;
-  /** Only a JPEG or PNG data URL; anything else is never loaded. */
-  imageUrl: string | null;
+  /** A blob id, or an older version's JPEG or PNG data URL; anything else is never loaded. */
+  picture: PictureRef | null;
   /** When it was written, ms since 1970, or null for messages of older versions. */
   sentAt: number | null;
 }
@@ -44,7 +45,7 @@ export function messageView(message: StoredItem): MessageView {
     time: textOf(message.time),
     text: textOf(message.text),
     fromSenior: message.fromSenior === true,
-    imageUrl: isPictureDataUrl(message.imageUrl) ? message.imageUrl : null,
+    picture: messagePicture(message),
     sentAt: timeStamp(message.sentAt),
   };
   views.set(message, made);

@@ -1,7 +1,8 @@
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import { type PhotoView, uniqueKeys } from "./photo-fields";
+import { type PhotoView, uniqueKeys, WAITING_PHOTO_TEXT } from "./photo-fields";
+import { pictureFrame } from "./picture-view";
 
 export interface AdminPhotosView {
   photos: PhotoView[];
@@ -31,7 +32,7 @@ const CARD = "rounded-2xl border border-neutral-700 bg-neutral-900 p-4";
 const photoCard = (photo: PhotoView, on: AdminPhotosHandlers) => html`
   <li class="overflow-hidden rounded-xl border border-neutral-700 bg-neutral-950">
     <button type="button" class="relative block h-48 w-full" aria-label="Foto vergrößern" @click=${() => on.enlarge(photo.id)}>
-      <img src=${photo.dataUrl} alt="" class="h-full w-full object-cover" loading="lazy" decoding="async" />
+      ${pictureFrame(photo.picture, { alt: "", frameClass: "h-full w-full bg-neutral-900", imgClass: "h-full w-full object-cover" })}
       <span class="absolute bottom-2 right-2 rounded-lg bg-black/80 px-2 py-1 text-xs font-bold text-white">
         <i class="fa-solid fa-magnifying-glass" aria-hidden="true"></i> Vergrößern
       </span>
@@ -40,6 +41,7 @@ const photoCard = (photo: PhotoView, on: AdminPhotosHandlers) => html`
       <div class="min-w-40 flex-1">
         <div class="truncate font-bold text-white">${photo.caption}</div>
         <div class="truncate text-xs text-neutral-300">${photo.date}</div>
+        ${photo.waiting ? html`<div class="text-sm font-bold text-amber-400">${WAITING_PHOTO_TEXT}</div>` : nothing}
       </div>
       <button
         type="button"
@@ -118,7 +120,13 @@ export const photoModalTemplate = (view: PhotoModalView, on: PhotoModalHandlers)
       </button>
     </div>
     <div class="flex min-h-0 flex-1 flex-col items-center justify-center gap-2">
-      <img id="modal-photo-img" src=${view.photo?.dataUrl ?? ""} alt=${view.photo?.caption ?? ""} class="max-h-[60vh] max-w-full object-contain" />
+      ${pictureFrame(view.photo?.picture ?? null, {
+        imgId: "modal-photo-img",
+        alt: view.photo?.caption ?? "",
+        frameClass: "min-h-40 w-full",
+        imgClass: "max-h-[60vh] max-w-full object-contain",
+        placeholderClass: "text-xl",
+      })}
       <div id="modal-photo-caption" class="break-words text-xl font-black">${view.photo?.caption ?? ""}</div>
       <div id="modal-photo-meta" class="text-sm text-neutral-300">${view.photo?.date ?? ""}</div>
     </div>

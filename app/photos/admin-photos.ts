@@ -1,12 +1,11 @@
 import { render } from "lit-html";
 import { isPlainRecord } from "../../model/plain-record";
 import { getPlatform } from "../core/context";
-import { toastWhenPhotoKept } from "../core/delivery-toast";
+import { NOT_DELIVERED_TOAST, toastWhenPhotoKept } from "../core/delivery-toast";
 import { formatClockTime } from "../core/german-dates";
-import { isPictureDataUrl } from "../core/picture-url";
 import { newMessageId } from "../core/record-ids";
-import { appState, caregiverDisplayName } from "../core/state";
-import type { Photo } from "../core/state-types";
+import { caregiverDisplayName } from "../core/state";
+import type { Message, Photo } from "../core/state-types";
 import { commit, follow, isShown, mayRedraw } from "../core/store";
 import { showToast } from "../core/toast";
 import {
@@ -16,12 +15,21 @@ import {
   type PhotoModalView,
   photoModalTemplate,
 } from "./admin-photos-screen";
-import { isPhotoStored, removePhotos, shownPhotos } from "./photo-fields";
-import { compressAndStoreImage, RELATIVE_SOURCE_LABEL, takeChosenFile } from "./photo-store";
+import { isPhotoStored, type PhotoView, removePhotos, shownPhotos } from "./photo-fields";
+import {
+  compressAndStoreImage,
+  deliveryProblemToast,
+  RELATIVE_SOURCE_LABEL,
+  takeChosenFile,
+} from "./photo-store";
+import { removeFromServerOnceGone } from "./picture-collection";
+import { dataUrlToBlob } from "./picture-refs";
+import { discardWaitingPhoto } from "./picture-store";
 
 export const RELATIVE_DEFAULT_CAPTION = "Familienfoto von Angehörigen";
 export const UPLOAD_SHARED_TOAST = "Foto auf Senioren-Handy übertragen & im Chat geteilt!";
 export const PHOTO_REMOVED_TOAST = "Foto entfernt";
+export const PICTURE_NOT_HERE_TOAST = "Das Foto ist noch nicht auf diesem Handy. Bitte gleich noch einmal.";
 const PANE_ID = "admin-tab-photos";
 const MODAL_ID = "admin-photo-modal";
 const FALLBACK_FILE_NAME = "senioren_foto";
@@ -87,17 +95,20 @@ export function closeAdminPhotoModal(): void {
   if (box) box.hidden = true;
 }
 
-function dataUrlToBlob(dataUrl: string): Blob {
-  const [head, base64] = dataUrl.split(",", 2);
-  const type = head.slice("data:".length).split(";")[0] || "image/jpeg";
-  const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-  return new Blob([bytes], { type });
+async function pictureBytes(photo: PhotoView): Promise<Blob | null> {
+  if (photo.picture.kind === "data") return dataUrlToBlob(photo.picture.url);
+  return getPlatform().pictures.get(photo.picture.id);
 }
 
-export function downloadPhotoToDevice(id: string): void {
+export async function downloadPhotoToDevice(id: string): Promise<void> {
   const photo = findPhoto(id);
-  if (!photo || !isPictureDataUrl(photo.dataUrl)) return;
-  if (!getPlatform().downloads.save(photoFileName(photo.caption), dataUrlToBlob(photo.dataUrl))) {
+  if (!photo) return;
+  const bytes = await pictureBytes(photo);
+  if (!bytes) {
+    showToast(PICTURE_NOT_HERE_TOAST, true);
+    return;
+  }
+  if (!getPlatform().downloads.save(photoFileName(photo.caption), bytes)) {
     getPlatform().log.warn("Halvora download", new Error("download refused"));
     return;
   }
@@ -109,42 +120,60 @@ export function deletePhotoQuestion(caption: string): string {
 }
 
 export async function deletePhotoFromAdmin(id: string): Promise<void> {
-  const photo = appState.photos.find((item) => isPlainRecord(item) && item.id === id);
+  const photo = findPhoto(id);
   if (!photo) return;
-  const caption = typeof photo.caption === "string" ? photo.caption : "";
-  if (!getPlatform().confirm.ask(deletePhotoQuestion(caption))) return;
-  const saved = commit(["photos"], () => removePhotos((photo) => isPlainRecord(photo) && photo.id === id));
-  if (await saved) showToast(PHOTO_REMOVED_TOAST);
+  if (!getPlatform().confirm.ask(deletePhotoQuestion(photo.caption))) return;
+  if (photo.waiting) {
+    await discardWaitingPhoto(id);
+    renderAdminPhotosGrid();
+    showToast(PHOTO_REMOVED_TOAST);
+    return;
+  }
+  let blobIds: string[] = [];
+  const saved = commit(["photos"], () => {
+    blobIds = removePhotos((stored) => isPlainRecord(stored) && stored.id === id);
+  });
+  if (!(await saved)) return;
+  showToast(PHOTO_REMOVED_TOAST);
+  await removeFromServerOnceGone(blobIds);
 }
 
-/** The chat's announcement of a relative's photo; it carries its own copy of the picture. */
-function announceInChat(photo: Photo): Promise<boolean> {
+/** The chat's announcement of a relative's photo: it names the photo's own picture, stored once. */
+function announcement(photo: Photo): Message {
   const now = Date.now();
-  return commit(["messages"], (state) =>
-    state.messages.push({
-      id: newMessageId(now),
-      sender: caregiverDisplayName(),
-      time: `${formatClockTime(new Date(now))} Uhr`,
-      text: `Neues Foto: ${photo.caption}`,
-      imageUrl: photo.dataUrl,
-      fromSenior: false,
-      sentAt: now,
-    }),
-  );
+  return {
+    id: newMessageId(now),
+    sender: caregiverDisplayName(),
+    time: `${formatClockTime(new Date(now))} Uhr`,
+    text: `Neues Foto: ${photo.caption}`,
+    picture: photo.picture,
+    fromSenior: false,
+    sentAt: now,
+  };
 }
 
 export function handleAdminPhotoUpload(event: Event): void {
   const file = takeChosenFile(event);
   if (!file) return;
   const caption = tab.caption.trim() || RELATIVE_DEFAULT_CAPTION;
-  void compressAndStoreImage(file, caption, RELATIVE_SOURCE_LABEL, async (_firstSaved, photo) => {
-    tab.caption = "";
-    const saved = announceInChat(photo);
-    renderAdminPhotosGrid();
-    if (!(await saved)) return;
-    await toastWhenPhotoKept(UPLOAD_SHARED_TOAST, () => isPhotoStored(photo.id));
-    // Taken out again by the family's full storage: a merge's redraw spares the tab while its caption
-    // field has the focus.
-    if (!isPhotoStored(photo.id)) renderAdminPhotosGrid();
-  });
+  void compressAndStoreImage(
+    file,
+    caption,
+    RELATIVE_SOURCE_LABEL,
+    async (delivery, photo) => {
+      tab.caption = "";
+      renderAdminPhotosGrid();
+      const problem = deliveryProblemToast(delivery, NOT_DELIVERED_TOAST);
+      if (problem) {
+        showToast(problem, true);
+        return;
+      }
+      if (delivery.kind !== "committed" || !delivery.saved) return;
+      await toastWhenPhotoKept(UPLOAD_SHARED_TOAST, () => isPhotoStored(photo.id));
+      // Taken out again by the family's full storage: a merge's redraw spares the tab while its caption
+      // field has the focus.
+      if (!isPhotoStored(photo.id)) renderAdminPhotosGrid();
+    },
+    { announce: announcement },
+  );
 }

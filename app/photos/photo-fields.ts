@@ -1,14 +1,21 @@
 import { isPlainRecord } from "../../model/plain-record";
-import { isPictureDataUrl } from "../core/picture-url";
 import { appState } from "../core/state";
 import type { StoredItem } from "../core/state-types";
+import { isPictureId, type PictureRef, photoPicture } from "./picture-refs";
+import { waitingPhotos } from "./picture-store";
+
+/** Under a photo that has not gone up yet: the others do not see it so far. */
+export const WAITING_PHOTO_TEXT = "Noch nicht gesendet – wartet auf Verbindung";
 
 /** A photo as the screens show it; records from other phones come unchecked. */
 export interface PhotoView {
   id: string;
   caption: string;
   date: string;
-  dataUrl: string;
+  picture: PictureRef;
+  thumb: PictureRef;
+  /** Still waiting on this phone for its upload: not yet in the record. */
+  waiting: boolean;
   /** The stored record, for deleting exactly this one. */
   record: StoredItem;
 }
@@ -17,20 +24,37 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** Photos whose picture is a JPEG or PNG data URL, in stored order (newest first); others are skipped. */
+function viewOf(item: StoredItem, waiting: boolean): PhotoView | null {
+  const picture = photoPicture(item);
+  if (!picture) return null;
+  return {
+    id: text(item.id),
+    caption: text(item.caption),
+    date: text(item.date),
+    picture,
+    thumb: photoPicture(item, "thumb") ?? picture,
+    waiting,
+    record: item,
+  };
+}
+
+/**
+ * Photos whose picture may be shown (a blob id, or a JPEG or PNG data URL of older versions), newest
+ * first: this phone's photos still waiting for their upload, then the record's. Others are skipped.
+ */
 export function shownPhotos(): PhotoView[] {
   const list: unknown = appState.photos;
-  if (!Array.isArray(list)) return [];
+  const stored = Array.isArray(list) ? list.filter(isPlainRecord) : [];
+  const storedIds = new Set(stored.map((item) => item.id));
   const shown: PhotoView[] = [];
-  for (const item of list) {
-    if (!isPlainRecord(item) || !isPictureDataUrl(item.dataUrl)) continue;
-    shown.push({
-      id: text(item.id),
-      caption: text(item.caption),
-      date: text(item.date),
-      dataUrl: item.dataUrl,
-      record: item,
-    });
+  for (const item of waitingPhotos()) {
+    if (storedIds.has(item.id)) continue;
+    const view = viewOf(item, true);
+    if (view) shown.push(view);
+  }
+  for (const item of stored) {
+    const view = viewOf(item, false);
+    if (view) shown.push(view);
   }
   return shown;
 }
@@ -45,24 +69,31 @@ export function uniqueKeys(photos: readonly PhotoView[]): string[] {
   });
 }
 
+/** What names a photo's picture in a chat message: its blob id, or an older version's data URL. */
+function pictureNames(photo: StoredItem): string[] {
+  return [photo.picture, photo.dataUrl].filter(
+    (name): name is string => typeof name === "string" && name !== "",
+  );
+}
+
 /**
  * Removes stored photos and takes their pictures out of the chat messages that announced them (the
- * text stays), so a deleted photo does not live on at full size in the chat.
+ * text stays), so a deleted photo does not live on at full size in the chat. Answers the blob ids
+ * the record named for the removed photos.
  */
-export function removePhotos(isRemoved: (photo: StoredItem) => boolean): void {
+export function removePhotos(isRemoved: (photo: StoredItem) => boolean): string[] {
   const list: StoredItem[] = Array.isArray(appState.photos) ? appState.photos : [];
-  const removed = list.filter(isRemoved);
-  appState.photos = list.filter((photo) => !isRemoved(photo));
-  const pictures = new Set(
-    removed
-      .filter(isPlainRecord)
-      .map((photo) => photo.dataUrl)
-      .filter(isPictureDataUrl),
-  );
-  if (pictures.size === 0 || !Array.isArray(appState.messages)) return;
+  const removed = list.filter((photo) => isPlainRecord(photo) && isRemoved(photo));
+  appState.photos = list.filter((photo) => !removed.includes(photo));
+  const pictures = new Set(removed.flatMap(pictureNames));
+  const blobIds = removed.flatMap((photo) => [photo.picture, photo.thumb]).filter(isPictureId);
+  if (pictures.size === 0 || !Array.isArray(appState.messages)) return blobIds;
   for (const message of appState.messages) {
-    if (isPlainRecord(message) && pictures.has(message.imageUrl as string)) delete message.imageUrl;
+    if (!isPlainRecord(message)) continue;
+    if (pictures.has(message.imageUrl as string)) delete message.imageUrl;
+    if (pictures.has(message.picture as string)) delete message.picture;
   }
+  return blobIds;
 }
 
 /** Whether the photo with this id is still in the record: the family's full storage may have taken it out. */

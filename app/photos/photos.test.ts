@@ -3,7 +3,7 @@ import { settleSaves, setUpTestPage, toastText } from "../../tests/unit-support/
 import { SENIOR_PHOTO_WAIT_MS } from "../core/delivery-toast";
 import { runtime } from "../core/runtime";
 import { appState, STORAGE_FULL_WARNING } from "../core/state";
-import type { Photo } from "../core/state-types";
+import type { StoredItem } from "../core/state-types";
 import { createFakeImages } from "../platform/images";
 import { createFakeStorage } from "../platform/storage";
 import {
@@ -16,6 +16,7 @@ import {
   UPLOAD_SHARED_TOAST,
 } from "./admin-photos";
 import { formatPhotoDate, UNREADABLE_PICTURE_TOAST } from "./photo-store";
+import { resetPictureStore } from "./picture-store";
 import {
   confirmDeleteSeniorPhoto,
   deleteSeniorPhotoAt,
@@ -31,14 +32,16 @@ import {
 } from "./senior-photos";
 
 const JPEG = "data:image/jpeg;base64,/9j/AAAA";
-const photo = (id: string, caption = id): Photo => ({
+// Records of older versions: the picture is a data URL inside the record.
+const photo = (id: string, caption = id): StoredItem => ({
   id,
   caption,
   date: `date ${id}`,
   dataUrl: `${JPEG}${id}`,
 });
 
-function setUp(photos: Photo[] = [], extra: Partial<typeof appState> = {}) {
+function setUp(photos: StoredItem[] = [], extra: Partial<typeof appState> = {}) {
+  resetPictureStore();
   const page = setUpTestPage({ photos, ...extra });
   const images = createFakeImages({ kind: "ok", dataUrl: `${JPEG}new`, width: 900, height: 675 });
   page.platform.images = images;
@@ -201,7 +204,7 @@ describe("the senior's photo screen", () => {
     setUp([
       photo("A", "<img src=x onerror=alert(1)>"),
       { id: "p_x", caption: "fremd", date: "", dataUrl: "https://example.org/x.jpg" },
-    ] as Photo[]);
+    ]);
     openPhotosView();
     expect(text("senior-photo-counter")).toBe("1 / 1");
     expect(text("senior-photo-caption")).toBe("<img src=x onerror=alert(1)>");
@@ -210,13 +213,21 @@ describe("the senior's photo screen", () => {
 });
 
 describe("storing a picture", () => {
-  it("the senior's camera stores a shrunk JPEG at the front and shows it", async () => {
-    const { images } = setUp([photo("A")]);
+  it("the senior's camera stores a shrunk JPEG and its thumbnail beside the record and shows it", async () => {
+    const { images, platform } = setUp([photo("A")]);
     openPhotosView();
     handleSeniorPhotoUpload(choose("senior-camera-input", new File(["x"], "a.jpg", { type: "image/jpeg" })));
     await settle();
     expect(images.shrunk[0].request).toEqual({ maxSide: 900, quality: 0.82 });
-    expect(appState.photos[0]).toMatchObject({ caption: "Neues Foto vom Handy", dataUrl: `${JPEG}new` });
+    const stored = appState.photos[0];
+    expect(stored).toMatchObject({ caption: "Neues Foto vom Handy" });
+    expect(stored.dataUrl).toBeUndefined();
+    expect(stored.picture).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(stored.thumb).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(stored.thumb).not.toBe(stored.picture);
+    expect(images.shrunk[1].request).toEqual({ maxSide: 320, quality: 0.8 });
+    const kept = platform.pictures as unknown as { bytes: Map<string, Blob> };
+    expect([...kept.bytes.keys()].sort()).toEqual([stored.picture, stored.thumb].sort());
     expect(appState.photos[0].id).toMatch(/^p_\d+_/);
     expect(appState.photos[0].date).toMatch(/ Uhr • Vom Senior aufgenommen$/);
     expect(text("senior-photo-counter")).toBe("1 / 2");
@@ -268,9 +279,10 @@ describe("storing a picture", () => {
     expect(message).toMatchObject({
       sender: "Anna berg",
       text: "Neues Foto: Familienfoto von Angehörigen",
-      imageUrl: `${JPEG}new`,
+      picture: appState.photos[0].picture,
       fromSenior: false,
     });
+    expect(message.imageUrl).toBeUndefined();
     expect(typeof message.id).toBe("number");
     expect(message.time).toMatch(/^\d\d:\d\d Uhr$/);
     expect(typeof message.sentAt).toBe("number");
@@ -360,14 +372,36 @@ describe("the relative's photo tab", () => {
 
   it("downloads the JPEG under its safe name", async () => {
     const { platform } = setUp([{ ...photo("A", "Oma & Opa!"), dataUrl: "data:image/jpeg;base64,/9j/4A==" }]);
-    downloadPhotoToDevice("A");
+    await downloadPhotoToDevice("A");
     const downloads = platform.downloads as unknown as { saved: { fileName: string; data: Blob }[] };
     expect(downloads.saved[0].fileName).toBe("Halvora_oma_opa.jpg");
     expect([...new Uint8Array(await downloads.saved[0].data.arrayBuffer())]).toEqual([
       0xff, 0xd8, 0xff, 0xe0,
     ]);
     expect(toastText()).toBe("Bild „Oma & Opa!“ wird heruntergeladen!");
-    downloadPhotoToDevice("gone");
+    await downloadPhotoToDevice("gone");
     expect(downloads.saved).toHaveLength(1);
+  });
+
+  it("downloads a picture kept beside the record, and says so when it has not arrived yet", async () => {
+    const id = "AAAAAAAAAAAAAAAAAAAAAA";
+    const { platform } = setUp([
+      { id: "p_1", caption: "Garten", date: "", picture: id, thumb: id },
+      {
+        id: "p_2",
+        caption: "Fehlt",
+        date: "",
+        picture: "BBBBBBBBBBBBBBBBBBBBBB",
+        thumb: "BBBBBBBBBBBBBBBBBBBBBB",
+      },
+    ]);
+    await platform.pictures.put(id, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 1])]), true);
+    await downloadPhotoToDevice("p_1");
+    const downloads = platform.downloads as unknown as { saved: { fileName: string; data: Blob }[] };
+    expect(downloads.saved.map((saved) => saved.fileName)).toEqual(["Halvora_garten.jpg"]);
+    expect([...new Uint8Array(await downloads.saved[0].data.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 1]);
+    await downloadPhotoToDevice("p_2");
+    expect(downloads.saved).toHaveLength(1);
+    expect(toastText()).toBe("Das Foto ist noch nicht auf diesem Handy. Bitte gleich noch einmal.");
   });
 });

@@ -1,6 +1,7 @@
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { type PhotoView, uniqueKeys } from "./photo-fields";
+import { type PhotoView, uniqueKeys, WAITING_PHOTO_TEXT } from "./photo-fields";
+import { pictureFrame } from "./picture-view";
 
 export type LightboxSource = "viewer" | "gallery";
 
@@ -53,7 +54,7 @@ const stripTemplate = (view: SeniorPhotosView, on: SeniorPhotosHandlers) => {
             data-active=${index === view.index ? "true" : "false"}
             @click=${() => on.select(index)}
           >
-            <img src=${photo.dataUrl} alt="" class="h-full w-full object-cover" loading="lazy" decoding="async" />
+            ${pictureFrame(photo.thumb, { alt: "", frameClass: "h-full w-full bg-neutral-900", imgClass: "h-full w-full object-cover", compact: true })}
           </button>
         `,
       )}
@@ -82,7 +83,17 @@ export const photoScreenTemplate = (view: SeniorPhotosView, on: SeniorPhotosHand
         ?disabled=${!photo}
         @click=${on.zoom}
       >
-        <img id="senior-photo-img" src=${photo?.dataUrl ?? ""} alt=${photo?.caption ?? ""} class="h-full w-full object-contain" ?hidden=${!photo} />
+        ${
+          photo
+            ? pictureFrame(photo.picture, {
+                imgId: "senior-photo-img",
+                alt: photo.caption,
+                frameClass: "h-full w-full",
+                imgClass: "h-full w-full object-contain",
+                placeholderClass: "text-2xl",
+              })
+            : nothing
+        }
         <span id="senior-photo-empty-hint" class="flex flex-col items-center gap-3 p-4 text-xl font-bold text-neutral-300" ?hidden=${Boolean(photo)}>
           <i class="fa-solid fa-images text-5xl" aria-hidden="true"></i>
           Noch keine Fotos – unten „Neues Foto machen“
@@ -101,6 +112,7 @@ export const photoScreenTemplate = (view: SeniorPhotosView, on: SeniorPhotosHand
         <div id="senior-photo-meta" class="text-lg font-bold text-neutral-300">
           ${photo ? photo.date : "Unten: Neues Foto mit Kamera"}
         </div>
+        ${photo?.waiting ? html`<div class="text-lg font-black text-amber-400">${WAITING_PHOTO_TEXT}</div>` : nothing}
       </div>
       <button type="button" class="${BIG_BUTTON} bg-blue-900 text-white" @click=${on.openGallery}>
         <i class="fa-solid fa-images" aria-hidden="true"></i> ZUM FOTOALBUM
@@ -146,7 +158,7 @@ export const galleryTemplate = (view: SeniorPhotosView, on: SeniorPhotosHandlers
                 (photo, index) => html`
                   <div class="relative overflow-hidden rounded-2xl border-2 border-neutral-700 bg-neutral-900">
                     <button type="button" class="block w-full text-left" @click=${() => on.openFromGallery(index)}>
-                      <img src=${photo.dataUrl} alt="" class="aspect-square w-full object-cover" loading="lazy" decoding="async" />
+                      ${pictureFrame(photo.thumb, { alt: "", frameClass: "aspect-square w-full bg-neutral-950", imgClass: "h-full w-full object-cover", placeholderClass: "text-lg" })}
                       <span class="line-clamp-2 break-words px-2 pt-2 text-lg font-black text-white">
                         ${photo.caption || `Foto ${index + 1}`}
                       </span>
@@ -189,7 +201,17 @@ export const lightboxTemplate = (view: SeniorPhotosView, on: SeniorPhotosHandler
         </button>
       </div>
       <button type="button" class="relative flex min-h-0 flex-1 items-center justify-center" aria-label="Foto" @click=${on.tapLightbox}>
-        <img id="senior-lightbox-img" src=${photo?.dataUrl ?? ""} alt=${photo?.caption ?? ""} class="max-h-full max-w-full object-contain" ?hidden=${!photo} />
+        ${
+          photo
+            ? pictureFrame(photo.picture, {
+                imgId: "senior-lightbox-img",
+                alt: photo.caption,
+                frameClass: "h-full w-full",
+                imgClass: "max-h-full max-w-full object-contain",
+                placeholderClass: "text-2xl",
+              })
+            : nothing
+        }
         <span id="senior-lightbox-tap-hint" class="absolute inset-x-0 bottom-2 text-center text-lg font-bold" ?hidden=${!fromGallery}>
           Nochmal tippen → zurück zum Album
         </span>

@@ -7,7 +7,14 @@ import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { isScreenVisible, showScreen, showSeniorHome } from "../core/views";
 import { isPhotoStored, type PhotoView, removePhotos, shownPhotos } from "./photo-fields";
-import { compressAndStoreImage, SENIOR_SOURCE_LABEL, takeChosenFile } from "./photo-store";
+import {
+  compressAndStoreImage,
+  deliveryProblemToast,
+  SENIOR_SOURCE_LABEL,
+  takeChosenFile,
+} from "./photo-store";
+import { removeFromServerOnceGone } from "./picture-collection";
+import { discardWaitingPhoto } from "./picture-store";
 import {
   galleryTemplate,
   type LightboxSource,
@@ -19,6 +26,8 @@ import {
 
 export const SENIOR_PHOTO_CAPTION = "Neues Foto vom Handy";
 export const PHOTO_SAVED_TOAST = "Foto gespeichert! Angehörige können es jetzt sehen.";
+export const PHOTO_WAITING_TOAST =
+  "Foto gespeichert. Angehörige sehen es, sobald das Handy wieder Verbindung hat.";
 const CAMERA_FIELD_ID = "senior-camera-input";
 const LIGHTBOX_ID = "senior-photo-lightbox";
 
@@ -197,15 +206,22 @@ export function deleteSeniorPhotoAt(position: number): void {
   if (position < 0 || position >= photos.length) return;
   const removed: PhotoView = photos[position];
   const remaining = photos.length - 1;
-  // Sent even when the phone's own storage refused the write, so the server loses the photo too.
-  void commit(
-    ["photos"],
-    () => {
-      removePhotos((photo) => photo === removed.record);
-      if (runtime.currentPhotoIndex >= remaining) runtime.currentPhotoIndex = Math.max(0, remaining - 1);
-    },
-    { pushWhenUnsaved: true },
-  );
+  if (removed.waiting) {
+    if (runtime.currentPhotoIndex >= remaining) runtime.currentPhotoIndex = Math.max(0, remaining - 1);
+    void discardWaitingPhoto(removed.id).then(() => followSeniorPhotos());
+  } else {
+    let blobIds: string[] = [];
+    // Sent even when the phone's own storage refused the write, so the server loses the photo too.
+    void commit(
+      ["photos"],
+      () => {
+        blobIds = removePhotos((photo) => photo === removed.record);
+        if (runtime.currentPhotoIndex >= remaining) runtime.currentPhotoIndex = Math.max(0, remaining - 1);
+      },
+      { pushWhenUnsaved: true },
+    );
+    void removeFromServerOnceGone(blobIds);
+  }
   if (remaining === 0 && isSeniorPhotoLightboxOpen()) closeSeniorPhotoFullscreen();
   playTone(280, 0.12);
   showToast(remaining > 0 ? "Foto gelöscht." : "Alle Fotos gelöscht.", true);
@@ -219,12 +235,18 @@ export function triggerSeniorCamera(): void {
 export function handleSeniorPhotoUpload(event: Event): void {
   const file = takeChosenFile(event);
   if (!file) return;
-  void compressAndStoreImage(file, SENIOR_PHOTO_CAPTION, SENIOR_SOURCE_LABEL, async (saved, photo) => {
+  void compressAndStoreImage(file, SENIOR_PHOTO_CAPTION, SENIOR_SOURCE_LABEL, async (delivery, photo) => {
     runtime.currentPhotoIndex = 0;
     renderSeniorPhotoViewer();
     playTone(720, 0.2);
+    const problem = deliveryProblemToast(delivery, PHOTO_WAITING_TOAST);
+    if (problem) {
+      showToast(problem, true);
+      return;
+    }
     // A refused save leaves the storage warning showing; it must not be replaced by "saved".
-    if (saved) await toastWhenPhotoKept(PHOTO_SAVED_TOAST, () => isPhotoStored(photo.id));
+    if (delivery.kind === "committed" && delivery.saved)
+      await toastWhenPhotoKept(PHOTO_SAVED_TOAST, () => isPhotoStored(photo.id));
   });
 }
 

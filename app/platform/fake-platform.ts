@@ -1,6 +1,7 @@
 import { createFakeBattery } from "./battery";
 import { NO_BLOB_NETWORK } from "./blob-http";
 import { createFakeConfirm } from "./confirm";
+import { createFakeConnectivity } from "./connectivity";
 import { createFakeDownloads } from "./download";
 import { createFakeEventStreams } from "./event-stream";
 import type { HttpClient } from "./http";
@@ -10,6 +11,7 @@ import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
 import { createFakeNotifications } from "./notifications";
 import { createFakePageLifecycle } from "./page-lifecycle";
+import { createFakePictureStorage } from "./picture-storage";
 import type { PositionSource } from "./position";
 import type { PositionPermission } from "./position-permission";
 import { createFakePush } from "./push";
@@ -54,6 +56,8 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     images: createFakeImages(),
     downloads: createFakeDownloads(),
     speechRecognition: createFakeSpeechRecognizer(),
+    pictures: createFakePictureStorage(),
+    connectivity: createFakeConnectivity(),
   };
   // The record goes to the same fake storage as the small values, so a quota applies to both.
   const records = recordStorageOver((): TextStorage => platform.storage);

@@ -1,6 +1,7 @@
 import { type BatterySource, createBrowserBattery } from "./battery";
 import { type BlobHttp, createFetchBlobHttp } from "./blob-http";
 import { type ConfirmDialog, createBrowserConfirm } from "./confirm";
+import { type Connectivity, createBrowserConnectivity } from "./connectivity";
 import { createBrowserDownloads, type Downloads } from "./download";
 import { createBrowserEventStreams, type EventStreams } from "./event-stream";
 import { createFetchHttp, type HttpClient } from "./http";
@@ -10,6 +11,7 @@ import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
 import { createBrowserNotifications, type SystemNotifications } from "./notifications";
 import { createBrowserPageLifecycle, type PageLifecycle } from "./page-lifecycle";
+import { createIndexedDbPictureStorage, type PictureStorage } from "./picture-storage";
 import { createBrowserPosition, type PositionSource } from "./position";
 import { createPositionPermission, type PositionPermission } from "./position-permission";
 import { createBrowserPush, type WebPush } from "./push";
@@ -28,6 +30,9 @@ export interface Platform {
   storage: TextStorage;
   /** The state record, photos included. */
   records: RecordStorage;
+  /** The family's pictures kept on this phone, beside the record. */
+  pictures: PictureStorage;
+  connectivity: Connectivity;
   tones: ToneOutput;
   confirm: ConfirmDialog;
   log: DevLog;
@@ -63,6 +68,8 @@ export function createBrowserPlatform(): Platform {
   return {
     storage,
     records: createIndexedDbRecordStorage(storage),
+    pictures: createIndexedDbPictureStorage(),
+    connectivity: createBrowserConnectivity(),
     tones: createWebAudioTones(),
     confirm: createBrowserConfirm(),
     log: createConsoleLog(),

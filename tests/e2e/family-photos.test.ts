@@ -4,12 +4,21 @@ import { HAS_CHROMIUM } from "./support/chromium";
 import { openFamilyPhones } from "./support/family";
 import { openPhone, readStoredState } from "./support/phone";
 import { makePictureFiles, type PictureFiles } from "./support/picture-files";
+import { readKeptPicture } from "./support/pictures";
 import { useServerAndBrowser } from "./support/suite";
 
 interface StoredPhoto {
   caption: string;
   date: string;
-  dataUrl: string;
+  /** Blob ids: the pictures are kept beside the record. */
+  picture: string;
+  thumb: string;
+}
+
+/** The photo's picture as the phone keeps it, once it has arrived there. */
+async function keptPicture(page: Page, id: string): Promise<string> {
+  await expect.poll(() => readKeptPicture(page, id).then((url) => url !== null)).toBe(true);
+  return (await readKeptPicture(page, id)) as string;
 }
 
 /** The size and type of a stored picture, decoded by the page. */
@@ -79,10 +88,16 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
       .poll(() => text(s, "toast-message"))
       .toBe("Foto gespeichert! Angehörige können es jetzt sehen.");
     const [taken] = await storedPhotos(s);
-    expect(isRed(await pixelOf(s, taken.dataUrl, 450, 100))).toBe(true);
+    const takenPicture = await keptPicture(s, taken.picture);
+    expect(isRed(await pixelOf(s, takenPicture, 450, 100))).toBe(true);
     expect(taken.caption).toBe("Neues Foto vom Handy");
     expect(taken.date).toMatch(/^\d{1,2}\. \S+ \d{4}, \d\d:\d\d Uhr • Vom Senior aufgenommen$/);
-    expect(await pictureOf(s, taken.dataUrl)).toEqual({ width: 900, height: 675, jpeg: true });
+    expect(await pictureOf(s, takenPicture)).toEqual({ width: 900, height: 675, jpeg: true });
+    expect(await pictureOf(s, await keptPicture(s, taken.thumb))).toEqual({
+      width: 320,
+      height: 240,
+      jpeg: true,
+    });
 
     // The relative's tab shows it without being opened again.
     await expect.poll(() => text(r, "admin-photo-count"), { timeout: 5000 }).toBe("1 Foto");
@@ -100,10 +115,15 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
     expect(await text(s, "senior-photo-counter")).toBe("1 / 2");
     await expect.poll(async () => (await storedPhotos(s)).length).toBe(2);
     const [sent] = await storedPhotos(s);
+    // Shown on the senior's phone, the picture has come from the server into the phone's store.
+    await expect
+      .poll(() => s.locator("#senior-photo-img").evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBe(675);
+    const sentPicture = await keptPicture(s, sent.picture);
     // The orientation tag stands the sideways picture upright: portrait, red (the top) on the right.
-    expect(await pictureOf(s, sent.dataUrl)).toEqual({ width: 675, height: 900, jpeg: true });
-    expect(isRed(await pixelOf(s, sent.dataUrl, 600, 450))).toBe(true);
-    expect(isBlue(await pixelOf(s, sent.dataUrl, 75, 450))).toBe(true);
+    expect(await pictureOf(s, sentPicture)).toEqual({ width: 675, height: 900, jpeg: true });
+    expect(isRed(await pixelOf(s, sentPicture, 600, 450))).toBe(true);
+    expect(isBlue(await pixelOf(s, sentPicture, 75, 450))).toBe(true);
     // The record is written after the screen is drawn.
     await expect
       .poll(async () => ((await readStoredState(s))?.messages ?? []) as Record<string, unknown>[])
@@ -111,7 +131,7 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
         expect.objectContaining({
           sender: "Anna berg",
           text: "Neues Foto: Grüße von den Enkeln",
-          imageUrl: sent.dataUrl,
+          picture: sent.picture,
           fromSenior: false,
         }),
       ]);
@@ -146,7 +166,7 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
     await expect.poll(() => text(s, "senior-photo-counter"), { timeout: 5000 }).toBe("0 / 0");
     const after = ((await readStoredState(s))?.messages ?? []) as Record<string, unknown>[];
     expect(after).toEqual([expect.objectContaining({ text: "Neues Foto: Grüße von den Enkeln" })]);
-    expect(after[0].imageUrl).toBeUndefined();
+    expect(after[0].picture).toBeUndefined();
 
     expect(senior.errors).toEqual([]);
     expect(relative.errors).toEqual([]);
@@ -192,9 +212,10 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
     await s.setInputFiles("#senior-camera-input", files.transparentPng);
     await expect.poll(async () => (await storedPhotos(s)).length).toBe(1);
     const [stored] = await storedPhotos(s);
-    expect(await pictureOf(s, stored.dataUrl)).toEqual({ width: 900, height: 600, jpeg: true });
-    expect(isWhite(await pixelOf(s, stored.dataUrl, 850, 550))).toBe(true);
-    expect(isRed(await pixelOf(s, stored.dataUrl, 100, 100))).toBe(true);
+    const picture = await keptPicture(s, stored.picture);
+    expect(await pictureOf(s, picture)).toEqual({ width: 900, height: 600, jpeg: true });
+    expect(isWhite(await pixelOf(s, picture, 850, 550))).toBe(true);
+    expect(isRed(await pixelOf(s, picture, 100, 100))).toBe(true);
     await senior.context.close();
   });
 });

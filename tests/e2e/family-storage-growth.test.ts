@@ -10,7 +10,8 @@ const STORAGE_FULL = "Fotospeicher der Familie ist voll – bitte alte Fotos lö
 // A detailed photo's change set is about 160 KB: each fits in a body, two photos make a record
 // past the body limit, and the third passes the family's quota.
 const SYNC_BODY_LIMIT = 200_000;
-const FAMILY_QUOTA_BYTES = 300_000;
+// Two photos with their thumbnails fit, a third does not; the pictures are counted once, beside the record.
+const FAMILY_QUOTA_BYTES = 150_000;
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
@@ -40,7 +41,8 @@ describe.skipIf(!HAS_CHROMIUM)("a family's record growing past the body limit up
       ((await readStoredState(senior.page))?.photos as unknown[] | undefined) ?? [];
     await expect.poll(async () => (await seniorPhotos()).length, { timeout: 15000 }).toBe(2);
     const grown = (await suite.server.store.readSnapshot(code))?.stateJson ?? "";
-    expect(Buffer.byteLength(grown)).toBeGreaterThan(SYNC_BODY_LIMIT);
+    // The pictures are kept beside the record: it stays far below the body limit, the quota counts both.
+    expect(Buffer.byteLength(grown)).toBeLessThan(SYNC_BODY_LIMIT / 10);
 
     await upload("Zu viel");
     await expect.poll(() => text(r, "toast-message"), { timeout: 15000 }).toBe(STORAGE_FULL);

@@ -9,6 +9,7 @@ import { createRandom } from "./prng";
 import { createEditLog, leafValues, makeRandomEdit } from "./sim-edits";
 import { CALM, type Conditions, createSimNetwork, startSimServer } from "./sim-network";
 import { createSimPhone, type SimPhone } from "./sim-phone";
+import { createSimPictures, olderPhotos, SIM_PICTURE_KEY } from "./sim-pictures";
 
 const PAIR = "SMPAXRCDEF23";
 const ENDPOINT = "http://sim.local/api/sync";
@@ -71,7 +72,15 @@ export interface SimulationOutcome {
 export async function runSimulation(seed: number): Promise<SimulationOutcome> {
   const random = createRandom(seed);
   const store = openSqliteStore(":memory:");
-  await store.createPair({ pairCode: PAIR, pinHash: "-", stateJson: JSON.stringify({ seniorName: "Erna" }) });
+  await store.createPair({
+    pairCode: PAIR,
+    pinHash: "-",
+    stateJson: JSON.stringify({ seniorName: "Erna", pictureKey: SIM_PICTURE_KEY, photos: olderPhotos() }),
+  });
+  // A random of its own, so the pictures' actions leave every seed's other steps as they were.
+  const pictureRandom = createRandom(seed * 7919 + 17);
+  const pictures = createSimPictures(pictureRandom);
+  const offline = new Set<number>();
   const server = await startSimServer(forgetfulStore(store, seed));
   const history: PlainRecord[] = [];
   let lastText = "";
@@ -111,11 +120,17 @@ export async function runSimulation(seed: number): Promise<SimulationOutcome> {
     const index = random.int(phones.length);
     const phone = phones[index] as SimPhone;
     const roll = random.next();
+    if (pictureRandom.chance(0.3) && phone.hasFamilyRecord()) {
+      pictures.act(phone, !offline.has(index), `${seed}.${step}p`);
+    }
     if (roll < 0.75 && phone.hasFamilyRecord()) {
       makeRandomEdit(phone.state, phone.extras, random, `${seed}.${step}`, log);
       phone.save();
     } else if (roll < 0.85) {
-      network.setOffline(`phone${index}`, random.chance(0.5));
+      const isOffline = random.chance(0.5);
+      network.setOffline(`phone${index}`, isOffline);
+      if (isOffline) offline.add(index);
+      else offline.delete(index);
     } else if (roll < 0.95) {
       phone.reload();
     } else {
@@ -126,7 +141,9 @@ export async function runSimulation(seed: number): Promise<SimulationOutcome> {
 
   network.setConditions(CALM);
   for (let index = 0; index < phones.length; index += 1) network.setOffline(`phone${index}`, false);
+  for (const phone of phones) if (phone.hasFamilyRecord()) pictures.flush(phone, true);
   await advance(SETTLE_MS, 1000);
+  await pictures.settled();
 
   const problems: string[] = [];
   const serverRecord = sharedOnly(JSON.parse(lastText || "{}"));
@@ -142,6 +159,7 @@ export async function runSimulation(seed: number): Promise<SimulationOutcome> {
   for (const id of log.messageIds) if (!messageIds.has(id)) problems.push(`message ${id} was lost`);
   const contactIds = new Set((serverRecord.contacts as PlainRecord[] | undefined)?.map((c) => c.id));
   for (const id of log.contactsKept) if (!contactIds.has(id)) problems.push(`contact ${id} was lost`);
+  for (const id of pictures.lostPictures(serverRecord)) problems.push(`picture ${id} was lost`);
   const revert = findRevert(history);
   if (revert) problems.push(revert);
 
