@@ -1,4 +1,4 @@
-import { type DBSchema, type IDBPDatabase, openDB } from "idb";
+import type { DBSchema, IDBPDatabase } from "idb";
 
 /** What the phone knows of one picture it keeps, without its bytes. */
 export interface PictureInfo {
@@ -42,8 +42,11 @@ interface PictureSchema extends DBSchema {
 
 const DATABASE = "halvora-pictures";
 
-function openPictures(): Promise<IDBPDatabase<PictureSchema> | null> {
-  if (typeof indexedDB === "undefined") return Promise.resolve(null);
+// Loaded with the first picture asked for, not with the first screen.
+async function openPictures(): Promise<IDBPDatabase<PictureSchema> | null> {
+  if (typeof indexedDB === "undefined") return null;
+  const { openDB } = await import("idb").catch(() => ({ openDB: null }));
+  if (openDB === null) return null;
   return openDB<PictureSchema>(DATABASE, 1, {
     upgrade(db) {
       db.createObjectStore("bytes");
@@ -62,11 +65,16 @@ async function attempt<T>(work: () => Promise<T>, fallback: T): Promise<T> {
 }
 
 /** IndexedDB through idb; where the database will not open, the phone keeps pictures only in memory. */
-export function createIndexedDbPictureStorage(opening = openPictures()): PictureStorage {
+export function createIndexedDbPictureStorage(): PictureStorage {
   const memory = createFakePictureStorage();
+  let opening: Promise<IDBPDatabase<PictureSchema> | null> | null = null;
+  const database = () => {
+    opening ??= openPictures();
+    return opening;
+  };
   return {
     async put(id, blob, uploaded) {
-      const db = await opening;
+      const db = await database();
       if (!db) return memory.put(id, blob, uploaded);
       return attempt(async () => {
         const tx = db.transaction(["bytes", "info"], "readwrite");
@@ -79,17 +87,17 @@ export function createIndexedDbPictureStorage(opening = openPictures()): Picture
       }, false);
     },
     async get(id) {
-      const db = await opening;
+      const db = await database();
       if (!db) return memory.get(id);
       return attempt(async () => (await db.get("bytes", id)) ?? null, null);
     },
     async info() {
-      const db = await opening;
+      const db = await database();
       if (!db) return memory.info();
       return attempt(() => db.getAll("info"), []);
     },
     async update(info) {
-      const db = await opening;
+      const db = await database();
       if (!db) return memory.update(info);
       return attempt(async () => {
         await db.put("info", info);
@@ -97,7 +105,7 @@ export function createIndexedDbPictureStorage(opening = openPictures()): Picture
       }, false);
     },
     async remove(id) {
-      const db = await opening;
+      const db = await database();
       if (!db) return memory.remove(id);
       await attempt(async () => {
         const tx = db.transaction(["bytes", "info"], "readwrite");
@@ -105,12 +113,12 @@ export function createIndexedDbPictureStorage(opening = openPictures()): Picture
       }, undefined);
     },
     async pending() {
-      const db = await opening;
+      const db = await database();
       if (!db) return memory.pending();
       return attempt(() => db.getAll("pending"), []);
     },
     async putPending(change) {
-      const db = await opening;
+      const db = await database();
       if (!db) return memory.putPending(change);
       return attempt(async () => {
         await db.put("pending", change);
@@ -118,7 +126,7 @@ export function createIndexedDbPictureStorage(opening = openPictures()): Picture
       }, false);
     },
     async removePending(key) {
-      const db = await opening;
+      const db = await database();
       if (!db) return memory.removePending(key);
       await attempt(() => db.delete("pending", key), undefined);
     },
