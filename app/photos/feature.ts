@@ -8,7 +8,7 @@ export const PHOTOS_FEATURE: FeatureDeclaration = {
         name: "photos",
         screens: ["view-photos", "view-photo-gallery"],
         provides: ["openPhotosView"],
-        calls: ["openPhotosView"],
+        calls: ["openPhotosView", "syncIsUpToDate"],
       }
     : undefined,
 };
