@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer, openSqliteStore, type PairStore, registerPair } from "../../../server/index";
@@ -44,15 +45,36 @@ export async function startAppServer(
     });
   let app: ReturnType<typeof build> | null = build();
   const { url, port } = await listenOnFreePort(app);
+  // While down, the address stays taken: a server of another test file given the freed port would
+  // answer this family's phones (with "unknown pair code") instead of nobody answering.
+  let holder: Server | null = null;
+  const holdPort = () =>
+    new Promise<void>((resolve, reject) => {
+      const server = createServer((socket) => socket.destroy());
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        holder = server;
+        resolve();
+      });
+    });
+  const releasePort = () =>
+    new Promise<void>((resolve) => {
+      if (holder === null) return resolve();
+      holder.close(() => resolve());
+      holder = null;
+    });
   return {
     url,
     store,
     async stop() {
-      await app?.close();
+      if (!app) return;
+      await app.close();
       app = null;
+      await holdPort();
     },
     async restart() {
       if (app) return;
+      await releasePort();
       app = build();
       await app.listen({ host: "127.0.0.1", port });
     },
@@ -65,6 +87,7 @@ export async function startAppServer(
       return pairCode;
     },
     async close() {
+      await releasePort();
       await app?.close();
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });
