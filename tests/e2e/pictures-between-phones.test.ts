@@ -13,6 +13,19 @@ const MESSAGE_WIRE_LIMIT = 5_000;
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
+/**
+ * A photo made while the server is down needs the app's picture code from the worker's cache: the
+ * worker takes no page it did not load, so the page is loaded again once the worker is active.
+ */
+async function servedByWorker(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe("activated");
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  if (await page.locator("#view-admin-login").isVisible()) await logInAsRelative(page);
+}
+
 /** Bytes of one exchange on the wire: headers and body both ways, as the browser counted them. */
 async function wireBytes(request: Request): Promise<number> {
   const sizes = await request.sizes();
@@ -267,6 +280,7 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
         puts.push(Date.now());
     });
     try {
+      await servedByWorker(r);
       await r.locator("#admin-nav-photos").click();
       await server.stop();
       await r.fill("#admin-photo-caption", "Vom Ausflug");
