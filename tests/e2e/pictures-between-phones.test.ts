@@ -238,6 +238,7 @@ describe.skipIf(!HAS_CHROMIUM)("pictures beside the record between two phones", 
     const { senior, relative } = await openFamilyPhones(suite.browser, suite.server.url, code);
     const s = senior.page;
     const r = relative.page;
+    await servedByWorker(r);
     await r.locator("#admin-nav-photos").click();
     await relative.context.setOffline(true);
     await r.fill("#admin-photo-caption", "Vom Ausflug");
