@@ -1,11 +1,6 @@
-import {
-  applyChangeSet,
-  type ChangeSet,
-  diffRecords,
-  isEmptyChangeSet,
-  itemKey,
-} from "../../model/change-set";
+import { applyChangeSet, type ChangeSet, diffRecords, isEmptyChangeSet } from "../../model/change-set";
 import type { PlainRecord } from "../../model/plain-record";
+import { createKeptRecords } from "./kept-records";
 import { readRemoteRecord } from "./payload";
 import {
   membersOf,
@@ -28,7 +23,7 @@ import {
   travellingPart,
   unsentChanges,
 } from "./sync-base";
-import type { KeptRecord, MergeOptions, MergeResult } from "./three-way-merge";
+import type { MergeOptions, MergeResult } from "./three-way-merge";
 
 export type MergeThreeWay = (
   base: PlainRecord | null,
@@ -108,32 +103,7 @@ export interface Replica {
 
 export function createReplica(deps: ReplicaDependencies): Replica {
   let base: SyncBase | null = null;
-  // Records this phone kept against another phone's removal, as they were before its change; held
-  // until the server's record has them again. Lost with a reload, when ours simply wins.
-  let keptRecords = new Map<string, KeptRecord & { pair: string }>();
-  const keptKey = (list: string, key: string) => `${list}\u0000${key}`;
-
-  function mergeOptions(pair: string, seniorPhone: boolean): MergeOptions {
-    return {
-      oursWinsWithoutBase: seniorPhone,
-      formerItem: (list, key) => {
-        const kept = keptRecords.get(keptKey(list, key));
-        return kept?.pair === pair ? kept.base : undefined;
-      },
-    };
-  }
-
-  /** Remembers what the merge kept, and forgets records the server's record holds again. */
-  function noteKept(pair: string, outcome: MergeResult, record: PlainRecord): void {
-    for (const kept of outcome.kept ?? []) keptRecords.set(keptKey(kept.list, kept.key), { ...kept, pair });
-    const next = new Map<string, KeptRecord & { pair: string }>();
-    for (const [id, kept] of keptRecords) {
-      const list = record[kept.list];
-      const back = Array.isArray(list) && list.some((item) => itemKey(item) === kept.key);
-      if (kept.pair === pair && !back) next.set(id, kept);
-    }
-    keptRecords = next;
-  }
+  const kept = createKeptRecords();
   let loaded = false;
   let inDoubt: PushInFlight | null = null;
 
@@ -198,8 +168,13 @@ export function createReplica(deps: ReplicaDependencies): Replica {
   ): Received {
     const agreed = currentBase();
     const ours = travellingPart(deps.shared());
-    const outcome = deps.mergeThreeWay(agreed?.record ?? null, ours, theirs, mergeOptions(pair, seniorPhone));
-    noteKept(pair, outcome, ownCopy);
+    const outcome = deps.mergeThreeWay(
+      agreed?.record ?? null,
+      ours,
+      theirs,
+      kept.mergeOptions(pair, seniorPhone),
+    );
+    kept.note(pair, outcome, ownCopy);
     const changed = !isEmptyChangeSet(diffRecords(ours, outcome.record));
     base = { pair, rev, record: ownCopy };
     return { kind: "taken", merged: changed ? outcome.record : null, warnings: outcome.warnings };
@@ -234,9 +209,9 @@ export function createReplica(deps: ReplicaDependencies): Replica {
       agreed === null ? null : membersOf(agreed.record, touched),
       membersOf(ours, touched),
       structuralCopy(membersOf(ownCopy, touched)) as PlainRecord,
-      mergeOptions(pair, seniorPhone),
+      kept.mergeOptions(pair, seniorPhone),
     );
-    noteKept(pair, outcome, ownCopy);
+    kept.note(pair, outcome, ownCopy);
     const changed = !isEmptyChangeSet(diffRecords(membersOf(ours, touched), outcome.record));
     const merged: PlainRecord = { ...ours };
     for (const member of touched) delete merged[member];
