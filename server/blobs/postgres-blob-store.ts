@@ -1,5 +1,6 @@
 import type pg from "pg";
 import type { BlobMediaType } from "../../model/blob-wire";
+import { inTransaction } from "../store/postgres/postgres-transaction";
 import type { BlobPut, BlobRef, BlobStore, StoredBlob } from "./blob-store";
 
 /** Run by the store inside its schema lock, beside its own tables. */
@@ -20,21 +21,6 @@ interface BlobRow {
   media_type: string;
   bytes: Buffer;
   created_at: string;
-}
-
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query("BEGIN");
-    const result = await work(client);
-    await client.query("COMMIT");
-    return result;
-  } catch (error) {
-    await client.query("ROLLBACK").catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
 }
 
 export function createPostgresBlobStore(pool: pg.Pool): BlobStore {
