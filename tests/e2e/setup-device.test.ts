@@ -74,7 +74,8 @@ describe.skipIf(!HAS_CHROMIUM)("device setup", () => {
     await enterCode(page, pairId.toLowerCase());
     await page.getByRole("button", { name: "Los geht’s" }).click();
     await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
-    expect(await toastText(page)).toBe("Halvora ist eingerichtet.");
+    // The toast waits for the stored record, which may land after the login screen shows.
+    await expect.poll(() => toastText(page)).toBe("Halvora ist eingerichtet.");
     expect(await readStoredState(page)).toMatchObject({
       deviceRole: "caregiver",
       pairId,
