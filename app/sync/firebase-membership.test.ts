@@ -116,20 +116,22 @@ describe("a phone made a member of its family before it uses the document", () =
     expect(asked).toHaveLength(2);
   });
 
-  it("tries a refused push once more after asking to be a member again; a second refusal stands", async () => {
+  it("tries a refused push once more as a member, then once after asking to be a member again; a third refusal stands", async () => {
     const fake = fakeTransport([
       { kind: "refused", status: 403 },
       { kind: "conflict", rev: 4, stateJson: {} },
       { kind: "refused", status: 403 },
       { kind: "refused", status: 403 },
+      { kind: "refused", status: 403 },
     ]);
     const { asked, join } = joining([]);
     const members = withMembership(fake.transport, MEMBER, { log: createFakeLog(), join });
+    // A push on a stale revision turns into a conflict without a new membership.
     expect(await members.push(push())).toEqual({ kind: "conflict", rev: 4, stateJson: {} });
+    expect(asked).toHaveLength(1);
     expect(await members.push(push())).toEqual({ kind: "refused", status: 403 });
-    expect(fake.calls.filter((call) => call.startsWith("push"))).toHaveLength(4);
-    // Once at the start, and once after each refusal.
-    expect(asked).toHaveLength(3);
+    expect(fake.calls.filter((call) => call.startsWith("push"))).toHaveLength(5);
+    expect(asked).toHaveLength(2);
   });
 
   it("remembers the families it joined across reloads, and asks again once when the database refuses", async () => {

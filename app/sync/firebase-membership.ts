@@ -190,14 +190,15 @@ export function withMembership(
       let outcome: PushOutcome | null = null;
       // The rules judge a write against the document as it is when the write arrives: a push made on
       // a revision another phone has just moved on is refused, not retried by the database's client.
-      // Once more, it reads the new revision and comes back as a conflict to merge.
-      for (let attempt = 0; attempt < 2; attempt++) {
+      // Once more, it reads the new revision and comes back as a conflict to merge. Only a refusal
+      // that stands then means a lost membership, asked for again before the last try.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (attempt === 2) forget(push.pair);
         const answer = await ensure(push.pair);
         if (answer.kind === "refused") return { kind: "refused", status: answer.status };
         if (answer.kind === "unreachable") return { kind: "unreachable", answered: false };
         outcome = await transport.push(push);
         if (outcome.kind !== "refused" || outcome.status !== 403) break;
-        forget(push.pair);
       }
       if (outcome === null) return { kind: "unreachable", answered: false };
       if (outcome.kind === "refused" && outcome.status === UNREADABLE_RECORD_STATUS)
