@@ -1,6 +1,7 @@
 import { BATTERY_FEATURE } from "./battery/feature";
 import { CAREGIVER_FEATURE } from "./caregiver/feature";
 import type { FeatureDeclaration } from "./core/features";
+import { FAMILY_SCREENS_FEATURE } from "./family-screens/feature";
 import { GEO_FEATURE } from "./geo/feature";
 import { HOME_FEATURE } from "./home/feature";
 import { MESSAGES_FEATURE } from "./messages/feature";
@@ -22,4 +23,5 @@ export const FEATURES: readonly FeatureDeclaration[] = [
   CAREGIVER_FEATURE,
   GEO_FEATURE,
   BATTERY_FEATURE,
+  FAMILY_SCREENS_FEATURE,
 ];

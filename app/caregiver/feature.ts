@@ -27,6 +27,7 @@ export const CAREGIVER_FEATURE: FeatureDeclaration = {
           "redrawGpsAccuracy",
           "refreshSeniorPositionForMap",
           "registrationPageAddress",
+          "renderFamilyDevicesCard",
           "renderMissedDoseNotices",
           "resetDeviceSetup",
           "seniorLastSeen",

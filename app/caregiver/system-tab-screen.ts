@@ -112,6 +112,7 @@ export const systemTabTemplate = (view: SystemTabView, handlers: SystemTabHandle
       <p class="text-sm leading-snug text-neutral-300">${LAUNCHER_TEXTS.shellAdds}</p>
     </div>
     ${phonesCard(view, handlers)}
+    <div id="family-devices-card" class="flex flex-col gap-3" hidden></div>
     <div class="flex flex-col gap-2 rounded-2xl border border-neutral-700 bg-neutral-900 p-3">
       <h2 class="text-lg font-black text-white">Gerät & Rolle</h2>
       <p class="text-sm leading-snug text-neutral-200">

@@ -119,6 +119,7 @@ export function renderSystemTab(): void {
     },
     handlers,
   );
+  hooks.renderFamilyDevicesCard?.();
 }
 
 function fieldValue(id: string): string {

@@ -122,6 +122,10 @@ export interface SubsystemHooks extends TabRefreshHooks {
   thisDeviceId: () => string;
   /** The registration page's address as the family sees it, host plus path. */
   registrationPageAddress: () => string;
+  /** Opens the join of an encrypted family from device setup, at its first step or a chosen way. */
+  openFamilyJoin: (start: "choose" | "code" | "pin") => void;
+  /** Redraws the dashboard's cards of an encrypted family: its phones and the join code. */
+  renderFamilyDevicesCard: () => void;
 }
 
 export type HookName = keyof SubsystemHooks;

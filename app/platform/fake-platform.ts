@@ -7,6 +7,7 @@ import { createFakeEventStreams } from "./event-stream";
 import type { HttpClient } from "./http";
 import { createFakeImages } from "./images";
 import type { Platform } from "./index";
+import { createFakeJoinCodeTools } from "./join-code-tools";
 import { createFakeLog } from "./log";
 import { createNativeBridge } from "./native-bridge";
 import { createFakeNotifications } from "./notifications";
@@ -58,6 +59,7 @@ export function createFakePlatform<Overrides extends Partial<Platform>>(
     speechRecognition: createFakeSpeechRecognizer(),
     pictures: createFakePictureStorage(),
     connectivity: createFakeConnectivity(),
+    joinCodes: createFakeJoinCodeTools(),
   };
   // The record goes to the same fake storage as the small values, so a quota applies to both.
   const records = recordStorageOver((): TextStorage => platform.storage);

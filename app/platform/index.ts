@@ -6,6 +6,7 @@ import { createBrowserDownloads, type Downloads } from "./download";
 import { createBrowserEventStreams, type EventStreams } from "./event-stream";
 import { createFetchHttp, type HttpClient } from "./http";
 import { createBrowserImages, type ImageTools } from "./images";
+import { createBrowserJoinCodeTools, type JoinCodeTools } from "./join-code-tools";
 import { createConsoleLog, type DevLog } from "./log";
 import { createBrowserMicrophone, type Microphone } from "./microphone";
 import { createNativeBridge, findShellBridge, type NativeBridge } from "./native-bridge";
@@ -57,6 +58,8 @@ export interface Platform {
   images: ImageTools;
   downloads: Downloads;
   speechRecognition: SpeechRecognizer;
+  /** Copying, printing and scanning the family's join code. */
+  joinCodes: JoinCodeTools;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -92,5 +95,6 @@ export function createBrowserPlatform(): Platform {
     images: createBrowserImages(),
     downloads: createBrowserDownloads(),
     speechRecognition: createBrowserSpeechRecognizer(),
+    joinCodes: createBrowserJoinCodeTools(),
   };
 }

@@ -5,6 +5,7 @@ export interface SetupScreenHandlers {
   chooseRole(role: DeviceRole): void;
   togglePairEdit(): void;
   finish(): void;
+  joinFamily(start: "code" | "pin"): void;
 }
 
 export interface SetupScreenView {
@@ -13,6 +14,8 @@ export interface SetupScreenView {
   pairDisplay: string;
   registrationPage: string;
   finishing: boolean;
+  /** Whether this phone may join an encrypted family by its join code or the family PIN. */
+  offersFamilyJoin: boolean;
 }
 
 const page = (address: string) => html`<span class="font-black text-amber-300">${address}</span>`;
@@ -128,6 +131,25 @@ function pairBox(view: SetupScreenView, handlers: SetupScreenHandlers) {
   `;
 }
 
+function familyJoinBlock(view: SetupScreenView, handlers: SetupScreenHandlers) {
+  if (!view.offersFamilyJoin) return null;
+  const look =
+    "hv-press flex w-full items-center gap-4 rounded-2xl border-4 border-neutral-600 bg-neutral-900 px-5 py-4 text-left text-xl font-black text-white";
+  return html`
+    <div id="setup-block-family-join" class="flex flex-col gap-3">
+      <h2 class="text-xl font-black text-white">Die Familie nutzt Halvora schon?</h2>
+      <button id="btn-setup-join-code" type="button" class=${look} @click=${() => handlers.joinFamily("code")}>
+        <i class="fa-solid fa-qrcode w-9 text-center text-3xl" aria-hidden="true"></i>
+        <span>Mit Beitrittscode beitreten</span>
+      </button>
+      <button id="btn-setup-join-pin" type="button" class=${look} @click=${() => handlers.joinFamily("pin")}>
+        <i class="fa-solid fa-key w-9 text-center text-3xl" aria-hidden="true"></i>
+        <span>Mit Familien-PIN beitreten</span>
+      </button>
+    </div>
+  `;
+}
+
 /** The app icon drawn in place, so the first screen waits for no picture. */
 const logo = html`
   <svg viewBox="0 0 48 48" width="56" height="56" role="img" aria-label="Halvora" class="h-14 w-14">
@@ -161,7 +183,7 @@ const setupTemplate = (view: SetupScreenView, handlers: SetupScreenHandlers) => 
         () => handlers.chooseRole("caregiver"),
       )}
     </div>
-    ${seniorBlock(view)} ${caregiverBlock(view)} ${pairBox(view, handlers)}
+    ${familyJoinBlock(view, handlers)} ${seniorBlock(view)} ${caregiverBlock(view)} ${pairBox(view, handlers)}
     <button
       id="btn-finish-setup"
       type="button"

@@ -7,7 +7,7 @@ import type { DeviceRole } from "../core/state-types";
 import { commit, updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import { setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
-import { buildSyncUrl, registrationPage } from "../sync/sync-config";
+import { buildSyncUrl, encryptionEnabled, registrationPage } from "../sync/sync-config";
 import { renderSetupScreen, type SetupScreenView } from "./device-setup-screen";
 import { checkPairForCaregiver } from "./pair-check";
 import { isValidSetupPin, linkSeniorFromServer, syncRestUrl } from "./senior-link";
@@ -47,14 +47,17 @@ const view: SetupScreenView = {
   pairDisplay: EMPTY_CODE,
   registrationPage: "",
   finishing: false,
+  offersFamilyJoin: false,
 };
 
 function redraw(): void {
   view.registrationPage = registrationPage();
+  view.offersFamilyJoin = encryptionEnabled();
   renderSetupScreen(view, {
     chooseRole: setDeviceRole,
     togglePairEdit: toggleSetupPairEdit,
     finish: () => void finishDeviceSetup(),
+    joinFamily: (start) => hooks.openFamilyJoin?.(start),
   });
 }
 

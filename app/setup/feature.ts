@@ -13,6 +13,7 @@ export const SETUP_FEATURE: FeatureDeclaration = {
           "initCloudAndGps",
           "loadSyncClient",
           "openAdminLogin",
+          "openFamilyJoin",
           "showSeniorPermissionsWizard",
         ],
       }

@@ -1,0 +1,37 @@
+import type { FeatureDeclaration } from "../core/features";
+import { addBackgroundService, registerHooks } from "../core/hooks";
+import { onDemand } from "../core/on-demand";
+import { appState } from "../core/state";
+import { whenFamilySource } from "./family-port";
+import { browserAddressBar, takeJoinFragment } from "./join-address";
+
+const screens = onDemand("Halvora load family screens", () => import("./screens"));
+
+function installFamilyScreens(): void {
+  // Taken before anything else runs, so the secret leaves the address bar at once.
+  const joinFragment = typeof location === "undefined" ? null : takeJoinFragment(browserAddressBar());
+  registerHooks({
+    openFamilyJoin: (start) => void screens.run((real) => void real.openFamilyJoin(start, "setup")),
+    renderFamilyDevicesCard: () => void screens.run((real) => real.renderFamilyDevicesCard()),
+  });
+  addBackgroundService(() => {
+    if (joinFragment) {
+      const from = appState.setupComplete ? "set-up-phone" : "setup";
+      void screens.run((real) => void real.openFamilyJoin("code", from, joinFragment));
+    }
+    whenFamilySource((source) => void screens.run((real) => real.startFamilyScreens(source)));
+  });
+}
+
+export const FAMILY_SCREENS_FEATURE: FeatureDeclaration = {
+  install: installFamilyScreens,
+  wiring: import.meta.env.DEV
+    ? {
+        name: "family-screens",
+        screens: [],
+        provides: ["openFamilyJoin", "renderFamilyDevicesCard"],
+        calls: ["loadSyncClient", "showDeviceSetup", "thisDeviceId"],
+        services: ["joins by a link opened into the address bar and asks about join requests"],
+      }
+    : undefined,
+};
