@@ -38,7 +38,7 @@ describe("the encrypted family's phones in the dashboard", () => {
 });
 
 describe("removing a phone from the dashboard", () => {
-  const platform = createFakePlatform();
+  const { platform, confirm } = createFakePlatform();
   let api = createFakeFamilyApi();
 
   beforeEach(() => {
@@ -50,7 +50,7 @@ describe("removing a phone from the dashboard", () => {
     api = createFakeFamilyApi({ devices: [...DEVICES], joinLink: LINK });
     resetFamilyScreensSource();
     provideFamilyScreensSource(fakeFamilySource(api));
-    platform.confirm.asked.length = 0;
+    confirm.asked.length = 0;
   });
   afterEach(() => resetHooks());
 
@@ -85,12 +85,12 @@ describe("removing a phone from the dashboard", () => {
     },
     { case: "not confirmed", answer: false, removal: "removed" as const, removed: [], toast: "" },
   ])("asks first and says what it does: $case", async ({ answer, removal, removed, toast: said }) => {
-    platform.confirm.answer = answer;
+    confirm.answer = answer;
     api.removal = removal;
     renderFamilyDevicesCard();
     removeButtons()[1]?.click();
     await settle();
-    expect(platform.confirm.asked).toEqual([DEVICES_TEXTS.removeQuestion("Ben")]);
+    expect(confirm.asked).toEqual([DEVICES_TEXTS.removeQuestion("Ben")]);
     expect(api.removed).toEqual(removed);
     expect(toast() ?? "").toBe(said);
     const listed = [...document.querySelectorAll("#family-devices-list li")].map((item) =>
