@@ -35,7 +35,7 @@ export const JOIN_TEXTS = {
   expired: "Die Anfrage ist abgelaufen, kein Handy der Familie hat geantwortet. Bitte erneut versuchen.",
   goOn: "Weiter",
   setupGoesOn: "Jetzt wie gewohnt einrichten: Rolle wählen und „Los geht’s“ tippen.",
-  unavailable: "Beitreten geht gerade nicht: Keine Verbindung zum Server – später erneut versuchen.",
+  unavailable: "Beitreten geht auf diesem Handy gerade nicht. Bitte Halvora neu laden und erneut versuchen.",
   tryAgain: "Noch einmal versuchen",
 } as const;
 

@@ -29,7 +29,7 @@ export const confirmTemplate = (view: ConfirmView, handlers: ConfirmHandlers) =>
     <div class="rounded-2xl border-4 border-amber-400 bg-neutral-900 px-4 py-6 text-center">
       ${
         view.comparisonCode
-          ? html`<p id="family-confirm-comparison" class="font-mono text-6xl font-black tracking-widest text-amber-300">${groupComparisonCode(view.comparisonCode)}</p>`
+          ? html`<p id="family-confirm-comparison" class="whitespace-nowrap font-mono text-5xl font-black tracking-wider text-amber-300">${groupComparisonCode(view.comparisonCode)}</p>`
           : html`<p class="text-2xl font-black text-neutral-100">
               <i class="fa-solid fa-spinner animate-spin" aria-hidden="true"></i> ${CONFIRM_TEXTS.preparing}
             </p>`

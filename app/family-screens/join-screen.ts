@@ -151,7 +151,7 @@ const compareStep = (code: string | null) => html`
     <h2 class="text-2xl font-black text-white">${JOIN_TEXTS.comparisonHeading}</h2>
     ${
       code
-        ? html`<p id="family-join-comparison" class="font-mono text-6xl font-black tracking-widest text-amber-300">${groupComparisonCode(code)}</p>`
+        ? html`<p id="family-join-comparison" class="whitespace-nowrap font-mono text-5xl font-black tracking-wider text-amber-300">${groupComparisonCode(code)}</p>`
         : html`<p id="family-join-comparison-waiting" class="text-2xl font-black text-neutral-100">
             <i class="fa-solid fa-spinner animate-spin" aria-hidden="true"></i> ${JOIN_TEXTS.comparisonWaiting}
           </p>`
