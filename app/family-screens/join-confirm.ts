@@ -39,7 +39,7 @@ export const confirmTemplate = (view: ConfirmView, handlers: ConfirmHandlers) =>
     <button
       id="btn-family-confirm-accept"
       type="button"
-      class="${BUTTON} bg-green-600 text-white"
+      class="${BUTTON} bg-green-800 text-white"
       ?disabled=${view.busy || !view.comparisonCode}
       @click=${handlers.accept}
     >

@@ -65,6 +65,10 @@ const handlers: JoinScreenHandlers = {
   choosePin: () => flow?.showPin(),
   back: () => flow?.choose(),
   close: closeFamilyJoin,
+  openCamera: () => {
+    const field = document.getElementById("family-join-photo");
+    if (field instanceof HTMLInputElement) getPlatform().images.openPicker(field);
+  },
   scanPhoto: (photo) => void scan(photo),
   submitCode: (pair, code) => void flow?.submitCode(pair, code),
   submitPin: (pair, pin) => void flow?.submitPin(pair, pin),

@@ -14,6 +14,8 @@ export interface JoinScreenHandlers {
   choosePin(): void;
   back(): void;
   close(): void;
+  /** Opens the camera for a photo of the QR code. */
+  openCamera(): void;
   scanPhoto(photo: File): void;
   submitCode(pair: string, code: string): void;
   submitPin(pair: string, pin: string): void;
@@ -21,7 +23,7 @@ export interface JoinScreenHandlers {
 }
 
 const FIELD =
-  "w-full rounded-xl border-2 border-neutral-600 bg-neutral-900 px-4 py-3 text-xl font-bold text-white placeholder:text-base placeholder:font-semibold placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none";
+  "min-h-16 w-full rounded-xl border-2 border-neutral-600 bg-neutral-900 px-4 py-3 text-xl font-bold text-white placeholder:text-base placeholder:font-semibold placeholder:text-neutral-400 focus:border-amber-400 focus:outline-none";
 const BIG_BUTTON =
   "hv-press flex w-full items-center justify-center gap-3 rounded-2xl px-5 py-5 text-2xl font-black disabled:opacity-70";
 const PRIMARY = `${BIG_BUTTON} bg-amber-400 text-neutral-950`;
@@ -76,16 +78,15 @@ const codeStep = (
   step: { problem: string | null; busy: boolean },
   handlers: JoinScreenHandlers,
 ) => html`
-  <label class=${PRIMARY} for="family-join-photo" ?aria-disabled=${step.busy}>
+  <button id="btn-family-join-scan" type="button" class=${PRIMARY} ?disabled=${step.busy} @click=${handlers.openCamera}>
     <i class="fa-solid fa-camera" aria-hidden="true"></i> ${JOIN_TEXTS.scan}
-  </label>
+  </button>
   <input
     id="family-join-photo"
     type="file"
     accept="image/*"
     capture="environment"
-    class="sr-only"
-    ?disabled=${step.busy}
+    hidden
     @change=${(event: Event) => onPhoto(event, handlers)}
   />
   <p class="text-lg text-neutral-200">${JOIN_TEXTS.scanHint}</p>
@@ -225,7 +226,7 @@ export function joinScreenTemplate(view: JoinScreenView, handlers: JoinScreenHan
           id="btn-family-join-close"
           type="button"
           aria-label=${JOIN_TEXTS.close}
-          class="hv-press flex h-14 w-14 shrink-0 items-center justify-center rounded-full border-2 border-neutral-600 text-2xl text-white"
+          class="hv-press flex h-16 w-16 shrink-0 items-center justify-center rounded-full border-2 border-neutral-600 text-2xl text-white"
           @click=${handlers.close}
         >
           <i class="fa-solid fa-xmark" aria-hidden="true"></i>
@@ -234,7 +235,7 @@ export function joinScreenTemplate(view: JoinScreenView, handlers: JoinScreenHan
       ${body(view, handlers)}
       ${
         mayGoBack
-          ? html`<button id="btn-family-join-back" type="button" class="px-2 py-3 text-xl font-bold text-neutral-200 underline" @click=${handlers.back}>
+          ? html`<button id="btn-family-join-back" type="button" class="min-h-16 px-2 py-3 text-xl font-bold text-neutral-200 underline" @click=${handlers.back}>
               ${JOIN_TEXTS.back}
             </button>`
           : nothing

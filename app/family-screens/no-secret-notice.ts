@@ -23,7 +23,7 @@ export const noSecretTemplate = (handlers: NoSecretHandlers) => html`
     <button
       id="btn-family-no-secret-later"
       type="button"
-      class="px-2 py-2 text-lg font-bold text-neutral-200 underline"
+      class="min-h-16 px-2 py-2 text-lg font-bold text-neutral-200 underline"
       @click=${handlers.dismiss}
     >${NO_SECRET_TEXTS.later}</button>
   </div>

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatJoinCode, formatJoinLink } from "../../app/crypto/join-code";
-import { axeViolations } from "./support/a11y";
+import { axeViolations, overflowingElements, targetSizes, textContrasts } from "./support/a11y";
 import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
 import { familyScreensScript, openFamilyScreensPage } from "./support/family-screens-page";
 import { openPhone } from "./support/phone";
@@ -21,6 +21,16 @@ const SHOTS = process.env.HALVORA_SHOTS_DIR;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** What the senior's screens promise (these may show on the senior's phone): AAA contrast, 64 px targets, nothing cut off. */
+async function seniorReadable(page: Page, rootId: string): Promise<void> {
+  expect(await axeViolations(page)).toEqual([]);
+  expect((await textContrasts(page, [rootId])).filter((finding) => finding.ratio < 7)).toEqual([]);
+  expect((await targetSizes(page, [rootId])).filter((size) => size.width < 64 || size.height < 64)).toEqual(
+    [],
+  );
+  expect(await overflowingElements(page, [rootId])).toEqual([]);
 }
 
 // The page's `familyScreens` global, as the bundle in support/family-screens-page.ts exposes it.
@@ -68,7 +78,7 @@ describe.skipIf(!HAS_CHROMIUM)(
       await openJoin(page, "choose");
       await page.getByRole("button", { name: "Mit Beitrittscode beitreten" }).waitFor();
       await shot(page, "join-choose");
-      expect(await axeViolations(page)).toEqual([]);
+      await seniorReadable(page, "family-join");
       await page.getByRole("button", { name: "Mit Beitrittscode beitreten" }).click();
       await page.locator("#family-join-code").fill(CODE.slice(0, 20));
       await page.locator("#btn-family-join-submit-code").click();
@@ -76,7 +86,7 @@ describe.skipIf(!HAS_CHROMIUM)(
         .poll(() => page.locator("#family-join-problem").textContent())
         .toBe("Der Beitrittscode ist zu kurz: 16 von 56 Zeichen.");
       await shot(page, "join-code-problem");
-      expect(await axeViolations(page)).toEqual([]);
+      await seniorReadable(page, "family-join");
       await page.locator("#family-join-code").fill(CODE.toLowerCase());
       await page.locator("#btn-family-join-submit-code").click();
       await page.getByText("Beitrittscode übernommen.", { exact: false }).waitFor();
@@ -129,7 +139,7 @@ describe.skipIf(!HAS_CHROMIUM)(
       await page.locator("#family-join-pin-pair").fill(PAIR);
       await page.locator("#family-join-pin").fill("4711");
       await shot(page, "join-pin");
-      expect(await axeViolations(page)).toEqual([]);
+      await seniorReadable(page, "family-join");
       await page.getByRole("button", { name: "Beitritt anfragen" }).click();
       await page.getByText("Warte auf ein Handy der Familie …").waitFor();
       await shot(page, "join-waiting");
@@ -140,7 +150,7 @@ describe.skipIf(!HAS_CHROMIUM)(
         .poll(() => page.locator("#family-join-comparison").textContent(), { timeout: 5000 })
         .toBe("042 917");
       await shot(page, "join-comparison");
-      expect(await axeViolations(page)).toEqual([]);
+      await seniorReadable(page, "family-join");
       await page.evaluate(() =>
         (window as unknown as { request: { end(o: string): void } }).request.end("joined"),
       );
@@ -187,7 +197,7 @@ describe.skipIf(!HAS_CHROMIUM)(
       await page.getByText("Ein neues Handy möchte der Familie beitreten.").waitFor();
       await expect.poll(() => page.locator("#family-confirm-comparison").textContent()).toBe("830 142");
       await shot(page, "confirm-dialog");
-      expect(await axeViolations(page)).toEqual([]);
+      await seniorReadable(page, "family-join-confirm");
       await page.getByRole("button", { name: "Ja, gleich – aufnehmen" }).click();
       await expect
         .poll(() => page.locator("#toast-message").textContent())
@@ -256,7 +266,7 @@ describe.skipIf(!HAS_CHROMIUM)(
       const page = await screensPage({ lacksSecret: true, state: { setupComplete: true, pairId: PAIR } });
       await page.getByText("Diesem Handy fehlt der Schlüssel der Familie.").waitFor();
       await shot(page, "no-secret");
-      expect(await axeViolations(page)).toEqual([]);
+      await seniorReadable(page, "family-no-secret");
       await page.getByRole("button", { name: "Mit Familien-PIN beitreten" }).click();
       await expect.poll(() => page.locator("#family-join-pin-pair").inputValue()).toBe(PAIR);
     });
