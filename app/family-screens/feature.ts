@@ -2,7 +2,7 @@ import type { FeatureDeclaration } from "../core/features";
 import { addBackgroundService, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { appState } from "../core/state";
-import { whenFamilySource } from "./family-port";
+import { familyScreensSource, whenFamilySource } from "./family-port";
 import { browserAddressBar, takeJoinFragment } from "./join-address";
 
 const screens = onDemand("Halvora load family screens", () => import("./screens"));
@@ -12,7 +12,10 @@ function installFamilyScreens(): void {
   const joinFragment = typeof location === "undefined" ? null : takeJoinFragment(browserAddressBar());
   registerHooks({
     openFamilyJoin: (start) => void screens.run((real) => void real.openFamilyJoin(start, "setup")),
-    renderFamilyDevicesCard: () => void screens.run((real) => real.renderFamilyDevicesCard()),
+    // A plaintext family has no such cards: their code is fetched only once the family flows run.
+    renderFamilyDevicesCard: () => {
+      if (familyScreensSource()) void screens.run((real) => real.renderFamilyDevicesCard());
+    },
   });
   addBackgroundService(() => {
     if (joinFragment) {
