@@ -13,10 +13,12 @@ import {
   writeAppStateToStorage,
 } from "../core/state";
 import { setSyncPort } from "../core/sync-port";
-import { createNobleEngine } from "../crypto/engine";
+import { toBase64Url } from "../crypto/bytes";
 import { openJson, sealJson } from "../crypto/envelope";
 import { deriveFamilyKeys, type FamilyKeys, pairCodeHash } from "../crypto/family-keys";
 import { createFamilyVault, createMemoryVaultStore, type FamilyVault } from "../crypto/family-vault";
+import { startNewEpoch } from "../crypto/new-epoch";
+import { nobleEngine } from "../crypto/noble-engine";
 import { createFakePlatform } from "../platform/fake-platform";
 import { createFakeLog } from "../platform/log";
 import { failedAnswer } from "./fake-http";
@@ -27,7 +29,8 @@ import type { StoredSealedPush } from "./sealed-rest-transport";
 import { FAMILY_LOCKED_NO_SECRET, FAMILY_LOCKED_UNREADABLE } from "./status-line";
 import { mergeThreeWay } from "./three-way-merge";
 
-const engine = createNobleEngine();
+// The engine itself, not its lazy loader: fake timers do not wait for a module to load.
+const engine = nobleEngine();
 const PAIR = "OMA01";
 const SECRET = new Uint8Array(32).fill(7);
 
@@ -424,5 +427,48 @@ describe("an encrypted family's record through the transport", () => {
     expect(relative.client.syncStatusText()).toBe(FAMILY_LOCKED_NO_SECRET);
     expect(appState.contacts).toEqual([]);
     expect(server.pushes()).toEqual([]);
+  });
+
+  it.each([
+    { name: "a phone the record lists", listed: true, picked: true },
+    { name: "a phone the record does not list", listed: false, picked: false },
+  ])("picks up a new epoch's box from $name: $picked", async ({ listed, picked }) => {
+    const server = createFakeSealedServer();
+    const remover = await createFamilyVault(engine, createMemoryVaultStore()).deviceKeys();
+    const vault = createFamilyVault(engine, createMemoryVaultStore());
+    const own = await vault.deviceKeys();
+    const device = (deviceId: string, key: Uint8Array) => ({
+      deviceId,
+      name: deviceId,
+      role: "caregiver",
+      publicKey: toBase64Url(key),
+      addedAt: 1,
+    });
+    const devices = listed ? [device("d_oma", remover.publicKey), device("d_senior", own.publicKey)] : [];
+    const record = { ...FAMILY_RECORD, familyDevices: devices };
+    const { family } = await encryptedFamily(server, record);
+    await vault.addSecret(PAIR, { epoch: 0, secret: SECRET });
+    const relative = phone(server, { role: "caregiver", vault });
+    await relative.start();
+    await settle();
+    const next = await startNewEpoch(engine, {
+      sender: remover,
+      family,
+      currentEpoch: 0,
+      remaining: [{ deviceId: "d_senior", publicKey: own.publicKey }],
+    });
+    const found = server.family(PAIR);
+    found.epoch = 1;
+    found.writeTokenHash = next.keys.writeTokenHash;
+    found.epochBoxes = next.boxes.map((box) => ({
+      deviceId: box.deviceId,
+      box: toBase64Url(box.box),
+      senderPublicKey: toBase64Url(remover.publicKey),
+    }));
+    await appendEntry(server, { set: { seniorName: "Erna neue Epoche" } }, next.keys);
+    await nextPoll();
+    expect((await vault.current(PAIR))?.epoch).toBe(picked ? 1 : 0);
+    expect(appState.seniorName === "Erna neue Epoche").toBe(picked);
+    if (!picked) expect(relative.client.syncStatusText()).toBe(FAMILY_LOCKED_NO_SECRET);
   });
 });

@@ -10,6 +10,7 @@ import type { ThisDevice, TurnOverProof } from "./family-turn-over";
 import type { FirebaseConfig } from "./firebase-config";
 import type { FamilyNews, SealedPushStore } from "./sealed-rest-transport";
 import type { StoredSos } from "./sos-wire";
+import type { SyncBase } from "./sync-base";
 import type { MergeThreeWay } from "./sync-replica";
 
 /** The app's record as the client reads and stores it. */
@@ -34,6 +35,8 @@ export interface FamilySealingDependencies {
   onNews?(news: FamilyNews): void;
   /** The family was turned over by this phone. */
   turnedOver?(pair: string): void;
+  /** Hands the family flows what they need of the running client. */
+  attach?(port: { base(): SyncBase | null; refresh(): void }): void;
 }
 
 export interface HalvoraSyncDependencies {

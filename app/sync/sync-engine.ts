@@ -135,6 +135,7 @@ function familyTransport(
       family.turnedOver?.(pair);
     },
   });
+  family.attach?.({ base, refresh: () => void plain.refresh() });
   return createSealedRestTransport({
     inner: plain,
     http: deps.http,
