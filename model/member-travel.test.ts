@@ -30,6 +30,7 @@ const CANDIDATES: unknown[] = [
   { id: "sig_1", text: "a" },
   { id: "sig_2", text: "b" },
   { level: 40, charging: false, at: 1_700_000_000_000 },
+  [{ deviceId: "d_1", name: "Erna", role: "senior", publicKey: "k", addedAt: 1 }],
   { level: 12, charging: true, at: 1_700_000_060_000 },
 ];
 

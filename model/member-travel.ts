@@ -65,6 +65,7 @@ export const MEMBER_TRAVEL: Record<MemberName, MemberTravel> = {
   familyPhones: shared("both", "by id"),
   seniorBattery: shared("senior", "replace"),
   pictureKey: shared("senior", "replace"),
+  familyDevices: shared("both", "replace"),
 };
 
 export function memberTravel(name: MemberName): MemberTravel {

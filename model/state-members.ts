@@ -224,6 +224,12 @@ export const STATE_MEMBERS = {
   familyPhones: list("d_"),
   /** 32 random bytes, base64url: the key from which ids of pictures moved out of older records are derived. */
   pictureKey: text(),
+  /** An encrypted family's phones (id, name, role, public key); it travels only inside the sealed record. */
+  familyDevices: {
+    kind: "value",
+    make: () => [] as StoredItem[],
+    accepts: (value) => Array.isArray(value) && value.every(isPlainRecord),
+  } as MemberSpec<StoredItem[]>,
   chatSeenFamilyMessages: local({
     kind: "value",
     make: () => 0,

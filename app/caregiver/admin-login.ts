@@ -158,5 +158,6 @@ export async function loginAdmin(): Promise<void> {
   }
   if (pinBrakeOf(readLocalValue(PIN_BRAKE_KEY)).failures > 0) writeLocalValue(PIN_BRAKE_KEY, NO_BRAKE);
   completeLogin(email);
+  hooks.familyPinAccepted?.(typed);
   await upgradePlainPin(typed, stored);
 }

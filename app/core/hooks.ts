@@ -66,6 +66,8 @@ export interface SubsystemHooks extends TabRefreshHooks {
   geofenceNeedsPrecision: () => boolean;
   /** Redraws the position overview card of the device tab from the record. */
   updateGeofenceOverviewCard: () => void;
+  /** A relative's PIN was accepted at the login: it proves this phone may turn the family over. */
+  familyPinAccepted: (pin: string) => void;
   warmupSpeechSynthesis: () => void;
   prepareNativeSpeech: () => void;
   sendSeniorChatMessage: () => void;

@@ -40,10 +40,11 @@ describe("loading the stored record", () => {
       familyPhones: [],
       deviceToken: "",
       pictureKey: "",
+      familyDevices: [],
     });
     // The shared record's members and this phone's own: its count of the chat messages it has seen,
     // its user's first name and its token.
-    expect(Object.keys(state)).toHaveLength(37);
+    expect(Object.keys(state)).toHaveLength(38);
   });
 
   it.each([

@@ -73,3 +73,15 @@ describe("family vault", () => {
     expect(await openJson(noble, { keyring: ring, kind: "changes", context, text })).toEqual({ a: 1 });
   });
 });
+
+describe("forgetting a secret the family never took", () => {
+  it("drops that epoch only", async () => {
+    const vault = createFamilyVault(noble, createMemoryVaultStore());
+    await vault.addSecret("P", { epoch: 0, secret: secret(1) });
+    await vault.addSecret("P", { epoch: 1, secret: secret(2) });
+    await vault.forgetSecret("P", 1);
+    expect([...((await vault.keysFor("P"))?.keys() ?? [])]).toEqual([0]);
+    await vault.forgetSecret("P", 0);
+    expect(await vault.keysFor("P")).toBeNull();
+  });
+});

@@ -21,6 +21,8 @@ export interface FamilyVault {
   secretFor(pair: string): Promise<JoinSecret | null>;
   /** Made once per phone. */
   deviceKeys(): Promise<DeviceKeyPair>;
+  /** Drops a secret the family never took (another phone turned it over first). */
+  forgetSecret(pair: string, epoch: number): Promise<void>;
 }
 
 /** Where the vault keeps its two kinds of entries; values survive structured cloning (CryptoKey too). */
@@ -115,6 +117,16 @@ export function createFamilyVault(engine: CryptoEngine, store: VaultStore): Fami
         const keys = (await keyring(pair))?.get(join.epoch);
         if (!keys) throw new Error("the vault did not keep the secret");
         return keys;
+      });
+      writes = write.catch(() => undefined);
+      return write;
+    },
+    forgetSecret(pair, epoch) {
+      const write = writes.then(async () => {
+        const key = pairKey(pair);
+        const kept = readSecrets(await store.get(key)).filter((entry) => entry.epoch !== epoch);
+        await store.set(key, kept);
+        derived.get(key)?.delete(epoch);
       });
       writes = write.catch(() => undefined);
       return write;

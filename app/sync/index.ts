@@ -1,4 +1,5 @@
 import { getPlatform } from "../core/context";
+import { registerHooks } from "../core/hooks";
 import {
   appState,
   caregiverDisplayName,
@@ -16,6 +17,7 @@ import { showToast } from "../core/toast";
 import { playTone } from "../core/tones";
 import { initCloudAndGps } from "./cloud-start";
 import { FAMILY_PHONE_CHECK_MS, withThisPhone } from "./family-phones";
+import { appFamilySealing, rememberTypedPin } from "./family-runtime";
 import { createHalvoraSync } from "./halvora-sync";
 import { type FamilyRecordRead, readFamilyRecord } from "./pair-document";
 import { SOS_STORAGE_KEY } from "./sos-link";
@@ -89,6 +91,7 @@ function createBackgroundSyncClient(): void {
     deviceId: thisDeviceId,
     pageLifecycle: platform.page,
     warnUser: (text) => showToast(text, true),
+    family: appFamilySealing(),
   });
   setActiveSyncClient(client);
   setSyncPort(client);
@@ -100,6 +103,7 @@ let started = false;
 export function startSyncClient(): void {
   if (started) return;
   started = true;
+  registerHooks({ familyPinAccepted: rememberTypedPin });
   createBackgroundSyncClient();
   // A phone's first record from the family replaces what it had, and the senior's name may change
   // elsewhere: this phone's entry is written again then.

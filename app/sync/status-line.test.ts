@@ -35,6 +35,16 @@ describe("the sync line", () => {
       text: "Keine Verbindung seit 23:59 Uhr",
     },
     { name: "nothing answered yet", given: { connected: false }, text: "Server (wartet)" },
+    {
+      name: "an encrypted family this phone holds no key for, even with changes waiting",
+      given: { familyLock: "no-secret" as const, changesWaiting: true },
+      text: "Familiendaten verschlüsselt – dieses Handy muss der Familie erst beitreten",
+    },
+    {
+      name: "an envelope that does not open",
+      given: { familyLock: "unreadable" as const },
+      text: "Familiendaten vom Server lassen sich nicht öffnen – hier bleibt alles, wie es war",
+    },
   ])("$name", ({ given, text }) => {
     expect(syncStatusLine(facts(given))).toBe(text);
   });

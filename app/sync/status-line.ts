@@ -9,11 +9,17 @@ export interface SyncStatusFacts {
   noContactSince: number | null;
   /** The last poll or push was answered. */
   connected: boolean;
+  /** The family's record is encrypted and this phone cannot open what the server sent. */
+  familyLock?: "no-secret" | "unreadable" | null;
 }
 
 export const ONLY_THIS_PHONE = "Nur dieses Gerät";
 export const CHANGES_WAITING = "Änderungen warten auf die Verbindung";
 export const STARTING = "Server (wartet)";
+export const FAMILY_LOCKED_NO_SECRET =
+  "Familiendaten verschlüsselt – dieses Handy muss der Familie erst beitreten";
+export const FAMILY_LOCKED_UNREADABLE =
+  "Familiendaten vom Server lassen sich nicht öffnen – hier bleibt alles, wie es war";
 
 function clockTime(time: number): string {
   const date = new Date(time);
@@ -30,6 +36,8 @@ export function isUpToDateLine(line: string): boolean {
 
 export function syncStatusLine(facts: SyncStatusFacts): string {
   if (!facts.syncing) return ONLY_THIS_PHONE;
+  if (facts.familyLock === "no-secret") return FAMILY_LOCKED_NO_SECRET;
+  if (facts.familyLock === "unreadable") return FAMILY_LOCKED_UNREADABLE;
   if (facts.changesWaiting) return CHANGES_WAITING;
   if (facts.noContactSince !== null) return `Keine Verbindung seit ${clockTime(facts.noContactSince)} Uhr`;
   if (facts.connected) return `${facts.serviceLabel}${UP_TO_DATE_ENDING}`;

@@ -1,11 +1,16 @@
 import type { PlainRecord } from "../../model/plain-record";
+import type { CryptoEngine } from "../crypto/engine";
+import type { FamilyVault } from "../crypto/family-vault";
 import type { BlobHttp } from "../platform/blob-http";
 import type { EventStreams } from "../platform/event-stream";
 import type { HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import type { OpenDocumentTransport } from "./document-transport";
+import type { ThisDevice, TurnOverProof } from "./family-turn-over";
 import type { FirebaseConfig } from "./firebase-config";
+import type { FamilyNews, SealedPushStore } from "./sealed-rest-transport";
 import type { StoredSos } from "./sos-wire";
+import type { SyncBase } from "./sync-base";
 import type { MergeThreeWay } from "./sync-replica";
 
 /** The app's record as the client reads and stores it. */
@@ -16,6 +21,22 @@ export interface SyncRecords {
   storedBookkeeping(): unknown;
   /** Writes the record with fresh bookkeeping; false (at once or later) when the storage refused it. */
   save(): boolean | Promise<boolean>;
+}
+
+/** What the client needs for a family the server cannot read. */
+export interface FamilySealingDependencies {
+  engine: CryptoEngine;
+  vault: FamilyVault;
+  pushStore: SealedPushStore;
+  /** This phone turns a plaintext family over (the setting, and a finished set-up). */
+  turnOverWanted(): boolean;
+  proof(): TurnOverProof | null;
+  thisDevice(): ThisDevice;
+  onNews?(news: FamilyNews): void;
+  /** The family was turned over by this phone. */
+  turnedOver?(pair: string): void;
+  /** Hands the family flows what they need of the running client. */
+  attach?(port: { base(): SyncBase | null; refresh(): void }): void;
 }
 
 export interface HalvoraSyncDependencies {
@@ -48,4 +69,6 @@ export interface HalvoraSyncDependencies {
   pageLifecycle?: { onHide(listener: () => void): void; onShow(listener: () => void): void };
   /** Tells the person at the phone of a push the family's storage cannot take (a warning toast). */
   warnUser?: (text: string) => void;
+  /** Without it, every family is plaintext to this phone. */
+  family?: FamilySealingDependencies;
 }

@@ -1,20 +1,24 @@
 import type { PlainRecord } from "../../model/plain-record";
 import type { BlobTransport } from "../core/blob-transport";
 import { newRecordId } from "../core/record-ids";
+import { vaultSealingKeys } from "../crypto/family-vault";
 import { NO_BLOB_NETWORK } from "../platform/blob-http";
 import { createRestBlobTransport } from "./blob-transport-rest";
+import { createTurnOver } from "./family-turn-over";
 import type { PayloadHandlers } from "./payload";
 import { createPushCycle, WARN_MERGE } from "./push-cycle";
 import { readRemoteChanges } from "./remote-changes";
 import { effectiveRestUrl, readRev } from "./rest-protocol";
+import { createSealedRestTransport, type FamilyLock } from "./sealed-rest-transport";
 import { createSosLink } from "./sos-link";
+import type { SyncBase } from "./sync-base";
 import type { HalvoraSyncDependencies } from "./sync-dependencies";
 import { createReplica } from "./sync-replica";
 import { createSyncScheduler } from "./sync-scheduler";
 import { createStatusFeed } from "./sync-status-feed";
 import type { Transport } from "./transport";
 import { createDocumentMode, WARN_FIREBASE } from "./transport-document";
-import { createRestTransport, WARN_REST_POLL, WARN_REST_PUSH } from "./transport-rest";
+import { createRestTransport, type RestTransport, WARN_REST_POLL, WARN_REST_PUSH } from "./transport-rest";
 
 export type { HalvoraSyncDependencies, SyncRecords } from "./sync-dependencies";
 
@@ -46,6 +50,7 @@ export interface EngineContext {
   mode: SyncMode;
   handlers: PayloadHandlers;
   seniorSeen: { pair: string; at: number | null } | null;
+  familyLock: FamilyLock | null;
 }
 
 export function engineContext(deps: HalvoraSyncDependencies): EngineContext {
@@ -65,6 +70,7 @@ export function engineContext(deps: HalvoraSyncDependencies): EngineContext {
     mode: "none",
     handlers: NO_HANDLERS,
     seniorSeen: null,
+    familyLock: null,
   };
   return context;
 }
@@ -100,10 +106,61 @@ function engineSosLink(
   });
 }
 
+/** The plain transport, sealed for a family the server cannot read when the app provides the keys. */
+function familyTransport(
+  context: EngineContext,
+  plain: RestTransport,
+  base: () => SyncBase | null,
+  lockChanged: () => void,
+): RestTransport {
+  const { deps } = context;
+  const family = deps.family;
+  if (!family) return plain;
+  const keys = vaultSealingKeys(family.engine, family.vault);
+  const url = () => context.restUrl();
+  const turnOver = createTurnOver({
+    http: deps.http,
+    log: deps.log,
+    url,
+    engine: family.engine,
+    vault: family.vault,
+    keys,
+    wanted: () => family.turnOverWanted(),
+    proof: () => family.proof(),
+    thisDevice: () => family.thisDevice(),
+    base,
+    now: context.now,
+    turnedOver(pair) {
+      void plain.refresh();
+      family.turnedOver?.(pair);
+    },
+  });
+  family.attach?.({ base, refresh: () => void plain.refresh() });
+  return createSealedRestTransport({
+    inner: plain,
+    http: deps.http,
+    log: deps.log,
+    url,
+    engine: family.engine,
+    keys,
+    vault: family.vault,
+    deviceId: deps.deviceId ?? (() => ""),
+    pushStore: family.pushStore,
+    base,
+    turnOver,
+    onNews: (news) => family.onNews?.(news),
+    onLock(lock) {
+      if (context.familyLock === lock) return;
+      context.familyLock = lock;
+      lockChanged();
+    },
+  });
+}
+
 /** The parts of the sync engine, wired to each other. */
 export function createEngineParts(context: EngineContext) {
   const { deps } = context;
-  const rest = createRestTransport({
+  const plainRest = createRestTransport({
     http: deps.http,
     log: deps.log,
     url: () => context.restUrl(),
@@ -111,6 +168,12 @@ export function createEngineParts(context: EngineContext) {
     since: () => replica.base()?.rev,
     pollQuery: () => sos.pollQuery() + (deps.getState().deviceRole === "senior" ? "&role=senior" : ""),
   });
+  const rest = familyTransport(
+    context,
+    plainRest,
+    () => replica.base(),
+    () => status.announce(),
+  );
   const pageDeviceId = newRecordId("d_");
   const documents = createDocumentMode({
     log: deps.log,
@@ -167,6 +230,7 @@ export function createEngineParts(context: EngineContext) {
       replica.base() !== null && !(pushes.busy && !scheduler.stuck) && replica.hasUnsent(),
     serverHasEverything: () => replica.serverHasEverything(),
     seniorLastSeen: () => seniorLastSeen(context),
+    familyLock: () => context.familyLock,
     warnLabel: WARN_REST_POLL,
   });
 

@@ -12,6 +12,8 @@ export interface StatusFeedDependencies {
   /** The server holds everything this phone saved. */
   serverHasEverything(): boolean;
   seniorLastSeen(): number | null | undefined;
+  /** Why this phone cannot open its encrypted family's record now, if it cannot. */
+  familyLock?(): "no-secret" | "unreadable" | null;
   /** Label of the warning a failing listener is logged with. */
   warnLabel: string;
 }
@@ -52,6 +54,7 @@ export function createStatusFeed(deps: StatusFeedDependencies): StatusFeed {
       changesWaiting: syncing && deps.changesWaiting(),
       noContactSince: contact.failingSince === null ? null : (contact.lastSuccessAt ?? contact.failingSince),
       connected: contact.connected,
+      familyLock: deps.familyLock?.() ?? null,
     });
   }
 

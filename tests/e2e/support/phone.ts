@@ -27,6 +27,8 @@ export async function openPhone(
     geolocation?: { latitude: number; longitude: number; accuracy?: number };
     /** A script run before the app's own, e.g. a stand-in for the native shell's bridge. */
     beforeApp?: string;
+    /** Whether the phone turns its family's record into an encrypted one; off unless a test asks. */
+    encryption?: "on" | "off";
   } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
@@ -36,11 +38,20 @@ export async function openPhone(
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ["geolocation"] } : {}),
   });
   const errors: string[] = [];
+  const encryption = options.encryption ?? "off";
   if (options.appConfig) {
-    const body = `window.__HALVORA_CONFIG__ = ${JSON.stringify(options.appConfig)};`;
+    const config = { HALVORA_ENCRYPTION: encryption, ...options.appConfig };
+    const body = `window.__HALVORA_CONFIG__ = ${JSON.stringify(config)};`;
     await context.route("**/app-config.js", (route) =>
       route.fulfill({ contentType: "text/javascript", body }),
     );
+  } else {
+    // The server's own settings, with the phone's choice of encryption added.
+    await context.route("**/app-config.js", async (route) => {
+      const response = await route.fetch();
+      const setting = `;(window.__HALVORA_CONFIG__ = window.__HALVORA_CONFIG__ || {}).HALVORA_ENCRYPTION = ${JSON.stringify(encryption)};`;
+      await route.fulfill({ response, body: `${await response.text()}\n${setting}` });
+    });
   }
   if (options.stored !== undefined) {
     const text = typeof options.stored === "string" ? options.stored : JSON.stringify(options.stored);

@@ -1,0 +1,474 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PlainRecord } from "../../model/plain-record";
+import { setPlatform } from "../core/context";
+import {
+  appState,
+  buildDefaultState,
+  getSyncBookkeeping,
+  STORAGE_KEY,
+  type StoredRecord,
+  setAppState,
+  sharedRecord,
+  stateFromStoredText,
+  writeAppStateToStorage,
+} from "../core/state";
+import { setSyncPort } from "../core/sync-port";
+import { toBase64Url } from "../crypto/bytes";
+import { openJson, sealJson } from "../crypto/envelope";
+import { deriveFamilyKeys, type FamilyKeys, pairCodeHash } from "../crypto/family-keys";
+import { createFamilyVault, createMemoryVaultStore, type FamilyVault } from "../crypto/family-vault";
+import { startNewEpoch } from "../crypto/new-epoch";
+import { nobleEngine } from "../crypto/noble-engine";
+import { createFakePlatform } from "../platform/fake-platform";
+import { createFakeLog } from "../platform/log";
+import { failedAnswer } from "./fake-http";
+import { createFakeSealedServer, FAKE_URL, type FakeSealedServer } from "./fake-sealed-server";
+import { createHalvoraSync, POLL_INTERVAL_MS } from "./halvora-sync";
+import { mergeRemoteState } from "./remote-merge";
+import type { StoredSealedPush } from "./sealed-rest-transport";
+import { FAMILY_LOCKED_NO_SECRET, FAMILY_LOCKED_UNREADABLE } from "./status-line";
+import { mergeThreeWay } from "./three-way-merge";
+
+// The engine itself, not its lazy loader: fake timers do not wait for a module to load.
+const engine = nobleEngine();
+const PAIR = "OMA01";
+const SECRET = new Uint8Array(32).fill(7);
+
+/** A family record with the kinds of members a turn-over must not lose. */
+const FAMILY_RECORD: PlainRecord = {
+  seniorName: "Erna Marker-Name",
+  contacts: [
+    { id: "c_1", name: "Tochter Marker-Kontakt", role: "Familie", phone: "0170 1234", color: "", icon: "" },
+  ],
+  messages: [{ id: "m_1", from: "Tochter", text: "Marker-Nachricht 💊", at: 1_700_000_000_000 }],
+  photos: [{ id: "p_1", pictureId: "pic_abc", caption: "Marker-Foto", at: 1_700_000_000_000 }],
+};
+
+interface PhoneOptions {
+  role?: "senior" | "caregiver";
+  vault?: FamilyVault;
+  pushStore?: { value: unknown };
+  reloadFrom?: string;
+  turnOver?: boolean;
+  deviceToken?: string;
+}
+
+function phone(server: FakeSealedServer, options: PhoneOptions = {}) {
+  const { platform, storage } = createFakePlatform();
+  setPlatform(platform);
+  if (options.reloadFrom === undefined) {
+    setAppState({
+      ...buildDefaultState(),
+      pairId: PAIR,
+      deviceRole: options.role ?? "senior",
+      syncServerUrl: "",
+      setupComplete: true,
+      deviceToken: options.deviceToken ?? "device-token-1",
+    } as StoredRecord);
+  } else {
+    storage.values.set(STORAGE_KEY, options.reloadFrom);
+    setAppState(stateFromStoredText(options.reloadFrom));
+  }
+  const vault = options.vault ?? createFamilyVault(engine, createMemoryVaultStore());
+  const pushStore = options.pushStore ?? { value: null };
+  const log = createFakeLog();
+  const client = createHalvoraSync({
+    getState: () => appState,
+    records: { shared: sharedRecord, storedBookkeeping: getSyncBookkeeping, save: writeAppStateToStorage },
+    mergeThreeWay,
+    http: server.http,
+    log,
+    playTone: () => undefined,
+    builtInSyncUrl: () => FAKE_URL,
+    serviceLabel: () => "Familien-Server",
+    deviceId: () => "d_senior",
+    family: {
+      engine,
+      vault,
+      pushStore: {
+        read: () => pushStore.value,
+        write: (value) => {
+          pushStore.value = value;
+        },
+      },
+      turnOverWanted: () => options.turnOver ?? true,
+      proof: () => (appState.deviceToken ? { deviceToken: appState.deviceToken } : null),
+      thisDevice: () => ({ deviceId: "d_senior", name: "Erna", role: "senior" }),
+    },
+  });
+  setSyncPort(client);
+  const onRemoteState = vi.fn((merged: Record<string, unknown>) => mergeRemoteState(merged));
+  const start = () => client.init(onRemoteState, vi.fn(), vi.fn());
+  return { client, vault, log, start, pushStore, storedText: () => storage.values.get(STORAGE_KEY) ?? "" };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const nextPoll = () => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+
+async function familyKeys(secret = SECRET, epoch = 0): Promise<FamilyKeys> {
+  return deriveFamilyKeys(engine, secret, epoch);
+}
+
+/** An encrypted family as another phone left it: a snapshot at `rev`, then the given change sets. */
+async function encryptedFamily(
+  server: FakeSealedServer,
+  record: PlainRecord,
+  changes: PlainRecord[] = [],
+  keys?: FamilyKeys,
+) {
+  const used = keys ?? (await familyKeys());
+  const family = await pairCodeHash(engine, PAIR);
+  const found = server.family(PAIR);
+  found.writeTokenHash = used.writeTokenHash;
+  found.epoch = used.epoch;
+  found.rev = 1;
+  found.snapshot = {
+    rev: 1,
+    data: await sealJson(engine, {
+      keys: used,
+      kind: "snapshot",
+      context: { family, baseRevision: 1, pushId: "snapshot" },
+      value: record,
+    }),
+  };
+  for (const change of changes) await appendEntry(server, change, used);
+  return { keys: used, family };
+}
+
+async function appendEntry(server: FakeSealedServer, change: PlainRecord, keys: FamilyKeys, pushId?: string) {
+  const found = server.family(PAIR);
+  const id = pushId ?? `push_${found.rev}`;
+  const data = await sealJson(engine, {
+    keys,
+    kind: "changes",
+    context: { family: await pairCodeHash(engine, PAIR), baseRevision: found.rev, pushId: id },
+    value: change,
+  });
+  found.rev += 1;
+  found.entries.push({ rev: found.rev, pushId: id, data });
+}
+
+async function openSnapshot(server: FakeSealedServer, keys: FamilyKeys): Promise<PlainRecord> {
+  const found = server.family(PAIR);
+  if (!found.snapshot) throw new Error("no snapshot");
+  return (await openJson(engine, {
+    keyring: new Map([[keys.epoch, keys]]),
+    kind: "snapshot",
+    context: {
+      family: await pairCodeHash(engine, PAIR),
+      baseRevision: found.snapshot.rev,
+      pushId: "snapshot",
+    },
+    text: found.snapshot.data,
+  })) as PlainRecord;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("turning a plaintext family over", () => {
+  it("seals the record whole, with this phone in the device list, and keeps the secret on the phone", async () => {
+    const server = createFakeSealedServer();
+    server.seed(PAIR, FAMILY_RECORD, 4);
+    const senior = phone(server);
+    await senior.start();
+    await settle();
+    const found = server.family(PAIR);
+    expect(server.actions("encrypt_family")).toHaveLength(1);
+    expect(server.actions("encrypt_family")[0].body).toMatchObject({
+      baseRev: 4,
+      epoch: 0,
+      deviceToken: "device-token-1",
+    });
+    expect(found.record).toBeNull();
+    expect(found.snapshot?.rev).toBe(5);
+    const keys = await senior.vault.current(PAIR);
+    if (!keys) throw new Error("the phone kept no secret");
+    expect(found.writeTokenHash).toBe(keys.writeTokenHash);
+    const opened = await openSnapshot(server, keys);
+    for (const member of Object.keys(FAMILY_RECORD))
+      expect(JSON.stringify(opened[member])).toBe(JSON.stringify(FAMILY_RECORD[member]));
+    expect(opened.familyDevices).toEqual([
+      expect.objectContaining({
+        deviceId: "d_senior",
+        name: "Erna",
+        role: "senior",
+        publicKey: expect.any(String),
+      }),
+    ]);
+    expect(JSON.stringify(server.sent)).not.toContain("Marker-Nachricht");
+    // The phone takes the sealed record back and holds what it held.
+    await nextPoll();
+    expect(appState.messages).toEqual(FAMILY_RECORD.messages);
+    expect(senior.client.syncStatusText()).toBe("Familien-Server verbunden – alles aktuell");
+  });
+
+  it("a brand-new family turns over at the first set-up and its first record goes sealed", async () => {
+    const server = createFakeSealedServer();
+    const senior = phone(server);
+    appState.seniorName = "Erna Marker-Name";
+    await senior.start();
+    await settle();
+    await nextPoll();
+    await nextPoll();
+    const found = server.family(PAIR);
+    expect(found.writeTokenHash).not.toBeNull();
+    expect(found.entries.length).toBeGreaterThan(0);
+    expect(JSON.stringify(server.sent)).not.toContain("Marker-Name");
+    expect(server.pushes().every((push) => push.body?.changes === undefined)).toBe(true);
+  });
+
+  it.each([
+    { name: "the setting is off", options: { turnOver: false } },
+    { name: "the phone holds no proof", options: { deviceToken: "" } },
+  ])("stays plaintext when $name", async ({ options }) => {
+    const server = createFakeSealedServer();
+    server.seed(PAIR, FAMILY_RECORD, 4);
+    const senior = phone(server, options);
+    await senior.start();
+    await settle();
+    appState.seniorName = "Erna neu";
+    senior.client.pushState();
+    await settle();
+    expect(server.actions("encrypt_family")).toEqual([]);
+    expect(server.family(PAIR).record?.seniorName).toBe("Erna neu");
+  });
+
+  it("a family another phone turned over first: the secret made here is dropped and the phone waits to join", async () => {
+    const server = createFakeSealedServer();
+    server.seed(PAIR, FAMILY_RECORD, 4);
+    // The other phone turns it over between this phone's poll and its turn-over.
+    const other = createFakeSealedServer();
+    await encryptedFamily(other, FAMILY_RECORD);
+    const turnedElsewhere = other.family(PAIR);
+    server.intercept((method, _url, body) => {
+      if (method !== "POST" || body?.action !== "encrypt_family") return undefined;
+      server.families.set(PAIR, turnedElsewhere);
+      return undefined;
+    });
+    const senior = phone(server);
+    await senior.start();
+    await settle();
+    expect(await senior.vault.keysFor(PAIR)).toBeNull();
+    await nextPoll();
+    expect(senior.client.syncStatusText()).toBe(FAMILY_LOCKED_NO_SECRET);
+    expect(server.family(PAIR).entries).toEqual([]);
+  });
+});
+
+describe("an encrypted family's record through the transport", () => {
+  async function joined(server: FakeSealedServer, record = FAMILY_RECORD, changes: PlainRecord[] = []) {
+    const family = await encryptedFamily(server, record, changes);
+    // A relative's phone takes the family's record as it comes; the senior's would add its own first.
+    const senior = phone(server, { role: "caregiver" });
+    await senior.vault.addSecret(PAIR, { epoch: 0, secret: SECRET });
+    await senior.start();
+    await settle();
+    return { ...family, senior };
+  }
+
+  it("opens the snapshot and the entries after it into the record", async () => {
+    const server = createFakeSealedServer();
+    await joined(server, FAMILY_RECORD, [
+      { set: { seniorName: "Erna zwei" } },
+      { set: { seniorPhone: "0171" } },
+    ]);
+    expect(appState.seniorName).toBe("Erna zwei");
+    expect(appState.seniorPhone).toBe("0171");
+    expect(appState.contacts).toEqual(FAMILY_RECORD.contacts);
+  });
+
+  it("takes later entries as change sets since its revision", async () => {
+    const server = createFakeSealedServer();
+    const { keys } = await joined(server);
+    await appendEntry(server, { set: { seniorName: "Erna später" } }, keys);
+    await nextPoll();
+    expect(server.sent.at(-1)?.url).toContain("since=1&changes=1");
+    expect(appState.seniorName).toBe("Erna später");
+  });
+
+  it("pushes its changes sealed with the write token, and another phone opens them", async () => {
+    const server = createFakeSealedServer();
+    const { keys, family } = await joined(server);
+    appState.seniorName = "Erna Marker-Push";
+    appState.setupComplete = true;
+    await import("../core/store").then(({ commit }) =>
+      commit(["seniorName"], (state) => {
+        state.seniorName = "Erna Marker-Push";
+      }),
+    );
+    await settle();
+    const [push] = server.pushes();
+    expect(push.body).toEqual({
+      pair: PAIR,
+      baseRev: 1,
+      pushId: expect.any(String),
+      writeToken: keys.writeToken,
+      sealed: expect.any(String),
+    });
+    expect(JSON.stringify(push.body)).not.toContain("Marker-Push");
+    const entry = server.family(PAIR).entries[0];
+    const opened = await openJson(engine, {
+      keyring: new Map([[0, keys]]),
+      kind: "changes",
+      context: { family, baseRevision: 1, pushId: String(push.body?.pushId) },
+      text: entry.data,
+    });
+    expect(opened).toEqual({ set: { seniorName: "Erna Marker-Push" } });
+  });
+
+  it.each([
+    {
+      name: "one changed bit",
+      spoil: async (data: string) => {
+        const last = data.at(-1) === "A" ? "B" : "A";
+        return data.slice(0, -1) + last;
+      },
+    },
+    {
+      name: "an entry of another family",
+      spoil: async (_data: string, keys: FamilyKeys) =>
+        sealJson(engine, {
+          keys,
+          kind: "changes",
+          context: { family: await pairCodeHash(engine, "OTHER1"), baseRevision: 1, pushId: "push_1" },
+          value: { set: { seniorName: "Eingeschleust" } },
+        }),
+    },
+    {
+      name: "an entry replayed at another revision",
+      spoil: async (_data: string, keys: FamilyKeys) =>
+        sealJson(engine, {
+          keys,
+          kind: "changes",
+          context: { family: await pairCodeHash(engine, PAIR), baseRevision: 7, pushId: "push_1" },
+          value: { set: { seniorName: "Eingeschleust" } },
+        }),
+    },
+  ])("refuses $name, keeps the record whole and says so", async ({ spoil }) => {
+    const server = createFakeSealedServer();
+    const { keys, senior } = await joined(server);
+    await appendEntry(server, { set: { seniorName: "Erna echt" } }, keys, "push_1");
+    await appendEntry(server, { set: { seniorPhone: "0172" } }, keys, "push_2");
+    const entry = server.family(PAIR).entries[0];
+    entry.data = await spoil(entry.data, keys);
+    const before = JSON.stringify(sharedRecord());
+    await nextPoll();
+    expect(JSON.stringify(sharedRecord())).toBe(before);
+    expect(appState.seniorPhone).not.toBe("0172");
+    expect(senior.client.syncStatusText()).toBe(FAMILY_LOCKED_UNREADABLE);
+    expect(senior.log.warnings.map((warning) => warning.label)).toContain("HalvoraSync sealed");
+  });
+
+  it("a retried push sends the very same bytes, also after a reload", async () => {
+    const server = createFakeSealedServer();
+    const { senior } = await joined(server);
+    server.intercept((method, _url, body) =>
+      method === "POST" && body?.sealed !== undefined && body.action === undefined
+        ? failedAnswer()
+        : undefined,
+    );
+    const { commit } = await import("../core/store");
+    await commit(["seniorName"], (state) => {
+      state.seniorName = "Erna wartet";
+    });
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const sealedTexts = server.pushes().map((push) => push.body?.sealed);
+    expect(sealedTexts.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(sealedTexts).size).toBe(1);
+    // The page is closed and opened again; the server answers now.
+    senior.client.destroy();
+    server.intercept(null);
+    const reloaded = phone(server, {
+      vault: senior.vault,
+      pushStore: senior.pushStore,
+      reloadFrom: senior.storedText(),
+    });
+    await reloaded.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const after = server.pushes().map((push) => push.body?.sealed);
+    expect(new Set(after)).toEqual(new Set(sealedTexts));
+    expect(server.family(PAIR).entries).toHaveLength(1);
+    expect((reloaded.pushStore.value as StoredSealedPush | null) ?? null).toBeNull();
+  });
+
+  it("compacts a log past 200 entries into one snapshot at the current revision", async () => {
+    const server = createFakeSealedServer();
+    const changes = Array.from({ length: 201 }, (_, index) => ({ set: { seniorPhone: `0170 ${index}` } }));
+    const { keys } = await joined(server, FAMILY_RECORD, changes);
+    await settle();
+    const [snapshot] = server.actions("snapshot");
+    expect(snapshot?.body).toMatchObject({ pair: PAIR, rev: 202, writeToken: keys.writeToken });
+    const found = server.family(PAIR);
+    expect(found.entries).toEqual([]);
+    const opened = await openSnapshot(server, keys);
+    expect(opened.seniorPhone).toBe("0170 200");
+    expect(opened.contacts).toEqual(FAMILY_RECORD.contacts);
+  });
+
+  it("a short log is left as it is", async () => {
+    const server = createFakeSealedServer();
+    await joined(server, FAMILY_RECORD, [{ set: { seniorPhone: "0170" } }]);
+    await nextPoll();
+    expect(server.actions("snapshot")).toEqual([]);
+  });
+
+  it("a phone without the secret keeps its record and says it must join", async () => {
+    const server = createFakeSealedServer();
+    await encryptedFamily(server, FAMILY_RECORD);
+    const relative = phone(server, { role: "caregiver" });
+    await relative.start();
+    await settle();
+    expect(relative.client.syncStatusText()).toBe(FAMILY_LOCKED_NO_SECRET);
+    expect(appState.contacts).toEqual([]);
+    expect(server.pushes()).toEqual([]);
+  });
+
+  it.each([
+    { name: "a phone the record lists", listed: true, picked: true },
+    { name: "a phone the record does not list", listed: false, picked: false },
+  ])("picks up a new epoch's box from $name: $picked", async ({ listed, picked }) => {
+    const server = createFakeSealedServer();
+    const remover = await createFamilyVault(engine, createMemoryVaultStore()).deviceKeys();
+    const vault = createFamilyVault(engine, createMemoryVaultStore());
+    const own = await vault.deviceKeys();
+    const device = (deviceId: string, key: Uint8Array) => ({
+      deviceId,
+      name: deviceId,
+      role: "caregiver",
+      publicKey: toBase64Url(key),
+      addedAt: 1,
+    });
+    const devices = listed ? [device("d_oma", remover.publicKey), device("d_senior", own.publicKey)] : [];
+    const record = { ...FAMILY_RECORD, familyDevices: devices };
+    const { family } = await encryptedFamily(server, record);
+    await vault.addSecret(PAIR, { epoch: 0, secret: SECRET });
+    const relative = phone(server, { role: "caregiver", vault });
+    await relative.start();
+    await settle();
+    const next = await startNewEpoch(engine, {
+      sender: remover,
+      family,
+      currentEpoch: 0,
+      remaining: [{ deviceId: "d_senior", publicKey: own.publicKey }],
+    });
+    const found = server.family(PAIR);
+    found.epoch = 1;
+    found.writeTokenHash = next.keys.writeTokenHash;
+    found.epochBoxes = next.boxes.map((box) => ({
+      deviceId: box.deviceId,
+      box: toBase64Url(box.box),
+      senderPublicKey: toBase64Url(remover.publicKey),
+    }));
+    await appendEntry(server, { set: { seniorName: "Erna neue Epoche" } }, next.keys);
+    await nextPoll();
+    expect((await vault.current(PAIR))?.epoch).toBe(picked ? 1 : 0);
+    expect(appState.seniorName === "Erna neue Epoche").toBe(picked);
+    if (!picked) expect(relative.client.syncStatusText()).toBe(FAMILY_LOCKED_NO_SECRET);
+  });
+});
