@@ -2,27 +2,32 @@ import type { FeatureDeclaration } from "../core/features";
 import { addBackgroundService, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { appState } from "../core/state";
-import { familyScreensSource, whenFamilySource } from "./family-port";
+import { encryptionEnabled } from "../sync/sync-config";
+import { familyScreensSource } from "./family-port";
 import { browserAddressBar, takeJoinFragment } from "./join-address";
 
-const screens = onDemand("Halvora load family screens", () => import("./screens"));
+const screens = onDemand("Halvora load family screens", () => import("./with-flows"));
 
 function installFamilyScreens(): void {
   // Taken before anything else runs, so the secret leaves the address bar at once.
   const joinFragment = typeof location === "undefined" ? null : takeJoinFragment(browserAddressBar());
   registerHooks({
-    openFamilyJoin: (start) => void screens.run((real) => void real.openFamilyJoin(start, "setup")),
+    openFamilyJoin: (start) => void screens.run((real) => void real.openJoinWithFlows(start, "setup")),
     // A plaintext family has no such cards: their code is fetched only once the family flows run.
     renderFamilyDevicesCard: () => {
       if (familyScreensSource()) void screens.run((real) => real.renderFamilyDevicesCard());
     },
   });
   addBackgroundService(() => {
+    const from = appState.setupComplete ? "set-up-phone" : "setup";
     if (joinFragment) {
-      const from = appState.setupComplete ? "set-up-phone" : "setup";
-      void screens.run((real) => void real.openFamilyJoin("code", from, joinFragment));
+      void screens.run((real) => void real.openJoinWithFlows("code", from, joinFragment));
+      return;
     }
-    whenFamilySource((source) => void screens.run((real) => real.startFamilyScreens(source)));
+    // A phone of a family listens for join requests and notices a missing key; it loads quietly.
+    if (appState.setupComplete && encryptionEnabled()) {
+      void screens.prefetch().then(() => screens.loaded()?.startWithFlows());
+    }
   });
 }
 
