@@ -2,6 +2,7 @@ import { type ChangeSet, checkChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
 import { escapeLoneSurrogates, exceedsDepth, isWellFormedText, MAX_JSON_DEPTH } from "./json-shape";
 import { isValidPairCode } from "./pair-code";
+import { encodeAckName, looksSealed } from "./store/ack-name";
 import type { EncryptedActionBody, SealedPushBody } from "./sync/encrypted-schemas";
 import type { SyncBody } from "./sync/sync-schemas";
 
@@ -99,9 +100,9 @@ export function changeSetFault(value: unknown): string | null {
 
 /** Half a character cannot be stored as it came: refused rather than changed. */
 export function ackByFault(value: unknown): string | null {
-  return typeof value === "string" && !isWellFormedText(value)
-    ? "ackBy must not hold half a character"
-    : null;
+  if (typeof value !== "string") return null;
+  if (!isWellFormedText(value)) return "ackBy must not hold half a character";
+  return looksSealed(value) ? "ackBy as text must not take the form of a sealed name" : null;
 }
 
 type Body<K extends string, V> = Extract<SyncBody, Record<K, V>>;
@@ -121,7 +122,8 @@ function sosMessage(pair: string, body: Body<"sosActive", boolean>): Checked<Syn
     const sosMetaJson = JSON.stringify(body.sosMeta ?? {});
     return { ok: true, value: { kind: "raise", pair, sosMetaJson, ...ids } };
   }
-  return { ok: true, value: { kind: "clear", pair, ...ids, ...optional("ackBy", ackBy) } };
+  const by = ackBy === undefined ? undefined : encodeAckName(ackBy);
+  return { ok: true, value: { kind: "clear", pair, ...ids, ...optional("ackBy", by) } };
 }
 
 function pushMessage(pair: string, body: Body<"stateJson", unknown>): Checked<SyncMessage> {

@@ -100,12 +100,15 @@ const SOS_META = Type.Union([Type.Object({}), Type.Null()], {
   errorText: "sosMeta must be an object or null",
 });
 
-/** Counted in characters; half a character is refused in code. */
-const ACK_BY = Type.String({
-  maxLength: ACK_NAME_MAX_LENGTH,
-  errorText: `ackBy must be text of at most ${ACK_NAME_MAX_LENGTH} characters`,
-  codeFault: ackByFault,
-});
+const ACK_BY_TEXT = `ackBy must be text of at most ${ACK_NAME_MAX_LENGTH} characters`;
+/** Counted in characters; half a character is refused in code. An encrypted family's name is sealed. */
+const ACK_BY = Type.Union(
+  [
+    Type.String({ maxLength: ACK_NAME_MAX_LENGTH }),
+    Type.Object({ sealed: Type.String({ pattern: "^[A-Za-z0-9_-]+$", minLength: 1, maxLength: 1024 }) }),
+  ],
+  { errorText: ACK_BY_TEXT, codeFault: ackByFault },
+);
 
 const RAISE = Type.Object(
   {
