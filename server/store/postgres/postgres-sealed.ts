@@ -52,6 +52,8 @@ const TURNED_OVER_TABLES = [
   "halvora_pair_changes",
   "halvora_registration_forms",
   "halvora_pair_sos",
+  "halvora_push_alarm_history",
+  "halvora_push_alarm_reached",
 ];
 
 interface LockRow {
@@ -208,6 +210,11 @@ export function createPostgresSealed(pool: pg.Pool): SealedStore {
           "UPDATE halvora_pair_sos SET sos_meta = NULL, sos_ack_name = NULL, sos_ack_at = NULL WHERE pair_code = $1 AND NOT sos_active",
           [pairCode],
         );
+        // Who answered past alarms and whose phones they reached: names the record now keeps sealed.
+        await client.query("UPDATE halvora_push_alarm_history SET ack_name = NULL WHERE pair_code = $1", [
+          pairCode,
+        ]);
+        await client.query("DELETE FROM halvora_push_alarm_reached WHERE pair_code = $1", [pairCode]);
         return { kind: "encrypted" as const, rev };
       });
     },

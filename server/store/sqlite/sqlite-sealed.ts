@@ -141,6 +141,11 @@ export function createSqliteSealed(db: Database.Database): SealedStore {
   const dropPastAlarm = db.prepare<[string]>(
     "UPDATE pair_sos SET sos_meta = NULL, sos_ack_name = NULL, sos_ack_at = NULL WHERE pair_code = ? AND sos_active = 0",
   );
+  // Who answered past alarms and whose phones they reached: names the family's record now keeps sealed.
+  const dropAnswerNames = db.prepare<[string]>(
+    "UPDATE push_alarm_history SET ack_name = NULL WHERE pair_code = ?",
+  );
+  const dropReachedNames = db.prepare<[string]>("DELETE FROM push_alarm_reached WHERE pair_code = ?");
   const dropExpiredJoins = db.prepare<[string, number]>(
     "DELETE FROM pair_join_requests WHERE pair_code = ? AND created_at < ?",
   );
@@ -257,6 +262,8 @@ export function createSqliteSealed(db: Database.Database): SealedStore {
     dropChanges.run(pairCode);
     dropForms.run(pairCode);
     dropPastAlarm.run(pairCode);
+    dropAnswerNames.run(pairCode);
+    dropReachedNames.run(pairCode);
     return { kind: "encrypted" as const, rev: written.state_version };
   });
 
