@@ -87,7 +87,13 @@ describe.each(storeVariants())("a family turned over on $name", (variant) => {
       await (await server.poll(pair, "&since=1")).text(),
       await (await server.post({ pair, action: "senior_link", pin: TEST_PIN })).text(),
     ];
-    for (const answer of answers) expect(markersIn(answer)).toEqual([]);
+    const pinHash = (await server.store.readPinHash(pair)) ?? "";
+    expect(pinHash.length).toBeGreaterThan(20);
+    for (const answer of answers) {
+      expect(markersIn(answer)).toEqual([]);
+      // No answer gives the PIN's hash away to be tried offline.
+      expect(answer).not.toContain(pinHash);
+    }
 
     if (variant.name === "postgres") await expectVacuumed(server);
     const tables = await tableNames(server);
