@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildTestServer, type TestServer } from "../test-support/build-test-server";
-import { encryptedFamily, pushSealed, sealed } from "../test-support/encrypted-family";
+import { encryptedFamily, pushSealed, sealed, turnOver } from "../test-support/encrypted-family";
 import { storeVariants } from "../test-support/stores";
 
 interface Entry {
@@ -177,6 +177,38 @@ describe.each(storeVariants())("the sealed change log on $name", (variant) => {
       expect(third.status).toBe(200);
     } finally {
       await bigServer.close();
+    }
+  });
+
+  it("keeps a 27 MB record's sealed snapshot and answers it from the poll cache, whole", async () => {
+    const pair = await server.registerFamily();
+    const baseRev = (await poll(pair)).rev;
+    const keys = (await turnOver(server, pair)).keys;
+    const snapshot = sealed(27_000_000);
+    // The sealed record replaces the small one of the turn-over: the body is a third above the record.
+    const rev = baseRev + 1;
+    const compacted = await server.post({
+      pair,
+      action: "snapshot",
+      rev,
+      writeToken: keys.writeToken,
+      snapshot,
+    });
+    expect(compacted.status).toBe(200);
+    const reads = vi.spyOn(server.store.sealed, "readTexts");
+    try {
+      for (let i = 0; i < 2; i++) {
+        const answer = await server.poll(pair);
+        expect(answer.headers.get("content-encoding")).toBe("gzip");
+        expect((await answer.json()) as SealedPoll).toMatchObject({
+          rev,
+          sealed: { snapshot: { rev, data: snapshot } },
+        });
+      }
+      // Only the first poll read the sealed texts.
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      reads.mockRestore();
     }
   });
 });
