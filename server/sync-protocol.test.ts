@@ -224,7 +224,10 @@ describe.each(storeVariants())("sync endpoint on $name", (variant) => {
 
     it("answers a body over the limit with 413 and changes nothing", async () => {
       const before = await store.readSnapshot(pair);
-      const response = await json({ pair, stateJson: JSON.stringify({ big: "x".repeat(DEFAULT_SYNC_BODY_LIMIT + 1024 * 1024) }) });
+      const response = await json({
+        pair,
+        stateJson: JSON.stringify({ big: "x".repeat(DEFAULT_SYNC_BODY_LIMIT + 1024 * 1024) }),
+      });
       expect(response.status).toBe(413);
       expect(await store.readSnapshot(pair)).toEqual(before);
     });
