@@ -46,6 +46,11 @@ export function sealedDetails(meta: Record<string, unknown>): string | null {
 
 /** An alarm of an encrypted family: the flag, its time and the generic line; names stay sealed. */
 export function sealedSosPayload(sos: SosState, sosId: string, sealed: string) {
+  return { ...unnamedSosPayload(sos, sosId), sealed };
+}
+
+/** The same without details: a phone of the family that sent its details readable. */
+export function unnamedSosPayload(sos: SosState, sosId: string) {
   return {
     kind: "sos" as const,
     sosId,
@@ -58,7 +63,6 @@ export function sealedSosPayload(sos: SosState, sosId: string, sealed: string) {
     positionAt: null,
     battery: null,
     title: SEALED_NOTICE_LINES.sos,
-    sealed,
   };
 }
 

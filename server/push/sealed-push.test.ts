@@ -100,6 +100,25 @@ describe.each(storeVariants())("alarms and notices of an encrypted family ($name
     expect(receiver.received.length).toBe(count);
   });
 
+  it("pushes no names for an encrypted family even when a phone sent its details readable", async () => {
+    const { pair } = await subscribedFamily("readable-sos");
+    const sosMeta = { seniorName: "Erna", phone: "+49 30 1", lat: 52.52, lng: 13.405 };
+    await server.post({ pair, sosActive: true, sosMeta, sosId: "alarm-2" });
+    const alarm = await receiver.next("readable-sos", (push) => push.payload.kind === "sos");
+    expect(alarm.payload).toMatchObject({
+      kind: "sos",
+      sosId: "alarm-2",
+      title: "Notruf",
+      seniorName: "",
+      phone: "",
+      lat: null,
+    });
+    expect(alarm.payload).not.toHaveProperty("sealed");
+    await server.post({ pair, sosActive: false, sosId: "alarm-2", ackBy: "Anna" });
+    const answered = await receiver.next("readable-sos", (push) => push.payload.kind === "answered");
+    expect(answered.payload).toMatchObject({ kind: "answered", sosId: "alarm-2", name: "" });
+  });
+
   it("refuses a plain acknowledger's name in the form of a sealed one", async () => {
     const { pair } = await encryptedFamily(server);
     const answer = await server.post({ pair, sosActive: false, ackBy: `{"sealed":"abc"}` });
