@@ -266,6 +266,30 @@ const ROWS: Row[] = [
     answer: { ok: false, error: "pin" },
   },
   {
+    name: "a turn-over after too many wrong PINs from the address",
+    plaintext: true,
+    server: { limits: { wrongPinsPerAddress: 1 } },
+    prepare: async (f) => {
+      expect((await f.server.post(turnOverBody(f, f.rev, "0000"))).status).toBe(403);
+    },
+    send: (f) => f.server.post(turnOverBody(f, f.rev, TEST_PIN)),
+    status: 429,
+    answer: { ok: false, error: "too many wrong PINs, try again later" },
+  },
+  {
+    name: "a join request after too many wrong PINs from the address",
+    // A server of its own: the row before used up the address's one wrong PIN.
+    server: { limits: { wrongPinsPerAddress: 1 }, startAt: Date.parse("2026-12-25T08:00:00.000Z") },
+    prepare: async (f) => {
+      const wrong = { pair: f.pair, action: "join_request", pin: "0000", publicKey: publicKey() };
+      expect((await f.server.post(wrong)).status).toBe(403);
+    },
+    send: (f) =>
+      f.server.post({ pair: f.pair, action: "join_request", pin: TEST_PIN, publicKey: publicKey() }),
+    status: 429,
+    answer: { ok: false, error: "too many wrong PINs, try again later" },
+  },
+  {
     name: "a turn-over on a revision that is not current",
     plaintext: true,
     send: (f) => f.server.post(turnOverBody(f, f.rev + 3, TEST_PIN)),
@@ -427,6 +451,22 @@ describe.each(storeVariants())("refusals of an encrypted family on $name", (vari
     const expected = typeof row.answer === "function" ? row.answer(family) : row.answer;
     expect(await answer.json()).toEqual(expected);
     expect(await familyRows(family.server, family.pair)).toEqual(before);
+  });
+
+  it("turns a family over with the device token its senior link handed out, without the PIN", async () => {
+    const server = await serverFor();
+    const pair = await server.registerFamily();
+    const linked = await server.post({ pair, action: "senior_link", pin: TEST_PIN });
+    const { deviceToken, rev } = (await linked.json()) as { deviceToken: string; rev: number };
+    const keys = newKeys();
+    const family = { server, pair, keys, rev };
+    const turned = await server.post({ ...turnOverBody(family, rev, undefined), deviceToken });
+    expect(await turned.json()).toEqual({ ok: true, rev: rev + 1 });
+    expect(await server.store.sealed.lockOf(pair)).toEqual({
+      kind: "encrypted",
+      epoch: 1,
+      writeTokenHash: keys.writeTokenHash,
+    });
   });
 
   it("takes an alarm with a wrong token, or none, as it takes one with the right token", async () => {
