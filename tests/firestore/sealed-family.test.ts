@@ -339,7 +339,7 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
       await eventually("the answer is heard", () =>
         withKey.payloads.some((p) => p.sosAck !== null && p.sosAck !== undefined),
       );
-      expect((withKey.payloads.find((p) => p.sosAck)?.sosAck as PlainRecord).name).toBe(MARKERS.ackName);
+      expect(withKey.payloads.find((p) => p.sosAck)?.sosAck).toMatchObject({ name: MARKERS.ackName });
       withKey.stop();
       withoutKey.stop();
     });
@@ -350,7 +350,7 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
       await senior.transport.sendSos({ pair, sosActive: true, sosMeta: META, sosId: "sos_2_a" });
       const stored = await raw(pair);
       await ownerWrite(pair, {
-        sosMeta: { sealed: flipOneBit(String((stored?.sosMeta as PlainRecord).sealed), 30) },
+        sosMeta: { sealed: flipOneBit(String((stored?.sosMeta as PlainRecord | undefined)?.sealed), 30) },
       });
       const relative = await phone(testSealing(family.secret));
       const listening = heard(relative.transport, pair);
