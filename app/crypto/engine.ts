@@ -1,9 +1,3 @@
-import { gcm } from "@noble/ciphers/aes.js";
-import { p256 } from "@noble/curves/nist.js";
-import { hkdf } from "@noble/hashes/hkdf.js";
-import { sha256 } from "@noble/hashes/sha2.js";
-import { randomBytes } from "@noble/hashes/utils.js";
-
 /** A phone's own key pair for receiving the family secret; the public half travels as 65 raw bytes. */
 export interface DeviceKeyPair {
   readonly publicKey: Uint8Array;
@@ -91,38 +85,28 @@ export function createWebCryptoEngine(webCrypto: Crypto): CryptoEngine {
   };
 }
 
+/**
+ * The pure-JavaScript engine, loaded at its first use: only phones without WebCrypto (plain-HTTP
+ * addresses) fetch it, so it adds nothing to the first screen elsewhere. Random bytes come from
+ * `getRandomValues`, which browsers offer on every origin.
+ */
 export function createNobleEngine(): CryptoEngine {
+  let loading: Promise<CryptoEngine> | null = null;
+  const engine = () => {
+    loading ??= import("./noble-engine").then((module) => module.nobleEngine());
+    return loading;
+  };
   return {
     name: "noble",
     randomBytes(length) {
-      return randomBytes(length);
+      return globalThis.crypto.getRandomValues(new Uint8Array(length));
     },
-    async sha256(data) {
-      return sha256(data);
-    },
-    async hkdfSha256(secret, salt, info, length) {
-      return hkdf(sha256, secret, salt, info, length);
-    },
-    async aesGcmSeal(key, nonce, plaintext, aad) {
-      return gcm(key, nonce, aad).encrypt(plaintext);
-    },
-    async aesGcmOpen(key, nonce, sealed, aad) {
-      try {
-        return gcm(key, nonce, aad).decrypt(sealed);
-      } catch {
-        return null;
-      }
-    },
-    async generateDeviceKeyPair() {
-      const secretKey = p256.utils.randomSecretKey();
-      return { publicKey: p256.getPublicKey(secretKey, false), privateKey: secretKey };
-    },
-    async ecdhP256(privateKey, peerPublicKey) {
-      if (!(privateKey instanceof Uint8Array)) throw new TypeError("device key was made by the other engine");
-      if (peerPublicKey.length !== P256_PUBLIC_KEY_BYTES) throw new RangeError("not a P-256 public key");
-      // The compressed form is one prefix byte and then x, the same bytes WebCrypto's deriveBits gives.
-      return p256.getSharedSecret(privateKey, peerPublicKey, true).slice(1);
-    },
+    sha256: async (data) => (await engine()).sha256(data),
+    hkdfSha256: async (secret, salt, info, length) => (await engine()).hkdfSha256(secret, salt, info, length),
+    aesGcmSeal: async (key, nonce, plaintext, aad) => (await engine()).aesGcmSeal(key, nonce, plaintext, aad),
+    aesGcmOpen: async (key, nonce, sealed, aad) => (await engine()).aesGcmOpen(key, nonce, sealed, aad),
+    generateDeviceKeyPair: async () => (await engine()).generateDeviceKeyPair(),
+    ecdhP256: async (privateKey, peerPublicKey) => (await engine()).ecdhP256(privateKey, peerPublicKey),
   };
 }
 

@@ -13,6 +13,9 @@ export const PHOTO_JPEG_QUALITY = 0.82;
 export const SENIOR_SOURCE_LABEL = "Vom Senior aufgenommen";
 export const RELATIVE_SOURCE_LABEL = "Von Angehörigen gesendet";
 export const UNREADABLE_PICTURE_TOAST = "Dieses Bild lässt sich nicht öffnen. Bitte ein anderes Foto wählen.";
+/** The phone could not load what makes a photo: the picture itself may be fine. */
+export const PICTURE_CODE_OFFLINE_TOAST =
+  "Keine Verbindung – das Foto kann gerade nicht vorbereitet werden. Bitte gleich noch einmal versuchen.";
 /** The family's server refused the picture for its quota: the same words as the sync client's. */
 export const FAMILY_STORAGE_FULL_TOAST = "Fotospeicher der Familie ist voll – bitte alte Fotos löschen.";
 export const EMPTY_FILE_TOAST = "Die Datei ist leer. Bitte ein anderes Foto wählen.";
@@ -69,7 +72,7 @@ export async function compressAndStoreImage(
   });
   if (answer.kind === "failed") {
     getPlatform().log.warn("Halvora photo", answer.error);
-    showToast(UNREADABLE_PICTURE_TOAST, true);
+    showToast(answer.unavailable ? PICTURE_CODE_OFFLINE_TOAST : UNREADABLE_PICTURE_TOAST, true);
     return null;
   }
   const full = dataUrlToBlob(answer.dataUrl);

@@ -15,7 +15,7 @@ import {
   renderAdminPhotosGrid,
   UPLOAD_SHARED_TOAST,
 } from "./admin-photos";
-import { formatPhotoDate, UNREADABLE_PICTURE_TOAST } from "./photo-store";
+import { formatPhotoDate, PICTURE_CODE_OFFLINE_TOAST, UNREADABLE_PICTURE_TOAST } from "./photo-store";
 import { resetPictureStore } from "./picture-store";
 import {
   confirmDeleteSeniorPhoto,
@@ -248,16 +248,24 @@ describe("storing a picture", () => {
     {
       name: "a picture that does not decode",
       file: new File(["not a picture"], "a.txt"),
+      unavailable: undefined,
       toast: UNREADABLE_PICTURE_TOAST,
     },
     {
       name: "a 0-byte file",
       file: new File([], "a.jpg"),
+      unavailable: undefined,
       toast: "Die Datei ist leer. Bitte ein anderes Foto wählen.",
     },
-  ])("$name stores nothing and says so", async ({ file, toast }) => {
+    {
+      name: "a picture while the picture code cannot be loaded",
+      file: new File(["x"], "a.jpg"),
+      unavailable: true as const,
+      toast: PICTURE_CODE_OFFLINE_TOAST,
+    },
+  ])("$name stores nothing and says so", async ({ file, toast, unavailable }) => {
     const { images } = setUp([photo("A")]);
-    images.answer = { kind: "failed", error: new Error("broken") };
+    images.answer = { kind: "failed", error: new Error("broken"), ...(unavailable && { unavailable }) };
     openPhotosView();
     handleSeniorPhotoUpload(choose("senior-camera-input", file));
     await settle();

@@ -31,7 +31,7 @@ export function createBrowserImages(): ImageTools {
   let worker: Worker | null = null;
   let workerBroken = false;
   let nextId = 1;
-  const waiting = new Map<number, (answer: ShrinkAnswer) => void>();
+  const waiting = new Map<number, (answer: ShrinkAnswer | null) => void>();
 
   function startWorker(): Worker | null {
     if (workerBroken || !canUseWorker()) return null;
@@ -45,7 +45,9 @@ export function createBrowserImages(): ImageTools {
       worker.addEventListener("error", () => {
         workerBroken = true;
         worker = null;
-        for (const settle of waiting.values()) settle({ kind: "failed", error: new Error("worker stopped") });
+        // A worker whose script could not be fetched (offline before the app was cached) leaves the
+        // pictures it was given to the page.
+        for (const retry of waiting.values()) retry(null);
         waiting.clear();
       });
       return worker;
@@ -55,12 +57,26 @@ export function createBrowserImages(): ImageTools {
     }
   }
 
-  function inWorker(target: Worker, file: Blob, request: ShrinkRequest): Promise<ShrinkAnswer> {
+  function inWorker(target: Worker, file: Blob, request: ShrinkRequest): Promise<ShrinkAnswer | null> {
     const id = nextId++;
     return new Promise((resolve) => {
       waiting.set(id, resolve);
       target.postMessage({ id, file, ...request });
     });
+  }
+
+  async function onPage(file: Blob, request: ShrinkRequest): Promise<ShrinkAnswer> {
+    let codec: typeof import("./picture-codec");
+    try {
+      codec = await import("./picture-codec");
+    } catch (error) {
+      return { kind: "failed", error, unavailable: true };
+    }
+    try {
+      return await codec.shrinkOnPage(file, request);
+    } catch (error) {
+      return { kind: "failed", error };
+    }
   }
 
   return {
@@ -73,14 +89,9 @@ export function createBrowserImages(): ImageTools {
     },
     async shrinkToJpeg(file, request) {
       const target = startWorker();
-      if (target) return inWorker(target, file, request);
+      const answer = target ? await inWorker(target, file, request) : null;
       // Only where no worker runs does the page need the codec itself.
-      try {
-        const { shrinkOnPage } = await import("./picture-codec");
-        return await shrinkOnPage(file, request);
-      } catch (error) {
-        return { kind: "failed", error };
-      }
+      return answer ?? onPage(file, request);
     },
   };
 }

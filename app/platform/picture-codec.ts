@@ -6,8 +6,10 @@ export interface ShrinkRequest {
   quality: number;
 }
 
+/** `unavailable`: the picture code itself could not be loaded (no connection yet), not the picture's fault. */
 export type ShrinkAnswer =
-  { kind: "ok"; dataUrl: string; width: number; height: number } | { kind: "failed"; error: unknown };
+  | { kind: "ok"; dataUrl: string; width: number; height: number }
+  | { kind: "failed"; error: unknown; unavailable?: true };
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 

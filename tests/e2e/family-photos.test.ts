@@ -200,6 +200,31 @@ describe.skipIf(!HAS_CHROMIUM)("photos between the senior's phone and a relative
     await senior.context.close();
   });
 
+  it.each([
+    { name: "its worker's script", blocked: /picture-worker/, made: 1, toast: null },
+    {
+      name: "neither its worker nor the page's picture code",
+      blocked: /picture-(worker|codec)/,
+      made: 0,
+      toast:
+        "Keine Verbindung – das Foto kann gerade nicht vorbereitet werden. Bitte gleich noch einmal versuchen.",
+    },
+  ])("a phone that cannot fetch $name", async ({ blocked, made, toast }) => {
+    const senior = await openPhone(suite.browser, suite.server.url, {
+      stored: { setupComplete: true, permissionsOnboardingDone: true },
+      appConfig: {},
+    });
+    const s = senior.page;
+    await senior.context.route(blocked, (route) => route.abort());
+    await s.locator("#home-tile-photos").click();
+    await expect.poll(() => text(s, "senior-photo-caption")).toBe("Noch keine Fotos");
+    await s.setInputFiles("#senior-camera-input", files.landscape);
+    // Without a worker the page makes the photo; without either, the picture is not to blame.
+    if (toast) await expect.poll(() => text(s, "toast-message")).toBe(toast);
+    await expect.poll(async () => (await storedPhotos(s)).length).toBe(made);
+    await senior.context.close();
+  });
+
   it("a transparent PNG is stored as a JPEG on white", async () => {
     const senior = await openPhone(suite.browser, suite.server.url, {
       stored: { setupComplete: true, permissionsOnboardingDone: true },
