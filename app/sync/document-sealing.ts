@@ -1,6 +1,7 @@
 import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
 import type { CryptoEngine } from "../crypto/engine";
 import { EnvelopeError, type EnvelopeKind, open, openJson, seal, sealJson } from "../crypto/envelope";
+import type { FamilyKeys } from "../crypto/family-keys";
 import type { SealingKeys } from "../crypto/sealing-keys";
 
 /**
@@ -10,8 +11,13 @@ import type { SealingKeys } from "../crypto/sealing-keys";
 export interface DocumentSealing {
   readonly engine: CryptoEngine;
   readonly keys: SealingKeys;
-  /** The app setting: this phone seals a plaintext family's document once it holds the family's keys. */
+  /** The app setting: this phone seals a plaintext family's document (the family's turn-over). */
   turnOver(): boolean;
+  /**
+   * Makes and keeps a new family secret, for a plaintext family that this phone turns over first;
+   * its keys. Asked only inside the turn-over's transaction, once the document is seen plaintext.
+   */
+  createSecret?(pair: string): Promise<FamilyKeys>;
 }
 
 /** Fills in a phone's sealing later than its transport opens (the key vault loads on its own). */
@@ -80,15 +86,21 @@ export async function openRecord(
   }
 }
 
-/** The record sealed for revision `rev` with the current epoch, or null when this phone holds no key. */
+/**
+ * The record sealed for revision `rev` with the current epoch, or null when this phone holds no key.
+ * `turningOver`: a phone without a secret makes the family's first one.
+ */
 export async function sealRecord(
   sealing: DocumentSealing | null,
   pair: string,
   record: PlainRecord,
   rev: number,
+  turningOver = false,
 ): Promise<{ sealed: string; epoch: number } | null> {
-  const keys = sealing === null ? null : await sealing.keys.current(pair);
-  if (sealing === null || keys === null) return null;
+  if (sealing === null) return null;
+  let keys = await sealing.keys.current(pair);
+  if (keys === null && turningOver && sealing.createSecret) keys = await sealing.createSecret(pair);
+  if (keys === null) return null;
   const sealed = await sealJson(sealing.engine, {
     keys,
     kind: "snapshot",
@@ -101,7 +113,7 @@ export async function sealRecord(
 /** Whether this phone seals the plaintext family's document with its next write. */
 export async function turnsOver(sealing: DocumentSealing | null, pair: string): Promise<boolean> {
   if (sealing === null || !sealing.turnOver()) return false;
-  return (await sealing.keys.current(pair)) !== null;
+  return sealing.createSecret !== undefined || (await sealing.keys.current(pair)) !== null;
 }
 
 async function sealValue(

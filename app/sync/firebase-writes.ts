@@ -127,7 +127,7 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
     newRev: number,
     plaintextPhotos: readonly string[] | null,
   ): Promise<PushOutcome | null> {
-    const sealed = await sealRecord(sealing, push.pair, record, newRev);
+    const sealed = await sealRecord(sealing, push.pair, record, newRev, plaintextPhotos !== null);
     if (sealed === null) return SEALED_RECORD;
     const fields = {
       ...sealed,

@@ -260,6 +260,22 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
       expect(await raw(pair)).not.toHaveProperty("stateJson");
     });
 
+    it("a first phone without a secret makes the family's one, once it has seen the family plaintext", async () => {
+      const { pair, blobId, record } = await plaintextFamily();
+      const maker = testSealing(family.secret, { creates: true });
+      const first = await phone(maker);
+      const listening = heard(first.transport, pair);
+      await expectSealed(pair, blobId, record, 2);
+      listening.stop();
+      expect(maker.created).toBe(1);
+      // A sealed family makes no second secret.
+      expect(await push(first.transport, pair, 2, { set: { brightness: 7 } })).toEqual({
+        kind: "accepted",
+        rev: 3,
+      });
+      expect(maker.created).toBe(1);
+    });
+
     it("a push of the first phone seals the family with its change", async () => {
       const { pair, blobId, record } = await plaintextFamily();
       const first = await phone(family);

@@ -1,12 +1,7 @@
 import { fromBase64Url, toBase64Url } from "../../app/crypto/bytes";
 import { createNobleEngine, selectCryptoEngine } from "../../app/crypto/engine";
 import { openJson } from "../../app/crypto/envelope";
-import {
-  createFamilySecret,
-  deriveFamilyKeys,
-  type FamilyKeys,
-  pairCodeHash,
-} from "../../app/crypto/family-keys";
+import { createFamilySecret, deriveFamilyKeys, pairCodeHash } from "../../app/crypto/family-keys";
 import type { SealingKeys } from "../../app/crypto/sealing-keys";
 import type { DocumentSealing } from "../../app/sync/document-sealing";
 import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
@@ -19,17 +14,31 @@ export const ENGINE = selectCryptoEngine(globalThis.crypto);
  */
 export function testSealing(
   secret: Uint8Array = createFamilySecret(ENGINE),
-  options: { turnOver?: boolean; held?: boolean; engine?: "noble" } = {},
-): DocumentSealing & { secret: Uint8Array; keysOf(pair: string): Promise<FamilyKeys> } {
+  options: { turnOver?: boolean; held?: boolean; engine?: "noble"; creates?: boolean } = {},
+): DocumentSealing & { secret: Uint8Array; created: number } {
   const engine = options.engine === "noble" ? createNobleEngine() : ENGINE;
   const derived = deriveFamilyKeys(engine, secret, 1);
-  const held = options.held ?? true;
+  let held = options.held ?? !options.creates;
   const keys: SealingKeys = {
     current: async () => (held ? derived : null),
     keyring: async () => (held ? new Map([[1, await derived]]) : null),
     family: (pair) => pairCodeHash(engine, pair),
   };
-  return { engine, keys, turnOver: () => options.turnOver ?? true, secret, keysOf: () => derived };
+  const sealing: DocumentSealing & { secret: Uint8Array; created: number } = {
+    engine,
+    keys,
+    turnOver: () => options.turnOver ?? true,
+    secret,
+    created: 0,
+  };
+  // As the vault does: the new secret is kept, so every later write and reading finds it.
+  if (options.creates)
+    sealing.createSecret = async () => {
+      sealing.created += 1;
+      held = true;
+      return derived;
+    };
+  return sealing;
 }
 
 /** The record a sealed family document holds, opened with the family's keys. */
