@@ -7,14 +7,18 @@ import type { MessageOf, SyncContext } from "./sync-context";
 
 const DOCUMENTS_UNREACHABLE = new Refusal(503, "document database unreachable");
 
-/** The family's state from its document; a family without one yet gets the registered state there. */
+/**
+ * The family's state from its document; a family without one yet gets the registered state there.
+ * An encrypted family's record is the phone's to open: the answer has its revision only.
+ */
 async function linkFromDocument(
   documents: FamilyDocuments,
   pair: string,
   registered: string,
-): Promise<{ stateJson: string; rev: number }> {
+): Promise<{ stateJson?: string; rev: number }> {
   let found = await documents.read(pair);
   if (found.kind === "missing") found = await documents.create(pair, registered);
+  if (found.kind === "sealed") return { rev: found.rev };
   if (found.kind !== "found") throw DOCUMENTS_UNREACHABLE;
   return { stateJson: found.stateJson, rev: found.rev };
 }
@@ -34,5 +38,6 @@ export async function link(
     ? await linkFromDocument(familyDocuments, pair, snapshot.stateJson)
     : { stateJson: snapshot.stateJson, rev: snapshot.stateVersion };
   const token = await tokenFor(context, pair, knownPhone);
-  return { text: JSON.stringify({ ok: true, stateJson: linked.stateJson, rev: linked.rev, ...token }) };
+  const state = linked.stateJson === undefined ? { encrypted: true } : { stateJson: linked.stateJson };
+  return { text: JSON.stringify({ ok: true, ...state, rev: linked.rev, ...token }) };
 }
