@@ -2,6 +2,7 @@ import { deleteApp, initializeApp } from "firebase/app";
 import { doc, getFirestore, setDoc, terminate, updateDoc } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFamilySecret } from "../../app/crypto/family-keys";
+import { createFetchHttp } from "../../app/platform/http";
 import { createFakeLog } from "../../app/platform/log";
 import { type DocumentSealing, SealedDocumentError } from "../../app/sync/document-sealing";
 import type { DocumentTransport } from "../../app/sync/document-transport";
@@ -9,6 +10,7 @@ import { BLOBS_COLLECTION } from "../../app/sync/firebase-blobs";
 import { PAIRS_COLLECTION, PHOTOS_COLLECTION } from "../../app/sync/firebase-document";
 import { SEALED_RECORD_STATUS } from "../../app/sync/firebase-errors";
 import type { PlainRecord } from "../../model/plain-record";
+import { createSimPhone } from "../simulation/sim-phone";
 import { documentReader, eventually, openMemberTransport } from "./document-store";
 import { clearProject, connectAsOwner, emulatorConfig, freshPairCode, HAS_EMULATOR } from "./emulator";
 import {
@@ -191,6 +193,38 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
       });
     },
   );
+
+  it("a relative's phone keeps its whole record when a changed record arrives at a new revision", async () => {
+    const senior = await phone(family);
+    const pair = await sealedFamily(senior.transport);
+    const log = createFakeLog();
+    const relative = createSimPhone({
+      name: "relative",
+      role: "caregiver",
+      pair,
+      endpoint: "http://127.0.0.1:9/api/sync",
+      http: createFetchHttp(),
+      initial: {},
+      documents: {
+        config,
+        open: () => openMemberTransport(config, undefined, log, testSealing(family.secret)),
+        preferred: true,
+      },
+    });
+    try {
+      await eventually("the relative's phone holds the family's record", () => relative.hasFamilyRecord());
+      const before = structuredClone(relative.shared());
+      expect(before).toMatchObject(markerRecord());
+      const stored = await raw(pair);
+      await ownerWrite(pair, { sealed: flipOneBit(String(stored?.sealed)), rev: 2 });
+      await eventually("the refusal is logged", () =>
+        log.warnings.some((warning) => warning.error instanceof SealedDocumentError),
+      );
+      expect(relative.shared()).toEqual(before);
+    } finally {
+      relative.stop();
+    }
+  });
 
   it("a phone without the family's key hears the revision without a record, and cannot write over it", async () => {
     const senior = await phone(family);
