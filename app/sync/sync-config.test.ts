@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { usableFirebaseConfig } from "./firebase-config";
-import { buildSyncUrl, registrationPage, syncServiceLabel } from "./sync-config";
+import { buildSyncUrl, encryptionEnabled, registrationPage, syncServiceLabel } from "./sync-config";
 
 describe("build settings from the server", () => {
   it("without the settings script: no endpoint, the default label, no registration page", () => {
@@ -32,5 +32,14 @@ describe("build settings from the server", () => {
     expect(usableFirebaseConfig({ __HALVORA_CONFIG__: { HALVORA_FIREBASE: firebase } }) !== null).toBe(
       usable,
     );
+  });
+
+  it.each([
+    { setting: undefined, on: true },
+    { setting: "on", on: true },
+    { setting: "off", on: false },
+    { setting: false, on: false },
+  ])("the family encryption setting $setting turns it on: $on", ({ setting, on }) => {
+    expect(encryptionEnabled({ __HALVORA_CONFIG__: { HALVORA_ENCRYPTION: setting } })).toBe(on);
   });
 });

@@ -45,6 +45,12 @@ export function eventChannelEnabled(
   return value !== false && value !== "off" && value !== "0";
 }
 
+/** Whether this phone turns a plaintext family into an encrypted one: on unless `HALVORA_ENCRYPTION: "off"`. */
+export function encryptionEnabled(source: RuntimeConfigSource = globalThis as RuntimeConfigSource): boolean {
+  const value = runtimeConfig(source).HALVORA_ENCRYPTION;
+  return value !== "off" && value !== false;
+}
+
 /** The server's choice that state and SOS go to the document database although it links the phones. */
 export function documentBackendChosen(
   source: RuntimeConfigSource = globalThis as RuntimeConfigSource,
