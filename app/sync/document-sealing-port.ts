@@ -1,5 +1,5 @@
 import { type CryptoEngine, selectCryptoEngine } from "../crypto/engine";
-import { createFamilySecret } from "../crypto/family-keys";
+import { createFamilySecret, type FamilyKeys } from "../crypto/family-keys";
 import {
   createFamilyVault,
   createIndexedDbVaultStore,
@@ -18,11 +18,25 @@ export function vaultDocumentSealing(
   vault: FamilyVault,
   turnOver: () => boolean,
 ): DocumentSealing {
+  // A push and a heard state may turn the family over at once: both must seal with one secret,
+  // or the later one would replace the secret the family's record was sealed with.
+  const making = new Map<string, Promise<FamilyKeys>>();
+  const make = async (pair: string) =>
+    (await vault.current(pair)) ??
+    vault.addSecret(pair, { epoch: FIRST_EPOCH, secret: createFamilySecret(engine) });
   return {
     engine,
     keys: vaultSealingKeys(engine, vault),
     turnOver,
-    createSecret: (pair) => vault.addSecret(pair, { epoch: FIRST_EPOCH, secret: createFamilySecret(engine) }),
+    createSecret(pair) {
+      let made = making.get(pair);
+      if (made === undefined) {
+        made = make(pair);
+        making.set(pair, made);
+        made.catch(() => making.delete(pair));
+      }
+      return made;
+    },
   };
 }
 

@@ -124,6 +124,16 @@ describe("the phone's vault as the document mode's keys", () => {
     expect((await vault.secretFor(PAIR))?.secret).toEqual(kept?.secret);
   });
 
+  it("makes one secret when a push and a heard state turn the family over at once", async () => {
+    const vault = createFamilyVault(engine, createMemoryVaultStore());
+    const sealing = vaultDocumentSealing(engine, vault, () => true);
+    const both = await Promise.all([
+      sealRecord(sealing, PAIR, RECORD, 2, true),
+      sealRecord(sealing, PAIR, RECORD, 2, true),
+    ]);
+    for (const sealed of both) expect(await openRecord(sealing, PAIR, sealed?.sealed ?? "", 2)).toEqual(RECORD);
+  });
+
   it("turns nothing over with the setting off", async () => {
     const sealing = vaultDocumentSealing(
       engine,
