@@ -131,7 +131,8 @@ describe("the phone's vault as the document mode's keys", () => {
       sealRecord(sealing, PAIR, RECORD, 2, true),
       sealRecord(sealing, PAIR, RECORD, 2, true),
     ]);
-    for (const sealed of both) expect(await openRecord(sealing, PAIR, sealed?.sealed ?? "", 2)).toEqual(RECORD);
+    for (const sealed of both)
+      expect(await openRecord(sealing, PAIR, sealed?.sealed ?? "", 2)).toEqual(RECORD);
   });
 
   it("turns nothing over with the setting off", async () => {
