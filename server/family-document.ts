@@ -18,8 +18,15 @@ export interface FamilyDocumentSettings {
 export const REGISTRY_COLLECTION = "halvora_registry";
 export const MEMBERS_COLLECTION = "members";
 
+/**
+ * "sealed": an encrypted family; the server holds no key, so it knows only the revision. Its sealed
+ * text is never read further, kept or logged here.
+ */
 export type FamilyDocument =
-  { kind: "found"; rev: number; stateJson: string } | { kind: "missing" } | { kind: "unreachable" };
+  | { kind: "found"; rev: number; stateJson: string }
+  | { kind: "sealed"; rev: number }
+  | { kind: "missing" }
+  | { kind: "unreachable" };
 
 export interface FamilyDocuments {
   read(pair: string): Promise<FamilyDocument>;
@@ -64,6 +71,11 @@ interface RestFields {
   };
 }
 
+function revisionOf(main: RestFields): number {
+  const rev = Number(main.rev?.integerValue ?? 0);
+  return Number.isSafeInteger(rev) ? rev : 0;
+}
+
 export function createFamilyDocuments(
   settings: FamilyDocumentSettings,
   admin: AdminAuthorization,
@@ -74,7 +86,9 @@ export function createFamilyDocuments(
   const documents = `${origin}/v1/${database}/documents`;
   const base = `${documents}/halvora_pairs`;
 
-  async function fields(path: string): Promise<RestFields | null | "unreachable"> {
+  async function stored(
+    path: string,
+  ): Promise<{ fields: RestFields; updateTime: string } | null | "unreachable"> {
     try {
       const response = await fetchImpl(`${base}/${path}`, {
         headers: { authorization: await admin.header() },
@@ -82,16 +96,22 @@ export function createFamilyDocuments(
       });
       if (response.status === 404) return null;
       if (!response.ok) return "unreachable";
-      const body = (await response.json()) as { fields?: RestFields };
-      return body.fields ?? {};
+      const body = (await response.json()) as { fields?: RestFields; updateTime?: string };
+      return { fields: body.fields ?? {}, updateTime: body.updateTime ?? "" };
     } catch {
       return "unreachable";
     }
   }
 
+  async function fields(path: string): Promise<RestFields | null | "unreachable"> {
+    const found = await stored(path);
+    return found === null || found === "unreachable" ? found : found.fields;
+  }
+
   async function read(pair: string): Promise<FamilyDocument> {
     const main = await fields(encodeURIComponent(pair));
     if (main === "unreachable") return { kind: "unreachable" };
+    if (main?.sealed !== undefined) return { kind: "sealed", rev: revisionOf(main) };
     const stateJson = main?.stateJson?.stringValue;
     if (main === null || stateJson === undefined) return { kind: "missing" };
     const rev = Number(main.rev?.integerValue ?? 0);
@@ -128,13 +148,18 @@ export function createFamilyDocuments(
     const mask = ["stateJson", "rev", "updatedBy", "photoIds", "photoRevs"].map(
       (m) => `updateMask.fieldPaths=${m}`,
     );
-    // Only while the document holds no state: a phone's first push may have come first.
+    // Only while the document holds no state: a phone's first push may have come first, and one
+    // that came meanwhile (sealed, perhaps) is never written over: the write names the version read.
     const query = mask.join("&");
     try {
-      const existing = await fields(encodeURIComponent(pair));
+      const existing = await stored(encodeURIComponent(pair));
       if (existing === "unreachable") return { kind: "unreachable" };
-      if (existing?.stateJson !== undefined) return read(pair);
-      const precondition = existing === null ? "&currentDocument.exists=false" : "";
+      if (existing?.fields.stateJson !== undefined || existing?.fields.sealed !== undefined)
+        return read(pair);
+      const precondition =
+        existing === null
+          ? "&currentDocument.exists=false"
+          : `&currentDocument.updateTime=${encodeURIComponent(existing.updateTime)}`;
       const response = await fetchImpl(`${base}/${encodeURIComponent(pair)}?${query}${precondition}`, {
         method: "PATCH",
         headers: { "content-type": "application/json", authorization: await admin.header() },

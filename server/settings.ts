@@ -15,6 +15,8 @@ export interface RuntimeSettings {
   MAP_TILE_URL?: string;
   /** Credit for the tiles, shown on the map; sent only with MAP_TILE_URL. */
   MAP_TILE_ATTRIBUTION?: string;
+  /** "off": the phones leave plaintext families plaintext; unset, they encrypt them. */
+  HALVORA_ENCRYPTION?: "on" | "off";
 }
 
 export type SyncBackend = "rest" | "firebase";
@@ -38,6 +40,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<RuntimeSettings
     settings.MAP_TILE_URL = tileUrl;
     settings.MAP_TILE_ATTRIBUTION = env.MAP_TILE_ATTRIBUTION?.trim() || DEFAULT_TILE_ATTRIBUTION;
   }
+  if (env.HALVORA_ENCRYPTION?.trim() === "off") settings.HALVORA_ENCRYPTION = "off";
   const backend = env.SYNC_BACKEND?.trim();
   if (backend === "firebase") {
     if (!firebase) throw new Error("SYNC_BACKEND=firebase needs HALVORA_FIREBASE");
@@ -68,9 +71,11 @@ export function resolveRuntimeSettings(overrides: Partial<RuntimeSettings>, orig
         MAP_TILE_ATTRIBUTION: overrides.MAP_TILE_ATTRIBUTION ?? DEFAULT_TILE_ATTRIBUTION,
       }
     : {};
+  const encryption = overrides.HALVORA_ENCRYPTION === "off" ? { HALVORA_ENCRYPTION: "off" as const } : {};
   return {
     ...backend,
     ...tiles,
+    ...encryption,
     HALVORA_SYNC_URL: overrides.HALVORA_SYNC_URL ?? origin + SYNC_PATH,
     HALVORA_FIREBASE: overrides.HALVORA_FIREBASE ?? null,
     SYNC_SERVICE_LABEL: overrides.SYNC_SERVICE_LABEL ?? DEFAULT_SYNC_SERVICE_LABEL,

@@ -1,4 +1,7 @@
-import { Bytes, deleteDoc, doc, getDoc, serverTimestamp, setDoc } from "firebase/firestore";
+import { Bytes, deleteDoc, doc, type Firestore, getDoc, serverTimestamp, setDoc } from "firebase/firestore";
+import { pictureTypeOf, referencedBlobIds } from "../../model/blob-wire";
+import type { PlainRecord } from "../../model/plain-record";
+import { openPicture, sealPicture } from "./document-sealing";
 import type { BlobGet, BlobPut, DocumentBlobs } from "./document-transport";
 import { PAIRS_COLLECTION } from "./firebase-document";
 import { errorCode } from "./firebase-errors";
@@ -16,15 +19,45 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-/** Each picture a document of its own beside the family's: its bytes, type, size and time of upload. */
-export function firebaseBlobs({ db }: FirebaseContext, timeoutMs = BLOB_WRITE_TIMEOUT_MS): DocumentBlobs {
-  const blobRef = (pair: string, id: string) => doc(db, PAIRS_COLLECTION, pair, BLOBS_COLLECTION, id);
+const blobRefIn = (db: Firestore, pair: string, id: string) =>
+  doc(db, PAIRS_COLLECTION, pair, BLOBS_COLLECTION, id);
+
+/** A sealed picture's document: the envelope's bytes; its type is known once it is opened. */
+function sealedFields(envelope: Uint8Array) {
+  return {
+    bytes: Bytes.fromUint8Array(envelope),
+    size: envelope.length,
+    sealed: true,
+    createdAt: serverTimestamp(),
+  };
+}
+
+/**
+ * Each picture a document of its own beside the family's: its bytes, type, size and time of upload.
+ * A phone that holds its family's key stores the picture sealed.
+ */
+export function firebaseBlobs(context: FirebaseContext, timeoutMs = BLOB_WRITE_TIMEOUT_MS): DocumentBlobs {
+  const { db } = context;
+  const blobRef = (pair: string, id: string) => blobRefIn(db, pair, id);
+
+  async function opened(pair: string, id: string, envelope: Uint8Array): Promise<BlobGet> {
+    try {
+      const bytes = await openPicture(context.sealing(), pair, id, envelope);
+      const type = pictureTypeOf(bytes.subarray(0, 16));
+      if (type !== null) return { kind: "found", bytes, type };
+    } catch (error) {
+      context.warn(error);
+    }
+    // Not opened, or no picture inside: fetching it again would meet the same bytes.
+    return { kind: "missing" };
+  }
 
   async function get(pair: string, id: string): Promise<BlobGet> {
     try {
       const snapshot = await getDoc(blobRef(pair, id));
       const data = snapshot.data();
       if (!data || !(data.bytes instanceof Bytes)) return { kind: "missing" };
+      if (data.sealed === true) return opened(pair, id, data.bytes.toUint8Array());
       return { kind: "found", bytes: data.bytes.toUint8Array(), type: String(data.type ?? "") };
     } catch (error) {
       // Another family's pictures are not readable: to this phone there is no such picture.
@@ -33,13 +66,19 @@ export function firebaseBlobs({ db }: FirebaseContext, timeoutMs = BLOB_WRITE_TI
     }
   }
 
+  async function fieldsFor(pair: string, id: string, bytes: Uint8Array, type: string) {
+    const envelope = await sealPicture(context.sealing(), pair, id, bytes);
+    if (envelope !== null) return sealedFields(envelope);
+    return { bytes: Bytes.fromUint8Array(bytes), type, size: bytes.length, createdAt: serverTimestamp() };
+  }
+
   async function put(pair: string, id: string, bytes: Uint8Array, type: string): Promise<BlobPut> {
-    const fields = {
-      bytes: Bytes.fromUint8Array(bytes),
-      type,
-      size: bytes.length,
-      createdAt: serverTimestamp(),
-    };
+    let fields: Awaited<ReturnType<typeof fieldsFor>>;
+    try {
+      fields = await fieldsFor(pair, id, bytes, type);
+    } catch (error) {
+      return { kind: "failed", error };
+    }
     try {
       await withTimeout(setDoc(blobRef(pair, id), fields), timeoutMs);
       return { kind: "stored" };
@@ -64,4 +103,30 @@ export function firebaseBlobs({ db }: FirebaseContext, timeoutMs = BLOB_WRITE_TI
       }
     },
   };
+}
+
+/**
+ * The pictures a family's record names, put again sealed under their ids once the family is sealed:
+ * until then its older pictures are plaintext beside it. One that fails stays for the next turn.
+ */
+export async function resealPictures(
+  context: FirebaseContext,
+  pair: string,
+  record: PlainRecord,
+): Promise<number> {
+  let resealed = 0;
+  for (const id of referencedBlobIds(record)) {
+    try {
+      const ref = blobRefIn(context.db, pair, id);
+      const data = (await getDoc(ref)).data();
+      if (!data || data.sealed === true || !(data.bytes instanceof Bytes)) continue;
+      const envelope = await sealPicture(context.sealing(), pair, id, data.bytes.toUint8Array());
+      if (envelope === null) return resealed;
+      await setDoc(ref, sealedFields(envelope));
+      resealed += 1;
+    } catch (error) {
+      context.warn(error);
+    }
+  }
+  return resealed;
 }

@@ -16,6 +16,8 @@ const REFUSING_CODES = new Set([
 
 /** The status a push is refused with when the family's stored record is no JSON record. */
 export const UNREADABLE_RECORD_STATUS = 422;
+/** The status a push is refused with when the family's record is sealed and does not open here. */
+export const SEALED_RECORD_STATUS = 423;
 
 export function errorCode(error: unknown): string {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;

@@ -1,6 +1,7 @@
 import type { DocumentData, DocumentReference, Firestore } from "firebase/firestore";
 import { doc } from "firebase/firestore";
 import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
+import type { SealingSource } from "./document-sealing";
 import type { DocumentWrite } from "./document-transport";
 import {
   PAIRS_COLLECTION,
@@ -19,11 +20,22 @@ export interface FirebaseContext {
   presenceRef(pair: string): DocumentReference;
   /** Keeps a listener's stop until the transport closes; answers the stop that also forgets it. */
   track(stop: () => void): () => void;
+  /** The phone's keys for encrypted families, asked at each use; null keeps every family plaintext. */
+  sealing: SealingSource;
+  /** Where a sealed entry that does not open is reported. */
+  warn(error: unknown): void;
 }
 
-export function firebaseContext(db: Firestore, stops: Set<() => void>): FirebaseContext {
+export function firebaseContext(
+  db: Firestore,
+  stops: Set<() => void>,
+  sealing: SealingSource = () => null,
+  warn: (error: unknown) => void = () => {},
+): FirebaseContext {
   return {
     db,
+    sealing,
+    warn,
     pairRef: (pair) => doc(db, PAIRS_COLLECTION, pair),
     photoRef: (pair, id) => doc(db, PAIRS_COLLECTION, pair, PHOTOS_COLLECTION, id),
     presenceRef: (pair) => doc(db, PAIRS_COLLECTION, pair, PRESENCE_COLLECTION, PRESENCE_DOCUMENT),
@@ -91,7 +103,13 @@ export async function written(write: () => Promise<void>): Promise<DocumentWrite
 }
 
 export function sosPart(data: DocumentData): PlainRecord {
-  const ack = isPlainRecord(data.sosAck) ? { name: data.sosAck.name, at: millis(data.sosAck.at) } : null;
+  const ack = isPlainRecord(data.sosAck)
+    ? {
+        name: data.sosAck.name,
+        at: millis(data.sosAck.at),
+        ...(typeof data.sosAck.sealed === "string" && { sealed: data.sosAck.sealed }),
+      }
+    : null;
   return {
     sosActive: data.sosActive === true,
     sosMeta: isPlainRecord(data.sosMeta) ? data.sosMeta : null,

@@ -1,11 +1,17 @@
 import { type DocumentData, getDoc, onSnapshot } from "firebase/firestore";
 import type { PlainRecord } from "../../model/plain-record";
+import { isSealedDocument, openRecord, openSosPart, turnsOver } from "./document-sealing";
 import { assembleRecord } from "./firebase-document";
 import { type FirebaseContext, parsePhoto, revMap, sosPart, textList } from "./firebase-fields";
 import { readRev } from "./rest-protocol";
 
-/** Listens to the family's document; photos are fetched only when their revision moved. */
-export function firebaseListener({ pairRef, photoRef, track }: FirebaseContext) {
+/**
+ * Listens to the family's document; photos are fetched only when their revision moved. A sealed
+ * document is opened here, so the phone sees its record as from any other family; `onPlaintext`
+ * hears of a plaintext family that this phone would seal.
+ */
+export function firebaseListener(context: FirebaseContext, onPlaintext: (pair: string) => void = () => {}) {
+  const { pairRef, photoRef, track } = context;
   return function listen(
     pair: string,
     onPayload: (payload: PlainRecord) => void,
@@ -40,9 +46,36 @@ export function firebaseListener({ pairRef, photoRef, track }: FirebaseContext) 
       return ids.some((id) => photoCache.get(id)?.rev !== revs[id]);
     }
 
+    // The alarm's members are opened one state after the other, so they are handed on in order.
+    let alarmsOpened: Promise<unknown> = Promise.resolve();
+    function alarmPart(data: DocumentData): Promise<PlainRecord> {
+      const next = alarmsOpened.then(() => openSosPart(context.sealing(), pair, sosPart(data), context.warn));
+      alarmsOpened = next.catch(() => {});
+      return next;
+    }
+
+    async function deliverSealed(data: DocumentData, mine: number, rev: number | null): Promise<void> {
+      const payload = await alarmPart(data);
+      if (rev === null) {
+        onPayload({ ...payload, rev: 0 });
+        return;
+      }
+      try {
+        const record = await openRecord(context.sealing(), pair, String(data.sealed), rev);
+        if (mine === latest) onPayload({ ...payload, rev, stateJson: record });
+      } catch (error) {
+        // Told once, without the record: the phone keeps its own and takes nothing from the family.
+        context.warn(error);
+        if (mine === latest) onPayload({ ...payload, rev });
+      }
+    }
+
     async function deliver(data: DocumentData, mine: number): Promise<void> {
-      const payload = sosPart(data);
       const rev = readRev(data.rev);
+      if (isSealedDocument(data)) return deliverSealed(data, mine, rev);
+      const payload = await alarmPart(data);
+      if (typeof data.stateJson === "string" && rev !== null)
+        void turnsOver(context.sealing(), pair).then((seals) => seals && onPlaintext(pair));
       if (typeof data.stateJson !== "string" || rev === null) {
         onPayload({ ...payload, rev: 0 });
         return;

@@ -3,12 +3,16 @@ import { appState, readLocalValue, writeLocalValue } from "../core/state";
 import type { HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import { createDeviceId, DEVICE_ID_KEY } from "./device-id";
+import type { SealingSource } from "./document-sealing";
+import { documentSealing } from "./document-sealing-port";
 import type { DocumentTransport } from "./document-transport";
 import type { FirebaseConfig } from "./firebase-config";
 import { anonymousIdentity, emulatorIdentity, type IdentitySource } from "./firebase-identity";
 import { httpJoin, type JoinedFamilies, withMembership } from "./firebase-membership";
 import { openFirebaseTransport } from "./firebase-transport";
 import { buildSyncUrl } from "./sync-config";
+
+export const WARN_SEALED = "HalvoraSync Firebase sealed";
 
 /** Phone-local: the families this phone joined in the document mode, as "member id pair code" entries. */
 const JOINED_FAMILIES_KEY = "halvora_members_v1";
@@ -22,6 +26,8 @@ export interface MemberTransportDependencies {
   deviceId(): string;
   /** Phone-local storage of the families joined before. */
   joinedStore?: { read(): unknown; write(value: string): unknown };
+  /** The phone's keys for encrypted families; without it every family stays plaintext. */
+  sealing?: SealingSource;
 }
 
 export function joinedFamilies(store: { read(): unknown; write(value: string): unknown }): JoinedFamilies {
@@ -65,7 +71,10 @@ export async function openMemberTransport(
   deps: MemberTransportDependencies,
 ): Promise<DocumentTransport> {
   const identity = identityFor(config, deps.deviceId);
-  const transport = await openFirebaseTransport(config, identity);
+  const transport = await openFirebaseTransport(config, identity, {
+    sealing: deps.sealing,
+    warn: (error) => deps.log.warn(WARN_SEALED, error),
+  });
   return withMembership(transport, transport.member, {
     log: deps.log,
     join: httpJoin(deps.http, deps.syncEndpoint),
@@ -89,5 +98,6 @@ export function openAppMemberTransport(config: FirebaseConfig): Promise<Document
       read: () => readLocalValue(JOINED_FAMILIES_KEY),
       write: (value) => writeLocalValue(JOINED_FAMILIES_KEY, value),
     },
+    sealing: documentSealing,
   });
 }

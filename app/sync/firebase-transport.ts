@@ -1,5 +1,6 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import { getFirestore, terminate } from "firebase/firestore";
+import type { SealingSource } from "./document-sealing";
 import type { DocumentTransport } from "./document-transport";
 import { firebaseBlobs } from "./firebase-blobs";
 import type { FirebaseConfig } from "./firebase-config";
@@ -17,12 +18,24 @@ import { firebaseWrites } from "./firebase-writes";
 
 let appCount = 0;
 
+export interface FirebaseSealingOptions {
+  /** The phone's keys for encrypted families; without it every family stays plaintext. */
+  sealing?: SealingSource;
+  /** Where sealed entries that do not open are reported. */
+  warn?: (error: unknown) => void;
+}
+
+function turnOverId(): string {
+  return `seal_${crypto.randomUUID().replaceAll("-", "")}`;
+}
+
 /** The document database's client for one phone: the family's document, its photos and presence marks. */
 export async function openFirebaseTransport(
   config: FirebaseConfig,
   identity: IdentitySource = config.emulatorHost
     ? emulatorIdentity(config.emulatorHost, `m_${crypto.randomUUID()}`)
     : anonymousIdentity(),
+  options: FirebaseSealingOptions = {},
 ): Promise<DocumentTransport & { member: MemberIdentity }> {
   appCount += 1;
   const { emulatorHost: _emulatorHost, authEmulatorHost: _authEmulatorHost, ...appConfig } = config;
@@ -30,7 +43,15 @@ export async function openFirebaseTransport(
   const db = getFirestore(app);
   const member = await identity.connect(app, db);
   const stops = new Set<() => void>();
-  const context = firebaseContext(db, stops);
+  const context = firebaseContext(db, stops, options.sealing, options.warn);
+  const writes = firebaseWrites(context, member.uid);
+  // One turn-over at a time per family; another listener state starts the next if this one lost.
+  const sealing = new Set<string>();
+  const sealOnce = (pair: string) => {
+    if (sealing.has(pair)) return;
+    sealing.add(pair);
+    void writes.sealFamily(pair, turnOverId()).finally(() => sealing.delete(pair));
+  };
   const presence = firebasePresence(context);
   const beacon = createLeaveBeacon({
     origin: config.emulatorHost ? `http://${config.emulatorHost}` : "https://firestore.googleapis.com",
@@ -39,8 +60,9 @@ export async function openFirebaseTransport(
   });
   return {
     member,
-    ...firebaseWrites(context, member.uid),
-    listen: firebaseListener(context),
+    push: writes.push,
+    sendSos: writes.sendSos,
+    listen: firebaseListener(context, sealOnce),
     ...presence,
     async markPresence(pair, deviceId) {
       void beacon.refresh();

@@ -1,6 +1,7 @@
 import {
   type DocumentData,
   type DocumentReference,
+  deleteField,
   runTransaction,
   serverTimestamp,
   type Transaction,
@@ -8,7 +9,17 @@ import {
 import { applyChangeSet } from "../../model/change-set";
 import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
 import type { HttpAnswer } from "../platform/http";
+import {
+  type DocumentSealing,
+  isSealedDocument,
+  openRecord,
+  sealAckName,
+  sealRecord,
+  sealSosMeta,
+  turnsOver,
+} from "./document-sealing";
 import { type DocumentPush, TAKEN } from "./document-transport";
+import { resealPictures } from "./firebase-blobs";
 import {
   assembleRecord,
   fitsInDocument,
@@ -17,13 +28,22 @@ import {
   photoWrites,
   withoutPhotos,
 } from "./firebase-document";
-import { failureAnswer, pushFailure, UNREADABLE_RECORD_STATUS } from "./firebase-errors";
+import {
+  failureAnswer,
+  pushFailure,
+  SEALED_RECORD_STATUS,
+  UNREADABLE_RECORD_STATUS,
+} from "./firebase-errors";
 import { type FirebaseContext, parsePhoto, revMap, textList } from "./firebase-fields";
 import { type PushOutcome, readRev } from "./rest-protocol";
 
 /** State pushes and SOS messages as transactions on the family's document. */
 /** The family's stored record is no JSON record: the same push would meet it again. */
 const UNREADABLE_RECORD: PushOutcome = { kind: "refused", status: UNREADABLE_RECORD_STATUS };
+/** The family's record is sealed and does not open on this phone: nothing is written over it. */
+const SEALED_RECORD: PushOutcome = { kind: "refused", status: SEALED_RECORD_STATUS };
+/** The members a plaintext family's document loses when it is sealed. */
+const PLAINTEXT_MEMBERS = ["stateJson", "photoIds", "photoRevs"];
 
 /** Pushes the document remembers, so that one sent again is known after others came on top of it. */
 const PUSH_RECEIPTS_KEPT = 20;
@@ -36,7 +56,8 @@ function withReceipt(receipts: Record<string, number>, pushId: string, rev: numb
 }
 
 /** `memberId`: the signed-in phone's id, which names it in its answers to alarms. */
-export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, memberId: string) {
+export function firebaseWrites(context: FirebaseContext, memberId: string) {
+  const { db, pairRef, photoRef } = context;
   async function readWhole(tx: Transaction, pair: string, data: DocumentData): Promise<PlainRecord | null> {
     const ids = textList(data.photoIds);
     const photos = new Map<string, PlainRecord>();
@@ -95,13 +116,94 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, membe
     return null;
   }
 
+  /** Seals the whole record as revision `newRev`; a plaintext family's members and photo documents go. */
+  async function writeSealed(
+    tx: Transaction,
+    ref: DocumentReference,
+    push: DocumentPush,
+    sealing: DocumentSealing | null,
+    record: PlainRecord,
+    receipts: Record<string, number>,
+    newRev: number,
+    plaintextPhotos: readonly string[] | null,
+  ): Promise<PushOutcome | null> {
+    const sealed = await sealRecord(sealing, push.pair, record, newRev, plaintextPhotos !== null);
+    if (sealed === null) return SEALED_RECORD;
+    const fields = {
+      ...sealed,
+      rev: newRev,
+      pushId: push.pushId,
+      pushReceipts: withReceipt(receipts, push.pushId, newRev),
+      updatedBy: push.updatedBy,
+    };
+    if (!fitsInDocument(ref.path, { ...fields, updatedAt: 0 })) return { kind: "storage-full" };
+    const gone =
+      plaintextPhotos === null ? {} : Object.fromEntries(PLAINTEXT_MEMBERS.map((m) => [m, deleteField()]));
+    for (const id of plaintextPhotos ?? []) tx.delete(photoRef(push.pair, id));
+    tx.set(
+      ref,
+      { ...fields, ...gone, updatedAt: serverTimestamp() },
+      { mergeFields: [...Object.keys(fields), ...Object.keys(gone), "updatedAt"] },
+    );
+    return null;
+  }
+
+  async function pushSealed(
+    tx: Transaction,
+    ref: DocumentReference,
+    push: DocumentPush,
+    sealing: DocumentSealing | null,
+    data: DocumentData,
+    rev: number,
+    receipts: Record<string, number>,
+  ): Promise<PushOutcome> {
+    let whole: PlainRecord;
+    try {
+      whole = await openRecord(sealing, push.pair, String(data.sealed), rev);
+    } catch (error) {
+      context.warn(error);
+      return SEALED_RECORD;
+    }
+    if (rev !== push.baseRev) return { kind: "conflict", rev, stateJson: whole };
+    const next = applyChangeSet(whole, push.changes);
+    const outcome = await writeSealed(tx, ref, push, sealing, next, receipts, rev + 1, null);
+    return outcome ?? { kind: "accepted", rev: rev + 1 };
+  }
+
+  /** A plaintext family sealed by this phone's push: its whole record, photos and all, in one write. */
+  async function pushTurningOver(
+    tx: Transaction,
+    ref: DocumentReference,
+    push: DocumentPush,
+    sealing: DocumentSealing | null,
+    data: DocumentData | undefined,
+    rev: number,
+    receipts: Record<string, number>,
+  ): Promise<{ outcome: PushOutcome; record: PlainRecord | null }> {
+    const hasState = data !== undefined && typeof data.stateJson === "string";
+    const before = hasState ? await readWhole(tx, push.pair, data) : push.baseRecord;
+    if (before === null) return { outcome: UNREADABLE_RECORD, record: null };
+    const record = applyChangeSet(before, push.changes);
+    const photoIds = hasState ? textList(data.photoIds) : [];
+    const outcome = await writeSealed(tx, ref, push, sealing, record, receipts, rev + 1, photoIds);
+    return outcome === null
+      ? { outcome: { kind: "accepted", rev: rev + 1 }, record }
+      : { outcome, record: null };
+  }
+
   async function push(push: DocumentPush): Promise<PushOutcome> {
     const ref = pairRef(push.pair);
+    // One reading of the keys for the whole write, also when the transaction runs again.
+    const sealing = context.sealing();
+    const sealsPlaintext = await turnsOver(sealing, push.pair);
+    let turnedOver: PlainRecord | null = null;
     try {
-      return await runTransaction(db, async (tx) => {
+      const outcome = await runTransaction(db, async (tx): Promise<PushOutcome> => {
+        turnedOver = null;
         const snapshot = await tx.get(ref);
         const data = snapshot.data();
-        const hasState = data !== undefined && typeof data.stateJson === "string";
+        const sealedFamily = isSealedDocument(data);
+        const hasState = data !== undefined && (typeof data.stateJson === "string" || sealedFamily);
         const rev = hasState ? (readRev(data.rev) ?? 0) : 0;
         if (hasState && data.pushId === push.pushId && rev === push.baseRev + 1) {
           return { kind: "accepted", rev } as const;
@@ -110,9 +212,16 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, membe
         const receipts = hasState ? revMap(data.pushReceipts) : {};
         const receipt = receipts[push.pushId];
         if (receipt !== undefined) return { kind: "accepted", rev: receipt } as const;
+        if (sealedFamily && data !== undefined)
+          return pushSealed(tx, ref, push, sealing, data, rev, receipts);
         if (rev !== push.baseRev && hasState) {
           const whole = await readWhole(tx, push.pair, data);
           return whole === null ? UNREADABLE_RECORD : { kind: "conflict", rev, stateJson: whole };
+        }
+        if (sealsPlaintext) {
+          const turned = await pushTurningOver(tx, ref, push, sealing, data, rev, receipts);
+          turnedOver = turned.record;
+          return turned.outcome;
         }
         let outcome: PushOutcome | null;
         if (hasState) {
@@ -138,6 +247,10 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, membe
         }
         return outcome ?? ({ kind: "accepted", rev: rev + 1 } as const);
       });
+      const sealedRecord: PlainRecord | null = turnedOver;
+      // The family's older pictures are still plaintext beside the now sealed record.
+      if (sealedRecord !== null) void resealPictures(context, push.pair, sealedRecord);
+      return outcome;
     } catch (error) {
       return pushFailure(error);
     }
@@ -147,13 +260,19 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, membe
     const pair = typeof body.pair === "string" ? body.pair : "";
     const sosId = typeof body.sosId === "string" ? body.sosId : null;
     const ref = pairRef(pair);
+    const sealing = context.sealing();
+    // Sealed before the transaction: an alarm whose details cannot be sealed still goes, plain.
+    const meta = isPlainRecord(body.sosMeta)
+      ? await sealedOrPlain(sealSosMeta(sealing, pair, body.sosMeta), body.sosMeta)
+      : {};
+    const ackBy = typeof body.ackBy === "string" ? body.ackBy.slice(0, 80) : "";
+    const sealedAck = ackBy ? await sealedOrPlain(sealAckName(sealing, pair, ackBy), null) : null;
     try {
       return await runTransaction(db, async (tx) => {
         const data = (await tx.get(ref)).data() ?? {};
         if (body.sosActive === true) {
           // The same raise again (its answer was lost) changes nothing, not even an answer given to it.
           if (sosId !== null && data.sosId === sosId) return TAKEN;
-          const meta = isPlainRecord(body.sosMeta) ? body.sosMeta : {};
           tx.set(
             ref,
             { sosActive: true, sosMeta: meta, sosId, sosAck: null, sosAt: serverTimestamp() },
@@ -165,10 +284,11 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, membe
         if (sosId !== null && typeof data.sosId === "string" && data.sosId !== sosId) {
           return { ...TAKEN, text: '{"ok":true,"ignored":true}' } as HttpAnswer;
         }
-        const ackBy = typeof body.ackBy === "string" ? body.ackBy.slice(0, 80) : "";
         const fields: PlainRecord = { sosActive: false, sosMeta: null };
-        if (ackBy && !isPlainRecord(data.sosAck))
-          fields.sosAck = { name: ackBy, at: serverTimestamp(), by: memberId };
+        if (ackBy && !isPlainRecord(data.sosAck)) {
+          const named = sealedAck === null ? { name: ackBy } : { sealed: sealedAck };
+          fields.sosAck = { ...named, at: serverTimestamp(), by: memberId };
+        }
         tx.set(ref, fields, { mergeFields: Object.keys(fields) });
         return TAKEN;
       });
@@ -177,5 +297,45 @@ export function firebaseWrites({ db, pairRef, photoRef }: FirebaseContext, membe
     }
   }
 
-  return { push, sendSos };
+  /**
+   * Seals a plaintext family's document as it stands, without a change of this phone: the first
+   * phone with the setting on turns the family over at once. True when this write sealed it.
+   */
+  async function sealFamily(pair: string, pushId: string): Promise<boolean> {
+    const ref = pairRef(pair);
+    const sealing = context.sealing();
+    if (!(await turnsOver(sealing, pair))) return false;
+    let sealedRecord: PlainRecord | null = null;
+    try {
+      await runTransaction(db, async (tx) => {
+        sealedRecord = null;
+        const data = (await tx.get(ref)).data();
+        if (data === undefined || typeof data.stateJson !== "string" || isSealedDocument(data)) return;
+        const rev = readRev(data.rev) ?? 0;
+        const updatedBy = data.updatedBy === "caregiver" ? "caregiver" : "senior";
+        const whole = { pair, baseRev: rev, baseRecord: {}, changes: {}, pushId, updatedBy } as const;
+        const turned = await pushTurningOver(tx, ref, whole, sealing, data, rev, revMap(data.pushReceipts));
+        sealedRecord = turned.record;
+      });
+    } catch (error) {
+      context.warn(error);
+      return false;
+    }
+    const record: PlainRecord | null = sealedRecord;
+    if (record === null) return false;
+    void resealPictures(context, pair, record);
+    return true;
+  }
+
+  /** A sealing that fails (a broken key store) never holds an alarm back. */
+  async function sealedOrPlain<T>(sealing: Promise<T>, plain: T): Promise<T> {
+    try {
+      return await sealing;
+    } catch (error) {
+      context.warn(error);
+      return plain;
+    }
+  }
+
+  return { push, sendSos, sealFamily };
 }

@@ -51,8 +51,9 @@ async function sweepBatch(families: FamilyDocuments, blobs: DocumentBlobs, batch
   let removed = 0;
   for (const [pair, refs] of byPair) {
     const family = await families.read(pair);
-    // A family that cannot be read now keeps its pictures until the next round.
-    if (family.kind === "unreachable") continue;
+    // A family that cannot be read now keeps its pictures until the next round; an encrypted one
+    // keeps them all, since which pictures its sealed record names is not the server's to know.
+    if (family.kind === "unreachable" || family.kind === "sealed") continue;
     const named =
       family.kind === "found" ? referencedBlobIds(JSON.parse(family.stateJson)) : new Set<string>();
     const unnamed = refs.filter((ref) => !named.has(ref.id));

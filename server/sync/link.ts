@@ -7,15 +7,29 @@ import { checkPin, tokenFor } from "./pin-check";
 import type { MessageOf, SyncContext } from "./sync-context";
 
 const DOCUMENTS_UNREACHABLE = new Refusal(503, "document database unreachable");
+const REGISTERED_NOTHING = JSON.stringify({ setupComplete: false });
 
-/** The family's state from its document; a family without one yet gets the registered state there. */
+function holdsRegisteredNames(stateJson: string): boolean {
+  try {
+    const state = JSON.parse(stateJson) as Record<string, unknown>;
+    return Boolean(state.seniorName) || Boolean(state.seniorPhone);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The family's state from its document; a family without one yet gets the registered state there.
+ * An encrypted family's record is the phone's to open: the answer has its revision only.
+ */
 async function linkFromDocument(
   documents: FamilyDocuments,
   pair: string,
   registered: string,
-): Promise<{ stateJson: string; rev: number }> {
+): Promise<{ stateJson?: string; rev: number }> {
   let found = await documents.read(pair);
   if (found.kind === "missing") found = await documents.create(pair, registered);
+  if (found.kind === "sealed") return { rev: found.rev };
   if (found.kind !== "found") throw DOCUMENTS_UNREACHABLE;
   return { stateJson: found.stateJson, rev: found.rev };
 }
@@ -41,6 +55,11 @@ export async function link(
   const linked = familyDocuments
     ? await linkFromDocument(familyDocuments, pair, snapshot.stateJson)
     : { stateJson: snapshot.stateJson, rev: snapshot.stateVersion };
+  // The family's document holds the record from now on (sealed by the phones as they turn it over):
+  // the senior's name and number the registration page took are not kept here beside it.
+  if (familyDocuments && holdsRegisteredNames(snapshot.stateJson))
+    await store.writeState(pair, REGISTERED_NOTHING);
   const token = await tokenFor(context, pair, knownPhone);
-  return { text: JSON.stringify({ ok: true, stateJson: linked.stateJson, rev: linked.rev, ...token }) };
+  const state = linked.stateJson === undefined ? { encrypted: true } : { stateJson: linked.stateJson };
+  return { text: JSON.stringify({ ok: true, ...state, rev: linked.rev, ...token }) };
 }

@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import { type DocumentData, doc, getDoc, getFirestore, terminate } from "firebase/firestore";
 import { createFakeLog, type DevLog } from "../../app/platform/log";
+import type { DocumentSealing } from "../../app/sync/document-sealing";
 import type { DocumentTransport } from "../../app/sync/document-transport";
 import type { FirebaseConfig } from "../../app/sync/firebase-config";
 import { emulatorIdentity } from "../../app/sync/firebase-identity";
@@ -19,10 +20,14 @@ export async function openMemberTransport(
   config: FirebaseConfig,
   uid?: string,
   log: DevLog = createFakeLog(),
+  sealing: DocumentSealing | null = null,
 ): Promise<DocumentTransport> {
   memberCount += 1;
   const id = uid ?? `m_${process.pid}_${memberCount}_${Date.now().toString(36)}`;
-  const transport = await openFirebaseTransport(config, emulatorIdentity(config.emulatorHost ?? "", id));
+  const transport = await openFirebaseTransport(config, emulatorIdentity(config.emulatorHost ?? "", id), {
+    sealing: () => sealing,
+    warn: (error) => log.warn("HalvoraSync Firebase sealed", error),
+  });
   return withMembership(transport, transport.member, { log, join: serverJoin(config) });
 }
 

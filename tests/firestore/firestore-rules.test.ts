@@ -34,6 +34,7 @@ function typed(value: unknown): unknown {
   if (typeof value === "number")
     return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
   if (value instanceof Date) return { timestampValue: value.toISOString() };
+  if (value instanceof Uint8Array) return { bytesValue: Buffer.from(value).toString("base64") };
   if (Array.isArray(value)) return { arrayValue: { values: value.map(typed) } };
   const fields = Object.fromEntries(
     Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, typed(v)]),
@@ -131,6 +132,66 @@ async function unregistered(): Promise<string> {
   return freshPairCode();
 }
 
+/** An encrypted family's state: the sealed record (any text to the rules) and its epoch. */
+const SEALED = {
+  sealed: `AQEAAQ${"s".repeat(60)}`,
+  epoch: 1,
+  rev: 5,
+  updatedBy: "senior",
+  pushId: "push_5",
+  pushReceipts: {},
+};
+const BLOB_ID = "b".repeat(22);
+const blobPath = (pair: string) => `/halvora_pairs/${pair}/blobs/${BLOB_ID}`;
+const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+/** A sealed picture as the app stores it: an envelope of kind picture. */
+const SEALED_PICTURE = new Uint8Array([1, 3, 0, 1, ...new Array(44).fill(7)]);
+
+/** An encrypted family with two members, its sealed record at revision 5. */
+async function sealedFamily(): Promise<string> {
+  const pair = await admitted();
+  if (!(await write(pairPath(pair), { ...SEALED, sosActive: false }, "owner")).ok)
+    throw new Error("seeding the encrypted family failed");
+  return pair;
+}
+
+/** An encrypted family that still has an older plaintext picture beside it. */
+async function sealedFamilyWithPlainPicture(): Promise<string> {
+  const pair = await sealedFamily();
+  const blob = { bytes: JPEG_BYTES, type: "image/jpeg", size: JPEG_BYTES.length, createdAt: new Date() };
+  if (!(await write(blobPath(pair), blob, "owner")).ok) throw new Error("seeding the picture failed");
+  return pair;
+}
+
+/** A write of the named members, present ones set and the others removed. */
+function maskedWrite(path: string, mask: string[], fields: Record<string, unknown>, who: Who = ERNA) {
+  const query = mask.map((member) => `updateMask.fieldPaths=${member}`).join("&");
+  return fetch(`${restDocumentsUrl(PROJECT, path)}?${query}`, {
+    method: "PATCH",
+    headers: { "content-type": "application/json", ...headers(who) },
+    body: JSON.stringify({ fields: restFields(fields) }),
+  });
+}
+
+/** A sealed picture written whole, as the app writes it (a plaintext one's members go with it). */
+function sealedPicture(pair: string, who: Who = ERNA) {
+  const name = `projects/${PROJECT}/databases/(default)/documents${blobPath(pair)}`;
+  const fields = restFields({ bytes: SEALED_PICTURE, size: SEALED_PICTURE.length, sealed: true });
+  const body = {
+    writes: [
+      {
+        update: { name, fields },
+        updateTransforms: [{ fieldPath: "createdAt", setToServerValue: "REQUEST_TIME" }],
+      },
+    ],
+  };
+  return fetch(restDocumentsUrl(PROJECT, ":commit"), {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers(who) },
+    body: JSON.stringify(body),
+  });
+}
+
 interface Row {
   /** Where the request goes, and whose document must stay as it was. */
   path: (pair: string) => string;
@@ -209,6 +270,96 @@ const ROWS: [string, Row][] = [
     {
       path: pairPath,
       request: (pair) => merge(pairPath(pair), { ...STATE, stateJson: "x".repeat(900_001), rev: 6 }),
+    },
+  ],
+  // An encrypted family's document.
+  [
+    "plaintext state back beside an encrypted family's sealed record",
+    {
+      fixture: sealedFamily,
+      path: pairPath,
+      request: (pair) => merge(pairPath(pair), { stateJson: '{"seniorName":"Erna"}', rev: 6 }),
+    },
+  ],
+  [
+    "an encrypted family's document turned back into plaintext",
+    {
+      fixture: sealedFamily,
+      path: pairPath,
+      request: (pair) =>
+        maskedWrite(pairPath(pair), ["stateJson", "rev", "sealed", "epoch"], { stateJson: "{}", rev: 6 }),
+    },
+  ],
+  [
+    "a whole plaintext document written over an encrypted family's",
+    { fixture: sealedFamily, path: pairPath, request: (pair) => write(pairPath(pair), { ...STATE, rev: 6 }) },
+  ],
+  [
+    "a sealed record on the same revision",
+    {
+      fixture: sealedFamily,
+      path: pairPath,
+      request: (pair) => merge(pairPath(pair), { sealed: "AQEAAQother" }),
+    },
+  ],
+  [
+    "a sealed record by a phone that is no member",
+    {
+      fixture: sealedFamily,
+      path: pairPath,
+      request: (pair) => merge(pairPath(pair), { sealed: "AQEAAQother", rev: 6 }, STRANGER),
+    },
+  ],
+  [
+    "a sealed first state without its epoch",
+    {
+      fixture: admitted,
+      path: pairPath,
+      request: (pair) => write(pairPath(pair), { sealed: SEALED.sealed, rev: 1, updatedBy: "senior" }),
+    },
+  ],
+  [
+    "a sealed record beside the plaintext one",
+    {
+      fixture: admitted,
+      path: pairPath,
+      request: (pair) => write(pairPath(pair), { ...STATE, ...SEALED, rev: 1 }),
+    },
+  ],
+  [
+    "a photo document beside an encrypted family's record",
+    {
+      fixture: sealedFamily,
+      path: (pair) => `${pairPath(pair)}/photos/p_1`,
+      request: (pair) => write(`${pairPath(pair)}/photos/p_1`, { photo: '{"caption":"Garten"}', rev: 6 }),
+    },
+  ],
+  [
+    "a plaintext picture in an encrypted family",
+    {
+      fixture: sealedFamily,
+      path: blobPath,
+      request: (pair) =>
+        commit(blobPath(pair), { bytes: JPEG_BYTES, type: "image/jpeg", size: JPEG_BYTES.length }, [
+          "createdAt",
+        ]),
+    },
+  ],
+  [
+    "a sealed picture that is no picture envelope",
+    {
+      fixture: sealedFamily,
+      path: blobPath,
+      request: (pair) =>
+        commit(blobPath(pair), { bytes: JPEG_BYTES, size: JPEG_BYTES.length, sealed: true }, ["createdAt"]),
+    },
+  ],
+  [
+    "an older plaintext picture put again sealed by a phone that is no member",
+    {
+      fixture: sealedFamilyWithPlainPicture,
+      path: blobPath,
+      request: (pair) => sealedPicture(pair, STRANGER),
     },
   ],
   // Answers to an alarm.
@@ -401,6 +552,43 @@ describe.skipIf(!HAS_EMULATOR)("the shipped security rules", () => {
           },
         ),
       family,
+    ],
+    [
+      "a member pushes the next sealed revision",
+      (pair) => merge(pairPath(pair), { sealed: "AQEAAQnext", rev: 6, pushId: "push_6" }),
+      sealedFamily,
+    ],
+    [
+      "a member turns a plaintext family over, its plaintext members removed",
+      (pair) =>
+        maskedWrite(pairPath(pair), ["stateJson", "photoIds", "photoRevs", "sealed", "epoch", "rev"], {
+          sealed: SEALED.sealed,
+          epoch: 1,
+          rev: 6,
+        }),
+      family,
+    ],
+    [
+      "a member writes an encrypted family's first state",
+      (pair) => write(pairPath(pair), { ...SEALED, rev: 1 }),
+      admitted,
+    ],
+    ["a member stores a sealed picture", (pair) => sealedPicture(pair), sealedFamily],
+    [
+      "a member puts an older plaintext picture again sealed",
+      (pair) => sealedPicture(pair),
+      sealedFamilyWithPlainPicture,
+    ],
+    [
+      "a member answers an alarm with a sealed name",
+      (pair) =>
+        commit(
+          pairPath(pair),
+          { sosActive: false, sosAck: { sealed: "AQQAAQname", by: JONAS } },
+          ["sosAck.at"],
+          JONAS,
+        ),
+      sealedFamily,
     ],
   ])("let %s", async (_label, request, fixture) => {
     expect((await request(await fixture())).status).toBe(200);

@@ -1,84 +1,8 @@
 import { describe } from "vitest";
-import { createFetchHttp } from "../../app/platform/http";
-import { checkPair } from "../../app/setup/pair-check";
-import type { DocumentTransport } from "../../app/sync/document-transport";
-import type { FirebaseConfig } from "../../app/sync/firebase-config";
-import { openMemberTransport } from "../../app/sync/firebase-member-transport";
-import { readFamilyRecord } from "../../app/sync/pair-document";
-import { registerPair } from "../../server/registration/register-pair";
-import { openSqliteStore } from "../../server/store/sqlite/sqlite-store";
-import { postJson, startServer } from "../../server/test-support/test-server";
-import { offlineSwitch, runTransportAcceptance } from "../transport/acceptance";
-import { documentReader } from "./document-store";
-import { clearProject, emulatorConfig, HAS_EMULATOR } from "./emulator";
-
-const PROJECT = "halvora-acceptance";
-const config = emulatorConfig(PROJECT);
+import { runTransportAcceptance } from "../transport/acceptance";
+import { documentBackend } from "./document-backend";
+import { HAS_EMULATOR } from "./emulator";
 
 describe.skipIf(!HAS_EMULATOR)("the document database, chosen by the server", () => {
-  runTransportAcceptance("document database", async () => {
-    await clearProject(PROJECT);
-    const store = openSqliteStore(":memory:");
-    const server = await startServer({
-      store,
-      settings: { HALVORA_FIREBASE: { ...config }, HALVORA_SYNC_BACKEND: "firebase" },
-    });
-    const http = createFetchHttp();
-    const log = { warn: () => undefined };
-    const opened: DocumentTransport[] = [];
-    // Each phone signs in as a member of its own and joins its family through the server, as the app's do.
-    let phones = 0;
-    const openPhone = (phoneConfig: FirebaseConfig) => {
-      phones += 1;
-      const deviceId = `d_acceptance_${phones}`;
-      return openMemberTransport(phoneConfig, {
-        http,
-        log,
-        syncEndpoint: () => server.syncUrl,
-        deviceId: () => deviceId,
-      });
-    };
-    const reader = documentReader(config, "acceptance-reader");
-    return {
-      async register(seniorName, pin) {
-        return (await registerPair(store, { seniorName, seniorPhone: "", pin })).pairCode;
-      },
-      async linkSenior(pair, pin) {
-        const answer = await (await postJson(server.syncUrl, { action: "senior_link", pair, pin })).json();
-        return { rev: answer.rev, stateJson: answer.stateJson };
-      },
-      async checkRelative(pair) {
-        const familyRecord = async (code: string) => {
-          const documents = await openPhone(config);
-          try {
-            return await readFamilyRecord(documents, code);
-          } finally {
-            await documents.close();
-          }
-        };
-        return (await checkPair(pair, { http, log, endpoint: server.syncUrl, familyRecord })).kind;
-      },
-      connection() {
-        const offline = offlineSwitch();
-        return {
-          endpoint: server.syncUrl,
-          http: offline.http(http),
-          documents: { config, open: offline.documents(openPhone, opened), preferred: true },
-          setOnline: offline.setOnline,
-        };
-      },
-      async stored(pair) {
-        const data = await reader.read("halvora_pairs", pair);
-        return typeof data?.stateJson === "string" ? JSON.parse(data.stateJson) : null;
-      },
-      // The family's document holds only the record as it is now.
-      async forgetHistory() {},
-      async close() {
-        await Promise.all(opened.splice(0).map((transport) => transport.close()));
-        await reader.close();
-        await server.close();
-        await store.close();
-      },
-    };
-  });
+  runTransportAcceptance("document database", () => documentBackend("halvora-acceptance"));
 });

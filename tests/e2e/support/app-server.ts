@@ -38,7 +38,8 @@ export async function startAppServer(
       store,
       staticDir: options.staticDir ?? DIST,
       registrationsPerHour: 1000,
-      settings: options.settings,
+      // Phones keep their families plaintext unless a test turns encryption on.
+      settings: { HALVORA_ENCRYPTION: "off", ...options.settings },
       familyQuotaBytes: options.familyQuotaBytes,
       push: options.push,
       syncBodyLimit: options.syncBodyLimit,
