@@ -2,6 +2,7 @@ import type { FeatureDeclaration } from "../core/features";
 import { addBackgroundService, registerHooks } from "../core/hooks";
 import { onDemand } from "../core/on-demand";
 import { appState } from "../core/state";
+import { subscribe } from "../core/store";
 import { encryptionEnabled } from "../sync/sync-config";
 import { familyScreensSource } from "./family-port";
 import { browserAddressBar, takeJoinFragment } from "./join-address";
@@ -24,10 +25,14 @@ function installFamilyScreens(): void {
       void screens.run((real) => void real.openJoinWithFlows("code", from, joinFragment));
       return;
     }
-    // A phone of a family listens for join requests and notices a missing key; it loads quietly.
-    if (appState.setupComplete && encryptionEnabled()) {
-      void screens.prefetch().then(() => screens.loaded()?.startWithFlows());
-    }
+    // A phone of a family listens for join requests and notices a missing key; it loads quietly,
+    // at start or once device setup has made it a phone of the family.
+    const startQuietly = () => {
+      if (appState.setupComplete && encryptionEnabled())
+        void screens.prefetch().then(() => screens.loaded()?.startWithFlows());
+    };
+    startQuietly();
+    subscribe(["setupComplete"], startQuietly);
   });
 }
 

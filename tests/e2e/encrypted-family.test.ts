@@ -1,0 +1,158 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { HAS_CHROMIUM } from "./support/chromium";
+import { FAMILY_PIN, linkSeniorPhone, logInAsRelative } from "./support/family";
+import { openPhone, type Phone } from "./support/phone";
+import { useServerAndBrowser } from "./support/suite";
+
+const NARROW = { width: 360, height: 740 };
+const SHOTS = process.env.HALVORA_SHOTS_DIR;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const toastText = (page: Page) => page.locator("#toast-message").textContent();
+
+/** A new phone finishes device setup as a relative once it holds the family's key. */
+async function setUpAsRelative(page: Page, firstName: string): Promise<void> {
+  await page.click("#btn-role-caregiver");
+  await page.fill("#setup-caregiver-name", firstName);
+  await page.click("#btn-finish-setup");
+  await expect.poll(() => page.locator("#view-admin-login").isVisible(), { timeout: 10000 }).toBe(true);
+  await logInAsRelative(page);
+}
+
+async function openSystemTab(page: Page): Promise<void> {
+  await page.locator("#admin-nav-system").click();
+  await page.locator("#family-devices-list").waitFor();
+}
+
+async function sendFromDashboard(page: Page, text: string): Promise<void> {
+  await page.locator("#admin-nav-chat").click();
+  await page.fill("#admin-chat-input", text);
+  await page.locator("#admin-tab-chat").getByRole("button", { name: "Senden" }).click();
+}
+
+const chatText = (page: Page) => page.locator("#admin-chat-list").innerText();
+
+describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the real server", () => {
+  const suite = useServerAndBrowser();
+
+  async function encryptedPhone(address = suite.server.url): Promise<Phone> {
+    return openPhone(suite.browser, address, { viewport: NARROW, encryption: "on" });
+  }
+
+  async function pollAnswer(code: string): Promise<Record<string, unknown>> {
+    const answer = await fetch(`${suite.server.url}/api/sync?pair=${code}`);
+    return (await answer.json()) as Record<string, unknown>;
+  }
+
+  /** The senior's phone turns the new family over; a relative joins by pair code, PIN and comparison code. */
+  async function familyWithRelative(): Promise<{ code: string; senior: Phone; relative: Phone }> {
+    const code = await suite.server.registerFamily({ seniorPhone: "+49 170 1234567" });
+    const senior = await encryptedPhone();
+    await linkSeniorPhone(senior.page, code);
+    await expect.poll(async () => (await pollAnswer(code)).epoch, { timeout: 15000 }).toBeTypeOf("number");
+
+    const relative = await encryptedPhone();
+    const r = relative.page;
+    await r.locator("#btn-setup-join-pin").click();
+    await r.locator("#family-join-pin-pair").fill(code);
+    await r.locator("#family-join-pin").fill(FAMILY_PIN);
+    await r.getByRole("button", { name: "Beitritt anfragen" }).click();
+
+    const s = senior.page;
+    await s.getByText("Ein neues Handy möchte der Familie beitreten.").waitFor({ timeout: 15000 });
+    await expect
+      .poll(() => s.locator("#family-confirm-comparison").isVisible(), { timeout: 10000 })
+      .toBe(true);
+    const onSenior = await s.locator("#family-confirm-comparison").textContent();
+    await expect
+      .poll(() => r.locator("#family-join-comparison").textContent(), { timeout: 10000 })
+      .toBe(onSenior);
+    await shot(r, "e2e-new-phone-comparison");
+    await shot(s, "e2e-family-phone-question");
+    await s.getByRole("button", { name: "Ja, gleich – aufnehmen" }).click();
+    await expect.poll(() => toastText(s)).toBe("Das neue Handy ist aufgenommen.");
+    await r
+      .getByText("Aufgenommen! Das Handy der Familie hat dieses Handy bestätigt.")
+      .waitFor({ timeout: 15000 });
+    await r.getByRole("button", { name: "Weiter" }).click();
+    await setUpAsRelative(r, "Anna");
+    return { code, senior, relative };
+  }
+
+  it("joins a relative by pair code, PIN and comparison code; the SOS rings and is answered across the family", async () => {
+    const { code, senior, relative } = await familyWithRelative();
+    const s = senior.page;
+    const r = relative.page;
+    const button = s.locator("#sos-hold-btn");
+    await button.scrollIntoViewIfNeeded();
+    const box = await button.boundingBox();
+    if (!box) throw new Error("SOS button not drawn");
+    await s.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await s.mouse.down();
+    await expect.poll(() => s.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
+    await s.mouse.up();
+    await expect.poll(() => r.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 8000 }).toBe(true);
+    expect(await r.locator("#caregiver-sos-line").textContent()).toBe("Erna Müller hat SOS ausgelöst!");
+    await r.locator("#view-caregiver-sos-alarm").getByRole("button", { name: "OK" }).click();
+    await expect.poll(async () => (await pollAnswer(code)).sosActive, { timeout: 8000 }).toBe(false);
+    // Neither the senior's name nor the answering relative's is readable on the server.
+    expect(JSON.stringify(await pollAnswer(code))).not.toMatch(/Erna|Anna/);
+
+    expect(senior.errors).toEqual([]);
+    expect(relative.errors).toEqual([]);
+    await senior.context.close();
+    await relative.context.close();
+  });
+
+  it("joins a phone by the link the dashboard shows; a removed phone can no longer read the next change", async () => {
+    const { senior, relative } = await familyWithRelative();
+    const r = relative.page;
+    await openSystemTab(r);
+    await r.getByRole("button", { name: "Beitrittscode zeigen" }).click();
+    const link = await r.locator("#family-join-link").getAttribute("href");
+    if (!link) throw new Error("no join link shown");
+    await shot(r, "e2e-dashboard-join-code");
+
+    const third = await encryptedPhone(link);
+    const t = third.page;
+    await t.getByText("Beitrittscode übernommen.", { exact: false }).waitFor({ timeout: 15000 });
+    expect(t.url()).not.toContain("join=");
+    await t.getByRole("button", { name: "Weiter" }).click();
+    await setUpAsRelative(t, "Ben");
+    await sendFromDashboard(r, "Marker vor dem Entfernen");
+    await t.locator("#admin-nav-chat").click();
+    await expect.poll(() => chatText(t), { timeout: 10000 }).toContain("Marker vor dem Entfernen");
+
+    await openSystemTab(r);
+    const benRow = r.locator("#family-devices-list li", { hasText: "Ben" });
+    await benRow.waitFor({ timeout: 10000 });
+    r.once("dialog", (dialog) => void dialog.accept());
+    await benRow.getByRole("button", { name: "Handy entfernen" }).click();
+    await expect
+      .poll(() => toastText(r), { timeout: 15000 })
+      .toBe("„Ben“ ist entfernt und kann nichts mehr lesen oder schreiben.");
+    await sendFromDashboard(r, "Marker nach dem Entfernen");
+    // The senior's phone, still in the family, reads it; the removed phone does not.
+    await senior.page.locator("#home-tile-messages").click();
+    await senior.page.waitForTimeout(8000);
+    await shot(senior.page, "dbg-senior");
+    await shot(t, "dbg-ben");
+    await shot(r, "dbg-anna");
+    await expect
+      .poll(() => senior.page.locator("#chat-messages-list").innerText(), { timeout: 10000 })
+      .toContain("Marker nach dem Entfernen");
+    // Two more polls of the removed phone, which the senior's phone needed none of.
+    await t.waitForTimeout(5000);
+    expect(await chatText(t)).not.toContain("Marker nach dem Entfernen");
+    expect(await chatText(t)).toContain("Marker vor dem Entfernen");
+
+    for (const phone of [senior, relative, third]) {
+      expect(phone.errors).toEqual([]);
+      await phone.context.close();
+    }
+  });
+});
