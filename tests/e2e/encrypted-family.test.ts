@@ -138,12 +138,9 @@ describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the
     await sendFromDashboard(r, "Marker nach dem Entfernen");
     // The senior's phone, still in the family, reads it; the removed phone does not.
     await senior.page.locator("#home-tile-messages").click();
-    await senior.page.waitForTimeout(8000);
-    await shot(senior.page, "dbg-senior");
-    await shot(t, "dbg-ben");
-    await shot(r, "dbg-anna");
+    // It first fetches the new epoch's secret sealed to it, then reads.
     await expect
-      .poll(() => senior.page.locator("#chat-messages-list").innerText(), { timeout: 10000 })
+      .poll(() => senior.page.locator("#chat-messages-list").innerText(), { timeout: 20000 })
       .toContain("Marker nach dem Entfernen");
     // Two more polls of the removed phone, which the senior's phone needed none of.
     await t.waitForTimeout(5000);
