@@ -280,6 +280,7 @@ describe.skipIf(!HAS_CHROMIUM)("a join link opened on a new phone", () => {
     const fragment = LINK.slice(LINK.indexOf("#"));
     const { page, errors } = await openPhone(suite.browser, `${suite.server.url}/${fragment}`, {
       viewport: { width: 360, height: 740 },
+      encryption: "on",
     });
     await page.locator("#btn-setup-join-code").waitFor();
     expect(page.url()).not.toContain("join=");
