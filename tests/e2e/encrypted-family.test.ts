@@ -36,8 +36,15 @@ async function sendFromDashboard(page: Page, text: string): Promise<void> {
 
 const chatText = (page: Page) => page.locator("#admin-chat-list").innerText();
 
+/** The family's epoch on the server; undefined while the family is plaintext there. */
+async function serverEpoch(url: string, code: string): Promise<unknown> {
+  const answer = await fetch(`${url}/api/sync?pair=${code}`);
+  return ((await answer.json()) as Record<string, unknown>).epoch;
+}
+
 describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the real server", () => {
   const suite = useServerAndBrowser();
+  const epoch = serverEpoch;
 
   async function encryptedPhone(address = suite.server.url): Promise<Phone> {
     return openPhone(suite.browser, address, { viewport: NARROW, encryption: "on" });
@@ -53,7 +60,7 @@ describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the
     const code = await suite.server.registerFamily({ seniorPhone: "+49 170 1234567" });
     const senior = await encryptedPhone();
     await linkSeniorPhone(senior.page, code);
-    await expect.poll(async () => (await pollAnswer(code)).epoch, { timeout: 15000 }).toBeTypeOf("number");
+    await expect.poll(() => epoch(suite.server.url, code), { timeout: 15000 }).toBeTypeOf("number");
 
     const relative = await encryptedPhone();
     const r = relative.page;
@@ -108,26 +115,54 @@ describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the
     await relative.context.close();
   });
 
-  it("joins a phone by the link the dashboard shows; a removed phone can no longer read the next change", async () => {
-    const { senior, relative } = await familyWithRelative();
-    const r = relative.page;
-    await openSystemTab(r);
-    await r.getByRole("button", { name: "Beitrittscode zeigen" }).click();
-    const link = await r.locator("#family-join-link").getAttribute("href");
-    if (!link) throw new Error("no join link shown");
-    await shot(r, "e2e-dashboard-join-code");
+  /** The senior's phone turns the new family over; a relative then opens the dashboard on it. */
+  async function seniorFirst(): Promise<{ code: string; senior: Phone }> {
+    const code = await suite.server.registerFamily({ seniorPhone: "+49 170 1234567" });
+    const senior = await encryptedPhone();
+    await linkSeniorPhone(senior.page, code);
+    await expect.poll(() => epoch(suite.server.url, code), { timeout: 15000 }).toBeTypeOf("number");
+    return { code, senior };
+  }
 
-    const third = await encryptedPhone(link);
+  async function joinLinkShown(page: Page): Promise<string> {
+    await openSystemTab(page);
+    if ((await page.locator("#family-join-link").count()) === 0)
+      await page.getByRole("button", { name: "Beitrittscode zeigen" }).click();
+    const link = await page.locator("#family-join-link").getAttribute("href");
+    if (!link) throw new Error("no join link shown");
+    return link;
+  }
+
+  /** A new phone opens the join link; the secret leaves the address bar and setup goes on. */
+  async function joinByLink(link: string): Promise<Phone> {
+    const phone = await encryptedPhone(link);
+    await phone.page.getByText("Beitrittscode übernommen.", { exact: false }).waitFor({ timeout: 15000 });
+    expect(phone.page.url()).not.toContain("join=");
+    await phone.page.getByRole("button", { name: "Weiter" }).click();
+    return phone;
+  }
+
+  it("joins phones by the link the dashboard shows; a removed phone can no longer read the next change", async () => {
+    const { senior } = await seniorFirst();
+    const s = senior.page;
+    await s.locator("#btn-open-admin").click();
+    await logInAsRelative(s);
+    const link = await joinLinkShown(s);
+    await shot(s, "e2e-dashboard-join-code");
+    const relative = await joinByLink(link);
+    const r = relative.page;
+    await setUpAsRelative(r, "Anna");
+    // Back to the senior's own screens, as after the relative's visit.
+    await s.reload();
+    await s.locator("#view-senior-home").waitFor();
+    const third = await joinByLink(link);
     const t = third.page;
-    await t.getByText("Beitrittscode übernommen.", { exact: false }).waitFor({ timeout: 15000 });
-    expect(t.url()).not.toContain("join=");
-    await t.getByRole("button", { name: "Weiter" }).click();
     await setUpAsRelative(t, "Ben");
     await sendFromDashboard(r, "Marker vor dem Entfernen");
     await t.locator("#admin-nav-chat").click();
     await expect.poll(() => chatText(t), { timeout: 10000 }).toContain("Marker vor dem Entfernen");
 
-    await openSystemTab(r);
+    await joinLinkShown(r);
     const benRow = r.locator("#family-devices-list li", { hasText: "Ben" });
     await benRow.waitFor({ timeout: 10000 });
     r.once("dialog", (dialog) => void dialog.accept());
