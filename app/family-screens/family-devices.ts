@@ -86,7 +86,7 @@ export function openPrintView(code: ShownJoinCode): void {
   render(printTemplate(code, { print: () => getPlatform().joinCodes.print(), close: closePrint }), sheet);
   document.body.classList.add("hv-printing");
   sheet.hidden = false;
-  sheet.querySelector<HTMLElement>("#btn-family-print-now")?.focus();
+  sheet.querySelector<HTMLElement>("#btn-family-print-now")?.focus({ preventScroll: true });
 }
 
 const handlers: DevicesCardHandlers = {

@@ -156,7 +156,9 @@ export function startJoinConfirm(api: FamilyApi): () => void {
       const opening = element.hidden;
       render(confirmTemplate(view, handlers), element);
       element.hidden = false;
-      if (opening) element.querySelector<HTMLElement>("#btn-family-confirm-refuse")?.focus();
+      // The question opens at its top, whatever was scrolled before.
+      if (opening) element.scrollTop = 0;
+      if (opening) element.querySelector<HTMLElement>("#btn-family-confirm-refuse")?.focus({ preventScroll: true });
     },
     toast: showToast,
     log: (label, error) => getPlatform().log.warn(label, error),

@@ -105,5 +105,5 @@ export async function openFamilyJoin(start: JoinStart, from: JoinOrigin, link?: 
   if (start === "code") flow.showCode();
   else if (start === "pin") flow.showPin();
   else flow.choose();
-  element.querySelector("button")?.focus();
+  element.querySelector("button")?.focus({ preventScroll: true });
 }
