@@ -158,7 +158,8 @@ export function startJoinConfirm(api: FamilyApi): () => void {
       element.hidden = false;
       // The question opens at its top, whatever was scrolled before.
       if (opening) element.scrollTop = 0;
-      if (opening) element.querySelector<HTMLElement>("#btn-family-confirm-refuse")?.focus({ preventScroll: true });
+      if (opening)
+        element.querySelector<HTMLElement>("#btn-family-confirm-refuse")?.focus({ preventScroll: true });
     },
     toast: showToast,
     log: (label, error) => getPlatform().log.warn(label, error),
