@@ -145,7 +145,12 @@ function readStoredPush(value: unknown): StoredSealedPush | null {
  * answers are opened, in order, into the forms the engine takes from a plaintext server. A family
  * without a write-token hash takes the plain transport's path untouched.
  */
-export function createSealedRestTransport(deps: SealedRestDependencies): RestTransport {
+export interface SealedRestTransport extends RestTransport {
+  /** The family's writes are sealed: it is encrypted as far as the polls told, or this phone holds its keys. */
+  sealedFamily(pair: string): Promise<boolean>;
+}
+
+export function createSealedRestTransport(deps: SealedRestDependencies): SealedRestTransport {
   const { inner, engine, keys } = deps;
   // Answers wait here while an earlier one is still being opened, so they reach the engine in order.
   let opening: Promise<void> = Promise.resolve();
@@ -372,8 +377,15 @@ export function createSealedRestTransport(deps: SealedRestDependencies): RestTra
     return outcome;
   }
 
+  async function sealedFamily(pair: string): Promise<boolean> {
+    const known = encryptedPairs.get(pair);
+    if (known !== undefined) return known;
+    return (await keys.current(pair)) !== null;
+  }
+
   return {
     ...inner,
+    sealedFamily,
     connect(pair, events) {
       return inner.connect(pair, wrap(pair, events));
     },

@@ -9,7 +9,12 @@ import type { PayloadHandlers } from "./payload";
 import { createPushCycle, WARN_MERGE } from "./push-cycle";
 import { readRemoteChanges } from "./remote-changes";
 import { effectiveRestUrl, readRev } from "./rest-protocol";
-import { createSealedRestTransport, type FamilyLock } from "./sealed-rest-transport";
+import { createSealedBlobTransport } from "./sealed-blob-transport";
+import {
+  createSealedRestTransport,
+  type FamilyLock,
+  type SealedRestTransport,
+} from "./sealed-rest-transport";
 import { createSosLink } from "./sos-link";
 import type { SyncBase } from "./sync-base";
 import type { HalvoraSyncDependencies } from "./sync-dependencies";
@@ -106,18 +111,30 @@ function engineSosLink(
   });
 }
 
-/** The plain transport, sealed for a family the server cannot read when the app provides the keys. */
-function familyTransport(
+/** The plain transports, sealed for a family the server cannot read when the app provides the keys. */
+function familyTransports(
   context: EngineContext,
-  plain: RestTransport,
+  plain: { rest: RestTransport; blobs: BlobTransport },
   base: () => SyncBase | null,
   lockChanged: () => void,
-): RestTransport {
+): { rest: RestTransport; blobs: BlobTransport } {
   const { deps } = context;
   const family = deps.family;
   if (!family) return plain;
   const keys = vaultSealingKeys(family.engine, family.vault);
   const url = () => context.restUrl();
+  let sealedRest: SealedRestTransport | null = null;
+  const sealedFamily = (pair: string) => sealedRest?.sealedFamily(pair) ?? Promise.resolve(false);
+  const blobs = createSealedBlobTransport({
+    plain: plain.blobs,
+    http: deps.blobHttp ?? NO_BLOB_NETWORK,
+    log: deps.log,
+    url,
+    pairCode: () => context.pairCode(),
+    engine: family.engine,
+    keys,
+    sealedFamily,
+  });
   const turnOver = createTurnOver({
     http: deps.http,
     log: deps.log,
@@ -131,13 +148,16 @@ function familyTransport(
     base,
     now: context.now,
     turnedOver(pair) {
-      void plain.refresh();
+      void plain.rest.refresh();
+      const record = base()?.record;
+      if (record)
+        void blobs.resealPictures(record).catch((error: unknown) => deps.log.warn(WARN_REST_PUSH, error));
       family.turnedOver?.(pair);
     },
   });
-  family.attach?.({ base, refresh: () => void plain.refresh() });
-  return createSealedRestTransport({
-    inner: plain,
+  family.attach?.({ base, refresh: () => void plain.rest.refresh() });
+  sealedRest = createSealedRestTransport({
+    inner: plain.rest,
     http: deps.http,
     log: deps.log,
     url,
@@ -155,6 +175,7 @@ function familyTransport(
       lockChanged();
     },
   });
+  return { rest: sealedRest, blobs };
 }
 
 /** The parts of the sync engine, wired to each other. */
@@ -168,9 +189,15 @@ export function createEngineParts(context: EngineContext) {
     since: () => replica.base()?.rev,
     pollQuery: () => sos.pollQuery() + (deps.getState().deviceRole === "senior" ? "&role=senior" : ""),
   });
-  const rest = familyTransport(
+  const plainBlobs = createRestBlobTransport({
+    http: deps.blobHttp ?? NO_BLOB_NETWORK,
+    log: deps.log,
+    url: () => context.restUrl(),
+    pairCode: () => context.pairCode(),
+  });
+  const { rest, blobs: restBlobs } = familyTransports(
     context,
-    plainRest,
+    { rest: plainRest, blobs: plainBlobs },
     () => replica.base(),
     () => status.announce(),
   );
@@ -186,13 +213,6 @@ export function createEngineParts(context: EngineContext) {
   });
   deps.pageLifecycle?.onHide(() => documents.pageHidden());
   deps.pageLifecycle?.onShow(() => documents.pageShown());
-
-  const restBlobs = createRestBlobTransport({
-    http: deps.blobHttp ?? NO_BLOB_NETWORK,
-    log: deps.log,
-    url: () => context.restUrl(),
-    pairCode: () => context.pairCode(),
-  });
 
   /** Where the family's pictures go now: beside its record, wherever that is kept. */
   function blobs(): BlobTransport | null {
