@@ -8,6 +8,7 @@ import type { SealingKeys } from "../crypto/sealing-keys";
 import type { HttpAnswer, HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import { type PushOutcome, pushUrl, readPushAnswer, readRev } from "./rest-protocol";
+import { openSosReport, sealSosBody } from "./sealed-sos";
 import {
   isEncryptedAnswer,
   logWantsCompaction,
@@ -148,6 +149,8 @@ function readStoredPush(value: unknown): StoredSealedPush | null {
 export interface SealedRestTransport extends RestTransport {
   /** The family's writes are sealed: it is encrypted as far as the polls told, or this phone holds its keys. */
   sealedFamily(pair: string): Promise<boolean>;
+  /** An alarm report from the push channel, with its sealed parts opened. */
+  openSosReport(pair: string, report: PlainRecord): Promise<PlainRecord>;
 }
 
 export function createSealedRestTransport(deps: SealedRestDependencies): SealedRestTransport {
@@ -234,7 +237,7 @@ export function createSealedRestTransport(deps: SealedRestDependencies): SealedR
       joinRequests: readJoinRequests(payload.joinRequests),
     });
     const rev = readRev(payload.rev);
-    const alarm = alarmPart(payload);
+    const alarm = await openSosReport(engine, keys, pair, alarmPart(payload));
     const opened = rev === null ? null : await openAnswer(pair, rev, payload.sealed);
     if (opened === null || typeof opened === "string") {
       if (typeof opened === "string") lock(opened);
@@ -383,9 +386,26 @@ export function createSealedRestTransport(deps: SealedRestDependencies): SealedR
     return (await keys.current(pair)) !== null;
   }
 
+  async function sendSos(body: PlainRecord) {
+    const pair = typeof body.pair === "string" ? body.pair : "";
+    if (!pair || !(await sealedFamily(pair))) return inner.sendSos(body);
+    let sealed: PlainRecord;
+    try {
+      sealed = await sealSosBody(engine, keys, pair, body);
+    } catch (error) {
+      // The alarm goes without its details rather than not at all.
+      deps.log.warn(WARN_SEALED, error);
+      sealed = { ...body, ...(isPlainRecord(body.sosMeta) ? { sosMeta: {} } : {}) };
+      delete sealed.ackBy;
+    }
+    return inner.sendSos(sealed);
+  }
+
   return {
     ...inner,
     sealedFamily,
+    sendSos,
+    openSosReport: (pair, report) => openSosReport(engine, keys, pair, report),
     connect(pair, events) {
       return inner.connect(pair, wrap(pair, events));
     },

@@ -21,7 +21,7 @@ import { startNewEpoch } from "../crypto/new-epoch";
 import { nobleEngine } from "../crypto/noble-engine";
 import { createFakePlatform } from "../platform/fake-platform";
 import { createFakeLog } from "../platform/log";
-import { failedAnswer } from "./fake-http";
+import { failedAnswer, jsonAnswer } from "./fake-http";
 import { createFakeSealedServer, FAKE_URL, type FakeSealedServer } from "./fake-sealed-server";
 import { createHalvoraSync, POLL_INTERVAL_MS } from "./halvora-sync";
 import { mergeRemoteState } from "./remote-merge";
@@ -98,8 +98,19 @@ function phone(server: FakeSealedServer, options: PhoneOptions = {}) {
   });
   setSyncPort(client);
   const onRemoteState = vi.fn((merged: Record<string, unknown>) => mergeRemoteState(merged));
-  const start = () => client.init(onRemoteState, vi.fn(), vi.fn());
-  return { client, vault, log, start, pushStore, storedText: () => storage.values.get(STORAGE_KEY) ?? "" };
+  const onSos = vi.fn();
+  const onSosClear = vi.fn();
+  const start = () => client.init(onRemoteState, onSos, onSosClear);
+  return {
+    client,
+    vault,
+    log,
+    start,
+    pushStore,
+    onSos,
+    onSosClear,
+    storedText: () => storage.values.get(STORAGE_KEY) ?? "",
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -470,5 +481,114 @@ describe("an encrypted family's record through the transport", () => {
     expect((await vault.current(PAIR))?.epoch).toBe(picked ? 1 : 0);
     expect(appState.seniorName === "Erna neue Epoche").toBe(picked);
     if (!picked) expect(relative.client.syncStatusText()).toBe(FAMILY_LOCKED_NO_SECRET);
+  });
+});
+
+describe("an encrypted family's alarm", () => {
+  const DETAILS = { seniorName: "Erna Marker-Alarm", lat: 52.5, lng: 13.4 };
+
+  async function sealedDetails(keys: FamilyKeys, value: unknown, pushId: string, pair = PAIR) {
+    return sealJson(engine, {
+      keys,
+      kind: "sosDetails",
+      context: { family: await pairCodeHash(engine, pair), baseRevision: 0, pushId },
+      value,
+    });
+  }
+
+  it("raises with its details and the acknowledger's name sealed", async () => {
+    const server = createFakeSealedServer();
+    const { keys } = await encryptedFamily(server, FAMILY_RECORD);
+    const senior = phone(server);
+    await senior.vault.addSecret(PAIR, { epoch: 0, secret: SECRET });
+    server.intercept((method, _url, body) =>
+      method === "POST" && body?.sosActive !== undefined ? jsonAnswer({ ok: true }) : undefined,
+    );
+    await senior.start();
+    await settle();
+    senior.client.publishSos(DETAILS);
+    await settle();
+    senior.client.clearSos({ ackBy: "Tochter Marker-Ack" });
+    await settle();
+    const sosBodies = server.sent
+      .filter((request) => request.body?.sosActive !== undefined)
+      .map((r) => r.body);
+    expect(JSON.stringify(sosBodies)).not.toMatch(/Marker-(Alarm|Ack)/);
+    const [raise, clear] = sosBodies;
+    expect(raise).toMatchObject({ sosActive: true, sosMeta: { sealed: expect.any(String) } });
+    const family = await pairCodeHash(engine, PAIR);
+    const ring = new Map([[0, keys]]);
+    const meta = raise?.sosMeta as { sealed: string };
+    expect(
+      await openJson(engine, {
+        keyring: ring,
+        kind: "sosDetails",
+        context: { family, baseRevision: 0, pushId: "sos" },
+        text: meta.sealed,
+      }),
+    ).toEqual(DETAILS);
+    const ack = clear?.ackBy as { sealed: string };
+    expect(
+      await openJson(engine, {
+        keyring: ring,
+        kind: "sosDetails",
+        context: { family, baseRevision: 0, pushId: "ack" },
+        text: ack.sealed,
+      }),
+    ).toBe("Tochter Marker-Ack");
+  });
+
+  it.each([
+    { name: "details it can open", sealedBy: "family", shown: DETAILS },
+    { name: "details sealed by another family", sealedBy: "other", shown: {} },
+  ])("a relative's phone rings for an alarm with $name", async ({ sealedBy, shown }) => {
+    const server = createFakeSealedServer();
+    const { keys } = await encryptedFamily(server, FAMILY_RECORD);
+    const relative = phone(server, { role: "caregiver" });
+    await relative.vault.addSecret(PAIR, { epoch: 0, secret: SECRET });
+    await relative.start();
+    await settle();
+    const sealed = await sealedDetails(keys, DETAILS, "sos", sealedBy === "family" ? PAIR : "OTHER1");
+    server.intercept((method) => {
+      if (method !== "GET") return undefined;
+      return jsonAnswer({
+        rev: 1,
+        epoch: 0,
+        sosActive: true,
+        sosId: "sos_1_abc",
+        sosMeta: { sealed },
+        log: { entries: 0, bytes: 0 },
+      });
+    });
+    await nextPoll();
+    expect(relative.onSos).toHaveBeenCalledWith(shown);
+  });
+
+  it("names who answered the alarm once the name is opened", async () => {
+    const server = createFakeSealedServer();
+    const { keys } = await encryptedFamily(server, FAMILY_RECORD);
+    const relative = phone(server, { role: "caregiver" });
+    await relative.vault.addSecret(PAIR, { epoch: 0, secret: SECRET });
+    let active = true;
+    const name = await sealedDetails(keys, "Sohn Karl", "ack");
+    const details = await sealedDetails(keys, DETAILS, "sos");
+    server.intercept((method) =>
+      method !== "GET"
+        ? undefined
+        : jsonAnswer({
+            rev: 1,
+            epoch: 0,
+            sosActive: active,
+            sosId: "sos_1_abc",
+            sosMeta: active ? { sealed: details } : null,
+            ...(active ? {} : { sosAck: { name: { sealed: name }, at: 1_700_000_000_000 } }),
+            log: { entries: 0, bytes: 0 },
+          }),
+    );
+    await relative.start();
+    await settle();
+    active = false;
+    await nextPoll();
+    expect(relative.onSosClear).toHaveBeenCalledWith({ name: "Sohn Karl", at: 1_700_000_000_000 });
   });
 });

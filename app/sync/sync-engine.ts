@@ -1,29 +1,22 @@
 import type { PlainRecord } from "../../model/plain-record";
 import type { BlobTransport } from "../core/blob-transport";
 import { newRecordId } from "../core/record-ids";
-import { vaultSealingKeys } from "../crypto/family-vault";
 import { NO_BLOB_NETWORK } from "../platform/blob-http";
 import { createRestBlobTransport } from "./blob-transport-rest";
-import { createTurnOver } from "./family-turn-over";
+import { familyTransports } from "./family-transports";
 import type { PayloadHandlers } from "./payload";
 import { createPushCycle, WARN_MERGE } from "./push-cycle";
 import { readRemoteChanges } from "./remote-changes";
 import { effectiveRestUrl, readRev } from "./rest-protocol";
-import { createSealedBlobTransport } from "./sealed-blob-transport";
-import {
-  createSealedRestTransport,
-  type FamilyLock,
-  type SealedRestTransport,
-} from "./sealed-rest-transport";
+import type { FamilyLock } from "./sealed-rest-transport";
 import { createSosLink } from "./sos-link";
-import type { SyncBase } from "./sync-base";
 import type { HalvoraSyncDependencies } from "./sync-dependencies";
 import { createReplica } from "./sync-replica";
 import { createSyncScheduler } from "./sync-scheduler";
 import { createStatusFeed } from "./sync-status-feed";
 import type { Transport } from "./transport";
 import { createDocumentMode, WARN_FIREBASE } from "./transport-document";
-import { createRestTransport, type RestTransport, WARN_REST_POLL, WARN_REST_PUSH } from "./transport-rest";
+import { createRestTransport, WARN_REST_POLL, WARN_REST_PUSH } from "./transport-rest";
 
 export type { HalvoraSyncDependencies, SyncRecords } from "./sync-dependencies";
 
@@ -85,11 +78,13 @@ function engineSosLink(
   context: EngineContext,
   transport: () => Transport | null,
   polls: { pollNow(): void; dropStartedPolls(): void },
+  openReport?: (pair: string, report: PlainRecord) => Promise<PlainRecord>,
 ) {
   const { deps } = context;
   let keptSos: unknown = null;
   return createSosLink({
     log: deps.log,
+    ...(openReport ? { openReport: (report: PlainRecord) => openReport(context.pairCode(), report) } : {}),
     pairCode: () => context.pairCode(),
     restUrl: () => (context.documentsChosen() ? "" : context.restUrl()),
     sender: () => {
@@ -111,73 +106,6 @@ function engineSosLink(
   });
 }
 
-/** The plain transports, sealed for a family the server cannot read when the app provides the keys. */
-function familyTransports(
-  context: EngineContext,
-  plain: { rest: RestTransport; blobs: BlobTransport },
-  base: () => SyncBase | null,
-  lockChanged: () => void,
-): { rest: RestTransport; blobs: BlobTransport } {
-  const { deps } = context;
-  const family = deps.family;
-  if (!family) return plain;
-  const keys = vaultSealingKeys(family.engine, family.vault);
-  const url = () => context.restUrl();
-  let sealedRest: SealedRestTransport | null = null;
-  const sealedFamily = (pair: string) => sealedRest?.sealedFamily(pair) ?? Promise.resolve(false);
-  const blobs = createSealedBlobTransport({
-    plain: plain.blobs,
-    http: deps.blobHttp ?? NO_BLOB_NETWORK,
-    log: deps.log,
-    url,
-    pairCode: () => context.pairCode(),
-    engine: family.engine,
-    keys,
-    sealedFamily,
-  });
-  const turnOver = createTurnOver({
-    http: deps.http,
-    log: deps.log,
-    url,
-    engine: family.engine,
-    vault: family.vault,
-    keys,
-    wanted: () => family.turnOverWanted(),
-    proof: () => family.proof(),
-    thisDevice: () => family.thisDevice(),
-    base,
-    now: context.now,
-    turnedOver(pair) {
-      void plain.rest.refresh();
-      const record = base()?.record;
-      if (record)
-        void blobs.resealPictures(record).catch((error: unknown) => deps.log.warn(WARN_REST_PUSH, error));
-      family.turnedOver?.(pair);
-    },
-  });
-  family.attach?.({ base, refresh: () => void plain.rest.refresh() });
-  sealedRest = createSealedRestTransport({
-    inner: plain.rest,
-    http: deps.http,
-    log: deps.log,
-    url,
-    engine: family.engine,
-    keys,
-    vault: family.vault,
-    deviceId: deps.deviceId ?? (() => ""),
-    pushStore: family.pushStore,
-    base,
-    turnOver,
-    onNews: (news) => family.onNews?.(news),
-    onLock(lock) {
-      if (context.familyLock === lock) return;
-      context.familyLock = lock;
-      lockChanged();
-    },
-  });
-  return { rest: sealedRest, blobs };
-}
-
 /** The parts of the sync engine, wired to each other. */
 export function createEngineParts(context: EngineContext) {
   const { deps } = context;
@@ -195,7 +123,11 @@ export function createEngineParts(context: EngineContext) {
     url: () => context.restUrl(),
     pairCode: () => context.pairCode(),
   });
-  const { rest, blobs: restBlobs } = familyTransports(
+  const {
+    rest,
+    blobs: restBlobs,
+    openSosReport,
+  } = familyTransports(
     context,
     { rest: plainRest, blobs: plainBlobs },
     () => replica.base(),
@@ -254,12 +186,17 @@ export function createEngineParts(context: EngineContext) {
     warnLabel: WARN_REST_POLL,
   });
 
-  const sos = engineSosLink(context, transport, {
-    pollNow: () => {
-      if (context.mode === "rest") void poll();
+  const sos = engineSosLink(
+    context,
+    transport,
+    {
+      pollNow: () => {
+        if (context.mode === "rest") void poll();
+      },
+      dropStartedPolls: () => rest.dropStartedPolls(),
     },
-    dropStartedPolls: () => rest.dropStartedPolls(),
-  });
+    openSosReport,
+  );
 
   function save(): void {
     try {
