@@ -4,10 +4,20 @@ import { vaultSealingKeys } from "../crypto/family-vault";
 import { NO_BLOB_NETWORK } from "../platform/blob-http";
 import { createTurnOver } from "./family-turn-over";
 import { createSealedBlobTransport } from "./sealed-blob-transport";
+import type { FamilyLock } from "./sealed-rest-transport";
 import { createSealedRestTransport, type SealedRestTransport } from "./sealed-rest-transport";
 import type { SyncBase } from "./sync-base";
-import type { EngineContext } from "./sync-engine";
+import type { HalvoraSyncDependencies } from "./sync-dependencies";
 import { type RestTransport, WARN_REST_PUSH } from "./transport-rest";
+
+/** What the sealing transports read of the engine. */
+export interface FamilyTransportContext {
+  deps: HalvoraSyncDependencies;
+  now(): number;
+  restUrl(): string;
+  pairCode(): string;
+  familyLock: FamilyLock | null;
+}
 
 export interface FamilyTransports {
   rest: RestTransport;
@@ -17,7 +27,7 @@ export interface FamilyTransports {
 
 /** The plain transports, sealed for a family the server cannot read when the app provides the keys. */
 export function familyTransports(
-  context: EngineContext,
+  context: FamilyTransportContext,
   plain: { rest: RestTransport; blobs: BlobTransport },
   base: () => SyncBase | null,
   lockChanged: () => void,

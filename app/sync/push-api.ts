@@ -1,6 +1,9 @@
 import { getPlatform } from "../core/context";
 import { appState } from "../core/state";
+import { pairCodeHash } from "../crypto/family-keys";
+import { appCryptoEngine, appVault, familyNews } from "./family-runtime";
 import { effectiveRestUrl } from "./rest-protocol";
+import { noticeIsSealed, sealedNotice } from "./sealed-notice";
 import { buildSyncUrl, documentBackendChosen } from "./sync-config";
 
 /** The sync endpoint as the sync client uses it: the record's address first. */
@@ -45,9 +48,34 @@ export function sendFamilyNotice(notice: FamilyNotice): void {
   for (const [key, value] of Object.entries(trimmed))
     if (typeof value === "string")
       trimmed[key] = value.slice(0, key === "text" ? MESSAGE_TEXT_MAX : NOTICE_TEXT_MAX);
-  void getPlatform()
-    .http.postJson(url, { pair: appState.pairId, notice: trimmed }, { timeoutMs: NOTICE_TIMEOUT_MS })
+  const pair = appState.pairId;
+  void noticeForServer(pair, trimmed)
+    .then((body) =>
+      body === null
+        ? null
+        : getPlatform().http.postJson(url, { pair, notice: body }, { timeoutMs: NOTICE_TIMEOUT_MS }),
+    )
     .then((answer) => {
-      if (answer.kind === "failed") getPlatform().log.warn("Halvora notice", answer.error);
-    });
+      if (answer?.kind === "failed") getPlatform().log.warn("Halvora notice", answer.error);
+    })
+    .catch((error: unknown) => getPlatform().log.warn("Halvora notice", error));
+}
+
+/**
+ * An encrypted family's notice goes sealed; null when its keys are not on this phone, as a notice
+ * must not carry the names in clear.
+ */
+async function noticeForServer(
+  pair: string,
+  notice: Record<string, unknown>,
+): Promise<Record<string, unknown> | null> {
+  if (!noticeIsSealed(notice.kind)) return notice;
+  const news = familyNews();
+  const vault = appVault();
+  const keys = await vault.current(pair);
+  const encrypted = news?.encrypted ?? keys !== null;
+  if (!encrypted) return notice;
+  if (keys === null) return null;
+  const engine = appCryptoEngine();
+  return sealedNotice(engine, keys, await pairCodeHash(engine, pair), notice);
 }
