@@ -19,6 +19,7 @@ import { deriveFamilyKeys, type FamilyKeys, pairCodeHash } from "../crypto/famil
 import { createFamilyVault, createMemoryVaultStore, type FamilyVault } from "../crypto/family-vault";
 import { startNewEpoch } from "../crypto/new-epoch";
 import { nobleEngine } from "../crypto/noble-engine";
+import type { BlobHttp } from "../platform/blob-http";
 import { createFakePlatform } from "../platform/fake-platform";
 import { createFakeLog } from "../platform/log";
 import { failedAnswer, jsonAnswer } from "./fake-http";
@@ -33,6 +34,8 @@ import { mergeThreeWay } from "./three-way-merge";
 const engine = nobleEngine();
 const PAIR = "OMA01";
 const SECRET = new Uint8Array(32).fill(7);
+const PICTURE_ID = "AAAAAAAAAAAAAAAAAAAAAA";
+const PLAIN_JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
 /** A family record with the kinds of members a turn-over must not lose. */
 const FAMILY_RECORD: PlainRecord = {
@@ -51,6 +54,9 @@ interface PhoneOptions {
   reloadFrom?: string;
   turnOver?: boolean;
   deviceToken?: string;
+  /** A relative's PIN, as typed at its login. */
+  pin?: string;
+  blobHttp?: BlobHttp;
 }
 
 function phone(server: FakeSealedServer, options: PhoneOptions = {}) {
@@ -77,6 +83,7 @@ function phone(server: FakeSealedServer, options: PhoneOptions = {}) {
     records: { shared: sharedRecord, storedBookkeeping: getSyncBookkeeping, save: writeAppStateToStorage },
     mergeThreeWay,
     http: server.http,
+    ...(options.blobHttp ? { blobHttp: options.blobHttp } : {}),
     log,
     playTone: () => undefined,
     builtInSyncUrl: () => FAKE_URL,
@@ -92,7 +99,10 @@ function phone(server: FakeSealedServer, options: PhoneOptions = {}) {
         },
       },
       turnOverWanted: () => options.turnOver ?? true,
-      proof: () => (appState.deviceToken ? { deviceToken: appState.deviceToken } : null),
+      proof: () => {
+        if (options.pin) return { pin: options.pin };
+        return appState.deviceToken ? { deviceToken: appState.deviceToken } : null;
+      },
       thisDevice: () => ({ deviceId: "d_senior", name: "Erna", role: "senior" }),
     },
   });
@@ -216,6 +226,57 @@ describe("turning a plaintext family over", () => {
     await nextPoll();
     expect(appState.messages).toEqual(FAMILY_RECORD.messages);
     expect(senior.client.syncStatusText()).toBe("Familien-Server verbunden – alles aktuell");
+  });
+
+  it("a relative's phone turns it over with the PIN just typed", async () => {
+    const server = createFakeSealedServer({ pin: "4711" });
+    server.seed(PAIR, FAMILY_RECORD, 4);
+    const relative = phone(server, { role: "caregiver", deviceToken: "", pin: "4711" });
+    await relative.start();
+    await settle();
+    expect(server.actions("encrypt_family")[0]?.body).toMatchObject({ pin: "4711", baseRev: 4 });
+    expect(server.family(PAIR).writeTokenHash).toBe((await relative.vault.current(PAIR))?.writeTokenHash);
+    await nextPoll();
+    expect(appState.contacts).toEqual(FAMILY_RECORD.contacts);
+  });
+
+  it("a wrong PIN leaves the family plaintext, keeps no secret and is not tried again", async () => {
+    const server = createFakeSealedServer({ pin: "4711" });
+    server.seed(PAIR, FAMILY_RECORD, 4);
+    const relative = phone(server, { role: "caregiver", deviceToken: "", pin: "0000" });
+    await relative.start();
+    await settle();
+    await nextPoll();
+    await nextPoll();
+    expect(server.actions("encrypt_family")).toHaveLength(1);
+    expect(server.family(PAIR).writeTokenHash).toBeNull();
+    expect(await relative.vault.keysFor(PAIR)).toBeNull();
+  });
+
+  it("puts the family's pictures back sealed right after the turn-over", async () => {
+    const server = createFakeSealedServer();
+    server.seed(PAIR, { ...FAMILY_RECORD, photos: [{ id: "p_1", picture: PICTURE_ID, at: 1 }] }, 4);
+    const pictures = new Map<string, Uint8Array>([[PICTURE_ID, PLAIN_JPEG]]);
+    const blobHttp: BlobHttp = {
+      async send(request) {
+        const id = decodeURIComponent(request.url.split("/").at(-1) ?? "");
+        if (request.method === "PUT" && request.body) {
+          pictures.set(id, new Uint8Array(await request.body.arrayBuffer()));
+          return { kind: "response", status: 201, text: "{}", blob: null };
+        }
+        const bytes = pictures.get(id);
+        return bytes
+          ? { kind: "response", status: 200, text: "", blob: new Blob([bytes as BlobPart]) }
+          : { kind: "response", status: 404, text: "{}", blob: null };
+      },
+    };
+    const senior = phone(server, { blobHttp });
+    await senior.start();
+    await settle();
+    await settle();
+    const stored = pictures.get(PICTURE_ID) ?? new Uint8Array();
+    expect(stored).not.toEqual(PLAIN_JPEG);
+    expect([stored[0], stored[1]]).toEqual([1, 3]);
   });
 
   it("a brand-new family turns over at the first set-up and its first record goes sealed", async () => {
@@ -373,6 +434,24 @@ describe("an encrypted family's record through the transport", () => {
     expect(appState.seniorPhone).not.toBe("0172");
     expect(senior.client.syncStatusText()).toBe(FAMILY_LOCKED_UNREADABLE);
     expect(senior.log.warnings.map((warning) => warning.label)).toContain("HalvoraSync sealed");
+  });
+
+  it("a push on a stale base opens the conflict answer, merges and goes again on top", async () => {
+    const server = createFakeSealedServer();
+    const { keys } = await joined(server);
+    // Another phone's change lands between this phone's last poll and its push.
+    await appendEntry(server, { set: { seniorPhone: "0171 andere" } }, keys);
+    const { commit } = await import("../core/store");
+    await commit(["seniorName"], (state) => {
+      state.seniorName = "Erna von hier";
+    });
+    await settle();
+    await settle();
+    const [first, second] = server.pushes();
+    expect(first?.body?.baseRev).toBe(1);
+    expect(second?.body?.baseRev).toBe(2);
+    expect(appState.seniorPhone).toBe("0171 andere");
+    expect(server.family(PAIR).rev).toBe(3);
   });
 
   it("a retried push sends the very same bytes, also after a reload", async () => {
