@@ -240,6 +240,28 @@ describe("turning a plaintext family over", () => {
     expect(appState.contacts).toEqual(FAMILY_RECORD.contacts);
   });
 
+  it("a server that does not turn families over leaves the family as it is, and its changes go as before", async () => {
+    const server = createFakeSealedServer();
+    server.seed(PAIR, FAMILY_RECORD, 4);
+    server.intercept((method, _url, body) =>
+      method === "POST" && body?.action === "encrypt_family"
+        ? jsonAnswer({ error: "unknown action" }, 400)
+        : undefined,
+    );
+    const senior = phone(server);
+    await senior.start();
+    await settle();
+    expect(await senior.vault.keysFor(PAIR)).toBeNull();
+    const { commit } = await import("../core/store");
+    await commit(["seniorName"], (state) => {
+      state.seniorName = "Erna weiter lesbar";
+    });
+    await nextPoll();
+    await nextPoll();
+    expect(server.actions("encrypt_family")).toHaveLength(1);
+    expect(server.family(PAIR).record?.seniorName).toBe("Erna weiter lesbar");
+  });
+
   it("a wrong PIN leaves the family plaintext, keeps no secret and is not tried again", async () => {
     const server = createFakeSealedServer({ pin: "4711" });
     server.seed(PAIR, FAMILY_RECORD, 4);
