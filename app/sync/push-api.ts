@@ -1,7 +1,7 @@
 import { getPlatform } from "../core/context";
 import { appState } from "../core/state";
 import { pairCodeHash } from "../crypto/family-keys";
-import { appCryptoEngine, appVault, familyNews } from "./family-runtime";
+import { appCryptoEngine, appVault, knownEncrypted } from "./family-runtime";
 import { effectiveRestUrl } from "./rest-protocol";
 import { noticeIsSealed, sealedNotice } from "./sealed-notice";
 import { buildSyncUrl, documentBackendChosen } from "./sync-config";
@@ -49,32 +49,27 @@ export function sendFamilyNotice(notice: FamilyNotice): void {
     if (typeof value === "string")
       trimmed[key] = value.slice(0, key === "text" ? MESSAGE_TEXT_MAX : NOTICE_TEXT_MAX);
   const pair = appState.pairId;
-  void noticeForServer(pair, trimmed)
-    .then((body) =>
-      body === null
-        ? null
-        : getPlatform().http.postJson(url, { pair, notice: body }, { timeoutMs: NOTICE_TIMEOUT_MS }),
-    )
-    .then((answer) => {
-      if (answer?.kind === "failed") getPlatform().log.warn("Halvora notice", answer.error);
-    })
+  const post = (body: Record<string, unknown>) =>
+    getPlatform()
+      .http.postJson(url, { pair, notice: body }, { timeoutMs: NOTICE_TIMEOUT_MS })
+      .then((answer) => {
+        if (answer.kind === "failed") getPlatform().log.warn("Halvora notice", answer.error);
+      });
+  if (!noticeIsSealed(trimmed.kind) || !knownEncrypted(pair)) {
+    void post(trimmed);
+    return;
+  }
+  void sealedForServer(pair, trimmed)
+    .then((body) => (body === null ? undefined : post(body)))
     .catch((error: unknown) => getPlatform().log.warn("Halvora notice", error));
 }
 
-/**
- * An encrypted family's notice goes sealed; null when its keys are not on this phone, as a notice
- * must not carry the names in clear.
- */
-async function noticeForServer(
+/** Null when the family's keys are not on this phone: a notice must not carry the names in clear. */
+async function sealedForServer(
   pair: string,
   notice: Record<string, unknown>,
 ): Promise<Record<string, unknown> | null> {
-  if (!noticeIsSealed(notice.kind)) return notice;
-  const news = familyNews();
-  const vault = appVault();
-  const keys = await vault.current(pair);
-  const encrypted = news?.encrypted ?? keys !== null;
-  if (!encrypted) return notice;
+  const keys = await appVault().current(pair);
   if (keys === null) return null;
   const engine = appCryptoEngine();
   return sealedNotice(engine, keys, await pairCodeHash(engine, pair), notice);
