@@ -230,15 +230,16 @@ export function createSealedRestTransport(deps: SealedRestDependencies): SealedR
     await pickUpEpochBox(pair, payload.epochBoxes);
     const held = await keys.current(pair);
     const epoch = readRev(payload.epoch);
-    news({
-      pair,
-      encrypted: true,
-      secretHeld: held !== null && (epoch === null || held.epoch >= epoch),
-      joinRequests: readJoinRequests(payload.joinRequests),
-    });
+    const secretHeld = held !== null && (epoch === null || held.epoch >= epoch);
+    news({ pair, encrypted: true, secretHeld, joinRequests: readJoinRequests(payload.joinRequests) });
     const rev = readRev(payload.rev);
     const alarm = await openSosReport(engine, keys, pair, alarmPart(payload));
-    const opened = rev === null ? null : await openAnswer(pair, rev, payload.sealed);
+    // Without the current epoch's key nothing new can be opened, even where nothing new came.
+    const opened = !secretHeld
+      ? "no-secret"
+      : rev === null
+        ? null
+        : await openAnswer(pair, rev, payload.sealed);
     if (opened === null || typeof opened === "string") {
       if (typeof opened === "string") lock(opened);
       // The alarm never depends on the keys: it reaches the engine without the record.

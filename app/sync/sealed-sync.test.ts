@@ -541,6 +541,19 @@ describe("an encrypted family's record through the transport", () => {
     expect(server.pushes()).toEqual([]);
   });
 
+  it("a removed phone says it must join again, also when nothing new was written since", async () => {
+    const server = createFakeSealedServer();
+    const { senior } = await joined(server);
+    const found = server.family(PAIR);
+    found.epoch = 1;
+    found.writeTokenHash = (await familyKeys(new Uint8Array(32).fill(9), 1)).writeTokenHash;
+    const before = JSON.stringify(sharedRecord());
+    await nextPoll();
+    expect(server.sent.at(-1)?.url).toContain("since=1&changes=1");
+    expect(JSON.stringify(sharedRecord())).toBe(before);
+    expect(senior.client.syncStatusText()).toBe(FAMILY_LOCKED_NO_SECRET);
+  });
+
   it.each([
     { name: "a phone the record lists", listed: true, picked: true },
     { name: "a phone the record does not list", listed: false, picked: false },
