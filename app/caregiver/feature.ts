@@ -33,6 +33,7 @@ export const CAREGIVER_FEATURE: FeatureDeclaration = {
           "seniorLastSeen",
           "familyPhonesWithThisPhone",
           "thisDeviceId",
+          "familyPinAccepted",
           "syncIsUpToDate",
           "syncStatusText",
           "updateGeofenceOverviewCard",

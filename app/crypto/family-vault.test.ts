@@ -85,3 +85,16 @@ describe("forgetting a secret the family never took", () => {
     expect(await vault.keysFor("P")).toBeNull();
   });
 });
+
+describe("two vaults over one store", () => {
+  it("a secret one of them forgets is gone for the other too", async () => {
+    const store = createMemoryVaultStore();
+    const first = createFamilyVault(noble, store);
+    const second = createFamilyVault(noble, store);
+    await first.addSecret("P", { epoch: 0, secret: secret(1) });
+    await first.addSecret("P", { epoch: 1, secret: secret(2) });
+    expect((await second.keysFor("P"))?.size).toBe(2);
+    await first.forgetSecret("P", 1);
+    expect([...((await second.keysFor("P"))?.keys() ?? [])]).toEqual([0]);
+  });
+});

@@ -75,9 +75,12 @@ export function createFamilyVault(engine: CryptoEngine, store: VaultStore): Fami
     const key = pairKey(pair);
     const secrets = readSecrets(await store.get(key));
     if (secrets.length === 0) return null;
-    const known = derived.get(key) ?? new Map<number, FamilyKeys>();
+    const cached = derived.get(key) ?? new Map<number, FamilyKeys>();
+    // Only what is stored now: another vault over the same store may have changed it.
+    const known = new Map<number, FamilyKeys>();
     for (const { epoch, secret } of secrets) {
-      if (!known.has(epoch)) known.set(epoch, await deriveFamilyKeys(engine, secret, epoch));
+      const kept = cached.get(epoch);
+      known.set(epoch, kept ?? (await deriveFamilyKeys(engine, secret, epoch)));
     }
     derived.set(key, known);
     return known;
@@ -95,6 +98,9 @@ export function createFamilyVault(engine: CryptoEngine, store: VaultStore): Fami
     const stored = readDeviceKeys(await store.get(DEVICE_KEY));
     if (stored !== null) return stored;
     const made = await engine.generateDeviceKeyPair();
+    // Another vault of the page may have made one meanwhile: the first one stored stays.
+    const meanwhile = readDeviceKeys(await store.get(DEVICE_KEY));
+    if (meanwhile !== null) return meanwhile;
     await store.set(DEVICE_KEY, made);
     return made;
   }

@@ -503,3 +503,51 @@ describe("resetting the setup", () => {
     if (answer) expect(toast().text).toBe("Bitte Rolle neu wählen.");
   });
 });
+
+describe("linking a senior phone of an encrypted family", () => {
+  const SECRET = new Uint8Array(32).fill(4);
+
+  async function sealedLinkAnswer(record: Record<string, unknown>) {
+    const { nobleEngine } = await import("../crypto/noble-engine");
+    const { deriveFamilyKeys, pairCodeHash } = await import("../crypto/family-keys");
+    const { sealJson } = await import("../crypto/envelope");
+    const engine = nobleEngine();
+    const keys = await deriveFamilyKeys(engine, SECRET, 0);
+    const family = await pairCodeHash(engine, "FAM1");
+    const data = await sealJson(engine, {
+      keys,
+      kind: "snapshot",
+      context: { family, baseRevision: 3, pushId: "snapshot" },
+      value: record,
+    });
+    return jsonAnswer({ ok: true, rev: 3, epoch: 0, sealed: { snapshot: { rev: 3, data }, entries: [] } });
+  }
+
+  async function withVault(holdsSecret: boolean) {
+    const { nobleEngine } = await import("../crypto/noble-engine");
+    const { createFamilyVault, createMemoryVaultStore } = await import("../crypto/family-vault");
+    const { resetFamilyRuntime } = await import("../sync/family-runtime");
+    const engine = nobleEngine();
+    const vault = createFamilyVault(engine, createMemoryVaultStore());
+    if (holdsSecret) await vault.addSecret("FAM1", { epoch: 0, secret: SECRET });
+    resetFamilyRuntime({ engine, vault });
+  }
+
+  it.each([
+    {
+      name: "opens the sealed record with the secret it holds",
+      holdsSecret: true,
+      seniorName: "Erna Versiegelt",
+    },
+    { name: "is linked without a record when it holds no secret", holdsSecret: false, seniorName: "" },
+  ])("$name", async ({ holdsSecret, seniorName }) => {
+    await withVault(holdsSecret);
+    serverAnswer = await sealedLinkAnswer({ seniorName: "Erna Versiegelt" });
+    openSetup({ seniorName: "" });
+    typeCode("FAM1");
+    type("setup-senior-pin", "1234");
+    await finishDeviceSetup();
+    expect(appState.setupComplete).toBe(true);
+    expect(appState.seniorName).toBe(seniorName);
+  });
+});

@@ -31,6 +31,11 @@ describe("a relative's pair check", () => {
     { case: "over REST, the senior's phone linked", server: LINKED, expected: "ready" },
     { case: "an unknown code", server: answer(404), expected: "unknown" },
     {
+      case: "over REST, an encrypted family",
+      server: answer(200, { rev: 3, epoch: 0, sealed: { entries: [] } }),
+      expected: "ready",
+    },
+    {
       case: "no answer",
       server: { kind: "failed", error: new Error("down") } as HttpAnswer,
       expected: "unchecked",

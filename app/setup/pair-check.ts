@@ -67,6 +67,9 @@ export async function checkPair(pair: string, deps: PairCheckDependencies): Prom
   } catch {
     return { kind: "unchecked" };
   }
+  // An encrypted family's record is sealed: its PIN reaches this phone with the secret.
+  if (typeof body === "object" && body !== null && typeof (body as { epoch?: unknown }).epoch === "number")
+    return { kind: "ready" };
   const stateJson =
     typeof body === "object" && body !== null ? (body as { stateJson?: unknown }).stateJson : null;
   const linked = readLinkedRecord(stateJson);

@@ -3,6 +3,7 @@ import { getPlatform } from "../core/context";
 import { adoptReceivedMembers, appState } from "../core/state";
 import { getSyncPort } from "../core/sync-port";
 import { seniorLinkBody } from "../sync/rest-protocol";
+import type { SealedLink } from "../sync/sealed-link";
 import { buildSyncUrl } from "../sync/sync-config";
 
 /** Long enough for a slow mobile network; a hung request must not leave the finish button dead. */
@@ -51,6 +52,10 @@ function parseObject(text: string): Record<string, unknown> {
 type LinkedRecord =
   { kind: "record"; record: Record<string, unknown> } | { kind: "missing" } | { kind: "broken" };
 
+function sealedLinked(sealed: SealedLink): LinkedRecord | { kind: "sealed" } {
+  return sealed.kind === "record" ? { kind: "record", record: sealed.record } : { kind: "sealed" };
+}
+
 export function readLinkedRecord(stateJson: unknown): LinkedRecord {
   if (stateJson === undefined || stateJson === null || stateJson === "") return { kind: "missing" };
   if (typeof stateJson !== "string") {
@@ -85,14 +90,20 @@ export async function linkSeniorFromServer(pairId: string, pin: string): Promise
   }
   const linkAnswer = parseObject(answer.text);
   if (!answer.ok || linkAnswer.ok !== true) return REFUSED;
-  const linked = readLinkedRecord(linkAnswer.stateJson);
+  const pair = pairId.trim().toUpperCase();
+  const { openLinkedAnswerWithAppKeys } = await import("../sync/sealed-link");
+  const sealed = await openLinkedAnswerWithAppKeys(pair, linkAnswer);
+  // An encrypted family this phone holds no key for: linked all the same, it joins by PIN next.
+  const linked: LinkedRecord | { kind: "sealed" } =
+    sealed === null ? readLinkedRecord(linkAnswer.stateJson) : sealedLinked(sealed);
   if (linked.kind === "missing") return REFUSED;
   if (linked.kind === "broken") return NETWORK_FAILURE;
-  adoptReceivedMembers(linked.record);
-  const pair = pairId.trim().toUpperCase();
-  // What the server holds now is what this phone agrees with; only later changes are sent.
-  if (typeof linkAnswer.rev === "number") {
-    getSyncPort()?.adoptLinkedRecord?.(pair, linkAnswer.rev, JSON.stringify(linked.record));
+  if (linked.kind === "record") {
+    adoptReceivedMembers(linked.record);
+    // What the server holds now is what this phone agrees with; only later changes are sent.
+    if (typeof linkAnswer.rev === "number") {
+      getSyncPort()?.adoptLinkedRecord?.(pair, linkAnswer.rev, JSON.stringify(linked.record));
+    }
   }
   // Shared with the dashboard's PIN change, the reader comes with this step, not with the first screen.
   const { readDeviceToken } = await import("../../model/device-token");

@@ -22,6 +22,8 @@ import { thisDeviceId } from "./this-device";
  */
 
 export const SEALED_PUSH_KEY = "halvora_sealed_push_v1";
+/** The pair code of the family this phone last heard to be encrypted, for decisions before the first poll. */
+export const ENCRYPTED_PAIR_KEY = "halvora_encrypted_pair_v1";
 
 /** What the family flows need of the running sync client. */
 export interface FamilySyncPort {
@@ -90,8 +92,17 @@ async function keepThisPhoneListed(pair: string): Promise<void> {
   }
 }
 
+/** Whether the family's writes must be sealed, as far as this phone knows now, without waiting. */
+export function knownEncrypted(pair: string): boolean {
+  const news = familyNews();
+  if (news !== null && news.pair === pair) return news.encrypted;
+  return readLocalValue(ENCRYPTED_PAIR_KEY) === pair;
+}
+
 function tell(news: FamilyNews): void {
   latest = news;
+  const marked = readLocalValue(ENCRYPTED_PAIR_KEY) === news.pair;
+  if (news.encrypted !== marked) writeLocalValue(ENCRYPTED_PAIR_KEY, news.encrypted ? news.pair : null);
   if (news.encrypted && news.secretHeld) void keepThisPhoneListed(news.pair).catch(() => undefined);
   for (const listener of listeners) {
     try {

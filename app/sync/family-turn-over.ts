@@ -105,13 +105,13 @@ export function createTurnOver(deps: TurnOverDependencies): TurnOverPort {
       error = "";
     }
     deps.log.warn(WARN_TURN_OVER, `refused with HTTP ${answer.status} ${error}`);
-    // Stale: the next poll brings the newer record, and the turn-over tries again on it.
-    if (answer.status === 409 && error === "stale") return;
-    if (answer.status === 403 || (answer.status === 409 && error === "already_encrypted")) {
-      // Another phone turned it over first, or the proof is wrong: this secret belongs to no family.
-      await deps.vault.forgetSecret(pair, join.epoch);
-      if (answer.status === 403) refusedProof = JSON.stringify(proof);
-    }
+    // Stale: the next poll brings the newer record, and the turn-over tries again on it. A busy or
+    // failing server may try again too.
+    if ((answer.status === 409 && error === "stale") || answer.status === 429 || answer.status >= 500) return;
+    // Refused for good (another phone was first, a wrong proof, a server that does not turn families
+    // over): this secret belongs to no family, and the family goes on as it is.
+    await deps.vault.forgetSecret(pair, join.epoch);
+    refusedProof = JSON.stringify(proof);
   }
 
   return {

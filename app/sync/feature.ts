@@ -17,6 +17,7 @@ export const SYNC_FEATURE: FeatureDeclaration = {
           "familyPhonesWithThisPhone",
           "thisDeviceId",
         ],
+        providesWhenLoaded: ["familyPinAccepted"],
         calls: [
           "closeCaregiverSosAlarm",
           "evaluateGeofenceStatus",

@@ -1,6 +1,9 @@
 import { getPlatform } from "../core/context";
 import { appState } from "../core/state";
+import { pairCodeHash } from "../crypto/family-keys";
+import { appCryptoEngine, appVault, knownEncrypted } from "./family-runtime";
 import { effectiveRestUrl } from "./rest-protocol";
+import { noticeIsSealed, sealedNotice } from "./sealed-notice";
 import { buildSyncUrl, documentBackendChosen } from "./sync-config";
 
 /** The sync endpoint as the sync client uses it: the record's address first. */
@@ -45,9 +48,29 @@ export function sendFamilyNotice(notice: FamilyNotice): void {
   for (const [key, value] of Object.entries(trimmed))
     if (typeof value === "string")
       trimmed[key] = value.slice(0, key === "text" ? MESSAGE_TEXT_MAX : NOTICE_TEXT_MAX);
-  void getPlatform()
-    .http.postJson(url, { pair: appState.pairId, notice: trimmed }, { timeoutMs: NOTICE_TIMEOUT_MS })
-    .then((answer) => {
-      if (answer.kind === "failed") getPlatform().log.warn("Halvora notice", answer.error);
-    });
+  const pair = appState.pairId;
+  const post = (body: Record<string, unknown>) =>
+    getPlatform()
+      .http.postJson(url, { pair, notice: body }, { timeoutMs: NOTICE_TIMEOUT_MS })
+      .then((answer) => {
+        if (answer.kind === "failed") getPlatform().log.warn("Halvora notice", answer.error);
+      });
+  if (!noticeIsSealed(trimmed.kind) || !knownEncrypted(pair)) {
+    void post(trimmed);
+    return;
+  }
+  void sealedForServer(pair, trimmed)
+    .then((body) => (body === null ? undefined : post(body)))
+    .catch((error: unknown) => getPlatform().log.warn("Halvora notice", error));
+}
+
+/** Null when the family's keys are not on this phone: a notice must not carry the names in clear. */
+async function sealedForServer(
+  pair: string,
+  notice: Record<string, unknown>,
+): Promise<Record<string, unknown> | null> {
+  const keys = await appVault().current(pair);
+  if (keys === null) return null;
+  const engine = appCryptoEngine();
+  return sealedNotice(engine, keys, await pairCodeHash(engine, pair), notice);
 }

@@ -8,6 +8,7 @@ import type { SealingKeys } from "../crypto/sealing-keys";
 import type { HttpAnswer, HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import { type PushOutcome, pushUrl, readPushAnswer, readRev } from "./rest-protocol";
+import { openSosReport, sealSosBody } from "./sealed-sos";
 import {
   isEncryptedAnswer,
   logWantsCompaction,
@@ -145,7 +146,14 @@ function readStoredPush(value: unknown): StoredSealedPush | null {
  * answers are opened, in order, into the forms the engine takes from a plaintext server. A family
  * without a write-token hash takes the plain transport's path untouched.
  */
-export function createSealedRestTransport(deps: SealedRestDependencies): RestTransport {
+export interface SealedRestTransport extends RestTransport {
+  /** The family's writes are sealed: it is encrypted as far as the polls told, or this phone holds its keys. */
+  sealedFamily(pair: string): Promise<boolean>;
+  /** An alarm report from the push channel, with its sealed parts opened. */
+  openSosReport(pair: string, report: PlainRecord): Promise<PlainRecord>;
+}
+
+export function createSealedRestTransport(deps: SealedRestDependencies): SealedRestTransport {
   const { inner, engine, keys } = deps;
   // Answers wait here while an earlier one is still being opened, so they reach the engine in order.
   let opening: Promise<void> = Promise.resolve();
@@ -222,15 +230,16 @@ export function createSealedRestTransport(deps: SealedRestDependencies): RestTra
     await pickUpEpochBox(pair, payload.epochBoxes);
     const held = await keys.current(pair);
     const epoch = readRev(payload.epoch);
-    news({
-      pair,
-      encrypted: true,
-      secretHeld: held !== null && (epoch === null || held.epoch >= epoch),
-      joinRequests: readJoinRequests(payload.joinRequests),
-    });
+    const secretHeld = held !== null && (epoch === null || held.epoch >= epoch);
+    news({ pair, encrypted: true, secretHeld, joinRequests: readJoinRequests(payload.joinRequests) });
     const rev = readRev(payload.rev);
-    const alarm = alarmPart(payload);
-    const opened = rev === null ? null : await openAnswer(pair, rev, payload.sealed);
+    const alarm = await openSosReport(engine, keys, pair, alarmPart(payload));
+    // Without the current epoch's key nothing new can be opened, even where nothing new came.
+    const opened = !secretHeld
+      ? "no-secret"
+      : rev === null
+        ? null
+        : await openAnswer(pair, rev, payload.sealed);
     if (opened === null || typeof opened === "string") {
       if (typeof opened === "string") lock(opened);
       // The alarm never depends on the keys: it reaches the engine without the record.
@@ -372,8 +381,32 @@ export function createSealedRestTransport(deps: SealedRestDependencies): RestTra
     return outcome;
   }
 
+  async function sealedFamily(pair: string): Promise<boolean> {
+    const known = encryptedPairs.get(pair);
+    if (known !== undefined) return known;
+    return (await keys.current(pair)) !== null;
+  }
+
+  async function sendSos(body: PlainRecord) {
+    const pair = typeof body.pair === "string" ? body.pair : "";
+    if (!pair || !(await sealedFamily(pair))) return inner.sendSos(body);
+    let sealed: PlainRecord;
+    try {
+      sealed = await sealSosBody(engine, keys, pair, body);
+    } catch (error) {
+      // The alarm goes without its details rather than not at all.
+      deps.log.warn(WARN_SEALED, error);
+      sealed = { ...body, ...(isPlainRecord(body.sosMeta) ? { sosMeta: {} } : {}) };
+      delete sealed.ackBy;
+    }
+    return inner.sendSos(sealed);
+  }
+
   return {
     ...inner,
+    sealedFamily,
+    sendSos,
+    openSosReport: (pair, report) => openSosReport(engine, keys, pair, report),
     connect(pair, events) {
       return inner.connect(pair, wrap(pair, events));
     },

@@ -19,9 +19,10 @@ import { deriveFamilyKeys, type FamilyKeys, pairCodeHash } from "../crypto/famil
 import { createFamilyVault, createMemoryVaultStore, type FamilyVault } from "../crypto/family-vault";
 import { startNewEpoch } from "../crypto/new-epoch";
 import { nobleEngine } from "../crypto/noble-engine";
+import type { BlobHttp } from "../platform/blob-http";
 import { createFakePlatform } from "../platform/fake-platform";
 import { createFakeLog } from "../platform/log";
-import { failedAnswer } from "./fake-http";
+import { failedAnswer, jsonAnswer } from "./fake-http";
 import { createFakeSealedServer, FAKE_URL, type FakeSealedServer } from "./fake-sealed-server";
 import { createHalvoraSync, POLL_INTERVAL_MS } from "./halvora-sync";
 import { mergeRemoteState } from "./remote-merge";
@@ -33,6 +34,8 @@ import { mergeThreeWay } from "./three-way-merge";
 const engine = nobleEngine();
 const PAIR = "OMA01";
 const SECRET = new Uint8Array(32).fill(7);
+const PICTURE_ID = "AAAAAAAAAAAAAAAAAAAAAA";
+const PLAIN_JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
 /** A family record with the kinds of members a turn-over must not lose. */
 const FAMILY_RECORD: PlainRecord = {
@@ -51,6 +54,9 @@ interface PhoneOptions {
   reloadFrom?: string;
   turnOver?: boolean;
   deviceToken?: string;
+  /** A relative's PIN, as typed at its login. */
+  pin?: string;
+  blobHttp?: BlobHttp;
 }
 
 function phone(server: FakeSealedServer, options: PhoneOptions = {}) {
@@ -77,6 +83,7 @@ function phone(server: FakeSealedServer, options: PhoneOptions = {}) {
     records: { shared: sharedRecord, storedBookkeeping: getSyncBookkeeping, save: writeAppStateToStorage },
     mergeThreeWay,
     http: server.http,
+    ...(options.blobHttp ? { blobHttp: options.blobHttp } : {}),
     log,
     playTone: () => undefined,
     builtInSyncUrl: () => FAKE_URL,
@@ -92,14 +99,28 @@ function phone(server: FakeSealedServer, options: PhoneOptions = {}) {
         },
       },
       turnOverWanted: () => options.turnOver ?? true,
-      proof: () => (appState.deviceToken ? { deviceToken: appState.deviceToken } : null),
+      proof: () => {
+        if (options.pin) return { pin: options.pin };
+        return appState.deviceToken ? { deviceToken: appState.deviceToken } : null;
+      },
       thisDevice: () => ({ deviceId: "d_senior", name: "Erna", role: "senior" }),
     },
   });
   setSyncPort(client);
   const onRemoteState = vi.fn((merged: Record<string, unknown>) => mergeRemoteState(merged));
-  const start = () => client.init(onRemoteState, vi.fn(), vi.fn());
-  return { client, vault, log, start, pushStore, storedText: () => storage.values.get(STORAGE_KEY) ?? "" };
+  const onSos = vi.fn();
+  const onSosClear = vi.fn();
+  const start = () => client.init(onRemoteState, onSos, onSosClear);
+  return {
+    client,
+    vault,
+    log,
+    start,
+    pushStore,
+    onSos,
+    onSosClear,
+    storedText: () => storage.values.get(STORAGE_KEY) ?? "",
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -205,6 +226,79 @@ describe("turning a plaintext family over", () => {
     await nextPoll();
     expect(appState.messages).toEqual(FAMILY_RECORD.messages);
     expect(senior.client.syncStatusText()).toBe("Familien-Server verbunden – alles aktuell");
+  });
+
+  it("a relative's phone turns it over with the PIN just typed", async () => {
+    const server = createFakeSealedServer({ pin: "4711" });
+    server.seed(PAIR, FAMILY_RECORD, 4);
+    const relative = phone(server, { role: "caregiver", deviceToken: "", pin: "4711" });
+    await relative.start();
+    await settle();
+    expect(server.actions("encrypt_family")[0]?.body).toMatchObject({ pin: "4711", baseRev: 4 });
+    expect(server.family(PAIR).writeTokenHash).toBe((await relative.vault.current(PAIR))?.writeTokenHash);
+    await nextPoll();
+    expect(appState.contacts).toEqual(FAMILY_RECORD.contacts);
+  });
+
+  it("a server that does not turn families over leaves the family as it is, and its changes go as before", async () => {
+    const server = createFakeSealedServer();
+    server.seed(PAIR, FAMILY_RECORD, 4);
+    server.intercept((method, _url, body) =>
+      method === "POST" && body?.action === "encrypt_family"
+        ? jsonAnswer({ error: "unknown action" }, 400)
+        : undefined,
+    );
+    const senior = phone(server);
+    await senior.start();
+    await settle();
+    expect(await senior.vault.keysFor(PAIR)).toBeNull();
+    const { commit } = await import("../core/store");
+    await commit(["seniorName"], (state) => {
+      state.seniorName = "Erna weiter lesbar";
+    });
+    await nextPoll();
+    await nextPoll();
+    expect(server.actions("encrypt_family")).toHaveLength(1);
+    expect(server.family(PAIR).record?.seniorName).toBe("Erna weiter lesbar");
+  });
+
+  it("a wrong PIN leaves the family plaintext, keeps no secret and is not tried again", async () => {
+    const server = createFakeSealedServer({ pin: "4711" });
+    server.seed(PAIR, FAMILY_RECORD, 4);
+    const relative = phone(server, { role: "caregiver", deviceToken: "", pin: "0000" });
+    await relative.start();
+    await settle();
+    await nextPoll();
+    await nextPoll();
+    expect(server.actions("encrypt_family")).toHaveLength(1);
+    expect(server.family(PAIR).writeTokenHash).toBeNull();
+    expect(await relative.vault.keysFor(PAIR)).toBeNull();
+  });
+
+  it("puts the family's pictures back sealed right after the turn-over", async () => {
+    const server = createFakeSealedServer();
+    server.seed(PAIR, { ...FAMILY_RECORD, photos: [{ id: "p_1", picture: PICTURE_ID, at: 1 }] }, 4);
+    const pictures = new Map<string, Uint8Array>([[PICTURE_ID, PLAIN_JPEG]]);
+    const blobHttp: BlobHttp = {
+      async send(request) {
+        const id = decodeURIComponent(request.url.split("/").at(-1) ?? "");
+        if (request.method === "PUT" && request.body) {
+          pictures.set(id, new Uint8Array(await request.body.arrayBuffer()));
+          return { kind: "response", status: 201, text: "{}", blob: null };
+        }
+        const bytes = pictures.get(id);
+        return bytes
+          ? { kind: "response", status: 200, text: "", blob: new Blob([bytes as BlobPart]) }
+          : { kind: "response", status: 404, text: "{}", blob: null };
+      },
+    };
+    const senior = phone(server, { blobHttp });
+    await senior.start();
+    await settle();
+    await settle();
+    const stored = pictures.get(PICTURE_ID) ?? new Uint8Array();
+    expect(stored).not.toEqual(PLAIN_JPEG);
+    expect([stored[0], stored[1]]).toEqual([1, 3]);
   });
 
   it("a brand-new family turns over at the first set-up and its first record goes sealed", async () => {
@@ -364,6 +458,24 @@ describe("an encrypted family's record through the transport", () => {
     expect(senior.log.warnings.map((warning) => warning.label)).toContain("HalvoraSync sealed");
   });
 
+  it("a push on a stale base opens the conflict answer, merges and goes again on top", async () => {
+    const server = createFakeSealedServer();
+    const { keys } = await joined(server);
+    // Another phone's change lands between this phone's last poll and its push.
+    await appendEntry(server, { set: { seniorPhone: "0171 andere" } }, keys);
+    const { commit } = await import("../core/store");
+    await commit(["seniorName"], (state) => {
+      state.seniorName = "Erna von hier";
+    });
+    await settle();
+    await settle();
+    const [first, second] = server.pushes();
+    expect(first?.body?.baseRev).toBe(1);
+    expect(second?.body?.baseRev).toBe(2);
+    expect(appState.seniorPhone).toBe("0171 andere");
+    expect(server.family(PAIR).rev).toBe(3);
+  });
+
   it("a retried push sends the very same bytes, also after a reload", async () => {
     const server = createFakeSealedServer();
     const { senior } = await joined(server);
@@ -429,6 +541,19 @@ describe("an encrypted family's record through the transport", () => {
     expect(server.pushes()).toEqual([]);
   });
 
+  it("a removed phone says it must join again, also when nothing new was written since", async () => {
+    const server = createFakeSealedServer();
+    const { senior } = await joined(server);
+    const found = server.family(PAIR);
+    found.epoch = 1;
+    found.writeTokenHash = (await familyKeys(new Uint8Array(32).fill(9), 1)).writeTokenHash;
+    const before = JSON.stringify(sharedRecord());
+    await nextPoll();
+    expect(server.sent.at(-1)?.url).toContain("since=1&changes=1");
+    expect(JSON.stringify(sharedRecord())).toBe(before);
+    expect(senior.client.syncStatusText()).toBe(FAMILY_LOCKED_NO_SECRET);
+  });
+
   it.each([
     { name: "a phone the record lists", listed: true, picked: true },
     { name: "a phone the record does not list", listed: false, picked: false },
@@ -470,5 +595,114 @@ describe("an encrypted family's record through the transport", () => {
     expect((await vault.current(PAIR))?.epoch).toBe(picked ? 1 : 0);
     expect(appState.seniorName === "Erna neue Epoche").toBe(picked);
     if (!picked) expect(relative.client.syncStatusText()).toBe(FAMILY_LOCKED_NO_SECRET);
+  });
+});
+
+describe("an encrypted family's alarm", () => {
+  const DETAILS = { seniorName: "Erna Marker-Alarm", lat: 52.5, lng: 13.4 };
+
+  async function sealedDetails(keys: FamilyKeys, value: unknown, pushId: string, pair = PAIR) {
+    return sealJson(engine, {
+      keys,
+      kind: "sosDetails",
+      context: { family: await pairCodeHash(engine, pair), baseRevision: 0, pushId },
+      value,
+    });
+  }
+
+  it("raises with its details and the acknowledger's name sealed", async () => {
+    const server = createFakeSealedServer();
+    const { keys } = await encryptedFamily(server, FAMILY_RECORD);
+    const senior = phone(server);
+    await senior.vault.addSecret(PAIR, { epoch: 0, secret: SECRET });
+    server.intercept((method, _url, body) =>
+      method === "POST" && body?.sosActive !== undefined ? jsonAnswer({ ok: true }) : undefined,
+    );
+    await senior.start();
+    await settle();
+    senior.client.publishSos(DETAILS);
+    await settle();
+    senior.client.clearSos({ ackBy: "Tochter Marker-Ack" });
+    await settle();
+    const sosBodies = server.sent
+      .filter((request) => request.body?.sosActive !== undefined)
+      .map((r) => r.body);
+    expect(JSON.stringify(sosBodies)).not.toMatch(/Marker-(Alarm|Ack)/);
+    const [raise, clear] = sosBodies;
+    expect(raise).toMatchObject({ sosActive: true, sosMeta: { sealed: expect.any(String) } });
+    const family = await pairCodeHash(engine, PAIR);
+    const ring = new Map([[0, keys]]);
+    const meta = raise?.sosMeta as { sealed: string };
+    expect(
+      await openJson(engine, {
+        keyring: ring,
+        kind: "sosDetails",
+        context: { family, baseRevision: 0, pushId: "sos" },
+        text: meta.sealed,
+      }),
+    ).toEqual(DETAILS);
+    const ack = clear?.ackBy as { sealed: string };
+    expect(
+      await openJson(engine, {
+        keyring: ring,
+        kind: "sosDetails",
+        context: { family, baseRevision: 0, pushId: "ack" },
+        text: ack.sealed,
+      }),
+    ).toBe("Tochter Marker-Ack");
+  });
+
+  it.each([
+    { name: "details it can open", sealedBy: "family", shown: DETAILS },
+    { name: "details sealed by another family", sealedBy: "other", shown: {} },
+  ])("a relative's phone rings for an alarm with $name", async ({ sealedBy, shown }) => {
+    const server = createFakeSealedServer();
+    const { keys } = await encryptedFamily(server, FAMILY_RECORD);
+    const relative = phone(server, { role: "caregiver" });
+    await relative.vault.addSecret(PAIR, { epoch: 0, secret: SECRET });
+    await relative.start();
+    await settle();
+    const sealed = await sealedDetails(keys, DETAILS, "sos", sealedBy === "family" ? PAIR : "OTHER1");
+    server.intercept((method) => {
+      if (method !== "GET") return undefined;
+      return jsonAnswer({
+        rev: 1,
+        epoch: 0,
+        sosActive: true,
+        sosId: "sos_1_abc",
+        sosMeta: { sealed },
+        log: { entries: 0, bytes: 0 },
+      });
+    });
+    await nextPoll();
+    expect(relative.onSos).toHaveBeenCalledWith(shown);
+  });
+
+  it("names who answered the alarm once the name is opened", async () => {
+    const server = createFakeSealedServer();
+    const { keys } = await encryptedFamily(server, FAMILY_RECORD);
+    const relative = phone(server, { role: "caregiver" });
+    await relative.vault.addSecret(PAIR, { epoch: 0, secret: SECRET });
+    let active = true;
+    const name = await sealedDetails(keys, "Sohn Karl", "ack");
+    const details = await sealedDetails(keys, DETAILS, "sos");
+    server.intercept((method) =>
+      method !== "GET"
+        ? undefined
+        : jsonAnswer({
+            rev: 1,
+            epoch: 0,
+            sosActive: active,
+            sosId: "sos_1_abc",
+            sosMeta: active ? { sealed: details } : null,
+            ...(active ? {} : { sosAck: { name: { sealed: name }, at: 1_700_000_000_000 } }),
+            log: { entries: 0, bytes: 0 },
+          }),
+    );
+    await relative.start();
+    await settle();
+    active = false;
+    await nextPoll();
+    expect(relative.onSosClear).toHaveBeenCalledWith({ name: "Sohn Karl", at: 1_700_000_000_000 });
   });
 });

@@ -20,6 +20,8 @@ export interface SosLinkDependencies {
   restUrl(): string;
   /** Where raises and clears go now (the transport in use), or null. */
   sender(): ((body: PlainRecord) => Promise<HttpAnswer | null>) | null;
+  /** Opens what an encrypted family's report from the push channel holds sealed. */
+  openReport?(report: PlainRecord): Promise<PlainRecord>;
   deviceRole(): unknown;
   /** This phone's id, by which the server counts it as listening once; one per page without it. */
   clientId?(): string;
@@ -72,6 +74,7 @@ export function createSosLink(deps: SosLinkDependencies): SosLink {
   let handlers: PayloadHandlers | null = null;
 
   const isCaregiver = () => deps.deviceRole() === "caregiver";
+  let opening: Promise<void> = Promise.resolve();
 
   async function send(body: PlainRecord): Promise<HttpAnswer | null> {
     const sender = deps.sender();
@@ -116,7 +119,16 @@ export function createSosLink(deps: SosLinkDependencies): SosLink {
     },
     onSos: (report) => {
       deps.dropStartedPolls();
-      apply(report);
+      if (!deps.openReport) {
+        apply(report);
+        return;
+      }
+      // In order, and the alarm comes even when its details do not open.
+      opening = opening.then(() =>
+        (deps.openReport?.(report) ?? Promise.resolve(report)).then(apply, () =>
+          apply({ ...report, sosMeta: {} }),
+        ),
+      );
     },
     onState: () => deps.pollNow(),
     onOpenChange: (open) => {

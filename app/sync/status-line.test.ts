@@ -38,12 +38,12 @@ describe("the sync line", () => {
     {
       name: "an encrypted family this phone holds no key for, even with changes waiting",
       given: { familyLock: "no-secret" as const, changesWaiting: true },
-      text: "Familiendaten verschlüsselt – dieses Handy muss der Familie erst beitreten",
+      text: "Kein Schlüssel – dieses Handy muss der Familie erst beitreten",
     },
     {
       name: "an envelope that does not open",
       given: { familyLock: "unreadable" as const },
-      text: "Familiendaten vom Server lassen sich nicht öffnen – hier bleibt alles, wie es war",
+      text: "Daten vom Server nicht lesbar – hier bleibt alles, wie es war",
     },
   ])("$name", ({ given, text }) => {
     expect(syncStatusLine(facts(given))).toBe(text);

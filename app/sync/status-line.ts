@@ -16,10 +16,8 @@ export interface SyncStatusFacts {
 export const ONLY_THIS_PHONE = "Nur dieses Gerät";
 export const CHANGES_WAITING = "Änderungen warten auf die Verbindung";
 export const STARTING = "Server (wartet)";
-export const FAMILY_LOCKED_NO_SECRET =
-  "Familiendaten verschlüsselt – dieses Handy muss der Familie erst beitreten";
-export const FAMILY_LOCKED_UNREADABLE =
-  "Familiendaten vom Server lassen sich nicht öffnen – hier bleibt alles, wie es war";
+export const FAMILY_LOCKED_NO_SECRET = "Kein Schlüssel – dieses Handy muss der Familie erst beitreten";
+export const FAMILY_LOCKED_UNREADABLE = "Daten vom Server nicht lesbar – hier bleibt alles, wie es war";
 
 function clockTime(time: number): string {
   const date = new Date(time);

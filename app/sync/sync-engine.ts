@@ -1,24 +1,22 @@
 import type { PlainRecord } from "../../model/plain-record";
 import type { BlobTransport } from "../core/blob-transport";
 import { newRecordId } from "../core/record-ids";
-import { vaultSealingKeys } from "../crypto/family-vault";
 import { NO_BLOB_NETWORK } from "../platform/blob-http";
 import { createRestBlobTransport } from "./blob-transport-rest";
-import { createTurnOver } from "./family-turn-over";
+import { familyTransports } from "./family-transports";
 import type { PayloadHandlers } from "./payload";
 import { createPushCycle, WARN_MERGE } from "./push-cycle";
 import { readRemoteChanges } from "./remote-changes";
 import { effectiveRestUrl, readRev } from "./rest-protocol";
-import { createSealedRestTransport, type FamilyLock } from "./sealed-rest-transport";
+import type { FamilyLock } from "./sealed-rest-transport";
 import { createSosLink } from "./sos-link";
-import type { SyncBase } from "./sync-base";
 import type { HalvoraSyncDependencies } from "./sync-dependencies";
 import { createReplica } from "./sync-replica";
 import { createSyncScheduler } from "./sync-scheduler";
 import { createStatusFeed } from "./sync-status-feed";
 import type { Transport } from "./transport";
 import { createDocumentMode, WARN_FIREBASE } from "./transport-document";
-import { createRestTransport, type RestTransport, WARN_REST_POLL, WARN_REST_PUSH } from "./transport-rest";
+import { createRestTransport, WARN_REST_POLL, WARN_REST_PUSH } from "./transport-rest";
 
 export type { HalvoraSyncDependencies, SyncRecords } from "./sync-dependencies";
 
@@ -80,11 +78,13 @@ function engineSosLink(
   context: EngineContext,
   transport: () => Transport | null,
   polls: { pollNow(): void; dropStartedPolls(): void },
+  openReport?: (pair: string, report: PlainRecord) => Promise<PlainRecord>,
 ) {
   const { deps } = context;
   let keptSos: unknown = null;
   return createSosLink({
     log: deps.log,
+    ...(openReport ? { openReport: (report: PlainRecord) => openReport(context.pairCode(), report) } : {}),
     pairCode: () => context.pairCode(),
     restUrl: () => (context.documentsChosen() ? "" : context.restUrl()),
     sender: () => {
@@ -106,57 +106,6 @@ function engineSosLink(
   });
 }
 
-/** The plain transport, sealed for a family the server cannot read when the app provides the keys. */
-function familyTransport(
-  context: EngineContext,
-  plain: RestTransport,
-  base: () => SyncBase | null,
-  lockChanged: () => void,
-): RestTransport {
-  const { deps } = context;
-  const family = deps.family;
-  if (!family) return plain;
-  const keys = vaultSealingKeys(family.engine, family.vault);
-  const url = () => context.restUrl();
-  const turnOver = createTurnOver({
-    http: deps.http,
-    log: deps.log,
-    url,
-    engine: family.engine,
-    vault: family.vault,
-    keys,
-    wanted: () => family.turnOverWanted(),
-    proof: () => family.proof(),
-    thisDevice: () => family.thisDevice(),
-    base,
-    now: context.now,
-    turnedOver(pair) {
-      void plain.refresh();
-      family.turnedOver?.(pair);
-    },
-  });
-  family.attach?.({ base, refresh: () => void plain.refresh() });
-  return createSealedRestTransport({
-    inner: plain,
-    http: deps.http,
-    log: deps.log,
-    url,
-    engine: family.engine,
-    keys,
-    vault: family.vault,
-    deviceId: deps.deviceId ?? (() => ""),
-    pushStore: family.pushStore,
-    base,
-    turnOver,
-    onNews: (news) => family.onNews?.(news),
-    onLock(lock) {
-      if (context.familyLock === lock) return;
-      context.familyLock = lock;
-      lockChanged();
-    },
-  });
-}
-
 /** The parts of the sync engine, wired to each other. */
 export function createEngineParts(context: EngineContext) {
   const { deps } = context;
@@ -168,9 +117,19 @@ export function createEngineParts(context: EngineContext) {
     since: () => replica.base()?.rev,
     pollQuery: () => sos.pollQuery() + (deps.getState().deviceRole === "senior" ? "&role=senior" : ""),
   });
-  const rest = familyTransport(
+  const plainBlobs = createRestBlobTransport({
+    http: deps.blobHttp ?? NO_BLOB_NETWORK,
+    log: deps.log,
+    url: () => context.restUrl(),
+    pairCode: () => context.pairCode(),
+  });
+  const {
+    rest,
+    blobs: restBlobs,
+    openSosReport,
+  } = familyTransports(
     context,
-    plainRest,
+    { rest: plainRest, blobs: plainBlobs },
     () => replica.base(),
     () => status.announce(),
   );
@@ -186,13 +145,6 @@ export function createEngineParts(context: EngineContext) {
   });
   deps.pageLifecycle?.onHide(() => documents.pageHidden());
   deps.pageLifecycle?.onShow(() => documents.pageShown());
-
-  const restBlobs = createRestBlobTransport({
-    http: deps.blobHttp ?? NO_BLOB_NETWORK,
-    log: deps.log,
-    url: () => context.restUrl(),
-    pairCode: () => context.pairCode(),
-  });
 
   /** Where the family's pictures go now: beside its record, wherever that is kept. */
   function blobs(): BlobTransport | null {
@@ -234,12 +186,17 @@ export function createEngineParts(context: EngineContext) {
     warnLabel: WARN_REST_POLL,
   });
 
-  const sos = engineSosLink(context, transport, {
-    pollNow: () => {
-      if (context.mode === "rest") void poll();
+  const sos = engineSosLink(
+    context,
+    transport,
+    {
+      pollNow: () => {
+        if (context.mode === "rest") void poll();
+      },
+      dropStartedPolls: () => rest.dropStartedPolls(),
     },
-    dropStartedPolls: () => rest.dropStartedPolls(),
-  });
+    openSosReport,
+  );
 
   function save(): void {
     try {
