@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildTestServer, type TestServer } from "../test-support/build-test-server";
 import { encryptedFamily, pushSealed, sealed, turnOver } from "../test-support/encrypted-family";
 import { storeVariants } from "../test-support/stores";
+import { postJson, startServer } from "../test-support/test-server";
 
 interface Entry {
   rev: number;
@@ -95,6 +96,33 @@ describe.each(storeVariants())("the sealed change log on $name", (variant) => {
     expect(retried.status).toBe(200);
     expect(await retried.json()).toEqual({ ok: true, rev: rev + 1, replayed: true });
     expect((await poll(pair)).rev).toBe(rev + 2);
+  });
+
+  it("takes exactly one of the pushes sent at once on the same base, across two server processes", async () => {
+    const { pair, keys, rev } = await encryptedFamily(server);
+    const otherStore = await server.location.open();
+    const other = await startServer({ store: otherStore, now: server.clock.now });
+    try {
+      const urls = [server.syncUrl, other.syncUrl];
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_unused, index) =>
+          postJson(urls[index % 2] as string, {
+            pair,
+            baseRev: rev,
+            pushId: `race${index}`,
+            writeToken: keys.writeToken,
+            sealed: sealed(),
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+      const after = await poll(pair);
+      expect(after.rev).toBe(rev + 1);
+      expect(after.sealed?.entries).toHaveLength(1);
+    } finally {
+      await other.close();
+      await otherStore.close();
+    }
   });
 
   it("drops the entries up to a snapshot's revision and answers unbroken after it", async () => {

@@ -469,6 +469,22 @@ describe.each(storeVariants())("refusals of an encrypted family on $name", (vari
     });
   });
 
+  it("changes the PIN of an encrypted family with its token, and joins then take the new PIN", async () => {
+    const server = await serverFor();
+    const { pair, keys } = await encryptedFamily(server);
+    const change = {
+      pair,
+      action: "pin_change",
+      pin: TEST_PIN,
+      newPin: "97531",
+      writeToken: keys.writeToken,
+    };
+    expect((await server.post(change)).status).toBe(200);
+    const join = (pin: string) => server.post({ pair, action: "join_request", pin, publicKey: publicKey() });
+    expect((await join(TEST_PIN)).status).toBe(403);
+    expect((await join("97531")).status).toBe(200);
+  });
+
   it("takes an alarm with a wrong token, or none, as it takes one with the right token", async () => {
     const server = await serverFor();
     const { pair, keys } = await encryptedFamily(server);

@@ -44,7 +44,8 @@ export async function link(
   const { store, familyDocuments } = context.options;
   const { knownPhone } = await checkPin(context, request, pair, pin, message.deviceToken);
   // An encrypted family's phone gets what a poll gets: the record is only its sealed snapshot.
-  const sealed = await store.sealed.readTexts(pair, null);
+  // Where the record lives in the document database, the document answers as before.
+  const sealed = familyDocuments ? null : await store.sealed.readTexts(pair, null);
   if (sealed !== null) {
     const token = JSON.stringify(await tokenFor(context, pair, knownPhone)).slice(1, -1);
     const members = `"ok":true,"rev":${sealed.rev},"epoch":${sealed.epoch},${sealedMember(sealed)}`;

@@ -130,7 +130,47 @@ function refusedReplace(lock: LockRow | undefined, hash: string, rev: number): S
   return null;
 }
 
+/** Every touched table in turn; each is tried even when one fails. VACUUM cannot run in a transaction. */
+async function vacuumTurnedOver(pool: pg.Pool): Promise<void> {
+  const failed: string[] = [];
+  for (const table of TURNED_OVER_TABLES) {
+    await pool.query(`VACUUM ${table}`).catch(() => failed.push(table));
+  }
+  if (failed.length > 0) throw new Error(`vacuum failed for ${failed.join(", ")}`);
+}
+
+/**
+ * One round of VACUUM at a time: the families that turn over while it runs are covered by one more
+ * round after it. Many families turning over at once after an update must not fill the pool with
+ * VACUUMs waiting for each other's locks.
+ */
+function createVacuumRounds(pool: pg.Pool) {
+  let running: Promise<void> | null = null;
+  let wanted = false;
+  async function rounds(): Promise<void> {
+    try {
+      do {
+        wanted = false;
+        await vacuumTurnedOver(pool);
+      } while (wanted);
+    } finally {
+      running = null;
+    }
+  }
+  return {
+    request(): Promise<void> {
+      if (running !== null) {
+        wanted = true;
+        return running;
+      }
+      running = rounds();
+      return running;
+    },
+  };
+}
+
 export function createPostgresSealed(pool: pg.Pool): SealedStore {
+  const vacuums = createVacuumRounds(pool);
   async function missed(pairCode: string, id: string, after: number): Promise<JoinUpdate> {
     const result = await pool.query<JoinRow>(
       `SELECT ${JOIN_COLUMNS} FROM halvora_join_requests WHERE id = $1 AND pair_code = $2 AND created_at >= $3`,
@@ -218,14 +258,7 @@ export function createPostgresSealed(pool: pg.Pool): SealedStore {
         return { kind: "encrypted" as const, rev };
       });
     },
-    async scrubAfterTurnOver() {
-      // VACUUM cannot run inside a transaction; every table is tried even when one fails.
-      const failed: string[] = [];
-      for (const table of TURNED_OVER_TABLES) {
-        await pool.query(`VACUUM ${table}`).catch(() => failed.push(table));
-      }
-      if (failed.length > 0) throw new Error(`vacuum failed for ${failed.join(", ")}`);
-    },
+    scrubAfterTurnOver: () => vacuums.request(),
     append(pairCode, write) {
       return inTransaction(pool, async (client) => {
         const lock = await lockRow(client, pairCode);
