@@ -42,6 +42,8 @@ import { type PushOutcome, readRev } from "./rest-protocol";
 const UNREADABLE_RECORD: PushOutcome = { kind: "refused", status: UNREADABLE_RECORD_STATUS };
 /** The family's record is sealed and does not open on this phone: nothing is written over it. */
 const SEALED_RECORD: PushOutcome = { kind: "refused", status: SEALED_RECORD_STATUS };
+const TOO_LARGE_TO_SEAL =
+  "the family's record is too large for one sealed document: the family stays plaintext for now";
 /** The members a plaintext family's document loses when it is sealed. */
 const PLAINTEXT_MEMBERS = ["stateJson", "photoIds", "photoRevs"];
 
@@ -221,7 +223,9 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
         if (sealsPlaintext) {
           const turned = await pushTurningOver(tx, ref, push, sealing, data, rev, receipts);
           turnedOver = turned.record;
-          return turned.outcome;
+          // Too large for one sealed document: the family stays plaintext, and the change goes as ever.
+          if (turned.outcome.kind !== "storage-full") return turned.outcome;
+          context.warn(new Error(TOO_LARGE_TO_SEAL));
         }
         let outcome: PushOutcome | null;
         if (hasState) {
@@ -299,16 +303,19 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
 
   /**
    * Seals a plaintext family's document as it stands, without a change of this phone: the first
-   * phone with the setting on turns the family over at once. True when this write sealed it.
+   * phone with the setting on turns the family over at once. "too-large": it would not fit one
+   * sealed document, and trying again with the same record changes nothing.
    */
-  async function sealFamily(pair: string, pushId: string): Promise<boolean> {
+  async function sealFamily(pair: string, pushId: string): Promise<"sealed" | "not-now" | "too-large"> {
     const ref = pairRef(pair);
     const sealing = context.sealing();
-    if (!(await turnsOver(sealing, pair))) return false;
+    if (!(await turnsOver(sealing, pair))) return "not-now";
     let sealedRecord: PlainRecord | null = null;
+    let tooLarge = false;
     try {
       await runTransaction(db, async (tx) => {
         sealedRecord = null;
+        tooLarge = false;
         const data = (await tx.get(ref)).data();
         if (data === undefined || typeof data.stateJson !== "string" || isSealedDocument(data)) return;
         const rev = readRev(data.rev) ?? 0;
@@ -316,15 +323,20 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
         const whole = { pair, baseRev: rev, baseRecord: {}, changes: {}, pushId, updatedBy } as const;
         const turned = await pushTurningOver(tx, ref, whole, sealing, data, rev, revMap(data.pushReceipts));
         sealedRecord = turned.record;
+        tooLarge = turned.outcome.kind === "storage-full";
       });
     } catch (error) {
       context.warn(error);
-      return false;
+      return "not-now";
+    }
+    if (tooLarge) {
+      context.warn(new Error(TOO_LARGE_TO_SEAL));
+      return "too-large";
     }
     const record: PlainRecord | null = sealedRecord;
-    if (record === null) return false;
+    if (record === null) return "not-now";
     void resealPictures(context, pair, record);
-    return true;
+    return "sealed";
   }
 
   /** A sealing that fails (a broken key store) never holds an alarm back. */

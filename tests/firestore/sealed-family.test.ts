@@ -320,6 +320,31 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
       await expectSealed(pair, blobId, { ...record, brightness: 7 }, 2);
     });
 
+    it("a family whose record would not fit one sealed document stays plaintext, and the change goes", async () => {
+      const plain = await phone(null);
+      const pair = freshPairCode();
+      // Photos of the older kind, their pictures inline: each fits a document, all three not one.
+      const photos = ["p_1", "p_2", "p_3"].map((id) => ({
+        id,
+        data: `data:image/jpeg;base64,${"A".repeat(400_000)}`,
+      }));
+      expect(await push(plain.transport, pair, 0, { set: { seniorName: "Erna", photos } })).toEqual({
+        kind: "accepted",
+        rev: 1,
+      });
+      const first = await phone(family);
+      expect(await push(first.transport, pair, 1, { set: { brightness: 7 } })).toEqual({
+        kind: "accepted",
+        rev: 2,
+      });
+      const stored = await raw(pair);
+      expect(stored).not.toHaveProperty("sealed");
+      expect(JSON.parse(String(stored?.stateJson)).brightness).toBe(7);
+      expect(first.log.warnings.map((warning) => String(warning.error))).toContainEqual(
+        expect.stringContaining("too large"),
+      );
+    });
+
     it("a phone with the setting off leaves the family plaintext", async () => {
       const { pair } = await plaintextFamily();
       const off = await phone(testSealing(family.secret, { turnOver: false }));
