@@ -266,7 +266,8 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
     const ref = pairRef(pair);
     const sealing = context.sealing();
     // Sealed before the transaction: an alarm whose details cannot be sealed still goes, plain.
-    const meta = isPlainRecord(body.sosMeta)
+    const plainMeta = isPlainRecord(body.sosMeta) ? body.sosMeta : {};
+    const sealedMeta = isPlainRecord(body.sosMeta)
       ? await sealedOrPlain(sealSosMeta(sealing, pair, body.sosMeta), body.sosMeta)
       : {};
     const ackBy = typeof body.ackBy === "string" ? body.ackBy.slice(0, 80) : "";
@@ -274,6 +275,9 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
     try {
       return await runTransaction(db, async (tx) => {
         const data = (await tx.get(ref)).data() ?? {};
+        // Sealed only for a sealed family: in a plaintext one the other phones hold no key to open them.
+        const sealedFamily = isSealedDocument(data);
+        const meta = sealedFamily ? sealedMeta : plainMeta;
         if (body.sosActive === true) {
           // The same raise again (its answer was lost) changes nothing, not even an answer given to it.
           if (sosId !== null && data.sosId === sosId) return TAKEN;
@@ -290,7 +294,7 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
         }
         const fields: PlainRecord = { sosActive: false, sosMeta: null };
         if (ackBy && !isPlainRecord(data.sosAck)) {
-          const named = sealedAck === null ? { name: ackBy } : { sealed: sealedAck };
+          const named = sealedAck === null || !sealedFamily ? { name: ackBy } : { sealed: sealedAck };
           fields.sosAck = { ...named, at: serverTimestamp(), by: memberId };
         }
         tx.set(ref, fields, { mergeFields: Object.keys(fields) });

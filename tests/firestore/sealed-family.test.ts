@@ -419,6 +419,26 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
       withoutKey.stop();
     });
 
+    it("goes with plain details in a family not sealed, whose other phones hold no key", async () => {
+      const plain = await phone(null);
+      const pair = freshPairCode();
+      expect(await push(plain.transport, pair, 0, { set: { seniorName: "Erna" } })).toEqual({
+        kind: "accepted",
+        rev: 1,
+      });
+      const holder = await phone(testSealing(family.secret, { turnOver: false }));
+      await holder.transport.sendSos({ pair, sosActive: true, sosMeta: META, sosId: "sos_3_a" });
+      expect((await raw(pair))?.sosMeta).toEqual(META);
+      await holder.transport.sendSos({
+        pair,
+        sosActive: false,
+        sosMeta: null,
+        sosId: "sos_3_a",
+        ackBy: "Jonas",
+      });
+      expect((await raw(pair))?.sosAck).toMatchObject({ name: "Jonas" });
+    });
+
     it("rings with a changed envelope of details, without them", async () => {
       const senior = await phone(family);
       const pair = await sealedFamily(senior.transport);
