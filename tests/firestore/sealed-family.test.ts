@@ -482,6 +482,23 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
       expect(await relative.transport.blobs?.get(pair, moved)).toEqual({ kind: "missing" });
     });
 
+    it("go plain into a family not sealed, whose other phones hold no key", async () => {
+      const plain = await phone(null);
+      const pair = freshPairCode();
+      expect(await push(plain.transport, pair, 0, { set: { seniorName: "Erna" } })).toEqual({
+        kind: "accepted",
+        rev: 1,
+      });
+      const holder = await phone(testSealing(family.secret, { turnOver: false }));
+      const id = newBlobId();
+      expect(await holder.transport.blobs?.put(pair, id, JPEG, "image/jpeg")).toEqual({ kind: "stored" });
+      expect(await plain.transport.blobs?.get(pair, id)).toEqual({
+        kind: "found",
+        bytes: JPEG,
+        type: "image/jpeg",
+      });
+    });
+
     it("a plaintext picture is refused in a sealed family", async () => {
       const senior = await phone(family);
       const pair = await sealedFamily(senior.transport);
