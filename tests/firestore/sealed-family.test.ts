@@ -9,6 +9,7 @@ import type { DocumentTransport } from "../../app/sync/document-transport";
 import { BLOBS_COLLECTION } from "../../app/sync/firebase-blobs";
 import { PAIRS_COLLECTION, PHOTOS_COLLECTION } from "../../app/sync/firebase-document";
 import { SEALED_RECORD_STATUS } from "../../app/sync/firebase-errors";
+import { readFamilyRecord } from "../../app/sync/pair-document";
 import type { PlainRecord } from "../../model/plain-record";
 import { createSimPhone } from "../simulation/sim-phone";
 import { documentReader, eventually, openMemberTransport } from "./document-store";
@@ -234,6 +235,12 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
     await eventually("the keyless phone hears the document", () => listening.withRev(1).length > 0);
     expect(listening.withRev(1).every((payload) => payload.stateJson === undefined)).toBe(true);
     listening.stop();
+    // A relative's phone being set up learns that the family is encrypted, and joins first.
+    expect(await readFamilyRecord(keyless.transport, pair)).toEqual({ kind: "sealed" });
+    expect(await readFamilyRecord((await phone(family)).transport, pair)).toEqual({
+      kind: "record",
+      record: markerRecord(),
+    });
     const plain = await phone(null);
     expect(await push(plain.transport, pair, 1, { set: { seniorName: "Klartext" } })).toMatchObject({
       kind: "refused",
