@@ -1,3 +1,4 @@
+import { runInNewContext } from "node:vm";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documentReader } from "../firestore/document-store";
@@ -71,6 +72,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)("an encrypted family in the docu
   let server: RunningAppServer;
   let browser: Browser;
   let files: PictureFiles;
+  let appConfig: Record<string, unknown>;
   beforeAll(async () => {
     await clearProject(PROJECT);
     server = await startAppServer({
@@ -82,6 +84,11 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)("an encrypted family in the docu
     });
     browser = await launchChromium();
     files = await makePictureFiles(browser);
+    // The server's own settings, handed to each phone whole: the phones' choice of encryption is on.
+    const script = await (await fetch(`${server.url}/app-config.js`)).text();
+    const window: { __HALVORA_CONFIG__?: Record<string, unknown> } = {};
+    runInNewContext(script, { window });
+    appConfig = { ...window.__HALVORA_CONFIG__, HALVORA_ENCRYPTION: "on" };
   });
   afterAll(async () => {
     await browser?.close();
@@ -90,11 +97,12 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)("an encrypted family in the docu
 
   /** The senior's phone linked and sealing its family, and a relative's phone given the secret, logged in. */
   async function sealedFamilyPhones(code: string, reader: ReturnType<typeof documentReader>) {
-    const senior = await openPhone(browser, server.url);
+    const senior = await openPhone(browser, server.url, { appConfig });
     senior.page.setDefaultTimeout(15000);
     await linkSeniorPhone(senior.page, code);
     await expect.poll(async () => typeof (await reader.read("halvora_pairs", code))?.sealed).toBe("string");
     const relative: Phone = await openPhone(browser, server.url, {
+      appConfig,
       stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
     });
     relative.page.setDefaultTimeout(15000);
@@ -107,7 +115,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)("an encrypted family in the docu
   it("the senior's phone seals the family; a relative's phone with the secret syncs with it and rings with its SOS", async () => {
     const code = await server.registerFamily({ seniorName: SENIOR_NAME, seniorPhone: SENIOR_PHONE });
     const reader = documentReader(config, `e2e-sealed-${code}`);
-    const senior = await openPhone(browser, server.url);
+    const senior = await openPhone(browser, server.url, { appConfig });
     const s = senior.page;
     s.setDefaultTimeout(10000);
     try {
@@ -121,6 +129,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)("an encrypted family in the docu
       expect(secret).toHaveLength(1);
 
       const relative = await openPhone(browser, server.url, {
+        appConfig,
         stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
       });
       const r = relative.page;
