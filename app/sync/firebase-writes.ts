@@ -185,8 +185,9 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
       return await runTransaction(db, async (tx) => {
         const data = (await tx.get(ref)).data() ?? {};
         // Sealed only for a sealed family: in a plaintext one the other phones hold no key to open them.
+        // A phone without the key raises a sealed family's alarm without details, never in clear.
         const sealedFamily = isSealedDocument(data);
-        const meta = sealedFamily ? sealedMeta : plainMeta;
+        const meta = !sealedFamily ? plainMeta : typeof sealedMeta.sealed === "string" ? sealedMeta : {};
         if (body.sosActive === true) {
           // The same raise again (its answer was lost) changes nothing, not even an answer given to it.
           if (sosId !== null && data.sosId === sosId) return TAKEN;
@@ -203,7 +204,8 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
         }
         const fields: PlainRecord = { sosActive: false, sosMeta: null };
         if (ackBy && !isPlainRecord(data.sosAck)) {
-          const named = sealedAck === null || !sealedFamily ? { name: ackBy } : { sealed: sealedAck };
+          // Likewise the answerer's name: sealed, in clear in a plaintext family, or left out.
+          const named = !sealedFamily ? { name: ackBy } : sealedAck === null ? {} : { sealed: sealedAck };
           fields.sosAck = { ...named, at: serverTimestamp(), by: memberId };
         }
         tx.set(ref, fields, { mergeFields: Object.keys(fields) });

@@ -446,6 +446,31 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
       expect((await raw(pair))?.sosAck).toMatchObject({ name: "Jonas" });
     });
 
+    it("goes without details from a phone without the key, never with them in clear", async () => {
+      const senior = await phone(family);
+      const pair = await sealedFamily(senior.transport);
+      const keyless = await phone(testSealing(family.secret, { held: false }));
+      const raised = await keyless.transport.sendSos({
+        pair,
+        sosActive: true,
+        sosMeta: META,
+        sosId: "sos_4_a",
+      });
+      expect(raised).toMatchObject({ kind: "response", ok: true });
+      const stored = await raw(pair);
+      expect(stored).toMatchObject({ sosActive: true, sosId: "sos_4_a", sosMeta: {} });
+      await keyless.transport.sendSos({
+        pair,
+        sosActive: false,
+        sosMeta: null,
+        sosId: "sos_4_a",
+        ackBy: MARKERS.ackName,
+      });
+      const answered = await raw(pair);
+      expect(answered?.sosActive).toBe(false);
+      expect(markersIn(JSON.stringify(answered))).toEqual([]);
+    });
+
     it("rings with a changed envelope of details, without them", async () => {
       const senior = await phone(family);
       const pair = await sealedFamily(senior.transport);
