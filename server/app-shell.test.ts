@@ -120,6 +120,20 @@ describe("app shell", () => {
   });
 
   it.each([
+    { case: "unset", env: {}, published: undefined },
+    { case: "off", env: { HALVORA_ENCRYPTION: " off " }, published: "off" },
+    { case: "on", env: { HALVORA_ENCRYPTION: "on" }, published: undefined },
+  ])("hands the phones the encryption setting: $case", async ({ env, published }) => {
+    const custom = await startServer({ store, settings: settingsFromEnv(env) });
+    try {
+      const config = runConfigScript(await (await fetch(`${custom.url}/app-config.js`)).text());
+      expect(config.HALVORA_ENCRYPTION).toBe(published);
+    } finally {
+      await custom.close();
+    }
+  });
+
+  it.each([
     "https://tile.openstreetmap.org/tiles.png",
     "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",
     "file:///srv/tiles/{z}/{x}/{y}.png",

@@ -19,12 +19,12 @@ export const REGISTRY_COLLECTION = "halvora_registry";
 export const MEMBERS_COLLECTION = "members";
 
 /**
- * "sealed": an encrypted family; the server holds no key, so it knows only the revision. Its sealed
- * text is never read further, kept or logged here.
+ * "sealed": an encrypted family; the server holds no key, so it knows the revision and epoch only.
+ * Its sealed record (the snapshot for `rev`) is handed on as it is, never read further or logged.
  */
 export type FamilyDocument =
   | { kind: "found"; rev: number; stateJson: string }
-  | { kind: "sealed"; rev: number }
+  | { kind: "sealed"; rev: number; epoch: number; sealed: string }
   | { kind: "missing" }
   | { kind: "unreachable" };
 
@@ -111,7 +111,9 @@ export function createFamilyDocuments(
   async function read(pair: string): Promise<FamilyDocument> {
     const main = await fields(encodeURIComponent(pair));
     if (main === "unreachable") return { kind: "unreachable" };
-    if (main?.sealed !== undefined) return { kind: "sealed", rev: revisionOf(main) };
+    const sealed = main?.sealed?.stringValue;
+    if (main !== null && sealed !== undefined)
+      return { kind: "sealed", rev: revisionOf(main), epoch: Number(main.epoch?.integerValue ?? 0), sealed };
     const stateJson = main?.stateJson?.stringValue;
     if (main === null || stateJson === undefined) return { kind: "missing" };
     const rev = Number(main.rev?.integerValue ?? 0);

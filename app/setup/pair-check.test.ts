@@ -56,6 +56,7 @@ describe("a relative's pair check", () => {
       expected: "no-pin",
     },
     { case: "does not exist yet", family: { kind: "missing" }, expected: "no-pin" },
+    { case: "is sealed, and this phone holds no key yet", family: { kind: "sealed" }, expected: "ready" },
     { case: "cannot be read", family: { kind: "unreachable" }, expected: "unchecked" },
   ] as { case: string; family: FamilyRecordRead; expected: string }[])(
     "in document mode the server knows the code and the family's document $case: $expected",

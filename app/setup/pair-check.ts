@@ -39,6 +39,8 @@ function holdsPin(record: PlainRecord): boolean {
 async function checkDocument(pair: string, read: (pair: string) => Promise<FamilyRecordRead>) {
   const found = await read(pair);
   if (found.kind === "unreachable") return { kind: "unchecked" } as const;
+  // An encrypted family's record is sealed: its PIN reaches this phone with the secret.
+  if (found.kind === "sealed") return { kind: "ready" } as const;
   return found.kind === "record" && holdsPin(found.record)
     ? ({ kind: "ready" } as const)
     : ({ kind: "no-pin" } as const);

@@ -110,10 +110,15 @@ export async function sealRecord(
   return { sealed, epoch: keys.epoch };
 }
 
-/** Whether this phone seals the plaintext family's document with its next write. */
+/** Whether this phone seals the plaintext family's document with its next write; a vault that fails says no. */
 export async function turnsOver(sealing: DocumentSealing | null, pair: string): Promise<boolean> {
   if (sealing === null || !sealing.turnOver()) return false;
-  return sealing.createSecret !== undefined || (await sealing.keys.current(pair)) !== null;
+  if (sealing.createSecret !== undefined) return true;
+  try {
+    return (await sealing.keys.current(pair)) !== null;
+  } catch {
+    return false;
+  }
 }
 
 async function sealValue(

@@ -1,7 +1,7 @@
 import { Bytes, deleteDoc, doc, type Firestore, getDoc, serverTimestamp, setDoc } from "firebase/firestore";
 import { pictureTypeOf, referencedBlobIds } from "../../model/blob-wire";
 import type { PlainRecord } from "../../model/plain-record";
-import { openPicture, sealPicture } from "./document-sealing";
+import { isSealedDocument, openPicture, sealPicture } from "./document-sealing";
 import type { BlobGet, BlobPut, DocumentBlobs } from "./document-transport";
 import { PAIRS_COLLECTION } from "./firebase-document";
 import { errorCode } from "./firebase-errors";
@@ -67,7 +67,9 @@ export function firebaseBlobs(context: FirebaseContext, timeoutMs = BLOB_WRITE_T
   }
 
   async function fieldsFor(pair: string, id: string, bytes: Uint8Array, type: string) {
-    const envelope = await sealPicture(context.sealing(), pair, id, bytes);
+    // Sealed only for a sealed family: in a plaintext one the other phones hold no key to open it.
+    const sealedFamily = isSealedDocument((await getDoc(context.pairRef(pair))).data());
+    const envelope = sealedFamily ? await sealPicture(context.sealing(), pair, id, bytes) : null;
     if (envelope !== null) return sealedFields(envelope);
     return { bytes: Bytes.fromUint8Array(bytes), type, size: bytes.length, createdAt: serverTimestamp() };
   }
@@ -77,7 +79,10 @@ export function firebaseBlobs(context: FirebaseContext, timeoutMs = BLOB_WRITE_T
     try {
       fields = await fieldsFor(pair, id, bytes, type);
     } catch (error) {
-      return { kind: "failed", error };
+      // No member, so no reading of the family: the picture would be refused the same way.
+      return errorCode(error) === "permission-denied"
+        ? { kind: "refused", error }
+        : { kind: "failed", error };
     }
     try {
       await withTimeout(setDoc(blobRef(pair, id), fields), timeoutMs);

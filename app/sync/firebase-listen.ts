@@ -55,7 +55,8 @@ export function firebaseListener(context: FirebaseContext, onPlaintext: (pair: s
     }
 
     async function deliverSealed(data: DocumentData, mine: number, rev: number | null): Promise<void> {
-      const payload = await alarmPart(data);
+      // The epoch tells an encrypted family, as a poll of the sync server does, opened or not.
+      const payload = { ...(await alarmPart(data)), epoch: readRev(data.epoch) };
       if (rev === null) {
         onPayload({ ...payload, rev: 0 });
         return;

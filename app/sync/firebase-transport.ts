@@ -46,11 +46,18 @@ export async function openFirebaseTransport(
   const context = firebaseContext(db, stops, options.sealing, options.warn);
   const writes = firebaseWrites(context, member.uid);
   // One turn-over at a time per family; another listener state starts the next if this one lost.
+  // A family too large to seal is not tried again with every state it sends.
   const sealing = new Set<string>();
+  const tooLarge = new Set<string>();
   const sealOnce = (pair: string) => {
-    if (sealing.has(pair)) return;
+    if (sealing.has(pair) || tooLarge.has(pair)) return;
     sealing.add(pair);
-    void writes.sealFamily(pair, turnOverId()).finally(() => sealing.delete(pair));
+    void writes
+      .sealFamily(pair, turnOverId())
+      .then((outcome) => {
+        if (outcome === "too-large") tooLarge.add(pair);
+      })
+      .finally(() => sealing.delete(pair));
   };
   const presence = firebasePresence(context);
   const beacon = createLeaveBeacon({

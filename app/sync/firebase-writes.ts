@@ -1,7 +1,6 @@
 import {
   type DocumentData,
   type DocumentReference,
-  deleteField,
   runTransaction,
   serverTimestamp,
   type Transaction,
@@ -9,15 +8,7 @@ import {
 import { applyChangeSet } from "../../model/change-set";
 import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
 import type { HttpAnswer } from "../platform/http";
-import {
-  type DocumentSealing,
-  isSealedDocument,
-  openRecord,
-  sealAckName,
-  sealRecord,
-  sealSosMeta,
-  turnsOver,
-} from "./document-sealing";
+import { isSealedDocument, sealAckName, sealSosMeta, turnsOver } from "./document-sealing";
 import { type DocumentPush, TAKEN } from "./document-transport";
 import { resealPictures } from "./firebase-blobs";
 import {
@@ -28,22 +19,14 @@ import {
   photoWrites,
   withoutPhotos,
 } from "./firebase-document";
-import {
-  failureAnswer,
-  pushFailure,
-  SEALED_RECORD_STATUS,
-  UNREADABLE_RECORD_STATUS,
-} from "./firebase-errors";
+import { failureAnswer, pushFailure, UNREADABLE_RECORD_STATUS } from "./firebase-errors";
 import { type FirebaseContext, parsePhoto, revMap, textList } from "./firebase-fields";
+import { sealedWrites, TOO_LARGE_TO_SEAL } from "./firebase-sealed-writes";
 import { type PushOutcome, readRev } from "./rest-protocol";
 
 /** State pushes and SOS messages as transactions on the family's document. */
 /** The family's stored record is no JSON record: the same push would meet it again. */
 const UNREADABLE_RECORD: PushOutcome = { kind: "refused", status: UNREADABLE_RECORD_STATUS };
-/** The family's record is sealed and does not open on this phone: nothing is written over it. */
-const SEALED_RECORD: PushOutcome = { kind: "refused", status: SEALED_RECORD_STATUS };
-/** The members a plaintext family's document loses when it is sealed. */
-const PLAINTEXT_MEMBERS = ["stateJson", "photoIds", "photoRevs"];
 
 /** Pushes the document remembers, so that one sent again is known after others came on top of it. */
 const PUSH_RECEIPTS_KEPT = 20;
@@ -116,80 +99,8 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
     return null;
   }
 
-  /** Seals the whole record as revision `newRev`; a plaintext family's members and photo documents go. */
-  async function writeSealed(
-    tx: Transaction,
-    ref: DocumentReference,
-    push: DocumentPush,
-    sealing: DocumentSealing | null,
-    record: PlainRecord,
-    receipts: Record<string, number>,
-    newRev: number,
-    plaintextPhotos: readonly string[] | null,
-  ): Promise<PushOutcome | null> {
-    const sealed = await sealRecord(sealing, push.pair, record, newRev, plaintextPhotos !== null);
-    if (sealed === null) return SEALED_RECORD;
-    const fields = {
-      ...sealed,
-      rev: newRev,
-      pushId: push.pushId,
-      pushReceipts: withReceipt(receipts, push.pushId, newRev),
-      updatedBy: push.updatedBy,
-    };
-    if (!fitsInDocument(ref.path, { ...fields, updatedAt: 0 })) return { kind: "storage-full" };
-    const gone =
-      plaintextPhotos === null ? {} : Object.fromEntries(PLAINTEXT_MEMBERS.map((m) => [m, deleteField()]));
-    for (const id of plaintextPhotos ?? []) tx.delete(photoRef(push.pair, id));
-    tx.set(
-      ref,
-      { ...fields, ...gone, updatedAt: serverTimestamp() },
-      { mergeFields: [...Object.keys(fields), ...Object.keys(gone), "updatedAt"] },
-    );
-    return null;
-  }
-
-  async function pushSealed(
-    tx: Transaction,
-    ref: DocumentReference,
-    push: DocumentPush,
-    sealing: DocumentSealing | null,
-    data: DocumentData,
-    rev: number,
-    receipts: Record<string, number>,
-  ): Promise<PushOutcome> {
-    let whole: PlainRecord;
-    try {
-      whole = await openRecord(sealing, push.pair, String(data.sealed), rev);
-    } catch (error) {
-      context.warn(error);
-      return SEALED_RECORD;
-    }
-    if (rev !== push.baseRev) return { kind: "conflict", rev, stateJson: whole };
-    const next = applyChangeSet(whole, push.changes);
-    const outcome = await writeSealed(tx, ref, push, sealing, next, receipts, rev + 1, null);
-    return outcome ?? { kind: "accepted", rev: rev + 1 };
-  }
-
-  /** A plaintext family sealed by this phone's push: its whole record, photos and all, in one write. */
-  async function pushTurningOver(
-    tx: Transaction,
-    ref: DocumentReference,
-    push: DocumentPush,
-    sealing: DocumentSealing | null,
-    data: DocumentData | undefined,
-    rev: number,
-    receipts: Record<string, number>,
-  ): Promise<{ outcome: PushOutcome; record: PlainRecord | null }> {
-    const hasState = data !== undefined && typeof data.stateJson === "string";
-    const before = hasState ? await readWhole(tx, push.pair, data) : push.baseRecord;
-    if (before === null) return { outcome: UNREADABLE_RECORD, record: null };
-    const record = applyChangeSet(before, push.changes);
-    const photoIds = hasState ? textList(data.photoIds) : [];
-    const outcome = await writeSealed(tx, ref, push, sealing, record, receipts, rev + 1, photoIds);
-    return outcome === null
-      ? { outcome: { kind: "accepted", rev: rev + 1 }, record }
-      : { outcome, record: null };
-  }
+  const sealed = sealedWrites(context, { readWhole, withReceipt });
+  const { pushSealed, pushTurningOver } = sealed;
 
   async function push(push: DocumentPush): Promise<PushOutcome> {
     const ref = pairRef(push.pair);
@@ -221,7 +132,9 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
         if (sealsPlaintext) {
           const turned = await pushTurningOver(tx, ref, push, sealing, data, rev, receipts);
           turnedOver = turned.record;
-          return turned.outcome;
+          // Too large for one sealed document: the family stays plaintext, and the change goes as ever.
+          if (turned.outcome.kind !== "storage-full") return turned.outcome;
+          context.warn(new Error(TOO_LARGE_TO_SEAL));
         }
         let outcome: PushOutcome | null;
         if (hasState) {
@@ -262,7 +175,8 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
     const ref = pairRef(pair);
     const sealing = context.sealing();
     // Sealed before the transaction: an alarm whose details cannot be sealed still goes, plain.
-    const meta = isPlainRecord(body.sosMeta)
+    const plainMeta = isPlainRecord(body.sosMeta) ? body.sosMeta : {};
+    const sealedMeta = isPlainRecord(body.sosMeta)
       ? await sealedOrPlain(sealSosMeta(sealing, pair, body.sosMeta), body.sosMeta)
       : {};
     const ackBy = typeof body.ackBy === "string" ? body.ackBy.slice(0, 80) : "";
@@ -270,6 +184,10 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
     try {
       return await runTransaction(db, async (tx) => {
         const data = (await tx.get(ref)).data() ?? {};
+        // Sealed only for a sealed family: in a plaintext one the other phones hold no key to open them.
+        // A phone without the key raises a sealed family's alarm without details, never in clear.
+        const sealedFamily = isSealedDocument(data);
+        const meta = !sealedFamily ? plainMeta : typeof sealedMeta.sealed === "string" ? sealedMeta : {};
         if (body.sosActive === true) {
           // The same raise again (its answer was lost) changes nothing, not even an answer given to it.
           if (sosId !== null && data.sosId === sosId) return TAKEN;
@@ -286,7 +204,8 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
         }
         const fields: PlainRecord = { sosActive: false, sosMeta: null };
         if (ackBy && !isPlainRecord(data.sosAck)) {
-          const named = sealedAck === null ? { name: ackBy } : { sealed: sealedAck };
+          // Likewise the answerer's name: sealed, in clear in a plaintext family, or left out.
+          const named = !sealedFamily ? { name: ackBy } : sealedAck === null ? {} : { sealed: sealedAck };
           fields.sosAck = { ...named, at: serverTimestamp(), by: memberId };
         }
         tx.set(ref, fields, { mergeFields: Object.keys(fields) });
@@ -295,36 +214,6 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
     } catch (error) {
       return failureAnswer(error);
     }
-  }
-
-  /**
-   * Seals a plaintext family's document as it stands, without a change of this phone: the first
-   * phone with the setting on turns the family over at once. True when this write sealed it.
-   */
-  async function sealFamily(pair: string, pushId: string): Promise<boolean> {
-    const ref = pairRef(pair);
-    const sealing = context.sealing();
-    if (!(await turnsOver(sealing, pair))) return false;
-    let sealedRecord: PlainRecord | null = null;
-    try {
-      await runTransaction(db, async (tx) => {
-        sealedRecord = null;
-        const data = (await tx.get(ref)).data();
-        if (data === undefined || typeof data.stateJson !== "string" || isSealedDocument(data)) return;
-        const rev = readRev(data.rev) ?? 0;
-        const updatedBy = data.updatedBy === "caregiver" ? "caregiver" : "senior";
-        const whole = { pair, baseRev: rev, baseRecord: {}, changes: {}, pushId, updatedBy } as const;
-        const turned = await pushTurningOver(tx, ref, whole, sealing, data, rev, revMap(data.pushReceipts));
-        sealedRecord = turned.record;
-      });
-    } catch (error) {
-      context.warn(error);
-      return false;
-    }
-    const record: PlainRecord | null = sealedRecord;
-    if (record === null) return false;
-    void resealPictures(context, pair, record);
-    return true;
   }
 
   /** A sealing that fails (a broken key store) never holds an alarm back. */
@@ -337,5 +226,5 @@ export function firebaseWrites(context: FirebaseContext, memberId: string) {
     }
   }
 
-  return { push, sendSos, sealFamily };
+  return { push, sendSos, sealFamily: sealed.sealFamily };
 }

@@ -6,8 +6,12 @@ import { readRev } from "./rest-protocol";
 /** Long enough for a slow mobile network; set-up must not hang on it. */
 export const FAMILY_READ_TIMEOUT_MS = 10000;
 
+/** "sealed": an encrypted family whose record this phone holds no key to open (it joins first). */
 export type FamilyRecordRead =
-  { kind: "record"; record: PlainRecord } | { kind: "missing" } | { kind: "unreachable" };
+  | { kind: "record"; record: PlainRecord }
+  | { kind: "sealed" }
+  | { kind: "missing" }
+  | { kind: "unreachable" };
 
 /**
  * The family's record as its document holds it, read once through the listener (the only read the
@@ -35,7 +39,8 @@ export function readFamilyRecord(
         // The alarm's members may come first, before the photos are fetched; they carry no revision.
         if (readRev(payload.rev) === null) return;
         const record = readRemoteRecord(payload.stateJson);
-        finish(record === null ? { kind: "missing" } : { kind: "record", record });
+        if (record !== null) finish({ kind: "record", record });
+        else finish(typeof payload.epoch === "number" ? { kind: "sealed" } : { kind: "missing" });
       },
       () => finish({ kind: "unreachable" }),
     );

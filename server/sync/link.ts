@@ -18,20 +18,28 @@ function holdsRegisteredNames(stateJson: string): boolean {
   }
 }
 
+/** What a link answers of the family's record: its text, or an encrypted family's sealed snapshot. */
+type LinkedState =
+  { stateJson: string } | { epoch: number; sealed: { snapshot: { rev: number; data: string }; entries: [] } };
+
 /**
  * The family's state from its document; a family without one yet gets the registered state there.
- * An encrypted family's record is the phone's to open: the answer has its revision only.
+ * An encrypted family's record is the phone's to open: the answer carries it sealed, as a poll of an
+ * encrypted family on this server does (the same envelope: the snapshot for the document's revision).
  */
 async function linkFromDocument(
   documents: FamilyDocuments,
   pair: string,
   registered: string,
-): Promise<{ stateJson?: string; rev: number }> {
+): Promise<{ state: LinkedState; rev: number }> {
   let found = await documents.read(pair);
   if (found.kind === "missing") found = await documents.create(pair, registered);
-  if (found.kind === "sealed") return { rev: found.rev };
+  if (found.kind === "sealed") {
+    const snapshot = { rev: found.rev, data: found.sealed };
+    return { state: { epoch: found.epoch, sealed: { snapshot, entries: [] } }, rev: found.rev };
+  }
   if (found.kind !== "found") throw DOCUMENTS_UNREACHABLE;
-  return { stateJson: found.stateJson, rev: found.rev };
+  return { state: { stateJson: found.stateJson }, rev: found.rev };
 }
 
 /** A senior's phone joins its family with code and PIN, and gets the family's state. */
@@ -55,12 +63,11 @@ export async function link(
   if (!snapshot) throw await context.unknownPair(request, pair);
   const linked = familyDocuments
     ? await linkFromDocument(familyDocuments, pair, snapshot.stateJson)
-    : { stateJson: snapshot.stateJson, rev: snapshot.stateVersion };
+    : { state: { stateJson: snapshot.stateJson }, rev: snapshot.stateVersion };
   // The family's document holds the record from now on (sealed by the phones as they turn it over):
   // the senior's name and number the registration page took are not kept here beside it.
   if (familyDocuments && holdsRegisteredNames(snapshot.stateJson))
     await store.writeState(pair, REGISTERED_NOTHING);
   const token = await tokenFor(context, pair, knownPhone);
-  const state = linked.stateJson === undefined ? { encrypted: true } : { stateJson: linked.stateJson };
-  return { text: JSON.stringify({ ok: true, ...state, rev: linked.rev, ...token }) };
+  return { text: JSON.stringify({ ok: true, ...linked.state, rev: linked.rev, ...token }) };
 }

@@ -1,3 +1,4 @@
+import { runInNewContext } from "node:vm";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documentReader } from "../firestore/document-store";
@@ -6,13 +7,16 @@ import { markersIn } from "../firestore/sealing";
 import { type RunningAppServer, startAppServer } from "./support/app-server";
 import { HAS_CHROMIUM, launchChromium } from "./support/chromium";
 import { linkSeniorPhone, logInAsRelative } from "./support/family";
-import { openPhone } from "./support/phone";
+import { openPhone, type Phone, readStoredText } from "./support/phone";
+import { makePictureFiles, type PictureFiles } from "./support/picture-files";
+import { shownPictures } from "./support/pictures";
 
 const PROJECT = "halvora-e2e-sealed";
 const config = emulatorConfig(PROJECT);
 const SENIOR_NAME = "Erna Markerfrau";
 const SENIOR_PHONE = "0301 424242";
 const CONTACT = "Anna Markerberg";
+const CAPTION = "Markerfoto aus dem Garten";
 
 type VaultEntry = { epoch: number; secret: number[] };
 
@@ -67,6 +71,8 @@ function putVaultEntries(page: Page, code: string, entries: VaultEntry[]): Promi
 describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)("an encrypted family in the document database", () => {
   let server: RunningAppServer;
   let browser: Browser;
+  let files: PictureFiles;
+  let appConfig: Record<string, unknown>;
   beforeAll(async () => {
     await clearProject(PROJECT);
     server = await startAppServer({
@@ -77,16 +83,39 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)("an encrypted family in the docu
       },
     });
     browser = await launchChromium();
+    files = await makePictureFiles(browser);
+    // The server's own settings, handed to each phone whole: the phones' choice of encryption is on.
+    const script = await (await fetch(`${server.url}/app-config.js`)).text();
+    const window: { __HALVORA_CONFIG__?: Record<string, unknown> } = {};
+    runInNewContext(script, { window });
+    appConfig = { ...window.__HALVORA_CONFIG__, HALVORA_ENCRYPTION: "on" };
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
   });
 
+  /** The senior's phone linked and sealing its family, and a relative's phone given the secret, logged in. */
+  async function sealedFamilyPhones(code: string, reader: ReturnType<typeof documentReader>) {
+    const senior = await openPhone(browser, server.url, { appConfig });
+    senior.page.setDefaultTimeout(15000);
+    await linkSeniorPhone(senior.page, code);
+    await expect.poll(async () => typeof (await reader.read("halvora_pairs", code))?.sealed).toBe("string");
+    const relative: Phone = await openPhone(browser, server.url, {
+      appConfig,
+      stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
+    });
+    relative.page.setDefaultTimeout(15000);
+    await putVaultEntries(relative.page, code, (await vaultEntries(senior.page, code)) ?? []);
+    await relative.page.reload();
+    await logInAsRelative(relative.page);
+    return { senior, relative };
+  }
+
   it("the senior's phone seals the family; a relative's phone with the secret syncs with it and rings with its SOS", async () => {
     const code = await server.registerFamily({ seniorName: SENIOR_NAME, seniorPhone: SENIOR_PHONE });
     const reader = documentReader(config, `e2e-sealed-${code}`);
-    const senior = await openPhone(browser, server.url);
+    const senior = await openPhone(browser, server.url, { appConfig });
     const s = senior.page;
     s.setDefaultTimeout(10000);
     try {
@@ -100,6 +129,7 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)("an encrypted family in the docu
       expect(secret).toHaveLength(1);
 
       const relative = await openPhone(browser, server.url, {
+        appConfig,
         stored: { setupComplete: true, deviceRole: "caregiver", pairId: code },
       });
       const r = relative.page;
@@ -152,6 +182,53 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)("an encrypted family in the docu
     } finally {
       await reader.close();
       await senior.context.close();
+    }
+  });
+
+  it("a photo of each phone shows on the other, its picture and caption sealed in the database", async () => {
+    const code = await server.registerFamily({ seniorName: SENIOR_NAME });
+    const reader = documentReader(config, `e2e-sealed-photos-${code}`);
+    const { senior, relative } = await sealedFamilyPhones(code, reader);
+    const s = senior.page;
+    const r = relative.page;
+    try {
+      await s.locator("#home-tile-photos").click();
+      await s.setInputFiles("#senior-camera-input", files.landscape);
+      await expect
+        .poll(() => s.locator("#senior-photo-counter").innerText(), { timeout: 20000 })
+        .toBe("1 / 1");
+      await r.locator("#admin-nav-photos").click();
+      await r.fill("#admin-photo-caption", CAPTION);
+      await r.setInputFiles("#admin-photo-file", files.rotatedPortrait);
+      await expect
+        .poll(() => r.locator("#admin-photo-count").innerText(), { timeout: 20000 })
+        .toBe("2 Fotos");
+      await expect
+        .poll(() => s.locator("#senior-photo-counter").innerText(), { timeout: 20000 })
+        .toBe("1 / 2");
+      await s.getByRole("button", { name: "ZUM FOTOALBUM" }).click();
+      await expect
+        .poll(() => shownPictures(s, "#senior-gallery-grid"), { timeout: 20000 })
+        .toEqual({ images: 2, loaded: 2, placeholders: 0 });
+
+      const main = await reader.read("halvora_pairs", code);
+      expect(main).not.toHaveProperty("photoIds");
+      expect(JSON.stringify(main)).not.toContain(CAPTION);
+      const record = JSON.parse((await readStoredText(r)) ?? "{}");
+      const pictures = (record.photos as { picture: string }[]).map((photo) => photo.picture);
+      expect(pictures).toHaveLength(2);
+      for (const id of pictures) {
+        const blob = await reader.read("halvora_pairs", code, "blobs", id);
+        expect(blob?.sealed).toBe(true);
+        const bytes = blob?.bytes.toUint8Array() as Uint8Array;
+        expect([bytes[0], bytes[1]]).toEqual([1, 3]);
+      }
+      expect(senior.errors).toEqual([]);
+      expect(relative.errors).toEqual([]);
+    } finally {
+      await reader.close();
+      await senior.context.close();
+      await relative.context.close();
     }
   });
 });

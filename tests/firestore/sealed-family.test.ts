@@ -9,6 +9,7 @@ import type { DocumentTransport } from "../../app/sync/document-transport";
 import { BLOBS_COLLECTION } from "../../app/sync/firebase-blobs";
 import { PAIRS_COLLECTION, PHOTOS_COLLECTION } from "../../app/sync/firebase-document";
 import { SEALED_RECORD_STATUS } from "../../app/sync/firebase-errors";
+import { readFamilyRecord } from "../../app/sync/pair-document";
 import type { PlainRecord } from "../../model/plain-record";
 import { createSimPhone } from "../simulation/sim-phone";
 import { documentReader, eventually, openMemberTransport } from "./document-store";
@@ -234,6 +235,12 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
     await eventually("the keyless phone hears the document", () => listening.withRev(1).length > 0);
     expect(listening.withRev(1).every((payload) => payload.stateJson === undefined)).toBe(true);
     listening.stop();
+    // A relative's phone being set up learns that the family is encrypted, and joins first.
+    expect(await readFamilyRecord(keyless.transport, pair)).toEqual({ kind: "sealed" });
+    expect(await readFamilyRecord((await phone(family)).transport, pair)).toEqual({
+      kind: "record",
+      record: markerRecord(),
+    });
     const plain = await phone(null);
     expect(await push(plain.transport, pair, 1, { set: { seniorName: "Klartext" } })).toMatchObject({
       kind: "refused",
@@ -320,6 +327,31 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
       await expectSealed(pair, blobId, { ...record, brightness: 7 }, 2);
     });
 
+    it("a family whose record would not fit one sealed document stays plaintext, and the change goes", async () => {
+      const plain = await phone(null);
+      const pair = freshPairCode();
+      // Photos of the older kind, their pictures inline: each fits a document, all three not one.
+      const photos = ["p_1", "p_2", "p_3"].map((id) => ({
+        id,
+        data: `data:image/jpeg;base64,${"A".repeat(400_000)}`,
+      }));
+      expect(await push(plain.transport, pair, 0, { set: { seniorName: "Erna", photos } })).toEqual({
+        kind: "accepted",
+        rev: 1,
+      });
+      const first = await phone(family);
+      expect(await push(first.transport, pair, 1, { set: { brightness: 7 } })).toEqual({
+        kind: "accepted",
+        rev: 2,
+      });
+      const stored = await raw(pair);
+      expect(stored).not.toHaveProperty("sealed");
+      expect(JSON.parse(String(stored?.stateJson)).brightness).toBe(7);
+      expect(first.log.warnings.map((warning) => String(warning.error))).toContainEqual(
+        expect.stringContaining("too large"),
+      );
+    });
+
     it("a phone with the setting off leaves the family plaintext", async () => {
       const { pair } = await plaintextFamily();
       const off = await phone(testSealing(family.secret, { turnOver: false }));
@@ -394,6 +426,51 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
       withoutKey.stop();
     });
 
+    it("goes with plain details in a family not sealed, whose other phones hold no key", async () => {
+      const plain = await phone(null);
+      const pair = freshPairCode();
+      expect(await push(plain.transport, pair, 0, { set: { seniorName: "Erna" } })).toEqual({
+        kind: "accepted",
+        rev: 1,
+      });
+      const holder = await phone(testSealing(family.secret, { turnOver: false }));
+      await holder.transport.sendSos({ pair, sosActive: true, sosMeta: META, sosId: "sos_3_a" });
+      expect((await raw(pair))?.sosMeta).toEqual(META);
+      await holder.transport.sendSos({
+        pair,
+        sosActive: false,
+        sosMeta: null,
+        sosId: "sos_3_a",
+        ackBy: "Jonas",
+      });
+      expect((await raw(pair))?.sosAck).toMatchObject({ name: "Jonas" });
+    });
+
+    it("goes without details from a phone without the key, never with them in clear", async () => {
+      const senior = await phone(family);
+      const pair = await sealedFamily(senior.transport);
+      const keyless = await phone(testSealing(family.secret, { held: false }));
+      const raised = await keyless.transport.sendSos({
+        pair,
+        sosActive: true,
+        sosMeta: META,
+        sosId: "sos_4_a",
+      });
+      expect(raised).toMatchObject({ kind: "response", ok: true });
+      const stored = await raw(pair);
+      expect(stored).toMatchObject({ sosActive: true, sosId: "sos_4_a", sosMeta: {} });
+      await keyless.transport.sendSos({
+        pair,
+        sosActive: false,
+        sosMeta: null,
+        sosId: "sos_4_a",
+        ackBy: MARKERS.ackName,
+      });
+      const answered = await raw(pair);
+      expect(answered?.sosActive).toBe(false);
+      expect(markersIn(JSON.stringify(answered))).toEqual([]);
+    });
+
     it("rings with a changed envelope of details, without them", async () => {
       const senior = await phone(family);
       const pair = await sealedFamily(senior.transport);
@@ -435,6 +512,23 @@ describe.skipIf(!HAS_EMULATOR)("an encrypted family in the document database", (
       const moved = newBlobId();
       await setDoc(doc(ownerDb, PAIRS_COLLECTION, pair, BLOBS_COLLECTION, moved), stored ?? {});
       expect(await relative.transport.blobs?.get(pair, moved)).toEqual({ kind: "missing" });
+    });
+
+    it("go plain into a family not sealed, whose other phones hold no key", async () => {
+      const plain = await phone(null);
+      const pair = freshPairCode();
+      expect(await push(plain.transport, pair, 0, { set: { seniorName: "Erna" } })).toEqual({
+        kind: "accepted",
+        rev: 1,
+      });
+      const holder = await phone(testSealing(family.secret, { turnOver: false }));
+      const id = newBlobId();
+      expect(await holder.transport.blobs?.put(pair, id, JPEG, "image/jpeg")).toEqual({ kind: "stored" });
+      expect(await plain.transport.blobs?.get(pair, id)).toEqual({
+        kind: "found",
+        bytes: JPEG,
+        type: "image/jpeg",
+      });
     });
 
     it("a plaintext picture is refused in a sealed family", async () => {

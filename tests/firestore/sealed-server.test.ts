@@ -12,7 +12,7 @@ import { openSqliteStore } from "../../server/store/sqlite/sqlite-store";
 import { postJson, type RunningServer, startServer } from "../../server/test-support/test-server";
 import { documentReader, openMemberTransport } from "./document-store";
 import { clearProject, emulatorConfig, freshPairCode, HAS_EMULATOR } from "./emulator";
-import { MARKERS, markerRecord, markersIn, testSealing } from "./sealing";
+import { MARKERS, markerRecord, markersIn, openStoredRecord, testSealing } from "./sealing";
 
 const PROJECT = "halvora-sealed-server";
 const config = emulatorConfig(PROJECT);
@@ -74,12 +74,15 @@ describe.skipIf(!HAS_EMULATOR)("the server and an encrypted family's document", 
   it("reads an encrypted family as sealed, with its revision and nothing of its record", async () => {
     const pair = freshPairCode();
     await sealFamily(pair);
-    expect(await families.read(pair)).toEqual({ kind: "sealed", rev: 1 });
-    // The server's own first record never goes over it.
-    expect(await families.create(pair, JSON.stringify({ seniorName: "Registriert" }))).toEqual({
+    const sealed = {
       kind: "sealed",
       rev: 1,
-    });
+      epoch: 1,
+      sealed: (await reader.read(PAIRS_COLLECTION, pair))?.sealed,
+    };
+    expect(await families.read(pair)).toEqual(sealed);
+    // The server's own first record never goes over it.
+    expect(await families.create(pair, JSON.stringify({ seniorName: "Registriert" }))).toEqual(sealed);
     expect(await reader.read(PAIRS_COLLECTION, pair)).not.toHaveProperty("stateJson");
   });
 
@@ -98,8 +101,17 @@ describe.skipIf(!HAS_EMULATOR)("the server and an encrypted family's document", 
     const answer = await postJson(server.syncUrl, { action: "senior_link", pair: pairCode, pin: "4711" });
     expect(answer.status).toBe(200);
     const body = await answer.json();
-    expect(body).toMatchObject({ ok: true, encrypted: true, rev: 2 });
+    // What a poll of an encrypted family hands out: the sealed snapshot for the revision.
+    expect(body).toMatchObject({
+      ok: true,
+      rev: 2,
+      epoch: 1,
+      sealed: { snapshot: { rev: 2, data: before?.sealed }, entries: [] },
+    });
     expect(body).not.toHaveProperty("stateJson");
+    expect(
+      await openStoredRecord(family, pairCode, { sealed: body.sealed.snapshot.data, rev: body.rev }),
+    ).toMatchObject(markerRecord());
     const after = await reader.read(PAIRS_COLLECTION, pairCode);
     expect(after?.sealed).toBe(before?.sealed);
     expect(after).not.toHaveProperty("stateJson");

@@ -1,5 +1,5 @@
 import { fromBase64Url, toBase64Url } from "../../app/crypto/bytes";
-import { createNobleEngine, selectCryptoEngine } from "../../app/crypto/engine";
+import { selectCryptoEngine } from "../../app/crypto/engine";
 import { openJson } from "../../app/crypto/envelope";
 import { createFamilySecret, deriveFamilyKeys, pairCodeHash } from "../../app/crypto/family-keys";
 import type { SealingKeys } from "../../app/crypto/sealing-keys";
@@ -14,9 +14,9 @@ export const ENGINE = selectCryptoEngine(globalThis.crypto);
  */
 export function testSealing(
   secret: Uint8Array = createFamilySecret(ENGINE),
-  options: { turnOver?: boolean; held?: boolean; engine?: "noble"; creates?: boolean } = {},
+  options: { turnOver?: boolean; held?: boolean; creates?: boolean } = {},
 ): DocumentSealing & { secret: Uint8Array; created: number } {
-  const engine = options.engine === "noble" ? createNobleEngine() : ENGINE;
+  const engine = ENGINE;
   const derived = deriveFamilyKeys(engine, secret, 1);
   let held = options.held ?? !options.creates;
   const keys: SealingKeys = {
