@@ -99,9 +99,15 @@ describe("removing a phone from the dashboard", () => {
     expect(listed.includes("d_ben")).toBe(!(answer && removal === "removed"));
   });
 
-  it("hides its cards for a family without a device list (plaintext)", () => {
-    api.devices = [];
+  it.each([
+    { case: "a plaintext family: no phones listed, no secret held", link: "", shown: false },
+    { case: "an encrypted family whose record lists no phones yet", link: LINK, shown: true },
+  ])("with no phones listed: $case", async ({ link, shown }) => {
+    resetFamilyScreensSource();
+    provideFamilyScreensSource(fakeFamilySource(createFakeFamilyApi({ joinLink: link })));
     renderFamilyDevicesCard();
-    expect(document.getElementById("family-devices-card")?.hidden).toBe(true);
+    await settle();
+    expect(document.getElementById("family-devices-card")?.hidden).toBe(!shown);
+    expect(document.getElementById("btn-family-show-code") !== null).toBe(shown);
   });
 });

@@ -105,13 +105,37 @@ const handlers: DevicesCardHandlers = {
   },
 };
 
-/** The dashboard's cards of an encrypted family; a plaintext family lists no devices and gets none. */
+/** Whether this phone holds a secret of its family, asked of the vault while the record lists no phones. */
+let holdsSecret = false;
+let asking = false;
+
+async function askForSecret(): Promise<void> {
+  const source = familyScreensSource();
+  if (!source || asking) return;
+  asking = true;
+  let held = false;
+  try {
+    held = shownJoinCode(await source.api.joinLinkForThisFamily()) !== null;
+  } catch {
+    // No secret on this phone: a plaintext family, or one it has not joined.
+  }
+  asking = false;
+  if (held === holdsSecret) return;
+  holdsSecret = held;
+  renderFamilyDevicesCard();
+}
+
+/**
+ * The dashboard's cards of an encrypted family. A plaintext family gets none; an encrypted one whose
+ * record lists no phones yet (a family kept in the document database) still gets its join code.
+ */
 export function renderFamilyDevicesCard(): void {
   const container = document.getElementById(CARD_ID);
   const source = familyScreensSource();
   if (!container) return;
   const devices = source ? source.api.familyDevices() : [];
-  if (devices.length === 0) {
+  if (devices.length === 0) void askForSecret();
+  if (devices.length === 0 && !holdsSecret) {
     container.hidden = true;
     return;
   }
