@@ -1,11 +1,17 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HAS_CHROMIUM } from "./support/chromium";
+import {
+  joinByLink as joinByLinkIn,
+  joinLinkShown,
+  openEncryptedPhone,
+  raiseSos,
+  setUpAsRelative,
+} from "./support/encrypted-family";
 import { FAMILY_PIN, linkSeniorPhone, logInAsRelative } from "./support/family";
-import { openPhone, type Phone } from "./support/phone";
+import type { Phone } from "./support/phone";
 import { useServerAndBrowser } from "./support/suite";
 
-const NARROW = { width: 360, height: 740 };
 const SHOTS = process.env.HALVORA_SHOTS_DIR;
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -13,20 +19,6 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const toastText = (page: Page) => page.locator("#toast-message").textContent();
-
-/** A new phone finishes device setup as a relative once it holds the family's key. */
-async function setUpAsRelative(page: Page, firstName: string): Promise<void> {
-  await page.click("#btn-role-caregiver");
-  await page.fill("#setup-caregiver-name", firstName);
-  await page.click("#btn-finish-setup");
-  await expect.poll(() => page.locator("#view-admin-login").isVisible(), { timeout: 10000 }).toBe(true);
-  await logInAsRelative(page);
-}
-
-async function openSystemTab(page: Page): Promise<void> {
-  await page.locator("#admin-nav-system").click();
-  await page.locator("#family-devices-list").waitFor();
-}
 
 async function sendFromDashboard(page: Page, text: string): Promise<void> {
   await page.locator("#admin-nav-chat").click();
@@ -47,7 +39,7 @@ describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the
   const epoch = serverEpoch;
 
   async function encryptedPhone(address = suite.server.url): Promise<Phone> {
-    return openPhone(suite.browser, address, { viewport: NARROW, encryption: "on" });
+    return openEncryptedPhone(suite.browser, address);
   }
 
   async function pollAnswer(code: string): Promise<Record<string, unknown>> {
@@ -94,14 +86,7 @@ describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the
     const { code, senior, relative } = await familyWithRelative();
     const s = senior.page;
     const r = relative.page;
-    const button = s.locator("#sos-hold-btn");
-    await button.scrollIntoViewIfNeeded();
-    const box = await button.boundingBox();
-    if (!box) throw new Error("SOS button not drawn");
-    await s.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await s.mouse.down();
-    await expect.poll(() => s.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
-    await s.mouse.up();
+    await raiseSos(s);
     await expect.poll(() => r.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 8000 }).toBe(true);
     expect(await r.locator("#caregiver-sos-line").textContent()).toBe("Erna Müller hat SOS ausgelöst!");
     await r.locator("#view-caregiver-sos-alarm").getByRole("button", { name: "OK" }).click();
@@ -124,23 +109,7 @@ describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the
     return { code, senior };
   }
 
-  async function joinLinkShown(page: Page): Promise<string> {
-    await openSystemTab(page);
-    if ((await page.locator("#family-join-link").count()) === 0)
-      await page.getByRole("button", { name: "Beitrittscode zeigen" }).click();
-    const link = await page.locator("#family-join-link").getAttribute("href");
-    if (!link) throw new Error("no join link shown");
-    return link;
-  }
-
-  /** A new phone opens the join link; the secret leaves the address bar and setup goes on. */
-  async function joinByLink(link: string): Promise<Phone> {
-    const phone = await encryptedPhone(link);
-    await phone.page.getByText("Beitrittscode übernommen.", { exact: false }).waitFor({ timeout: 15000 });
-    expect(phone.page.url()).not.toContain("join=");
-    await phone.page.getByRole("button", { name: "Weiter" }).click();
-    return phone;
-  }
+  const joinByLink = (link: string) => joinByLinkIn(suite.browser, link);
 
   it("joins phones by the link the dashboard shows; a removed phone can no longer read the next change", async () => {
     const { senior } = await seniorFirst();
