@@ -140,16 +140,18 @@ describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the
       .poll(() => toastText(r), { timeout: 15000 })
       .toBe("„Ben“ ist entfernt und kann nichts mehr lesen oder schreiben.");
     await sendFromDashboard(r, "Marker nach dem Entfernen");
-    // The senior's phone, still in the family, reads it; the removed phone does not.
-    await senior.page.locator("#home-tile-messages").click();
-    // It first fetches the new epoch's secret sealed to it, then reads.
-    await expect
-      .poll(() => senior.page.locator("#chat-messages-list").innerText(), { timeout: 20000 })
-      .toContain("Marker nach dem Entfernen");
-    // Two more polls of the removed phone, which the senior's phone needed none of.
+    // The removed phone says it lacks the family's key, and reads nothing more.
+    await t.getByText("Diesem Handy fehlt der Schlüssel der Familie.").waitFor({ timeout: 15000 });
+    await shot(t, "e2e-removed-phone");
     await t.waitForTimeout(5000);
     expect(await chatText(t)).not.toContain("Marker nach dem Entfernen");
     expect(await chatText(t)).toContain("Marker vor dem Entfernen");
+    // The senior's phone, still in the family, has fetched the new epoch's secret sealed to it, and reads.
+    expect(await senior.page.locator("#family-no-secret").isVisible()).toBe(false);
+    await senior.page.locator("#home-tile-messages").click();
+    await expect
+      .poll(() => senior.page.locator("#chat-messages-list").innerText(), { timeout: 20000 })
+      .toContain("Marker nach dem Entfernen");
 
     for (const phone of [senior, relative, third]) {
       expect(phone.errors).toEqual([]);
