@@ -13,7 +13,6 @@ import {
   familyRows,
   newKeys,
   publicKey,
-  pushSealed,
   sealed,
   type TestKeys,
 } from "../test-support/encrypted-family";
