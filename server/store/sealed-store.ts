@@ -9,6 +9,8 @@ export const SEALED_ENTRIES_MAX = 800;
 export const SEALED_ENTRY_BYTES_MAX = 4 * 1024 * 1024;
 /** A join request by PIN stands this long. */
 export const JOIN_REQUEST_MS = 10 * 60 * 1000;
+/** An answer or refusal stays this much longer for the phone that asked: it may have asked at the last moment. */
+export const JOIN_ANSWER_PICKUP_MS = 10 * 60 * 1000;
 /** Open join requests per family; more are refused. */
 export const OPEN_JOIN_REQUESTS_MAX = 5;
 
@@ -108,6 +110,8 @@ export type SealedReplace =
 
 export interface JoinRequestRow {
   id: string;
+  /** Server time of the request, ms since 1970. */
+  createdAt: number;
   publicKey: string;
   offerPublicKey: string | null;
   box: string | null;
@@ -134,7 +138,10 @@ export interface SealedStore {
   append(pairCode: string, append: SealedAppend): Promise<SealedWrite>;
   compact(pairCode: string, compaction: SealedCompaction): Promise<SealedReplace>;
   newEpoch(pairCode: string, write: NewEpochWrite): Promise<SealedReplace>;
-  /** Expired requests go first; `after`: requests made before it are expired. */
+  /**
+   * `after`: requests made before it are expired and count no more; those older by the pickup time
+   * as well are deleted first.
+   */
   openJoin(
     pairCode: string,
     request: { id: string; publicKey: string; at: number; after: number },

@@ -82,6 +82,30 @@ describe.each(storeVariants())("joining and removing phones of an encrypted fami
     await requestJoin(pair, publicKey());
   });
 
+  it("keeps an answer given at the last moment for the phone that asked, past the ten minutes", async () => {
+    const { pair, keys } = await encryptedFamily(server);
+    const newPhone = publicKey();
+    const requestId = await requestJoin(pair, newPhone);
+    const offer = {
+      pair,
+      action: "join_offer",
+      writeToken: keys.writeToken,
+      requestId,
+      publicKey: publicKey(),
+    };
+    expect((await server.post(offer)).status).toBe(200);
+    server.clock.advance(JOIN_REQUEST_MS - 1000);
+    const box = sealed(63);
+    expect(
+      (await server.post({ pair, action: "join_answer", writeToken: keys.writeToken, requestId, box }))
+        .status,
+    ).toBe(200);
+    server.clock.advance(60_000);
+    // Requests made since do not drop it.
+    await requestJoin(pair, publicKey());
+    expect(await json(status(pair, requestId, newPhone))).toMatchObject({ ok: true, state: "answered", box });
+  });
+
   it("keeps the mailbox in the store: another server process answers the request", async () => {
     const { pair, keys } = await encryptedFamily(server);
     const newPhone = publicKey();

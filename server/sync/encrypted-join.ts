@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Static, TSchema } from "typebox";
 import { Refusal } from "../refusal";
-import { JOIN_REQUEST_MS, type JoinUpdate } from "../store/sealed-store";
+import { JOIN_ANSWER_PICKUP_MS, JOIN_REQUEST_MS, type JoinUpdate } from "../store/sealed-store";
 import type { Answer } from "./answers";
 import type { JOIN_ANSWER, JOIN_OFFER, JOIN_REFUSE, JOIN_REQUEST, JOIN_STATUS } from "./encrypted-schemas";
 import { checkPin } from "./pin-check";
@@ -81,7 +81,8 @@ async function joinStatus(
 ): Promise<Answer> {
   await familyLock(context, request, pair);
   const { sealed } = context.options.store;
-  const found = await sealed.findJoin(pair, body.requestId, openSince(context));
+  const open = openSince(context);
+  const found = await sealed.findJoin(pair, body.requestId, open - JOIN_ANSWER_PICKUP_MS);
   // Only the phone that asked, holding its own key, hears the answer.
   if (found === null || found.publicKey !== body.publicKey) throw GONE;
   if (found.refused) {
@@ -92,6 +93,8 @@ async function joinStatus(
     await sealed.deleteJoin(pair, found.id);
     return { json: { ok: true, state: "answered", box: found.box, senderPublicKey: found.senderPublicKey } };
   }
+  // Unanswered, a request ends with its ten minutes.
+  if (found.createdAt < open) throw GONE;
   if (found.offerPublicKey !== null)
     return { json: { ok: true, state: "offered", offerPublicKey: found.offerPublicKey } };
   return { json: { ok: true, state: "waiting" } };

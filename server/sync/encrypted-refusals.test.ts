@@ -13,7 +13,6 @@ import {
   familyRows,
   newKeys,
   publicKey,
-  pushSealed,
   sealed,
   type TestKeys,
 } from "../test-support/encrypted-family";
@@ -24,8 +23,9 @@ interface Family {
   pair: string;
   keys: TestKeys;
   rev: number;
-  /** Set by a row's preparation. */
+  /** Set by a row's preparation: the join request and the key of the phone that made it. */
   requestId?: string;
+  joinKey?: string;
 }
 
 interface Row {
@@ -52,11 +52,12 @@ function blob(family: Family, method: "PUT" | "DELETE", headers: Record<string, 
 }
 
 async function openRequest(family: Family, offered: boolean): Promise<void> {
+  family.joinKey = publicKey();
   const opened = await family.server.post({
     pair: family.pair,
     action: "join_request",
     pin: TEST_PIN,
-    publicKey: publicKey(),
+    publicKey: family.joinKey,
   });
   family.requestId = ((await opened.json()) as { requestId: string }).requestId;
   if (!offered) return;
@@ -373,6 +374,38 @@ const ROWS: Row[] = [
       }),
     status: 413,
     answer: { ok: false, error: QUOTA_USED_UP_ERROR },
+  },
+  {
+    name: "a snapshot beyond the family's quota",
+    server: { familyQuotaBytes: 2000 },
+    send: (f) =>
+      f.server.post({
+        pair: f.pair,
+        action: "snapshot",
+        rev: f.rev,
+        writeToken: f.keys.writeToken,
+        snapshot: sealed(3000),
+      }),
+    status: 413,
+    answer: { ok: false, error: QUOTA_USED_UP_ERROR },
+  },
+  {
+    name: "a new epoch beyond the family's quota",
+    server: { familyQuotaBytes: 2000 },
+    send: (f) => f.server.post({ ...newEpochBody(f, f.keys.writeToken, f.rev, 2), snapshot: sealed(3000) }),
+    status: 413,
+    answer: { ok: false, error: QUOTA_USED_UP_ERROR },
+  },
+  {
+    name: "a join status after the request's ten minutes",
+    prepare: async (f) => {
+      await openRequest(f, true);
+      f.server.clock.advance(10 * 60 * 1000 + 1);
+    },
+    send: (f) =>
+      f.server.post({ pair: f.pair, action: "join_status", requestId: f.requestId, publicKey: f.joinKey }),
+    status: 404,
+    answer: { ok: false, error: "join request is gone or expired" },
   },
   {
     name: "a picture upload without the token",

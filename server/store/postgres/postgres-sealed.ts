@@ -4,6 +4,7 @@ import {
   EMPTIED_STATE_JSON,
   type EpochBox,
   type FamilyLock,
+  JOIN_ANSWER_PICKUP_MS,
   type JoinRequestRow,
   type JoinUpdate,
   OPEN_JOIN_REQUESTS_MAX,
@@ -69,11 +70,13 @@ interface JoinRow {
   box: string | null;
   sender_public_key: string | null;
   refused: boolean;
+  created_at: string;
 }
 
 function joinOf(row: JoinRow): JoinRequestRow {
   return {
     id: row.id,
+    createdAt: Number(row.created_at),
     publicKey: row.public_key,
     offerPublicKey: row.offer_public_key,
     box: row.box,
@@ -82,7 +85,7 @@ function joinOf(row: JoinRow): JoinRequestRow {
   };
 }
 
-const JOIN_COLUMNS = "id, public_key, offer_public_key, box, sender_public_key, refused";
+const JOIN_COLUMNS = "id, public_key, offer_public_key, box, sender_public_key, refused, created_at";
 const OPEN = "id = $1 AND pair_code = $2 AND created_at >= $3 AND NOT refused AND box IS NULL";
 
 const HEAD = `SELECT p.state_version, p.epoch, s.snapshot_rev, s.snapshot_bytes, s.boxes_json,
@@ -332,11 +335,11 @@ export function createPostgresSealed(pool: pg.Pool): SealedStore {
         await client.query("SELECT 1 FROM halvora_pairs WHERE pair_code = $1 FOR UPDATE", [pairCode]);
         await client.query("DELETE FROM halvora_join_requests WHERE pair_code = $1 AND created_at < $2", [
           pairCode,
-          request.after,
+          request.after - JOIN_ANSWER_PICKUP_MS,
         ]);
         const counted = await client.query<{ n: string }>(
-          "SELECT COUNT(*) AS n FROM halvora_join_requests WHERE pair_code = $1",
-          [pairCode],
+          "SELECT COUNT(*) AS n FROM halvora_join_requests WHERE pair_code = $1 AND created_at >= $2 AND NOT refused AND box IS NULL",
+          [pairCode, request.after],
         );
         if (Number(counted.rows[0]?.n ?? 0) >= OPEN_JOIN_REQUESTS_MAX) return { kind: "full" as const };
         await client.query(

@@ -4,6 +4,7 @@ import {
   EMPTIED_STATE_JSON,
   type EpochBox,
   type FamilyLock,
+  JOIN_ANSWER_PICKUP_MS,
   type JoinRequestRow,
   OPEN_JOIN_REQUESTS_MAX,
   SEALED_ENTRIES_MAX,
@@ -72,11 +73,13 @@ interface JoinRow {
   box: string | null;
   sender_public_key: string | null;
   refused: number;
+  created_at: number;
 }
 
 function joinOf(row: JoinRow): JoinRequestRow {
   return {
     id: row.id,
+    createdAt: Number(row.created_at),
     publicKey: row.public_key,
     offerPublicKey: row.offer_public_key,
     box: row.box,
@@ -89,7 +92,7 @@ function boxesOf(json: string | null): EpochBox[] {
   return json === null ? [] : (JSON.parse(json) as EpochBox[]);
 }
 
-const JOIN_COLUMNS = "id, public_key, offer_public_key, box, sender_public_key, refused";
+const JOIN_COLUMNS = "id, public_key, offer_public_key, box, sender_public_key, refused, created_at";
 const STAMP = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
 
 export function createSqliteSealed(db: Database.Database): SealedStore {
@@ -149,8 +152,8 @@ export function createSqliteSealed(db: Database.Database): SealedStore {
   const dropExpiredJoins = db.prepare<[string, number]>(
     "DELETE FROM pair_join_requests WHERE pair_code = ? AND created_at < ?",
   );
-  const countJoins = db.prepare<[string], { n: number }>(
-    "SELECT COUNT(*) AS n FROM pair_join_requests WHERE pair_code = ?",
+  const countJoins = db.prepare<[string, number], { n: number }>(
+    "SELECT COUNT(*) AS n FROM pair_join_requests WHERE pair_code = ? AND created_at >= ? AND refused = 0 AND box IS NULL",
   );
   const insertJoin = db.prepare<[string, string, string, number]>(
     "INSERT INTO pair_join_requests (id, pair_code, public_key, created_at) VALUES (?, ?, ?, ?)",
@@ -269,8 +272,9 @@ export function createSqliteSealed(db: Database.Database): SealedStore {
 
   const openJoin = db.transaction(
     (pairCode: string, request: { id: string; publicKey: string; at: number; after: number }) => {
-      dropExpiredJoins.run(pairCode, request.after);
-      if ((countJoins.get(pairCode)?.n ?? 0) >= OPEN_JOIN_REQUESTS_MAX) return { kind: "full" as const };
+      dropExpiredJoins.run(pairCode, request.after - JOIN_ANSWER_PICKUP_MS);
+      const open = countJoins.get(pairCode, request.after)?.n ?? 0;
+      if (open >= OPEN_JOIN_REQUESTS_MAX) return { kind: "full" as const };
       insertJoin.run(request.id, pairCode, request.publicKey, request.at);
       return { kind: "opened" as const };
     },
