@@ -105,6 +105,18 @@ describe("pictures of an encrypted family", () => {
     expect(await pictures.fetch(read)).toEqual({ kind: "missing" });
   });
 
+  it("refuses a picture that would pass the server's size cap only before sealing", async () => {
+    const server = pictureServer();
+    const pictures = await phone(server, true);
+    const bytes = new Uint8Array(999_990);
+    bytes.set(jpeg());
+    expect(await pictures.upload(ID, new Blob([bytes as BlobPart]))).toEqual({
+      kind: "refused",
+      reason: "too-big",
+    });
+    expect(server.requests).toEqual([]);
+  });
+
   it("shows a picture kept from before the turn-over, and puts it back sealed", async () => {
     const server = pictureServer();
     server.stored.set(ID, jpeg());

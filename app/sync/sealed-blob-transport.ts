@@ -1,7 +1,7 @@
-import { BLOB_PAIR_HEADER, pictureTypeOf, referencedBlobIds } from "../../model/blob-wire";
+import { BLOB_MAX_BYTES, BLOB_PAIR_HEADER, pictureTypeOf, referencedBlobIds } from "../../model/blob-wire";
 import { BLOB_ID_PATTERN, type BlobTransport } from "../core/blob-transport";
 import type { CryptoEngine } from "../crypto/engine";
-import { ENVELOPE_KINDS, ENVELOPE_VERSION, EnvelopeError, open, seal } from "../crypto/envelope";
+import { ENVELOPE_KINDS, ENVELOPE_VERSION, EnvelopeError, NONCE_BYTES, open, seal } from "../crypto/envelope";
 import type { SealingKeys } from "../crypto/sealing-keys";
 import type { BlobHttp } from "../platform/blob-http";
 import type { DevLog } from "../platform/log";
@@ -13,6 +13,9 @@ import {
   readUploadAnswer,
   WARN_REST_BLOB,
 } from "./blob-transport-rest";
+
+/** Header and tag of a picture's envelope: the server's size cap counts the sealed bytes. */
+const SEALED_PICTURE_OVERHEAD = 1 + 1 + 2 + NONCE_BYTES + 16;
 
 /** The write token of an encrypted family's pictures travels in a header, like the pair code. */
 export const BLOB_WRITE_HEADER = "x-halvora-write";
@@ -71,6 +74,7 @@ export function createSealedBlobTransport(deps: SealedBlobDependencies): SealedB
       if (current === null) return { kind: "unreachable" };
       const checked = await checkUpload(id, blob);
       if (!checked.ok) return checked.refused;
+      if (blob.size + SEALED_PICTURE_OVERHEAD > BLOB_MAX_BYTES) return { kind: "refused", reason: "too-big" };
       const sealed = await seal(engine, {
         keys: current,
         kind: "picture",
