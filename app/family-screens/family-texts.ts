@@ -29,7 +29,7 @@ export const JOIN_TEXTS = {
     "Öffnen Sie Halvora auf einem Handy, das schon zur Familie gehört. Dort erscheint gleich eine Frage.",
   comparisonHint:
     "Vergleichen Sie diese Ziffern mit dem Handy der Familie. Nur wenn sie genau gleich sind, dort auf „Ja, gleich – aufnehmen“ tippen.",
-  linked: "Beitrittscode übernommen. Dieses Handy kann die Daten der Familie jetzt lesen.",
+  linked: "Beitrittscode übernommen: Der Schlüssel der Familie ist jetzt auf diesem Handy gespeichert.",
   joined: "Aufgenommen! Das Handy der Familie hat dieses Handy bestätigt.",
   refused: "Abgelehnt. Das Handy der Familie hat dieses Handy nicht aufgenommen.",
   expired: "Die Anfrage ist abgelaufen, kein Handy der Familie hat geantwortet. Bitte erneut versuchen.",

@@ -56,6 +56,8 @@ describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the
 
     const relative = await encryptedPhone();
     const r = relative.page;
+    await r.locator("#setup-block-family-join").scrollIntoViewIfNeeded();
+    await shot(r, "e2e-setup-join-block");
     await r.locator("#btn-setup-join-pin").click();
     await r.locator("#family-join-pin-pair").fill(code);
     await r.locator("#family-join-pin").fill(FAMILY_PIN);

@@ -89,7 +89,11 @@ describe.skipIf(!HAS_CHROMIUM)(
       await seniorReadable(page, "family-join");
       await page.locator("#family-join-code").fill(CODE.toLowerCase());
       await page.locator("#btn-family-join-submit-code").click();
-      await page.getByText("Beitrittscode übernommen.", { exact: false }).waitFor();
+      await page
+        .getByText(
+          "Beitrittscode übernommen: Der Schlüssel der Familie ist jetzt auf diesem Handy gespeichert.",
+        )
+        .waitFor();
       expect(await joined(page)).toEqual([{ pairCode: PAIR, epoch: 1 }]);
       await shot(page, "join-linked");
       await page.getByRole("button", { name: "Weiter" }).click();
@@ -120,7 +124,11 @@ describe.skipIf(!HAS_CHROMIUM)(
       await page
         .locator("#family-join-photo")
         .setInputFiles({ name: "qr.png", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
-      await page.getByText("Beitrittscode übernommen.", { exact: false }).waitFor();
+      await page
+        .getByText(
+          "Beitrittscode übernommen: Der Schlüssel der Familie ist jetzt auf diesem Handy gespeichert.",
+        )
+        .waitFor();
       expect(await joined(page)).toEqual([{ pairCode: PAIR, epoch: 1 }]);
     });
 

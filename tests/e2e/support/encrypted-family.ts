@@ -38,7 +38,9 @@ export async function joinLinkShown(page: Page): Promise<string> {
 /** A new phone opens the join link; the secret leaves the address bar and setup goes on. */
 export async function joinByLink(browser: Browser, link: string): Promise<Phone> {
   const phone = await openEncryptedPhone(browser, link);
-  await phone.page.getByText("Beitrittscode übernommen.", { exact: false }).waitFor({ timeout: 15000 });
+  await phone.page
+    .getByText("Beitrittscode übernommen: Der Schlüssel der Familie ist jetzt auf diesem Handy gespeichert.")
+    .waitFor({ timeout: 15000 });
   expect(phone.page.url()).not.toContain("join=");
   await phone.page.getByRole("button", { name: "Weiter" }).click();
   return phone;
