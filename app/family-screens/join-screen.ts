@@ -1,5 +1,5 @@
 import { html, nothing } from "lit-html";
-import { JOIN_CODE_LENGTH } from "../crypto/join-code";
+import { formatJoinCode, JOIN_CODE_LENGTH, parseJoinCode } from "../crypto/join-code";
 import { JOIN_TEXTS } from "./family-texts";
 import { groupComparisonCode, type JoinOutcome, type JoinStep } from "./join-flow";
 
@@ -66,6 +66,13 @@ const chooseStep = (handlers: JoinScreenHandlers) => html`
   </button>
 `;
 
+/** A code typed whole is shown back in groups of four, so it can be compared group by group. */
+function groupTypedCode(event: Event): void {
+  const field = event.target as HTMLTextAreaElement;
+  const reading = parseJoinCode(field.value);
+  if (reading.ok) field.value = formatJoinCode(reading.value);
+}
+
 function onPhoto(event: Event, handlers: JoinScreenHandlers): void {
   const field = event.target as HTMLInputElement;
   const photo = field.files?.[0];
@@ -100,6 +107,7 @@ const codeStep = (
     autocapitalize="characters"
     spellcheck="false"
     placeholder="XXXX XXXX XXXX …"
+    @blur=${groupTypedCode}
     class="${FIELD} font-mono text-2xl uppercase tracking-wider"
   ></textarea>
   ${problemLine(step.problem)}

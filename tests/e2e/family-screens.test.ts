@@ -87,7 +87,9 @@ describe.skipIf(!HAS_CHROMIUM)(
         .toBe("Der Beitrittscode ist zu kurz: 16 von 56 Zeichen.");
       await shot(page, "join-code-problem");
       await seniorReadable(page, "family-join");
-      await page.locator("#family-join-code").fill(CODE.toLowerCase());
+      await page.locator("#family-join-code").fill(CODE.replace(/ /g, "").toLowerCase());
+      await page.locator("#family-join-pair").focus();
+      expect(await page.locator("#family-join-code").inputValue()).toBe(CODE);
       await page.locator("#btn-family-join-submit-code").click();
       await page
         .getByText(
