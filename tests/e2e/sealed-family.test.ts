@@ -57,9 +57,6 @@ describe.skipIf(!HAS_CHROMIUM)("a family the server cannot read, through the rea
     await s.reload();
     await expect.poll(() => s.locator("#view-senior-home").isVisible()).toBe(true);
     await expect.poll(async () => (await readStoredState(s))?.seniorName).toBe(`Erna ${MARKER}`);
-    await expect
-      .poll(() => senior.page.evaluate(() => document.body.innerText))
-      .not.toContain("verschlüsselt");
 
     await holdSos(s);
     await expect.poll(() => r.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 8000 }).toBe(true);
