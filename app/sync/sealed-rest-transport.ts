@@ -284,7 +284,7 @@ export function createSealedRestTransport(deps: SealedRestDependencies): SealedR
     };
   }
 
-  async function post(body: unknown): Promise<HttpAnswer | null> {
+  async function postAction(body: unknown): Promise<HttpAnswer | null> {
     const endpoint = deps.url();
     if (!endpoint) return null;
     const answer = await deps.http.postJson(endpoint, body, { timeoutMs: PUSH_TIMEOUT_MS });
@@ -301,7 +301,13 @@ export function createSealedRestTransport(deps: SealedRestDependencies): SealedR
       const current = await keys.current(pair);
       if (base === null || base.pair !== pair || base.rev !== rev || current === null) return;
       const snapshot = await sealSnapshot(engine, current, await keys.family(pair), rev, base.record);
-      const answer = await post({ action: "snapshot", pair, rev, writeToken: current.writeToken, snapshot });
+      const answer = await postAction({
+        action: "snapshot",
+        pair,
+        rev,
+        writeToken: current.writeToken,
+        snapshot,
+      });
       if (answer?.kind === "response" && !answer.ok)
         deps.log.warn(WARN_SEALED, `snapshot refused with HTTP ${answer.status}`);
     } catch (error) {
@@ -402,8 +408,17 @@ export function createSealedRestTransport(deps: SealedRestDependencies): SealedR
     return inner.sendSos(sealed);
   }
 
+  /** A PIN change is a write of the family: an encrypted one's needs its token. */
+  async function postMessage(body: unknown, timeoutMs: number) {
+    if (!isPlainRecord(body) || body.action !== "pin_change" || typeof body.pair !== "string")
+      return inner.post(body, timeoutMs);
+    const current = (await sealedFamily(body.pair)) ? await keys.current(body.pair) : null;
+    return inner.post(current === null ? body : { ...body, writeToken: current.writeToken }, timeoutMs);
+  }
+
   return {
     ...inner,
+    post: postMessage,
     sealedFamily,
     sendSos,
     openSosReport: (pair, report) => openSosReport(engine, keys, pair, report),

@@ -476,6 +476,22 @@ describe("an encrypted family's record through the transport", () => {
     expect(server.family(PAIR).rev).toBe(3);
   });
 
+  it("a PIN change carries the family's write token", async () => {
+    const server = createFakeSealedServer();
+    const { keys, senior } = await joined(server);
+    server.intercept((method, _url, body) =>
+      method === "POST" && body?.action === "pin_change" ? jsonAnswer({ ok: true }) : undefined,
+    );
+    await senior.client.postMessage?.({ action: "pin_change", pin: "4711", newPin: "97531" });
+    expect(server.actions("pin_change")[0]?.body).toEqual({
+      action: "pin_change",
+      pin: "4711",
+      newPin: "97531",
+      pair: PAIR,
+      writeToken: keys.writeToken,
+    });
+  });
+
   it("a retried push sends the very same bytes, also after a reload", async () => {
     const server = createFakeSealedServer();
     const { senior } = await joined(server);
