@@ -3,6 +3,7 @@
 // scenarios whose label holds the text. The server runs in a child process so that the load
 // generator does not share its event loop.
 import { type ChildProcess, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, type ClientRequest, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -27,6 +28,8 @@ interface Scenario {
    * figures are taken: each connection walks the pairs from the first.
    */
   primeEachPair?: boolean;
+  /** The families are encrypted: their record is a sealed snapshot of the state's size. */
+  sealed?: boolean;
 }
 
 const KB10 = { stateBytes: 10 * 1024, pairs: 2000, connections: 200, seconds: 10 };
@@ -49,6 +52,8 @@ const SCENARIOS: Scenario[] = [
     primeEachPair: true,
   },
   { label: "2 MB state", ...MB2, idleChannels: 0, role: null },
+  { label: "10 KB sealed record", ...KB10, idleChannels: 0, role: null, sealed: true },
+  { label: "2 MB sealed record", ...MB2, idleChannels: 0, role: null, sealed: true },
   { label: "2 MB state, 500 idle channels", ...MB2, idleChannels: 500, role: null },
 ];
 const ONLY = process.env.SCENARIO;
@@ -65,7 +70,12 @@ function stateOfSize(bytes: number, index: number): string {
   });
 }
 
-async function serve(stateBytes: number, pairs: number): Promise<void> {
+/** Stands for a sealed snapshot: the server never opens it, so random base64url of the size will do. */
+function sealedOfSize(bytes: number): string {
+  return randomBytes(Math.ceil((bytes * 3) / 4)).toString("base64url");
+}
+
+async function serve(stateBytes: number, pairs: number, sealed: boolean): Promise<void> {
   const { buildServer } = await import("../server/app");
   const { openSqliteStore } = await import("../server/store/sqlite/sqlite-store");
   const { generatePairCode } = await import("../server/pair-code");
@@ -77,6 +87,11 @@ async function serve(stateBytes: number, pairs: number): Promise<void> {
   for (let i = 0; i < pairs; i++) {
     const pairCode = generatePairCode();
     await store.createPair({ pairCode, pinHash, stateJson: stateOfSize(stateBytes, i) });
+    if (sealed) {
+      const writeTokenHash = randomBytes(32).toString("base64url");
+      const turnOver = { baseRev: 1, epoch: 1, writeTokenHash, snapshot: sealedOfSize(stateBytes) };
+      await store.sealed.turnOver(pairCode, turnOver);
+    }
     codes.push(pairCode);
   }
   const app = buildServer({ store, limits: { unknownCodesPerAddress: 1_000_000 } });
@@ -106,6 +121,7 @@ function startServerProcess(
     "--serve",
     String(scenario.stateBytes),
     String(scenario.pairs),
+    scenario.sealed ? "sealed" : "plain",
   ]);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -192,7 +208,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
 }
 
 if (process.argv[2] === "--serve") {
-  await serve(Number(process.argv[3]), Number(process.argv[4]));
+  await serve(Number(process.argv[3]), Number(process.argv[4]), process.argv[5] === "sealed");
 } else {
   for (const scenario of SCENARIOS) {
     if (ONLY === undefined || scenario.label.includes(ONLY)) await runScenario(scenario);

@@ -123,7 +123,8 @@ declare module "fastify" {
   }
 }
 
-export const DEFAULT_SYNC_BODY_LIMIT = 32 * 1024 * 1024;
+/** A sealed record travels as base64url, a third longer than its text: a 27 MB record's snapshot fits. */
+export const DEFAULT_SYNC_BODY_LIMIT = 48 * 1024 * 1024;
 const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
 // What the app tells a family it may keep.
 export const DEFAULT_FAMILY_QUOTA_BYTES = 100 * 1024 * 1024;

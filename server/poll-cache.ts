@@ -14,6 +14,8 @@ export interface PollCacheEntry {
   answer?: { sosKey: string; answer: CompressibleAnswer };
   /** A big state's compressed part, which every answer of this revision is sent from. */
   bigState?: BigStatePart;
+  /** Set for an encrypted family: `encodedState` then holds its sealed members, for this revision, epoch and snapshot. */
+  sealedKey?: string;
 }
 
 export interface PollCache {

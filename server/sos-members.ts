@@ -1,3 +1,4 @@
+import { decodeAckName } from "./store/ack-name";
 import type { SosState } from "./store/pair-store";
 
 /**
@@ -9,7 +10,7 @@ export function sosMembers(sos: SosState): string {
     `"sosActive":${sos.sosActive}`,
     `"sosMeta":${sos.sosMetaJson ?? "null"}`,
     `"sosId":${JSON.stringify(sos.sosId)}`,
-    `"sosAck":${JSON.stringify(sos.sosAck)}`,
+    `"sosAck":${JSON.stringify(sos.sosAck && { name: decodeAckName(sos.sosAck.name), at: sos.sosAck.at })}`,
     `"sosAt":${JSON.stringify(sos.sosAt)}`,
   ].join(",");
 }

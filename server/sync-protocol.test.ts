@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_SYNC_BODY_LIMIT } from "./app";
 import type { PairStore } from "./store/pair-store";
 import { buildTestServer, type TestServer } from "./test-support/build-test-server";
 import { storeVariants } from "./test-support/stores";
@@ -223,7 +224,10 @@ describe.each(storeVariants())("sync endpoint on $name", (variant) => {
 
     it("answers a body over the limit with 413 and changes nothing", async () => {
       const before = await store.readSnapshot(pair);
-      const response = await json({ pair, stateJson: JSON.stringify({ big: "x".repeat(33 * 1024 * 1024) }) });
+      const response = await json({
+        pair,
+        stateJson: JSON.stringify({ big: "x".repeat(DEFAULT_SYNC_BODY_LIMIT + 1024 * 1024) }),
+      });
       expect(response.status).toBe(413);
       expect(await store.readSnapshot(pair)).toEqual(before);
     });

@@ -7,6 +7,7 @@ import { SYNC_PATH } from "./settings";
 import { type Answer, readyAnswer, sendReady } from "./sync/answers";
 import { pushChanges } from "./sync/changes";
 import { clear } from "./sync/clear";
+import { answerEncrypted } from "./sync/encrypted-writes";
 import { link } from "./sync/link";
 import { changePin } from "./sync/pin-change";
 import { addPollRoute } from "./sync/poll";
@@ -14,6 +15,7 @@ import { push } from "./sync/push";
 import { raise } from "./sync/raise";
 import { createSyncContext, type SyncContext, type SyncRouteOptions } from "./sync/sync-context";
 import { SYNC_BODY } from "./sync/sync-schemas";
+import { guardPlaintextWrite } from "./sync/write-token";
 import { checkBodyFrame, type SyncMessage, toSyncMessage } from "./sync-validation";
 
 const CORS_HEADERS = {
@@ -28,13 +30,26 @@ const CORS_HEADERS = {
 /** Answers that are given only for a registered code: a wrong PIN, a conflict. */
 const REACHED_REFUSALS = new Set([403, 409]);
 
-function answerMessage(context: SyncContext, request: FastifyRequest, message: SyncMessage): Promise<Answer> {
+async function answerMessage(
+  context: SyncContext,
+  request: FastifyRequest,
+  message: SyncMessage,
+): Promise<Answer> {
   if (message.kind === "link") return link(context, request, message);
+  if (message.kind === "encrypted") return answerEncrypted(context, request, message);
+  if (message.kind === "raise") return raise(context, request, message);
+  if (message.kind === "clear") return clear(context, request, message);
+  // Writes every family has always had: an encrypted family's need its token.
+  await guardPlaintextWrite(
+    context,
+    request,
+    message.pair,
+    message.writeToken,
+    message.kind !== "pin-change",
+  );
   if (message.kind === "pin-change") return changePin(context, request, message);
   if (message.kind === "push") return push(context, request, message);
-  if (message.kind === "changes") return pushChanges(context, request, message);
-  if (message.kind === "raise") return raise(context, request, message);
-  return clear(context, request, message);
+  return pushChanges(context, request, message);
 }
 
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {

@@ -2,15 +2,35 @@ import { type ChangeSet, checkChangeSet } from "../model/change-set";
 import { isPlainRecord } from "../model/plain-record";
 import { escapeLoneSurrogates, exceedsDepth, isWellFormedText, MAX_JSON_DEPTH } from "./json-shape";
 import { isValidPairCode } from "./pair-code";
+import { encodeAckName, looksSealed } from "./store/ack-name";
+import type { EncryptedActionBody, SealedPushBody } from "./sync/encrypted-schemas";
 import type { SyncBody } from "./sync/sync-schemas";
 
+/** The messages of an encrypted family, handled apart from the others. */
+export type EncryptedBody = EncryptedActionBody | SealedPushBody;
+
 export type SyncMessage =
-  | { kind: "push"; pair: string; stateJson: string; baseRev?: number; pushId?: string }
-  | { kind: "changes"; pair: string; changes: ChangeSet; baseRev: number; pushId?: string }
+  | { kind: "push"; pair: string; stateJson: string; baseRev?: number; pushId?: string; writeToken?: string }
+  | {
+      kind: "changes";
+      pair: string;
+      changes: ChangeSet;
+      baseRev: number;
+      pushId?: string;
+      writeToken?: string;
+    }
+  | { kind: "encrypted"; pair: string; body: EncryptedBody }
   | { kind: "raise"; pair: string; sosMetaJson: string; sosId?: string }
   | { kind: "clear"; pair: string; sosId?: string; ackBy?: string }
   | { kind: "link"; pair: string; pin: string; deviceToken?: string }
-  | { kind: "pin-change"; pair: string; pin: string; newPin: string; deviceToken?: string };
+  | {
+      kind: "pin-change";
+      pair: string;
+      pin: string;
+      newPin: string;
+      deviceToken?: string;
+      writeToken?: string;
+    };
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -80,9 +100,9 @@ export function changeSetFault(value: unknown): string | null {
 
 /** Half a character cannot be stored as it came: refused rather than changed. */
 export function ackByFault(value: unknown): string | null {
-  return typeof value === "string" && !isWellFormedText(value)
-    ? "ackBy must not hold half a character"
-    : null;
+  if (typeof value !== "string") return null;
+  if (!isWellFormedText(value)) return "ackBy must not hold half a character";
+  return looksSealed(value) ? "ackBy as text must not take the form of a sealed name" : null;
 }
 
 type Body<K extends string, V> = Extract<SyncBody, Record<K, V>>;
@@ -102,16 +122,18 @@ function sosMessage(pair: string, body: Body<"sosActive", boolean>): Checked<Syn
     const sosMetaJson = JSON.stringify(body.sosMeta ?? {});
     return { ok: true, value: { kind: "raise", pair, sosMetaJson, ...ids } };
   }
-  return { ok: true, value: { kind: "clear", pair, ...ids, ...optional("ackBy", ackBy) } };
+  const by = ackBy === undefined ? undefined : encodeAckName(ackBy);
+  return { ok: true, value: { kind: "clear", pair, ...ids, ...optional("ackBy", by) } };
 }
 
 function pushMessage(pair: string, body: Body<"stateJson", unknown>): Checked<SyncMessage> {
   const state = checkStateJson(body.stateJson);
   if (!state.ok) return state;
   const message = { kind: "push" as const, pair, stateJson: state.value };
+  const token = optional("writeToken", body.writeToken);
   return {
     ok: true,
-    value: { ...message, ...optional("pushId", body.pushId), ...optional("baseRev", body.baseRev) },
+    value: { ...message, ...optional("pushId", body.pushId), ...optional("baseRev", body.baseRev), ...token },
   };
 }
 
@@ -119,21 +141,32 @@ function changesMessage(pair: string, body: Body<"changes", unknown>): Checked<S
   const changes = checkChangeSet(body.changes);
   if (!changes.ok) return changes;
   const message = { kind: "changes" as const, pair, changes: changes.value, baseRev: body.baseRev };
-  return { ok: true, value: { ...message, ...optional("pushId", body.pushId) } };
+  const token = optional("writeToken", body.writeToken);
+  return { ok: true, value: { ...message, ...optional("pushId", body.pushId), ...token } };
 }
 
 /** A message that passed its schema, with the checks a schema cannot make, and its kind named. */
 export function toSyncMessage(body: SyncBody): Checked<SyncMessage> {
   const pair = checkPairCode(body.pair);
   if (!pair.ok) return pair;
-  if ("action" in body && body.action !== undefined) {
+  if ("action" in body && body.action === "senior_link") {
     const proof = optional("deviceToken", body.deviceToken);
-    if (body.action === "senior_link")
-      return { ok: true, value: { kind: "link", pair: pair.value, pin: body.pin, ...proof } };
+    return { ok: true, value: { kind: "link", pair: pair.value, pin: body.pin, ...proof } };
+  }
+  if ("action" in body && body.action === "pin_change") {
+    const proof = {
+      ...optional("deviceToken", body.deviceToken),
+      ...optional("writeToken", body.writeToken),
+    };
     const change = { kind: "pin-change" as const, pair: pair.value, pin: body.pin, newPin: body.newPin };
     return { ok: true, value: { ...change, ...proof } };
   }
+  if ("action" in body && body.action !== undefined)
+    return { ok: true, value: { kind: "encrypted", pair: pair.value, body } };
   if ("stateJson" in body && body.stateJson !== undefined) return pushMessage(pair.value, body);
   if ("changes" in body && body.changes !== undefined) return changesMessage(pair.value, body);
-  return sosMessage(pair.value, body);
+  if ("sealed" in body && body.sealed !== undefined)
+    return { ok: true, value: { kind: "encrypted", pair: pair.value, body } };
+  // Every other kind was answered above.
+  return sosMessage(pair.value, body as Body<"sosActive", boolean>);
 }

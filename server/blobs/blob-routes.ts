@@ -13,9 +13,11 @@ import type { FamilyDocuments } from "../family-document";
 import { Refusal } from "../refusal";
 import type { ScanBrake } from "../scan-brake";
 import type { PairStore } from "../store/pair-store";
+import { tokenMatches, WRITE_TOKEN_REFUSED } from "../sync/write-token";
 import { forcedAnswerUnits, pushUnits, type SyncLimiters } from "../sync-limits";
 import { checkPairCode } from "../sync-validation";
 import { BLOB_HEADERS, BLOB_PARAMS, MISSING_PAIR_TEXT } from "./blob-schemas";
+import { SEALED_MEDIA_TYPE } from "./blob-store";
 import { DEFAULT_DOCUMENT_SWEEP_MS, startBlobSweeper, sweepUnreferencedBlobs } from "./blob-sweep";
 import { sweepUnreferencedDocumentBlobs } from "./document-blob-sweep";
 
@@ -47,11 +49,15 @@ const MISSING = new Refusal(404, BLOB_MISSING_ERROR);
 const UNKNOWN_PAIR = new Refusal(404, "pair code is not registered");
 const TOO_MANY_UNKNOWN = new Refusal(429, "too many requests for unknown pair codes");
 const TOO_MANY_PUSHES = new Refusal(429, "too many pushes for this pair code, try again later");
+const EMPTY_SEALED = new Refusal(400, "a sealed picture cannot be empty");
+
+/** An encrypted family's picture writes carry its write token here. */
+export const BLOB_WRITE_HEADER = "x-halvora-write";
 
 const CORS_HEADERS = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, PUT, DELETE, OPTIONS",
-  "access-control-allow-headers": `Content-Type, ${BLOB_PAIR_HEADER}`,
+  "access-control-allow-headers": `Content-Type, ${BLOB_PAIR_HEADER}, ${BLOB_WRITE_HEADER}`,
   "access-control-max-age": "86400",
   "access-control-expose-headers": "Retry-After",
 };
@@ -139,6 +145,19 @@ export async function blobRoutes(app: FastifyInstance, options: BlobRouteOptions
     if (!taken.ok) throw TOO_MANY_PUSHES.after(taken);
   }
 
+  /**
+   * An encrypted family's writes need its token; its pictures are sealed bytes, and a phone may put
+   * the sealed form in place of one stored before the turn-over. Null for every other family.
+   */
+  async function sealedWrite(request: FastifyRequest, pair: string): Promise<{ recordBytes: number } | null> {
+    const lock = await store.sealed.lockOf(pair);
+    if (lock.kind !== "encrypted") return null;
+    const token = request.headers[BLOB_WRITE_HEADER];
+    if (!tokenMatches(typeof token === "string" ? token : undefined, lock.writeTokenHash))
+      throw WRITE_TOKEN_REFUSED;
+    return { recordBytes: (await store.sealed.readHead(pair))?.totalBytes ?? 0 };
+  }
+
   app.options(ROUTE, async (_request, reply) => reply.code(204).send());
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -147,11 +166,14 @@ export async function blobRoutes(app: FastifyInstance, options: BlobRouteOptions
     const { id } = request.params;
     const pair = await admittedPair(request);
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const mediaType = pictureTypeOf(bytes);
+    const sealed = await sealedWrite(request, pair);
+    if (sealed !== null && bytes.length === 0) throw EMPTY_SEALED;
+    const mediaType = sealed === null ? pictureTypeOf(bytes) : SEALED_MEDIA_TYPE;
     if (mediaType === null) throw NOT_A_PICTURE;
     await knownPair(request, pair);
     await chargeWrite(pair, bytes.length);
-    const put = await store.blobs.put(pair, { id, mediaType, bytes, at: options.now() }, options.quotaBytes);
+    const blob = { id, mediaType, bytes, at: options.now(), replaces: sealed !== null };
+    const put = await store.blobs.put(pair, blob, options.quotaBytes - (sealed?.recordBytes ?? 0));
     if (put.kind === "unknown-pair") throw await unknownPair(request, pair);
     if (put.kind === "other-content") throw OTHER_CONTENT;
     if (put.kind === "quota") throw QUOTA_USED_UP;
@@ -181,9 +203,12 @@ export async function blobRoutes(app: FastifyInstance, options: BlobRouteOptions
     const { id } = request.params;
     const pair = await admittedPair(request);
     await knownPair(request, pair);
+    const sealed = await sealedWrite(request, pair);
     await chargeWrite(pair, 0);
-    // A picture the family's record names again (another phone's upload of the same id) stays.
-    if (await isReferenced(pair, id)) return reply.code(200).send({ ok: true, removed: false, kept: true });
+    // A picture the family's record names again (another phone's upload of the same id) stays;
+    // an encrypted family's record is not readable here, and its phones decide.
+    if (sealed === null && (await isReferenced(pair, id)))
+      return reply.code(200).send({ ok: true, removed: false, kept: true });
     const removed = await store.blobs.remove(pair, id);
     return reply.code(200).send({ ok: true, removed });
   });

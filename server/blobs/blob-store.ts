@@ -1,7 +1,11 @@
 import type { BlobMediaType } from "../../model/blob-wire";
 
+/** An encrypted family's pictures are sealed bytes the server cannot tell apart. */
+export const SEALED_MEDIA_TYPE = "application/octet-stream" as const;
+export type StoredMediaType = BlobMediaType | typeof SEALED_MEDIA_TYPE;
+
 export interface StoredBlob {
-  mediaType: BlobMediaType;
+  mediaType: StoredMediaType;
   bytes: Buffer;
   /** Server time of the upload (ms since 1970); a repeated upload of the same bytes renews it. */
   createdAt: number;
@@ -9,9 +13,11 @@ export interface StoredBlob {
 
 export interface NewBlob {
   id: string;
-  mediaType: BlobMediaType;
+  mediaType: StoredMediaType;
   bytes: Buffer;
   at: number;
+  /** An encrypted family's phone puts the sealed picture in place of the one stored under the id. */
+  replaces?: boolean;
 }
 
 /**

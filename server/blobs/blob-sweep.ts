@@ -39,6 +39,8 @@ async function sweepBatch(store: PairStore, candidates: BlobRef[], before: numbe
   }
   let removed = 0;
   for (const [pairCode, ids] of byPair) {
+    // An encrypted family's record names its pictures where the server cannot read: its phones remove them.
+    if ((await store.sealed.lockOf(pairCode)).kind === "encrypted") continue;
     const snapshot = await store.readSnapshot(pairCode);
     const named = snapshot === null ? new Set<string>() : referencedBlobIds(JSON.parse(snapshot.stateJson));
     const unnamed = ids.filter((id) => !named.has(id));

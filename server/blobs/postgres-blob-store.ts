@@ -1,7 +1,6 @@
 import type pg from "pg";
-import type { BlobMediaType } from "../../model/blob-wire";
 import { inTransaction } from "../store/postgres/postgres-transaction";
-import type { BlobPut, BlobRef, BlobStore, StoredBlob } from "./blob-store";
+import type { BlobPut, BlobRef, BlobStore, StoredBlob, StoredMediaType } from "./blob-store";
 
 /** Run by the store inside its schema lock, beside its own tables. */
 export const BLOB_SCHEMA = `
@@ -39,19 +38,27 @@ export function createPostgresBlobStore(pool: pg.Pool): BlobStore {
           [pairCode, blob.id],
         );
         const found = existing.rows[0];
-        if (found) {
-          if (!found.bytes.equals(blob.bytes)) return { kind: "other-content" };
+        if (found?.bytes.equals(blob.bytes)) {
           await client.query(
             "UPDATE halvora_blobs SET created_at = GREATEST(created_at, $3) WHERE pair_code = $1 AND blob_id = $2",
             [pairCode, blob.id, blob.at],
           );
           return { kind: "same" };
         }
+        if (found && !blob.replaces) return { kind: "other-content" };
         const total = await client.query<{ total: string | null }>(
           "SELECT SUM(size) AS total FROM halvora_blobs WHERE pair_code = $1",
           [pairCode],
         );
-        const used = Number(stateBytes) + Number(total.rows[0]?.total ?? 0);
+        const used = Number(stateBytes) + Number(total.rows[0]?.total ?? 0) - (found?.bytes.length ?? 0);
+        if (found) {
+          if (used + blob.bytes.length > quotaBytes) return { kind: "quota" };
+          await client.query(
+            "UPDATE halvora_blobs SET media_type = $3, bytes = $4, size = $5, created_at = $6 WHERE pair_code = $1 AND blob_id = $2",
+            [pairCode, blob.id, blob.mediaType, blob.bytes, blob.bytes.length, blob.at],
+          );
+          return { kind: "stored" };
+        }
         if (used + blob.bytes.length > quotaBytes) return { kind: "quota" };
         await client.query(
           "INSERT INTO halvora_blobs (pair_code, blob_id, media_type, bytes, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)",
@@ -68,7 +75,7 @@ export function createPostgresBlobStore(pool: pg.Pool): BlobStore {
       const row = result.rows[0];
       if (!row) return null;
       return {
-        mediaType: row.media_type as BlobMediaType,
+        mediaType: row.media_type as StoredMediaType,
         bytes: row.bytes,
         createdAt: Number(row.created_at),
       };

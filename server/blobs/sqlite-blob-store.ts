@@ -1,6 +1,5 @@
 import type Database from "better-sqlite3";
-import type { BlobMediaType } from "../../model/blob-wire";
-import type { BlobPut, BlobRef, BlobStore, NewBlob, StoredBlob } from "./blob-store";
+import type { BlobPut, BlobRef, BlobStore, NewBlob, StoredBlob, StoredMediaType } from "./blob-store";
 
 // The bytes come last: SQLite reads a row's columns in order, and sizes and times are read by every
 // quota check and sweep without the pictures' pages.
@@ -41,6 +40,9 @@ export function createSqliteBlobStore(db: Database.Database): BlobStore {
   const renewBlob = db.prepare<[number, string, string]>(
     "UPDATE pair_blobs SET created_at = MAX(created_at, ?) WHERE pair_code = ? AND blob_id = ?",
   );
+  const replaceBlob = db.prepare<[string, Buffer, number, number, string, string]>(
+    "UPDATE pair_blobs SET media_type = ?, bytes = ?, size = ?, created_at = ? WHERE pair_code = ? AND blob_id = ?",
+  );
   const deleteBlob = db.prepare<[string, string]>(
     "DELETE FROM pair_blobs WHERE pair_code = ? AND blob_id = ?",
   );
@@ -58,12 +60,17 @@ export function createSqliteBlobStore(db: Database.Database): BlobStore {
     const state = selectStateBytes.get(pairCode);
     if (!state) return { kind: "unknown-pair" };
     const existing = selectBlob.get(pairCode, blob.id);
-    if (existing) {
-      if (!existing.bytes.equals(blob.bytes)) return { kind: "other-content" };
+    const used = state.bytes + (selectTotal.get(pairCode)?.total ?? 0);
+    if (existing?.bytes.equals(blob.bytes)) {
       renewBlob.run(blob.at, pairCode, blob.id);
       return { kind: "same" };
     }
-    const used = state.bytes + (selectTotal.get(pairCode)?.total ?? 0);
+    if (existing && !blob.replaces) return { kind: "other-content" };
+    if (existing) {
+      if (used - existing.bytes.length + blob.bytes.length > quotaBytes) return { kind: "quota" };
+      replaceBlob.run(blob.mediaType, blob.bytes, blob.bytes.length, blob.at, pairCode, blob.id);
+      return { kind: "stored" };
+    }
     if (used + blob.bytes.length > quotaBytes) return { kind: "quota" };
     insertBlob.run(pairCode, blob.id, blob.mediaType, blob.bytes, blob.bytes.length, blob.at);
     return { kind: "stored" };
@@ -81,7 +88,7 @@ export function createSqliteBlobStore(db: Database.Database): BlobStore {
     async get(pairCode, id): Promise<StoredBlob | null> {
       const row = selectBlob.get(pairCode, id);
       if (!row) return null;
-      return { mediaType: row.media_type as BlobMediaType, bytes: row.bytes, createdAt: row.created_at };
+      return { mediaType: row.media_type as StoredMediaType, bytes: row.bytes, createdAt: row.created_at };
     },
     async remove(pairCode, id) {
       return deleteBlob.run(pairCode, id).changes === 1;

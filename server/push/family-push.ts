@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { SosAck, SosState } from "../store/pair-store";
 import type { PushMessage, PushSender, SendOutcome, Urgency } from "./push-sender";
 import type { AlarmNoticeKind, PushStore, PushSubscriptionRecord } from "./push-store";
+import { answeredPayloadOf, type SealedPayload, sealedDetails, sealedSosPayload } from "./sealed-notices";
 
 /** What the phone's service worker gets; it words the notice itself. */
 export type PushPayload =
@@ -17,8 +18,12 @@ export type PushPayload =
       accuracy: number | null;
       positionAt: number | null;
       battery: number | null;
+      /** An encrypted family's alarm: the generic line and the sealed details. */
+      title?: string;
+      sealed?: string;
     }
-  | { kind: "answered"; sosId: string; name: string; at: string }
+  | { kind: "answered"; sosId: string; name: string; at: string; sealed?: string }
+  | SealedPayload
   | { kind: "cleared"; sosId: string }
   | { kind: "escalated"; sosId: string }
   | { kind: "silence"; since: number }
@@ -102,6 +107,8 @@ function text(value: unknown, max: number): string {
 export function sosPayload(sos: SosState): PushPayload | null {
   if (!sos.sosActive || !sos.sosId) return null;
   const meta = readMeta(sos.sosMetaJson);
+  const sealed = sealedDetails(meta);
+  if (sealed !== null) return sealedSosPayload(sos, sos.sosId, sealed);
   return {
     kind: "sos",
     sosId: sos.sosId,
@@ -117,7 +124,7 @@ export function sosPayload(sos: SosState): PushPayload | null {
 }
 
 export function answeredPayload(sosId: string, ack: SosAck): PushPayload {
-  return { kind: "answered", sosId, name: ack.name, at: ack.at };
+  return answeredPayloadOf(sosId, ack);
 }
 
 export function createFamilyPush(options: FamilyPushOptions): FamilyPush {

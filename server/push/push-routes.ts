@@ -4,6 +4,7 @@ import type { AttemptLimiter } from "../attempt-limiter";
 import { retryAfterSeconds } from "../attempt-limiter";
 import type { CodeKey } from "../code-key";
 import { Refusal } from "../refusal";
+import { decodeAckName } from "../store/ack-name";
 import type { PairStore } from "../store/pair-store";
 import { checkPairCode } from "../sync-validation";
 import { checkEndpoint, type EndpointRules } from "./endpoint-guard";
@@ -20,6 +21,7 @@ import {
   type WatchBody,
 } from "./push-schemas";
 import type { FamilyWatch, VapidKeys } from "./push-store";
+import { sealedNoticePayload } from "./sealed-notices";
 import { isUncompressedP256 } from "./vapid-keys";
 
 export const PUSH_KEY_PATH = "/api/push/key";
@@ -67,6 +69,7 @@ const CORS_HEADERS = {
 };
 
 function noticePayload(notice: FamilyNotice): PushPayload {
+  if ("sealed" in notice) return sealedNoticePayload(notice.kind, notice.sealed);
   if (notice.kind === "missed-dose")
     return { kind: notice.kind, title: notice.title, time: notice.time, day: notice.day };
   if (notice.kind === "low-battery") return { kind: notice.kind, level: notice.level };
@@ -193,7 +196,12 @@ function addFamilyReads(untyped: FastifyInstance, options: PushRouteOptions): vo
   app.get(PUSH_ALARMS_PATH, { schema: { querystring: PAIR_QUERY } }, async (request) => {
     const pair = pairCodeOf(request.query.pair);
     await requireFamily(options, request, pair);
-    return { ok: true, alarms: await store.push.alarmHistory(pair, ALARM_HISTORY_LENGTH) };
+    const alarms = await store.push.alarmHistory(pair, ALARM_HISTORY_LENGTH);
+    const answered = alarms.map((alarm) => ({
+      ...alarm,
+      answeredBy: alarm.answeredBy === null ? null : decodeAckName(alarm.answeredBy),
+    }));
+    return { ok: true, alarms: answered };
   });
 
   /** A notice the senior's phone made; a repeat under the same id is sent once. */
@@ -201,6 +209,10 @@ function addFamilyReads(untyped: FastifyInstance, options: PushRouteOptions): vo
     const pair = pairCodeOf(request.body.pair);
     await requireFamily(options, request, pair);
     const { notice } = request.body;
+    // An encrypted family's names and texts never pass here readable: only a battery level may.
+    if (!("sealed" in notice) && notice.kind !== "low-battery") {
+      if ((await store.sealed.lockOf(pair)).kind === "encrypted") throw new PushRefusal(409, "encrypted");
+    }
     const report = await options.push.sendAlarmNotice(
       pair,
       notice.id,

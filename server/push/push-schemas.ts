@@ -1,4 +1,5 @@
 import { type Static, Type } from "typebox";
+import { SEALED_NOTICE } from "./sealed-notices";
 
 /** A push message carries about 4 KB: the start of a long chat message is enough to see what it is. */
 export const MESSAGE_TEXT_MAX = 500;
@@ -67,6 +68,7 @@ export const NOTICE_BODY = Type.Object({
       id: NOTICE_ID,
       text: Type.String({ minLength: 1, maxLength: MESSAGE_TEXT_MAX }),
     }),
+    SEALED_NOTICE,
   ]),
 });
 

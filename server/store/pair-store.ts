@@ -4,6 +4,7 @@ import type { PushStore } from "../push/push-store";
 import type { PushReceiptKey, ReceiptLookup } from "../push-receipts";
 import type { ChangesSince, LoggedChange } from "./change-log";
 import type { ChangeNotices } from "./change-notices";
+import type { SealedStore } from "./sealed-store";
 
 /** Who answered an alarm, and when (server time, ISO text). */
 export interface SosAck {
@@ -102,6 +103,8 @@ export interface PairStore {
   readonly push: PushStore;
   /** The family's pictures beside its record, in the same database. */
   readonly blobs: BlobStore;
+  /** What the server keeps of encrypted families, and their join mailbox. */
+  readonly sealed: SealedStore;
   /** False when the code is already taken. */
   createPair(pair: NewPair): Promise<boolean>;
   readSnapshot(pairCode: string): Promise<PairSnapshot | null>;

@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { FamilyDocuments } from "../family-document";
 import { Refusal } from "../refusal";
 import type { Answer } from "./answers";
+import { sealedMember } from "./encrypted-answers";
 import { checkPin, tokenFor } from "./pin-check";
 import type { MessageOf, SyncContext } from "./sync-context";
 
@@ -50,6 +51,14 @@ export async function link(
   const { pair, pin } = message;
   const { store, familyDocuments } = context.options;
   const { knownPhone } = await checkPin(context, request, pair, pin, message.deviceToken);
+  // An encrypted family's phone gets what a poll gets: the record is only its sealed snapshot.
+  // Where the record lives in the document database, the document answers as before.
+  const sealed = familyDocuments ? null : await store.sealed.readTexts(pair, null);
+  if (sealed !== null) {
+    const token = JSON.stringify(await tokenFor(context, pair, knownPhone)).slice(1, -1);
+    const members = `"ok":true,"rev":${sealed.rev},"epoch":${sealed.epoch},${sealedMember(sealed)}`;
+    return { text: `{${members}${token === "" ? "" : `,${token}`}}` };
+  }
   const snapshot = await store.readSnapshot(pair);
   if (!snapshot) throw await context.unknownPair(request, pair);
   const linked = familyDocuments

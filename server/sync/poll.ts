@@ -12,6 +12,7 @@ import { forcedAnswerUnits } from "../sync-limits";
 import { checkPairCode, checkSince } from "../sync-validation";
 import { createWorkGate } from "../work-gate";
 import { type AcceptEncoding, answerBytes, BIG_ANSWER_BYTES, encodingFor, ready, sendReady } from "./answers";
+import { createEncryptedPoll } from "./encrypted-poll";
 import type { SyncContext } from "./sync-context";
 import { POLL_QUERY } from "./sync-schemas";
 
@@ -51,6 +52,7 @@ export function addPollRoute(context: SyncContext): void {
   const { app, options } = context;
   const { store, listeners, limiters } = options;
   const pollCache = createPollCache(options.pollCacheBytes);
+  const encryptedPoll = createEncryptedPoll(context, pollCache);
   const bigAnswers = createBigAnswers({
     store,
     pollCache,
@@ -115,7 +117,9 @@ export function addPollRoute(context: SyncContext): void {
     const reading = bigAnswers.readUnderWay(pair);
     if (reading) await reading;
     const big = bigAnswers.isBig(pair);
-    const cached = big ? undefined : pollCache.get(pair);
+    const held = big ? undefined : pollCache.get(pair);
+    // An encrypted family's entry holds sealed members, never a record.
+    const cached = held?.sealedKey === undefined ? held : undefined;
     // A pair known to be big is read without its state: its answer comes from the compressed part.
     const snapshot = big
       ? await readWithoutState(pair)
@@ -173,9 +177,13 @@ export function addPollRoute(context: SyncContext): void {
     const listening = query.role === LISTENING_ROLE ? context.listenerKey(request, client) : null;
     const slowed = await context.braked(request, pair);
     if (slowed) throw slowed;
+    const sealed = await encryptedPoll(pair, since, acceptsChanges(query), listening);
     const changed =
-      since !== undefined && acceptsChanges(query) ? await changesAnswer(pair, since, listening) : null;
-    const answer = changed ?? (await pollAnswer(pair, since, listening, request.headers["accept-encoding"]));
+      sealed === null && since !== undefined && acceptsChanges(query)
+        ? await changesAnswer(pair, since, listening)
+        : null;
+    const answer =
+      sealed ?? changed ?? (await pollAnswer(pair, since, listening, request.headers["accept-encoding"]));
     if (answer === null) throw await context.unknownPair(request, pair);
     context.reached(request, pair);
     // Only after the code proved registered: a poll records the time of its own pair alone.

@@ -7,6 +7,7 @@ import type { StateWrite } from "../store/pair-store";
 import { pushUnits } from "../sync-limits";
 import type { Answer } from "./answers";
 import type { SyncContext } from "./sync-context";
+import { WRITE_TOKEN_REFUSED } from "./write-token";
 
 export const QUOTA_USED_UP = new Refusal(413, QUOTA_USED_UP_ERROR);
 const TOO_MANY_PUSHES = new Refusal(429, "too many pushes for this pair code, try again later");
@@ -34,6 +35,9 @@ async function answerWrite(
   baseRev: number | undefined,
 ): Promise<Answer> {
   if (written.kind === "unknown-pair") throw await context.unknownPair(request, pair);
+  // The family turned over while the push was under way: its record is no longer readable here.
+  if (written.kind === "conflict" && (await context.options.store.sealed.lockOf(pair)).kind === "encrypted")
+    throw WRITE_TOKEN_REFUSED;
   if (written.kind === "conflict") {
     // A phone that takes change sets is sent those it missed, while the log reaches back to its base.
     const found =

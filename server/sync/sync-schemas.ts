@@ -2,6 +2,7 @@ import { type Static, Type } from "typebox";
 import { PUSH_ID_PATTERN } from "../push-receipts";
 import { SOS_ID_PATTERN } from "../store/sos-id";
 import { ackByFault, changeSetFault, pairCodeFault, stateJsonFault } from "../sync-validation";
+import { ENCRYPTED_ACTIONS, SEALED_PUSH, WRITE_TOKEN } from "./encrypted-schemas";
 
 /** A new PIN is as setup asks for it: 4 to 12 digits. */
 const NEW_PIN_PATTERN = "^[0-9]{4,12}$";
@@ -57,6 +58,7 @@ const PIN_CHANGE = Type.Object(
     pin: PIN,
     deviceToken: Type.Optional(DEVICE_TOKEN),
     newPin: Type.String({ pattern: NEW_PIN_PATTERN, errorText: NEW_PIN_TEXT, missingText: NEW_PIN_TEXT }),
+    writeToken: WRITE_TOKEN,
   },
   { whenPresent: "action", whenEquals: "pin_change" },
 );
@@ -75,6 +77,7 @@ const PUSH = Type.Object(
     stateJson: STATE,
     pushId: Type.Optional(PUSH_ID),
     baseRev: Type.Optional(revision("baseRev")),
+    writeToken: WRITE_TOKEN,
   },
   { whenPresent: "stateJson" },
 );
@@ -88,6 +91,7 @@ const CHANGES = Type.Object(
     baseRev: revision("baseRev", "changes need the baseRev they were made on"),
     changes: Type.Object({}, { errorText: "changes must be an object", codeFault: changeSetFault }),
     pushId: Type.Optional(PUSH_ID),
+    writeToken: WRITE_TOKEN,
   },
   { whenPresent: "changes" },
 );
@@ -96,12 +100,15 @@ const SOS_META = Type.Union([Type.Object({}), Type.Null()], {
   errorText: "sosMeta must be an object or null",
 });
 
-/** Counted in characters; half a character is refused in code. */
-const ACK_BY = Type.String({
-  maxLength: ACK_NAME_MAX_LENGTH,
-  errorText: `ackBy must be text of at most ${ACK_NAME_MAX_LENGTH} characters`,
-  codeFault: ackByFault,
-});
+const ACK_BY_TEXT = `ackBy must be text of at most ${ACK_NAME_MAX_LENGTH} characters`;
+/** Counted in characters; half a character is refused in code. An encrypted family's name is sealed. */
+const ACK_BY = Type.Union(
+  [
+    Type.String({ maxLength: ACK_NAME_MAX_LENGTH }),
+    Type.Object({ sealed: Type.String({ pattern: "^[A-Za-z0-9_-]+$", minLength: 1, maxLength: 1024 }) }),
+  ],
+  { errorText: ACK_BY_TEXT, codeFault: ackByFault },
+);
 
 const RAISE = Type.Object(
   {
@@ -113,6 +120,8 @@ const RAISE = Type.Object(
     sosId: Type.Optional(phoneId("sosId")),
     // Refused in code, after the checks of its text.
     ackBy: Type.Optional(ACK_BY),
+    // An alarm never depends on the token: whatever comes is let be.
+    writeToken: Type.Optional(Type.Unknown()),
   },
   { whenPresent: "sosActive", whenEquals: true },
 );
@@ -126,6 +135,7 @@ const CLEAR = Type.Object(
     sosMeta: Type.Optional(SOS_META),
     sosId: Type.Optional(phoneId("sosId")),
     ackBy: Type.Optional(ACK_BY),
+    writeToken: Type.Optional(Type.Unknown()),
   },
   { whenPresent: "sosActive", whenEquals: false },
 );
@@ -139,9 +149,13 @@ export const SYNC_BODY = Type.Intersect(
     Type.Object({ pair: PAIR }),
     Type.Union(
       [
-        Type.Union([LINK, PIN_CHANGE], { whenPresent: "action", errorText: "unknown action" }),
+        Type.Union([LINK, PIN_CHANGE, ...ENCRYPTED_ACTIONS], {
+          whenPresent: "action",
+          errorText: "unknown action",
+        }),
         PUSH,
         CHANGES,
+        SEALED_PUSH,
         Type.Union([RAISE, CLEAR], {
           whenPresent: "sosActive",
           errorText: "sosActive must be true or false",

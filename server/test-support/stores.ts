@@ -14,6 +14,10 @@ export interface StoreLocation {
   cleanup(): Promise<void>;
   /** Every row of a table, as the database holds it: for tests that look past the store's own reads. */
   rows(table: string): Promise<Record<string, unknown>[]>;
+  /** A statement of the test's own in the store's database (its schema, for PostgreSQL). */
+  query(sql: string): Promise<Record<string, unknown>[]>;
+  /** The files the store writes, where it is a file: the database and its write-ahead log. */
+  files: string[];
 }
 
 export interface StoreVariant {
@@ -26,18 +30,23 @@ const sqliteVariant: StoreVariant = {
   async createLocation() {
     const dir = await mkdtemp(join(tmpdir(), "halvora-store-"));
     const file = join(dir, "data", "halvora.sqlite");
-    return {
+    const location: StoreLocation = {
       open: async () => openSqliteStore(file),
       cleanup: () => rm(dir, { recursive: true, force: true }),
       async rows(table) {
+        return location.query(`SELECT * FROM "${table}"`);
+      },
+      async query(sql) {
         const db = new Database(file, { readonly: true });
         try {
-          return db.prepare<[], Record<string, unknown>>(`SELECT * FROM "${table}"`).all();
+          return db.prepare<[], Record<string, unknown>>(sql).all();
         } finally {
           db.close();
         }
       },
+      files: [file, `${file}-wal`],
     };
+    return location;
   },
 };
 
@@ -58,19 +67,24 @@ function postgresVariant(url: string | undefined): StoreVariant {
       if (!url) throw new Error("CI=true but TEST_DATABASE_URL is not set: the PostgreSQL tests cannot run");
       // A schema per location keeps test files that run at the same time apart.
       const schema = `halvora_test_${randomBytes(6).toString("hex")}`;
-      return {
+      const location: StoreLocation = {
         open: () => openPostgresStore(url, { maxConnections: 4, schema }),
         cleanup: () => dropSchema(url, schema),
         async rows(table) {
-          const client = new pg.Client({ connectionString: url });
+          return location.query(`SELECT * FROM "${schema}"."${table}"`);
+        },
+        async query(sql) {
+          const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
           await client.connect();
           try {
-            return (await client.query(`SELECT * FROM "${schema}"."${table}"`)).rows;
+            return (await client.query(sql)).rows;
           } finally {
             await client.end();
           }
         },
+        files: [],
       };
+      return location;
     },
   };
 }

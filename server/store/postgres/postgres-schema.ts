@@ -2,6 +2,7 @@ import type pg from "pg";
 import { BLOB_SCHEMA } from "../../blobs/postgres-blob-store";
 import { PUSH_SCHEMA } from "../../push/postgres-push-store";
 import { LIMIT_SCHEMA } from "./postgres-limit-counters";
+import { SEALED_SCHEMA } from "./postgres-sealed";
 
 // The alarm lives in a table of its own: an update rewrites the whole row, and the record is in the
 // pairs' row.
@@ -93,6 +94,7 @@ export async function createPostgresSchema(pool: pg.Pool): Promise<void> {
     await client.query(LIMIT_SCHEMA);
     await client.query(PUSH_SCHEMA);
     await client.query(BLOB_SCHEMA);
+    await client.query(SEALED_SCHEMA);
     await client.query("COMMIT");
   } catch (error) {
     await client.query("ROLLBACK").catch(() => {});

@@ -52,15 +52,15 @@ async function writeVersioned(
 ): Promise<number | null> {
   const receipts = receiptsAfterWrite("$3::text", "postgres");
   // The version check is part of the UPDATE: of pushes on one base from any number of
-  // processes, the row lock lets exactly one match.
+  // processes, the row lock lets exactly one match. An encrypted family's row matches none.
   const written =
     baseVersion === undefined
       ? await client.query<{ state_version: string }>(
-          `UPDATE halvora_pairs SET state_json = $2, push_ids = ${receipts}, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 RETURNING state_version`,
+          `UPDATE halvora_pairs SET state_json = $2, push_ids = ${receipts}, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 AND write_token_hash IS NULL RETURNING state_version`,
           [pairCode, stateJson, key],
         )
       : await client.query<{ state_version: string }>(
-          `UPDATE halvora_pairs SET state_json = $2, push_ids = ${receipts}, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 AND state_version = $4 RETURNING state_version`,
+          `UPDATE halvora_pairs SET state_json = $2, push_ids = ${receipts}, state_version = state_version + 1, state_updated_at = now() WHERE pair_code = $1 AND state_version = $4 AND write_token_hash IS NULL RETURNING state_version`,
           [pairCode, stateJson, key, baseVersion],
         );
   const row = written.rows[0];
@@ -89,7 +89,7 @@ export function createPostgresState(pool: pg.Pool) {
     },
     async readPoll(pairCode: string, knownStateVersion: number | null): Promise<PollSnapshot | null> {
       const result = await pool.query<PollRow>(
-        `SELECT state_version, CASE WHEN state_version = $2 THEN NULL ELSE state_json END AS state_json, senior_seen_at, ${JOINED_SOS_COLUMNS} FROM ${PAIRS_WITH_SOS} WHERE pair_code = $1`,
+        `SELECT state_version, CASE WHEN state_version = $2 OR write_token_hash IS NOT NULL THEN NULL ELSE state_json END AS state_json, senior_seen_at, ${JOINED_SOS_COLUMNS} FROM ${PAIRS_WITH_SOS} WHERE pair_code = $1`,
         [pairCode, knownStateVersion ?? -1],
       );
       const row = result.rows[0];
@@ -123,8 +123,7 @@ export function createPostgresState(pool: pg.Pool) {
         return written;
       });
       if (rev !== null) return { kind: "written", stateVersion: rev };
-      if (baseVersion === undefined) return { kind: "unknown-pair" };
-      // A statement of its own, so that it sees the write that won.
+      // A statement of its own, so that it sees the write that won, or that the family turned over.
       const current = await pool.query<{ state_version: string; state_json: string }>(
         "SELECT state_version, state_json FROM halvora_pairs WHERE pair_code = $1",
         [pairCode],

@@ -7,6 +7,7 @@ import { createPostgresAccounts } from "./postgres-accounts";
 import { createPostgresLimitCounters } from "./postgres-limit-counters";
 import { openPostgresNotices } from "./postgres-notices";
 import { createPostgresSchema } from "./postgres-schema";
+import { createPostgresSealed } from "./postgres-sealed";
 import { createPostgresSos } from "./postgres-sos";
 import { createPostgresState } from "./postgres-state";
 
@@ -83,6 +84,7 @@ export async function openPostgresStore(
     limitCounters: createPostgresLimitCounters(pool),
     push: createPostgresPushStore(pool),
     blobs: createPostgresBlobStore(pool),
+    sealed: createPostgresSealed(pool),
     ...createPostgresAccounts(pool),
     ...createPostgresState(pool),
     ...createPostgresSos(pool),

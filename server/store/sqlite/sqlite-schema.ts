@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { addSealedColumns, SQLITE_SEALED_TABLES } from "./sqlite-sealed";
 
 // The state lives in a table of its own, and so does the alarm: SQLite rewrites a whole row on
 // every update, and an alarm, a PIN or the senior's contact time written beside a 27 MB state would
@@ -112,6 +113,8 @@ export function prepareSqliteSchema(db: Database.Database): void {
     moveStateOut(db);
     addPushReceipts(db);
     moveSosOut(db);
+    addSealedColumns(db, columnsOf(db, "pairs"));
     db.exec(SIDE_TABLES);
+    db.exec(SQLITE_SEALED_TABLES);
   }).immediate();
 }

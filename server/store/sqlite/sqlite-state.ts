@@ -96,22 +96,23 @@ export function createSqliteState(db: Database.Database): SqliteState {
   const selectSnapshot = db.prepare<[string], SnapshotRow>(
     `SELECT state_version, state_json, ${JOINED_SOS_COLUMNS} FROM ${PAIRS_WITH_SOS} JOIN pair_states USING (pair_code) WHERE pair_code = ?`,
   );
-  // The state's table is reached only when the caller does not hold this version already.
+  // The state's table is reached only when the caller does not hold this version already; an
+  // encrypted family's record is not there, whatever a read racing its turn-over took it for.
   const selectPoll = db.prepare<[number, string], PollRow>(
-    `SELECT state_version, CASE WHEN state_version = ? THEN NULL ELSE (SELECT state_json FROM pair_states WHERE pair_states.pair_code = pairs.pair_code) END AS state_json, senior_seen_at, ${JOINED_SOS_COLUMNS} FROM ${PAIRS_WITH_SOS} WHERE pair_code = ?`,
+    `SELECT state_version, CASE WHEN state_version = ? OR write_token_hash IS NOT NULL THEN NULL ELSE (SELECT state_json FROM pair_states WHERE pair_states.pair_code = pairs.pair_code) END AS state_json, senior_seen_at, ${JOINED_SOS_COLUMNS} FROM ${PAIRS_WITH_SOS} WHERE pair_code = ?`,
   );
   // Told from the row's header: the state's pages are not read.
   const selectStateBytes = db.prepare<[string], { bytes: number }>(
     "SELECT octet_length(state_json) AS bytes FROM pair_states WHERE pair_code = ?",
   );
   const updateVersion = db.prepare<{ pair: string; receipt: string | null }, { state_version: number }>(
-    `UPDATE pairs SET push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair RETURNING state_version`,
+    `UPDATE pairs SET push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND write_token_hash IS NULL RETURNING state_version`,
   );
   const updateVersionIfBase = db.prepare<
     { pair: string; receipt: string | null; base: number },
     { state_version: number }
   >(
-    `UPDATE pairs SET push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND state_version = @base RETURNING state_version`,
+    `UPDATE pairs SET push_ids = ${receiptsAfterWrite("@receipt", "sqlite")}, state_version = state_version + 1, state_updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE pair_code = @pair AND state_version = @base AND write_token_hash IS NULL RETURNING state_version`,
   );
   const updateStateText = db.prepare<[string, string]>(
     "UPDATE pair_states SET state_json = ? WHERE pair_code = ?",
@@ -123,6 +124,7 @@ export function createSqliteState(db: Database.Database): SqliteState {
     "SELECT state_version, state_json FROM pairs JOIN pair_states USING (pair_code) WHERE pair_code = ?",
   );
   // Other processes may write the same file: the write and the read of the winner's state belong together.
+  // A readable record is never written over an encrypted family's, even by a push that raced its turn-over.
   const writeStateAtomically = db.transaction(
     (
       pairCode: string,

@@ -8,6 +8,7 @@ import type { PairStore } from "../pair-store";
 import { writeSosWithoutId } from "../sos-rules";
 import { createSqliteAccounts } from "./sqlite-accounts";
 import { prepareSqliteSchema } from "./sqlite-schema";
+import { createSqliteSealed } from "./sqlite-sealed";
 import { createSqliteSos } from "./sqlite-sos";
 import { createSqliteState } from "./sqlite-state";
 
@@ -19,6 +20,8 @@ export function openSqliteStore(file: string): PairStore {
   // may lose the last moments, and fsync per write would stall every poll behind it.
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
+  // Deleted and overwritten content is zeroed in the file: a family's plaintext, once turned over, is gone.
+  db.pragma("secure_delete = ON");
   prepareSqliteSchema(db);
   const state = createSqliteState(db);
   const sos = createSqliteSos(db);
@@ -31,6 +34,7 @@ export function openSqliteStore(file: string): PairStore {
     limitCounters: null,
     push: createSqlitePushStore(db),
     blobs: createSqliteBlobStore(db),
+    sealed: createSqliteSealed(db),
     ...createSqliteAccounts(db),
     createPair: async (pair) => state.createPair(pair),
     readSnapshot: async (pairCode) => state.readSnapshot(pairCode),
