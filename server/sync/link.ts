@@ -7,16 +7,6 @@ import { checkPin, tokenFor } from "./pin-check";
 import type { MessageOf, SyncContext } from "./sync-context";
 
 const DOCUMENTS_UNREACHABLE = new Refusal(503, "document database unreachable");
-const REGISTERED_NOTHING = JSON.stringify({ setupComplete: false });
-
-function holdsRegisteredNames(stateJson: string): boolean {
-  try {
-    const state = JSON.parse(stateJson) as Record<string, unknown>;
-    return Boolean(state.seniorName) || Boolean(state.seniorPhone);
-  } catch {
-    return false;
-  }
-}
 
 /** What a link answers of the family's record: its text, or an encrypted family's sealed snapshot. */
 type LinkedState =
@@ -64,10 +54,6 @@ export async function link(
   const linked = familyDocuments
     ? await linkFromDocument(familyDocuments, pair, snapshot.stateJson)
     : { state: { stateJson: snapshot.stateJson }, rev: snapshot.stateVersion };
-  // The family's document holds the record from now on (sealed by the phones as they turn it over):
-  // the senior's name and number the registration page took are not kept here beside it.
-  if (familyDocuments && holdsRegisteredNames(snapshot.stateJson))
-    await store.writeState(pair, REGISTERED_NOTHING);
   const token = await tokenFor(context, pair, knownPhone);
   return { text: JSON.stringify({ ok: true, ...linked.state, rev: linked.rev, ...token }) };
 }

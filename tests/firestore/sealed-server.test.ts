@@ -118,10 +118,6 @@ describe.skipIf(!HAS_EMULATOR)("the server and an encrypted family's document", 
     expect(markersIn(JSON.stringify(after))).toEqual([]);
     expect(lines.some((line) => line.includes(String(before?.sealed).slice(0, 24)))).toBe(false);
     expect(markersIn(lines.join("\n"))).toEqual([]);
-    // The registered name and number went into the family's document; the server keeps them no more.
-    const kept = await store.readSnapshot(pairCode);
-    expect(markersIn(kept?.stateJson ?? "")).toEqual([]);
-    expect(kept?.stateJson).not.toContain(MARKERS.sosPhone);
   });
 
   it("keeps an encrypted family's pictures in the sweep, and still sweeps a plaintext family's unnamed one", async () => {
