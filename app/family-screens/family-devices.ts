@@ -17,7 +17,6 @@ import {
 import { familyScreensSource } from "./family-port";
 import { DEVICES_TEXTS, PRINT_TEXTS } from "./family-texts";
 import { familyOverlay } from "./overlay";
-import "./print.css";
 
 const CARD_ID = "family-devices-card";
 const PRINT_ID = "family-join-print";
@@ -81,7 +80,7 @@ function closePrint(): void {
 }
 
 export function openPrintView(code: ShownJoinCode): void {
-  const sheet = familyOverlay(PRINT_ID, PRINT_TEXTS.heading, "hv-level-1");
+  const sheet = familyOverlay(PRINT_ID, PRINT_TEXTS.heading, "hv-level-2");
   if (!sheet) return;
   render(printTemplate(code, { print: () => getPlatform().joinCodes.print(), close: closePrint }), sheet);
   document.body.classList.add("hv-printing");

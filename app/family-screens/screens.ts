@@ -4,6 +4,7 @@ import type { FamilyScreensSource } from "./family-port";
 import { startJoinConfirm } from "./join-confirm";
 import { openFamilyJoin } from "./join-overlay";
 import { createNoSecretNotice } from "./no-secret-notice";
+import "./family-screens.css";
 
 export { renderFamilyDevicesCard } from "./family-devices";
 export { openFamilyJoin } from "./join-overlay";

@@ -218,6 +218,29 @@ describe.skipIf(!HAS_CHROMIUM)(
       expect(await page.locator("#family-join-confirm").isHidden()).toBe(true);
     });
 
+    it("keeps the senior's emergency screen whole: the question waits behind it", async () => {
+      const page = await screensPage({ lacksSecret: true, state: { setupComplete: true, pairId: PAIR } });
+      await page.evaluate(() => {
+        const sos = document.createElement("section");
+        sos.id = "view-sos-active";
+        document.getElementById("app-frame")?.prepend(sos);
+        const w = window as unknown as {
+          family: { api: { setPending(j: unknown[]): void } };
+          familyScreens: { fakes: { createFakePendingJoin(id: string, code: string): unknown } };
+        };
+        w.family.api.setPending([w.familyScreens.fakes.createFakePendingJoin("r1", "830142")]);
+      });
+      await page.locator("#family-confirm-comparison").waitFor({ state: "attached" });
+      expect(await page.locator("#family-join-confirm").isVisible()).toBe(false);
+      expect(await page.locator("#family-no-secret").isVisible()).toBe(false);
+      await page.evaluate(() => {
+        const sos = document.getElementById("view-sos-active");
+        if (sos) sos.hidden = true;
+      });
+      expect(await page.locator("#family-join-confirm").isVisible()).toBe(true);
+      expect(await page.locator("#family-no-secret").isVisible()).toBe(true);
+    });
+
     it("lists the family's phones, shows, copies and prints the join code, and removes a phone", async () => {
       const page = await screensPage({ devices: DEVICES, joinLink: LINK });
       await page.evaluate(() => {
