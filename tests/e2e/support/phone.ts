@@ -46,12 +46,18 @@ export async function openPhone(
       route.fulfill({ contentType: "text/javascript", body }),
     );
   } else {
-    // The server's own settings, with the phone's choice of encryption added.
-    await context.route("**/app-config.js", async (route) => {
-      const response = await route.fetch();
-      const setting = `;(window.__HALVORA_CONFIG__ = window.__HALVORA_CONFIG__ || {}).HALVORA_ENCRYPTION = ${JSON.stringify(encryption)};`;
-      await route.fulfill({ response, body: `${await response.text()}\n${setting}` });
-    });
+    // The server's own settings, as its script sets them, with the phone's choice of encryption
+    // unless the server names one; the script itself is left to the network and the service worker.
+    await context.addInitScript((choice) => {
+      let config: unknown;
+      Object.defineProperty(window, "__HALVORA_CONFIG__", {
+        configurable: true,
+        get: () => config,
+        set(next: unknown) {
+          config = typeof next === "object" && next !== null ? { HALVORA_ENCRYPTION: choice, ...next } : next;
+        },
+      });
+    }, encryption);
   }
   if (options.stored !== undefined) {
     const text = typeof options.stored === "string" ? options.stored : JSON.stringify(options.stored);
