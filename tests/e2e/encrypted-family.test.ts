@@ -35,7 +35,8 @@ async function serverEpoch(url: string, code: string): Promise<unknown> {
 }
 
 describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the real server", () => {
-  const suite = useServerAndBrowser();
+  // The server publishes encryption on: its setting wins over a test phone's own.
+  const suite = useServerAndBrowser({ settings: { HALVORA_ENCRYPTION: "on" } });
   const epoch = serverEpoch;
 
   async function encryptedPhone(address = suite.server.url): Promise<Phone> {

@@ -307,7 +307,8 @@ describe.skipIf(!HAS_CHROMIUM)(
 );
 
 describe.skipIf(!HAS_CHROMIUM)("a join link opened on a new phone", () => {
-  const suite = useServerAndBrowser();
+  // The server publishes encryption on: its setting wins over a test phone's own.
+  const suite = useServerAndBrowser({ settings: { HALVORA_ENCRYPTION: "on" } });
 
   it("takes the secret out of the address bar at start and offers both ways to join in setup", async () => {
     const fragment = LINK.slice(LINK.indexOf("#"));
