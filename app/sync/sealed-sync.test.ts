@@ -24,6 +24,7 @@ import { createFakePlatform } from "../platform/fake-platform";
 import { createFakeLog } from "../platform/log";
 import { failedAnswer, jsonAnswer } from "./fake-http";
 import { createFakeSealedServer, FAKE_URL, type FakeSealedServer } from "./fake-sealed-server";
+import { appFamilySealing, resetFamilyRuntime } from "./family-runtime";
 import { createHalvoraSync, POLL_INTERVAL_MS } from "./halvora-sync";
 import { mergeRemoteState } from "./remote-merge";
 import type { StoredSealedPush } from "./sealed-rest-transport";
@@ -57,6 +58,13 @@ interface PhoneOptions {
   /** A relative's PIN, as typed at its login. */
   pin?: string;
   blobHttp?: BlobHttp;
+  /** The app's own wiring of the family runtime, over this test's vault. */
+  appWiring?: boolean;
+}
+
+function appWiring(vault: FamilyVault) {
+  resetFamilyRuntime({ engine, vault });
+  return appFamilySealing();
 }
 
 function phone(server: FakeSealedServer, options: PhoneOptions = {}) {
@@ -89,22 +97,24 @@ function phone(server: FakeSealedServer, options: PhoneOptions = {}) {
     builtInSyncUrl: () => FAKE_URL,
     serviceLabel: () => "Familien-Server",
     deviceId: () => "d_senior",
-    family: {
-      engine,
-      vault,
-      pushStore: {
-        read: () => pushStore.value,
-        write: (value) => {
-          pushStore.value = value;
+    family: options.appWiring
+      ? appWiring(vault)
+      : {
+          engine,
+          vault,
+          pushStore: {
+            read: () => pushStore.value,
+            write: (value) => {
+              pushStore.value = value;
+            },
+          },
+          turnOverWanted: () => options.turnOver ?? true,
+          proof: () => {
+            if (options.pin) return { pin: options.pin };
+            return appState.deviceToken ? { deviceToken: appState.deviceToken } : null;
+          },
+          thisDevice: () => ({ deviceId: "d_senior", name: "Erna", role: "senior" }),
         },
-      },
-      turnOverWanted: () => options.turnOver ?? true,
-      proof: () => {
-        if (options.pin) return { pin: options.pin };
-        return appState.deviceToken ? { deviceToken: appState.deviceToken } : null;
-      },
-      thisDevice: () => ({ deviceId: "d_senior", name: "Erna", role: "senior" }),
-    },
   });
   setSyncPort(client);
   const onRemoteState = vi.fn((merged: Record<string, unknown>) => mergeRemoteState(merged));
@@ -537,6 +547,34 @@ describe("an encrypted family's record through the transport", () => {
     const opened = await openSnapshot(server, keys);
     expect(opened.seniorPhone).toBe("0170 200");
     expect(opened.contacts).toEqual(FAMILY_RECORD.contacts);
+  });
+
+  it("a phone that holds the secret lists itself in the family's devices, keeping the others", async () => {
+    const server = createFakeSealedServer();
+    const other = { deviceId: "d_oma", name: "Erna", role: "senior", publicKey: "k", addedAt: 1 };
+    const { keys, family } = await encryptedFamily(server, { ...FAMILY_RECORD, familyDevices: [other] });
+    const vault = createFamilyVault(engine, createMemoryVaultStore());
+    await vault.addSecret(PAIR, { epoch: 0, secret: SECRET });
+    const relative = phone(server, { role: "caregiver", vault, appWiring: true });
+    appState.caregiverFirstName = "Anna";
+    await relative.start();
+    await settle();
+    await nextPoll();
+    await nextPoll();
+    const entry = server.family(PAIR).entries.at(-1);
+    if (!entry) throw new Error("the phone did not list itself");
+    const change = (await openJson(engine, {
+      keyring: new Map([[0, keys]]),
+      kind: "changes",
+      context: { family, baseRevision: entry.rev - 1, pushId: entry.pushId },
+      text: entry.data,
+    })) as { set?: { familyDevices?: { deviceId: string; role: string; publicKey: string }[] } };
+    const listed = change.set?.familyDevices ?? [];
+    expect(listed[0]).toEqual(other);
+    expect(listed[1]).toMatchObject({
+      role: "caregiver",
+      publicKey: toBase64Url((await vault.deviceKeys()).publicKey),
+    });
   });
 
   it("a short log is left as it is", async () => {
