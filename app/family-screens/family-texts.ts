@@ -100,6 +100,6 @@ export const PRINT_TEXTS = {
 /** A phone of an encrypted family that holds none of its secrets. */
 export const NO_SECRET_TEXTS = {
   heading: "Diesem Handy fehlt der Schlüssel der Familie.",
-  body: "Die Familie ist verschlüsselt. Ohne Schlüssel kann dieses Handy die Daten der Familie weder lesen noch ändern. Ein Handy der Familie kann es mit der Familien-PIN wieder aufnehmen.",
+  body: "Die Familie ist verschlüsselt. Ohne Schlüssel kann dieses Handy die Daten der Familie weder lesen noch ändern. Ein Handy der Familie kann es wieder aufnehmen.",
   later: "Später",
 } as const;

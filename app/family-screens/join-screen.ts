@@ -1,5 +1,6 @@
 import { html, nothing } from "lit-html";
 import { formatJoinCode, JOIN_CODE_LENGTH, parseJoinCode } from "../crypto/join-code";
+import { documentBackendChosen } from "../sync/sync-config";
 import { JOIN_TEXTS } from "./family-texts";
 import { groupComparisonCode, type JoinOutcome, type JoinStep } from "./join-flow";
 
@@ -61,9 +62,14 @@ const chooseStep = (handlers: JoinScreenHandlers) => html`
   <button id="btn-family-join-code" type="button" class=${PRIMARY} @click=${handlers.chooseCode}>
     <i class="fa-solid fa-qrcode" aria-hidden="true"></i> ${JOIN_TEXTS.withCode}
   </button>
-  <button id="btn-family-join-pin" type="button" class=${SECONDARY} @click=${handlers.choosePin}>
-    <i class="fa-solid fa-key" aria-hidden="true"></i> ${JOIN_TEXTS.withPin}
-  </button>
+  ${
+    // The join by PIN goes through the sync server's mailbox, which a document-database family does not read.
+    documentBackendChosen()
+      ? null
+      : html`<button id="btn-family-join-pin" type="button" class=${SECONDARY} @click=${handlers.choosePin}>
+          <i class="fa-solid fa-key" aria-hidden="true"></i> ${JOIN_TEXTS.withPin}
+        </button>`
+  }
 `;
 
 /** A code typed whole is shown back in groups of four, so it can be compared group by group. */

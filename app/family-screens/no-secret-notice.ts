@@ -2,6 +2,8 @@ import { html, nothing, render } from "lit-html";
 import { JOIN_TEXTS, NO_SECRET_TEXTS } from "./family-texts";
 
 export interface NoSecretHandlers {
+  /** By PIN where the sync server relays the request, else by a join code from a phone of the family. */
+  byPin: boolean;
   joinByPin(): void;
   dismiss(): void;
 }
@@ -18,7 +20,8 @@ export const noSecretTemplate = (handlers: NoSecretHandlers) => html`
       class="hv-press flex min-h-14 w-full items-center justify-center gap-3 rounded-2xl bg-amber-400 px-4 py-3 text-xl font-black text-neutral-950"
       @click=${handlers.joinByPin}
     >
-      <i class="fa-solid fa-key" aria-hidden="true"></i> ${JOIN_TEXTS.withPin}
+      <i class="fa-solid ${handlers.byPin ? "fa-key" : "fa-qrcode"}" aria-hidden="true"></i>
+      ${handlers.byPin ? JOIN_TEXTS.withPin : JOIN_TEXTS.withCode}
     </button>
     <button
       id="btn-family-no-secret-later"
@@ -46,9 +49,10 @@ function banner(): HTMLElement | null {
 }
 
 /** Shows the notice while `lacking`; a dismissed one stays away until this phone starts again. */
-export function createNoSecretNotice(joinByPin: () => void) {
+export function createNoSecretNotice(joinByPin: () => void, byPin = true) {
   let dismissed = false;
   const handlers: NoSecretHandlers = {
+    byPin,
     joinByPin,
     dismiss: () => {
       dismissed = true;

@@ -1,4 +1,5 @@
 import { appState } from "../core/state";
+import { documentBackendChosen } from "../sync/sync-config";
 import { renderFamilyDevicesCard } from "./family-devices";
 import type { FamilyScreensSource } from "./family-port";
 import { startJoinConfirm } from "./join-confirm";
@@ -16,8 +17,10 @@ export function startFamilyScreens(source: FamilyScreensSource): void {
   if (started) return;
   started = true;
   startJoinConfirm(source.api);
+  const byPin = !documentBackendChosen();
   const notice = createNoSecretNotice(
-    () => void openFamilyJoin("pin", appState.setupComplete ? "set-up-phone" : "setup"),
+    () => void openFamilyJoin(byPin ? "pin" : "code", appState.setupComplete ? "set-up-phone" : "setup"),
+    byPin,
   );
   const update = () => {
     notice.update(appState.setupComplete && source.lacksSecret());

@@ -16,6 +16,8 @@ export interface SetupScreenView {
   finishing: boolean;
   /** Whether this phone may join an encrypted family by its join code or the family PIN. */
   offersFamilyJoin: boolean;
+  /** The join by PIN goes through the sync server's mailbox, which a document-database family does not read. */
+  offersPinJoin: boolean;
 }
 
 const page = (address: string) => html`<span class="font-black text-amber-300">${address}</span>`;
@@ -142,10 +144,14 @@ function familyJoinBlock(view: SetupScreenView, handlers: SetupScreenHandlers) {
         <i class="fa-solid fa-qrcode w-9 text-center text-3xl" aria-hidden="true"></i>
         <span>Mit Beitrittscode beitreten</span>
       </button>
-      <button id="btn-setup-join-pin" type="button" class=${look} @click=${() => handlers.joinFamily("pin")}>
-        <i class="fa-solid fa-key w-9 text-center text-3xl" aria-hidden="true"></i>
-        <span>Mit Familien-PIN beitreten</span>
-      </button>
+      ${
+        view.offersPinJoin
+          ? html`<button id="btn-setup-join-pin" type="button" class=${look} @click=${() => handlers.joinFamily("pin")}>
+              <i class="fa-solid fa-key w-9 text-center text-3xl" aria-hidden="true"></i>
+              <span>Mit Familien-PIN beitreten</span>
+            </button>`
+          : null
+      }
     </div>
   `;
 }

@@ -7,7 +7,12 @@ import type { DeviceRole } from "../core/state-types";
 import { commit, updateState } from "../core/store";
 import { showToast } from "../core/toast";
 import { setCaregiverPreviewBanner, showScreen, showSeniorHome } from "../core/views";
-import { buildSyncUrl, encryptionEnabled, registrationPage } from "../sync/sync-config";
+import {
+  buildSyncUrl,
+  documentBackendChosen,
+  encryptionEnabled,
+  registrationPage,
+} from "../sync/sync-config";
 import { renderSetupScreen, type SetupScreenView } from "./device-setup-screen";
 import { checkPairForCaregiver } from "./pair-check";
 import { isValidSetupPin, linkSeniorFromServer, syncRestUrl } from "./senior-link";
@@ -48,11 +53,13 @@ const view: SetupScreenView = {
   registrationPage: "",
   finishing: false,
   offersFamilyJoin: false,
+  offersPinJoin: false,
 };
 
 function redraw(): void {
   view.registrationPage = registrationPage();
   view.offersFamilyJoin = encryptionEnabled();
+  view.offersPinJoin = !documentBackendChosen();
   renderSetupScreen(view, {
     chooseRole: setDeviceRole,
     togglePairEdit: toggleSetupPairEdit,

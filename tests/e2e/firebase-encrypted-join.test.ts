@@ -11,7 +11,7 @@ import {
   raiseSos,
   setUpAsRelative,
 } from "./support/encrypted-family";
-import { FAMILY_PIN, linkSeniorPhone, logInAsRelative } from "./support/family";
+import { linkSeniorPhone, logInAsRelative } from "./support/family";
 
 const PROJECT = "halvora-e2e-encrypted-join";
 const config = emulatorConfig(PROJECT);
@@ -74,39 +74,15 @@ describe.skipIf(!HAS_CHROMIUM || !HAS_EMULATOR)(
       }
     });
 
-    it("a relative's phone joins by pair code, PIN and the comparison code the senior's phone confirms", async () => {
-      const code = await server.registerFamily({ seniorPhone: "+49 170 1234567" });
-      const reader = documentReader(config, `e2e-encrypted-pin-${code}`);
-      const senior = await openEncryptedPhone(browser, server.url);
-      const s = senior.page;
-      try {
-        await linkSeniorPhone(s, code);
-        await expect
-          .poll(async () => typeof (await reader.read("halvora_pairs", code))?.sealed, { timeout: 15000 })
-          .toBe("string");
-        const relative = await openEncryptedPhone(browser, server.url);
-        const r = relative.page;
-        await r.locator("#btn-setup-join-pin").click();
-        await r.locator("#family-join-pin-pair").fill(code);
-        await r.locator("#family-join-pin").fill(FAMILY_PIN);
-        await r.getByRole("button", { name: "Beitritt anfragen" }).click();
-        await expect.poll(() => s.locator("#family-confirm-comparison").count(), { timeout: 20000 }).toBe(1);
-        const shown = await s.locator("#family-confirm-comparison").textContent();
-        await expect
-          .poll(() => r.locator("#family-join-comparison").textContent(), { timeout: 10000 })
-          .toBe(shown);
-        await s.getByRole("button", { name: "Ja, gleich – aufnehmen" }).click();
-        await r
-          .getByText("Aufgenommen! Das Handy der Familie hat dieses Handy bestätigt.")
-          .waitFor({ timeout: 15000 });
-        await r.getByRole("button", { name: "Weiter" }).click();
-        await setUpAsRelative(r, "Anna");
-        expect(await r.locator("#view-admin-dashboard").innerText()).toContain("Erna Müller");
-        await relative.context.close();
-      } finally {
-        await reader.close();
-        await senior.context.close();
-      }
+    it("offers no join by PIN, which only the sync server relays, and the join by code instead", async () => {
+      const relative = await openEncryptedPhone(browser, server.url);
+      const r = relative.page;
+      await r.locator("#btn-setup-join-code").waitFor();
+      expect(await r.locator("#btn-setup-join-pin").count()).toBe(0);
+      await r.locator("#btn-setup-join-code").click();
+      await expect.poll(() => r.locator("#btn-family-join-pin").count()).toBe(0);
+      expect(relative.errors).toEqual([]);
+      await relative.context.close();
     });
   },
 );
