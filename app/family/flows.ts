@@ -9,7 +9,7 @@ import { startNewEpoch } from "../crypto/new-epoch";
 import type { HttpAnswer, HttpClient } from "../platform/http";
 import type { DevLog } from "../platform/log";
 import type { JoinRequestWire } from "../sync/sealed-rest-transport";
-import { sealSnapshot } from "../sync/sealed-wire";
+import { EPOCH_VOUCHER_MEMBER, sealEpochVoucher, sealSnapshot } from "../sync/sealed-wire";
 import type { SyncBase } from "../sync/sync-base";
 import {
   type FamilyApi,
@@ -252,7 +252,14 @@ export function createFamilyFlows(deps: FamilyFlowDependencies): FamilyApi {
           return publicKey ? [{ deviceId: device.deviceId, publicKey }] : [];
         }),
       });
-      const record = { ...base.record, familyDevices: remaining };
+      const voucher = await sealEpochVoucher(
+        engine,
+        current,
+        family,
+        next.keys.epoch,
+        toBase64Url(own.publicKey),
+      );
+      const record = { ...base.record, familyDevices: remaining, [EPOCH_VOUCHER_MEMBER]: voucher };
       const answer = await post({
         action: "new_epoch",
         pair,

@@ -2,6 +2,7 @@ import { isPlainRecord, type PlainRecord } from "../../model/plain-record";
 import { fromBase64Url } from "../crypto/bytes";
 import type { CryptoEngine } from "../crypto/engine";
 import { EnvelopeError } from "../crypto/envelope";
+import { deriveFamilyKeys } from "../crypto/family-keys";
 import type { FamilyVault } from "../crypto/family-vault";
 import { openSecretFromDevice } from "../crypto/handover";
 import type { SealingKeys } from "../crypto/sealing-keys";
@@ -10,6 +11,7 @@ import type { DevLog } from "../platform/log";
 import { type PushOutcome, pushUrl, readPushAnswer, readRev } from "./rest-protocol";
 import { openSosReport, sealSosBody } from "./sealed-sos";
 import {
+  epochVouchedFor,
   isEncryptedAnswer,
   logWantsCompaction,
   type OpenedAnswer,
@@ -178,31 +180,47 @@ export function createSealedRestTransport(deps: SealedRestDependencies): SealedR
     }
   }
 
-  /** A new epoch's secret sealed to this phone, from a phone the family's record lists. */
-  async function pickUpEpochBox(pair: string, boxes: unknown): Promise<void> {
+  /**
+   * A new epoch's secret sealed to this phone, from a phone the family's record lists, or one the new
+   * epoch's snapshot vouches for under the old key (it joined just before this phone heard of it).
+   */
+  async function pickUpEpochBox(pair: string, boxes: unknown, sealed: unknown): Promise<void> {
     if (!Array.isArray(boxes)) return;
     const own = boxes.find((box) => isPlainRecord(box) && box.deviceId === deps.deviceId());
     if (!isPlainRecord(own) || typeof own.box !== "string" || typeof own.senderPublicKey !== "string") return;
     const box = fromBase64Url(own.box);
     const sender = fromBase64Url(own.senderPublicKey);
     if (!box || !sender) return;
-    const listed = deps.base()?.record.familyDevices;
-    const known =
-      Array.isArray(listed) &&
-      listed.some((device) => isPlainRecord(device) && device.publicKey === own.senderPublicKey);
-    if (!known) {
-      deps.log.warn(WARN_SEALED, "a new epoch's box from a phone the family does not list");
-      return;
-    }
     try {
+      const held = await keys.current(pair);
       const join = await openSecretFromDevice(engine, {
         recipient: await deps.vault.deviceKeys(),
         senderPublicKey: sender,
         family: await keys.family(pair),
         box,
       });
-      const held = await keys.current(pair);
-      if (held === null || join.epoch > held.epoch) await deps.vault.addSecret(pair, join);
+      if (held !== null && join.epoch <= held.epoch) return;
+      const listed = deps.base()?.record.familyDevices;
+      const known =
+        Array.isArray(listed) &&
+        listed.some((device) => isPlainRecord(device) && device.publicKey === own.senderPublicKey);
+      const oldKeyring = await keys.keyring(pair);
+      const vouched =
+        !known &&
+        oldKeyring !== null &&
+        (await epochVouchedFor({
+          engine,
+          family: await keys.family(pair),
+          oldKeyring,
+          newKeys: await deriveFamilyKeys(engine, join.secret, join.epoch),
+          sealed,
+          senderPublicKey: own.senderPublicKey,
+        }));
+      if (!known && !vouched) {
+        deps.log.warn(WARN_SEALED, "a new epoch's box from a phone the family does not list");
+        return;
+      }
+      await deps.vault.addSecret(pair, join);
     } catch (error) {
       deps.log.warn(WARN_SEALED, error);
     }
@@ -227,7 +245,7 @@ export function createSealedRestTransport(deps: SealedRestDependencies): SealedR
     events: TransportEvents,
   ): Promise<void> {
     encryptedPairs.set(pair, true);
-    await pickUpEpochBox(pair, payload.epochBoxes);
+    await pickUpEpochBox(pair, payload.epochBoxes, payload.sealed);
     const held = await keys.current(pair);
     const epoch = readRev(payload.epoch);
     const secretHeld = held !== null && (epoch === null || held.epoch >= epoch);

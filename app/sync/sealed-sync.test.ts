@@ -28,6 +28,7 @@ import { appFamilySealing, resetFamilyRuntime } from "./family-runtime";
 import { createHalvoraSync, POLL_INTERVAL_MS } from "./halvora-sync";
 import { mergeRemoteState } from "./remote-merge";
 import type { StoredSealedPush } from "./sealed-rest-transport";
+import { EPOCH_VOUCHER_MEMBER, sealEpochVoucher, sealSnapshot } from "./sealed-wire";
 import { FAMILY_LOCKED_NO_SECRET, FAMILY_LOCKED_UNREADABLE } from "./status-line";
 import { mergeThreeWay } from "./three-way-merge";
 
@@ -650,6 +651,55 @@ describe("an encrypted family's record through the transport", () => {
     expect(appState.seniorName === "Erna neue Epoche").toBe(picked);
     if (!picked) expect(relative.client.syncStatusText()).toBe(FAMILY_LOCKED_NO_SECRET);
   });
+
+  it.each([
+    { name: "under the family's old key", forged: false, picked: true },
+    { name: "under a key the family never held", forged: true, picked: false },
+  ])(
+    "takes a new epoch's box from a phone its record does not list yet only when the new snapshot vouches for it $name",
+    async ({ forged, picked }) => {
+      const server = createFakeSealedServer();
+      const remover = await createFamilyVault(engine, createMemoryVaultStore()).deviceKeys();
+      const vault = createFamilyVault(engine, createMemoryVaultStore());
+      const own = await vault.deviceKeys();
+      const { family, keys } = await encryptedFamily(server, { ...FAMILY_RECORD, familyDevices: [] });
+      await vault.addSecret(PAIR, { epoch: 0, secret: SECRET });
+      const relative = phone(server, { role: "caregiver", vault });
+      await relative.start();
+      await settle();
+      // The remover's phone joined and wrote after this phone's last poll, then started the new epoch.
+      await appendEntry(server, { set: { seniorPhone: "0170 neu" } }, keys);
+      const next = await startNewEpoch(engine, {
+        sender: remover,
+        family,
+        currentEpoch: 0,
+        remaining: [{ deviceId: "d_senior", publicKey: own.publicKey }],
+      });
+      const voucherKeys = forged ? await familyKeys(new Uint8Array(32).fill(3)) : keys;
+      const voucher = await sealEpochVoucher(engine, voucherKeys, family, 1, toBase64Url(remover.publicKey));
+      const found = server.family(PAIR);
+      found.epoch = 1;
+      found.writeTokenHash = next.keys.writeTokenHash;
+      found.snapshot = {
+        rev: found.rev,
+        data: await sealSnapshot(engine, next.keys, family, found.rev, {
+          ...FAMILY_RECORD,
+          seniorName: "Erna neue Epoche",
+          [EPOCH_VOUCHER_MEMBER]: voucher,
+        }),
+      };
+      found.entries = [];
+      found.epochBoxes = next.boxes.map((box) => ({
+        deviceId: box.deviceId,
+        box: toBase64Url(box.box),
+        senderPublicKey: toBase64Url(remover.publicKey),
+      }));
+      await nextPoll();
+      expect((await vault.current(PAIR))?.epoch).toBe(picked ? 1 : 0);
+      expect(appState.seniorName === "Erna neue Epoche").toBe(picked);
+      expect(Object.hasOwn(sharedRecord(), EPOCH_VOUCHER_MEMBER)).toBe(false);
+    },
+  );
 });
 
 describe("an encrypted family's alarm", () => {

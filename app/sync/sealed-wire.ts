@@ -9,6 +9,66 @@ import { readRev } from "./rest-protocol";
 
 export const SNAPSHOT_PUSH_ID = "snapshot";
 
+/**
+ * A new epoch's snapshot carries, sealed with the old epoch's key, the public key of the phone that
+ * started it: a phone whose record does not list that phone yet (it joined just before) can tell a
+ * phone of the family from a server that made up a box and an epoch of its own.
+ */
+export const EPOCH_VOUCHER_MEMBER = "epochVoucher";
+const EPOCH_VOUCHER_PUSH_ID = "epoch voucher";
+
+export function sealEpochVoucher(
+  engine: CryptoEngine,
+  oldKeys: FamilyKeys,
+  family: Uint8Array,
+  epoch: number,
+  senderPublicKey: string,
+): Promise<string> {
+  return sealJson(engine, {
+    keys: oldKeys,
+    kind: "deviceList",
+    context: { family, baseRevision: epoch, pushId: EPOCH_VOUCHER_PUSH_ID },
+    value: { senderPublicKey },
+  });
+}
+
+export interface VoucherCheck {
+  engine: CryptoEngine;
+  family: Uint8Array;
+  /** The keys this phone held before the new epoch. */
+  oldKeyring: FamilyKeyring;
+  /** The new epoch's keys, as the box gave them. */
+  newKeys: FamilyKeys;
+  /** The answer's `sealed` member, whose snapshot the new epoch wrote. */
+  sealed: unknown;
+  senderPublicKey: string;
+}
+
+/** Whether the new epoch's snapshot vouches, under the old key, for the phone that sent the box. */
+export async function epochVouchedFor(check: VoucherCheck): Promise<boolean> {
+  try {
+    const snapshot = isPlainRecord(check.sealed) ? readSnapshot(check.sealed.snapshot) : null;
+    if (snapshot === null) return false;
+    const record = await openJson(check.engine, {
+      keyring: new Map([[check.newKeys.epoch, check.newKeys]]),
+      kind: "snapshot",
+      context: { family: check.family, baseRevision: snapshot.rev, pushId: SNAPSHOT_PUSH_ID },
+      text: snapshot.data,
+    });
+    const voucher = isPlainRecord(record) ? record[EPOCH_VOUCHER_MEMBER] : undefined;
+    if (typeof voucher !== "string") return false;
+    const opened = await openJson(check.engine, {
+      keyring: check.oldKeyring,
+      kind: "deviceList",
+      context: { family: check.family, baseRevision: check.newKeys.epoch, pushId: EPOCH_VOUCHER_PUSH_ID },
+      text: voucher,
+    });
+    return isPlainRecord(opened) && opened.senderPublicKey === check.senderPublicKey;
+  } catch {
+    return false;
+  }
+}
+
 /** A phone compacts the family's log beyond this many entries or bytes. */
 export const COMPACT_AFTER_ENTRIES = 200;
 export const COMPACT_AFTER_BYTES = 1_000_000;
@@ -97,7 +157,9 @@ export async function openSealedAnswer(request: OpenAnswerRequest): Promise<Open
     text: snapshot.data,
   });
   if (!isPlainRecord(opened)) throw new EnvelopeError("malformed");
-  let record = opened;
+  // The voucher served the new epoch's pick-up; the record itself has no such member.
+  const { [EPOCH_VOUCHER_MEMBER]: _voucher, ...snapshotRecord } = opened;
+  let record: PlainRecord = snapshotRecord;
   for (const change of changes) record = applyChangeSet(record, change);
   return { kind: "whole", rev, record };
 }

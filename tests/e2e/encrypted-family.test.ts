@@ -9,7 +9,7 @@ import {
   setUpAsRelative,
 } from "./support/encrypted-family";
 import { FAMILY_PIN, linkSeniorPhone, logInAsRelative } from "./support/family";
-import { type Phone, readStoredState } from "./support/phone";
+import type { Phone } from "./support/phone";
 import { useServerAndBrowser } from "./support/suite";
 
 const SHOTS = process.env.HALVORA_SHOTS_DIR;
@@ -134,13 +134,6 @@ describe.skipIf(!HAS_CHROMIUM)("an encrypted family, phone by phone, through the
     await t.locator("#admin-nav-chat").click();
     await expect.poll(() => chatText(t), { timeout: 10000 }).toContain("Marker vor dem Entfernen");
 
-    // A phone takes a new epoch's key only from a phone its own record lists: the senior's phone must
-    // have heard of Anna's before she removes Ben's.
-    await expect
-      .poll(async () => ((await readStoredState(s))?.familyDevices as unknown[] | undefined)?.length, {
-        timeout: 15000,
-      })
-      .toBe(3);
     await joinLinkShown(r);
     const benRow = r.locator("#family-devices-list li", { hasText: "Ben" });
     await benRow.waitFor({ timeout: 10000 });
