@@ -25,7 +25,8 @@ async function holdSos(page: Page): Promise<void> {
 }
 
 describe.skipIf(!HAS_CHROMIUM)("a family the server cannot read, through the real server", () => {
-  const suite = useServerAndBrowser();
+  // Encryption is not published off: each phone's own choice holds.
+  const suite = useServerAndBrowser({ settings: { HALVORA_ENCRYPTION: "on" } });
 
   it("the senior's phone turns the family over; a relative without the key still gets the alarm; the server holds no name", async () => {
     const { server, browser } = suite;
