@@ -1,12 +1,8 @@
-import { type CryptoEngine, selectCryptoEngine } from "../crypto/engine";
+import type { CryptoEngine } from "../crypto/engine";
 import { createFamilySecret, type FamilyKeys } from "../crypto/family-keys";
-import {
-  createFamilyVault,
-  createIndexedDbVaultStore,
-  type FamilyVault,
-  vaultSealingKeys,
-} from "../crypto/family-vault";
+import { type FamilyVault, vaultSealingKeys } from "../crypto/family-vault";
 import type { DocumentSealing } from "./document-sealing";
+import { appCryptoEngine, appVault } from "./family-runtime";
 import { encryptionEnabled } from "./sync-config";
 
 /** The epoch of a family's first secret; each removal of a phone starts the next one. */
@@ -42,8 +38,8 @@ export function vaultDocumentSealing(
 
 /**
  * The one place where the phone's key vault hands the document mode its keys. Set it before the
- * first document transport opens (null keeps every family plaintext); left unset, the phone's own
- * vault in IndexedDB is used. It is asked at each write and each state heard.
+ * first document transport opens (null keeps every family plaintext); left unset, the page's key
+ * vault (`appVault`) is used. It is asked at each write and each state heard.
  */
 let current: DocumentSealing | null = null;
 let chosen = false;
@@ -54,13 +50,8 @@ export function setDocumentSealing(sealing: DocumentSealing | null): void {
 }
 
 export function documentSealing(): DocumentSealing | null {
-  if (!chosen) {
-    const engine = selectCryptoEngine(globalThis.crypto);
-    setDocumentSealing(
-      vaultDocumentSealing(engine, createFamilyVault(engine, createIndexedDbVaultStore()), () =>
-        encryptionEnabled(),
-      ),
-    );
-  }
+  // The page's one vault, which the family flows also fill when a phone joins.
+  if (!chosen)
+    setDocumentSealing(vaultDocumentSealing(appCryptoEngine(), appVault(), () => encryptionEnabled()));
   return current;
 }
