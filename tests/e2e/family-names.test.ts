@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HAS_CHROMIUM } from "./support/chromium";
-import { linkSeniorPhone, logInAsRelative } from "./support/family";
+import { linkSeniorPhone, logInAsRelative, raiseSos } from "./support/family";
 import { openPhone } from "./support/phone";
 import { useServerAndBrowser } from "./support/suite";
 
@@ -14,17 +14,6 @@ async function setUpRelativePhone(page: Page, code: string, firstName: string): 
   await page.click("#btn-finish-setup");
   await expect.poll(() => page.locator("#view-admin-login").isVisible()).toBe(true);
   await logInAsRelative(page);
-}
-
-async function raiseSos(page: Page): Promise<void> {
-  const button = page.locator("#sos-hold-btn");
-  await button.scrollIntoViewIfNeeded();
-  const box = await button.boundingBox();
-  if (!box) throw new Error("SOS button not drawn");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect.poll(() => page.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
-  await page.mouse.up();
 }
 
 describe.skipIf(!HAS_CHROMIUM)("relatives have first names", () => {

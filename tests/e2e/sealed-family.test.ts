@@ -1,8 +1,7 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hashPin } from "../../app/core/pin-hash";
 import { HAS_CHROMIUM } from "./support/chromium";
-import { FAMILY_PIN, linkSeniorPhone } from "./support/family";
+import { FAMILY_PIN, linkSeniorPhone, raiseSos } from "./support/family";
 import { openPhone, readStoredState } from "./support/phone";
 import { useServerAndBrowser } from "./support/suite";
 
@@ -11,17 +10,6 @@ const MARKER = "Markerfrau";
 async function pollText(baseUrl: string, pair: string): Promise<string> {
   const response = await fetch(`${baseUrl}/api/sync?pair=${encodeURIComponent(pair)}`);
   return response.text();
-}
-
-async function holdSos(page: Page): Promise<void> {
-  const button = page.locator("#sos-hold-btn");
-  await button.scrollIntoViewIfNeeded();
-  const box = await button.boundingBox();
-  if (!box) throw new Error("SOS button not drawn");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect.poll(() => page.locator("#view-sos-active").isVisible(), { timeout: 6000 }).toBe(true);
-  await page.mouse.up();
 }
 
 describe.skipIf(!HAS_CHROMIUM)("a family the server cannot read, through the real server", () => {
@@ -58,7 +46,7 @@ describe.skipIf(!HAS_CHROMIUM)("a family the server cannot read, through the rea
     await expect.poll(() => s.locator("#view-senior-home").isVisible()).toBe(true);
     await expect.poll(async () => (await readStoredState(s))?.seniorName).toBe(`Erna ${MARKER}`);
 
-    await holdSos(s);
+    await raiseSos(s);
     await expect.poll(() => r.locator("#view-caregiver-sos-alarm").isVisible(), { timeout: 8000 }).toBe(true);
     // The name it shows is the one this phone held from before the turn-over; the server has none.
     expect(await r.locator("#caregiver-sos-line").textContent()).toBe(`Erna ${MARKER} hat SOS ausgelöst!`);

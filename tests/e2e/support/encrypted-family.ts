@@ -1,6 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
 import { logInAsRelative } from "./family";
+
+export { raiseSos } from "./family";
+
 import { openPhone, type Phone } from "./phone";
 
 /** The senior's screens' size, where the family screens are looked at. */
@@ -44,16 +47,4 @@ export async function joinByLink(browser: Browser, link: string): Promise<Phone>
   expect(phone.page.url()).not.toContain("join=");
   await phone.page.getByRole("button", { name: "Weiter" }).click();
   return phone;
-}
-
-/** Holds the senior's SOS button until the emergency screen shows. */
-export async function raiseSos(page: Page): Promise<void> {
-  const button = page.locator("#sos-hold-btn");
-  await button.scrollIntoViewIfNeeded();
-  const box = await button.boundingBox();
-  if (!box) throw new Error("SOS button not drawn");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect.poll(() => page.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
-  await page.mouse.up();
 }

@@ -72,3 +72,15 @@ export async function openFamilyPhones(
   await logInAsRelative(relative.page);
   return { senior, relative };
 }
+
+/** Holds the senior's SOS button until the emergency screen shows. */
+export async function raiseSos(page: Page): Promise<void> {
+  const button = page.locator("#sos-hold-btn");
+  await button.scrollIntoViewIfNeeded();
+  const box = await button.boundingBox();
+  if (!box) throw new Error("SOS button not drawn");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => page.locator("#view-sos-active").isVisible(), { timeout: 5000 }).toBe(true);
+  await page.mouse.up();
+}
