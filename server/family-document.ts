@@ -86,6 +86,21 @@ export function createFamilyDocuments(
   const documents = `${origin}/v1/${database}/documents`;
   const base = `${documents}/halvora_pairs`;
 
+  /** One batch of writes, all or none; false when it was not taken. */
+  async function commit(body: unknown): Promise<boolean> {
+    try {
+      const response = await fetchImpl(`${documents}:commit`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: await admin.header() },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(READ_TIMEOUT_MS),
+      });
+      return response.ok;
+    } catch {
+      return false;
+    }
+  }
+
   async function stored(
     path: string,
   ): Promise<{ fields: RestFields; updateTime: string } | null | "unreachable"> {
@@ -190,17 +205,7 @@ export function createFamilyDocuments(
         },
       ],
     };
-    try {
-      const response = await fetchImpl(`${documents}:commit`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: await admin.header() },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(READ_TIMEOUT_MS),
-      });
-      return response.ok;
-    } catch {
-      return false;
-    }
+    return commit(body);
   }
 
   const blobPath = /\/halvora_pairs\/([^/]+)\/blobs\/([^/]+)$/;
@@ -259,18 +264,7 @@ export function createFamilyDocuments(
       }
     },
     async remove(refs) {
-      const body = { writes: refs.map((ref) => ({ delete: ref.name })) };
-      try {
-        const response = await fetchImpl(`${documents}:commit`, {
-          method: "POST",
-          headers: { "content-type": "application/json", authorization: await admin.header() },
-          body: JSON.stringify(body),
-          signal: AbortSignal.timeout(READ_TIMEOUT_MS),
-        });
-        return response.ok;
-      } catch {
-        return false;
-      }
+      return commit({ writes: refs.map((ref) => ({ delete: ref.name })) });
     },
   };
 
